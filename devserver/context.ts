@@ -1,0 +1,38 @@
+import type { Router } from './http';
+
+/** A failure injected by a test: the next `times` matching requests get this answer. */
+export interface InjectedFailure {
+  method: string;
+  path: string;
+  status: number;
+  error?: string;
+  times: number;
+}
+
+export interface Clock {
+  now(): number;
+  /** Moves the server's clock by `ms` relative to real time (test mode). */
+  setOffset(ms: number): void;
+}
+
+export interface DevContext {
+  readonly testMode: boolean;
+  readonly clock: Clock;
+  readonly failures: InjectedFailure[];
+  log(message: string): void;
+  /** Functions that clear a module's in-memory state, run by the test control's reset. */
+  readonly resetters: Array<() => void>;
+}
+
+/** A part of the stand-in backend: registers its routes and, optionally, its test controls. */
+export type DevModule = (router: Router, ctx: DevContext) => void;
+
+export function createClock(): Clock {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    setOffset(ms: number) {
+      offset = ms;
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createClock, type DevContext, type DevModule } from './context';
+import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
+import { serveStatic } from './static';
+import { takeFailure, testControl } from './testControl';
+
+export interface DevServerOptions {
+  /** Folder of the built app. */
+  root: string;
+  port?: number;
+  host?: string;
+  testMode?: boolean;
+  /** Where log lines go (default: the console). */
+  log?: (message: string) => void;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly port: number;
+  readonly context: DevContext;
+  close(): Promise<void>;
+}
+
+/** The parts of the stand-in backend, each registering its own routes. */
+const modules: DevModule[] = [];
+
+function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, error.body ?? { error: error.code });
+    return;
+  }
+  log(`[devserver] internal error: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  sendJson(res, 500, { error: 'internal_error' });
+}
+
+/** Starts the stand-in backend: the built app, `HEAD /health`, the REST API and, in test mode, `/__test/`. */
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const log = options.log ?? ((message: string) => console.log(message));
+  const context: DevContext = {
+    testMode: options.testMode ?? false,
+    clock: createClock(),
+    failures: [],
+    log,
+    resetters: [],
+  };
+  const router = new Router();
+  router.on('HEAD', '/health', (_req, res) => sendEmpty(res, 200));
+  router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
+  for (const register of modules) register(router, context);
+  if (context.testMode) testControl(router, context);
+
+  const server: Server = createHttpServer(async (raw, res) => {
+    const url = new URL(raw.url ?? '/', 'http://localhost');
+    const method = raw.method ?? 'GET';
+    try {
+      const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
+      if (!url.pathname.startsWith('/__test/')) {
+        const failure = takeFailure(context.failures, method, url.pathname);
+        if (failure) {
+          sendJson(res, failure.status, failure.error ? { error: failure.error } : {});
+          return;
+        }
+      }
+      const found = router.match(method, url.pathname);
+      if (found && 'handler' in found) {
+        await found.handler(makeRequest(raw, url, found.params), res);
+        if (!res.headersSent && !res.writableEnded) sendEmpty(res);
+        return;
+      }
+      if (found && 'allowed' in found) {
+        res.setHeader('Allow', found.allowed.join(', '));
+        throw new HttpError(405, 'method_not_allowed');
+      }
+      if (isApi) throw new HttpError(404, 'not_found');
+      if (await serveStatic(options.root, raw, res, url.pathname)) return;
+      throw new HttpError(404, 'not_found');
+    } catch (error) {
+      answerError(res, error, log);
+    }
+  });
+
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    context,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}

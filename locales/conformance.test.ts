@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { localeLoaders, type LocaleCode, type LocaleModule } from '../src/core/locales';
+import en from './en';
+
+type Texts = Record<string, Record<string, string>>;
+
+const placeholders = (text: string) => (text.match(/\{\{\s*[\w.]+\s*\}\}/g) ?? []).map((p) => p.replace(/[{}\s]/g, '')).sort();
+const pluralSuffix = /_(zero|two|few|many)$/;
+
+const english = en as unknown as Texts;
+const codes = Object.keys(localeLoaders) as LocaleCode[];
+
+describe('English catalogue', () => {
+  it('has 963 keys in 42 groups', () => {
+    expect(Object.keys(english)).toHaveLength(42);
+    expect(Object.values(english).reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(963);
+  });
+});
+
+describe.each(codes)('catalogue %s', (code) => {
+  let module: LocaleModule;
+  const load = async () => (module ??= await localeLoaders[code]!());
+
+  it('offers every group by name and in its default map, with exactly English groups and keys', async () => {
+    const mod = await load();
+    const catalogue = mod.default as unknown as Texts;
+    expect(Object.keys(catalogue)).toEqual(Object.keys(english));
+    for (const group of Object.keys(english)) {
+      expect((mod as unknown as Texts)[group], `named export ${group}`).toBe(catalogue[group]);
+      expect(Object.keys(catalogue[group]).sort(), `keys of ${group}`).toEqual(Object.keys(english[group]).sort());
+    }
+  });
+
+  it('keeps placeholders, plural suffixes, non-empty texts and the product name', async () => {
+    const catalogue = (await load()).default as unknown as Texts;
+    const problems: string[] = [];
+    for (const [group, keys] of Object.entries(english)) {
+      for (const [key, source] of Object.entries(keys)) {
+        const text = catalogue[group]?.[key];
+        const id = `${group}.${key}`;
+        if (typeof text !== 'string' || text.trim() === '') {
+          problems.push(`${id}: empty`);
+          continue;
+        }
+        if (placeholders(text).join() !== placeholders(source).join()) {
+          problems.push(`${id}: placeholders ${placeholders(text)} instead of ${placeholders(source)}`);
+        }
+        if (source.includes('Tavelo') && !text.includes('Tavelo')) problems.push(`${id}: lost "Tavelo"`);
+      }
+      for (const key of Object.keys(catalogue[group] ?? {})) {
+        if (pluralSuffix.test(key)) problems.push(`${group}.${key}: only _one/_other plural forms are allowed`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});

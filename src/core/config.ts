@@ -1,0 +1,40 @@
+/**
+ * Settings of the deployment, read once from the build's VITE_* variables.
+ * This is the only module that reads import.meta.env; see .env.example for each setting's meaning.
+ */
+const env = import.meta.env;
+
+function setting(value: string | undefined): string {
+  return (value ?? '').trim();
+}
+
+function withoutTrailingSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+export interface DeploymentConfig {
+  /** Backend base URL without a trailing slash; empty means the page's own origin. */
+  readonly defaultApiBase: string;
+  readonly publicAppOrigin: string;
+  readonly publicSiteUrl: string;
+  readonly googleClientId: string;
+  readonly microsoftClientId: string;
+  readonly appleClientId: string;
+  readonly fallbackStunServer: string;
+  readonly openMeteoGeocodingOrigin: string;
+  readonly openMeteoForecastOrigin: string;
+  readonly fontStylesheetUrl: string;
+}
+
+export const config: DeploymentConfig = Object.freeze({
+  defaultApiBase: withoutTrailingSlash(setting(env.VITE_API_BASE)),
+  publicAppOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_APP_ORIGIN)),
+  publicSiteUrl: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_URL)),
+  googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID),
+  microsoftClientId: setting(env.VITE_MICROSOFT_CLIENT_ID),
+  appleClientId: setting(env.VITE_APPLE_CLIENT_ID),
+  fallbackStunServer: setting(env.VITE_FALLBACK_STUN_SERVER),
+  openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
+  openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
+  fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
+});

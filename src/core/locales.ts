@@ -1,0 +1,55 @@
+import type en from '../../locales/en';
+
+/** The 34 UI languages, in loader order. */
+export const localeCodes = [
+  'en', 'de', 'es', 'fr', 'it', 'ja', 'ko', 'pt', 'pt-BR', 'ar', 'ca', 'cs', 'da', 'el', 'fi', 'he', 'hi',
+  'hr', 'hu', 'id', 'ms', 'nb', 'nl', 'pl', 'ro', 'ru', 'sk', 'sv', 'th', 'tr', 'uk', 'vi', 'zh', 'zh-Hant',
+] as const;
+
+export type LocaleCode = (typeof localeCodes)[number];
+
+type EnglishCatalogue = typeof en;
+
+/** The UI texts of one language: exactly English's groups and keys. */
+export type LocaleCatalogue = { [G in keyof EnglishCatalogue]: { [K in keyof EnglishCatalogue[G]]: string } };
+
+/** What a catalogue module offers: every group by name and, as its default, the map of all groups. */
+export type LocaleModule = { default: LocaleCatalogue } & LocaleCatalogue;
+
+/**
+ * Loads each language's catalogue on demand: only the module asked for is fetched. A language
+ * whose catalogue does not exist yet has no entry, and the UI then shows English.
+ */
+export const localeLoaders: Partial<Record<LocaleCode, () => Promise<LocaleModule>>> = {
+  en: () => import('../../locales/en'),
+};
+
+export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);
+
+const byLowerCase = new Map<string, LocaleCode>(localeCodes.map((code) => [code.toLowerCase(), code]));
+
+/** Maps one BCP 47 tag from the browser to one of the 34 codes, or null when none fits. */
+export function matchLocale(tag: string): LocaleCode | null {
+  const lower = tag.trim().replace(/_/g, '-').toLowerCase();
+  if (!lower) return null;
+  const exact = byLowerCase.get(lower);
+  if (exact) return exact;
+  const [language, ...rest] = lower.split('-');
+  if (language === 'zh') {
+    const traditional = rest.some((part) => part === 'hant' || part === 'tw' || part === 'hk' || part === 'mo');
+    return traditional ? 'zh-Hant' : 'zh';
+  }
+  if (language === 'no' || language === 'nn' || language === 'nb') return 'nb';
+  if (language === 'iw') return 'he';
+  if (language === 'in') return 'id';
+  return byLowerCase.get(language) ?? null;
+}
+
+/** The UI language for the browser's preferred languages: the first that maps, English otherwise. */
+export function chooseLocale(preferred: readonly string[]): LocaleCode {
+  for (const tag of preferred) {
+    const code = matchLocale(tag);
+    if (code) return code;
+  }
+  return 'en';
+}

@@ -1,0 +1,45 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { Route, Routes } from 'react-router-dom';
+import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
+
+export type Guard = 'none' | 'auth' | 'guest' | 'admin';
+
+export interface RouteRow {
+  path: string;
+  page: LazyExoticComponent<ComponentType>;
+  guard: Guard;
+}
+
+/**
+ * Every page of the application, each the default export of its own module, fetched the first
+ * time its path renders. The router ranks a literal segment above a parameter, so `/station/setup`
+ * never reads as a Station called "setup".
+ */
+export const routeTable: readonly RouteRow[] = [
+  { path: '*', page: lazy(() => import('../pages/NotFoundPage')), guard: 'none' },
+];
+
+export function guarded(row: Pick<RouteRow, 'page' | 'guard'>) {
+  const Page = row.page;
+  switch (row.guard) {
+    case 'auth':
+      return <RequireAuth><Page /></RequireAuth>;
+    case 'guest':
+      return <RequireGuest><Page /></RequireGuest>;
+    case 'admin':
+      return <RequireAdmin><Page /></RequireAdmin>;
+    default:
+      return <Page />;
+  }
+}
+
+/** The route switch over a table of rows. */
+export function AppRoutes({ table = routeTable }: { table?: readonly RouteRow[] }) {
+  return (
+    <Routes>
+      {table.map((row) => (
+        <Route key={row.path} path={row.path} element={guarded(row)} />
+      ))}
+    </Routes>
+  );
+}

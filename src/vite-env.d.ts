@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_PUBLIC_APP_ORIGIN?: string;
+  readonly VITE_PUBLIC_SITE_URL?: string;
+  readonly VITE_GOOGLE_CLIENT_ID?: string;
+  readonly VITE_MICROSOFT_CLIENT_ID?: string;
+  readonly VITE_APPLE_CLIENT_ID?: string;
+  readonly VITE_FALLBACK_STUN_SERVER?: string;
+  readonly VITE_OPEN_METEO_GEOCODING_ORIGIN?: string;
+  readonly VITE_OPEN_METEO_FORECAST_ORIGIN?: string;
+  readonly VITE_FONT_STYLESHEET?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
