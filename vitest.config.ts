@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     restoreMocks: true,
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
-    outputFile: process.env.CI ? { json: 'test-results/unit.json' } : undefined,
+    outputFile: process.env.CI ? { json: 'reports/unit.json' } : undefined,
     projects: [
       {
         extends: true,
