@@ -94,9 +94,13 @@ export class Router {
         continue;
       }
       const params: Record<string, string> = {};
-      route.names.forEach((name, index) => {
-        params[name] = decodeURIComponent(found[index + 1]);
-      });
+      for (const [index, name] of route.names.entries()) {
+        try {
+          params[name] = decodeURIComponent(found[index + 1]);
+        } catch {
+          throw new HttpError(400, 'invalid_path');
+        }
+      }
       return { handler: route.handler, params };
     }
     return allowed.length > 0 ? { allowed } : null;

@@ -1,7 +1,10 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
+import { petsModule } from './pets';
+import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
 import { takeFailure, testControl } from './testControl';
 
@@ -23,7 +26,7 @@ export interface DevServer {
 }
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [];
+const modules: DevModule[] = [authModule, sessionsModule, petsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {

@@ -1,0 +1,475 @@
+import { randomUUID } from 'node:crypto';
+import type { DevContext } from './context';
+import { digest, randomToken, sameDigest, type PasswordHash } from './secrets';
+
+/*
+ * The stand-in backend's in-memory state: accounts, signed-in sessions with their tokens,
+ * registered devices, the outgoing mail and the pets. One store per running server (tests
+ * start several in one process), cleared by the test control's reset.
+ */
+
+// ---------------------------------------------------------------- users
+
+export const ATTRIBUTION_FIELDS = [
+  'attributionReferrer',
+  'attributionLandingPath',
+  'attributionUtmSource',
+  'attributionUtmMedium',
+  'attributionUtmCampaign',
+  'attributionUtmTerm',
+  'attributionUtmContent',
+] as const;
+export type AttributionField = (typeof ATTRIBUTION_FIELDS)[number];
+
+export interface User {
+  readonly id: string;
+  readonly email: string;
+  /** Null for an account made through an identity provider that never set a password. */
+  password: PasswordHash | null;
+  emailConfirmed: boolean;
+  isAdmin: boolean;
+  ageConfirmed: boolean;
+  /** How the visitor first arrived, as the registration sent it. */
+  attribution: Partial<Record<AttributionField, string>>;
+  readonly createdAt: number;
+}
+
+export interface NewUser {
+  email: string;
+  password: PasswordHash | null;
+  emailConfirmed?: boolean;
+  isAdmin?: boolean;
+  ageConfirmed?: boolean;
+  attribution?: Partial<Record<AttributionField, string>>;
+}
+
+/** A one-time code mailed to the user; only its digest is kept. */
+interface OneTimeCode {
+  digest: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+export const CONFIRMATION_CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+
+/** E-mail addresses are unique regardless of letter case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function createUserStore() {
+  const byId = new Map<string, User>();
+  const idByEmail = new Map<string, string>();
+  // One outstanding code of each kind per user: asking again replaces the older one.
+  const confirmationCodes = new Map<string, OneTimeCode>();
+  const resetCodes = new Map<string, OneTimeCode>();
+
+  function issue(codes: Map<string, OneTimeCode>, user: User, lifetimeMs: number, now: number): string {
+    const code = randomToken();
+    codes.set(user.id, { digest: digest(code), expiresAt: now + lifetimeMs, used: false });
+    return code;
+  }
+
+  function find(codes: Map<string, OneTimeCode>, user: User, code: string, now: number): OneTimeCode | null {
+    const entry = codes.get(user.id);
+    if (!entry || now >= entry.expiresAt) return null;
+    return sameDigest(entry.digest, digest(code)) ? entry : null;
+  }
+
+  return {
+    get: (id: string): User | undefined => byId.get(id),
+    findByEmail(email: string): User | undefined {
+      const id = idByEmail.get(emailKey(email));
+      return id === undefined ? undefined : byId.get(id);
+    },
+    /** Adds an account; null when the e-mail is taken. */
+    create(input: NewUser, now: number): User | null {
+      const key = emailKey(input.email);
+      if (idByEmail.has(key)) return null;
+      const user: User = {
+        id: randomUUID(),
+        email: input.email.trim(),
+        password: input.password,
+        emailConfirmed: input.emailConfirmed ?? false,
+        isAdmin: input.isAdmin ?? false,
+        ageConfirmed: input.ageConfirmed ?? false,
+        attribution: { ...input.attribution },
+        createdAt: now,
+      };
+      byId.set(user.id, user);
+      idByEmail.set(key, user.id);
+      return user;
+    },
+
+    issueConfirmationCode: (user: User, now: number) => issue(confirmationCodes, user, CONFIRMATION_CODE_LIFETIME_MS, now),
+    /**
+     * Confirms the address when the code is the user's current one and has not expired. Opening
+     * the same link twice is no failure: the code stays known (as used) until it expires.
+     */
+    confirmEmail(user: User, code: string, now: number): boolean {
+      const entry = find(confirmationCodes, user, code, now);
+      if (!entry) return false;
+      entry.used = true;
+      user.emailConfirmed = true;
+      return true;
+    },
+
+    issueResetCode: (user: User, now: number) => issue(resetCodes, user, RESET_CODE_LIFETIME_MS, now),
+    isResetCodeValid: (user: User, code: string, now: number) => {
+      const entry = find(resetCodes, user, code, now);
+      return entry !== null && !entry.used;
+    },
+    /** Spends the reset code: it opens no second reset. */
+    consumeResetCode(user: User): void {
+      resetCodes.delete(user.id);
+    },
+
+    clear(): void {
+      byId.clear();
+      idByEmail.clear();
+      confirmationCodes.clear();
+      resetCodes.clear();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- sessions and tokens
+
+/** One sign-in of a user: its access and refresh tokens, and the device it runs on once known. */
+export interface Session {
+  readonly id: string;
+  readonly userId: string;
+  deviceId: string | null;
+  deviceLabel: string;
+  platform: string;
+  readonly createdAt: number;
+  lastSeenAt: number;
+  revoked: boolean;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  tokenType: 'Bearer';
+}
+
+interface AccessTokenEntry {
+  sessionId: string;
+  expiresAt: number;
+}
+
+interface RefreshTokenEntry {
+  sessionId: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+export const ACCESS_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+/** Short in test mode, so that browser tests meet the client's refresh path without waiting long. */
+export const TEST_ACCESS_TOKEN_LIFETIME_MS = 60 * 1000;
+export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
+
+export type SessionListener = (session: Session) => void;
+
+function createSessionStore(defaultAccessLifetimeMs: number) {
+  const sessions = new Map<string, Session>();
+  const accessTokens = new Map<string, AccessTokenEntry>();
+  const refreshTokens = new Map<string, RefreshTokenEntry>();
+  const revokedListeners: SessionListener[] = [];
+  let accessLifetimeMs = defaultAccessLifetimeMs;
+
+  function issue(session: Session, now: number): TokenPair {
+    const accessToken = randomToken();
+    const refreshToken = randomToken();
+    accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt: now + accessLifetimeMs });
+    refreshTokens.set(digest(refreshToken), { sessionId: session.id, expiresAt: now + REFRESH_TOKEN_LIFETIME_MS, used: false });
+    return { accessToken, refreshToken, expiresIn: Math.ceil(accessLifetimeMs / 1000), tokenType: 'Bearer' };
+  }
+
+  function dropTokensOf(sessionId: string): void {
+    for (const [key, entry] of accessTokens) if (entry.sessionId === sessionId) accessTokens.delete(key);
+    for (const [key, entry] of refreshTokens) if (entry.sessionId === sessionId) refreshTokens.delete(key);
+  }
+
+  function revoke(session: Session): void {
+    if (session.revoked) return;
+    session.revoked = true;
+    dropTokensOf(session.id);
+    sessions.delete(session.id);
+    for (const listener of revokedListeners) listener(session);
+  }
+
+  function live(sessionId: string): Session | null {
+    const session = sessions.get(sessionId);
+    return session && !session.revoked ? session : null;
+  }
+
+  return {
+    get accessLifetimeMs() {
+      return accessLifetimeMs;
+    },
+    /** Applies to tokens issued from now on. */
+    setAccessLifetime(ms: number): void {
+      accessLifetimeMs = ms;
+    },
+
+    /** A new sign-in: a fresh session and its first token pair. */
+    start(userId: string, now: number): { session: Session; tokens: TokenPair } {
+      const session: Session = {
+        id: randomUUID(),
+        userId,
+        deviceId: null,
+        deviceLabel: '',
+        platform: '',
+        createdAt: now,
+        lastSeenAt: now,
+        revoked: false,
+      };
+      sessions.set(session.id, session);
+      return { session, tokens: issue(session, now) };
+    },
+
+    /**
+     * Trades a refresh token for a new pair. Each refresh token works once: presenting a spent
+     * one means two parties hold it (a stolen copy), so the whole session is ended.
+     */
+    refresh(refreshToken: string, now: number): TokenPair | null {
+      const key = digest(refreshToken);
+      const entry = refreshTokens.get(key);
+      if (!entry) return null;
+      const session = live(entry.sessionId);
+      if (!session) return null;
+      if (entry.used) {
+        revoke(session);
+        return null;
+      }
+      if (now >= entry.expiresAt) {
+        refreshTokens.delete(key);
+        return null;
+      }
+      entry.used = true;
+      session.lastSeenAt = now;
+      return issue(session, now);
+    },
+
+    /** The live session of an unexpired access token. */
+    resolveAccessToken(accessToken: string, now: number): Session | null {
+      const key = digest(accessToken);
+      const entry = accessTokens.get(key);
+      if (!entry) return null;
+      if (now >= entry.expiresAt) {
+        accessTokens.delete(key);
+        return null;
+      }
+      return live(entry.sessionId);
+    },
+
+    get: (sessionId: string) => live(sessionId),
+    listOf: (userId: string): Session[] => [...sessions.values()].filter((session) => session.userId === userId && !session.revoked),
+    revoke,
+    revokeAllOf(userId: string, except?: Session): number {
+      let count = 0;
+      for (const session of [...sessions.values()]) {
+        if (session.userId !== userId || session === except || session.revoked) continue;
+        revoke(session);
+        count += 1;
+      }
+      return count;
+    },
+    /**
+     * Ties a session to the device it reports from. A device holds one session: an older one
+     * still tied to it was left behind by a sign-out on that device (which tells the server
+     * nothing), so it is ended rather than listed as a second session of the same browser.
+     */
+    attachDevice(session: Session, deviceId: string, deviceLabel: string, platform: string, now: number): void {
+      for (const other of [...sessions.values()]) {
+        if (other !== session && other.userId === session.userId && other.deviceId === deviceId) revoke(other);
+      }
+      session.deviceId = deviceId;
+      session.deviceLabel = deviceLabel;
+      session.platform = platform;
+      session.lastSeenAt = now;
+    },
+    /** Every access token stops working now; refresh tokens keep working. */
+    expireAccessTokens(): void {
+      accessTokens.clear();
+    },
+    /** Called whenever a session ends (revoked by its user, replaced, or after a password reset). */
+    onRevoked(listener: SessionListener): void {
+      revokedListeners.push(listener);
+    },
+
+    clear(): void {
+      sessions.clear();
+      accessTokens.clear();
+      refreshTokens.clear();
+      accessLifetimeMs = defaultAccessLifetimeMs;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- devices
+
+export interface Device {
+  readonly id: string;
+  readonly userId: string;
+  readonly installId: string;
+  name: string;
+  platform: string;
+  readonly createdAt: number;
+}
+
+function createDeviceStore() {
+  const byId = new Map<string, Device>();
+  const idByInstall = new Map<string, string>();
+  const installKey = (userId: string, installId: string) => `${userId}\n${installId}`;
+
+  return {
+    /** Registers a browser or app install; the same install of the same user keeps its id. */
+    register(userId: string, input: { installId: string; name: string; platform: string }, now: number): Device {
+      const key = installKey(userId, input.installId);
+      const knownId = idByInstall.get(key);
+      const known = knownId === undefined ? undefined : byId.get(knownId);
+      if (known) {
+        known.name = input.name;
+        known.platform = input.platform;
+        return known;
+      }
+      const device: Device = { id: randomUUID(), userId, installId: input.installId, name: input.name, platform: input.platform, createdAt: now };
+      byId.set(device.id, device);
+      idByInstall.set(key, device.id);
+      return device;
+    },
+    /** The device, only when it belongs to the user. */
+    ownedBy(userId: string, deviceId: string): Device | undefined {
+      const device = byId.get(deviceId);
+      return device && device.userId === userId ? device : undefined;
+    },
+    listOf: (userId: string): Device[] => [...byId.values()].filter((device) => device.userId === userId),
+    clear(): void {
+      byId.clear();
+      idByInstall.clear();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- mail
+
+export interface Mail {
+  to: string;
+  subject: string;
+  link: string;
+  sentAt: string;
+}
+
+function createOutbox(log: (message: string) => void) {
+  const mails: Mail[] = [];
+  return {
+    /**
+     * "Sends" a mail: keeps it and logs it. The log is this local stand-in's only mailbox, so it
+     * carries the whole link: without it nobody running the app locally could reset a password.
+     */
+    send(to: string, subject: string, link: string, now: number): Mail {
+      const mail: Mail = { to, subject, link, sentAt: new Date(now).toISOString() };
+      mails.push(mail);
+      log(`[mail] to=${to} subject="${subject}" link=${link}`);
+      return mail;
+    },
+    /** Mails to one address (any letter case), oldest first; all mails without an address. */
+    to(address?: string): Mail[] {
+      if (address === undefined) return [...mails];
+      const key = emailKey(address);
+      return mails.filter((mail) => emailKey(mail.to) === key);
+    },
+    clear(): void {
+      mails.length = 0;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- pets
+
+export const PET_SPECIES = ['Dog', 'Cat', 'Bird', 'Rabbit', 'Reptile', 'Fish', 'Other'] as const;
+
+export interface PetFields {
+  name: string;
+  species: string | null;
+  breed: string | null;
+  birthday: string | null;
+  vetName: string | null;
+  vetPhone: string | null;
+}
+
+export interface PetProfile extends PetFields {
+  readonly id: string;
+  photoUrl: string | null;
+  latitude?: number;
+  longitude?: number;
+  locationName?: string;
+}
+
+interface PetRecord {
+  ownerId: string;
+  profile: PetProfile;
+}
+
+function createPetStore() {
+  const byId = new Map<string, PetRecord>();
+  return {
+    create(ownerId: string, fields: PetFields): PetProfile {
+      const profile: PetProfile = { id: randomUUID(), ...fields, photoUrl: null };
+      byId.set(profile.id, { ownerId, profile });
+      return profile;
+    },
+    /** The account's pet (an account has at most one). */
+    ofOwner(ownerId: string): PetProfile | undefined {
+      for (const record of byId.values()) if (record.ownerId === ownerId) return record.profile;
+      return undefined;
+    },
+    /** The pet, only when it belongs to the user. */
+    ownedBy(userId: string, petId: string): PetProfile | undefined {
+      const record = byId.get(petId);
+      return record && record.ownerId === userId ? record.profile : undefined;
+    },
+    ownerOf: (petId: string): string | undefined => byId.get(petId)?.ownerId,
+    clear(): void {
+      byId.clear();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the store of one server
+
+export interface DevStore {
+  readonly users: ReturnType<typeof createUserStore>;
+  readonly sessions: ReturnType<typeof createSessionStore>;
+  readonly devices: ReturnType<typeof createDeviceStore>;
+  readonly outbox: ReturnType<typeof createOutbox>;
+  readonly pets: ReturnType<typeof createPetStore>;
+}
+
+const stores = new WeakMap<DevContext, DevStore>();
+
+/** The in-memory state of the server that owns `ctx`, created (and made resettable) on first use. */
+export function storeOf(ctx: DevContext): DevStore {
+  const existing = stores.get(ctx);
+  if (existing) return existing;
+  const store: DevStore = {
+    users: createUserStore(),
+    sessions: createSessionStore(ctx.testMode ? TEST_ACCESS_TOKEN_LIFETIME_MS : ACCESS_TOKEN_LIFETIME_MS),
+    devices: createDeviceStore(),
+    outbox: createOutbox((message) => ctx.log(message)),
+    pets: createPetStore(),
+  };
+  stores.set(ctx, store);
+  ctx.resetters.push(() => {
+    store.users.clear();
+    store.sessions.clear();
+    store.devices.clear();
+    store.outbox.clear();
+    store.pets.clear();
+  });
+  return store;
+}
