@@ -6,6 +6,7 @@ import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { petsModule } from './pets';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
+import { supportModule } from './support';
 import { takeFailure, testControl } from './testControl';
 
 export interface DevServerOptions {
@@ -26,7 +27,7 @@ export interface DevServer {
 }
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [authModule, sessionsModule, petsModule];
+const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {

@@ -24,6 +24,10 @@ export interface DeploymentConfig {
   readonly openMeteoGeocodingOrigin: string;
   readonly openMeteoForecastOrigin: string;
   readonly fontStylesheetUrl: string;
+  /** Address of the product's general contact mailbox (landing and terms pages). */
+  readonly generalContactEmail: string;
+  /** Origin (HTTPS scheme and host) of the public marketing web site. */
+  readonly publicSiteOrigin: string;
 }
 
 export const config: DeploymentConfig = Object.freeze({
@@ -37,4 +41,6 @@ export const config: DeploymentConfig = Object.freeze({
   openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
   openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
   fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
+  generalContactEmail: setting(env.VITE_GENERAL_CONTACT_EMAIL) || 'hello@tavelo.app',
+  publicSiteOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_ORIGIN)) || 'https://tavelo.app',
 });

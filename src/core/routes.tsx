@@ -16,6 +16,8 @@ export interface RouteRow {
  * never reads as a Station called "setup".
  */
 export const routeTable: readonly RouteRow[] = [
+  { path: '/', page: lazy(() => import('../pages/LandingPage')), guard: 'none' },
+  { path: '/auth', page: lazy(() => import('../pages/AuthPage')), guard: 'guest' },
   { path: '*', page: lazy(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 

@@ -1,0 +1,434 @@
+/**
+ * REST client core: the backend's base address, the session state every request
+ * carries, the request headers, the one authenticated JSON request `apiRequest` with its single
+ * shared refresh-and-repeat on 401, `ApiError`, and the raw (non-JSON) requests.
+ */
+import { config } from '../config';
+import { dispatchSessionEvent, LOGOUT_EVENT } from '../auth/events';
+import type { AuditLogFilter, HttpMethod } from './types';
+
+// ---------------------------------------------------------------------------------------------
+// Base address
+
+/**
+ * The backend base address for a page global and a default: the global when it is a text
+ * (even an empty one), else the default; then exactly one trailing "/" is removed.
+ */
+export function resolveApiBase(pageGlobal: unknown, defaultApiBase: string): string {
+  const chosen = typeof pageGlobal === 'string' ? pageGlobal : defaultApiBase;
+  return chosen.endsWith('/') ? chosen.slice(0, -1) : chosen;
+}
+
+/**
+ * The backend's base address, computed once at load: the page global `TAVELO_API_BASE` (set by
+ * the desktop host) or the deployment setting `defaultApiBase`. Empty means the page's own origin.
+ * The hub client and the pages reuse this value instead of computing their own.
+ */
+export const apiBase: string = resolveApiBase(
+  (globalThis as { TAVELO_API_BASE?: unknown }).TAVELO_API_BASE,
+  config.defaultApiBase,
+);
+
+function pageHref(): string {
+  return globalThis.location?.href ?? 'http://localhost/';
+}
+
+/**
+ * Parses an address that is about to receive the bearer token and refuses it (plain Error) when
+ * its origin is not the backend's (`apiBase`, or the page's own origin when `apiBase` is empty).
+ * Returns the parsed address.
+ */
+export function assertBackendAddress(address: string): URL {
+  let url: URL;
+  let backend: URL;
+  try {
+    url = new URL(address, pageHref());
+    backend = new URL(apiBase || '/', pageHref());
+  } catch {
+    throw new Error(`Refusing an unparsable backend address: ${address}`);
+  }
+  if (url.origin === 'null' || url.origin !== backend.origin) {
+    throw new Error(`Refusing to send credentials to ${url.origin}: not the backend origin ${backend.origin}`);
+  }
+  return url;
+}
+
+/**
+ * One path segment from outside input (address bar, backend answers), escaped for a URL.
+ * Empty, "." and ".." are refused: escaping leaves them unchanged and URL parsing would resolve
+ * them, so they would change which endpoint is called.
+ */
+export function pathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new Error(`Invalid path segment: "${text}"`);
+  }
+  return encodeURIComponent(text);
+}
+
+/** Appends a query built with URLSearchParams; entries whose value is undefined or null are left out. */
+export function withQuery(path: string, query: Record<string, string | number | boolean | null | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** Builds the backend address of a backend path (beginning with "/") and checks its origin. */
+export function backendUrl(path: string): URL {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new Error(`Backend paths must begin with "/": ${String(path)}`);
+  }
+  return assertBackendAddress(apiBase + path);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session state (AuthSession)
+
+const TOKEN_KEY = 'tv_token';
+const REFRESH_TOKEN_KEY = 'tv_refresh_token';
+const DEVICE_ID_KEY = 'tv_device_id';
+const INSTALL_ID_KEY = 'tv_install_id';
+
+function readStorage(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(key: string, value: string | null): void {
+  try {
+    if (value === null) globalThis.localStorage?.removeItem(key);
+    else globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // Storage unavailable: memory stays the truth for this page.
+  }
+}
+
+/** The sign-in state of this browser: one copy for the whole page, mirrored in browser storage. */
+export interface AuthSession {
+  accessToken: string | null;
+  refreshToken: string | null;
+  deviceId: string | null;
+}
+
+const state: AuthSession = {
+  accessToken: readStorage(TOKEN_KEY),
+  refreshToken: readStorage(REFRESH_TOKEN_KEY),
+  deviceId: readStorage(DEVICE_ID_KEY),
+};
+
+/** A copy of the current session values. */
+export function getSession(): Readonly<AuthSession> {
+  return { ...state };
+}
+
+export function getAccessToken(): string | null {
+  return state.accessToken;
+}
+
+export function getDeviceId(): string | null {
+  return state.deviceId;
+}
+
+/**
+ * Stores a sign-in's tokens in memory and storage. A missing refresh token removes the stored
+ * one, so that no refresh token of an earlier session survives.
+ */
+export function storeTokens(accessToken: string, refreshToken: string | null): void {
+  state.accessToken = accessToken;
+  state.refreshToken = refreshToken || null;
+  writeStorage(TOKEN_KEY, accessToken);
+  writeStorage(REFRESH_TOKEN_KEY, state.refreshToken);
+}
+
+/** Keeps the backend's id of this browser in memory and storage. */
+export function storeDeviceId(deviceId: string): void {
+  state.deviceId = deviceId;
+  writeStorage(DEVICE_ID_KEY, deviceId);
+}
+
+/** Clears access token, refresh token and device id in memory and storage. The install id stays. */
+export function clearSession(): void {
+  state.accessToken = null;
+  state.refreshToken = null;
+  state.deviceId = null;
+  writeStorage(TOKEN_KEY, null);
+  writeStorage(REFRESH_TOKEN_KEY, null);
+  writeStorage(DEVICE_ID_KEY, null);
+}
+
+/** The headers of an authenticated JSON request. */
+export function authHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (state.accessToken) headers.Authorization = `Bearer ${state.accessToken}`;
+  if (state.deviceId) headers['X-Device-Id'] = state.deviceId;
+  return headers;
+}
+
+/** `Authorization` (and, when asked, `X-Device-Id`) without a content type: for raw requests. */
+function bearerHeaders(withDeviceId: boolean): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (state.accessToken) headers.Authorization = `Bearer ${state.accessToken}`;
+  if (withDeviceId && state.deviceId) headers['X-Device-Id'] = state.deviceId;
+  return headers;
+}
+
+let installIdMemo: string | null = null;
+
+/** This browser's install id, created on first use and never removed (not even at sign-out). */
+export function getInstallId(): string {
+  const stored = readStorage(INSTALL_ID_KEY);
+  if (stored) return (installIdMemo = stored);
+  if (!installIdMemo) {
+    const uuid = globalThis.crypto?.randomUUID;
+    installIdMemo =
+      typeof uuid === 'function'
+        ? uuid.call(globalThis.crypto)
+        : `web-${Date.now()}-${Math.round(Math.random() * 1_000_000_000)}`;
+  }
+  writeStorage(INSTALL_ID_KEY, installIdMemo);
+  return installIdMemo;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** The `error` field of a JSON error body, or null. */
+export type ApiErrorCode = string | null;
+
+/** A failed backend call. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: ApiErrorCode;
+
+  constructor(status: number, message: string, code: ApiErrorCode = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
+
+/** The string field `error` of a JSON body text, or null. */
+export function parseErrorCode(text: string): ApiErrorCode {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const code = (parsed as { error?: unknown }).error;
+      if (typeof code === 'string') return code;
+    }
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
+/** True for an ApiError whose status is 403 or whose code is "org_role". */
+export function isForbiddenError(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 403 || error.code === 'org_role');
+}
+
+async function bodyText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    return response.statusText;
+  }
+}
+
+/** The ApiError of a failed answer: its body text (or status text) as message, its code. */
+async function errorFromResponse(response: Response): Promise<ApiError> {
+  const text = await bodyText(response);
+  return new ApiError(response.status, text || `HTTP ${response.status}`, parseErrorCode(text));
+}
+
+function sessionExpired(): ApiError {
+  return new ApiError(401, SESSION_EXPIRED_MESSAGE, null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared refresh
+
+let runningRefresh: Promise<void> | null = null;
+
+async function refreshOnce(refreshToken: string): Promise<void> {
+  let response: Response;
+  try {
+    // Inside the try: a refused address, like a network failure, changes nothing.
+    response = await globalThis.fetch(backendUrl('/api/auth/refresh').href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+  } catch {
+    return; // network failure: change nothing
+  }
+  if (response.status === 401 || response.status === 403) {
+    clearSession();
+    dispatchSessionEvent(LOGOUT_EVENT);
+    return;
+  }
+  if (!response.ok) return;
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    return; // unreadable answer: change nothing
+  }
+  const tokens = answer as { accessToken?: unknown; refreshToken?: unknown } | null;
+  if (!tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return;
+  const nextRefresh =
+    typeof tokens.refreshToken === 'string' && tokens.refreshToken ? tokens.refreshToken : state.refreshToken;
+  storeTokens(tokens.accessToken, nextRefresh);
+}
+
+/**
+ * One refresh shared by all callers. Returns whether an access token is held
+ * afterwards; never fails. A refused refresh (401/403) clears the session and dispatches `tv:logout`.
+ */
+export async function tryRefresh(): Promise<boolean> {
+  if (!state.refreshToken) return false;
+  if (!runningRefresh) {
+    runningRefresh = refreshOnce(state.refreshToken).finally(() => {
+      runningRefresh = null;
+    });
+  }
+  await runningRefresh;
+  return state.accessToken !== null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// apiRequest
+
+async function successResult(response: Response): Promise<unknown> {
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.includes('json')) return null;
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/**
+ * The one authenticated JSON request. `path` is a backend path beginning with "/"; `body`, when
+ * neither null nor undefined, is sent as JSON. Returns the parsed JSON answer, or null when the
+ * answer is not JSON. Fails with ApiError; a request that cannot be sent at all fails with the
+ * platform's own error.
+ */
+export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+  const url = backendUrl(path).href;
+  const payload = body === undefined || body === null ? undefined : JSON.stringify(body);
+  const send = () => globalThis.fetch(url, { method, headers: authHeaders(), body: payload });
+
+  let response = await send();
+  if (response.status === 401) {
+    if (!(await tryRefresh())) throw sessionExpired();
+    response = await send();
+    if (response.status === 401) throw sessionExpired();
+  }
+  if (!response.ok) throw await errorFromResponse(response);
+  return (await successResult(response)) as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Raw requests (uploads and downloads)
+
+/** The query of an audit-log filter: `from`, `to`, `action`, each only when set, in this order. */
+export function auditLogPath(base: string, filter?: AuditLogFilter): string {
+  return withQuery(base, {
+    from: filter?.from || undefined,
+    to: filter?.to || undefined,
+    action: filter?.action || undefined,
+  });
+}
+
+/** POST the organisation's logo as multipart form field "file"; answers the stored branding. */
+export async function uploadLogo<T = unknown>(file: Blob): Promise<T> {
+  const form = new FormData();
+  form.append('file', file);
+  const response = await globalThis.fetch(backendUrl('/api/business/org-branding/logo').href, {
+    method: 'POST',
+    headers: bearerHeaders(true),
+    body: form,
+  });
+  if (!response.ok) {
+    const text = await bodyText(response);
+    throw new Error(text || `HTTP ${response.status}`);
+  }
+  return (await response.json()) as T;
+}
+
+/** GET the audit log as CSV; one shared refresh on 401; fails with ApiError of the last answer. */
+export async function exportCsv(filter?: AuditLogFilter): Promise<Blob> {
+  const url = backendUrl(auditLogPath('/api/business/audit-log/export.csv', filter)).href;
+  const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
+  let response = await send();
+  if (response.status === 401 && (await tryRefresh())) response = await send();
+  if (!response.ok) throw await errorFromResponse(response);
+  return response.blob();
+}
+
+/** PUT a recording's file to its upload address. */
+export async function uploadRecordingBlob(recordingId: string, blob: Blob): Promise<void> {
+  const path = `/api/recordings/${pathSegment(recordingId)}/upload`;
+  const response = await globalThis.fetch(backendUrl(path).href, {
+    method: 'PUT',
+    headers: { ...bearerHeaders(false), 'Content-Type': blob.type || 'application/octet-stream' },
+    body: blob,
+  });
+  if (!response.ok) {
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {
+      // unreadable: empty
+    }
+    throw new Error(`Upload failed: ${response.status} ${text}`);
+  }
+}
+
+/** PUT a highlight's source clip. */
+export async function uploadHighlightSource(highlightId: string, blob: Blob): Promise<void> {
+  const path = `/api/highlights/${pathSegment(highlightId)}/source`;
+  const response = await globalThis.fetch(backendUrl(path).href, {
+    method: 'PUT',
+    headers: bearerHeaders(false),
+    body: blob,
+  });
+  if (!response.ok) throw new Error(`Source upload failed: ${response.status}`);
+}
+
+/** POST a pet's photo as multipart form field "file" with its file name; answers the updated pet. */
+export async function uploadPetPhoto<T = unknown>(petId: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  const response = await globalThis.fetch(backendUrl(`/api/pets/${pathSegment(petId)}/photo`).href, {
+    method: 'POST',
+    headers: bearerHeaders(false),
+    body: form,
+  });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/**
+ * GETs a backend address with the bearer token (one shared refresh on 401) and answers a local
+ * object address of the body. The address must be on the backend's origin.
+ */
+export async function fetchMediaBlobUrl(address: string): Promise<string> {
+  const url = assertBackendAddress(address).href;
+  const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
+  let response = await send();
+  if (response.status === 401) {
+    if (!(await tryRefresh())) throw new Error(SESSION_EXPIRED_MESSAGE);
+    response = await send();
+    if (response.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
+  }
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return URL.createObjectURL(await response.blob());
+}
