@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
+import { closeHub, handleHubUpgrade, hubModule } from './hub';
 import { petsModule } from './pets';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
@@ -27,7 +28,7 @@ export interface DevServer {
 }
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule];
+const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule, hubModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -88,6 +89,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   });
 
+  // WebSocket upgrades: the hub takes its own path; anything else is refused.
+  server.on('upgrade', (raw, socket, head) => {
+    if (handleHubUpgrade(context, raw, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -110,6 +117,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
+        closeHub(context);
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
       }),

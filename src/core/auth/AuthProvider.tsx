@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { adminConsoleApi } from '../api/adminApi';
 import { sessionsApi } from '../api/devicesApi';
 import { AuthContext, useToast, type AuthContextValue } from '../contexts';
+import { monitorHub } from '../hub';
 import { i18n } from '../i18n';
 import { pushService } from '../push/pushService';
 import { authClient, LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './authClient';
@@ -35,6 +36,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onLogin = () => setToken(authClient.token);
     const onLogout = () => {
+      void monitorHub.disconnect();
       setToken(null);
       setAdminAnswer(null);
     };
@@ -73,6 +75,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [token]);
 
   const logout = useCallback(() => {
+    void monitorHub.disconnect();
     authClient.logout();
     setToken(null);
     setAdminAnswer(null);
