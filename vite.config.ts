@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -43,6 +44,14 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        // The browser tests' second-process viewer page is part of the test bundle only.
+        input:
+          mode === 'test'
+            ? {
+                main: fileURLToPath(new URL('index.html', import.meta.url)),
+                'test-viewer': fileURLToPath(new URL('e2e/test-viewer/index.html', import.meta.url)),
+              }
+            : undefined,
         output: {
           // Catalogue chunks are named by language code so their loading can be observed.
           chunkFileNames: (chunk) =>

@@ -1,0 +1,272 @@
+/**
+ * What a Station and its Viewers say to each other through the realtime hub during a live
+ * session: the wire records, the event names with their arguments, and the rules both sides
+ * share (who answers a presence, when the Station offers, what a Viewer announces after a hub
+ * reconnect, and the delayed offline presence of a page that is left).
+ *
+ * The records the hub client itself needs are defined beside it (and `PairingRole`/`NoiseEvent`
+ * beside the REST types); they are re-exported here so that live code imports one module.
+ */
+import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
+import type { NoiseEvent, PairingRole } from '../core/api/types';
+import type { PresenceStatus, StationPlatform } from '../core/hub/types';
+
+export type { PairingRole, NoiseEvent } from '../core/api/types';
+export type {
+  PresenceStatus,
+  ControlMessage,
+  SfuJoinTicket,
+  SessionNotice,
+  StationPlatform,
+  HubStatus,
+} from '../core/hub/types';
+
+// ---------------------------------------------------------------------------------------------
+// Wire records
+
+/** Payload of `snapshot_ready`: the stored snapshot of one detection. */
+export interface SnapshotReady {
+  /** The `NoiseEvent` id. */
+  eventId: string;
+  /** Path relative to `apiBase`, fetched with the bearer token. */
+  snapshotUrl: string;
+}
+
+/** What the Station tells its Viewers about its detection (`SendStationCapabilities`). */
+export interface StationCapabilities {
+  /** The on-device audio classifier is active (false: loudness only). */
+  supportsAudioAi: boolean;
+  platform: StationPlatform;
+}
+
+/** Payload of `schedule_start` and `schedule_end`. */
+export interface ScheduleNotice {
+  /** The schedule's label; absent counts as empty. */
+  label?: string | null;
+}
+
+/** Payload of `play_voice_clip`. */
+export interface VoiceClipCommand {
+  /** Path of the clip's audio relative to `apiBase`, fetched with the bearer token. */
+  url?: string | null;
+  /** Shown in the Station's log; absent counts as empty. */
+  name?: string | null;
+}
+
+export const PRESENCE_STATUSES: readonly PresenceStatus[] = [
+  'station_online',
+  'station_offline',
+  'viewer_online',
+  'viewer_offline',
+  'online',
+  'offline',
+];
+
+export function isPresenceStatus(value: unknown): value is PresenceStatus {
+  return typeof value === 'string' && (PRESENCE_STATUSES as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hub events
+
+/** The hub events of a live session, by the name the service sends. */
+export const LiveEvent = {
+  offer: 'offer',
+  answer: 'answer',
+  iceCandidate: 'ice_candidate',
+  presenceUpdate: 'presence_update',
+  controlMessage: 'control_message',
+  noiseEvent: 'noise_event',
+  snapshotReady: 'snapshot_ready',
+  viewerCount: 'viewer_count',
+  viewerJoined: 'viewer_joined',
+  stationCapabilities: 'station_capabilities',
+  stationVisibility: 'station_visibility',
+  sfuActivated: 'sfu_activated',
+  sfuDeactivated: 'sfu_deactivated',
+  talkState: 'talk_state',
+  scheduleStart: 'schedule_start',
+  scheduleEnd: 'schedule_end',
+  pairedOk: 'paired_ok',
+  stationDisplaced: 'station_displaced',
+  playVoiceClip: 'play_voice_clip',
+} as const;
+
+export type LiveEventName = (typeof LiveEvent)[keyof typeof LiveEvent];
+
+/**
+ * The arguments each event arrives with. Events relayed from the other side start with a
+ * `sender` argument that the service fills and no listener reads. Everything here comes off the
+ * wire: listeners still check what they use.
+ */
+export interface LiveEventArgs {
+  offer: [sender: unknown, sdp: string];
+  answer: [sender: unknown, sdp: string];
+  ice_candidate: [sender: unknown, candidate: string, sdpMid: string | null, sdpMLineIndex: number | null];
+  presence_update: [sender: unknown, status: PresenceStatus];
+  control_message: [sender: unknown, message: unknown];
+  noise_event: [sender: unknown, event: NoiseEvent];
+  snapshot_ready: [notice: SnapshotReady];
+  viewer_count: [count: number];
+  viewer_joined: [];
+  station_capabilities: [supportsAudioAi: boolean, platform: StationPlatform];
+  station_visibility: [visible: boolean];
+  sfu_activated: [first: unknown, second: unknown, third: unknown];
+  sfu_deactivated: [];
+  talk_state: [talking: boolean];
+  schedule_start: [notice: ScheduleNotice];
+  schedule_end: [notice: ScheduleNotice];
+  paired_ok: [];
+  station_displaced: [];
+  play_voice_clip: [command: VoiceClipCommand];
+}
+
+/** A typed handler for one live event, for `monitorHub.on` / `off`. */
+export type LiveEventHandler<E extends LiveEventName> = (...args: LiveEventArgs[E]) => void | Promise<void>;
+
+// ---------------------------------------------------------------------------------------------
+// Reading payloads
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The label of a schedule notice; a missing notice or label is empty. */
+export function scheduleLabel(notice: unknown): string {
+  return notice && typeof notice === 'object' ? text((notice as ScheduleNotice).label) : '';
+}
+
+/** A voice-clip command with its address, or null when it carries none (the command is ignored). */
+export function readVoiceClipCommand(value: unknown): { url: string; name: string } | null {
+  if (!value || typeof value !== 'object') return null;
+  const url = text((value as VoiceClipCommand).url);
+  if (!url) return null;
+  return { url, name: text((value as VoiceClipCommand).name) };
+}
+
+/** A snapshot notice that names both the event and the snapshot, else null (it changes nothing). */
+export function readSnapshotReady(value: unknown): SnapshotReady | null {
+  if (!value || typeof value !== 'object') return null;
+  const eventId = text((value as SnapshotReady).eventId);
+  const snapshotUrl = text((value as SnapshotReady).snapshotUrl);
+  return eventId && snapshotUrl ? { eventId, snapshotUrl } : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Presence rules
+
+/**
+ * What a received presence says about the other side, seen from `ownRole`: "online" (it is
+ * there and wants, or can give, a fresh offer), "offline" (it left), or null for a status of
+ * one's own kind (the service may echo it) and for anything unknown.
+ */
+export function otherSidePresence(ownRole: PairingRole, status: unknown): 'online' | 'offline' | null {
+  if (status === 'online') return 'online';
+  if (status === 'offline') return 'offline';
+  if (ownRole === 'Station') {
+    if (status === 'viewer_online') return 'online';
+    if (status === 'viewer_offline') return 'offline';
+  } else {
+    if (status === 'station_online') return 'online';
+    if (status === 'station_offline') return 'offline';
+  }
+  return null;
+}
+
+export interface StationOfferInput {
+  /** The presence the Station just received. */
+  presenceStatus: PresenceStatus;
+  /** The pairing's media go through the SFU. */
+  sfuActive: boolean;
+  /** An offer of the Station is still unanswered. */
+  offerAlreadySent: boolean;
+  /** The Station's peer connection is connected. */
+  mediaHealthy: boolean;
+}
+
+/**
+ * Whether the Station makes a new offer for a received presence: only for a Viewer that is
+ * present (viewer_online) or a side that came back (online), never on the SFU, never while an
+ * offer is outstanding, and not for an "online" while the current link still works.
+ */
+export function shouldSendStationOffer(input: StationOfferInput): boolean {
+  const { presenceStatus, sfuActive, offerAlreadySent, mediaHealthy } = input;
+  if (presenceStatus !== 'viewer_online' && presenceStatus !== 'online') return false;
+  if (sfuActive || offerAlreadySent) return false;
+  return !(presenceStatus === 'online' && mediaHealthy);
+}
+
+/**
+ * The presence a Viewer sends once it has rejoined after a hub reconnect: nothing when its
+ * peer-to-peer media were healthy as the hub came back, else viewer_online to get a fresh offer.
+ */
+export function viewerPresenceAfterReconnect(mediaHealthy: boolean): 'viewer_online' | null {
+  return mediaHealthy ? null : 'viewer_online';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline presence of a page that is left
+
+/** How long after a page's session ends its offline presence goes out. */
+export const OFFLINE_PRESENCE_DELAY_MS = 300;
+
+export type OfflineStatus = Extract<PresenceStatus, 'station_offline' | 'viewer_offline'>;
+
+export interface OfflinePresenceTimer {
+  /**
+   * Sends `status` for the pairing after the delay unless `cancel` comes first. A failure of the
+   * send is written as a console warning under `logTag` ("[station]", "[viewer]"). A send still
+   * pending from an earlier call goes out at once, so no departure is lost.
+   */
+  schedule(hub: Pick<MonitorHubClient, 'updatePresence'>, pairingId: string, status: OfflineStatus, logTag: string): void;
+  /** Drops the pending send, if any; true when one was pending. */
+  cancel(): boolean;
+  /** A send is waiting. */
+  readonly pending: boolean;
+}
+
+/**
+ * The delayed offline presence of one page. The page keeps one timer for as long as it is
+ * mounted: its session's teardown schedules the send, and a new session of the same page (a
+ * retry, a pairing change) cancels it first thing, so a quick restart announces no departure.
+ * A page that is left and entered anew is a new page with a new timer, which cancels nothing.
+ */
+export function createOfflinePresenceTimer(delayMs: number = OFFLINE_PRESENCE_DELAY_MS): OfflinePresenceTimer {
+  let handle: ReturnType<typeof setTimeout> | null = null;
+  let fire: (() => void) | null = null;
+
+  const clear = () => {
+    if (handle !== null) clearTimeout(handle);
+    handle = null;
+    fire = null;
+  };
+
+  return {
+    schedule(hub, pairingId, status, logTag) {
+      const earlier = fire;
+      clear();
+      earlier?.();
+      const send = () => {
+        Promise.resolve()
+          .then(() => hub.updatePresence(pairingId, status))
+          .catch((error: unknown) => {
+            console.warn(`${logTag} ${status} presence failed`, error);
+          });
+      };
+      fire = send;
+      handle = setTimeout(() => {
+        handle = null;
+        fire = null;
+        send();
+      }, delayMs);
+    },
+    cancel() {
+      const wasPending = handle !== null;
+      clear();
+      return wasPending;
+    },
+    get pending() {
+      return handle !== null;
+    },
+  };
+}
