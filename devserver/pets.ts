@@ -1,10 +1,18 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { authenticate } from './auth';
 import { FieldErrors, optionalText, readObject, type JsonObject } from './body';
-import type { DevModule } from './context';
-import { HttpError, sendJson } from './http';
-import { PET_SPECIES, storeOf, type PetFields } from './store';
+import type { DevContext, DevModule } from './context';
+import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
+import { pairingsOf, requirePairing } from './pairings';
+import { PET_SPECIES, storeOf, type DevStore, type PetFields, type PetProfile, type User } from './store';
 
 const ISO_TIME_RE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/** The largest pet photo accepted: 2 MiB. */
+export const PET_PHOTO_MAX_BYTES = 2 * 1024 * 1024;
+/** Room for the multipart framing around the photo. */
+const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
+const LOCATION_NAME_MAX_LENGTH = 200;
 
 /** The six fields a pet is saved with; anything else in the body is ignored. Refuses with 400 `invalid_pet`. */
 export function readPetFields(body: JsonObject): PetFields {
@@ -28,9 +36,192 @@ export function readPetFields(body: JsonObject): PetFields {
   return { name: name as string, species, breed, birthday, vetName, vetPhone };
 }
 
-/** The account's pet profile. */
-export const petsModule: DevModule = (router, ctx) => {
-  const store = storeOf(ctx);
+// ---------------------------------------------------------------- photos
+
+export type PhotoType = 'image/jpeg' | 'image/png';
+
+/** The image type told by the file's first bytes (never by the name or the declared type), or null. */
+export function sniffPhotoType(bytes: Buffer): PhotoType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((byte, index) => bytes[index] === byte)) return 'image/png';
+  return null;
+}
+
+/** One part of a multipart/form-data body. */
+export interface FormPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+/** The boundary of a multipart/form-data content type, or null. */
+export function multipartBoundary(contentType: string | undefined): string | null {
+  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null;
+  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
+  return match ? (match[1] ?? match[2]) : null;
+}
+
+/** The parts of a multipart/form-data body; refuses a malformed body with 400 `invalid_multipart`. */
+export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
+  const malformed = () => new HttpError(400, 'invalid_multipart');
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: FormPart[] = [];
+  let position = body.indexOf(delimiter);
+  if (position < 0) throw malformed();
+  for (;;) {
+    position += delimiter.length;
+    // The closing delimiter is followed by "--".
+    if (body[position] === 0x2d && body[position + 1] === 0x2d) return parts;
+    if (body[position] !== 0x0d || body[position + 1] !== 0x0a) throw malformed();
+    const headersEnd = body.indexOf('\r\n\r\n', position + 2);
+    if (headersEnd < 0) throw malformed();
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headersEnd + 4);
+    if (next < 0) throw malformed();
+    const headers = body.subarray(position + 2, headersEnd).toString('utf8').split('\r\n');
+    const header = (name: string) => headers.find((line) => line.toLowerCase().startsWith(`${name}:`))?.slice(name.length + 1).trim() ?? null;
+    const disposition = header('content-disposition');
+    const name = disposition ? /;\s*name="([^"]*)"/i.exec(disposition)?.[1] : undefined;
+    if (!disposition || !/^form-data\b/i.test(disposition) || name === undefined) throw malformed();
+    parts.push({
+      name,
+      filename: /;\s*filename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+      contentType: header('content-type'),
+      data: body.subarray(headersEnd + 4, next),
+    });
+    position = next + 2;
+  }
+}
+
+/** The uploaded photo of the form field `file`: JPEG or PNG by its content, at most 2 MiB. */
+async function readPhotoUpload(req: Request): Promise<{ bytes: Buffer; type: PhotoType }> {
+  const boundary = multipartBoundary(req.headers['content-type']);
+  if (!boundary) throw new HttpError(415, 'multipart_required');
+  let body: Buffer;
+  try {
+    body = await req.bytes(PET_PHOTO_MAX_BYTES + MULTIPART_OVERHEAD_BYTES);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) throw new HttpError(413, 'photo_too_large');
+    throw error;
+  }
+  const file = parseMultipart(body, boundary).find((part) => part.name === 'file' && part.filename !== null);
+  if (!file || file.data.length === 0) throw new HttpError(400, 'file_required');
+  if (file.data.length > PET_PHOTO_MAX_BYTES) throw new HttpError(413, 'photo_too_large');
+  const type = sniffPhotoType(file.data);
+  if (!type) throw new HttpError(415, 'unsupported_photo_type');
+  // A copy, so the stored photo does not hold on to the whole request body.
+  return { bytes: Buffer.from(file.data), type };
+}
+
+interface StoredPhoto {
+  bytes: Buffer;
+  type: PhotoType;
+}
+
+interface PhotoState {
+  readonly byPet: Map<string, StoredPhoto>;
+  /** Grows with every upload, so each new photo gets a new address and no stale copy is shown. */
+  version: number;
+}
+
+const photoStates = new WeakMap<DevContext, PhotoState>();
+
+function photosOf(ctx: DevContext): PhotoState {
+  const existing = photoStates.get(ctx);
+  if (existing) return existing;
+  const state: PhotoState = { byPet: new Map(), version: 0 };
+  photoStates.set(ctx, state);
+  ctx.resetters.push(() => {
+    state.byPet.clear();
+  });
+  return state;
+}
+
+const photoPath = (petId: string) => `/api/pets/${encodeURIComponent(petId)}/photo`;
+
+function storePhoto(ctx: DevContext, pet: PetProfile, photo: StoredPhoto): void {
+  const photos = photosOf(ctx);
+  photos.byPet.set(pet.id, photo);
+  photos.version += 1;
+  pet.photoUrl = `${photoPath(pet.id)}?v=${photos.version}`;
+}
+
+/** A solid-colour PNG, for tests that need a pet with a photo. */
+export function solidPng(width: number, height: number, [red, green, blue]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([red, green, blue], 1 + x * 3);
+  const pixels = Buffer.concat(new Array<Buffer>(height).fill(row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------- access
+
+/** The user's own pet by id; someone else's pet answers like one that does not exist. */
+function ownPet(store: DevStore, user: User, petId: string): PetProfile {
+  const pet = store.pets.ownedBy(user.id, petId);
+  if (!pet) throw new HttpError(404, 'pet_not_found');
+  return pet;
+}
+
+/** Whether the user may see the pet: its owner, or a member of one of the owner's pairings. */
+function canSeePet(ctx: DevContext, store: DevStore, user: User, petId: string): boolean {
+  const ownerId = store.pets.ownerOf(petId);
+  if (ownerId === undefined) return false;
+  if (ownerId === user.id) return true;
+  return pairingsOf(ctx)
+    .listFor(user.id)
+    .some((pairing) => pairing.ownerId === ownerId);
+}
+
+function readLocation(body: JsonObject): { latitude: number; longitude: number; locationName: string } {
+  const errors = new FieldErrors();
+  const coordinate = (field: string, limit: number) => {
+    const value = body[field];
+    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+      errors.add(field, `${field} must be a number from -${limit} to ${limit}.`);
+      return 0;
+    }
+    return value;
+  };
+  const latitude = coordinate('latitude', 90);
+  const longitude = coordinate('longitude', 180);
+  const raw = body.displayName;
+  const displayName = typeof raw === 'string' ? raw.trim() : '';
+  if (displayName === '' || displayName.length > LOCATION_NAME_MAX_LENGTH) {
+    errors.add('displayName', `displayName is required, at most ${LOCATION_NAME_MAX_LENGTH} characters.`);
+  }
+  errors.throwIfAny('invalid_location');
+  return { latitude, longitude, locationName: displayName };
+}
+
+// ---------------------------------------------------------------- routes
+
+function routes(router: Router, ctx: DevContext, store: DevStore): void {
+  router.on('GET', '/api/pets/me', (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = store.pets.ofOwner(user.id);
+    if (!pet) throw new HttpError(404, 'pet_not_found');
+    sendJson(res, 200, pet);
+  });
 
   router.on('POST', '/api/pets', async (req, res) => {
     const user = authenticate(req, ctx);
@@ -39,4 +230,91 @@ export const petsModule: DevModule = (router, ctx) => {
     if (store.pets.ofOwner(user.id)) throw new HttpError(409, 'pet_exists');
     sendJson(res, 200, store.pets.create(user.id, fields));
   });
+
+  router.on('PUT', '/api/pets/:id', async (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    Object.assign(pet, readPetFields(await readObject(req)));
+    sendJson(res, 200, pet);
+  });
+
+  router.on('DELETE', '/api/pets/:id', (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    photosOf(ctx).byPet.delete(pet.id);
+    store.pets.remove(pet.id);
+    sendEmpty(res);
+  });
+
+  // The pet of a pairing's owner, for every member; only the owner may change it.
+  router.on('GET', '/api/pets/by-pairing/:pairingId', (req, res) => {
+    const user = authenticate(req, ctx);
+    const pairing = requirePairing(ctx, user, req.params.pairingId);
+    sendJson(res, 200, { pet: store.pets.ofOwner(pairing.ownerId) ?? null, canEdit: pairing.ownerId === user.id });
+  });
+
+  router.on('PUT', '/api/pets/:id/location', async (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    Object.assign(pet, readLocation(await readObject(req)));
+    sendJson(res, 200, pet);
+  });
+
+  router.on('DELETE', '/api/pets/:id/location', (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    delete pet.latitude;
+    delete pet.longitude;
+    delete pet.locationName;
+    sendEmpty(res);
+  });
+
+  router.on('POST', '/api/pets/:id/photo', async (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    storePhoto(ctx, pet, await readPhotoUpload(req));
+    sendJson(res, 200, pet);
+  });
+
+  router.on('DELETE', '/api/pets/:id/photo', (req, res) => {
+    const user = authenticate(req, ctx);
+    const pet = ownPet(store, user, req.params.id);
+    photosOf(ctx).byPet.delete(pet.id);
+    pet.photoUrl = null;
+    sendJson(res, 200, pet);
+  });
+
+  // Served only with the bearer token, to those who may see the pet.
+  router.on('GET', '/api/pets/:id/photo', (req, res) => {
+    const user = authenticate(req, ctx);
+    const photo = photosOf(ctx).byPet.get(req.params.id);
+    if (!photo || !canSeePet(ctx, store, user, req.params.id)) throw new HttpError(404, 'photo_not_found');
+    res.writeHead(200, {
+      'Content-Type': photo.type,
+      'Content-Length': photo.bytes.length,
+      'Cache-Control': 'private, no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(photo.bytes);
+  });
+}
+
+/** Test control: `POST /__test/pets` {email, name, species?, photo?} gives an account its pet, with a photo when asked. */
+function testControls(router: Router, ctx: DevContext, store: DevStore): void {
+  router.on('POST', '/__test/pets', async (req, res) => {
+    const body = await readObject(req);
+    const user = typeof body.email === 'string' ? store.users.findByEmail(body.email) : undefined;
+    if (!user) throw new HttpError(404, 'user_not_found');
+    if (store.pets.ofOwner(user.id)) throw new HttpError(409, 'pet_exists');
+    const pet = store.pets.create(user.id, readPetFields({ name: body.name, species: body.species ?? null }));
+    if (body.photo === true) storePhoto(ctx, pet, { bytes: solidPng(96, 96, [200, 85, 61]), type: 'image/png' });
+    sendJson(res, 200, pet);
+  });
+}
+
+/** The account's pet profile, its photo and its home location, and the pet of a pairing. */
+export const petsModule: DevModule = (router, ctx) => {
+  const store = storeOf(ctx);
+  routes(router, ctx, store);
+  if (ctx.testMode) testControls(router, ctx, store);
 };

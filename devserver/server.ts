@@ -2,11 +2,20 @@ import { createServer as createHttpServer, type Server, type ServerResponse } fr
 import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
+import { eventsModule } from './events';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
+import { iceModule } from './ice';
+import { liveModule } from './live';
+import { mediaModule } from './media';
+import { pairingsModule } from './pairings';
+import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
+import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
+import { startStunResponder, type StunResponder } from './stun';
+import { summaryModule } from './summary';
 import { supportModule } from './support';
 import { takeFailure, testControl } from './testControl';
 
@@ -16,6 +25,11 @@ export interface DevServerOptions {
   port?: number;
   host?: string;
   testMode?: boolean;
+  /**
+   * UDP port of the loopback STUN responder that runs in test mode (default 3478, the test
+   * build's fallback STUN server); null runs none.
+   */
+  stunPort?: number | null;
   /** Where log lines go (default: the console). */
   log?: (message: string) => void;
 }
@@ -27,8 +41,11 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/** Where the test build looks for its fallback STUN server (VITE_FALLBACK_STUN_SERVER in .env.test). */
+export const DEFAULT_TEST_STUN_PORT = 3478;
+
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule, hubModule];
+const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -58,6 +75,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   for (const register of modules) register(router, context);
   if (context.testMode) testControl(router, context);
+  // The network test's reflexive-candidate probe needs a STUN server on this machine.
+  let stun: StunResponder | null = null;
+  const stunPort = options.stunPort === undefined ? DEFAULT_TEST_STUN_PORT : options.stunPort;
+  if (context.testMode && stunPort !== null) {
+    stun = await startStunResponder({ port: stunPort, translatePorts: true, log }).catch((error: unknown) => {
+      log(`[devserver] no STUN responder on UDP ${stunPort}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+  }
 
   const server: Server = createHttpServer(async (raw, res) => {
     const url = new URL(raw.url ?? '/', 'http://localhost');
@@ -107,6 +133,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await stun?.close();
+    throw error;
   });
   const address = server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
@@ -118,6 +147,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         closeHub(context);
+        void stun?.close();
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
       }),

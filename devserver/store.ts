@@ -434,6 +434,8 @@ function createPetStore() {
       return record && record.ownerId === userId ? record.profile : undefined;
     },
     ownerOf: (petId: string): string | undefined => byId.get(petId)?.ownerId,
+    /** Deletes the pet; false when there was none with that id. */
+    remove: (petId: string): boolean => byId.delete(petId),
     clear(): void {
       byId.clear();
     },

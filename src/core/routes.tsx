@@ -18,6 +18,14 @@ export interface RouteRow {
 export const routeTable: readonly RouteRow[] = [
   { path: '/', page: lazy(() => import('../pages/LandingPage')), guard: 'none' },
   { path: '/auth', page: lazy(() => import('../pages/AuthPage')), guard: 'guest' },
+  { path: '/home', page: lazy(() => import('../pages/HomePage')), guard: 'auth' },
+  { path: '/role', page: lazy(() => import('../pages/RoleChoicePage')), guard: 'auth' },
+  { path: '/schedules/:pairingId', page: lazy(() => import('../pages/SchedulePage')), guard: 'auth' },
+  { path: '/pet', page: lazy(() => import('../pages/PetPage')), guard: 'auth' },
+  { path: '/station/setup', page: lazy(() => import('../pages/StationSetupPage')), guard: 'auth' },
+  { path: '/viewer/join', page: lazy(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
+  { path: '/pair/:code', page: lazy(() => import('../pages/PairByLinkPage')), guard: 'none' },
+  { path: '/network-test', page: lazy(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '*', page: lazy(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 

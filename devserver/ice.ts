@@ -1,0 +1,21 @@
+import type { IceServerList } from '../src/core/api/types';
+import { authenticate } from './auth';
+import type { DevModule } from './context';
+import { sendJson } from './http';
+
+/** The STUN server offered outside test mode; this stand-in runs no TURN server. */
+export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
+
+/**
+ * GET /api/webrtc/ice-servers. In test mode the list is empty, so the test build falls back to
+ * its loopback STUN server and nothing leaves the machine; otherwise one public STUN entry.
+ */
+export const iceModule: DevModule = (router, ctx) => {
+  router.on('GET', '/api/webrtc/ice-servers', (req, res) => {
+    // Guests (watch links, lobby displays) will ask with their `grant_token` or `lobby_token`;
+    // this stand-in issues no guest tokens yet, so only signed-in callers are answered.
+    authenticate(req, ctx);
+    const answer: IceServerList = { iceServers: ctx.testMode ? [] : [{ urls: PUBLIC_STUN_SERVER }] };
+    sendJson(res, 200, answer);
+  });
+};

@@ -1,0 +1,185 @@
+/*
+ * What the pairing and live-session tests share: a stand-in on port 0, signed-in accounts with
+ * a registered device, and a raw hub client that speaks the JSON hub protocol.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDevServer, type DevServer } from './server';
+
+const RS = '\u001e';
+
+export async function startTestServer(): Promise<DevServer> {
+  const root = await mkdtemp(path.join(tmpdir(), 'tavelo-live-'));
+  await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  return startDevServer({ root, testMode: true, stunPort: null, log: () => {} });
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  raw?: BodyInit;
+}
+
+export function call(server: DevServer, method: string, urlPath: string, options: CallOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  return fetch(`${server.url}${urlPath}`, { method, headers, body });
+}
+
+/** The parsed answer, after checking its status (and, for an error, its `error` code). */
+export async function expectAnswer<T = unknown>(response: Promise<Response> | Response, status = 200, code?: string): Promise<T> {
+  const answer = await response;
+  const text = await answer.text();
+  expect(answer.status, text).toBe(status);
+  const parsed = (text ? JSON.parse(text) : null) as T;
+  if (code !== undefined) expect((parsed as { error?: string }).error).toBe(code);
+  return parsed;
+}
+
+export interface Account {
+  email: string;
+  userId: string;
+  accessToken: string;
+  /** The backend id of the device this sign-in runs on (sent with its heartbeat). */
+  deviceId: string;
+}
+
+const PASSWORD = 'secret123';
+
+async function signInDevice(server: DevServer, email: string, userId: string): Promise<Account> {
+  const { accessToken } = await expectAnswer<{ accessToken: string }>(
+    call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email, password: PASSWORD } }),
+  );
+  const { id: deviceId } = await expectAnswer<{ id: string }>(
+    call(server, 'POST', '/api/devices', { token: accessToken, body: { installId: randomUUID(), name: 'Web Browser', platform: 'Web' } }),
+  );
+  await expectAnswer(call(server, 'POST', '/api/sessions/heartbeat', { token: accessToken, body: { deviceId, deviceLabel: 'Web Browser', platform: 'Web' } }));
+  return { email, userId, accessToken, deviceId };
+}
+
+/** Creates an account and signs it in on a device of its own. */
+export async function signIn(server: DevServer, email: string, options: { confirmed?: boolean } = {}): Promise<Account> {
+  const { id } = await expectAnswer<{ id: string }>(
+    call(server, 'POST', '/__test/users', { body: { email, password: PASSWORD, confirmed: options.confirmed ?? true } }),
+  );
+  return signInDevice(server, email, id);
+}
+
+/** The same account signed in on another device. */
+export function signInElsewhere(server: DevServer, account: Account): Promise<Account> {
+  return signInDevice(server, account.email, account.userId);
+}
+
+export interface Pairing {
+  id: string;
+  name: string;
+  code: string;
+  codeExpiresAt: string;
+}
+
+export function createPairing(server: DevServer, owner: Account, name = 'Living room'): Promise<Pairing> {
+  return expectAnswer<Pairing>(call(server, 'POST', '/api/pairings', { token: owner.accessToken, body: { name } }));
+}
+
+export function joinPairing(server: DevServer, viewer: Account, code: string): Promise<Pairing> {
+  return expectAnswer<Pairing>(call(server, 'POST', '/api/pairings/join', { token: viewer.accessToken, body: { code, deviceId: viewer.deviceId, role: 'Viewer' } }));
+}
+
+type HubRecord = Record<string, unknown>;
+
+export interface Completion {
+  result?: unknown;
+  error?: string;
+}
+
+/** A raw hub connection: records every event it receives and awaits completions of its invocations. */
+export class HubPeer {
+  readonly records: HubRecord[] = [];
+  private waiters: Array<() => void> = [];
+  private nextInvocation = 0;
+
+  private constructor(
+    readonly socket: WebSocket,
+    readonly connectionId: string,
+  ) {
+    socket.on('message', (data) => {
+      for (const record of data.toString('utf8').split(RS)) if (record) this.records.push(JSON.parse(record) as HubRecord);
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+  }
+
+  static async connect(server: DevServer, token: string): Promise<HubPeer> {
+    const negotiated = await expectAnswer<{ connectionId: string; connectionToken: string }>(
+      call(server, 'POST', '/hubs/monitor/negotiate?negotiateVersion=1', { token }),
+    );
+    const url = `${server.url.replace(/^http/, 'ws')}/hubs/monitor?id=${encodeURIComponent(negotiated.connectionToken)}&access_token=${encodeURIComponent(token)}`;
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const peer = new HubPeer(socket, negotiated.connectionId);
+    socket.send(JSON.stringify({ protocol: 'json', version: 1 }) + RS);
+    await peer.waitFor(() => true);
+    return peer;
+  }
+
+  private async waitFor(match: (record: HubRecord) => boolean, timeoutMs = 3_000): Promise<HubRecord> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.records.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no matching record; got ${JSON.stringify(this.records)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  /** Invokes a hub method and resolves with its completion. */
+  async invoke(target: string, ...args: unknown[]): Promise<Completion> {
+    const invocationId = String(++this.nextInvocation);
+    this.socket.send(JSON.stringify({ type: 1, invocationId, target, arguments: args }) + RS);
+    const completion = await this.waitFor((record) => record.type === 3 && record.invocationId === invocationId);
+    return { result: completion.result, error: completion.error as string | undefined };
+  }
+
+  /** Invokes and expects success. */
+  async ok(target: string, ...args: unknown[]): Promise<unknown> {
+    const completion = await this.invoke(target, ...args);
+    expect(completion.error, `${target} failed`).toBeUndefined();
+    return completion.result;
+  }
+
+  /** The argument lists of every received event of that name, in order. */
+  events(name: string): unknown[][] {
+    return this.records.filter((record) => record.type === 1 && record.target === name).map((record) => record.arguments as unknown[]);
+  }
+
+  /** Waits until `count` events of that name have arrived and answers their argument lists. */
+  async received(name: string, count = 1): Promise<unknown[][]> {
+    await this.waitFor(() => this.events(name).length >= count);
+    return this.events(name);
+  }
+
+  /**
+   * A round trip on this connection. Called after another connection's invocation completed,
+   * it proves that whatever the hub sent here because of it has arrived (a connection's records
+   * arrive in the order the hub wrote them), so that an absence can be asserted.
+   */
+  async settle(): Promise<void> {
+    await this.invoke('LeavePairing', '__none__');
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}

@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { pairingsApi } from '../core/api/pairingsApi';
+import type { PairingLinkInfo } from '../core/api/types';
+import { useAuth, useToast } from '../core/contexts';
+import { useTranslator } from '../core/i18n';
+import { clearPendingPairingCode, savePendingPairingCode } from '../core/parked';
+import { useNavigateTo, useRouteParams } from '../core/router';
+import { localizeJoinError } from './ViewerJoinPage';
+import './Pairing.css';
+
+type LinkState =
+  | { kind: 'loading' }
+  | { kind: 'invalid' }
+  | { kind: 'expired' }
+  | { kind: 'ready'; name: string };
+
+/** The page behind a pair link: names the Station and joins it as a Viewer, parking the code across sign-in. */
+export default function PairByLinkPage() {
+  const { t } = useTranslator();
+  const showToast = useToast();
+  const navigateTo = useNavigateTo();
+  const { token } = useAuth();
+  const { code } = useRouteParams<'code'>();
+  const [state, setState] = useState<LinkState>(() => (code ? { kind: 'loading' } : { kind: 'invalid' }));
+  const [joining, setJoining] = useState(false);
+  const joiningRef = useRef(false);
+
+  useEffect(() => {
+    if (!code) {
+      setState({ kind: 'invalid' });
+      return undefined;
+    }
+    let current = true;
+    setState({ kind: 'loading' });
+    pairingsApi.info(code).then(
+      (info: PairingLinkInfo | null) => {
+        if (!current) return;
+        if (!info || info.expired || !info.name) setState({ kind: 'expired' });
+        else setState({ kind: 'ready', name: info.name });
+      },
+      () => {
+        if (current) setState({ kind: 'invalid' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [code]);
+
+  const join = async () => {
+    if (!code || joiningRef.current) return;
+    joiningRef.current = true;
+    setJoining(true);
+    try {
+      const pairing = await pairingsApi.join(code);
+      clearPendingPairingCode();
+      navigateTo(`/viewer/${encodeURIComponent(pairing.id)}`);
+    } catch (error) {
+      showToast(localizeJoinError(error, t), true);
+    } finally {
+      joiningRef.current = false;
+      setJoining(false);
+    }
+  };
+
+  const parkAndSignIn = (mode: 'register' | 'login') => {
+    if (code) savePendingPairingCode(code);
+    navigateTo(`/auth?mode=${mode}`);
+  };
+
+  let body;
+  if (state.kind === 'loading') {
+    body = <p className="pairing-subtitle" role="status">{t('pairByLink.loading')}</p>;
+  } else if (state.kind === 'invalid' || state.kind === 'expired') {
+    body = (
+      <>
+        <h1 className="pairing-title">{t('pairByLink.invalidTitle')}</h1>
+        <p className="pairing-subtitle">
+          {state.kind === 'invalid' ? t('pairByLink.invalidBody') : t('viewerJoin.errorCodeExpired')}
+        </p>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <h1 className="pairing-title">{t('pairByLink.title')}</h1>
+        <p className="pairing-subtitle">{t('pairByLink.subtitle', { name: state.name })}</p>
+        <div className="pair-by-link-actions">
+          {token ? (
+            <button type="button" className="btn btn-primary" onClick={() => void join()} disabled={joining}>
+              {joining ? t('pairByLink.joining') : t('pairByLink.joinButton')}
+            </button>
+          ) : (
+            <>
+              <button type="button" className="btn btn-primary" onClick={() => parkAndSignIn('register')}>
+                {t('pairByLink.createAccount')}
+              </button>
+              <button type="button" className="btn btn-outline" onClick={() => parkAndSignIn('login')}>
+                {t('pairByLink.signIn')}
+              </button>
+            </>
+          )}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <main className="pair-by-link">
+      <section className="pairing-card pair-by-link-card">
+        <p className="pair-by-link-logo" aria-hidden="true">Tavelo</p>
+        {body}
+      </section>
+    </main>
+  );
+}

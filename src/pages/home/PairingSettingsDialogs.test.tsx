@@ -1,0 +1,121 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
+import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './PairingSettingsDialogs';
+
+const mocks = vi.hoisted(() => ({
+  updateSettings: vi.fn<(id: string, update: PairingSettingsUpdate) => Promise<Pairing>>(),
+  refreshCode: vi.fn<(id: string) => Promise<Pairing>>(),
+}));
+vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: mocks }));
+
+const originalZone = process.env.TZ;
+const now = new Date('2025-01-15T12:00:00Z');
+
+const den: Pairing = {
+  id: 'den',
+  name: 'Den',
+  code: 'OLD234',
+  codeExpiresAt: new Date(now.getTime() + 61_000).toISOString(),
+  offlineAlertThresholdMinutes: null,
+  quietHoursEnabled: false,
+  quietHoursStartMinuteLocal: null,
+  quietHoursEndMinuteLocal: null,
+  digestEnabled: true,
+  digestHourLocal: 19,
+  stationLastOnlineAt: null,
+};
+
+const handlers = () => ({ onClose: vi.fn(), onSaved: vi.fn(), onError: vi.fn(), onRefreshed: vi.fn() });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(now);
+  // Five hours behind UTC in January.
+  process.env.TZ = 'America/New_York';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  process.env.TZ = originalZone;
+});
+
+describe('OfflineAlertsDialog', () => {
+  it('opens an unset alert unticked at 5 min with 22:00–07:00, and saves it off as null with the device offset', async () => {
+    mocks.updateSettings.mockResolvedValue({ ...den, quietHoursEnabled: true });
+    const on = handlers();
+    render(<OfflineAlertsDialog pairing={den} {...on} />);
+    expect((screen.getByLabelText('Enable offline alerts') as HTMLInputElement).checked).toBe(false);
+    fireEvent.click(screen.getByLabelText('Enable offline alerts'));
+    expect(screen.getByText('5 min')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Enable offline alerts'));
+    fireEvent.click(screen.getByLabelText('Enable Quiet Hours'));
+    expect((screen.getByLabelText('Starts') as HTMLInputElement).value).toBe('22:00');
+    fireEvent.change(screen.getByLabelText('Ends'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(on.onSaved).toHaveBeenCalled());
+    expect(mocks.updateSettings).toHaveBeenCalledWith('den', {
+      offlineAlertThresholdMinutes: null,
+      quietHoursEnabled: true,
+      quietHoursStartMinuteLocal: 1320,
+      quietHoursEndMinuteLocal: 0,
+      digestTzOffsetMinutes: -300,
+    });
+  });
+
+  it('hands a failed save\u2019s text to the page and stays open', async () => {
+    mocks.updateSettings.mockRejectedValueOnce(new Error('quiet hours are invalid')).mockRejectedValueOnce(new Error(''));
+    const on = handlers();
+    render(<OfflineAlertsDialog pairing={den} {...on} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(on.onError).toHaveBeenCalledWith('quiet hours are invalid'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(on.onError).toHaveBeenLastCalledWith('Update failed'));
+    expect(on.onSaved).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Offline alerts' })).toBeTruthy();
+  });
+});
+
+describe('DailyDigestDialog', () => {
+  it('sends the hour and the device offset; a click on the backdrop closes without saving', async () => {
+    mocks.updateSettings.mockResolvedValue(den);
+    const on = handlers();
+    render(<DailyDigestDialog pairing={den} {...on} />);
+    fireEvent.change(screen.getByLabelText('Delivery time'), { target: { value: '7' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(on.onSaved).toHaveBeenCalledWith(den));
+    expect(mocks.updateSettings).toHaveBeenCalledWith('den', { digestEnabled: true, digestHourLocal: 7, digestTzOffsetMinutes: -300 });
+
+    fireEvent.click(screen.getByRole('dialog', { name: 'Daily digest' }));
+    expect(on.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ShareCodeDialog', () => {
+  it.each([
+    [59_000, true],
+    [61_000, false],
+  ])('a code with %i ms left is renewed at open: %s', async (left, renewed) => {
+    mocks.refreshCode.mockResolvedValue({ ...den, code: 'NEW567' });
+    const on = handlers();
+    render(<ShareCodeDialog pairing={{ ...den, codeExpiresAt: new Date(now.getTime() + left).toISOString() }} {...on} />);
+    if (renewed) {
+      await waitFor(() => expect(screen.getByTestId('share-code').textContent).toBe('NEW567'));
+      expect(on.onRefreshed).toHaveBeenCalledWith({ ...den, code: 'NEW567' });
+    } else {
+      expect(screen.getByTestId('share-code').textContent).toBe('OLD234');
+    }
+    expect(mocks.refreshCode).toHaveBeenCalledTimes(renewed ? 1 : 0);
+  });
+
+  it('shows the old code again after a failed refresh', async () => {
+    mocks.refreshCode.mockRejectedValue(new Error(''));
+    const on = handlers();
+    render(<ShareCodeDialog pairing={den} {...on} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh code' }));
+    expect(screen.getAllByText('Refreshing…').length).toBeGreaterThan(0);
+    await waitFor(() => expect(on.onError).toHaveBeenCalledWith('Failed to refresh code'));
+    await waitFor(() => expect(screen.getByTestId('share-code').textContent).toBe('OLD234'));
+  });
+});
