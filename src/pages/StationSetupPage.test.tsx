@@ -148,7 +148,8 @@ describe('StationSetupPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh code' }));
     await waitFor(() => expect(screen.getByTestId('pairing-code').textContent).toBe('NEW999'));
     expect(screen.getByTestId('pair-link').textContent).toMatch(/\/pair\/NEW999$/);
-    expect(screen.queryByText('Link sent. Open the e-mail on the Viewer device.')).toBeNull();
+    // The panel starts over in an effect after the new code renders.
+    await waitFor(() => expect(screen.queryByText('Link sent. Open the e-mail on the Viewer device.')).toBeNull());
     expect(mocks.hub.leavePairing).not.toHaveBeenCalled();
     expect(mocks.hub.joinPairing).toHaveBeenCalledTimes(1);
   });
