@@ -12,6 +12,7 @@ import {
 import { createPortal } from 'react-dom';
 import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from './devicePreferences';
 import { useTranslator } from './i18n';
+import { keepTabInside } from './focusTrap';
 import './DeviceSelector.css';
 
 export type DeviceSelectorMode = 'station' | 'viewer' | 'all';
@@ -166,36 +167,6 @@ function DeviceSection({ id, title, subtitle, devices, selected, onChoose, label
   );
 }
 
-const focusableSelector = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
-/**
- * The elements Tab stops at, in order. A radio group is one stop: its checked input, or its first
- * input when none is checked (a remembered device that is no longer listed).
- */
-function tabStops(root: HTMLElement | null): HTMLElement[] {
-  if (!root) return [];
-  const groupsWithChoice = new Set<string>();
-  const all = Array.from(root.querySelectorAll<HTMLElement>(focusableSelector));
-  for (const element of all) {
-    if (element instanceof HTMLInputElement && element.type === 'radio' && element.checked) groupsWithChoice.add(element.name);
-  }
-  const seenGroups = new Set<string>();
-  return all.filter((element) => {
-    if (!(element instanceof HTMLInputElement) || element.type !== 'radio') return true;
-    if (groupsWithChoice.has(element.name)) return element.checked;
-    if (seenGroups.has(element.name)) return false;
-    seenGroups.add(element.name);
-    return true;
-  });
-}
-
 /**
  * Keeps keyboard focus inside the panel while it is open, closes on Escape, and gives focus back to
  * whatever had it before the dialog opened.
@@ -216,24 +187,7 @@ function useModalFocus(panel: RefObject<HTMLElement | null>, onClose: () => void
         closeRef.current();
         return;
       }
-      if (event.key !== 'Tab' || !panel.current) return;
-      const items = tabStops(panel.current);
-      if (items.length === 0) {
-        event.preventDefault();
-        panel.current.focus();
-        return;
-      }
-      const first = items[0];
-      const last = items[items.length - 1];
-      const active = document.activeElement;
-      const inside = active instanceof Node && panel.current.contains(active);
-      if (event.shiftKey && (!inside || active === first || active === panel.current)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || active === last)) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTabInside(event, panel.current);
     };
 
     // Focus that lands outside (a click on the page behind, a script) is pulled back in.

@@ -4,6 +4,7 @@ import { supportApi } from './api/adminApi';
 import { ApiError } from './api/client';
 import type { SupportCategory, SupportSubmission } from './api/types';
 import { i18n, useTranslator } from './i18n';
+import { keepTabInside, tabStops } from './focusTrap';
 import './SupportWidget.css';
 
 /** The categories in the order the form offers them, each with its label and message placeholder. */
@@ -18,15 +19,6 @@ const SUPPORT_CATEGORIES: ReadonlyArray<{ value: SupportCategory; label: string;
 const MESSAGE_MIN_LENGTH = 10;
 const MESSAGE_MAX_LENGTH = 4000;
 
-const FOCUSABLE = [
-  'button',
-  'a[href]',
-  'input',
-  'select',
-  'textarea',
-  '[tabindex]',
-].map((selector) => `${selector}:not([tabindex="-1"]):not([disabled])`).join(', ');
-
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
 
 /** True when a key press is meant for a field the user types into, where "?" is a character. */
@@ -36,10 +28,6 @@ function isTypingTarget(target: EventTarget | null): boolean {
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type.toLowerCase());
   return false;
-}
-
-function focusableIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
 }
 
 /** Whether focus can usefully go back to an element: still in the page, enabled, and not the bare document. */
@@ -199,7 +187,7 @@ export function SupportWidget() {
   // On opening, the focus goes into the panel (its first control: the close button).
   useEffect(() => {
     if (!open || !panelRef.current) return;
-    const first = focusableIn(panelRef.current)[0];
+    const first = tabStops(panelRef.current)[0];
     (first ?? panelRef.current).focus();
   }, [open]);
 
@@ -213,27 +201,9 @@ export function SupportWidget() {
     if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error]);
 
+  // Stops are taken afresh at every press: the form and the thank-you view have different controls.
   const onPanelKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !panelRef.current) return;
-    // Taken afresh at every press: the form and the thank-you view have different controls.
-    const items = focusableIn(panelRef.current);
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    const inside = active instanceof HTMLElement && items.includes(active);
-    if (event.shiftKey) {
-      if (!inside || active === first) {
-        event.preventDefault();
-        last.focus();
-      }
-    } else if (!inside || active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event, panelRef.current);
   };
 
   const onOverlayMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {

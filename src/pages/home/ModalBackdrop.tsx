@@ -1,7 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { keepTabInside, tabStops } from '../../core/focusTrap';
 import './ModalBackdrop.css';
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export interface ModalBackdropProps {
   /** Called for a click on the dimmed layer itself (not on its content). */
@@ -25,7 +24,7 @@ export function ModalBackdrop({ onClose, zIndex = 50, labelledBy, children }: Mo
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = layer.current;
     if (root && !root.contains(document.activeElement)) {
-      const first = root.querySelector<HTMLElement>(FOCUSABLE);
+      const first = tabStops(root)[0];
       (first ?? root).focus();
     }
     return () => {
@@ -34,21 +33,7 @@ export function ModalBackdrop({ onClose, zIndex = 50, labelledBy, children }: Mo
   }, []);
 
   const keepFocusInside = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !layer.current) return;
-    const focusable = [...layer.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (focusable.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event, layer.current);
   };
 
   const closeOnLayer = (event: MouseEvent<HTMLDivElement>) => {
