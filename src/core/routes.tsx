@@ -23,9 +23,12 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/schedules/:pairingId', page: lazy(() => import('../pages/SchedulePage')), guard: 'auth' },
   { path: '/pet', page: lazy(() => import('../pages/PetPage')), guard: 'auth' },
   { path: '/station/setup', page: lazy(() => import('../pages/StationSetupPage')), guard: 'auth' },
+  { path: '/station/:pairingId', page: lazy(() => import('../pages/StationPage')), guard: 'auth' },
   { path: '/viewer/join', page: lazy(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
+  { path: '/viewer/:pairingId', page: lazy(() => import('../pages/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazy(() => import('../pages/PairByLinkPage')), guard: 'none' },
   { path: '/network-test', page: lazy(() => import('../pages/NetworkTestPage')), guard: 'auth' },
+  { path: '/cast-receiver', page: lazy(() => import('../pages/CastReceiverPage')), guard: 'none' },
   { path: '*', page: lazy(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 

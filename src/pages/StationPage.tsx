@@ -1,0 +1,404 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { devicesApi } from '../core/api/devicesApi';
+import { recordingsApi } from '../core/api/mediaApi';
+import { pairingsApi } from '../core/api/pairingsApi';
+import type { Pairing, RecordingSettings } from '../core/api/types';
+import { useToast } from '../core/contexts';
+import { devicePreferences } from '../core/devicePreferences';
+import { DeviceSelector } from '../core/DeviceSelector';
+import { monitorHub } from '../core/hub';
+import type { HubStatus } from '../core/hub/types';
+import { useTranslator } from '../core/i18n';
+import { NavBar } from '../core/NavBar';
+import { useNavigateTo, useRouteParams } from '../core/router';
+import { markScheduleLaunched } from '../core/scheduleSession';
+import { createLevelMeterDetection } from '../live/detectionSeam';
+import { useEventLog } from '../live/eventLog';
+import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { createOfflinePresenceTimer } from '../live/protocol';
+import {
+  messageOf,
+  routeToSpeaker,
+  startStationSession,
+  watchStationVisibility,
+  type StationCameraState,
+  type StationSessionView,
+} from '../live/stationSession';
+import { webRtcClient } from '../live/webRtcClient';
+import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
+import { stationOutdoorCard as StationOutdoorCard } from './station/outdoorCard';
+import { browserRecordingStorage } from './station/recordingStorage';
+import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
+import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
+import './StationPage.css';
+
+const TAG = '[station]';
+/** The desktop's local recording and highlight-source queues are moved this often. */
+const DESKTOP_FLUSH_MS = 60_000;
+
+const storage = browserRecordingStorage;
+
+interface CameraView {
+  state: StationCameraState;
+  error: string;
+}
+
+interface PendingQuestion {
+  question: string;
+  answer: (yes: boolean) => void;
+}
+
+function statusTone(status: HubStatus): 'connected' | 'reconnecting' | 'offline' {
+  if (status === 'connected') return 'connected';
+  if (status === 'reconnecting') return 'reconnecting';
+  return 'offline';
+}
+
+function ShareIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M4 12v7a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-7" />
+      <path d="M16 6l-4-4-4 4" />
+      <path d="M12 2v14" />
+    </svg>
+  );
+}
+
+function SettingsIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12" />
+      <circle cx="16" cy="6" r="2" />
+      <circle cx="10" cy="12" r="2" />
+      <circle cx="18" cy="18" r="2" />
+    </svg>
+  );
+}
+
+/** This device as the camera near the pet, for the pairing in the address. */
+export default function StationPage() {
+  const { pairingId } = useRouteParams<'pairingId'>();
+  const { t } = useTranslator();
+  const showToast = useToast();
+  const navigateTo = useNavigateTo();
+
+  const [hubStatus, setHubStatus] = useState<HubStatus>(monitorHub.status);
+  const [viewerCount, setViewerCount] = useState(0);
+  const [deviceCount, setDeviceCount] = useState<number | null>(null);
+  const [noiseLevel, setNoiseLevel] = useState(0);
+  const [log, appendLog] = useEventLog();
+  const [camera, setCamera] = useState<CameraView>({ state: 'idle', error: '' });
+  const [retryCount, setRetryCount] = useState(0);
+  const [pairing, setPairing] = useState<Pairing | null>(null);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [devicesOpen, setDevicesOpen] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
+  const [settings, setSettings] = useState<RecordingSettings>(DEFAULT_RECORDING_SETTINGS);
+  const [showViewerVideo, setShowViewerVideo] = useState(false);
+  const [question, setQuestion] = useState<PendingQuestion | null>(null);
+
+  const previewRef = useRef<HTMLVideoElement>(null);
+  const viewerVideoRef = useRef<HTMLVideoElement>(null);
+  const talkbackRef = useRef<HTMLAudioElement>(null);
+  const localStreamRef = useRef<MediaStream | null>(null);
+  // One per page: a retry cancels the departure its previous run announced; a new page does not.
+  const offlinePresence = useRef(createOfflinePresenceTimer()).current;
+  const mounted = useRef(true);
+  const latest = useRef({ t, showToast, navigateTo, appendLog });
+  latest.current = { t, showToast, navigateTo, appendLog };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const recording = useManualRecording({
+    pairingId,
+    localStream: () => localStreamRef.current,
+    settings,
+    storage,
+    api: recordingsApi,
+    t,
+    toast: showToast,
+    log: appendLog,
+  });
+  const cancelRecording = recording.cancel;
+
+  // ------------------------------------------------------------------ the Station session
+
+  useEffect(() => {
+    const view: StationSessionView = {
+      t: (key, options) => latest.current.t(key, options ?? {}),
+      toast: (text, error) => latest.current.showToast(text, error),
+      log: (text) => latest.current.appendLog(text),
+      navigate: (path) => latest.current.navigateTo(path),
+      confirm: (text) => new Promise<boolean>((resolve) => setQuestion({ question: text, answer: resolve })),
+      setHubStatus,
+      setViewerCount,
+      setCamera: (state, error) => setCamera({ state, error: error ?? '' }),
+      setLocalStream: (stream) => {
+        localStreamRef.current = stream;
+        const preview = previewRef.current;
+        if (!preview) return;
+        preview.srcObject = stream;
+        if (stream) preview.play().catch((error: unknown) => console.warn(`${TAG} preview playback failed`, error));
+      },
+      setViewerVideo: (stream) => {
+        const video = viewerVideoRef.current;
+        if (video) {
+          video.srcObject = stream;
+          if (stream) video.play().catch((error: unknown) => console.warn(`${TAG} viewer camera playback failed`, error));
+        }
+        setShowViewerVideo(stream !== null);
+      },
+      talkbackAudio: () => talkbackRef.current,
+      previewVideo: () => previewRef.current,
+    };
+    const stop = startStationSession(
+      pairingId,
+      {
+        hub: monitorHub,
+        link: webRtcClient,
+        preferences: devicePreferences,
+        offlinePresence,
+        createDetection: () =>
+          createLevelMeterDetection({
+            // Only a change the meter can show is worth a render.
+            onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
+          }),
+      },
+      view,
+    );
+    return () => {
+      stop();
+      cancelRecording();
+      setNoiseLevel(0);
+      setQuestion((pending) => {
+        pending?.answer(false);
+        return null;
+      });
+    };
+  }, [pairingId, retryCount, offlinePresence, cancelRecording]);
+
+  useEffect(() => {
+    if (!pairingId) return undefined;
+    return watchStationVisibility(pairingId, monitorHub, setHidden);
+  }, [pairingId]);
+
+  // A schedule must not open this Station again by itself once the user has been here.
+  useEffect(() => {
+    if (!pairingId) return undefined;
+    return () => markScheduleLaunched(pairingId);
+  }, [pairingId]);
+
+  // ------------------------------------------------------------------ background loads
+
+  useEffect(() => {
+    let live = true;
+    recordingsApi.getSettings().then(
+      (loaded) => {
+        if (live && loaded) setSettings(loaded);
+      },
+      () => undefined,
+    );
+    devicesApi.list().then(
+      (devices) => {
+        if (live && Array.isArray(devices)) setDeviceCount(devices.length);
+      },
+      () => undefined,
+    );
+    pairingsApi.list().then(
+      (pairings) => {
+        const found = Array.isArray(pairings) ? pairings.find((candidate) => candidate.id === pairingId) : undefined;
+        if (live && found) setPairing(found);
+      },
+      (error: unknown) => console.warn(`${TAG} loading the pairing failed`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [pairingId]);
+
+  useEffect(() => {
+    if (!storage.localAvailable) return undefined;
+    const flush = () => storage.flushRetries().catch((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
+    flush();
+    const timer = setInterval(flush, DESKTOP_FLUSH_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // ------------------------------------------------------------------ share dialog
+
+  const refreshingRef = useRef(false);
+  const refreshCode = useCallback(async () => {
+    if (!pairingId || refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    try {
+      const renewed = await pairingsApi.refreshCode(pairingId);
+      if (mounted.current) setPairing(renewed);
+    } catch (error) {
+      if (mounted.current) showToast(messageOf(error), true);
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [pairingId, showToast]);
+
+  usePairingCodeAutoRefresh(pairing, shareOpen, refreshCode);
+
+  const openShare = () => {
+    setShareOpen(true);
+    const expiresAt = pairing ? Date.parse(pairing.codeExpiresAt) : Number.NaN;
+    if (!pairing || !(expiresAt - Date.now() >= CODE_REFRESH_LEAD_MS)) void refreshCode();
+  };
+
+  // ------------------------------------------------------------------ what the page shows
+
+  const retry = () => {
+    setCamera({ state: 'idle', error: '' });
+    setRetryCount((count) => count + 1);
+  };
+
+  const tone = statusTone(hubStatus);
+  const statusText = tone === 'connected' ? t('station.connected') : tone === 'reconnecting' ? t('station.reconnecting') : t('station.offline');
+  const title = pairing?.name ? `${pairing.name} · ${t('station.title')}` : t('station.title');
+  const cameraActive = camera.state === 'active';
+
+  return (
+    <div className="station-page">
+      <NavBar back="/home" />
+      <audio ref={talkbackRef} autoPlay hidden />
+      {devicesOpen && (
+        <DeviceSelector
+          mode="station"
+          onClose={() => setDevicesOpen(false)}
+          onSpeakerChange={(deviceId) => {
+            const element = talkbackRef.current;
+            if (element) void routeToSpeaker(element, deviceId, appendLog);
+          }}
+        />
+      )}
+      {shareOpen && <ShareDialog pairing={pairing} refreshing={refreshing} onRefresh={() => void refreshCode()} onClose={() => setShareOpen(false)} />}
+      {question && (
+        <TakeOverDialog
+          question={question.question}
+          onAnswer={(yes) => {
+            question.answer(yes);
+            setQuestion(null);
+          }}
+        />
+      )}
+
+      <main className="station-main">
+        <header className="station-header">
+          <div className="station-heading">
+            <h1 className="station-title">{title}</h1>
+            <div className="station-header-facts">
+              <span className={`station-status station-status--${tone}`} role="status">
+                ● {statusText}
+              </span>
+              {viewerCount > 0 ? (
+                <span className="station-viewers">{t('station.viewerWatching', { count: viewerCount })}</span>
+              ) : deviceCount !== null && deviceCount <= 1 ? (
+                <span className="station-hint">{t('station.openOnPhoneToWatch')}</span>
+              ) : null}
+            </div>
+          </div>
+          <div className="station-header-actions">
+            <button type="button" className="btn btn-ghost station-icon-btn" title={t('station.shareBtn')} aria-label={t('station.shareBtn')} onClick={openShare}>
+              <ShareIcon />
+            </button>
+            <button type="button" className="btn btn-ghost station-icon-btn" title="Device settings" aria-label="Device settings" onClick={() => setDevicesOpen(true)}>
+              <SettingsIcon />
+            </button>
+          </div>
+        </header>
+
+        {hidden && (
+          <p className="station-banner" role="alert">
+            ⚠️ {t('station.tabBackgroundedWarning')}
+          </p>
+        )}
+
+        <div className="station-layout">
+          <section className="station-stage">
+            <div className="station-video">
+              <video ref={previewRef} className="station-preview" muted autoPlay playsInline data-testid="station-preview" />
+              <video
+                ref={viewerVideoRef}
+                className="station-viewer-video"
+                muted
+                autoPlay
+                playsInline
+                hidden={!showViewerVideo}
+                data-testid="station-viewer-video"
+              />
+              {(camera.state === 'idle' || camera.state === 'pending') && (
+                <div className="station-overlay">
+                  <p>{t('station.cameraPermissionRequired')}</p>
+                </div>
+              )}
+              {camera.state === 'error' && (
+                <div className="station-overlay station-overlay--error" role="alert">
+                  <p>{camera.error}</p>
+                  <button type="button" className="btn btn-primary" onClick={retry}>
+                    {t('station.cameraPermissionRetry')}
+                  </button>
+                </div>
+              )}
+            </div>
+            {StationOutdoorCard && pairingId && <StationOutdoorCard pairingId={pairingId} />}
+          </section>
+
+          <aside className="station-side">
+            {cameraActive && (
+              <>
+                <section className="station-panel station-record">
+                  <button
+                    type="button"
+                    className={recording.state === 'recording' ? 'btn btn-outline station-record-btn is-recording' : 'btn btn-primary station-record-btn'}
+                    disabled={recording.state === 'uploading'}
+                    onClick={() => void (recording.state === 'recording' ? recording.stop() : recording.start())}
+                  >
+                    {recording.state === 'recording'
+                      ? t('station.stopRecording')
+                      : recording.state === 'uploading'
+                        ? t('station.recordingUploading')
+                        : t('station.startRecording')}
+                  </button>
+                  {recording.state === 'recording' && (
+                    <span className="station-record-timer mono" role="timer">
+                      ● {formatElapsed(recording.elapsedMs)}
+                    </span>
+                  )}
+                </section>
+                <NoiseMeter level={noiseLevel} />
+              </>
+            )}
+
+            <section className="station-panel station-log" aria-labelledby="station-log-title">
+              <h2 id="station-log-title" className="station-panel-title">
+                {t('station.eventLog')}
+              </h2>
+              {log.length === 0 ? (
+                <p className="station-log-empty">{t('station.noEvents')}</p>
+              ) : (
+                <ol className="station-log-list" data-testid="station-log">
+                  {log.map((entry, index) => (
+                    <li key={`${entry.ts}-${log.length - index}`}>
+                      <time className="mono">{new Date(entry.ts).toLocaleTimeString()}</time> {entry.label}
+                    </li>
+                  ))}
+                </ol>
+              )}
+            </section>
+          </aside>
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
+import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
+import { monitorHub } from '../core/hub';
+import { castController } from '../live/castController';
+import { webRtcClient } from '../live/webRtcClient';
+import ViewerPage from './ViewerPage';
+
+const toasts: Array<[string, boolean]> = [];
+
+function renderPage() {
+  return render(
+    <ToastContext.Provider value={(text, error) => toasts.push([text, error ?? false])}>
+      <AuthContext.Provider value={{ ...defaultAuthContextValue, token: 'token' }}>
+        <MemoryRouter initialEntries={['/viewer/p1']}>
+          <Routes>
+            <Route path="/viewer/:pairingId" element={<ViewerPage />} />
+          </Routes>
+        </MemoryRouter>
+      </AuthContext.Provider>
+    </ToastContext.Provider>,
+  );
+}
+
+function fakeTrack() {
+  return { kind: 'audio', stop: vi.fn() };
+}
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+});
+
+beforeEach(() => {
+  toasts.length = 0;
+  vi.spyOn(monitorHub, 'connect').mockResolvedValue();
+  vi.spyOn(monitorHub, 'joinPairing').mockResolvedValue();
+  vi.spyOn(monitorHub, 'updatePresence').mockResolvedValue();
+  vi.spyOn(pairingsApi, 'list').mockResolvedValue([]);
+});
+
+afterEach(() => {
+  webRtcClient.dispose();
+});
+
+describe('ViewerPage controls', () => {
+  it('letting go of the talk button before the microphone opens leaves no track running', async () => {
+    let openMic!: (stream: MediaStream) => void;
+    const track = fakeTrack();
+    vi.spyOn(webRtcClient, 'enableMic').mockImplementation(() => new Promise((resolve) => (openMic = resolve)));
+    const requestTalk = vi.spyOn(monitorHub, 'requestTalk');
+    renderPage();
+    await settle();
+
+    const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    fireEvent.pointerDown(talk);
+    fireEvent.pointerUp(talk);
+    await act(async () => openMic({ getTracks: () => [track] } as unknown as MediaStream));
+
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBeTruthy();
+    expect(screen.queryByText('Talk-back started')).toBeNull();
+    // Peer to peer, talking never asks the hub.
+    expect(requestTalk).not.toHaveBeenCalled();
+  });
+
+  it('holding talks and releasing stops the microphone', async () => {
+    const track = fakeTrack();
+    vi.spyOn(webRtcClient, 'enableMic').mockResolvedValue({ getTracks: () => [track] } as unknown as MediaStream);
+    renderPage();
+    await settle();
+    fireEvent.pointerDown(screen.getByRole('button', { name: '🎙 Hold to Talk' }));
+    await settle();
+    const talking = screen.getByRole('button', { name: '🎙 Talking…' });
+    expect(screen.getByText('Talk-back started')).toBeTruthy();
+    fireEvent.pointerLeave(talking);
+    expect(track.stop).toHaveBeenCalled();
+    expect(screen.getByText('Talk-back stopped')).toBeTruthy();
+  });
+
+  it('turning the camera on without a peer connection shows the link’s refusal', async () => {
+    renderPage();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Camera on' }));
+    await settle();
+    expect(toasts).toEqual([['No active peer connection', true]]);
+    expect(screen.getByRole('button', { name: 'Camera on' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a clip play answered with false shows nothing; a true answer confirms it', async () => {
+    vi.spyOn(voiceClipsApi, 'list').mockResolvedValue([
+      { id: 'c1', name: 'Good dog', durationMs: 4_400 },
+      { id: 'c2', name: 'Bedtime', durationMs: 2_000 },
+    ]);
+    const play = vi.spyOn(monitorHub, 'playVoiceClip').mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    renderPage();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '🌿 Comfort' }));
+    await settle();
+    expect(screen.getByText('4s')).toBeTruthy();
+    const [first, second] = screen.getAllByRole('button', { name: '▶ Play' });
+    fireEvent.click(first!);
+    await settle();
+    expect(toasts).toEqual([]);
+    fireEvent.click(second!);
+    await settle();
+    expect(play.mock.calls).toEqual([
+      ['p1', 'c1'],
+      ['p1', 'c2'],
+    ]);
+    expect(toasts).toEqual([['Playing “Bedtime” on the Station', false]]);
+  });
+
+  it('shows the cast button only where a casting route exists', async () => {
+    const supported = vi.spyOn(castController, 'isSupported', 'get').mockReturnValue(false);
+    const first = renderPage();
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Cast to TV' })).toBeNull();
+    first.unmount();
+
+    supported.mockReturnValue(true);
+    renderPage();
+    await settle();
+    expect(screen.getByRole('button', { name: 'Cast to TV' }).textContent).toBe('📺');
+  });
+
+  it('waits for the Station, and shows since when it is offline from the pairing list', async () => {
+    const lastOnline = new Date();
+    lastOnline.setHours(7, 45, 0, 0);
+    vi.mocked(pairingsApi.list).mockResolvedValue([
+      {
+        id: 'p1',
+        name: 'Den',
+        code: 'ABC123',
+        codeExpiresAt: lastOnline.toISOString(),
+        offlineAlertThresholdMinutes: null,
+        quietHoursEnabled: false,
+        quietHoursStartMinuteLocal: null,
+        quietHoursEndMinuteLocal: null,
+        digestEnabled: false,
+        digestHourLocal: 8,
+        stationLastOnlineAt: lastOnline.toISOString(),
+      },
+    ]);
+    renderPage();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Den · Viewer' })).toBeTruthy();
+    expect(screen.getByText(/^Station offline since \d{2}:45/)).toBeTruthy();
+    // Photo buttons wait for a live Station.
+    for (const button of screen.getAllByRole('button', { name: 'Save pet photo' })) expect(button).toHaveProperty('disabled', true);
+  });
+});

@@ -1,0 +1,195 @@
+import { act, renderHook } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingSettings } from '../../core/api/types';
+import { i18n } from '../../core/i18n';
+import { fakeStream } from '../../live/fakePeerConnection.testutil';
+import type { RecordedClip, SessionRecorder } from '../../live/sessionRecorder';
+import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from './recordingStorage';
+import { DEFAULT_RECORDING_SETTINGS, useManualRecording, type ManualRecordingOptions } from './useManualRecording';
+
+const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+function fakeRecorder(result: () => RecordedClip | null) {
+  const recorder = {
+    started: null as MediaStream | null,
+    cancelled: false,
+    startError: null as Error | null,
+    start: vi.fn((stream: MediaStream) => {
+      if (recorder.startError) throw recorder.startError;
+      recorder.started = stream;
+    }),
+    isRecording: false,
+    elapsedMs: 0,
+    stop: vi.fn(async () => result()),
+    cancel: vi.fn(() => {
+      recorder.cancelled = true;
+    }),
+  };
+  return recorder;
+}
+
+function fakeStorage(localAvailable: boolean) {
+  const persisted: PersistRecordingRequest[] = [];
+  const storage = {
+    localAvailable,
+    full: false,
+    answer: { lowSpaceWarning: false, storageFull: false, pending: false } as PersistRecordingResult,
+    persistError: null as Error | null,
+    persisted,
+    isStorageFull: vi.fn(async () => storage.full),
+    persistRecording: vi.fn(async (request: PersistRecordingRequest) => {
+      if (storage.persistError) throw storage.persistError;
+      persisted.push(request);
+      return storage.answer;
+    }),
+    flushRetries: vi.fn(async () => undefined),
+  };
+  return storage satisfies StationRecordingStorage;
+}
+
+function setup({
+  desktop = false,
+  settings = DEFAULT_RECORDING_SETTINGS,
+  stream = fakeStream('video', 'audio').asStream() as MediaStream | null,
+  clip = (() => ({ clip: new Blob(['mp4-bytes'], { type: 'video/mp4' }), durationSeconds: 1 })) as () => RecordedClip | null,
+} = {}) {
+  const toasts: { text: string; error: boolean }[] = [];
+  const logs: string[] = [];
+  const recorder = fakeRecorder(clip);
+  const storage = fakeStorage(desktop);
+  const api = {
+    startSession: vi.fn(async () => ({ id: 'cloud-session-1' })),
+    delete: vi.fn(async () => undefined),
+  };
+  const options: ManualRecordingOptions = {
+    pairingId: 'pairing-1',
+    localStream: () => stream,
+    settings: settings as RecordingSettings,
+    storage,
+    api,
+    t: (key) => i18n.t(key),
+    toast: (text, error = false) => toasts.push({ text, error }),
+    log: (text) => logs.push(text),
+    createRecorder: () => recorder as unknown as SessionRecorder,
+    newId: () => UUID,
+  };
+  const hook = renderHook(() => useManualRecording(options));
+  return { hook, toasts, logs, recorder, storage, api, stream };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+async function startAndStop(context: ReturnType<typeof setup>) {
+  await act(() => context.hook.result.current.start());
+  await act(() => context.hook.result.current.stop());
+}
+
+describe('a manual recording in a browser', () => {
+  it('always goes to a cloud session, whatever the destination, and is saved under its id', async () => {
+    const context = setup({ settings: { ...DEFAULT_RECORDING_SETTINGS, storageDestination: 'local' } });
+    await act(() => context.hook.result.current.start());
+    expect(context.api.startSession).toHaveBeenCalledWith('pairing-1', 'manual');
+    expect(context.recorder.started).toBe(context.stream);
+    expect(context.hook.result.current.state).toBe('recording');
+    expect(context.logs).toEqual(['Recording started']);
+
+    await act(() => context.hook.result.current.stop());
+    expect(context.storage.persisted).toEqual([
+      expect.objectContaining({
+        localId: 'cloud-session-1',
+        cloudSessionId: 'cloud-session-1',
+        durationSeconds: 1,
+        pairingId: 'pairing-1',
+        triggeredBy: 'manual',
+      }),
+    ]);
+    expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
+    expect(context.logs).toContain('Recording saved');
+    expect(context.hook.result.current.state).toBe('idle');
+    expect(context.api.delete).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<Parameters<typeof setup>[0]>, (context: ReturnType<typeof setup>) => void, string]>([
+    ['an empty recording', { clip: () => ({ clip: new Blob([]), durationSeconds: 1 }) }, () => {}, 'Recording was empty — nothing to save.'],
+    ['a recorder that gave nothing', { clip: () => null }, () => {}, 'Recording was empty — nothing to save.'],
+    [
+      'a failed upload',
+      {},
+      (context) => {
+        context.storage.persistError = new Error('Upload failed: 500 ');
+      },
+      'Upload failed. Recording was not saved.',
+    ],
+  ])('%s is reported and its cloud session deleted', async (_name, options, arrange, text) => {
+    const context = setup(options);
+    arrange(context);
+    await startAndStop(context);
+    expect(context.toasts).toEqual([{ text, error: true }]);
+    expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
+    expect(context.hook.result.current.state).toBe('idle');
+    expect(context.hook.result.current.elapsedMs).toBe(0);
+  });
+
+  it('a recorder that cannot start is reported and its session deleted', async () => {
+    const context = setup();
+    context.recorder.startError = new Error('No supported recording type in this browser');
+    await act(() => context.hook.result.current.start());
+    expect(context.toasts).toEqual([{ text: 'No supported recording type in this browser', error: true }]);
+    expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
+    expect(context.hook.result.current.state).toBe('idle');
+  });
+
+  it('does not start without the camera, nor when the session cannot be opened', async () => {
+    const noCamera = setup({ stream: null });
+    await act(() => noCamera.hook.result.current.start());
+    expect(noCamera.toasts).toEqual([{ text: "Camera isn't active yet.", error: true }]);
+    expect(noCamera.api.startSession).not.toHaveBeenCalled();
+
+    const refused = setup();
+    refused.api.startSession.mockRejectedValueOnce(new Error('HTTP 500'));
+    await act(() => refused.hook.result.current.start());
+    expect(refused.toasts).toEqual([{ text: "Couldn't start recording.", error: true }]);
+    expect(refused.recorder.start).not.toHaveBeenCalled();
+  });
+
+  it('leaving the page while recording discards the recording and its session', async () => {
+    const context = setup();
+    await act(() => context.hook.result.current.start());
+    context.hook.unmount();
+    expect(context.recorder.cancelled).toBe(true);
+    expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
+    expect(context.storage.persistRecording).not.toHaveBeenCalled();
+  });
+});
+
+describe('a manual recording where this computer keeps recordings', () => {
+  it('stored only locally opens no cloud session and is kept under a new id', async () => {
+    const context = setup({ desktop: true, settings: { ...DEFAULT_RECORDING_SETTINGS, storageDestination: 'local' } });
+    await startAndStop(context);
+    expect(context.api.startSession).not.toHaveBeenCalled();
+    expect(context.storage.persisted[0]).toMatchObject({ localId: UUID, cloudSessionId: null });
+  });
+
+  it('does not start while the local store is full', async () => {
+    const context = setup({ desktop: true });
+    context.storage.full = true;
+    await act(() => context.hook.result.current.start());
+    expect(context.toasts).toEqual([
+      { text: 'Local storage is full. Free up space or change storage settings to keep recording.', error: true },
+    ]);
+    expect(context.api.startSession).not.toHaveBeenCalled();
+  });
+
+  it('reports an upload left for a retry and a store running out of space', async () => {
+    const context = setup({ desktop: true });
+    context.storage.answer = { pending: true, storageFull: false, lowSpaceWarning: true };
+    await startAndStop(context);
+    expect(context.toasts).toEqual([
+      { text: 'Upload pending — saved locally, will retry.', error: true },
+      { text: 'Local storage is almost full — old recordings will be removed soon.', error: true },
+    ]);
+    expect(context.api.delete).not.toHaveBeenCalled();
+  });
+});

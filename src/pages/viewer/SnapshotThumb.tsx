@@ -1,0 +1,23 @@
+import type { CSSProperties } from 'react';
+import { useAuthImage } from '../../core/useAuthImage';
+
+export interface SnapshotThumbProps {
+  /** The snapshot's backend path. */
+  path: string;
+  style?: CSSProperties;
+  /** Receives the local object address of the loaded image. */
+  onClick?: (src: string) => void;
+}
+
+/** An alert's snapshot, loaded with the bearer token; nothing shows until it has loaded. */
+export function SnapshotThumb({ path, style, onClick }: SnapshotThumbProps) {
+  const { src } = useAuthImage(path);
+  if (!src) return null;
+  const image = <img className="viewer-thumb-img" src={src} alt="snapshot" style={style} />;
+  if (!onClick) return image;
+  return (
+    <button type="button" className="viewer-thumb-button" onClick={() => onClick(src)}>
+      {image}
+    </button>
+  );
+}
