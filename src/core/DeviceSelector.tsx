@@ -7,12 +7,11 @@ import {
   useState,
   type MouseEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from './devicePreferences';
 import { useTranslator } from './i18n';
-import { keepTabInside } from './focusTrap';
+import { useDialogFocus } from './focusTrap';
 import './DeviceSelector.css';
 
 export type DeviceSelectorMode = 'station' | 'viewer' | 'all';
@@ -167,46 +166,6 @@ function DeviceSection({ id, title, subtitle, devices, selected, onChoose, label
   );
 }
 
-/**
- * Keeps keyboard focus inside the panel while it is open, closes on Escape, and gives focus back to
- * whatever had it before the dialog opened.
- */
-function useModalFocus(panel: RefObject<HTMLElement | null>, onClose: () => void) {
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  });
-
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus();
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        closeRef.current();
-        return;
-      }
-      keepTabInside(event, panel.current);
-    };
-
-    // Focus that lands outside (a click on the page behind, a script) is pulled back in.
-    const onFocusIn = (event: FocusEvent) => {
-      if (panel.current && event.target instanceof Node && !panel.current.contains(event.target)) {
-        panel.current.focus();
-      }
-    };
-
-    document.addEventListener('keydown', onKeyDown);
-    document.addEventListener('focusin', onFocusIn);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('focusin', onFocusIn);
-      if (previous && previous.isConnected) previous.focus();
-    };
-  }, [panel]);
-}
-
 interface Tone {
   stop: () => void;
   timer?: ReturnType<typeof setTimeout>;
@@ -299,7 +258,7 @@ export function DeviceSelector({ mode, onClose, onSpeakerChange }: DeviceSelecto
   const titleId = `${baseId}-title`;
   const speakerTest = useSpeakerTest();
 
-  useModalFocus(panel, onClose);
+  useDialogFocus(panel, onClose, 'panel');
 
   useEffect(() => {
     let cancelled = false;

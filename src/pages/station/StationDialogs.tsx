@@ -3,7 +3,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { pairingQrText } from '../../live/pairingCode';
-import { useDialogFocus } from './useDialogFocus';
+import { useDialogFocus } from '../../core/focusTrap';
 
 export const SHARE_QR_SIZE_PX = 200;
 export const SHARE_QR_MARGIN_MODULES = 2;
