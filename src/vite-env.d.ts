@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_OPEN_METEO_GEOCODING_ORIGIN?: string;
   readonly VITE_OPEN_METEO_FORECAST_ORIGIN?: string;
   readonly VITE_FONT_STYLESHEET?: string;
+  readonly VITE_ACCOUNT_DELETION_PHRASE?: string;
   readonly VITE_GENERAL_CONTACT_EMAIL?: string;
   readonly VITE_PUBLIC_SITE_ORIGIN?: string;
 }

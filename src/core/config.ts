@@ -24,6 +24,8 @@ export interface DeploymentConfig {
   readonly openMeteoGeocodingOrigin: string;
   readonly openMeteoForecastOrigin: string;
   readonly fontStylesheetUrl: string;
+  /** The phrase the backend requires before it deletes an account. */
+  readonly accountDeletionPhrase: string;
   /** Address of the product's general contact mailbox (landing and terms pages). */
   readonly generalContactEmail: string;
   /** Origin (HTTPS scheme and host) of the public marketing web site. */
@@ -41,6 +43,7 @@ export const config: DeploymentConfig = Object.freeze({
   openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
   openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
   fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
+  accountDeletionPhrase: setting(env.VITE_ACCOUNT_DELETION_PHRASE),
   generalContactEmail: setting(env.VITE_GENERAL_CONTACT_EMAIL) || 'hello@tavelo.app',
   publicSiteOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_ORIGIN)) || 'https://tavelo.app',
 });

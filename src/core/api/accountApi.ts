@@ -1,11 +1,12 @@
 /**
  * The account's deletion and push-token registration.
  */
+import { config } from '../config';
 import { apiRequest, getInstallId } from './client';
 import type { DeletionScheduled, DeletionStatus, PushTokenRegistration } from './types';
 
-/** The phrase the backend requires to carry out an account deletion. */
-export const ACCOUNT_DELETION_PHRASE = 'delete my account';
+/** The phrase the backend requires to carry out an account deletion (a setting shared with it). */
+export const ACCOUNT_DELETION_PHRASE = config.accountDeletionPhrase;
 
 /** The non-empty `message` of an error whose message is a JSON object, else null. */
 function jsonMessage(error: unknown): string | null {
