@@ -1,45 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventsOf } from './events';
 import { stationStatusOf } from './live';
-import type { DevServer } from './server';
 import {
   call,
   createPairing,
   expectAnswer,
-  HubPeer,
   joinPairing,
   signIn,
   signInElsewhere,
-  startTestServer,
+  useTestServer,
   type Account,
+  type HubPeer,
   type Pairing,
 } from './liveTestKit.testutil';
 
-let server: DevServer;
-const peers: HubPeer[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await call(server, 'POST', '/__test/reset');
-});
-
-afterEach(() => {
-  for (const peer of peers.splice(0)) peer.close();
-});
-
-async function hubPeer(account: Account): Promise<HubPeer> {
-  const peer = await HubPeer.connect(server, account.accessToken);
-  peers.push(peer);
-  return peer;
-}
+const { server, hubPeer } = useTestServer();
 
 /** A JPEG as far as the server looks: the start-of-image marker and a little more. */
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
@@ -54,10 +30,10 @@ interface Scene {
 
 /** Ann's Station streams a pairing that Bob watches; both are joined on the hub. */
 async function liveScene(): Promise<Scene> {
-  const ann = await signIn(server, 'ann@example.test');
-  const bob = await signIn(server, 'bob@example.test');
-  const pairing = await createPairing(server, ann);
-  await joinPairing(server, bob, pairing.code);
+  const ann = await signIn(server(), 'ann@example.test');
+  const bob = await signIn(server(), 'bob@example.test');
+  const pairing = await createPairing(server(), ann);
+  await joinPairing(server(), bob, pairing.code);
   const station = await hubPeer(ann);
   await station.ok('JoinPairing', pairing.id, 'Station', false);
   const viewer = await hubPeer(bob);
@@ -70,16 +46,16 @@ function uploadSnapshot(account: Account, eventId: string, pairingId: string, by
   form.append('eventId', eventId);
   form.append('pairingId', pairingId);
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), `${eventId}.jpg`);
-  return call(server, 'POST', '/api/snapshots', { token: account.accessToken, raw: form });
+  return call(server(), 'POST', '/api/snapshots', { token: account.accessToken, raw: form });
 }
 
 describe('joining a pairing on the hub', () => {
   it('lets only members join, and only the owner as Station', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const bob = await signIn(server, 'bob@example.test');
-    const eve = await signIn(server, 'eve@example.test');
-    const pairing = await createPairing(server, ann);
-    await joinPairing(server, bob, pairing.code);
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const eve = await signIn(server(), 'eve@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
     const evePeer = await hubPeer(eve);
     const bobPeer = await hubPeer(bob);
 
@@ -100,11 +76,11 @@ describe('joining a pairing on the hub', () => {
   });
 
   it('refuses a second device as Station with station_busy, replaces a connection of the same device silently, and hands over on take-over', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const annLaptop = await signInElsewhere(server, ann);
-    const bob = await signIn(server, 'bob@example.test');
-    const pairing = await createPairing(server, ann);
-    await joinPairing(server, bob, pairing.code);
+    const ann = await signIn(server(), 'ann@example.test');
+    const annLaptop = await signInElsewhere(server(), ann);
+    const bob = await signIn(server(), 'bob@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
     const viewer = await hubPeer(bob);
     await viewer.ok('JoinPairing', pairing.id, 'Viewer');
 
@@ -142,7 +118,7 @@ describe('joining a pairing on the hub', () => {
   it('keeps the Station told of the viewer count and each side told when the other goes', async () => {
     const { ann, bob, pairing, station, viewer } = await liveScene();
     expect(station.events('viewer_count').at(-1)).toEqual([1]);
-    const bobTablet = await hubPeer(await signInElsewhere(server, bob));
+    const bobTablet = await hubPeer(await signInElsewhere(server(), bob));
     await bobTablet.ok('JoinPairing', pairing.id, 'Viewer');
     expect((await station.received('viewer_count', 3)).at(-1)).toEqual([2]);
     expect((await bobTablet.received('viewer_count')).at(-1)).toEqual([2]);
@@ -158,7 +134,7 @@ describe('joining a pairing on the hub', () => {
     const before = Date.now();
     station.close();
     expect(await viewer.received('presence_update')).toEqual([['Station', 'offline']]);
-    const [listed] = await expectAnswer<Pairing[]>(call(server, 'GET', '/api/pairings', { token: ann.accessToken }));
+    const [listed] = await expectAnswer<Pairing[]>(call(server(), 'GET', '/api/pairings', { token: ann.accessToken }));
     expect(Date.parse((listed as Pairing & { stationLastOnlineAt: string }).stationLastOnlineAt)).toBeGreaterThanOrEqual(before - 1_000);
   });
 });
@@ -166,12 +142,12 @@ describe('joining a pairing on the hub', () => {
 describe('relaying within a pairing', () => {
   it("relays presence, the Station's offers and candidates to the Viewer that announced last, and the Viewers' answers to the Station", async () => {
     const { bob, pairing, station, viewer } = await liveScene();
-    const second = await hubPeer(await signInElsewhere(server, bob));
+    const second = await hubPeer(await signInElsewhere(server(), bob));
     await second.ok('JoinPairing', pairing.id, 'Viewer');
 
     // A member of another pairing of the same owner hears nothing of this one.
-    const cy = await signIn(server, 'cy@example.test');
-    const cyPairing = await createPairing(server, cy, 'Elsewhere');
+    const cy = await signIn(server(), 'cy@example.test');
+    const cyPairing = await createPairing(server(), cy, 'Elsewhere');
     const outsider = await hubPeer(cy);
     await outsider.ok('JoinPairing', cyPairing.id, 'Station', false);
 
@@ -214,9 +190,9 @@ describe('relaying within a pairing', () => {
     await station.ok('SendBatteryStatus', pairing.id, 15, false);
     expect(await viewer.received('station_capabilities')).toEqual([[false, 'web']]);
     expect(await viewer.received('station_visibility')).toEqual([[false]]);
-    expect(stationStatusOf(server.context, pairing.id)).toMatchObject({ online: true, battery: { level: 15, charging: false }, visible: false });
+    expect(stationStatusOf(server().context, pairing.id)).toMatchObject({ online: true, battery: { level: 15, charging: false }, visible: false });
 
-    const late = await hubPeer(await signInElsewhere(server, bob));
+    const late = await hubPeer(await signInElsewhere(server(), bob));
     await late.ok('JoinPairing', pairing.id, 'Viewer');
     expect(await late.received('station_capabilities')).toEqual([[false, 'web']]);
     expect(await late.received('station_visibility')).toEqual([[false]]);
@@ -229,14 +205,14 @@ describe('relaying within a pairing', () => {
 
   it('stops relaying to a Viewer that left the pairing or whose pairing was deleted', async () => {
     const { ann, bob, pairing, station, viewer } = await liveScene();
-    await expectAnswer(call(server, 'DELETE', `/api/pairings/${pairing.id}`, { token: bob.accessToken }), 204);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: bob.accessToken }), 204);
     expect((await station.received('viewer_count', 2)).at(-1)).toEqual([0]);
     await station.ok('UpdatePresence', pairing.id, 'station_online');
     await viewer.settle();
     expect(viewer.events('presence_update')).toEqual([]);
     expect((await viewer.invoke('JoinPairing', pairing.id, 'Viewer')).error).toBe('pairing_not_found');
 
-    await expectAnswer(call(server, 'DELETE', `/api/pairings/${pairing.id}`, { token: ann.accessToken }), 204);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: ann.accessToken }), 204);
     expect((await station.invoke('UpdatePresence', pairing.id, 'station_online')).error).toBe('not_joined');
   });
 });
@@ -249,7 +225,7 @@ describe('detections, snapshots and voice clips', () => {
     const [[sender, relayed]] = await viewer.received('noise_event');
     expect(sender).toBe('Station');
     expect(relayed).toEqual({ id: eventId, type: 'noise', level: 23, confidence: 0.234, deviceId: ann.deviceId, snapshotPending: true });
-    expect(eventsOf(server.context).list(pairing.id)).toMatchObject([{ id: eventId, type: 'noise', level: 23, snapshotPending: true }]);
+    expect(eventsOf(server().context).list(pairing.id)).toMatchObject([{ id: eventId, type: 'noise', level: 23, snapshotPending: true }]);
 
     // The same id again is no second detection.
     await station.ok('SendNoiseEvent', pairing.id, { id: eventId, type: 'noise', level: 50, deviceId: null });
@@ -259,15 +235,15 @@ describe('detections, snapshots and voice clips', () => {
     await expectAnswer(uploadSnapshot(ann, eventId, pairing.id), 201);
     const [[ready]] = await viewer.received('snapshot_ready');
     expect(ready).toEqual({ eventId, snapshotUrl: `/api/snapshots/${eventId}` });
-    const image = await call(server, 'GET', `/api/snapshots/${eventId}`, { token: bob.accessToken });
+    const image = await call(server(), 'GET', `/api/snapshots/${eventId}`, { token: bob.accessToken });
     expect(image.status).toBe(200);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await image.arrayBuffer())).toEqual(JPEG);
-    expect(eventsOf(server.context).get(eventId)).toMatchObject({ snapshotPending: false, snapshotUrl: `/api/snapshots/${eventId}` });
+    expect(eventsOf(server().context).get(eventId)).toMatchObject({ snapshotPending: false, snapshotUrl: `/api/snapshots/${eventId}` });
 
-    const eve = await signIn(server, 'eve@example.test');
-    await expectAnswer(call(server, 'GET', `/api/snapshots/${eventId}`, { token: eve.accessToken }), 404);
-    await expectAnswer(call(server, 'GET', `/api/snapshots/${eventId}`), 401);
+    const eve = await signIn(server(), 'eve@example.test');
+    await expectAnswer(call(server(), 'GET', `/api/snapshots/${eventId}`, { token: eve.accessToken }), 404);
+    await expectAnswer(call(server(), 'GET', `/api/snapshots/${eventId}`), 401);
     // A stored snapshot is final: the Station's retry queue takes 409 as done.
     await expectAnswer(uploadSnapshot(ann, eventId, pairing.id), 409, 'snapshot_exists');
   });
@@ -293,11 +269,11 @@ describe('detections, snapshots and voice clips', () => {
     await expectAnswer(uploadSnapshot(ann, eventId, pairing.id, Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024)])), 413);
     await expectAnswer(uploadSnapshot(ann, 'x', pairing.id), 400, 'invalid_eventId');
     await expectAnswer(uploadSnapshot(bob, eventId, pairing.id), 403, 'not_pairing_owner');
-    const eve = await signIn(server, 'eve@example.test');
+    const eve = await signIn(server(), 'eve@example.test');
     await expectAnswer(uploadSnapshot(eve, eventId, pairing.id), 404);
 
     // A snapshot under another pairing's detection id is refused.
-    const kitchen = await createPairing(server, ann, 'Kitchen');
+    const kitchen = await createPairing(server(), ann, 'Kitchen');
     const otherEvent = randomUUID();
     await station.ok('SendNoiseEvent', pairing.id, { id: otherEvent, type: 'motion', diff: 12, deviceId: null });
     await expectAnswer(uploadSnapshot(ann, otherEvent, kitchen.id), 409);
@@ -306,7 +282,7 @@ describe('detections, snapshots and voice clips', () => {
   it('lets tests drive an alert with its snapshot through the test control', async () => {
     const { pairing, viewer } = await liveScene();
     const answer = await expectAnswer<{ eventId: string; viewers: number; snapshotUrl: string }>(
-      call(server, 'POST', '/__test/hub/noise', {
+      call(server(), 'POST', '/__test/hub/noise', {
         body: { pairingId: pairing.id, event: { type: 'audio_classification', label: 'bark', confidence: 0.82 }, snapshot: JPEG.toString('base64') },
       }),
     );
@@ -314,24 +290,24 @@ describe('detections, snapshots and voice clips', () => {
     const [[, relayed]] = await viewer.received('noise_event');
     expect(relayed).toMatchObject({ id: answer.eventId, type: 'audio_classification', label: 'bark', snapshotPending: true });
     expect(await viewer.received('snapshot_ready')).toEqual([[{ eventId: answer.eventId, snapshotUrl: answer.snapshotUrl }]]);
-    await expectAnswer(call(server, 'POST', '/__test/hub/noise', { body: { pairingId: pairing.id, event: { type: 'noise' }, snapshot: 'aGVsbG8=' } }), 400, 'invalid_snapshot');
+    await expectAnswer(call(server(), 'POST', '/__test/hub/noise', { body: { pairingId: pairing.id, event: { type: 'noise' }, snapshot: 'aGVsbG8=' } }), 400, 'invalid_snapshot');
   });
 
   it("plays a Viewer's own voice clip on the Station, which may then fetch it", async () => {
     const { ann, bob, pairing, station, viewer } = await liveScene();
-    const clip = await expectAnswer<{ id: string }>(call(server, 'POST', '/__test/voice-clips', { body: { email: bob.email, name: 'Good boy', durationMs: 1500 } }));
+    const clip = await expectAnswer<{ id: string }>(call(server(), 'POST', '/__test/voice-clips', { body: { email: bob.email, name: 'Good boy', durationMs: 1500 } }));
     const eveClip = await expectAnswer<{ id: string }>(
-      call(server, 'POST', '/__test/voice-clips', { body: { email: (await signIn(server, 'eve@example.test')).email, name: 'Hers' } }),
+      call(server(), 'POST', '/__test/voice-clips', { body: { email: (await signIn(server(), 'eve@example.test')).email, name: 'Hers' } }),
     );
-    expect(await expectAnswer(call(server, 'GET', '/api/voice-clips', { token: bob.accessToken }))).toEqual([{ id: clip.id, name: 'Good boy', durationMs: 1500 }]);
-    expect(await expectAnswer(call(server, 'GET', '/api/voice-clips', { token: ann.accessToken }))).toEqual([]);
+    expect(await expectAnswer(call(server(), 'GET', '/api/voice-clips', { token: bob.accessToken }))).toEqual([{ id: clip.id, name: 'Good boy', durationMs: 1500 }]);
+    expect(await expectAnswer(call(server(), 'GET', '/api/voice-clips', { token: ann.accessToken }))).toEqual([]);
 
     // Before it was played, the Station's account may not fetch it.
-    await expectAnswer(call(server, 'GET', `/api/voice-clips/${clip.id}/audio`, { token: ann.accessToken }), 404);
+    await expectAnswer(call(server(), 'GET', `/api/voice-clips/${clip.id}/audio`, { token: ann.accessToken }), 404);
     expect(await viewer.ok('PlayVoiceClip', pairing.id, clip.id)).toBe(true);
     const [[command]] = await station.received('play_voice_clip');
     expect(command).toEqual({ url: `/api/voice-clips/${clip.id}/audio`, name: 'Good boy' });
-    const audio = await call(server, 'GET', (command as { url: string }).url, { token: ann.accessToken });
+    const audio = await call(server(), 'GET', (command as { url: string }).url, { token: ann.accessToken });
     expect(audio.status).toBe(200);
     expect(audio.headers.get('content-type')).toBe('audio/wav');
     expect(Buffer.from(await audio.arrayBuffer()).subarray(0, 4).toString('ascii')).toBe('RIFF');
@@ -347,9 +323,9 @@ describe('detections, snapshots and voice clips', () => {
 
 describe('ICE servers', () => {
   it('answers signed-in callers with an empty list in test mode', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    expect(await expectAnswer(call(server, 'GET', '/api/webrtc/ice-servers', { token: ann.accessToken }))).toEqual({ iceServers: [] });
-    await expectAnswer(call(server, 'GET', '/api/webrtc/ice-servers'), 401);
-    await expectAnswer(call(server, 'GET', '/api/webrtc/ice-servers?grant_token=made-up'), 401);
+    const ann = await signIn(server(), 'ann@example.test');
+    expect(await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers', { token: ann.accessToken }))).toEqual({ iceServers: [] });
+    await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers'), 401);
+    await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers?grant_token=made-up'), 401);
   });
 });

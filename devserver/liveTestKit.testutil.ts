@@ -1,12 +1,13 @@
 /*
- * What the pairing and live-session tests share: a stand-in on port 0, signed-in accounts with
- * a registered device, and a raw hub client that speaks the JSON hub protocol.
+ * What the pairing and live-session tests share: a stand-in on port 0 with the hooks that run it
+ * for a test file, signed-in accounts with a registered device, and a raw hub client that speaks
+ * the JSON hub protocol.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevServer, type DevServer } from './server';
 
@@ -182,4 +183,58 @@ export class HubPeer {
   close(): void {
     this.socket.terminate();
   }
+}
+
+export interface TestServerOptions {
+  /** How long the tokens issued in each test last; without it, test mode's own (short) lifetime. */
+  tokenLifetimeMs?: number;
+}
+
+export interface TestServer {
+  /** The stand-in of this test file; there is one from its `beforeAll` on. */
+  server(): DevServer;
+  /** A hub connection signed in as that account, closed after the test. */
+  hubPeer(account: Account): Promise<HubPeer>;
+}
+
+/**
+ * Registers the hooks of a test file that runs against one stand-in: started before all its
+ * tests and closed after them, reset (and given the token lifetime asked for) before each test,
+ * and the hub connections opened through `hubPeer` closed after each.
+ */
+export function useTestServer(options: TestServerOptions = {}): TestServer {
+  let running: DevServer | undefined;
+  const peers: HubPeer[] = [];
+  const server = (): DevServer => {
+    if (!running) throw new Error('the test server is not running yet');
+    return running;
+  };
+
+  beforeAll(async () => {
+    running = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await running?.close();
+  });
+
+  beforeEach(async () => {
+    await call(server(), 'POST', '/__test/reset');
+    if (options.tokenLifetimeMs !== undefined) {
+      await expectAnswer(call(server(), 'POST', '/__test/token-lifetime', { body: { ms: options.tokenLifetimeMs } }));
+    }
+  });
+
+  afterEach(() => {
+    for (const peer of peers.splice(0)) peer.close();
+  });
+
+  return {
+    server,
+    async hubPeer(account) {
+      const peer = await HubPeer.connect(server(), account.accessToken);
+      peers.push(peer);
+      return peer;
+    },
+  };
 }

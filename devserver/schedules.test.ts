@@ -1,27 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, createPairing, expectAnswer, HubPeer, joinPairing, signIn, startTestServer, type Account } from './liveTestKit.testutil';
+import { describe, expect, it } from 'vitest';
+import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account } from './liveTestKit.testutil';
 import { tickSchedules, type ScheduleRecord } from './schedules';
-import type { DevServer } from './server';
 
-let server: DevServer;
-const peers: HubPeer[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await call(server, 'POST', '/__test/reset');
-  await expectAnswer(call(server, 'POST', '/__test/token-lifetime', { body: { ms: 24 * 60 * 60_000 } }));
-});
-
-afterEach(() => {
-  for (const peer of peers.splice(0)) peer.close();
-});
+const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
 
 interface Schedule {
   id: string;
@@ -30,16 +11,16 @@ interface Schedule {
 }
 
 const workHours = { label: ' Work hours ', startTime: '09:00', endTime: '17:00', daysOfWeek: 62, timezone: 'Europe/Berlin' };
-const create = (who: Account, body: Record<string, unknown>) => call(server, 'POST', '/api/schedules', { token: who.accessToken, body });
-const list = (who: Account, pairingId: string) => call(server, 'GET', `/api/schedules?pairingId=${pairingId}`, { token: who.accessToken });
+const create = (who: Account, body: Record<string, unknown>) => call(server(), 'POST', '/api/schedules', { token: who.accessToken, body });
+const list = (who: Account, pairingId: string) => call(server(), 'GET', `/api/schedules?pairingId=${pairingId}`, { token: who.accessToken });
 
 describe('schedules', () => {
   it('lets the owner manage a pairing\u2019s schedules, its Viewers only read them, and strangers see nothing', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const vic = await signIn(server, 'vic@example.test');
-    const sam = await signIn(server, 'sam@example.test');
-    const den = await createPairing(server, ann, 'Den');
-    await joinPairing(server, vic, den.code);
+    const ann = await signIn(server(), 'ann@example.test');
+    const vic = await signIn(server(), 'vic@example.test');
+    const sam = await signIn(server(), 'sam@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    await joinPairing(server(), vic, den.code);
 
     const created = await expectAnswer<Schedule>(create(ann, { pairingId: den.id, ...workHours }));
     expect(created).toEqual({ id: created.id, label: 'Work hours', startTime: '09:00', endTime: '17:00', daysOfWeek: 62, timezone: 'Europe/Berlin', isActive: true });
@@ -47,13 +28,13 @@ describe('schedules', () => {
     await expectAnswer(list(sam, den.id), 404, 'pairing_not_found');
 
     await expectAnswer(create(vic, { pairingId: den.id, ...workHours }), 403, 'not_pairing_owner');
-    await expectAnswer(call(server, 'PUT', `/api/schedules/${created.id}`, { token: vic.accessToken, body: { isActive: false } }), 403);
-    await expectAnswer(call(server, 'PUT', `/api/schedules/${created.id}`, { token: sam.accessToken, body: { isActive: false } }), 404, 'schedule_not_found');
-    await expectAnswer(call(server, 'DELETE', `/api/schedules/${created.id}`, { token: sam.accessToken }), 404);
+    await expectAnswer(call(server(), 'PUT', `/api/schedules/${created.id}`, { token: vic.accessToken, body: { isActive: false } }), 403);
+    await expectAnswer(call(server(), 'PUT', `/api/schedules/${created.id}`, { token: sam.accessToken, body: { isActive: false } }), 404, 'schedule_not_found');
+    await expectAnswer(call(server(), 'DELETE', `/api/schedules/${created.id}`, { token: sam.accessToken }), 404);
 
-    const paused = await expectAnswer<Schedule>(call(server, 'PUT', `/api/schedules/${created.id}`, { token: ann.accessToken, body: { isActive: false } }));
+    const paused = await expectAnswer<Schedule>(call(server(), 'PUT', `/api/schedules/${created.id}`, { token: ann.accessToken, body: { isActive: false } }));
     expect(paused).toMatchObject({ id: created.id, label: 'Work hours', isActive: false });
-    await expectAnswer(call(server, 'DELETE', `/api/schedules/${created.id}`, { token: ann.accessToken }), 204);
+    await expectAnswer(call(server(), 'DELETE', `/api/schedules/${created.id}`, { token: ann.accessToken }), 204);
     expect(await expectAnswer(list(ann, den.id))).toEqual([]);
   });
 
@@ -65,27 +46,26 @@ describe('schedules', () => {
     ['a mask above 127', { daysOfWeek: 128 }, 'daysOfWeek'],
     ['an unknown zone', { timezone: 'Mars/Olympus_Mons' }, 'timezone'],
   ])('refuses %s', async (_what, change, field) => {
-    const ann = await signIn(server, 'ann@example.test');
-    const den = await createPairing(server, ann, 'Den');
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
     const refusal = await expectAnswer<{ errors: Record<string, string[]> }>(create(ann, { pairingId: den.id, ...workHours, ...change }), 400, 'invalid_schedule');
     expect(Object.keys(refusal.errors)).toEqual([field]);
   });
 
   it('removes a deleted pairing\u2019s schedules', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const den = await createPairing(server, ann, 'Den');
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
     const created = await expectAnswer<Schedule>(create(ann, { pairingId: den.id, ...workHours }));
-    await expectAnswer(call(server, 'DELETE', `/api/pairings/${den.id}`, { token: ann.accessToken }), 204);
-    await expectAnswer(call(server, 'PUT', `/api/schedules/${created.id}`, { token: ann.accessToken, body: { isActive: true } }), 404);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${den.id}`, { token: ann.accessToken }), 204);
+    await expectAnswer(call(server(), 'PUT', `/api/schedules/${created.id}`, { token: ann.accessToken, body: { isActive: true } }), 404);
   });
 
   it('tells the pairing\u2019s live connections when a window opens and closes', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const den = await createPairing(server, ann, 'Den');
-    const other = await createPairing(server, ann, 'Porch');
-    const station = await HubPeer.connect(server, ann.accessToken);
-    const elsewhere = await HubPeer.connect(server, ann.accessToken);
-    peers.push(station, elsewhere);
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const other = await createPairing(server(), ann, 'Porch');
+    const station = await hubPeer(ann);
+    const elsewhere = await hubPeer(ann);
     await station.ok('JoinPairing', den.id, 'Station', false);
     await elsewhere.ok('JoinPairing', other.id, 'Station', false);
 
@@ -94,7 +74,7 @@ describe('schedules', () => {
       const target = new Date();
       target.setUTCHours(hours, minutes, seconds, 0);
       if (target.getTime() < Date.now()) target.setUTCDate(target.getUTCDate() + 1);
-      await expectAnswer(call(server, 'POST', '/__test/clock', { body: { offsetMs: target.getTime() - Date.now() } }));
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: target.getTime() - Date.now() } }));
     };
     await moveTo(9, 59, 58);
     await expectAnswer(create(ann, { pairingId: den.id, label: 'Naps', startTime: '10:00', endTime: '10:30', daysOfWeek: 127, timezone: 'UTC' }));

@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DailySummary } from '../src/core/api/types';
-import { call, createPairing, expectAnswer, signIn, startTestServer } from './liveTestKit.testutil';
-import type { DevServer } from './server';
+import { call, createPairing, expectAnswer, signIn, useTestServer } from './liveTestKit.testutil';
 import { localDayBounds } from './summary';
 
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await call(server, 'POST', '/__test/reset');
-});
+const { server } = useTestServer();
 
 describe('GET /api/events/summary', () => {
   it('sums one local day at the caller\u2019s offset by raw kind, per hour, with the week before, the trend and the calm stretch', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const den = await createPairing(server, ann, 'Den');
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
     // The day 2025-03-10 at UTC+02:00 runs from 2025-03-09T22:00Z to 2025-03-10T22:00Z.
     await expectAnswer(
-      call(server, 'POST', '/__test/events', {
+      call(server(), 'POST', '/__test/events', {
         body: {
           pairingId: den.id,
           events: [
@@ -40,7 +27,7 @@ describe('GET /api/events/summary', () => {
       }),
     );
     const summary = await expectAnswer<DailySummary>(
-      call(server, 'GET', `/api/events/summary?pairingId=${den.id}&date=2025-03-10&tzOffsetMinutes=120`, { token: ann.accessToken }),
+      call(server(), 'GET', `/api/events/summary?pairingId=${den.id}&date=2025-03-10&tzOffsetMinutes=120`, { token: ann.accessToken }),
     );
     expect(summary.counts).toEqual({ bark: 2, noise: 1, whine: 1, motion: 1 });
     expect(summary.weekAgoCounts).toEqual({ meow: 1 });
@@ -55,17 +42,17 @@ describe('GET /api/events/summary', () => {
   });
 
   it('calls a past day without events and without the Station calm and unmonitored; refuses bad input and strangers', async () => {
-    const ann = await signIn(server, 'ann@example.test');
-    const sam = await signIn(server, 'sam@example.test');
-    const den = await createPairing(server, ann, 'Den');
+    const ann = await signIn(server(), 'ann@example.test');
+    const sam = await signIn(server(), 'sam@example.test');
+    const den = await createPairing(server(), ann, 'Den');
     const path = (query: string) => `/api/events/summary?pairingId=${den.id}&${query}`;
-    const quiet = await expectAnswer<DailySummary>(call(server, 'GET', path('date=2024-01-02&tzOffsetMinutes=-300'), { token: ann.accessToken }));
+    const quiet = await expectAnswer<DailySummary>(call(server(), 'GET', path('date=2024-01-02&tzOffsetMinutes=-300'), { token: ann.accessToken }));
     expect(quiet).toMatchObject({ counts: {}, monitored: false, longestCalmStretchMinutes: 1440 });
     expect(quiet.hourlyActivity).toEqual(new Array(24).fill(0));
 
-    await expectAnswer(call(server, 'GET', path('date=2024-02-30&tzOffsetMinutes=0'), { token: ann.accessToken }), 400, 'invalid_date');
-    await expectAnswer(call(server, 'GET', path('date=2024-02-03&tzOffsetMinutes=2000'), { token: ann.accessToken }), 400, 'invalid_offset');
-    await expectAnswer(call(server, 'GET', path('date=2024-02-03&tzOffsetMinutes=0'), { token: sam.accessToken }), 404, 'pairing_not_found');
+    await expectAnswer(call(server(), 'GET', path('date=2024-02-30&tzOffsetMinutes=0'), { token: ann.accessToken }), 400, 'invalid_date');
+    await expectAnswer(call(server(), 'GET', path('date=2024-02-03&tzOffsetMinutes=2000'), { token: ann.accessToken }), 400, 'invalid_offset');
+    await expectAnswer(call(server(), 'GET', path('date=2024-02-03&tzOffsetMinutes=0'), { token: sam.accessToken }), 404, 'pairing_not_found');
   });
 
   it('reads a local day\u2019s bounds at an offset', () => {

@@ -1,36 +1,19 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './liveTestKit.testutil';
 import { SUPPORT_RATE_WINDOW_MS, supportStoreOf } from './support';
 
-let server: DevServer;
-
-beforeAll(async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'tavelo-support-'));
-  await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
-  server = await startDevServer({ root, testMode: true, log: () => {} });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  await post('/__test/reset');
-});
+const { server } = useTestServer();
 
 function post(urlPath: string, body?: unknown, token?: string): Promise<Response> {
   const headers: Record<string, string> = { 'User-Agent': 'support-test/1.0' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return fetch(`${server.url}${urlPath}`, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return fetch(`${server().url}${urlPath}`, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
 }
 
 const valid = { category: 'Bug', message: 'The camera froze twice.', route: '/viewer/abc', locale: 'en' };
 const send = (body: unknown, token?: string) => post('/api/support', body, token);
-const stored = () => supportStoreOf(server.context).list();
+const stored = () => supportStoreOf(server().context).list();
 
 async function signIn(email: string): Promise<string> {
   expect((await post('/__test/users', { email, password: 'secret123', confirmed: true })).status).toBe(200);
@@ -56,7 +39,7 @@ describe('POST /api/support', () => {
       }),
     ]);
     const [first] = stored();
-    expect(supportStoreOf(server.context).get(first.id)).toBe(first);
+    expect(supportStoreOf(server().context).get(first.id)).toBe(first);
 
     expect((await send({ ...valid, contactEmail: '', website: 'http://spam.example' })).status).toBe(204);
     expect(stored()).toHaveLength(1);

@@ -1,8 +1,8 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
-import type { Pairing } from '../../core/api/types';
+import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { pairingQrText } from '../../live/pairingCode';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
@@ -22,6 +22,112 @@ function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
+/**
+ * Saves the pairing's settings with the dialog busy meanwhile: the updated pairing goes to
+ * `onSaved`, a failure's text to `onError`.
+ */
+function useSettingsSave(
+  pairingId: string,
+  onSaved: PairingSettingsDialogProps['onSaved'],
+  onError: PairingSettingsDialogProps['onError'],
+): { saving: boolean; save: (update: PairingSettingsUpdate) => Promise<void> } {
+  const [saving, setSaving] = useState(false);
+  const save = async (update: PairingSettingsUpdate) => {
+    setSaving(true);
+    try {
+      onSaved(await pairingsApi.updateSettings(pairingId, update));
+    } catch (error) {
+      onError(errorText(error, 'Update failed'));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return { saving, save };
+}
+
+interface SettingsDialogFrameProps {
+  title: string;
+  description: string;
+  /** The label of the checkbox that turns the setting on. */
+  enableLabel: string;
+  enabled: boolean;
+  onEnabledChange: (enabled: boolean) => void;
+  saving: boolean;
+  onSave: () => Promise<void>;
+  onClose: () => void;
+  /** What follows the checkbox, above the buttons. */
+  children: ReactNode;
+}
+
+/** A settings dialog of one pairing: its title and text, the checkbox that turns it on, its own fields, then Cancel and Save. */
+function SettingsDialogFrame({ title, description, enableLabel, enabled, onEnabledChange, saving, onSave, onClose, children }: SettingsDialogFrameProps) {
+  const { t } = useTranslator();
+  const titleId = `${useId()}-title`;
+  return (
+    <ModalBackdrop onClose={onClose} labelledBy={titleId}>
+      <div className="modal-card">
+        <h2 id={titleId}>{title}</h2>
+        <p className="modal-text">{description}</p>
+        <label className="modal-check">
+          <input type="checkbox" checked={enabled} disabled={saving} onChange={(event) => onEnabledChange(event.target.checked)} />
+          {enableLabel}
+        </label>
+        {children}
+        <div className="modal-actions">
+          <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
+            {t('common.cancel', 'Cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void onSave()}>
+            {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
+          </button>
+        </div>
+      </div>
+    </ModalBackdrop>
+  );
+}
+
+interface RangeFieldProps {
+  id: string;
+  label: string;
+  /** The chosen value as the row beside the label shows it. */
+  shown: ReactNode;
+  min: number;
+  max: number;
+  value: number;
+  disabled: boolean;
+  onChange: (value: number) => void;
+  /** The texts under the two ends of the range. */
+  minText: string;
+  maxText: string;
+}
+
+/** A labelled range of whole steps with its value beside the label and its ends beneath. */
+function RangeField({ id, label, shown, min, max, value, disabled, onChange, minText, maxText }: RangeFieldProps) {
+  return (
+    <>
+      <div className="modal-row">
+        <label htmlFor={id}>{label}</label>
+        {shown}
+      </div>
+      <input
+        id={id}
+        className="modal-range"
+        type="range"
+        min={min}
+        max={max}
+        step={1}
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
+      <div className="modal-range-ends" aria-hidden="true">
+        <span>{minText}</span>
+        <span>{maxText}</span>
+      </div>
+    </>
+  );
+}
+
 const DEFAULT_OFFLINE_MINUTES = 5;
 const DEFAULT_QUIET_START = 1320; // 22:00
 const DEFAULT_QUIET_END = 420; // 07:00
@@ -35,87 +141,61 @@ export function OfflineAlertsDialog({ pairing, onClose, onSaved, onError }: Pair
   const [quietOn, setQuietOn] = useState(pairing.quietHoursEnabled);
   const [quietStart, setQuietStart] = useState(formatMinuteOfDay(pairing.quietHoursStartMinuteLocal, DEFAULT_QUIET_START));
   const [quietEnd, setQuietEnd] = useState(formatMinuteOfDay(pairing.quietHoursEndMinuteLocal, DEFAULT_QUIET_END));
-  const [saving, setSaving] = useState(false);
-
-  const save = async () => {
-    setSaving(true);
-    try {
-      const updated = await pairingsApi.updateSettings(pairing.id, {
-        offlineAlertThresholdMinutes: alertOn ? minutes : null,
-        quietHoursEnabled: quietOn,
-        quietHoursStartMinuteLocal: parseMinuteOfDay(quietStart),
-        quietHoursEndMinuteLocal: parseMinuteOfDay(quietEnd),
-        digestTzOffsetMinutes: currentUtcOffsetMinutes(),
-      });
-      onSaved(updated);
-    } catch (error) {
-      onError(errorText(error, 'Update failed'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const { saving, save } = useSettingsSave(pairing.id, onSaved, onError);
 
   return (
-    <ModalBackdrop onClose={onClose} labelledBy={`${ids}-title`}>
-      <div className="modal-card">
-        <h2 id={`${ids}-title`}>{t('home.offlineAlertsTitle')}</h2>
-        <p className="modal-text">{t('home.offlineAlertsDesc')}</p>
-        <label className="modal-check">
-          <input type="checkbox" checked={alertOn} disabled={saving} onChange={(event) => setAlertOn(event.target.checked)} />
-          {t('home.offlineAlertsEnable')}
-        </label>
-        {alertOn && (
-          <>
-            <div className="modal-row">
-              <label htmlFor={`${ids}-minutes`}>{t('home.offlineAlertsAfter')}</label>
-              <strong>{minutes} min</strong>
-            </div>
-            <input
-              id={`${ids}-minutes`}
-              className="modal-range"
-              type="range"
-              min={1}
-              max={30}
-              step={1}
-              value={minutes}
-              disabled={saving}
-              onChange={(event) => setMinutes(Number(event.target.value))}
-            />
-            <div className="modal-range-ends" aria-hidden="true">
-              <span>1 min</span>
-              <span>30 min</span>
-            </div>
-          </>
-        )}
-        <hr className="modal-divider" />
-        <h3>{t('home.quietHoursSectionTitle')}</h3>
-        <p className="modal-text">{t('home.quietHoursBody')}</p>
-        <label className="modal-check">
-          <input type="checkbox" checked={quietOn} disabled={saving} onChange={(event) => setQuietOn(event.target.checked)} />
-          {t('home.quietHoursEnable')}
-        </label>
-        {quietOn && (
-          <div className="modal-times">
-            <label>
-              {t('home.quietHoursStartLabel')}
-              <input type="time" value={quietStart} disabled={saving} onChange={(event) => setQuietStart(event.target.value)} />
-            </label>
-            <label>
-              {t('home.quietHoursEndLabel')}
-              <input type="time" value={quietEnd} disabled={saving} onChange={(event) => setQuietEnd(event.target.value)} />
-            </label>
-          </div>
-        )}
-        <div className="modal-actions">
-          <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-            {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
-          </button>
+    <SettingsDialogFrame
+      title={t('home.offlineAlertsTitle')}
+      description={t('home.offlineAlertsDesc')}
+      enableLabel={t('home.offlineAlertsEnable')}
+      enabled={alertOn}
+      onEnabledChange={setAlertOn}
+      saving={saving}
+      onSave={() =>
+        save({
+          offlineAlertThresholdMinutes: alertOn ? minutes : null,
+          quietHoursEnabled: quietOn,
+          quietHoursStartMinuteLocal: parseMinuteOfDay(quietStart),
+          quietHoursEndMinuteLocal: parseMinuteOfDay(quietEnd),
+          digestTzOffsetMinutes: currentUtcOffsetMinutes(),
+        })
+      }
+      onClose={onClose}
+    >
+      {alertOn && (
+        <RangeField
+          id={`${ids}-minutes`}
+          label={t('home.offlineAlertsAfter')}
+          shown={<strong>{minutes} min</strong>}
+          min={1}
+          max={30}
+          value={minutes}
+          disabled={saving}
+          onChange={setMinutes}
+          minText="1 min"
+          maxText="30 min"
+        />
+      )}
+      <hr className="modal-divider" />
+      <h3>{t('home.quietHoursSectionTitle')}</h3>
+      <p className="modal-text">{t('home.quietHoursBody')}</p>
+      <label className="modal-check">
+        <input type="checkbox" checked={quietOn} disabled={saving} onChange={(event) => setQuietOn(event.target.checked)} />
+        {t('home.quietHoursEnable')}
+      </label>
+      {quietOn && (
+        <div className="modal-times">
+          <label>
+            {t('home.quietHoursStartLabel')}
+            <input type="time" value={quietStart} disabled={saving} onChange={(event) => setQuietStart(event.target.value)} />
+          </label>
+          <label>
+            {t('home.quietHoursEndLabel')}
+            <input type="time" value={quietEnd} disabled={saving} onChange={(event) => setQuietEnd(event.target.value)} />
+          </label>
         </div>
-      </div>
-    </ModalBackdrop>
+      )}
+    </SettingsDialogFrame>
   );
 }
 
@@ -130,67 +210,37 @@ export function DailyDigestDialog({ pairing, onClose, onSaved, onError }: Pairin
   const ids = useId();
   const [enabled, setEnabled] = useState(pairing.digestEnabled);
   const [hour, setHour] = useState(pairing.digestHourLocal);
-  const [saving, setSaving] = useState(false);
-
-  const save = async () => {
-    setSaving(true);
-    try {
-      const updated = await pairingsApi.updateSettings(pairing.id, {
-        digestEnabled: enabled,
-        digestHourLocal: hour,
-        digestTzOffsetMinutes: currentUtcOffsetMinutes(),
-      });
-      onSaved(updated);
-    } catch (error) {
-      onError(errorText(error, 'Update failed'));
-    } finally {
-      setSaving(false);
-    }
-  };
+  const { saving, save } = useSettingsSave(pairing.id, onSaved, onError);
 
   return (
-    <ModalBackdrop onClose={onClose} labelledBy={`${ids}-title`}>
-      <div className="modal-card">
-        <h2 id={`${ids}-title`}>{t('digest.title')}</h2>
-        <p className="modal-text">{t('digest.description')}</p>
-        <label className="modal-check">
-          <input type="checkbox" checked={enabled} disabled={saving} onChange={(event) => setEnabled(event.target.checked)} />
-          {t('digest.enable')}
-        </label>
-        {enabled && (
-          <>
-            <div className="modal-row">
-              <label htmlFor={`${ids}-hour`}>{t('digest.deliveryHour')}</label>
-              <span className="modal-mono">{localHourText(hour)}</span>
-            </div>
-            <input
-              id={`${ids}-hour`}
-              className="modal-range"
-              type="range"
-              min={0}
-              max={23}
-              step={1}
-              value={hour}
-              disabled={saving}
-              onChange={(event) => setHour(Number(event.target.value))}
-            />
-            <div className="modal-range-ends" aria-hidden="true">
-              <span>12 AM</span>
-              <span>11 PM</span>
-            </div>
-            <p className="modal-hint">{t('digest.muteHint')}</p>
-          </>
-        )}
-        <div className="modal-actions">
-          <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-            {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
-          </button>
-        </div>
-      </div>
-    </ModalBackdrop>
+    <SettingsDialogFrame
+      title={t('digest.title')}
+      description={t('digest.description')}
+      enableLabel={t('digest.enable')}
+      enabled={enabled}
+      onEnabledChange={setEnabled}
+      saving={saving}
+      onSave={() => save({ digestEnabled: enabled, digestHourLocal: hour, digestTzOffsetMinutes: currentUtcOffsetMinutes() })}
+      onClose={onClose}
+    >
+      {enabled && (
+        <>
+          <RangeField
+            id={`${ids}-hour`}
+            label={t('digest.deliveryHour')}
+            shown={<span className="modal-mono">{localHourText(hour)}</span>}
+            min={0}
+            max={23}
+            value={hour}
+            disabled={saving}
+            onChange={setHour}
+            minText="12 AM"
+            maxText="11 PM"
+          />
+          <p className="modal-hint">{t('digest.muteHint')}</p>
+        </>
+      )}
+    </SettingsDialogFrame>
   );
 }
 
