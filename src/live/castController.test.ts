@@ -44,6 +44,8 @@ interface Setup {
   startPresentation?: () => Promise<PresentationConnectionLike>;
   /** The facility is missing although presentation is announced. */
   noRequestFacility?: boolean;
+  /** The browser refuses to make the request (its constructor throws). */
+  requestRefused?: boolean;
 }
 
 function setup(options: Setup) {
@@ -53,6 +55,7 @@ function setup(options: Setup) {
     presentationAvailable: () => options.presentation ?? false,
     createPresentationRequest(urls): PresentationRequestLike | null {
       if (options.noRequestFacility) return null;
+      if (options.requestRefused) throw new DOMException('cannot present this address', 'NotSupportedError');
       requests.push(urls);
       return { start: options.startPresentation ?? (() => Promise.reject(new DOMException('cancelled', 'AbortError'))) };
     },
@@ -171,6 +174,21 @@ describe('castController routes', () => {
     const noFacility = setup({ presentation: true, noRequestFacility: true });
     await noFacility.controller.start();
     expect(noFacility.states).toEqual(['connecting', 'unsupported']);
+  });
+
+  it('a request the browser refuses to make ends in idle, on either route, and a later start tries again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const direct = setup({ presentation: true, requestRefused: true });
+    await expect(direct.controller.start()).resolves.toBeUndefined();
+    await direct.controller.start();
+    expect(direct.states).toEqual(['connecting', 'idle', 'connecting', 'idle']);
+
+    const { fake } = sender({ request: () => Promise.reject(new Error('picker closed')) });
+    const fallback = setup({ sender: fake, presentation: true, requestRefused: true });
+    await fallback.controller.start();
+    await flush();
+    expect(fallback.states).toEqual(['connecting', 'connecting', 'idle']);
+    expect(fallback.controller.state).toBe('idle');
   });
 
   it('calls listeners in the order added, also for the same state again, until removed', () => {

@@ -203,7 +203,15 @@ export class CastController {
 
   private async presentationRoute(): Promise<void> {
     this.setState('connecting');
-    const request = this.platform.createPresentationRequest([this.receiverUrl]);
+    let request: PresentationRequestLike | null;
+    try {
+      // The browser may refuse the request itself (an address it cannot present, an insecure page).
+      request = this.platform.createPresentationRequest([this.receiverUrl]);
+    } catch (error) {
+      console.warn('[cast] presentation request refused', error);
+      this.setState('idle');
+      return;
+    }
     if (!request) {
       this.setState('unsupported');
       return;

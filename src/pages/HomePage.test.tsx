@@ -240,4 +240,19 @@ describe('HomePage', () => {
     expect(await screen.findByText('Could not load pairings')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Set up your first camera' })).toBeTruthy();
   });
+
+  it('two Plim taps within 900 ms: the pop hides 900 ms after the first tap', async () => {
+    mocks.list.mockResolvedValue([pairing('Den')]);
+    renderHome();
+    await screen.findByRole('article', { name: 'Den' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Plim' }));
+    expect(screen.getByText('Plim sent to your pet — paw bump incoming')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.click(screen.getByRole('button', { name: 'Plim' }));
+    await act(() => vi.advanceTimersByTimeAsync(399));
+    expect(screen.queryByTestId('plim-pop')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByTestId('plim-pop')).toBeNull();
+  });
 });

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Schedule } from '../core/api/types';
 import { ToastProvider } from '../core/ToastProvider';
@@ -28,6 +28,15 @@ const schedule = (n: number, changes: Partial<Schedule> = {}): Schedule => ({
   ...changes,
 });
 
+function GoToPorch() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/schedules/porch')}>
+      to porch
+    </button>
+  );
+}
+
 function renderPage() {
   return render(
     <MemoryRouter initialEntries={['/schedules/den']}>
@@ -35,6 +44,7 @@ function renderPage() {
         <Routes>
           <Route path="/schedules/:pairingId" element={<SchedulePage />} />
         </Routes>
+        <GoToPorch />
       </ToastProvider>
     </MemoryRouter>,
   );
@@ -108,5 +118,19 @@ describe('SchedulePage', () => {
     renderPage();
     expect(await screen.findByText('Could not load schedules')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Schedules');
+  });
+
+  it('drops the rows of the previous pairing when the route moves to another one', async () => {
+    mocks.pairings.mockResolvedValue([{ id: 'den', name: 'Den' }, { id: 'porch', name: 'Porch' }]);
+    mocks.list.mockImplementation(async (id) => {
+      if (id === 'porch') throw new Error('HTTP 500');
+      return [schedule(1)];
+    });
+    renderPage();
+    expect(await screen.findByText('Window 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'to porch' }));
+    expect(await screen.findByText('Could not load schedules')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Schedules — Porch');
+    expect(screen.queryByText('Window 1')).toBeNull();
   });
 });

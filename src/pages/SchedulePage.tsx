@@ -53,6 +53,8 @@ export default function SchedulePage() {
     let current = true;
     setLoading(true);
     setPairingName(null);
+    // Rows of the pairing shown before are never offered under another pairing's title.
+    setSchedules([]);
     pairingsApi.list().then(
       (list) => {
         const found = Array.isArray(list) ? list.find((pairing) => pairing.id === pairingId) : undefined;

@@ -109,6 +109,20 @@ describe('the header', () => {
     await act(async () => undefined);
     expect(screen.queryByText('Now open Tavelo on your phone and tap Watch.')).toBeNull();
   });
+
+  it("moving to another pairing drops the previous pairing's name, code and Viewer count", async () => {
+    mocks.listPairings.mockResolvedValue([pairing('K7Q2XZ', 10 * 60_000)]);
+    renderPage();
+    await screen.findByRole('heading', { name: 'Living room · Station' });
+    act(() => view().setViewerCount(2));
+    act(() => view().navigate('/station/pairing-8'));
+    expect(await screen.findByRole('heading', { name: 'Station' })).toBeTruthy();
+    expect(screen.queryByText(/viewers watching/)).toBeNull();
+    mocks.refreshCode.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(mocks.refreshCode).toHaveBeenCalledWith('pairing-8');
+    expect(screen.queryByTestId('share-code')).toBeNull();
+  });
 });
 
 describe('the camera', () => {

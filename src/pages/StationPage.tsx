@@ -173,8 +173,9 @@ export default function StationPage() {
       view,
     );
     return () => {
-      stop();
+      // The recording goes before the session takes the camera and microphone away.
       cancelRecording();
+      stop();
       setNoiseLevel(0);
       setQuestion((pending) => {
         pending?.answer(false);
@@ -198,6 +199,9 @@ export default function StationPage() {
 
   useEffect(() => {
     let live = true;
+    // What was shown belongs to the previous pairing: its name, its code and its Viewers.
+    setPairing(null);
+    setViewerCount(0);
     recordingsApi.getSettings().then(
       (loaded) => {
         if (live && loaded) setSettings(loaded);

@@ -65,6 +65,26 @@ describe('ViewerPage controls', () => {
     expect(requestTalk).not.toHaveBeenCalled();
   });
 
+  it('a quick second press keeps only its own microphone, and letting go stops it', async () => {
+    const opening: Array<(stream: MediaStream) => void> = [];
+    vi.spyOn(webRtcClient, 'enableMic').mockImplementation(() => new Promise((resolve) => opening.push(resolve)));
+    renderPage();
+    await settle();
+    const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    fireEvent.pointerDown(talk);
+    fireEvent.pointerUp(talk);
+    fireEvent.pointerDown(talk);
+    const [first, second] = [fakeTrack(), fakeTrack()];
+    await act(async () => opening[0]!({ getTracks: () => [first] } as unknown as MediaStream));
+    await act(async () => opening[1]!({ getTracks: () => [second] } as unknown as MediaStream));
+    expect(first.stop).toHaveBeenCalled();
+    expect(second.stop).not.toHaveBeenCalled();
+
+    fireEvent.pointerUp(screen.getByRole('button', { name: '🎙 Talking…' }));
+    expect(second.stop).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBeTruthy();
+  });
+
   it('holding talks and releasing stops the microphone', async () => {
     const track = fakeTrack();
     vi.spyOn(webRtcClient, 'enableMic').mockResolvedValue({ getTracks: () => [track] } as unknown as MediaStream);
@@ -86,6 +106,24 @@ describe('ViewerPage controls', () => {
     await settle();
     expect(toasts).toEqual([['No active peer connection', true]]);
     expect(screen.getByRole('button', { name: 'Camera on' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a camera that opens after the page closed, or after a second click, is not left running', async () => {
+    const opening: Array<(stream: MediaStream) => void> = [];
+    const enable = vi
+      .spyOn(webRtcClient, 'enableCamera')
+      .mockImplementation(() => new Promise((resolve) => opening.push(resolve)));
+    const page = renderPage();
+    await settle();
+    const camera = screen.getByRole('button', { name: 'Camera on' });
+    fireEvent.click(camera);
+    fireEvent.click(camera);
+    expect(enable).toHaveBeenCalledTimes(1);
+
+    page.unmount();
+    const track = fakeTrack();
+    await act(async () => opening[0]!({ getTracks: () => [track] } as unknown as MediaStream));
+    expect(track.stop).toHaveBeenCalled();
   });
 
   it('a clip play answered with false shows nothing; a true answer confirms it', async () => {

@@ -55,6 +55,8 @@ export default function ViewerPage() {
   const [pairingName, setPairingName] = useState<string | null>(null);
   const [talking, setTalking] = useState(false);
   const talkingRef = useRef(false);
+  /** Counts talk starts: a microphone that opens after a later press belongs to no press any more. */
+  const talkAttempt = useRef(0);
   const [cameraOn, setCameraOn] = useState(false);
   const [cameraStream, setCameraStream] = useState<MediaStream | null>(null);
   const [fullscreen, setFullscreen] = useState(false);
@@ -66,6 +68,10 @@ export default function ViewerPage() {
   const [sendingClip, setSendingClip] = useState<string | null>(null);
   const [photoBusy, setPhotoBusy] = useState(false);
   const photoBusyRef = useRef(false);
+  /** A camera start is under way: a second click would open a second camera that nothing stops. */
+  const cameraStarting = useRef(false);
+  /** Counts the session runs that ended; a camera opened across an end is not kept. */
+  const runsEnded = useRef(0);
   const [castState, setCastState] = useState<CastState>(castController.state);
   const [alertAvailability, setAlertAvailability] = useState<PushState>(() => pushService.getAlertAvailability());
   const [alertsRegistered, setAlertsRegistered] = useState<boolean | null>(null);
@@ -87,6 +93,7 @@ export default function ViewerPage() {
     t: (key, values) => t(key, values ?? {}) as string,
     navigate: navigateTo,
     onCameraStopped: () => {
+      runsEnded.current += 1;
       if (!mounted.current) return;
       setCameraOn(false);
       setCameraStream(null);
@@ -177,9 +184,11 @@ export default function ViewerPage() {
   const startTalk = useCallback(async () => {
     if (controls.talkPressed || talkingRef.current || state.otherViewerTalking) return;
     controls.talkPressed = true;
+    const attempt = ++talkAttempt.current;
     try {
       const stream = await webRtcClient.enableMic(devicePreferences.viewerMicDeviceId);
-      if (!controls.talkPressed) {
+      // Let go meanwhile, even when pressed again since: the newer press opens its own microphone.
+      if (!controls.talkPressed || attempt !== talkAttempt.current) {
         for (const track of stream.getTracks()) track.stop();
         return;
       }
@@ -205,6 +214,7 @@ export default function ViewerPage() {
   // ---- own camera
 
   const toggleCamera = async () => {
+    if (cameraStarting.current) return;
     if (cameraOn) {
       webRtcClient.stopCamera();
       setCameraStream(null);
@@ -212,14 +222,22 @@ export default function ViewerPage() {
       appendLog(t('viewer.cameraOff'));
       return;
     }
+    cameraStarting.current = true;
+    const run = runsEnded.current;
     try {
       const stream = await webRtcClient.enableCamera(devicePreferences.viewerCameraDeviceId);
-      if (!mounted.current) return;
+      if (!mounted.current || run !== runsEnded.current) {
+        // The run ended while the camera opened: its end already stopped the camera it knew of.
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
       setCameraStream(stream);
       setCameraOn(true);
       appendLog(t('viewer.cameraOn'));
     } catch (error) {
       if (mounted.current) showToast(messageOf(error), true);
+    } finally {
+      cameraStarting.current = false;
     }
   };
 

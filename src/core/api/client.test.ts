@@ -284,6 +284,39 @@ describe('apiRequest', () => {
     for (const p of ['/api/a', '/api/b', '/api/c']) expect(requests.filter((r) => r.path === p)).toHaveLength(2);
   });
 
+  it.each([
+    ['signed out', () => clearSession(), { accessToken: null, refreshToken: null }],
+    ['signed in anew', () => storeTokens('fresh', 'ref-fresh'), { accessToken: 'fresh', refreshToken: 'ref-fresh' }],
+  ])('a refresh answered after the user %s changes nothing', async (_label, meanwhile, expected) => {
+    for (const refreshAnswer of [
+      () => jsonResponse(200, { accessToken: 'resurrected', refreshToken: 'ref-2' }),
+      () => emptyResponse(403),
+    ]) {
+      storeTokens('old', 'ref-1');
+      let answerRefresh!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        answerRefresh = resolve;
+      });
+      installFetch(async () => {
+        await gate;
+        return refreshAnswer();
+      });
+      const logout = vi.fn();
+      window.addEventListener('tv:logout', logout);
+      const refreshing = tryRefresh();
+      meanwhile();
+      answerRefresh();
+      await refreshing;
+      window.removeEventListener('tv:logout', logout);
+      expect(logout).not.toHaveBeenCalled();
+      expect(getSession()).toMatchObject(expected);
+      expect([localStorage.getItem('tv_token'), localStorage.getItem('tv_refresh_token')]).toEqual([
+        expected.accessToken,
+        expected.refreshToken,
+      ]);
+    }
+  });
+
   it('fails other answers with ApiError: body text and JSON code, plain text, empty body, unreadable body', async () => {
     installFetch((r) => {
       switch (r.path) {

@@ -136,14 +136,31 @@ export function getDeviceId(): string | null {
 }
 
 /**
- * Stores a sign-in's tokens in memory and storage. A missing refresh token removes the stored
- * one, so that no refresh token of an earlier session survives.
+ * Counts sign-ins and sign-outs. An answer to a request made under an earlier count (a refresh or
+ * a device registration still on its way when the user signed out or in anew) belongs to a
+ * session that is gone and must not be written into the current one.
  */
-export function storeTokens(accessToken: string, refreshToken: string | null): void {
+let sessionGeneration = 0;
+
+/** The current sign-in's generation; compare it before and after a request to spot a stale answer. */
+export function sessionEpoch(): number {
+  return sessionGeneration;
+}
+
+function writeTokens(accessToken: string, refreshToken: string | null): void {
   state.accessToken = accessToken;
   state.refreshToken = refreshToken || null;
   writeStorage(TOKEN_KEY, accessToken);
   writeStorage(REFRESH_TOKEN_KEY, state.refreshToken);
+}
+
+/**
+ * Stores a sign-in's tokens in memory and storage. A missing refresh token removes the stored
+ * one, so that no refresh token of an earlier session survives.
+ */
+export function storeTokens(accessToken: string, refreshToken: string | null): void {
+  sessionGeneration += 1;
+  writeTokens(accessToken, refreshToken);
 }
 
 /** Keeps the backend's id of this browser in memory and storage. */
@@ -154,6 +171,7 @@ export function storeDeviceId(deviceId: string): void {
 
 /** Clears access token, refresh token and device id in memory and storage. The install id stays. */
 export function clearSession(): void {
+  sessionGeneration += 1;
   state.accessToken = null;
   state.refreshToken = null;
   state.deviceId = null;
@@ -259,6 +277,10 @@ function sessionExpired(): ApiError {
 let runningRefresh: Promise<void> | null = null;
 
 async function refreshOnce(refreshToken: string): Promise<void> {
+  const generation = sessionGeneration;
+  // Signed out (or in anew) while the answer was on its way: the answer is for a session that
+  // is gone, and storing it would sign the user back in; refusing it would end the new session.
+  const stale = () => generation !== sessionGeneration;
   let response: Response;
   try {
     // Inside the try: a refused address, like a network failure, changes nothing.
@@ -270,6 +292,7 @@ async function refreshOnce(refreshToken: string): Promise<void> {
   } catch {
     return; // network failure: change nothing
   }
+  if (stale()) return;
   if (response.status === 401 || response.status === 403) {
     clearSession();
     dispatchSessionEvent(LOGOUT_EVENT);
@@ -283,10 +306,10 @@ async function refreshOnce(refreshToken: string): Promise<void> {
     return; // unreadable answer: change nothing
   }
   const tokens = answer as { accessToken?: unknown; refreshToken?: unknown } | null;
-  if (!tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return;
+  if (stale() || !tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return;
   const nextRefresh =
     typeof tokens.refreshToken === 'string' && tokens.refreshToken ? tokens.refreshToken : state.refreshToken;
-  storeTokens(tokens.accessToken, nextRefresh);
+  writeTokens(tokens.accessToken, nextRefresh);
 }
 
 /**

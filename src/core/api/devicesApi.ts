@@ -1,7 +1,7 @@
 /**
  * This browser as a backend device, and the session heartbeat.
  */
-import { apiRequest, getDeviceId, getInstallId, pathSegment, storeDeviceId } from './client';
+import { apiRequest, getDeviceId, getInstallId, pathSegment, sessionEpoch, storeDeviceId } from './client';
 import type {
   BackendDevice,
   DeviceRegistration,
@@ -12,13 +12,18 @@ import type {
 } from './types';
 
 let runningRegistration: Promise<string> | null = null;
+let runningEpoch = -1;
 
 async function register(): Promise<string> {
   const registration: DeviceRegistration = { name: 'Web Browser', platform: 'Web', installId: getInstallId() };
+  const epoch = sessionEpoch();
   const answer = await apiRequest<RegisteredDevice | null>('POST', '/api/devices', registration);
   if (!answer || typeof answer.id !== 'string' || !answer.id) {
     throw new Error('Device registration failed: invalid server response');
   }
+  // A sign-out (or another sign-in) while the answer was on its way: the id is that of the old
+  // session's device and must not be sent as X-Device-Id by the next one.
+  if (epoch !== sessionEpoch()) throw new Error('Device registration outlived its session');
   storeDeviceId(answer.id);
   return answer.id;
 }
@@ -31,10 +36,14 @@ export const devicesApi = {
   async getOrRegister(): Promise<string> {
     const held = getDeviceId();
     if (held) return held;
-    if (!runningRegistration) {
-      runningRegistration = register().finally(() => {
-        runningRegistration = null;
+    // Only callers of the same sign-in share a registration; one left over from a signed-out
+    // session would end without storing anything.
+    if (!runningRegistration || runningEpoch !== sessionEpoch()) {
+      const running: Promise<string> = register().finally(() => {
+        if (runningRegistration === running) runningRegistration = null;
       });
+      runningRegistration = running;
+      runningEpoch = sessionEpoch();
     }
     return runningRegistration;
   },

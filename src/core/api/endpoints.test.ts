@@ -301,6 +301,34 @@ describe('endpoint answers and failures', () => {
     expect(devicesApi.currentId()).toBe('dev-new');
   });
 
+  it('a registration answered after sign-out stores no device id; the next sign-in registers afresh', async () => {
+    clearSession();
+    let answerFirst!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      answerFirst = resolve;
+    });
+    let calls = 0;
+    const { requests } = installFetch(async () => {
+      calls += 1;
+      if (calls === 1) {
+        await gate;
+        return jsonResponse(200, { id: 'dev-old-user' });
+      }
+      return jsonResponse(200, { id: 'dev-new-user' });
+    });
+    storeTokens('old-user', null);
+    const stale = devicesApi.getOrRegister();
+    clearSession();
+    storeTokens('new-user', null);
+    const current = devicesApi.getOrRegister();
+    answerFirst();
+    await expect(stale).rejects.toThrow();
+    await expect(current).resolves.toBe('dev-new-user');
+    expect(requests.map((r) => r.headers.authorization)).toEqual(['Bearer old-user', 'Bearer new-user']);
+    expect(getDeviceId()).toBe('dev-new-user');
+    expect(localStorage.getItem('tv_device_id')).toBe('dev-new-user');
+  });
+
   it('heartbeat without a device id makes no request', async () => {
     clearSession();
     const { requests } = installFetch(() => jsonResponse(200, {}));

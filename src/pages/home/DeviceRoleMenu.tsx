@@ -29,7 +29,9 @@ export function DeviceRoleMenu({ role, onChange }: DeviceRoleMenuProps) {
     return () => document.removeEventListener('mousedown', closeOutside);
   }, [open]);
 
-  const label = (value: string) => (value in roleLabelKey ? t(roleLabelKey[value as DeviceRole]) : value);
+  // Own keys only: a stored text such as "constructor" is not one of the roles and shows unchanged.
+  const label = (value: string) =>
+    Object.hasOwn(roleLabelKey, value) ? t(roleLabelKey[value as DeviceRole]) : value;
 
   return (
     <div className="role-menu" ref={box}>

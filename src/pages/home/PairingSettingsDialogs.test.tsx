@@ -92,6 +92,29 @@ describe('DailyDigestDialog', () => {
   });
 });
 
+describe('while a save runs', () => {
+  const alertsAndQuietOn: Pairing = { ...den, offlineAlertThresholdMinutes: 10, quietHoursEnabled: true };
+  it.each([
+    ['OfflineAlertsDialog', () => <OfflineAlertsDialog pairing={alertsAndQuietOn} {...handlers()} />, 5],
+    ['DailyDigestDialog', () => <DailyDigestDialog pairing={den} {...handlers()} />, 2],
+  ] as const)('%s shows "Saving…" with every input and both buttons disabled, and enables them again afterwards', async (_name, dialog, inputCount) => {
+    let fail: (error: Error) => void = () => {};
+    mocks.updateSettings.mockImplementation(() => new Promise<Pairing>((_resolve, reject) => (fail = reject)));
+    const { container } = render(dialog());
+    const controls = () => [...container.querySelectorAll('input'), ...screen.getAllByRole('button')] as Array<HTMLInputElement | HTMLButtonElement>;
+    expect(container.querySelectorAll('input')).toHaveLength(inputCount);
+    expect(controls().some((control) => control.disabled)).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('button', { name: 'Saving…' })).toBeTruthy();
+    expect(controls().every((control) => control.disabled)).toBe(true);
+
+    fail(new Error('offline'));
+    expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
+    expect(controls().some((control) => control.disabled)).toBe(false);
+  });
+});
+
 describe('ShareCodeDialog', () => {
   it.each([
     [59_000, true],

@@ -162,6 +162,28 @@ describe('a manual recording in a browser', () => {
     expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
     expect(context.storage.persistRecording).not.toHaveBeenCalled();
   });
+
+  it('leaving the page while the cloud session is being opened starts nothing and deletes that session', async () => {
+    vi.useFakeTimers();
+    try {
+      const context = setup();
+      let open: (session: { id: string }) => void = () => {};
+      context.api.startSession.mockImplementationOnce(() => new Promise((resolve) => (open = resolve)));
+      let starting: Promise<void> = Promise.resolve();
+      act(() => {
+        starting = context.hook.result.current.start();
+      });
+      context.hook.unmount();
+      open({ id: 'cloud-session-1' });
+      await starting;
+      expect(context.recorder.start).not.toHaveBeenCalled();
+      expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
+      expect(context.logs).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a manual recording where this computer keeps recordings', () => {

@@ -72,6 +72,9 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
   const running = useRef<Running | null>(null);
   // Set from the first click until the recording runs, so that a second click starts nothing.
   const starting = useRef(false);
+  // Bumped by every cancel, so that a start still waiting on the storage check or the cloud
+  // session learns that its session run (and its stream) has ended and starts nothing.
+  const generation = useRef(0);
 
   const releaseSession = useCallback((cloudSessionId: string | null) => {
     if (!cloudSessionId) return;
@@ -89,6 +92,8 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
       return;
     }
     starting.current = true;
+    const ticket = generation.current;
+    const cancelled = () => generation.current !== ticket;
     try {
       const desktop = storage.localAvailable;
       const toCloud = !(desktop && settings.storageDestination === 'local');
@@ -99,6 +104,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
         } catch (error) {
           console.warn(`${TAG} checking local storage failed`, error);
         }
+        if (cancelled()) return;
         if (full) {
           toast(t('station.recordingStorageFull'), true);
           return;
@@ -111,8 +117,13 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
         try {
           cloudSessionId = (await api.startSession(pairingId, 'manual')).id;
         } catch (error) {
+          if (cancelled()) return;
           console.warn(`${TAG} opening the recording's session failed`, error);
           toast(t('station.recordingStartFailed'), true);
+          return;
+        }
+        if (cancelled()) {
+          releaseSession(cloudSessionId);
           return;
         }
         localId = cloudSessionId;
@@ -189,6 +200,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
   }, [releaseSession]);
 
   const cancel = useCallback(() => {
+    generation.current += 1;
     const current = running.current;
     if (!current) return;
     running.current = null;

@@ -1,0 +1,33 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { DeviceRoleMenu } from './DeviceRoleMenu';
+
+describe('DeviceRoleMenu', () => {
+  it.each([
+    ['station', 'Role: Station ▾'],
+    ['ask', 'Role: Ask ▾'],
+    ['garden', 'Role: garden ▾'],
+    ['constructor', 'Role: constructor ▾'],
+    ['toString', 'Role: toString ▾'],
+  ])('the stored role %j reads "%s"', (role, text) => {
+    render(<DeviceRoleMenu role={role} onChange={() => {}} />);
+    expect(screen.getByRole('button', { name: text })).toBeTruthy();
+  });
+
+  it('marks the current role, hands the chosen one over and closes; a press outside closes too', () => {
+    const onChange = vi.fn();
+    render(<DeviceRoleMenu role="viewer" onChange={onChange} />);
+    const pill = screen.getByRole('button', { name: 'Role: Viewer ▾' });
+    fireEvent.click(pill);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['\u00a0\u00a0Station', '✓ Viewer', '\u00a0\u00a0Ask']);
+    fireEvent.click(screen.getByRole('button', { name: /Station/ }));
+    expect(onChange).toHaveBeenCalledWith('station');
+    expect(screen.queryByRole('listbox')).toBeNull();
+
+    fireEvent.click(pill);
+    fireEvent.mouseDown(pill);
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
