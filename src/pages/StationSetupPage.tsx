@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { QRCodeSVG } from 'qrcode.react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { useToast } from '../core/contexts';
@@ -7,13 +6,12 @@ import { monitorHub } from '../core/hub';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/NavBar';
 import { useNavigateTo } from '../core/router';
-import { pairingQrText, usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { PairingQrCode } from './PairingQrCode';
 import { PairLinkPanel } from './PairLinkPanel';
 import './Pairing.css';
 
 export const DEFAULT_STATION_NAME = 'My Station';
-export const QR_SIZE_PX = 200;
-export const QR_MARGIN_MODULES = 2;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -133,13 +131,7 @@ export default function StationSetupPage() {
             <div className="pairing-ready">
               <div className="pairing-ready-code">
                 <figure className="pairing-qr" aria-label={t('stationSetup.scanTitle')} data-testid="pairing-qr">
-                  <QRCodeSVG
-                    value={pairingQrText(pairing.code)}
-                    size={QR_SIZE_PX}
-                    marginSize={QR_MARGIN_MODULES}
-                    bgColor="#ffffff"
-                    fgColor="#000000"
-                  />
+                  <PairingQrCode code={pairing.code} />
                 </figure>
                 <p className="pairing-code mono" data-testid="pairing-code">
                   {pairing.code}

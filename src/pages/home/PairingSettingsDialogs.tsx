@@ -1,10 +1,9 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { QRCodeSVG } from 'qrcode.react';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { pairingQrText } from '../../live/pairingCode';
+import { PairingQrCode } from '../PairingQrCode';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
 import { ModalBackdrop } from './ModalBackdrop';
 
@@ -303,7 +302,7 @@ export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: Shar
           ) : (
             <>
               <div className="share-qr">
-                <QRCodeSVG value={pairingQrText(shown.code)} size={200} marginSize={2} title={shown.code} />
+                <PairingQrCode code={shown.code} />
               </div>
               <p className="share-code" data-testid="share-code">
                 {shown.code}

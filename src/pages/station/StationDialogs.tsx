@@ -1,12 +1,9 @@
 import { useRef } from 'react';
-import { QRCodeSVG } from 'qrcode.react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { pairingQrText } from '../../live/pairingCode';
+import { PairingQrCode } from '../PairingQrCode';
 import { useDialogFocus } from '../../core/focusTrap';
 
-export const SHARE_QR_SIZE_PX = 200;
-export const SHARE_QR_MARGIN_MODULES = 2;
 
 export interface ShareDialogProps {
   pairing: Pairing | null;
@@ -43,13 +40,7 @@ export function ShareDialog({ pairing, refreshing, onRefresh, onClose }: ShareDi
         ) : (
           <div className="station-share-code">
             <figure className="station-share-qr" data-testid="share-qr">
-              <QRCodeSVG
-                value={pairingQrText(pairing.code)}
-                size={SHARE_QR_SIZE_PX}
-                marginSize={SHARE_QR_MARGIN_MODULES}
-                bgColor="#ffffff"
-                fgColor="#000000"
-              />
+              <PairingQrCode code={pairing.code} />
             </figure>
             <p className="station-share-digits mono" data-testid="share-code">
               {pairing.code}
