@@ -204,7 +204,8 @@ test.describe('a live session between two new users', () => {
     await expect(b).toHaveURL(/\/viewer\/join$/);
     await b.getByLabel('Pairing code').fill(code);
     await b.getByRole('button', { name: 'Connect' }).click();
-    await expect(b).toHaveURL(/\/viewer\/[^/]+$/);
+    // Not /viewer/join itself: the join page is where B still stands until the join lands.
+    await expect(b).toHaveURL(/\/viewer\/(?!join$)[^/]+$/);
     const pairingId = decodeURIComponent(new URL(b.url()).pathname.split('/').pop()!);
     await expect(b.getByRole('heading', { name: 'Living room · Viewer' })).toBeVisible();
     await expect(b.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible();
