@@ -284,6 +284,26 @@ describe('apiRequest', () => {
     for (const p of ['/api/a', '/api/b', '/api/c']) expect(requests.filter((r) => r.path === p)).toHaveLength(2);
   });
 
+  it('a 401 that arrives after the refresh finished repeats with the new token, without a second refresh', async () => {
+    storeTokens('old', 'ref-1');
+    let releaseLate!: () => void;
+    const lateGate = new Promise<void>((resolve) => {
+      releaseLate = resolve;
+    });
+    const { requests } = installFetch(async (r) => {
+      if (r.path === '/api/auth/refresh') return jsonResponse(200, { accessToken: 'new', refreshToken: 'ref-2' });
+      if (r.headers.authorization === 'Bearer new') return jsonResponse(200, { path: r.path });
+      // The slow request's 401 is held back until the quick one has refreshed and repeated.
+      if (r.path === '/api/slow') await lateGate;
+      return emptyResponse(401);
+    });
+    const slow = apiRequest('GET', '/api/slow');
+    expect(await apiRequest('GET', '/api/quick')).toEqual({ path: '/api/quick' });
+    releaseLate();
+    expect(await slow).toEqual({ path: '/api/slow' });
+    expect(refreshCalls(requests)).toHaveLength(1);
+  });
+
   it.each([
     ['signed out', () => clearSession(), { accessToken: null, refreshToken: null }],
     ['signed in anew', () => storeTokens('fresh', 'ref-fresh'), { accessToken: 'fresh', refreshToken: 'ref-fresh' }],

@@ -348,9 +348,13 @@ export async function apiRequest<T = unknown>(method: HttpMethod, path: string, 
   const payload = body === undefined || body === null ? undefined : JSON.stringify(body);
   const send = () => globalThis.fetch(url, { method, headers: authHeaders(), body: payload });
 
+  const sentWith = state.accessToken;
   let response = await send();
   if (response.status === 401) {
-    if (!(await tryRefresh())) throw sessionExpired();
+    // A 401 that arrives after another caller's refresh already replaced the token needs no
+    // refresh of its own: the repeat goes out with the newer token.
+    const alreadyRenewed = state.accessToken !== null && state.accessToken !== sentWith;
+    if (!alreadyRenewed && !(await tryRefresh())) throw sessionExpired();
     response = await send();
     if (response.status === 401) throw sessionExpired();
   }
