@@ -273,12 +273,13 @@ test.describe('the Viewer page without a Station', () => {
     await page.goto(`/viewer/${pairingId}`);
     await page.getByRole('button', { name: 'Fullscreen' }).click();
     await expect(page.getByRole('button', { name: 'Exit fullscreen' })).toBeVisible();
-    expect(await page.evaluate(() => document.fullscreenElement?.className)).toContain('is-fullscreen');
-    expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    // The page's own style follows the render in an effect: poll rather than read once.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.className ?? '')).toContain('is-fullscreen');
+    await expect.poll(() => page.evaluate(() => document.body.style.overflow)).toBe('hidden');
     // As the system's own key would.
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.getByRole('button', { name: 'Fullscreen' })).toBeVisible();
-    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    await expect.poll(() => page.evaluate(() => document.body.style.overflow)).toBe('');
   });
 });
 
