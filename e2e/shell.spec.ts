@@ -25,7 +25,7 @@ test.describe('application shell', () => {
 });
 
 test.describe('language', () => {
-  test.use({ locale: 'de-DE' });
+  test.use({ locale: 'sw-KE' });
 
   test('falls back to English when the browser language has no catalogue, fetching one catalogue', async ({ page }) => {
     const catalogues: string[] = [];
@@ -34,7 +34,7 @@ test.describe('language', () => {
     });
     await page.goto('/nowhere');
     await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
-    expect(await page.evaluate(() => navigator.language)).toBe('de-DE');
+    expect(await page.evaluate(() => navigator.language)).toBe('sw-KE');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(catalogues).toHaveLength(1);
     expect(catalogues[0]).toMatch(/locale-en-/);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../src/core/i18n';
 import { localeLoaders, type LocaleCode, type LocaleModule } from '../src/core/locales';
 import en from './en';
 
@@ -9,6 +10,18 @@ const pluralSuffix = /_(zero|two|few|many)$/;
 
 const english = en as unknown as Texts;
 const codes = Object.keys(localeLoaders) as LocaleCode[];
+const translations = codes.filter((code) => code !== 'en');
+
+/** Every English key looked up with a count: its base name and the forms the catalogue holds. */
+const countKeys = Object.entries(english).flatMap(([group, keys]) => {
+  const bases = new Set<string>();
+  for (const [key, text] of Object.entries(keys)) {
+    const plural = /^(.*)_(one|other)$/.exec(key);
+    if (plural) bases.add(plural[1]);
+    else if (placeholders(text).includes('count')) bases.add(key);
+  }
+  return [...bases].map((base) => ({ group, base, forms: [base, `${base}_one`, `${base}_other`] }));
+});
 
 describe('English catalogue', () => {
   it('has 963 keys in 42 groups', () => {
@@ -54,3 +67,32 @@ describe.each(codes)('catalogue %s', (code) => {
     expect(problems).toEqual([]);
   });
 });
+
+describe.each(translations)('counted texts of %s', (code) => {
+  it('give the catalogue\'s own text at 0, 1, 2, 5 and 21, never English', async () => {
+    const catalogue = ((await localeLoaders[code]!()).default as unknown as Texts);
+    const { instance, ready } = createTranslator([code], { [code]: localeLoaders[code] });
+    await ready;
+    const problems: string[] = [];
+    for (const { group, base, forms } of countKeys) {
+      for (const count of [0, 1, 2, 5, 21]) {
+        const shown = instance.t(`${group}.${base}`, { count });
+        const own = forms
+          .map((form) => catalogue[group]?.[form])
+          .filter((text): text is string => typeof text === 'string')
+          .map((text) => text.replace(/\{\{\s*count\s*\}\}/g, String(count)));
+        if (!own.some((text) => sameApartFromPlaceholders(shown, text))) problems.push(`${group}.${base} at ${count}: "${shown}"`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+/** A shown text matches a catalogue text when they agree outside the catalogue's remaining placeholders. */
+function sameApartFromPlaceholders(shown: string, text: string): boolean {
+  const pattern = text
+    .split(/\{\{\s*[\w.]+\s*\}\}/)
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${pattern}$`, 's').test(shown);
+}

@@ -17,12 +17,19 @@ export type LocaleCatalogue = { [G in keyof EnglishCatalogue]: { [K in keyof Eng
 export type LocaleModule = { default: LocaleCatalogue } & LocaleCatalogue;
 
 /**
- * Loads each language's catalogue on demand: only the module asked for is fetched. A language
- * whose catalogue does not exist yet has no entry, and the UI then shows English.
+ * Every catalogue file under `locales/` named by its language code, loaded on demand: only the
+ * module asked for is fetched. A language whose catalogue does not exist yet has no entry, and
+ * the UI then shows English. Adding `locales/<code>.ts` is all it takes to offer a language.
  */
-export const localeLoaders: Partial<Record<LocaleCode, () => Promise<LocaleModule>>> = {
-  en: () => import('../../locales/en'),
-};
+const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!../../locales/*.test.ts']);
+
+const knownCodes: ReadonlySet<string> = new Set(localeCodes);
+
+export const localeLoaders: Partial<Record<LocaleCode, () => Promise<LocaleModule>>> = Object.fromEntries(
+  Object.entries(catalogueFiles)
+    .map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.ts'.length), load] as const)
+    .filter(([code]) => knownCodes.has(code)),
+);
 
 export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);
 
