@@ -54,6 +54,16 @@ describe('ToastProvider', () => {
     expect(texts()).toEqual([]);
   });
 
+  it('keeps a surviving toast on its own node when an older one leaves, so it does not fade in again', () => {
+    act(() => show('old'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => show('young'));
+    const young = document.querySelectorAll('.toast-wrap .toast')[1];
+    act(() => vi.advanceTimersByTime(2200));
+    expect(texts()).toEqual(['young']);
+    expect(document.querySelector('.toast-wrap .toast')).toBe(young);
+  });
+
   it('keeps one show function for the life of the provider', () => {
     const before = show;
     act(() => show('x'));

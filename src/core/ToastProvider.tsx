@@ -5,6 +5,8 @@ import './ToastProvider.css';
 export interface Toast {
   /** Time of creation in milliseconds; toasts raised in the same millisecond leave together. */
   id: number;
+  /** Unique for the provider's life, so a toast keeps its node while others come and go. */
+  key: number;
   text: string;
   error: boolean;
 }
@@ -15,6 +17,7 @@ export const TOAST_LIFETIME_MS = 3200;
 export function ToastProvider({ children }: { children: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const nextKey = useRef(0);
 
   useEffect(() => {
     const pending = timers.current;
@@ -26,7 +29,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
 
   const show = useCallback((text: string, error = false) => {
     const id = Date.now();
-    setToasts((list) => [...list, { id, text, error }]);
+    const key = nextKey.current++;
+    setToasts((list) => [...list, { id, key, text, error }]);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setToasts((list) => list.filter((toast) => toast.id !== id));
@@ -38,8 +42,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     <ToastContext.Provider value={show}>
       {children}
       <div className="toast-wrap" role="status" aria-live="polite">
-        {toasts.map((toast, index) => (
-          <div key={`${toast.id}-${index}`} className={toast.error ? 'toast error' : 'toast'}>
+        {toasts.map((toast) => (
+          <div key={toast.key} className={toast.error ? 'toast error' : 'toast'}>
             {toast.text}
           </div>
         ))}

@@ -12,10 +12,21 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** The origin the page is served from, for settings left empty to mean "wherever this build runs". */
+function pageOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : '';
+}
+
+/** The backend's own phrase, used when a deployment sets none (an empty phrase would refuse every deletion). */
+export const DEFAULT_ACCOUNT_DELETION_PHRASE = 'delete my account';
+
 export interface DeploymentConfig {
   /** Backend base URL without a trailing slash; empty means the page's own origin. */
   readonly defaultApiBase: string;
+  /** Public origin of the web app; empty in the build means the page's own origin. */
   readonly publicAppOrigin: string;
+  /** The product's public site (pair links, shared links); empty in the build means the page's own origin. */
   readonly publicSiteUrl: string;
   readonly googleClientId: string;
   readonly microsoftClientId: string;
@@ -34,8 +45,8 @@ export interface DeploymentConfig {
 
 export const config: DeploymentConfig = Object.freeze({
   defaultApiBase: withoutTrailingSlash(setting(env.VITE_API_BASE)),
-  publicAppOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_APP_ORIGIN)),
-  publicSiteUrl: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_URL)),
+  publicAppOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_APP_ORIGIN)) || pageOrigin(),
+  publicSiteUrl: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_URL)) || pageOrigin(),
   googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID),
   microsoftClientId: setting(env.VITE_MICROSOFT_CLIENT_ID),
   appleClientId: setting(env.VITE_APPLE_CLIENT_ID),
@@ -43,7 +54,7 @@ export const config: DeploymentConfig = Object.freeze({
   openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
   openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
   fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
-  accountDeletionPhrase: setting(env.VITE_ACCOUNT_DELETION_PHRASE),
+  accountDeletionPhrase: setting(env.VITE_ACCOUNT_DELETION_PHRASE) || DEFAULT_ACCOUNT_DELETION_PHRASE,
   generalContactEmail: setting(env.VITE_GENERAL_CONTACT_EMAIL) || 'hello@tavelo.app',
   publicSiteOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_ORIGIN)) || 'https://tavelo.app',
 });

@@ -48,6 +48,12 @@ describe.each(kinds)('parked $name', ({ key, field, save, get, clear }) => {
     expect(localStorage.getItem(key)).toBeNull();
   });
 
+  it('an entry stamped later than now reads as none and is removed', () => {
+    localStorage.setItem(key, JSON.stringify({ [field]: 'ABC123', capturedAt: start + 60_000 }));
+    expect(get()).toBeNull();
+    expect(localStorage.getItem(key)).toBeNull();
+  });
+
   it('parking again replaces the entry with a fresh time', () => {
     save('FIRST1');
     vi.setSystemTime(start + 50 * 60_000);

@@ -2,7 +2,7 @@
  * Values parked across sign-in: an organisation invite token and a pairing code. A signed-out
  * visitor of `/join/:token` or `/pair/:code` who goes to sign up or sign in leaves the value here;
  * the Home page takes it after sign-in and sends the visitor back to the same link.
- * Each key holds one entry, valid for an hour after it was parked.
+ * Each key holds one entry, valid for an hour after it was parked (and never when stamped later than now).
  */
 
 /** How long a parked value stays valid, in milliseconds. */
@@ -55,7 +55,9 @@ function readParked(key: string, field: 'token' | 'code'): string | null {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
     const { [field]: value, capturedAt } = entry as Record<string, unknown>;
     if (typeof value !== 'string' || typeof capturedAt !== 'number' || !Number.isFinite(capturedAt)) return null;
-    if (Date.now() - capturedAt > PARKED_VALUE_MAX_AGE_MS) {
+    // A time in the future (a clock set back, or a forged entry) would otherwise never expire.
+    const age = Date.now() - capturedAt;
+    if (age < 0 || age > PARKED_VALUE_MAX_AGE_MS) {
       storage()?.removeItem(key);
       return null;
     }

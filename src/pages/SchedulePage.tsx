@@ -169,7 +169,7 @@ export default function SchedulePage() {
                   <button
                     type="button"
                     className="icon-x"
-                    aria-label={`${t('common.delete', 'Delete')} ${schedule.label}`}
+                    aria-label={`${t('recordings.deleteConfirm')} ${schedule.label}`}
                     onClick={() => void remove(schedule)}
                   >
                     ✕

@@ -1,0 +1,55 @@
+/**
+ * Keys that screens look up although no catalogue holds them. Each is looked up with an English
+ * default, which therefore shows in every language; the pair-link panel's keys are looked up
+ * without one. Anything else a screen looks up must be a key of the English catalogue.
+ */
+export const englishDefaultKeys = [
+  'auth.petSection',
+  'common.cancel',
+  'common.save',
+  'common.saving',
+  'common.skip',
+  'home.netTestTitle',
+  'home.netTestBody',
+  'home.netTestRun',
+  'nav.help',
+  'nav.networkTest',
+  'pet.addPhoto',
+  'pet.changePhoto',
+  'pet.photoFailed',
+  'pet.photoTooLarge',
+  'pet.photoUploading',
+  'pet.removePhoto',
+  'pet.savePetFirst',
+  'pet.savePetFirstShort',
+  'pet.vetName',
+  'pet.vetPhone',
+  'pet.vetSectionTitle',
+  // Texts the screens needed beyond the catalogue, with no catalogue key of the same meaning.
+  'auth.showPassword',
+  'auth.hidePassword',
+  'pet.photoWrongType',
+  'schedule.errorEndNotAfterStart',
+  'viewerJoin.codeLabel',
+  'station.takeOverNo',
+  'station.takeOverYes',
+] as const;
+
+export const pairLinkKeys = [
+  'stationSetup.pairLinkLabel',
+  'stationSetup.pairLinkHint',
+  'stationSetup.copyLink',
+  'stationSetup.linkCopied',
+  'stationSetup.copyFailed',
+  'stationSetup.emailLink',
+  'stationSetup.emailSending',
+  'stationSetup.emailSent',
+  'stationSetup.emailRateLimited',
+  'stationSetup.emailNoAddress',
+  'stationSetup.emailCodeExpired',
+  'stationSetup.emailFailed',
+  'stationSetup.orOpenLink',
+] as const;
+
+export type EnglishDefaultKey = (typeof englishDefaultKeys)[number];
+export type PairLinkKey = (typeof pairLinkKeys)[number];
