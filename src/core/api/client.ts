@@ -323,22 +323,54 @@ let runningRefresh: Promise<void> | null = null;
 
 /** The name under which the tabs of this browser take turns to refresh. */
 const REFRESH_LOCK = 'tv-token-refresh';
+/**
+ * The browser grants the lock and delivers another tab's storage writes by separate ways, so a
+ * tab may hold the lock before the tokens its previous holder wrote have arrived. A tab that
+ * waited for the lock gives them this long to come before it refreshes itself...
+ */
+const LATE_TOKENS_MS = 1_000;
+/** ...and a tab that refreshed keeps the lock this long after writing, for a tab that did not wait. */
+const HOLD_AFTER_WRITE_MS = 100;
+
+/** Resolves at the next storage change of a session key in another tab, or after `ms`. */
+function nextStoredChange(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof window === 'undefined') {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('storage', onStorage);
+      resolve();
+    };
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === null || SESSION_KEYS.has(event.key)) done();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('storage', onStorage);
+  });
+}
 
 /**
  * Trades the refresh token for a new pair, as the only tab doing so. `refusedToken` is the access
- * token the caller was refused with: when the stored session holds another one by now, a tab
- * refreshed while this one waited, and the refresh token this tab read at load is spent.
+ * token the caller was refused with: when the stored session holds another one by now, another
+ * tab refreshed first, and this tab's refresh token is spent.
  */
-async function refreshUnderLock(refusedToken: string | null, generation: number): Promise<void> {
+async function refreshUnderLock(refusedToken: string | null, generation: number, waited: boolean): Promise<boolean> {
   // Signed out (or in anew) meanwhile: the answer would be for a session that is gone, and
   // storing it would sign the user back in; refusing it would end the new session.
   const stale = () => generation !== sessionGeneration;
-  if (stale()) return;
+  const renewed = () => state.accessToken !== null && state.accessToken !== refusedToken;
+  if (stale()) return false;
   followStoredSession();
-  if (stale()) return;
-  if (state.accessToken !== null && state.accessToken !== refusedToken) return;
+  if (waited && !stale() && !renewed()) {
+    await nextStoredChange(LATE_TOKENS_MS);
+    followStoredSession();
+  }
+  if (stale() || renewed()) return false;
   const refreshToken = state.refreshToken;
-  if (!refreshToken) return;
+  if (!refreshToken) return false;
   let response: Response;
   try {
     // Inside the try: a refused address, like a network failure, changes nothing.
@@ -348,29 +380,30 @@ async function refreshUnderLock(refusedToken: string | null, generation: number)
       body: JSON.stringify({ refreshToken }),
     });
   } catch {
-    return; // network failure: change nothing
+    return false; // network failure: change nothing
   }
-  if (stale()) return;
+  if (stale()) return false;
   if (response.status === 401 || response.status === 403) {
-    // Refused because another tab (one without the shared lock) rotated the token meanwhile:
-    // its newer pair stands.
+    // Refused because another tab rotated the token meanwhile (its tokens came late, or it
+    // refreshed without the lock): its newer pair stands.
     followStoredSession();
-    if (stale() || (state.accessToken !== null && state.refreshToken !== refreshToken)) return;
+    if (stale() || (state.accessToken !== null && state.refreshToken !== refreshToken)) return false;
     clearSession();
     dispatchSessionEvent(LOGOUT_EVENT);
-    return;
+    return false;
   }
-  if (!response.ok) return;
+  if (!response.ok) return false;
   let answer: unknown;
   try {
     answer = await response.json();
   } catch {
-    return; // unreadable answer: change nothing
+    return false; // unreadable answer: change nothing
   }
   const tokens = answer as { accessToken?: unknown; refreshToken?: unknown } | null;
-  if (stale() || !tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return;
+  if (stale() || !tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return false;
   const nextRefresh = typeof tokens.refreshToken === 'string' && tokens.refreshToken ? tokens.refreshToken : refreshToken;
   writeTokens(tokens.accessToken, nextRefresh);
+  return true;
 }
 
 /**
@@ -386,7 +419,18 @@ export async function tryRefresh(refusedToken: string | null = state.accessToken
     if (state.accessToken !== null && state.accessToken !== refusedToken) return true;
     if (!state.refreshToken) return false;
     const generation = sessionGeneration;
-    runningRefresh = withTabLock(REFRESH_LOCK, () => refreshUnderLock(refusedToken, generation)).finally(() => {
+    const running = new Promise<void>((resolve) => {
+      void withTabLock(REFRESH_LOCK, async (waited) => {
+        let wrote = false;
+        try {
+          wrote = await refreshUnderLock(refusedToken, generation, waited);
+        } finally {
+          resolve();
+        }
+        if (wrote) await new Promise((held) => setTimeout(held, HOLD_AFTER_WRITE_MS));
+      }).catch(resolve);
+    });
+    runningRefresh = running.finally(() => {
       runningRefresh = null;
     });
   }

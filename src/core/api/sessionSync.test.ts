@@ -5,7 +5,9 @@
  * events too.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearSession, getSession, storeDeviceId, storeTokens } from './client';
+import { fakeLockManager } from '../auth/fakeLocks.testutil';
+import { apiRequest, clearSession, getSession, storeDeviceId, storeTokens } from './client';
+import { emptyResponse, installFetch, jsonResponse } from './fakeFetch.testutil';
 
 type Keys = Partial<Record<'tv_token' | 'tv_refresh_token' | 'tv_device_id', string | null>>;
 
@@ -34,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   window.removeEventListener('tv:login', record);
   window.removeEventListener('tv:logout', record);
+  vi.unstubAllGlobals();
 });
 
 describe('following the other tabs', () => {
@@ -67,5 +70,27 @@ describe('following the other tabs', () => {
     window.dispatchEvent(new StorageEvent('storage', { key: 'tavelo-theme', newValue: 'dark', storageArea: localStorage }));
     window.dispatchEvent(new StorageEvent('storage', { key: 'tv_token', newValue: 'acc-2', storageArea: sessionStorage }));
     expect(getSession().accessToken).toBe('acc-1');
+  });
+});
+
+describe('refreshing after another tab', () => {
+  it('waits for the tokens of the tab that held the lock when they arrive after the lock does', async () => {
+    const locks = fakeLockManager();
+    vi.stubGlobal('navigator', { locks });
+    storeTokens('acc-1', 'ref-1');
+    const { requests } = installFetch((r) => {
+      if (r.path === '/api/auth/refresh') return emptyResponse(401); // ref-1 is spent
+      return r.headers.authorization === 'Bearer acc-2' ? jsonResponse(200, { ok: true }) : emptyResponse(401);
+    });
+    const letGo = await locks.holdElsewhere('tv-token-refresh');
+    const answer = apiRequest('GET', '/api/x');
+    await vi.waitFor(() => expect(locks.request).toHaveBeenCalledTimes(2));
+    // The other tab's refresh is done: the lock comes first, its tokens a moment later.
+    letGo();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    otherTabWrites({ tv_token: 'acc-2', tv_refresh_token: 'ref-2' });
+    await expect(answer).resolves.toEqual({ ok: true });
+    expect(requests.filter((r) => r.path === '/api/auth/refresh')).toHaveLength(0);
+    expect(events).toEqual([]);
   });
 });

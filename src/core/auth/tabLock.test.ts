@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeLockManager } from './fakeLocks.testutil';
 import { withTabLock } from './tabLock';
 
 const LEASE_KEY = 'tv_lock_job';
@@ -35,7 +36,13 @@ describe('withTabLock without Web Locks (a lease in storage)', () => {
     const log: string[] = [];
     const first = task('first', log);
     const second = task('second', log);
-    const results = [withTabLock('job', first.run), withTabLock('job', second.run)];
+    const waitedFlags: boolean[] = [];
+    const results = [first, second].map((one) =>
+      withTabLock('job', (waited) => {
+        waitedFlags.push(waited);
+        return one.run();
+      }),
+    );
     await until(() => log.length === 1);
     expect(localStorage.getItem(LEASE_KEY)).not.toBeNull();
     // The second waits however long the first takes.
@@ -47,6 +54,7 @@ describe('withTabLock without Web Locks (a lease in storage)', () => {
     loser.finish();
     expect(await Promise.all(results)).toEqual(['first', 'second']);
     expect(log.map((line) => line.split(' ')[1])).toEqual(['start', 'end', 'start', 'end']);
+    expect(waitedFlags).toEqual([false, true]);
     expect(localStorage.getItem(LEASE_KEY)).toBeNull();
   });
 
@@ -73,11 +81,36 @@ describe('withTabLock without Web Locks (a lease in storage)', () => {
 });
 
 describe('withTabLock with Web Locks', () => {
-  it('asks the browser for the named lock and leaves storage alone', async () => {
-    const request = vi.fn(<T>(_name: string, callback: () => Promise<T>) => callback());
-    vi.stubGlobal('navigator', { locks: { request } });
-    await expect(withTabLock('job', async () => 'ran')).resolves.toBe('ran');
-    expect(request).toHaveBeenCalledWith('job', expect.any(Function));
+  it('takes the browser lock in turn, tells the task whether another held it first, and leaves storage alone', async () => {
+    const locks = fakeLockManager();
+    vi.stubGlobal('navigator', { locks });
+    const log: string[] = [];
+    const first = task('first', log);
+    const waitedFlags: boolean[] = [];
+    const results = [
+      withTabLock('job', (waited) => {
+        waitedFlags.push(waited);
+        return first.run();
+      }),
+      withTabLock('job', async (waited) => {
+        waitedFlags.push(waited);
+        log.push('second ran');
+        return 'second';
+      }),
+    ];
+    await until(() => log.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log).toEqual(['first start']);
+    first.finish();
+    expect(await Promise.all(results)).toEqual(['first', 'second']);
+    expect(log).toEqual(['first start', 'first end', 'second ran']);
+    expect(waitedFlags).toEqual([false, true]);
+    expect(locks.request.mock.calls.every(([name]) => name === 'job')).toBe(true);
     expect(localStorage.length).toBe(0);
+  });
+
+  it('falls back to the lease where the browser refuses locks to the page', async () => {
+    vi.stubGlobal('navigator', { locks: { request: () => Promise.reject(new DOMException('opaque origin', 'SecurityError')) } });
+    await expect(withTabLock('job', async () => 'ran')).resolves.toBe('ran');
   });
 });

@@ -14,6 +14,7 @@ const LEASE_KEY_PREFIX = 'tv_lock_';
 
 interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  request<T>(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
 function webLocks(): LockManagerLike | null {
@@ -79,31 +80,58 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * together both read the same winner after the pause. Without usable storage there is nothing to
  * share and the task runs at once.
  */
-async function withLease<T>(name: string, task: () => Promise<T>): Promise<T> {
+async function withLease<T>(name: string, task: LockedTask<T>): Promise<T> {
   const storage = usableStorage();
-  if (!storage) return task();
+  if (!storage) return task(false);
   const key = LEASE_KEY_PREFIX + name;
   // One owner per call, so that two tasks of the same tab also take turns.
   const owner = ownerId();
+  let waited = false;
   for (;;) {
     const lease = readLease(storage, key);
     if (lease && lease.until > Date.now()) {
+      waited = true;
       await pause(POLL_MS);
       continue;
     }
-    if (!claimLease(storage, key, owner)) return task();
+    if (!claimLease(storage, key, owner)) return task(false);
     await pause(SETTLE_MS);
     if (readLease(storage, key)?.owner === owner) break;
+    waited = true;
   }
   try {
-    return await task();
+    return await task(waited);
   } finally {
     releaseLease(storage, key, owner);
   }
 }
 
+/**
+ * Asks for the lock without waiting first, to learn whether another task holds it. Where the
+ * browser refuses locks to this page (an opaque origin), the lease stands in.
+ */
+async function withWebLock<T>(locks: LockManagerLike, name: string, task: LockedTask<T>): Promise<T> {
+  let started = false;
+  const run = (waited: boolean) => {
+    started = true;
+    return task(waited);
+  };
+  try {
+    const free = await locks.request(name, { ifAvailable: true }, async (lock) =>
+      lock ? { ran: true as const, value: await run(false) } : { ran: false as const },
+    );
+    return free.ran ? free.value : await locks.request(name, () => run(true));
+  } catch (error) {
+    if (started) throw error;
+    return withLease(name, task);
+  }
+}
+
+/** A task run under the lock; `waited` tells whether another task held it first. */
+export type LockedTask<T> = (waited: boolean) => Promise<T>;
+
 /** Runs `task` while no other task under `name` runs in any tab of this browser; resolves with its result. */
-export function withTabLock<T>(name: string, task: () => Promise<T>): Promise<T> {
+export function withTabLock<T>(name: string, task: LockedTask<T>): Promise<T> {
   const locks = webLocks();
-  return locks ? locks.request(name, task) : withLease(name, task);
+  return locks ? withWebLock(locks, name, task) : withLease(name, task);
 }
