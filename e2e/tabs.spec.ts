@@ -77,13 +77,13 @@ test("signing out ends the session on the server and the other tab's too", async
 
   await first.getByRole('button', { name: 'Sign out' }).click();
   await expect(first.getByRole('button', { name: 'Sign in' }).first()).toBeVisible();
-  // The other tab follows at once, without a request of its own.
-  await expect(second).toHaveURL(/\/auth$/);
-
+  // Whoever copied the tokens from this computer can no longer use them.
   const refresh = await fetch(`${server.url}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refreshToken }),
   });
   expect(refresh.status).toBe(401);
+  // The other tab follows at once, without a request of its own.
+  await expect(second).toHaveURL(/\/auth$/);
 });

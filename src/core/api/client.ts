@@ -355,7 +355,7 @@ function nextStoredChange(ms: number): Promise<void> {
 /**
  * Trades the refresh token for a new pair, as the only tab doing so. `refusedToken` is the access
  * token the caller was refused with: when the stored session holds another one by now, another
- * tab refreshed first, and this tab's refresh token is spent.
+ * tab refreshed first, and this tab's refresh token is spent. True when it stored a new pair.
  */
 async function refreshUnderLock(refusedToken: string | null, generation: number, waited: boolean): Promise<boolean> {
   // Signed out (or in anew) meanwhile: the answer would be for a session that is gone, and
@@ -419,6 +419,7 @@ export async function tryRefresh(refusedToken: string | null = state.accessToken
     if (state.accessToken !== null && state.accessToken !== refusedToken) return true;
     if (!state.refreshToken) return false;
     const generation = sessionGeneration;
+    // This tab's callers go on as soon as the refresh is done; the lock is let go a moment later.
     const running = new Promise<void>((resolve) => {
       void withTabLock(REFRESH_LOCK, async (waited) => {
         let wrote = false;
@@ -428,7 +429,7 @@ export async function tryRefresh(refusedToken: string | null = state.accessToken
           resolve();
         }
         if (wrote) await new Promise((held) => setTimeout(held, HOLD_AFTER_WRITE_MS));
-      }).catch(resolve);
+      }).catch(() => resolve());
     });
     runningRefresh = running.finally(() => {
       runningRefresh = null;
