@@ -472,3 +472,72 @@ describe('raw requests', () => {
     expect((error as Error).message).toBe(EXPIRED);
   });
 });
+
+describe('tabs of one browser', () => {
+  /** A backend whose refresh tokens work once: a spent one presented again ends the whole session. */
+  function rotatingBackend(live: { access: string | null; refresh: string }) {
+    let issued = 1;
+    let ended = false;
+    const fake = installFetch((r) => {
+      if (r.path === '/api/auth/refresh') {
+        const { refreshToken } = JSON.parse(String(r.body)) as { refreshToken: string };
+        if (ended || refreshToken !== live.refresh) {
+          ended = true;
+          return emptyResponse(401);
+        }
+        issued += 1;
+        live.access = `acc-${issued}`;
+        live.refresh = `ref-${issued}`;
+        return jsonResponse(200, { accessToken: live.access, refreshToken: live.refresh });
+      }
+      return !ended && r.headers.authorization === `Bearer ${live.access}` ? jsonResponse(200, { path: r.path }) : emptyResponse(401);
+    });
+    return { ...fake, ended: () => ended };
+  }
+
+  it('before refreshing, takes the pair another tab stored meanwhile instead of spending its own', async () => {
+    storeTokens('acc-1', 'ref-1');
+    // Another tab refreshed; this tab has not heard of it yet.
+    localStorage.setItem('tv_token', 'acc-2');
+    localStorage.setItem('tv_refresh_token', 'ref-2');
+    const backend = rotatingBackend({ access: 'acc-2', refresh: 'ref-2' });
+    await expect(apiRequest('GET', '/api/x')).resolves.toEqual({ path: '/api/x' });
+    expect(refreshCalls(backend.requests)).toHaveLength(0);
+    expect(getSession()).toMatchObject({ accessToken: 'acc-2', refreshToken: 'ref-2' });
+  });
+
+  it('a refresh refused because another tab rotated the token meanwhile keeps that tab’s pair', async () => {
+    storeTokens('acc-1', 'ref-1');
+    const logout = vi.fn();
+    window.addEventListener('tv:logout', logout);
+    const { requests } = installFetch((r) => {
+      if (r.path === '/api/auth/refresh') {
+        localStorage.setItem('tv_token', 'acc-2');
+        localStorage.setItem('tv_refresh_token', 'ref-2');
+        return emptyResponse(401);
+      }
+      return r.headers.authorization === 'Bearer acc-2' ? jsonResponse(200, {}) : emptyResponse(401);
+    });
+    await expect(apiRequest('GET', '/api/x')).resolves.toEqual({});
+    window.removeEventListener('tv:logout', logout);
+    expect(logout).not.toHaveBeenCalled();
+    expect(refreshCalls(requests)).toHaveLength(1);
+    expect(getSession()).toMatchObject({ accessToken: 'acc-2', refreshToken: 'ref-2' });
+  });
+
+  it('two tabs meeting an expired token together refresh once between them, and both carry on', async () => {
+    localStorage.setItem('tv_token', 'acc-1');
+    localStorage.setItem('tv_refresh_token', 'ref-1');
+    const openTab = async () => {
+      vi.resetModules();
+      return import('./client');
+    };
+    const [first, second] = [await openTab(), await openTab()];
+    const backend = rotatingBackend({ access: null, refresh: 'ref-1' });
+    const answers = await Promise.all([first.apiRequest('GET', '/api/a'), second.apiRequest('GET', '/api/b')]);
+    expect(answers).toEqual([{ path: '/api/a' }, { path: '/api/b' }]);
+    expect(refreshCalls(backend.requests)).toHaveLength(1);
+    expect(backend.ended()).toBe(false);
+    expect(second.getSession()).toEqual(first.getSession());
+  });
+});

@@ -4,7 +4,8 @@
  * shared refresh-and-repeat on 401, `ApiError`, and the raw (non-JSON) requests.
  */
 import { config } from '../config';
-import { dispatchSessionEvent, LOGOUT_EVENT } from '../auth/events';
+import { dispatchSessionEvent, LOGIN_EVENT, LOGOUT_EVENT } from '../auth/events';
+import { withTabLock } from '../auth/tabLock';
 import type { AuditLogFilter, HttpMethod } from './types';
 
 // ---------------------------------------------------------------------------------------------
@@ -109,7 +110,10 @@ function writeStorage(key: string, value: string | null): void {
   }
 }
 
-/** The sign-in state of this browser: one copy for the whole page, mirrored in browser storage. */
+/**
+ * The sign-in state of this browser: one copy for the whole page, mirrored in browser storage.
+ * Every tab of the browser holds the same session, so a tab follows what the others write there.
+ */
 export interface AuthSession {
   accessToken: string | null;
   refreshToken: string | null;
@@ -178,6 +182,47 @@ export function clearSession(): void {
   writeStorage(TOKEN_KEY, null);
   writeStorage(REFRESH_TOKEN_KEY, null);
   writeStorage(DEVICE_ID_KEY, null);
+}
+
+/**
+ * Takes the session that another tab of this browser left in storage. No stored access token
+ * means that tab signed out (or its refresh was refused): this tab is signed out too and says so
+ * with `tv:logout`. A session appearing where there was none is another tab's sign-in
+ * (`tv:login`). Anything else, a rotated pair of tokens or a device id, is taken silently.
+ */
+export function followStoredSession(): void {
+  const stored: AuthSession = {
+    accessToken: readStorage(TOKEN_KEY),
+    refreshToken: readStorage(REFRESH_TOKEN_KEY),
+    deviceId: readStorage(DEVICE_ID_KEY),
+  };
+  // Another tab writes the keys one by one: read while it is halfway through signing out, a
+  // refresh token without an access token is a session being cleared, not one to refresh.
+  if (stored.accessToken === null) {
+    stored.refreshToken = null;
+    stored.deviceId = null;
+  }
+  const wasSignedIn = state.accessToken !== null;
+  const isSignedIn = stored.accessToken !== null;
+  Object.assign(state, stored);
+  if (wasSignedIn === isSignedIn) return;
+  sessionGeneration += 1;
+  dispatchSessionEvent(isSignedIn ? LOGIN_EVENT : LOGOUT_EVENT);
+}
+
+const SESSION_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, REFRESH_TOKEN_KEY, DEVICE_ID_KEY]);
+
+// Storage events reach the other tabs of this browser, never the tab that wrote.
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (event) => {
+    if (event.key !== null && !SESSION_KEYS.has(event.key)) return;
+    try {
+      if (event.storageArea && event.storageArea !== globalThis.localStorage) return;
+    } catch {
+      return;
+    }
+    followStoredSession();
+  });
 }
 
 /** The headers of an authenticated JSON request. */
@@ -276,11 +321,56 @@ function sessionExpired(): ApiError {
 
 let runningRefresh: Promise<void> | null = null;
 
-async function refreshOnce(refreshToken: string): Promise<void> {
-  const generation = sessionGeneration;
-  // Signed out (or in anew) while the answer was on its way: the answer is for a session that
-  // is gone, and storing it would sign the user back in; refusing it would end the new session.
+/** The name under which the tabs of this browser take turns to refresh. */
+const REFRESH_LOCK = 'tv-token-refresh';
+/**
+ * The browser grants the lock and delivers another tab's storage writes by separate ways, so a
+ * tab may hold the lock before the tokens its previous holder wrote have arrived. A tab that
+ * waited for the lock gives them this long to come before it refreshes itself...
+ */
+const LATE_TOKENS_MS = 1_000;
+/** ...and a tab that refreshed keeps the lock this long after writing, for a tab that did not wait. */
+const HOLD_AFTER_WRITE_MS = 100;
+
+/** Resolves at the next storage change of a session key in another tab, or after `ms`. */
+function nextStoredChange(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof window === 'undefined') {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('storage', onStorage);
+      resolve();
+    };
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === null || SESSION_KEYS.has(event.key)) done();
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener('storage', onStorage);
+  });
+}
+
+/**
+ * Trades the refresh token for a new pair, as the only tab doing so. `refusedToken` is the access
+ * token the caller was refused with: when the stored session holds another one by now, another
+ * tab refreshed first, and this tab's refresh token is spent. True when it stored a new pair.
+ */
+async function refreshUnderLock(refusedToken: string | null, generation: number, waited: boolean): Promise<boolean> {
+  // Signed out (or in anew) meanwhile: the answer would be for a session that is gone, and
+  // storing it would sign the user back in; refusing it would end the new session.
   const stale = () => generation !== sessionGeneration;
+  const renewed = () => state.accessToken !== null && state.accessToken !== refusedToken;
+  if (stale()) return false;
+  followStoredSession();
+  if (waited && !stale() && !renewed()) {
+    await nextStoredChange(LATE_TOKENS_MS);
+    followStoredSession();
+  }
+  if (stale() || renewed()) return false;
+  const refreshToken = state.refreshToken;
+  if (!refreshToken) return false;
   let response: Response;
   try {
     // Inside the try: a refused address, like a network failure, changes nothing.
@@ -290,36 +380,58 @@ async function refreshOnce(refreshToken: string): Promise<void> {
       body: JSON.stringify({ refreshToken }),
     });
   } catch {
-    return; // network failure: change nothing
+    return false; // network failure: change nothing
   }
-  if (stale()) return;
+  if (stale()) return false;
   if (response.status === 401 || response.status === 403) {
+    // Refused because another tab rotated the token meanwhile (its tokens came late, or it
+    // refreshed without the lock): its newer pair stands.
+    followStoredSession();
+    if (stale() || (state.accessToken !== null && state.refreshToken !== refreshToken)) return false;
     clearSession();
     dispatchSessionEvent(LOGOUT_EVENT);
-    return;
+    return false;
   }
-  if (!response.ok) return;
+  if (!response.ok) return false;
   let answer: unknown;
   try {
     answer = await response.json();
   } catch {
-    return; // unreadable answer: change nothing
+    return false; // unreadable answer: change nothing
   }
   const tokens = answer as { accessToken?: unknown; refreshToken?: unknown } | null;
-  if (stale() || !tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return;
-  const nextRefresh =
-    typeof tokens.refreshToken === 'string' && tokens.refreshToken ? tokens.refreshToken : state.refreshToken;
+  if (stale() || !tokens || typeof tokens.accessToken !== 'string' || !tokens.accessToken) return false;
+  const nextRefresh = typeof tokens.refreshToken === 'string' && tokens.refreshToken ? tokens.refreshToken : refreshToken;
   writeTokens(tokens.accessToken, nextRefresh);
+  return true;
 }
 
 /**
- * One refresh shared by all callers. Returns whether an access token is held
- * afterwards; never fails. A refused refresh (401/403) clears the session and dispatches `tv:logout`.
+ * One refresh shared by all callers of this tab, and one at a time across the tabs of this
+ * browser. `refusedToken`, the access token the caller's request was refused with (by default
+ * the one held now), tells a token that another caller or tab has renewed meanwhile: then no
+ * refresh is needed. Returns whether an access token is held afterwards; never fails. A refused
+ * refresh (401/403) clears the session and dispatches `tv:logout`.
  */
-export async function tryRefresh(): Promise<boolean> {
-  if (!state.refreshToken) return false;
+export async function tryRefresh(refusedToken: string | null = state.accessToken): Promise<boolean> {
   if (!runningRefresh) {
-    runningRefresh = refreshOnce(state.refreshToken).finally(() => {
+    followStoredSession();
+    if (state.accessToken !== null && state.accessToken !== refusedToken) return true;
+    if (!state.refreshToken) return false;
+    const generation = sessionGeneration;
+    // This tab's callers go on as soon as the refresh is done; the lock is let go a moment later.
+    const running = new Promise<void>((resolve) => {
+      void withTabLock(REFRESH_LOCK, async (waited) => {
+        let wrote = false;
+        try {
+          wrote = await refreshUnderLock(refusedToken, generation, waited);
+        } finally {
+          resolve();
+        }
+        if (wrote) await new Promise((held) => setTimeout(held, HOLD_AFTER_WRITE_MS));
+      }).catch(() => resolve());
+    });
+    runningRefresh = running.finally(() => {
       runningRefresh = null;
     });
   }
@@ -329,6 +441,12 @@ export async function tryRefresh(): Promise<boolean> {
 
 // ---------------------------------------------------------------------------------------------
 // apiRequest
+
+/** How a request is sent. */
+export interface ApiRequestOptions {
+  /** Let the request outlive the page (sign-out sends one just before the page is left). */
+  keepalive?: boolean;
+}
 
 async function successResult(response: Response): Promise<unknown> {
   const type = response.headers.get('content-type') ?? '';
@@ -343,18 +461,23 @@ async function successResult(response: Response): Promise<unknown> {
  * answer is not JSON. Fails with ApiError; a request that cannot be sent at all fails with the
  * platform's own error.
  */
-export async function apiRequest<T = unknown>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+export async function apiRequest<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body?: unknown,
+  options: ApiRequestOptions = {},
+): Promise<T> {
   const url = backendUrl(path).href;
   const payload = body === undefined || body === null ? undefined : JSON.stringify(body);
-  const send = () => globalThis.fetch(url, { method, headers: authHeaders(), body: payload });
+  const extra: RequestInit = options.keepalive ? { keepalive: true } : {};
+  const send = () => globalThis.fetch(url, { method, headers: authHeaders(), body: payload, ...extra });
 
   const sentWith = state.accessToken;
   let response = await send();
   if (response.status === 401) {
-    // A 401 that arrives after another caller's refresh already replaced the token needs no
+    // A 401 that arrives after another caller or tab already replaced the token needs no
     // refresh of its own: the repeat goes out with the newer token.
-    const alreadyRenewed = state.accessToken !== null && state.accessToken !== sentWith;
-    if (!alreadyRenewed && !(await tryRefresh())) throw sessionExpired();
+    if (!(await tryRefresh(sentWith))) throw sessionExpired();
     response = await send();
     if (response.status === 401) throw sessionExpired();
   }
@@ -393,9 +516,10 @@ export async function uploadLogo<T = unknown>(file: Blob): Promise<T> {
 /** GET the audit log as CSV; one shared refresh on 401; fails with ApiError of the last answer. */
 export async function exportCsv(filter?: AuditLogFilter): Promise<Blob> {
   const url = backendUrl(auditLogPath('/api/business/audit-log/export.csv', filter)).href;
+  const sentWith = state.accessToken;
   const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
   let response = await send();
-  if (response.status === 401 && (await tryRefresh())) response = await send();
+  if (response.status === 401 && (await tryRefresh(sentWith))) response = await send();
   if (!response.ok) throw await errorFromResponse(response);
   return response.blob();
 }
@@ -449,10 +573,11 @@ export async function uploadPetPhoto<T = unknown>(petId: string, file: File): Pr
  */
 export async function fetchMediaBlobUrl(address: string): Promise<string> {
   const url = assertBackendAddress(address).href;
+  const sentWith = state.accessToken;
   const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
   let response = await send();
   if (response.status === 401) {
-    if (!(await tryRefresh())) throw new Error(SESSION_EXPIRED_MESSAGE);
+    if (!(await tryRefresh(sentWith))) throw new Error(SESSION_EXPIRED_MESSAGE);
     response = await send();
     if (response.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
   }

@@ -58,13 +58,33 @@ export const devicesApi = {
   },
 };
 
+/** The backend's id of this browser's session, as the last heartbeat of the current sign-in told it. */
+let heardSession: { epoch: number; id: string } | null = null;
+
 export const sessionsApi = {
   /** POST `/api/sessions/heartbeat` when a device id is held; without one, no request. */
   async heartbeat(): Promise<SessionHeartbeat> {
     const deviceId = getDeviceId();
     if (!deviceId) return { sessionId: null, displacedCount: 0 };
     const request: SessionHeartbeatRequest = { deviceId, deviceLabel: 'Web Browser', platform: 'Web' };
-    return apiRequest<SessionHeartbeat>('POST', '/api/sessions/heartbeat', request);
+    const epoch = sessionEpoch();
+    const answer = await apiRequest<SessionHeartbeat>('POST', '/api/sessions/heartbeat', request);
+    if (typeof answer?.sessionId === 'string' && answer.sessionId && epoch === sessionEpoch()) {
+      heardSession = { epoch, id: answer.sessionId };
+    }
+    return answer;
+  },
+
+  /**
+   * The id of this browser's own session: the one the heartbeat answered for the current sign-in,
+   * else the row of the sessions list marked `current`; null when neither tells it. Fails as `list`.
+   */
+  async currentSessionId(): Promise<string | null> {
+    const epoch = sessionEpoch();
+    if (heardSession && heardSession.epoch === epoch) return heardSession.id;
+    const list = await sessionsApi.list();
+    const current = Array.isArray(list) ? list.find((session) => session?.current === true) : undefined;
+    return typeof current?.id === 'string' && current.id ? current.id : null;
   },
 
   async list(): Promise<UserSession[]> {
@@ -75,7 +95,8 @@ export const sessionsApi = {
     await apiRequest('POST', '/api/sessions/revoke-others');
   },
 
+  /** Ends one session of the user. Sent with `keepalive`, so that it completes when the page is left right after. */
   async revoke(id: string): Promise<void> {
-    await apiRequest('DELETE', `/api/sessions/${pathSegment(id)}`);
+    await apiRequest('DELETE', `/api/sessions/${pathSegment(id)}`, undefined, { keepalive: true });
   },
 };

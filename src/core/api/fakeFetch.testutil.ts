@@ -12,6 +12,8 @@ export interface RecordedRequest {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: BodyInit | null | undefined;
+  /** Whether the request may outlive the page. */
+  keepalive: boolean;
 }
 
 export type FetchHandler = (request: RecordedRequest) => Response | Promise<Response>;
@@ -43,6 +45,7 @@ export function installFetch(handler: FetchHandler): { requests: RecordedRequest
       path: url.pathname + url.search,
       headers,
       body: init.body,
+      keepalive: init.keepalive === true,
     };
     requests.push(request);
     return handler(request);

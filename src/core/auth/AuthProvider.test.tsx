@@ -120,14 +120,20 @@ describe('AuthProvider', () => {
     expect(toast.className).toContain('error');
   });
 
-  it('the context logout signs out the auth client and clears the state', async () => {
+  it('the context logout ends the session on the backend first, then clears the auth client and the state', async () => {
     storeTokens('tok', 'ref');
     storeDeviceId('dev-1');
     const backend = adminBackend();
     renderProvider();
+    // The mount's heartbeat tells the session's id.
+    await waitFor(() => expect(backend.requests.some((r) => r.path === '/api/sessions/heartbeat')).toBe(true));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     fireEvent.click(screen.getByText('sign out'));
-    expect(state()).toEqual({ token: null, isAdmin: false, isAdminLoading: false });
+    await waitFor(() => expect(state()).toEqual({ token: null, isAdmin: false, isAdminLoading: false }));
     expect(getSession()).toEqual({ accessToken: null, refreshToken: null, deviceId: null });
+    const revoke = backend.requests.find((r) => r.method === 'DELETE');
+    expect(revoke).toMatchObject({ path: '/api/sessions/s', keepalive: true });
+    expect(revoke?.headers.authorization).toBe('Bearer tok');
 
     // The pending answer for the old token changes nothing.
     await act(async () => {

@@ -74,9 +74,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [token]);
 
-  const logout = useCallback(() => {
+  const logout = useCallback(async () => {
     void monitorHub.disconnect();
-    authClient.logout();
+    await authClient.signOut();
     setToken(null);
     setAdminAnswer(null);
   }, []);

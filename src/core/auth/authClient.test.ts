@@ -3,7 +3,7 @@ import { clearSession, getInstallId, getSession, storeDeviceId, storeTokens } fr
 import { emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from '../api/fakeFetch.testutil';
 import { i18n } from '../i18n';
 import { ATTRIBUTION_KEY } from './attribution';
-import { afterSignIn, announceLogin, authClient, LOGIN_EVENT, signInWithIdToken } from './authClient';
+import { afterSignIn, announceLogin, authClient, LOGIN_EVENT, SIGN_OUT_WAIT_MS, signInWithIdToken } from './authClient';
 
 const JSON_ONLY = { 'content-type': 'application/json' };
 
@@ -169,6 +169,85 @@ describe('password reset, confirmation and account info', () => {
     await expect(authClient.resetPassword('a@b.c', 'X', 'y')).rejects.toThrow(new Error('Invalid token.'));
     await expect(authClient.confirmEmail('u', 'c')).rejects.toThrow(new Error('Confirmation failed'));
     await expect(authClient.resendConfirmation('a@b.c')).rejects.toThrow(new Error('Request failed'));
+  });
+});
+
+describe('signOut', () => {
+  const cleared = { accessToken: null, refreshToken: null, deviceId: null };
+
+  it('ends the session the login heartbeat named, with keepalive and the bearer token, before clearing', async () => {
+    let sessionAtRevoke: unknown = null;
+    const { requests } = installFetch(
+      backend({
+        '/api/sessions/s1': () => {
+          sessionAtRevoke = getSession();
+          return emptyResponse(204);
+        },
+      }),
+    );
+    await authClient.login('a@b.c', 'pw');
+    await authClient.signOut();
+    const revoke = requests.at(-1)!;
+    expect([revoke.method, revoke.path, revoke.keepalive, revoke.headers.authorization]).toEqual([
+      'DELETE',
+      '/api/sessions/s1',
+      true,
+      'Bearer acc-1',
+    ]);
+    expect(sessionAtRevoke).toEqual({ accessToken: 'acc-1', refreshToken: 'ref-1', deviceId: 'dev-1' });
+    expect(getSession()).toEqual(cleared);
+    expect(localStorage.getItem('tv_refresh_token')).toBeNull();
+  });
+
+  it('without a heartbeat of this sign-in takes the current row of the sessions list', async () => {
+    storeTokens('tok', 'ref');
+    const { requests } = installFetch((r) =>
+      r.method === 'GET'
+        ? jsonResponse(200, [
+            { id: 'other', current: false },
+            { id: 'mine', current: true },
+          ])
+        : emptyResponse(204),
+    );
+    await authClient.signOut();
+    expect(requests.map((r) => [r.method, r.path])).toEqual([
+      ['GET', '/api/sessions'],
+      ['DELETE', '/api/sessions/mine'],
+    ]);
+    expect(getSession()).toEqual(cleared);
+  });
+
+  it.each([
+    ['the revocation fails', { '/api/sessions/s1': () => emptyResponse(500) }],
+    ['the network is down', { '/api/sessions/s1': () => Promise.reject(new TypeError('Failed to fetch')) }],
+    ['the list has no current row', { '/api/sessions/heartbeat': () => emptyResponse(500), '/api/sessions': () => jsonResponse(200, []) }],
+  ])('signs out here all the same when %s', async (_label, overrides) => {
+    installFetch(backend(overrides));
+    await authClient.login('a@b.c', 'pw');
+    await authClient.signOut();
+    expect(getSession()).toEqual(cleared);
+  });
+
+  it('waits at most a few seconds for an answer', async () => {
+    storeTokens('tok', 'ref');
+    installFetch(() => new Promise<Response>(() => {}));
+    vi.useFakeTimers();
+    try {
+      const signingOut = authClient.signOut();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1);
+      expect(getSession().accessToken).toBe('tok');
+      await vi.advanceTimersByTimeAsync(1);
+      await signingOut;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(getSession()).toEqual(cleared);
+  });
+
+  it('signed out already, sends nothing', async () => {
+    const { requests } = installFetch(backend());
+    await authClient.signOut();
+    expect(requests).toHaveLength(0);
   });
 });
 

@@ -114,6 +114,15 @@ export async function afterSignIn(): Promise<void> {
   }
 }
 
+/** How long sign-out waits for the backend to end the session before it signs out here all the same. */
+export const SIGN_OUT_WAIT_MS = 3_000;
+
+/** Ends this browser's own session on the backend; fails when its id cannot be had or the call fails. */
+async function revokeOwnSession(): Promise<void> {
+  const id = await sessionsApi.currentSessionId();
+  if (id) await sessionsApi.revoke(id);
+}
+
 /** Tells the page that a sign-in completed (the auth provider takes the new token). */
 export function announceLogin(): void {
   dispatchSessionEvent(LOGIN_EVENT);
@@ -222,8 +231,29 @@ export const authClient = {
     );
   },
 
-  /** Clears the session in memory and storage; tells nobody (no request, no event). */
+  /**
+   * Forgets the session here, in memory and storage, and tells nobody (no request, no event): for
+   * a session the backend has already ended. Signing out is `signOut`.
+   */
   logout(): void {
+    clearSession();
+  },
+
+  /**
+   * Signs this browser out: first its own session is ended on the backend, so that its tokens,
+   * the refresh token included, are worthless to whoever uses this computer next; then the
+   * session is cleared here whatever the answer, after at most `SIGN_OUT_WAIT_MS`. The request
+   * is sent with `keepalive`, so it still completes when the page is left at once. No event.
+   */
+  async signOut(): Promise<void> {
+    if (getAccessToken()) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      });
+      await Promise.race([revokeOwnSession().catch(() => undefined), waited]);
+      clearTimeout(timer);
+    }
     clearSession();
   },
 

@@ -4,10 +4,16 @@
  * can all share the names without importing each other.
  */
 
-/** Dispatched by `announceLogin` after every successful sign-in; the tokens are stored by then. */
+/**
+ * Dispatched by `announceLogin` after every successful sign-in, and when another tab of this
+ * browser signed in; the tokens are stored by then.
+ */
 export const LOGIN_EVENT = 'tv:login';
 
-/** Dispatched when the session was cleared: a refused refresh, or a hub revocation or displacement. */
+/**
+ * Dispatched when the session was cleared: a refused refresh, a hub revocation or displacement,
+ * or another tab of this browser signing out.
+ */
 export const LOGOUT_EVENT = 'tv:logout';
 
 /** Dispatched by the hub client just before its `tv:logout` when this device's session was displaced. */
