@@ -224,7 +224,8 @@ describe('StationSetupPage', () => {
         expect(writeText).toHaveBeenCalledWith(screen.getByTestId('pair-link').textContent);
         expect(copied).toEqual([`copy:${screen.getByTestId('pair-link').textContent}`]);
         expect(document.querySelector('textarea')).toBeNull();
-        expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy();
+        // The button's state follows the copy's settled promise, a few microtasks later.
+        await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy());
         await act(async () => {
           await vi.advanceTimersByTimeAsync(2_000);
         });
