@@ -17,7 +17,7 @@ import {
   type StationSessionDeps,
   type StationSessionView,
 } from './stationSession';
-import { WebRtcClient } from './webRtcClient';
+import { WebRtcClient, type WebRtcClientOptions } from './webRtcClient';
 
 const PAIRING = 'pairing-1';
 const BUSY = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: station_busy";
@@ -172,9 +172,9 @@ class FakeBattery extends EventTarget implements BatteryLike {
   }
 }
 
-function setup(overrides: Partial<StationSessionDeps> = {}) {
+function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
   const hub = fakeHub();
-  const fakes = fakeClientOptions();
+  const fakes = fakeClientOptions(linkOptions);
   const link = new WebRtcClient(fakes.options);
   const ui = fakeView();
   const detection = fakeDetection();
@@ -418,6 +418,41 @@ describe('offers to Viewers', () => {
     failOffer = false;
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
     expect(offers).toHaveLength(1);
+  });
+
+  it('a Viewer that arrives, leaves and arrives again while the ICE servers are asked for gets one quiet offer', async () => {
+    // Every ICE server request waits until the test answers it.
+    const asked: (() => void)[] = [];
+    const context = setup({}, { requestIceServers: () => new Promise((resolve) => asked.push(() => resolve([]))) });
+    const { hub, peers, ui, signalling } = context;
+    void context.run();
+    await settle();
+    asked.shift()!();
+    await settle();
+    expect(ui.camera).toBe('active');
+
+    // Each offer waits on its ICE server request, so the events are not waited for.
+    void hub.emit('presence_update', 'Viewer', 'viewer_online');
+    void hub.emit('presence_update', 'Viewer', 'viewer_offline');
+    void hub.emit('presence_update', 'Viewer', 'viewer_online');
+    await settle();
+    expect(asked).toHaveLength(2);
+    // The older request answers first: its connection was superseded before it was built.
+    asked.shift()!();
+    await settle();
+    expect(ui.toasts).toEqual([]);
+    expect(signalling.offers).toEqual([]);
+    asked.shift()!();
+    await settle();
+    expect(signalling.offers).toEqual([`offer-${peers.last.serial}-1`]);
+    expect(peers.instances.filter((pc) => !pc.closed)).toEqual([peers.last]);
+    expect(ui.logs.filter((line) => line === 'SDP offer sent to viewer')).toHaveLength(1);
+    expect(ui.toasts).toEqual([]);
+
+    // The newer offer is still outstanding: one more arrival brings no third offer.
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    expect(asked).toHaveLength(0);
+    expect(signalling.offers).toHaveLength(1);
   });
 
   it("answers a Viewer's renegotiation (talk-back) on the same connection", async () => {

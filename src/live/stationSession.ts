@@ -404,11 +404,11 @@ export function startStationSession(
   const sendOffer = async () => {
     offerAlreadySent = true;
     try {
-      // Every offer goes out on a fresh connection carrying the same camera and microphone.
-      await link.resetStation();
-      if (stopped) return;
-      await link.sendOffer(pairingId);
-      if (!stopped) view.log(t('station.logOfferSent'));
+      // Every offer goes out on a fresh connection carrying the same camera and microphone. An
+      // offer overtaken by a newer one ends here quietly: the flag belongs to the newer offer.
+      if (!(await link.resetStation()) || stopped) return;
+      if (!(await link.sendOffer(pairingId)) || stopped) return;
+      view.log(t('station.logOfferSent'));
     } catch (error) {
       offerAlreadySent = false;
       if (!stopped) view.toast(messageOf(error), true);

@@ -246,6 +246,36 @@ describe('Station side', () => {
     expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(['candidate:v1']);
   });
 
+  it('a reset overtaken by a newer one says so, and an offer whose connection is replaced ends quietly', async () => {
+    // After the first, every ICE server request waits until the test answers it.
+    const asked: (() => void)[] = [];
+    let requests = 0;
+    const { client, peers, hub } = await startedStation({
+      requestIceServers: () => (requests++ === 0 ? Promise.resolve([]) : new Promise((resolve) => asked.push(() => resolve([])))),
+    });
+    const older = client.resetStation();
+    const newer = client.resetStation();
+    await vi.advanceTimersByTimeAsync(0);
+    asked.shift()!();
+    await expect(older).resolves.toBe(false);
+    asked.shift()!();
+    await expect(newer).resolves.toBe(true);
+    const built = peers.last;
+    await expect(client.sendOffer('p1')).resolves.toBe(true);
+    await client.handleAnswer('viewer-answer');
+
+    // An offer under way when a newer reset closes its connection.
+    const release = built.holdNext('createOffer');
+    const offering = client.sendOffer('p1');
+    const replacing = client.resetStation();
+    release();
+    await expect(offering).resolves.toBe(false);
+    asked.shift()!();
+    await replacing;
+    expect(hub.offers).toEqual([built.localDescription?.sdp]);
+    expect(peers.instances.length).toBe(3);
+  });
+
   it('drops an answer that arrives while it has no offer of its own pending', async () => {
     const { client, peers } = await startedStation();
     await client.handleAnswer('stray-answer');

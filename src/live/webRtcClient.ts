@@ -238,12 +238,18 @@ export class WebRtcClient {
     return stream;
   }
 
-  /** Station: a fresh peer connection with the same local tracks, before every offer. */
-  async resetStation(): Promise<void> {
+  /**
+   * Station: a fresh peer connection with the same local tracks, before every offer. Answers
+   * false when a newer reset (or the end of the session) superseded this one during its ICE
+   * server request: no connection was built for it, and its offer must not be made.
+   */
+  async resetStation(): Promise<boolean> {
     const stream = this.localStream;
     if (!stream) throw new Error(NO_STREAM_ERROR);
     const pc = await this.createPc();
-    if (pc) this.attachStation(pc, stream);
+    if (!pc) return false;
+    this.attachStation(pc, stream);
+    return true;
   }
 
   /** Station: an ICE-restart offer on the current peer connection (its remote description stays). */
@@ -292,14 +298,26 @@ export class WebRtcClient {
     this._watchdog = null;
   }
 
-  /** Station: offers on the current peer connection. */
-  async sendOffer(pairingId: string): Promise<void> {
+  /**
+   * Station: offers on the current peer connection. Answers false, without sending anything,
+   * when the connection was replaced or closed meanwhile (a newer offer is under way).
+   */
+  async sendOffer(pairingId: string): Promise<boolean> {
     const pc = this.pc;
     if (!pc) throw new Error(PC_NOT_READY_ERROR);
+    if (pc.signalingState === 'closed') return false;
     pc.onicecandidate = this.candidateSender(pairingId, '[webrtc] sendIceCandidate failed');
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
+    // Closing the connection makes a step under way fail: that is the replacement, not a fault.
+    const unlessReplaced = (error: unknown): null => {
+      if (this.isReplaced(pc)) return null;
+      throw error;
+    };
+    const offer = await pc.createOffer().catch(unlessReplaced);
+    if (!offer || this.isReplaced(pc)) return false;
+    const applied = await pc.setLocalDescription(offer).then(() => true, unlessReplaced);
+    if (!applied || this.isReplaced(pc)) return false;
     await this.hub.sendOffer(pairingId, offer.sdp ?? '');
+    return true;
   }
 
   /** Station: answers a Viewer's offer that adds or removes its microphone or camera. */
