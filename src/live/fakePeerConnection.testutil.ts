@@ -334,10 +334,16 @@ export interface FakeMediaDevices extends MediaDevicesLike {
   decide: (constraints: MediaStreamConstraints) => void;
   /** Makes `enumerateDevices` fail. */
   failEnumerate: boolean;
+  /**
+   * Makes the next capture wait until the returned release is called (the user still looking at
+   * the browser's prompt), so that a test can act meanwhile.
+   */
+  holdNext(): () => void;
 }
 
 /** Camera and microphone that grant every request with fresh fake tracks unless told otherwise. */
 export function fakeMediaDevices(): FakeMediaDevices {
+  let hold: Promise<void> | null = null;
   const media: FakeMediaDevices = {
     requests: [],
     streams: [],
@@ -347,8 +353,16 @@ export function fakeMediaDevices(): FakeMediaDevices {
     ],
     decide: () => {},
     failEnumerate: false,
+    holdNext() {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => release();
+    },
     async getUserMedia(constraints: MediaStreamConstraints = {}) {
       media.requests.push(constraints);
+      const waiting = hold;
+      hold = null;
+      if (waiting) await waiting;
       media.decide(constraints);
       const kinds: ('audio' | 'video')[] = [];
       if (constraints.video) kinds.push('video');

@@ -165,7 +165,10 @@ describe('Viewer side', () => {
   });
 
   it('offers its microphone itself and applies the answer to that offer', async () => {
-    const { client, peers, hub } = setup();
+    const { client, peers, hub, media } = setup();
+    // Before the Station's offer there is nothing to talk on, and no microphone is opened.
+    await expect(client.enableMic()).rejects.toThrow('No active peer connection');
+    expect(media.requests).toEqual([]);
     await client.handleOffer('p1', 'offer');
     const pc = peers.last;
     const mic = await client.enableMic('mic-2');
@@ -189,6 +192,50 @@ describe('Viewer side', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.offers).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[webrtc] renegotiation offer race (ignored)', expect.any(Error));
+  });
+
+  describe('a capture that outlives its connection', () => {
+    /** The ICE server request of the second offer waits until the test answers it. */
+    function twoOffers() {
+      const asked: (() => void)[] = [];
+      let requests = 0;
+      return setup({
+        requestIceServers: () => (requests++ === 0 ? Promise.resolve([]) : new Promise((resolve) => asked.push(() => resolve([])))),
+      });
+    }
+
+    it.each([
+      ['microphone', (client: WebRtcClient) => client.enableMic()],
+      ['camera', (client: WebRtcClient) => client.enableCamera()],
+    ])('stops the %s when a newer offer closed the connection while it opened', async (_device, enable) => {
+      const { client, media } = twoOffers();
+      await client.handleOffer('p1', 'offer-1');
+      const release = media.holdNext();
+      const opening = enable(client);
+      // The newer offer closes the connection at once and builds the next after its ICE servers.
+      void client.handleOffer('p1', 'offer-2');
+      release();
+      await expect(opening).rejects.toThrow();
+      const tracks = media.streams.at(-1)!.getTracks() as unknown as FakeMediaStreamTrack[];
+      expect(tracks.map((track) => track.readyState)).toEqual(['ended']);
+      expect(client.cameraStream).toBeNull();
+    });
+
+    it.each([
+      ['microphone', (client: WebRtcClient) => client.enableMic()],
+      ['camera', (client: WebRtcClient) => client.enableCamera()],
+    ])('stops the %s when the session ended while it opened', async (_device, enable) => {
+      const { client, media } = setup();
+      await client.handleOffer('p1', 'offer-1');
+      const release = media.holdNext();
+      const opening = enable(client);
+      client.dispose();
+      release();
+      await expect(opening).rejects.toThrow('No active peer connection');
+      const tracks = media.streams.at(-1)!.getTracks() as unknown as FakeMediaStreamTrack[];
+      expect(tracks.map((track) => track.readyState)).toEqual(['ended']);
+      expect(client.cameraStream).toBeNull();
+    });
   });
 
   it('replaces a camera that is on, and takes it off again', async () => {

@@ -394,12 +394,14 @@ export class WebRtcClient {
 
   /**
    * Viewer: opens the microphone and adds it to the current peer connection, which renegotiates
-   * with an offer of its own. The caller owns the stream and stops its tracks.
+   * with an offer of its own. The caller owns the stream and stops its tracks. Fails with
+   * `NO_PEER_CONNECTION_ERROR`, before opening anything, while there is no live connection (the
+   * Station has not offered yet): a microphone on no connection would reach nobody.
    */
   async enableMic(micDeviceId?: string | null): Promise<MediaStream> {
+    if (!this.pc || this.pc.signalingState === 'closed') throw new Error(NO_PEER_CONNECTION_ERROR);
     const stream = await this.devices().getUserMedia({ audio: deviceConstraint(micDeviceId), video: false });
-    const pc = this.pc;
-    if (pc) for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+    this.addCaptured(stream, stream.getAudioTracks());
     return stream;
   }
 
@@ -408,8 +410,7 @@ export class WebRtcClient {
     if (!this.pc) throw new Error(NO_PEER_CONNECTION_ERROR);
     if (this.cameraStream) this.stopCamera();
     const stream = await this.devices().getUserMedia({ video: deviceConstraint(cameraDeviceId), audio: false });
-    const pc = this.pc;
-    if (pc) for (const track of stream.getVideoTracks()) pc.addTrack(track, stream);
+    this.addCaptured(stream, stream.getVideoTracks());
     this.cameraStream = stream;
     return stream;
   }
@@ -470,6 +471,22 @@ export class WebRtcClient {
       return list.some((device) => device.kind === 'audioinput');
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Puts tracks just captured on the current peer connection. The capture waited on the user
+   * and the device, and the connection may have been closed meanwhile (a newer offer, the end of
+   * the session): then nobody holds the new tracks, so they are stopped before the failure goes on.
+   */
+  private addCaptured(stream: MediaStream, tracks: MediaStreamTrack[]): void {
+    const pc = this.pc;
+    try {
+      if (!pc || pc.signalingState === 'closed') throw new Error(NO_PEER_CONNECTION_ERROR);
+      for (const track of tracks) pc.addTrack(track, stream);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
     }
   }
 

@@ -5,6 +5,7 @@ import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
 import { monitorHub } from '../core/hub';
 import { castController } from '../live/castController';
+import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
 import { webRtcClient } from '../live/webRtcClient';
 import ViewerPage from './ViewerPage';
 
@@ -97,6 +98,29 @@ describe('ViewerPage controls', () => {
     fireEvent.pointerLeave(talking);
     expect(track.stop).toHaveBeenCalled();
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
+  });
+
+  it('holding Talk before the Station has offered is refused, and opens no microphone', async () => {
+    const media = fakeMediaDevices();
+    Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
+    try {
+      renderPage();
+      await settle();
+      const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+      fireEvent.pointerDown(talk);
+      await settle();
+      expect(toasts).toEqual([['Waiting for Station…', true]]);
+      expect(media.requests).toEqual([]);
+      expect(screen.queryByRole('button', { name: '🎙 Talking…' })).toBeNull();
+      expect(screen.queryByText('Talk-back started')).toBeNull();
+      // Let go and pressed again: the refusal leaves nothing held.
+      fireEvent.pointerUp(talk);
+      fireEvent.pointerDown(talk);
+      await settle();
+      expect(toasts).toHaveLength(2);
+    } finally {
+      delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+    }
   });
 
   it('turning the camera on without a peer connection shows the link’s refusal', async () => {

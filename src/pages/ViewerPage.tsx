@@ -11,7 +11,7 @@ import { pushService, type PushState } from '../core/push/pushService';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, statusBadge, useViewerSession } from '../live/viewerSession';
-import { webRtcClient } from '../live/webRtcClient';
+import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../live/webRtcClient';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -197,7 +197,10 @@ export default function ViewerPage() {
       appendLog(t('viewer.logTalkStarted'));
     } catch (error) {
       controls.talkPressed = false;
-      if (mounted.current) showToast(messageOf(error), true);
+      if (!mounted.current) return;
+      // Before the Station's first offer there is no link to talk on yet.
+      const text = error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : messageOf(error);
+      showToast(text, true);
     }
   }, [appendLog, controls, showToast, state.otherViewerTalking, t]);
 
