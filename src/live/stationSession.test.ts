@@ -337,13 +337,22 @@ describe('a Station that another device is streaming', () => {
     expect(hub.callsOf('joinPairing')).toHaveLength(1);
   });
 
-  it('is sent away when another device takes over', async () => {
+  it('is sent away when another device takes over, and leaves without announcing a departure', async () => {
     const { hub, ui, run } = setup();
-    await run();
+    const stop = await run();
     await hub.emit('station_displaced');
     expect(ui.toasts).toEqual([{ text: 'Station replaced by another device.', error: true }]);
     expect(ui.logs).toContain('Station replaced by another device.');
     expect(ui.navigations).toEqual(['/']);
+    // A hub reconnect before the page has gone does not take the Station back.
+    hub.setStatus('reconnecting');
+    hub.setStatus('connected');
+    await settle();
+    expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', false]]);
+    // Leaving the page follows: the Station is live on the other device, and stays so for the Viewers.
+    stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(presences(hub)).toEqual(['station_online']);
   });
 });
 

@@ -320,6 +320,11 @@ export function startStationSession(
   let stopped = false;
   let joined = false;
   let offerAlreadySent = false;
+  /**
+   * Whether leaving announces `station_offline`. Not after another device took this Station
+   * over: the pairing's Station is live there, and the Viewers must not hear otherwise.
+   */
+  let announceDeparture = true;
   let stopBattery: (() => void) | null = null;
   let clip: { player: ClipPlayer; url: string } | null = null;
   const detection = deps.createDetection();
@@ -499,6 +504,9 @@ export function startStationSession(
     },
     station_displaced: () => {
       if (stopped) return;
+      announceDeparture = false;
+      // Nor does a hub reconnect before the page has gone take the Station back.
+      joined = false;
       const text = t('station.stationDisplaced');
       view.log(text);
       view.toast(text, true);
@@ -639,7 +647,7 @@ export function startStationSession(
     const talkback = view.talkbackAudio();
     if (talkback) talkback.srcObject = null;
     view.setLocalStream(null);
-    deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
+    if (announceDeparture) deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
     link.dispose();
   };
 }
