@@ -637,6 +637,25 @@ describe('voice clips', () => {
     }
   });
 
+  it('plays the newest of two clips sent close together, whichever loads first', async () => {
+    const { made, createClipPlayer } = players();
+    const loads = new Map<string, (url: string) => void>();
+    const fetchClip = (address: string) => new Promise<string>((resolve) => loads.set(address, resolve));
+    const revokeObjectUrl = vi.fn();
+    const { hub, ui, run } = setup({ fetchClip, revokeObjectUrl, createClipPlayer });
+    await run();
+    void hub.emit('play_voice_clip', { url: '/api/voice-clips/old/audio', name: 'Old' });
+    void hub.emit('play_voice_clip', { url: '/api/voice-clips/new/audio', name: 'New' });
+    await settle();
+    loads.get('/api/voice-clips/new/audio')!('blob:new');
+    await settle();
+    loads.get('/api/voice-clips/old/audio')!('blob:old');
+    await settle();
+    expect(made.map((player) => [player.url, player.paused])).toEqual([['blob:new', false]]);
+    expect(revokeObjectUrl.mock.calls).toEqual([['blob:old']]);
+    expect(ui.logs.filter((line) => line.startsWith('Played clip'))).toEqual(['Played clip: New']);
+  });
+
   it('names the clip that failed to load', async () => {
     const { hub, ui, run } = setup({ fetchClip: () => Promise.reject(new Error('HTTP 404')) });
     await run();

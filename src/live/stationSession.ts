@@ -327,6 +327,8 @@ export function startStationSession(
   let announceDeparture = true;
   let stopBattery: (() => void) | null = null;
   let clip: { player: ClipPlayer; url: string } | null = null;
+  /** Counts the voice-clip commands: the newest wins, however the loads of earlier ones finish. */
+  let clipCommands = 0;
   const detection = deps.createDetection();
 
   const flushPendingReports = () => {
@@ -517,10 +519,11 @@ export function startStationSession(
       const voiceClip = readVoiceClipCommand(command);
       if (!voiceClip) return;
       const { name } = voiceClip;
+      const ticket = ++clipCommands;
       try {
         // The address gets the bearer token, so it must stay on the backend's origin.
         const url = await fetchClip(apiBase + voiceClip.url);
-        if (stopped) {
+        if (stopped || ticket !== clipCommands) {
           revokeObjectUrl(url);
           return;
         }
@@ -534,8 +537,8 @@ export function startStationSession(
           } catch (error) {
             warn('routing the voice clip to the speaker failed')(error);
           }
-          // Left, or replaced by a newer clip, while the output was being chosen.
-          if (stopped || clip?.player !== player) return;
+          // Left, or overtaken by a newer clip, while the output was being chosen.
+          if (stopped || clip?.player !== player || ticket !== clipCommands) return;
         }
         await player.play();
         if (!stopped) view.log(t('station.logClipPlayed', { name }));
