@@ -187,6 +187,35 @@ describe('ViewerPage controls', () => {
     expect(screen.getByRole('button', { name: 'Cast to TV' }).textContent).toBe('📺');
   });
 
+  it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    const revoked = new Set<string>();
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:image-${++made}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.add(url));
+    const noise = (id: string, snapshotUrl?: string) => act(async () => {
+      handlers.get('noise_event')!('Station', { id, level: 40, snapshotUrl });
+    });
+    renderPage();
+    await settle();
+    await noise('first', '/api/snapshots/first');
+    await settle();
+    fireEvent.click(screen.getByRole('img', { name: 'snapshot' }));
+    await settle();
+    // Thirty newer alerts push the first out of the list, and its thumbnail with it.
+    for (let index = 0; index < 30; index += 1) await noise(`later-${index}`);
+    await settle();
+    expect(screen.queryByRole('img', { name: 'snapshot' })).toBeNull();
+    const enlarged = screen.getByRole('img', { name: 'snapshot fullscreen' });
+    expect(enlarged.getAttribute('src')).toMatch(/^blob:/);
+    expect(revoked.has(enlarged.getAttribute('src')!)).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(revoked.size).toBe(made);
+  });
+
   it('waits for the Station, and shows since when it is offline from the pairing list', async () => {
     const lastOnline = new Date();
     lastOnline.setHours(7, 45, 0, 0);

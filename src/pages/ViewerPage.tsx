@@ -76,6 +76,7 @@ export default function ViewerPage() {
   const [alertAvailability, setAlertAvailability] = useState<PushState>(() => pushService.getAlertAvailability());
   const [alertsRegistered, setAlertsRegistered] = useState<boolean | null>(null);
   const [alertRequestRunning, setAlertRequestRunning] = useState(false);
+  /** The backend path of the enlarged snapshot. */
   const [enlarged, setEnlarged] = useState<string | null>(null);
 
   const setTalkingBoth = (value: boolean) => {
@@ -515,7 +516,7 @@ export default function ViewerPage() {
                       {typeof alert.level === 'number' ? t('viewer.logNoiseAlert', { percent: alert.level }) : t('viewer.logNoiseAlertNoLevel')}
                     </span>
                     {alert.snapshotUrl ? (
-                      <SnapshotThumb path={alert.snapshotUrl} onClick={setEnlarged} />
+                      <SnapshotThumb path={alert.snapshotUrl} onClick={() => setEnlarged(alert.snapshotUrl ?? null)} />
                     ) : alert.snapshotPending ? (
                       <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
                     ) : null}
@@ -547,7 +548,7 @@ export default function ViewerPage() {
         </div>
       </main>
 
-      {enlarged && <SnapshotDialog src={enlarged} onClose={() => setEnlarged(null)} />}
+      {enlarged && <SnapshotDialog path={enlarged} onClose={() => setEnlarged(null)} />}
     </div>
   );
 }
