@@ -4,6 +4,7 @@ import type { HubEventHandler, HubStatus } from '../core/hub/types';
 import { createOfflinePresenceTimer } from './protocol';
 import {
   addAlert,
+  attachSnapshot,
   createViewerControls,
   initialViewerSessionState,
   MAX_ALERTS,
@@ -291,6 +292,17 @@ describe('alerts', () => {
     expect(alerts).toHaveLength(30);
     expect(alerts[0]!.id).toBe('e31');
     expect(alerts.at(-1)!.id).toBe('e2');
+  });
+
+  it('lists an event that arrives again once, where it stands, keeping the snapshot it already has', () => {
+    let alerts = addAlert([], noise('a', 30) as ViewerAlert);
+    alerts = addAlert(alerts, noise('b', 40) as ViewerAlert);
+    alerts = attachSnapshot(alerts, { eventId: 'a', snapshotUrl: '/api/snapshots/a' });
+    alerts = addAlert(alerts, { ...noise('a', 35), snapshotPending: true } as ViewerAlert);
+    expect(alerts.map((alert) => [alert.id, alert.level, alert.snapshotUrl])).toEqual([
+      ['b', 40, undefined],
+      ['a', 35, '/api/snapshots/a'],
+    ]);
   });
 
   it('raises a system notification only while the page is hidden, tagged by pairing and not spaced', async () => {

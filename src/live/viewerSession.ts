@@ -95,9 +95,18 @@ export function alertPercent(event: Pick<NoiseEvent, 'level'>): number | null {
   return typeof event.level === 'number' && Number.isFinite(event.level) ? event.level : null;
 }
 
-/** The alert list with the event at its head, newest 30 kept; an event without an id is not listed. */
+/**
+ * The alert list with the event at its head, newest 30 kept; an event without an id is not
+ * listed. An event that arrives again (a report sent twice) stays one entry where it stands,
+ * updated by the repeat but keeping a snapshot it already has.
+ */
 export function addAlert(alerts: readonly ViewerAlert[], event: ViewerAlert): ViewerAlert[] {
   if (typeof event.id !== 'string' || event.id === '') return [...alerts];
+  if (alerts.some((alert) => alert.id === event.id)) {
+    return alerts.map((alert) =>
+      alert.id === event.id ? { ...alert, ...event, snapshotUrl: event.snapshotUrl ?? alert.snapshotUrl } : alert,
+    );
+  }
   return [event, ...alerts].slice(0, MAX_ALERTS);
 }
 
