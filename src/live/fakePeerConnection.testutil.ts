@@ -449,3 +449,15 @@ export function fakeClientOptions(overrides: Partial<WebRtcClientOptions> = {}):
     },
   };
 }
+
+/**
+ * A session description with one media section per entry, each with its direction as the side
+ * that wrote it sees it (`0` as the port marks a rejected section).
+ */
+export function fakeSdp(...sections: [kind: 'audio' | 'video', direction: RTCRtpTransceiverDirection, port?: number][]): string {
+  const lines = ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];
+  sections.forEach(([kind, direction, port = 9], index) => {
+    lines.push(`m=${kind} ${port} UDP/TLS/RTP/SAVPF ${kind === 'audio' ? 111 : 96}`, 'c=IN IP4 0.0.0.0', `a=mid:${index}`, `a=${direction}`);
+  });
+  return `${lines.join('\r\n')}\r\n`;
+}

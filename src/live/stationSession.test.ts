@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../core/i18n';
 import type { HubStatus } from '../core/hub/types';
 import type { StationDetection } from './detectionSeam';
-import { fakeClientOptions, FakeMediaStream, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from './fakePeerConnection.testutil';
+import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from './fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from './protocol';
 import {
   BATTERY_REPORT_INTERVAL_MS,
@@ -464,14 +464,18 @@ describe('offers to Viewers', () => {
     expect(signalling.offers).toHaveLength(1);
   });
 
-  it("answers a Viewer's renegotiation (talk-back) on the same connection", async () => {
+  it("answers a Viewer's renegotiation on the same connection, and tells talk-back from its camera", async () => {
     const { hub, peers, ui, answers } = await live();
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
-    await hub.emit('answer', 'Viewer', 'viewer-answer');
+    await hub.emit('answer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
     const pc = peers.last;
-    await hub.emit('offer', 'Viewer', 'viewer-mic-offer');
-    expect(peers.last).toBe(pc);
+    const micLines = () => ui.logs.filter((line) => line === 'Viewer mic connected — talk-back active');
+    await hub.emit('offer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'sendrecv']));
     expect(answers).toEqual([`answer-${pc.serial}-1`]);
+    expect(micLines()).toEqual([]);
+    await hub.emit('offer', 'Viewer', fakeSdp(['audio', 'sendrecv'], ['video', 'sendrecv']));
+    expect(peers.last).toBe(pc);
+    expect(answers).toHaveLength(2);
     expect(ui.logs[ui.logs.length - 1]).toBe('Viewer mic connected — talk-back active');
 
     pc.failNext('setRemoteDescription', new Error('m-lines out of order'));

@@ -437,13 +437,15 @@ export function startStationSession(
   const handlers: { [E in LiveEventName]?: LiveEventHandler<E> } = {
     offer: async (_sender, sdp) => {
       if (stopped) return;
+      let micAdded: boolean;
       try {
-        await link.handleRenegotiationOffer(pairingId, sdp);
+        micAdded = await link.handleRenegotiationOffer(pairingId, sdp);
       } catch (error) {
         if (!stopped) view.toast(messageOf(error), true);
         return;
       }
-      if (!stopped) view.log(t('station.logViewerMicConnected'));
+      // A Viewer turning its camera on or off renegotiates too; only its microphone is talk-back.
+      if (micAdded && !stopped) view.log(t('station.logViewerMicConnected'));
     },
     answer: async (_sender, sdp) => {
       if (stopped) return;

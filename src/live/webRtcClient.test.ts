@@ -4,6 +4,7 @@ import {
   fakeClientOptions,
   FakeMediaStream,
   FakeMediaStreamTrack,
+  fakeSdp,
   fakeStream,
   mediaError,
   type FakePeerConnection,
@@ -403,8 +404,27 @@ describe('Station side', () => {
     expect(hub.answers).toEqual([pc.localDescription?.sdp]);
 
     const idle = setup();
-    await expect(idle.client.handleRenegotiationOffer('p1', 'x')).resolves.toBeUndefined();
+    await expect(idle.client.handleRenegotiationOffer('p1', 'x')).resolves.toBe(false);
     expect(idle.hub.answers).toEqual([]);
+  });
+
+  it("tells which renegotiation brings the Viewer's microphone", async () => {
+    const { client } = await startedStation();
+    await client.resetStation();
+    await client.sendOffer('p1');
+    // The Viewer answered the Station's audio and video, sending neither.
+    await client.handleAnswer(fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
+    const offers: [string, string, boolean][] = [
+      ['camera on', fakeSdp(['audio', 'recvonly'], ['video', 'sendrecv']), false],
+      ['microphone on', fakeSdp(['audio', 'sendrecv'], ['video', 'sendrecv']), true],
+      // Let go, the stopped microphone stays on its section: the camera going off brings no new one.
+      ['camera off', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly']), false],
+      ['talking again on a section of its own', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly'], ['audio', 'sendonly']), true],
+      ['a rejected section', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly'], ['audio', 'sendonly'], ['audio', 'sendrecv', 0]), false],
+    ];
+    const seen = [];
+    for (const [name, sdp] of offers) seen.push([name, sdp, await client.handleRenegotiationOffer('p1', sdp)]);
+    expect(seen).toEqual(offers);
   });
 
   describe('ICE restart', () => {

@@ -28,6 +28,7 @@ export const MEDIA_UNAVAILABLE_ERROR = 'Camera and microphone are not available 
 
 /** The parts of a peer connection the link uses; a real `RTCPeerConnection` is one. */
 export interface PeerConnectionLike {
+  readonly remoteDescription: RTCSessionDescriptionInit | null;
   readonly connectionState: RTCPeerConnectionState;
   readonly iceConnectionState: RTCIceConnectionState;
   readonly signalingState: RTCSignalingState;
@@ -89,6 +90,36 @@ function errorName(error: unknown): string {
 
 function deviceConstraint(deviceId?: string | null): MediaTrackConstraints | boolean {
   return deviceId ? { deviceId: { exact: deviceId } } : true;
+}
+
+const SENDING_DIRECTIONS = new Set(['sendrecv', 'sendonly']);
+
+/**
+ * How many audio sections of a session description its writer sends on: accepted sections (a
+ * port other than 0) whose direction, or else the session's, is sendrecv or sendonly (sendrecv
+ * when none is written).
+ */
+export function sendingAudioSections(sdp: string | undefined): number {
+  if (!sdp) return 0;
+  let sessionDirection = 'sendrecv';
+  let section: { audio: boolean; accepted: boolean; direction: string | null } | null = null;
+  let count = 0;
+  const close = () => {
+    if (section?.audio && section.accepted && SENDING_DIRECTIONS.has(section.direction ?? sessionDirection)) count += 1;
+  };
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('m=')) {
+      close();
+      const [kind, port] = line.slice(2).split(' ');
+      section = { audio: kind === 'audio', accepted: port !== '0', direction: null };
+    } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line)) {
+      const direction = line.slice(2);
+      if (section) section.direction = direction;
+      else sessionDirection = direction;
+    }
+  }
+  close();
+  return count;
 }
 
 function defaultWindow(): EventTarget | null {
@@ -320,14 +351,20 @@ export class WebRtcClient {
     return true;
   }
 
-  /** Station: answers a Viewer's offer that adds or removes its microphone or camera. */
-  async handleRenegotiationOffer(pairingId: string, sdp: string): Promise<void> {
+  /**
+   * Station: answers a Viewer's offer that adds or removes its microphone or camera. Answers
+   * whether the offer brings sound from the Viewer that this connection did not receive before
+   * (its microphone, for talk-back), rather than only its camera or a change of what it sent.
+   */
+  async handleRenegotiationOffer(pairingId: string, sdp: string): Promise<boolean> {
     const pc = this.pc;
-    if (!pc) return;
+    if (!pc) return false;
+    const audioBefore = sendingAudioSections(pc.remoteDescription?.sdp);
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     await this.hub.sendAnswer(pairingId, answer.sdp ?? '');
+    return sendingAudioSections(sdp) > audioBefore;
   }
 
   /** Viewer: a new peer connection for the Station's offer, and the answer to it. */
