@@ -112,7 +112,16 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
   const offlineTimer = createOfflinePresenceTimer();
   const navigate = vi.fn();
   const cameraStopped = vi.fn();
-  const video = { srcObject: null as unknown, play: vi.fn(() => Promise.resolve()) };
+  const video = {
+    srcObject: null as unknown,
+    muted: false,
+    /** Whether the browser plays sound without a gesture (a page opened by reload, bookmark or typed address does not). */
+    soundAllowed: true,
+    play: vi.fn((): Promise<void> => {
+      if (video.muted || video.soundAllowed) return Promise.resolve();
+      return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
+    }),
+  };
   const end = startViewerSession({
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
@@ -393,6 +402,27 @@ describe('other hub events', () => {
     ]);
     expect(session.toasts).toEqual([['bad sdp', true]]);
     expect(session.logLabels().slice(0, 2)).toEqual(['SDP offer received — sending answer', 'SDP offer received — sending answer']);
+  });
+
+  it('plays muted and asks for a tap where the browser refuses sound without a gesture', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = run();
+    await settle();
+    session.video.soundAllowed = false;
+    session.link.onRemoteStream!({ id: 's1' } as unknown as MediaStream);
+    await settle();
+    expect(session.video.play).toHaveBeenCalledTimes(2);
+    expect(session.video.muted).toBe(true);
+    expect(session.state.needsTap).toBe(true);
+
+    // A browser that allows sound leaves the video as it is.
+    const allowed = run();
+    await settle();
+    allowed.link.onRemoteStream!({ id: 's2' } as unknown as MediaStream);
+    await settle();
+    expect(allowed.video.play).toHaveBeenCalledTimes(1);
+    expect(allowed.video.muted).toBe(false);
+    expect(allowed.state.needsTap).toBe(false);
   });
 
   it('shows the remote stream once per stream and follows the media flow', async () => {

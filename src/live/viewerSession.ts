@@ -53,6 +53,11 @@ export interface ViewerSessionState {
   stationCapabilities: StationCapabilities | null;
   stationHidden: boolean;
   otherViewerTalking: boolean;
+  /**
+   * The browser refused to play the Station's sound without a gesture (the page was opened by
+   * reload, bookmark or typed address): the video plays muted until the user taps it.
+   */
+  needsTap: boolean;
   alerts: ViewerAlert[];
   log: EventLogEntry[];
 }
@@ -68,6 +73,7 @@ export function initialViewerSessionState(hubStatus: HubStatus): ViewerSessionSt
     stationCapabilities: null,
     stationHidden: false,
     otherViewerTalking: false,
+    needsTap: false,
     alerts: [],
     log: [],
   };
@@ -234,6 +240,11 @@ export interface ViewerSessionOptions {
   now?: () => number;
 }
 
+/** The browser's refusal to start playback without a gesture on the page. */
+function isAutoplayRefusal(error: unknown): boolean {
+  return Boolean(error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError');
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
@@ -315,7 +326,18 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     const speaker = devicePreferences.speakerDeviceId;
     if (speaker) routeToSpeaker(video, speaker);
     const playing = video.play?.();
-    if (playing && typeof playing.catch === 'function') playing.catch(warn('starting the remote video'));
+    if (!playing || typeof playing.catch !== 'function') return;
+    playing.catch((error: unknown) => {
+      if (ended) return;
+      if (!isAutoplayRefusal(error)) {
+        warn('starting the remote video')(error);
+        return;
+      }
+      // Browsers play sound only after a gesture on the page; muted, the picture may start at once.
+      video.muted = true;
+      change({ needsTap: true });
+      video.play().catch(warn('starting the remote video muted'));
+    });
   };
 
   const onRemoteStream = (stream: MediaStream) => {

@@ -187,6 +187,31 @@ describe('ViewerPage controls', () => {
     expect(screen.getByRole('button', { name: 'Cast to TV' }).textContent).toBe('📺');
   });
 
+  it('opened without a gesture, the video plays muted under a "Tap to play" control that brings the sound back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // As browsers do on a page opened by reload, bookmark or typed address.
+    let gesture = false;
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      if (this.muted || gesture) return Promise.resolve();
+      return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
+    });
+    renderPage();
+    await settle();
+    await act(async () => webRtcClient.onRemoteStream!(new MediaStream()));
+    await settle();
+    const video = screen.getByTestId('viewer-video') as HTMLVideoElement;
+    expect(video.muted).toBe(true);
+    const tap = screen.getByRole('button', { name: /Tap to play/ });
+
+    gesture = true;
+    play.mockClear();
+    fireEvent.click(tap);
+    await settle();
+    expect(play).toHaveBeenCalled();
+    expect(video.muted).toBe(false);
+    expect(screen.queryByRole('button', { name: /Tap to play/ })).toBeNull();
+  });
+
   it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));

@@ -337,6 +337,24 @@ export default function ViewerPage() {
     }
   };
 
+  // ---- sound after a refused autoplay
+
+  const tapToPlay = () => {
+    const video = videoRef.current;
+    if (!video) return;
+    // The tap is the gesture the browser waited for: sound may play now.
+    video.muted = false;
+    video.play().then(
+      () => setState((previous) => ({ ...previous, needsTap: false })),
+      (error: unknown) => {
+        console.warn(`${TAG} playing with sound after a tap failed`, error);
+        // Keep the picture going; the control stays for another try.
+        video.muted = true;
+        video.play().catch(() => undefined);
+      },
+    );
+  };
+
   // ---- reconnect
 
   const reconnect = () => {
@@ -417,6 +435,14 @@ export default function ViewerPage() {
             <div className="viewer-overlay">
               <span>{offlineSince ? t('viewer.stationOfflineSince', { time: offlineSince }) : t('viewer.waitingForStation')}</span>
             </div>
+          )}
+          {state.needsTap && (
+            <button type="button" className="viewer-tap-to-play" onClick={tapToPlay}>
+              <span className="viewer-tap-to-play-icon" aria-hidden="true">
+                ▶
+              </span>
+              {t('viewer.tapToPlay', 'Tap to play')}
+            </button>
           )}
           {cameraOn && <video ref={previewRef} className="viewer-own-camera" autoPlay playsInline muted />}
           <div className="viewer-video-tools">
