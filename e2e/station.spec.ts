@@ -174,7 +174,7 @@ test.describe('the Station page', () => {
 
     // The first device comes back and this time declines: it leaves, and the second keeps streaming.
     await first.goto(`/station/${pairing.id}`);
-    await first.getByRole('alertdialog').getByRole('button', { name: 'Leave' }).click();
+    await first.getByRole('alertdialog').getByRole('button', { name: 'Back to home' }).click();
     await expect(first).not.toHaveURL(/\/station\//);
     expect((await stationConnections(baseURL!, pairing.id)).map((conn) => conn.id)).toEqual([now[0]!.id]);
     await secondContext.close();

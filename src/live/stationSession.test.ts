@@ -114,6 +114,7 @@ function fakeView() {
     viewerCount: 0,
     localStream: null as MediaStream | null,
     viewerVideo: null as MediaStream | null,
+    notFound: 0,
   };
   const view: StationSessionView = {
     t: (key, options) => i18n.t(key, options ?? {}),
@@ -131,8 +132,12 @@ function fakeView() {
     setViewerVideo: (stream) => (state.viewerVideo = stream),
     talkbackAudio: () => talkback as unknown as HTMLAudioElement,
     previewVideo: () => null,
+    pairingNotFound: () => (state.notFound += 1),
   };
   return {
+    get notFound() {
+      return state.notFound;
+    },
     view,
     logs,
     toasts,
@@ -289,10 +294,23 @@ describe('starting a run', () => {
 
   it('a join refused for another reason is shown, and the camera keeps running', async () => {
     const { hub, ui, run } = setup();
-    hub.failNext('joinPairing', new Error('pairing_not_found'));
+    hub.failNext('joinPairing', new Error('invalid_role'));
     await run();
-    expect(ui.toasts).toEqual([{ text: 'pairing_not_found', error: true }]);
+    expect(ui.toasts).toEqual([{ text: 'invalid_role', error: true }]);
     expect(ui.camera).toBe('active');
+    expect(presences(hub)).toEqual([]);
+    expect(ui.notFound).toBe(0);
+  });
+
+  it('a pairing the service does not know is reported to the page, and its end announces nothing', async () => {
+    const { hub, ui, run } = setup();
+    hub.failNext('joinPairing', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found"));
+    const stop = await run();
+    expect(ui.notFound).toBe(1);
+    expect(ui.toasts).toEqual([]);
+    // The page then ends the run, which never joined: no departure goes out for it.
+    stop();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(presences(hub)).toEqual([]);
   });
 });

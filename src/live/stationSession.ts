@@ -112,6 +112,13 @@ export interface StationSessionView {
   talkbackAudio(): HTMLAudioElement | null;
   /** The preview video element, when it exists. */
   previewVideo(): HTMLVideoElement | null;
+  /** The service knows no pairing of this identifier (for this user): the page shows so and ends the run. */
+  pairingNotFound(): void;
+}
+
+/** The service's answer to a join of a pairing it does not know, or that the user may not see. */
+export function isPairingNotFound(error: unknown): boolean {
+  return messageOf(error).includes('pairing_not_found');
 }
 
 /** An audio player the voice clips play on; the browser's `Audio` is one. */
@@ -320,11 +327,6 @@ export function startStationSession(
   let stopped = false;
   let joined = false;
   let offerAlreadySent = false;
-  /**
-   * Whether leaving announces `station_offline`. Not after another device took this Station
-   * over: the pairing's Station is live there, and the Viewers must not hear otherwise.
-   */
-  let announceDeparture = true;
   let stopBattery: (() => void) | null = null;
   let clip: { player: ClipPlayer; url: string } | null = null;
   /** Counts the voice-clip commands: the newest wins, however the loads of earlier ones finish. */
@@ -508,8 +510,8 @@ export function startStationSession(
     },
     station_displaced: () => {
       if (stopped) return;
-      announceDeparture = false;
-      // Nor does a hub reconnect before the page has gone take the Station back.
+      // The pairing's Station is live on the other device now: this run neither takes it back
+      // on a hub reconnect nor tells the Viewers on leaving that the Station went offline.
       joined = false;
       const text = t('station.stationDisplaced');
       view.log(text);
@@ -624,8 +626,11 @@ export function startStationSession(
         view.toast(text, true);
       }
     } catch (error) {
+      if (stopped) return;
+      // No such pairing (deleted, or a mistyped address): the page says so and ends the run.
+      if (isPairingNotFound(error)) view.pairingNotFound();
       // The camera and detection keep running; the user sees why the Station is not live.
-      if (!stopped) view.toast(messageOf(error), true);
+      else view.toast(messageOf(error), true);
     }
   };
   start().catch(warn('starting the session failed'));
@@ -652,7 +657,9 @@ export function startStationSession(
     const talkback = view.talkbackAudio();
     if (talkback) talkback.srcObject = null;
     view.setLocalStream(null);
-    if (announceDeparture) deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
+    // Only a run that holds the pairing's Station speaks for it: not one that never joined (a
+    // refused camera, an unknown pairing) nor one that another device took over from.
+    if (joined) deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
     link.dispose();
   };
 }
