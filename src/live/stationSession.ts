@@ -15,6 +15,7 @@ import type { DevicePreferences } from '../core/devicePreferences';
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
 import type { StationDetection } from './detectionSeam';
 import {
+  isPairingNotFound,
   isPresenceStatus,
   readVoiceClipCommand,
   scheduleLabel,
@@ -116,10 +117,6 @@ export interface StationSessionView {
   pairingNotFound(): void;
 }
 
-/** The service's answer to a join of a pairing it does not know, or that the user may not see. */
-export function isPairingNotFound(error: unknown): boolean {
-  return messageOf(error).includes('pairing_not_found');
-}
 
 /** An audio player the voice clips play on; the browser's `Audio` is one. */
 export interface ClipPlayer {

@@ -25,14 +25,15 @@ class FakeHub {
   onRetriesExhausted: (() => void) | null = null;
   readonly handlers = new Map<string, HubEventHandler[]>();
   readonly calls: unknown[][] = [];
-  /** Makes the next call of a method fail. */
+  /** Makes the next call of a method fail (with `failMessage` when set). */
   failNext: string | null = null;
+  failMessage: string | null = null;
 
   private record(name: string, ...args: unknown[]): Promise<void> {
     this.calls.push([name, ...args]);
     if (this.failNext === name) {
       this.failNext = null;
-      return Promise.reject(new Error(`${name} refused`));
+      return Promise.reject(new Error(this.failMessage ?? `${name} refused`));
     }
     return Promise.resolve();
   }
@@ -112,6 +113,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
   const offlineTimer = createOfflinePresenceTimer();
   const navigate = vi.fn();
   const cameraStopped = vi.fn();
+  const notFound = vi.fn();
   const video = {
     srcObject: null as unknown,
     muted: false,
@@ -134,6 +136,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     controls,
     offlineTimer,
     onCameraStopped: cameraStopped,
+    onNotFound: notFound,
     hub: hub as unknown as ViewerSessionHub,
     link: link as ViewerPeerLink,
     notifications,
@@ -151,6 +154,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     offlineTimer,
     navigate,
     cameraStopped,
+    notFound,
     video,
     get state() {
       return state;
@@ -181,6 +185,19 @@ describe('starting a run', () => {
     expect(localStorage.getItem('tavelo-device-role')).toBe('viewer');
     expect(session.hub.registeredCount()).toBe(15);
     expect(session.link.watchInboundMedia).toBe(true);
+  });
+
+  it('a pairing the service does not know is reported to the page instead of its code, and its end announces nothing', async () => {
+    vi.useFakeTimers();
+    const session = run();
+    session.hub.failNext = 'JoinPairing';
+    session.hub.failMessage = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found";
+    await settle();
+    expect(session.notFound).toHaveBeenCalledTimes(1);
+    expect(session.toasts).toEqual([]);
+    session.end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.hub.presences()).toEqual([]);
   });
 
   it('a failed join shows its message, and a later reconnect does not join', async () => {

@@ -18,6 +18,7 @@ import type { HubEventHandler } from '../core/hub/types';
 import { appendLog, type EventLogEntry } from './eventLog';
 import {
   createOfflinePresenceTimer,
+  isPairingNotFound,
   LiveEvent,
   readSnapshotReady,
   scheduleLabel,
@@ -234,6 +235,8 @@ export interface ViewerSessionOptions {
   offlineTimer: OfflinePresenceTimer;
   /** The own camera was turned off by the end of the run. */
   onCameraStopped: () => void;
+  /** The service knows no pairing of this identifier (for this user): the page shows so and ends the run. */
+  onNotFound?: () => void;
   hub?: ViewerSessionHub;
   link?: ViewerPeerLink;
   notifications?: SystemNotifications;
@@ -507,7 +510,9 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
       if (ended) return;
       log(t('viewer.logJoined'));
     } catch (error) {
-      if (!ended) toast(messageOf(error), true);
+      if (ended) return;
+      if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
+      else toast(messageOf(error), true);
     }
   })();
 
@@ -525,7 +530,8 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     if (link.onMediaFlowChange === onMediaFlowChange) link.onMediaFlowChange = null;
     if (link.onNeedsReconnect === onNeedsReconnect) link.onNeedsReconnect = null;
     link.watchInboundMedia = false;
-    offlineTimer.schedule(hub, pairingId, 'viewer_offline', TAG);
+    // A run that never joined (an unknown pairing, a refused join) has no presence to end.
+    if (joined) offlineTimer.schedule(hub, pairingId, 'viewer_offline', TAG);
     controls.talkPressed = false;
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
@@ -544,6 +550,10 @@ export interface ViewerSessionHookOptions {
   t: Translate;
   navigate: (path: string) => void;
   onCameraStopped: () => void;
+  /** The service knows no such pairing. */
+  onNotFound?: () => void;
+  /** Whether the session runs; false ends a run (a pairing found not to exist). True by default. */
+  active?: boolean;
 }
 
 export interface ViewerSession {
@@ -567,7 +577,9 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
     setState((current) => ({ ...current, log: appendLog(current.log, label, ts) }));
   });
 
+  const active = options.active !== false;
   useEffect(() => {
+    if (!active) return undefined;
     setState(initialViewerSessionState(monitorHub.status));
     return startViewerSession({
       pairingId,
@@ -579,8 +591,9 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
       controls,
       offlineTimer: offlineTimer.current!,
       onCameraStopped: () => latest.current.onCameraStopped(),
+      onNotFound: () => latest.current.onNotFound?.(),
     });
-  }, [pairingId, controls]);
+  }, [pairingId, controls, active]);
 
   return { state, setState, appendLog: appendLogRef.current, controls };
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
+import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
 import { monitorHub } from '../core/hub';
 import { castController } from '../live/castController';
@@ -25,6 +26,23 @@ function renderPage() {
   );
 }
 
+function pairingP1(overrides: Partial<Pairing> = {}): Pairing {
+  return {
+    id: 'p1',
+    name: 'Porch',
+    code: 'ABC123',
+    codeExpiresAt: new Date(Date.now() + 600_000).toISOString(),
+    offlineAlertThresholdMinutes: null,
+    quietHoursEnabled: false,
+    quietHoursStartMinuteLocal: null,
+    quietHoursEndMinuteLocal: null,
+    digestEnabled: false,
+    digestHourLocal: 8,
+    stationLastOnlineAt: null,
+    ...overrides,
+  };
+}
+
 function fakeTrack() {
   return { kind: 'audio', stop: vi.fn() };
 }
@@ -38,7 +56,7 @@ beforeEach(() => {
   vi.spyOn(monitorHub, 'connect').mockResolvedValue();
   vi.spyOn(monitorHub, 'joinPairing').mockResolvedValue();
   vi.spyOn(monitorHub, 'updatePresence').mockResolvedValue();
-  vi.spyOn(pairingsApi, 'list').mockResolvedValue([]);
+  vi.spyOn(pairingsApi, 'list').mockResolvedValue([pairingP1()]);
 });
 
 afterEach(() => {
@@ -241,24 +259,34 @@ describe('ViewerPage controls', () => {
     expect(revoked.size).toBe(made);
   });
 
+  it.each([
+    ['the pairing list lacks it', () => vi.mocked(pairingsApi.list).mockResolvedValue([])],
+    [
+      'the join answers that it does not exist',
+      () => {
+        vi.mocked(pairingsApi.list).mockReturnValue(new Promise(() => {}));
+        vi.mocked(monitorHub.joinPairing).mockRejectedValue(
+          new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found"),
+        );
+      },
+    ],
+  ])('an unknown pairing shows "not found" with a way home, and its session ends, when %s', async (_case, arrange) => {
+    arrange();
+    renderPage();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to home' })).toBeTruthy();
+    expect(screen.queryByTestId('viewer-video')).toBeNull();
+    expect(toasts).toEqual([]);
+    // The run gave the shared link and hub back.
+    expect(webRtcClient.onRemoteStream).toBeNull();
+    expect(monitorHub.onStatusChange).toBeNull();
+  });
+
   it('waits for the Station, and shows since when it is offline from the pairing list', async () => {
     const lastOnline = new Date();
     lastOnline.setHours(7, 45, 0, 0);
-    vi.mocked(pairingsApi.list).mockResolvedValue([
-      {
-        id: 'p1',
-        name: 'Den',
-        code: 'ABC123',
-        codeExpiresAt: lastOnline.toISOString(),
-        offlineAlertThresholdMinutes: null,
-        quietHoursEnabled: false,
-        quietHoursStartMinuteLocal: null,
-        quietHoursEndMinuteLocal: null,
-        digestEnabled: false,
-        digestHourLocal: 8,
-        stationLastOnlineAt: lastOnline.toISOString(),
-      },
-    ]);
+    vi.mocked(pairingsApi.list).mockResolvedValue([pairingP1({ name: 'Den', stationLastOnlineAt: lastOnline.toISOString() })]);
     renderPage();
     await settle();
     expect(screen.getByRole('heading', { name: 'Den · Viewer' })).toBeTruthy();

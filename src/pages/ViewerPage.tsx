@@ -12,6 +12,7 @@ import { useNavigateTo, useRouteParams } from '../core/router';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, statusBadge, useViewerSession } from '../live/viewerSession';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../live/webRtcClient';
+import NotFoundPage from './NotFoundPage';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -78,6 +79,9 @@ export default function ViewerPage() {
   const [alertRequestRunning, setAlertRequestRunning] = useState(false);
   /** The backend path of the enlarged snapshot. */
   const [enlarged, setEnlarged] = useState<string | null>(null);
+  /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
+  const [missingPairing, setMissingPairing] = useState<string | null>(null);
+  const notFound = pairingId !== undefined && missingPairing === pairingId;
 
   const setTalkingBoth = (value: boolean) => {
     talkingRef.current = value;
@@ -100,6 +104,8 @@ export default function ViewerPage() {
       setCameraStream(null);
       setTalkingBoth(false);
     },
+    onNotFound: () => setMissingPairing(pairingId ?? null),
+    active: !notFound,
   });
   const { state, setState, appendLog, controls } = session;
 
@@ -119,7 +125,10 @@ export default function ViewerPage() {
       (pairings) => {
         if (!current) return;
         const pairing = pairings.find((candidate) => candidate.id === pairingId);
-        if (!pairing) return;
+        if (!pairing) {
+          setMissingPairing(pairingId);
+          return;
+        }
         setPairingName(pairing.name);
         const lastOnline = pairing.stationLastOnlineAt ?? null;
         setState((previous) => (previous.stationOfflineSince === null ? { ...previous, stationOfflineSince: lastOnline } : previous));
@@ -371,6 +380,8 @@ export default function ViewerPage() {
   const castSupported = castController.isSupported;
   const talkLabel = talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');
+
+  if (notFound) return <NotFoundPage />;
 
   return (
     <div className="viewer-page">
