@@ -117,7 +117,6 @@ export interface StationSessionView {
   pairingNotFound(): void;
 }
 
-
 /** An audio player the voice clips play on; the browser's `Audio` is one. */
 export interface ClipPlayer {
   play(): Promise<void>;
