@@ -174,10 +174,39 @@ test.describe('the Station page', () => {
 
     // The first device comes back and this time declines: it leaves, and the second keeps streaming.
     await first.goto(`/station/${pairing.id}`);
-    await first.getByRole('alertdialog').getByRole('button', { name: 'Leave' }).click();
+    await first.getByRole('alertdialog').getByRole('button', { name: 'Back to home' }).click();
     await expect(first).not.toHaveURL(/\/station\//);
     expect((await stationConnections(baseURL!, pairing.id)).map((conn) => conn.id)).toEqual([now[0]!.id]);
     await secondContext.close();
+  });
+
+  test('an unknown pairing shows "not found" with a way home and releases the camera it opened', async ({ context, baseURL }) => {
+    const owner = await account(baseURL!, 'lost-station@example.test');
+    await signInContext(context, await owner.signIn());
+    // Every capture the page makes, so the test can see that none is left running.
+    await context.addInitScript(() => {
+      const devices = navigator.mediaDevices;
+      const capture = devices.getUserMedia.bind(devices);
+      const captured: MediaStream[] = [];
+      (window as unknown as { captured: MediaStream[] }).captured = captured;
+      devices.getUserMedia = async (constraints) => {
+        const stream = await capture(constraints);
+        captured.push(stream);
+        return stream;
+      };
+    });
+    const station = await openStation(context, 'no-such-pairing');
+    await expect(station.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(station.getByText('pairing_not_found')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        station.evaluate(() =>
+          (window as unknown as { captured: MediaStream[] }).captured.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length,
+        ),
+      )
+      .toBe(0);
+    await station.getByRole('button', { name: 'Back to home' }).click();
+    await expect(station).not.toHaveURL(/\/station\//);
   });
 
   test('a manual recording is uploaded to the cloud and confirmed', async ({ context, baseURL }) => {

@@ -217,6 +217,11 @@ test.describe('a live session between two new users', () => {
     await expectLiveStationVideo(b);
     await expect(b.getByText('ICE connected — P2P live').first()).toBeVisible();
 
+    // B turns its camera on: A shows it, and does not take it for talk-back.
+    await b.getByRole('button', { name: 'Camera on' }).click();
+    const stationLog = a.getByTestId('station-log');
+    await expect(stationLog).toContainText('Viewer camera connected', { timeout: 15_000 });
+
     // B holds to talk; A's Station plays B's tone.
     const talk = b.getByRole('button', { name: '🎙 Hold to Talk' });
     await talk.hover();
@@ -232,6 +237,8 @@ test.describe('a live session between two new users', () => {
     await b.mouse.up();
     await expect(b.getByRole('button', { name: '🎙 Hold to Talk' })).toBeVisible();
     await expect(b.getByText('Talk-back stopped')).toBeVisible();
+    // Two renegotiations came in turn, the camera's and the microphone's: only the second is talk-back.
+    await expect(stationLog.getByText('Viewer mic connected — talk-back active')).toHaveCount(1);
 
     // A pet photo of the live frame is saved under the pairing's name.
     const download = b.waitForEvent('download');
@@ -263,6 +270,32 @@ test.describe('a live session between two new users', () => {
     await expect(b.getByRole('img', { name: 'snapshot fullscreen' })).toBeVisible();
     await b.keyboard.press('Escape');
     await expect(b.getByRole('img', { name: 'snapshot fullscreen' })).toHaveCount(0);
+
+    // B reloads: without a gesture the picture plays muted under a control that brings the sound back.
+    // Headless Chromium lets any page play sound (and counts every page as activated), so the
+    // rule of desktop browsers is put in by hand: sound only once the user has acted on the page.
+    await b.addInitScript(() => {
+      let acted = false;
+      for (const type of ['pointerdown', 'keydown']) {
+        window.addEventListener(type, (event) => (acted ||= event.isTrusted), true);
+      }
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted && !acted) {
+          return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+        }
+        return play.call(this);
+      };
+    });
+    await b.reload();
+    const tapToPlay = b.getByRole('button', { name: 'Tap to play' });
+    await expect(tapToPlay).toBeVisible({ timeout: 20_000 });
+    await expectLiveStationVideo(b);
+    const video = b.getByTestId('viewer-video');
+    expect(await video.evaluate((element: HTMLVideoElement) => element.muted)).toBe(true);
+    await tapToPlay.click();
+    await expect(tapToPlay).toHaveCount(0);
+    expect(await video.evaluate((element: HTMLVideoElement) => [element.muted, element.paused])).toEqual([false, false]);
   });
 });
 
@@ -280,6 +313,18 @@ test.describe('the Viewer page without a Station', () => {
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.getByRole('button', { name: 'Fullscreen' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => document.body.style.overflow)).toBe('');
+  });
+});
+
+test.describe('an unknown pairing', () => {
+  test('the Viewer page says "not found" with a way home, not the service\'s code', async ({ page, baseURL }) => {
+    const { tokens } = await ownPairing(baseURL!, 'lost-viewer@example.test', 'Porch');
+    await signInPage(page, tokens);
+    await page.goto('/viewer/no-such-pairing');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByText('pairing_not_found')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await expect(page).not.toHaveURL(/\/viewer\//);
   });
 });
 

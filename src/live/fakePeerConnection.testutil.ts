@@ -334,10 +334,16 @@ export interface FakeMediaDevices extends MediaDevicesLike {
   decide: (constraints: MediaStreamConstraints) => void;
   /** Makes `enumerateDevices` fail. */
   failEnumerate: boolean;
+  /**
+   * Makes the next capture wait until the returned release is called (the user still looking at
+   * the browser's prompt), so that a test can act meanwhile.
+   */
+  holdNext(): () => void;
 }
 
 /** Camera and microphone that grant every request with fresh fake tracks unless told otherwise. */
 export function fakeMediaDevices(): FakeMediaDevices {
+  let hold: Promise<void> | null = null;
   const media: FakeMediaDevices = {
     requests: [],
     streams: [],
@@ -347,8 +353,16 @@ export function fakeMediaDevices(): FakeMediaDevices {
     ],
     decide: () => {},
     failEnumerate: false,
+    holdNext() {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => release();
+    },
     async getUserMedia(constraints: MediaStreamConstraints = {}) {
       media.requests.push(constraints);
+      const waiting = hold;
+      hold = null;
+      if (waiting) await waiting;
       media.decide(constraints);
       const kinds: ('audio' | 'video')[] = [];
       if (constraints.video) kinds.push('video');
@@ -434,4 +448,16 @@ export function fakeClientOptions(overrides: Partial<WebRtcClientOptions> = {}):
       ...overrides,
     },
   };
+}
+
+/**
+ * A session description with one media section per entry, each with its direction as the side
+ * that wrote it sees it (`0` as the port marks a rejected section).
+ */
+export function fakeSdp(...sections: [kind: 'audio' | 'video', direction: RTCRtpTransceiverDirection, port?: number][]): string {
+  const lines = ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];
+  sections.forEach(([kind, direction, port = 9], index) => {
+    lines.push(`m=${kind} ${port} UDP/TLS/RTP/SAVPF ${kind === 'audio' ? 111 : 96}`, 'c=IN IP4 0.0.0.0', `a=mid:${index}`, `a=${direction}`);
+  });
+  return `${lines.join('\r\n')}\r\n`;
 }

@@ -152,6 +152,15 @@ export function readSnapshotReady(value: unknown): SnapshotReady | null {
   return eventId && snapshotUrl ? { eventId, snapshotUrl } : null;
 }
 
+/**
+ * Whether a hub call failed because the service knows no such pairing, or not for this user (a
+ * deleted pairing, a mistyped or foreign address): the code travels in the error's message.
+ */
+export function isPairingNotFound(error: unknown): boolean {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : error;
+  return typeof message === 'string' && message.includes('pairing_not_found');
+}
+
 // ---------------------------------------------------------------------------------------------
 // Presence rules
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../core/i18n';
 import type { HubStatus } from '../core/hub/types';
 import type { StationDetection } from './detectionSeam';
-import { fakeClientOptions, FakeMediaStream, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from './fakePeerConnection.testutil';
+import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from './fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from './protocol';
 import {
   BATTERY_REPORT_INTERVAL_MS,
@@ -17,7 +17,7 @@ import {
   type StationSessionDeps,
   type StationSessionView,
 } from './stationSession';
-import { WebRtcClient } from './webRtcClient';
+import { WebRtcClient, type WebRtcClientOptions } from './webRtcClient';
 
 const PAIRING = 'pairing-1';
 const BUSY = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: station_busy";
@@ -114,6 +114,7 @@ function fakeView() {
     viewerCount: 0,
     localStream: null as MediaStream | null,
     viewerVideo: null as MediaStream | null,
+    notFound: 0,
   };
   const view: StationSessionView = {
     t: (key, options) => i18n.t(key, options ?? {}),
@@ -131,8 +132,12 @@ function fakeView() {
     setViewerVideo: (stream) => (state.viewerVideo = stream),
     talkbackAudio: () => talkback as unknown as HTMLAudioElement,
     previewVideo: () => null,
+    pairingNotFound: () => (state.notFound += 1),
   };
   return {
+    get notFound() {
+      return state.notFound;
+    },
     view,
     logs,
     toasts,
@@ -172,9 +177,9 @@ class FakeBattery extends EventTarget implements BatteryLike {
   }
 }
 
-function setup(overrides: Partial<StationSessionDeps> = {}) {
+function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
   const hub = fakeHub();
-  const fakes = fakeClientOptions();
+  const fakes = fakeClientOptions(linkOptions);
   const link = new WebRtcClient(fakes.options);
   const ui = fakeView();
   const detection = fakeDetection();
@@ -289,10 +294,23 @@ describe('starting a run', () => {
 
   it('a join refused for another reason is shown, and the camera keeps running', async () => {
     const { hub, ui, run } = setup();
-    hub.failNext('joinPairing', new Error('pairing_not_found'));
+    hub.failNext('joinPairing', new Error('invalid_role'));
     await run();
-    expect(ui.toasts).toEqual([{ text: 'pairing_not_found', error: true }]);
+    expect(ui.toasts).toEqual([{ text: 'invalid_role', error: true }]);
     expect(ui.camera).toBe('active');
+    expect(presences(hub)).toEqual([]);
+    expect(ui.notFound).toBe(0);
+  });
+
+  it('a pairing the service does not know is reported to the page, and its end announces nothing', async () => {
+    const { hub, ui, run } = setup();
+    hub.failNext('joinPairing', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found"));
+    const stop = await run();
+    expect(ui.notFound).toBe(1);
+    expect(ui.toasts).toEqual([]);
+    // The page then ends the run, which never joined: no departure goes out for it.
+    stop();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(presences(hub)).toEqual([]);
   });
 });
@@ -337,13 +355,22 @@ describe('a Station that another device is streaming', () => {
     expect(hub.callsOf('joinPairing')).toHaveLength(1);
   });
 
-  it('is sent away when another device takes over', async () => {
+  it('is sent away when another device takes over, and leaves without announcing a departure', async () => {
     const { hub, ui, run } = setup();
-    await run();
+    const stop = await run();
     await hub.emit('station_displaced');
     expect(ui.toasts).toEqual([{ text: 'Station replaced by another device.', error: true }]);
     expect(ui.logs).toContain('Station replaced by another device.');
     expect(ui.navigations).toEqual(['/']);
+    // A hub reconnect before the page has gone does not take the Station back.
+    hub.setStatus('reconnecting');
+    hub.setStatus('connected');
+    await settle();
+    expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', false]]);
+    // Leaving the page follows: the Station is live on the other device, and stays so for the Viewers.
+    stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(presences(hub)).toEqual(['station_online']);
   });
 });
 
@@ -420,14 +447,53 @@ describe('offers to Viewers', () => {
     expect(offers).toHaveLength(1);
   });
 
-  it("answers a Viewer's renegotiation (talk-back) on the same connection", async () => {
+  it('a Viewer that arrives, leaves and arrives again while the ICE servers are asked for gets one quiet offer', async () => {
+    // Every ICE server request waits until the test answers it.
+    const asked: (() => void)[] = [];
+    const context = setup({}, { requestIceServers: () => new Promise((resolve) => asked.push(() => resolve([]))) });
+    const { hub, peers, ui, signalling } = context;
+    void context.run();
+    await settle();
+    asked.shift()!();
+    await settle();
+    expect(ui.camera).toBe('active');
+
+    // Each offer waits on its ICE server request, so the events are not waited for.
+    void hub.emit('presence_update', 'Viewer', 'viewer_online');
+    void hub.emit('presence_update', 'Viewer', 'viewer_offline');
+    void hub.emit('presence_update', 'Viewer', 'viewer_online');
+    await settle();
+    expect(asked).toHaveLength(2);
+    // The older request answers first: its connection was superseded before it was built.
+    asked.shift()!();
+    await settle();
+    expect(ui.toasts).toEqual([]);
+    expect(signalling.offers).toEqual([]);
+    asked.shift()!();
+    await settle();
+    expect(signalling.offers).toEqual([`offer-${peers.last.serial}-1`]);
+    expect(peers.instances.filter((pc) => !pc.closed)).toEqual([peers.last]);
+    expect(ui.logs.filter((line) => line === 'SDP offer sent to viewer')).toHaveLength(1);
+    expect(ui.toasts).toEqual([]);
+
+    // The newer offer is still outstanding: one more arrival brings no third offer.
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    expect(asked).toHaveLength(0);
+    expect(signalling.offers).toHaveLength(1);
+  });
+
+  it("answers a Viewer's renegotiation on the same connection, and tells talk-back from its camera", async () => {
     const { hub, peers, ui, answers } = await live();
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
-    await hub.emit('answer', 'Viewer', 'viewer-answer');
+    await hub.emit('answer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
     const pc = peers.last;
-    await hub.emit('offer', 'Viewer', 'viewer-mic-offer');
-    expect(peers.last).toBe(pc);
+    const micLines = () => ui.logs.filter((line) => line === 'Viewer mic connected — talk-back active');
+    await hub.emit('offer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'sendrecv']));
     expect(answers).toEqual([`answer-${pc.serial}-1`]);
+    expect(micLines()).toEqual([]);
+    await hub.emit('offer', 'Viewer', fakeSdp(['audio', 'sendrecv'], ['video', 'sendrecv']));
+    expect(peers.last).toBe(pc);
+    expect(answers).toHaveLength(2);
     expect(ui.logs[ui.logs.length - 1]).toBe('Viewer mic connected — talk-back active');
 
     pc.failNext('setRemoteDescription', new Error('m-lines out of order'));
@@ -591,6 +657,25 @@ describe('voice clips', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('plays the newest of two clips sent close together, whichever loads first', async () => {
+    const { made, createClipPlayer } = players();
+    const loads = new Map<string, (url: string) => void>();
+    const fetchClip = (address: string) => new Promise<string>((resolve) => loads.set(address, resolve));
+    const revokeObjectUrl = vi.fn();
+    const { hub, ui, run } = setup({ fetchClip, revokeObjectUrl, createClipPlayer });
+    await run();
+    void hub.emit('play_voice_clip', { url: '/api/voice-clips/old/audio', name: 'Old' });
+    void hub.emit('play_voice_clip', { url: '/api/voice-clips/new/audio', name: 'New' });
+    await settle();
+    loads.get('/api/voice-clips/new/audio')!('blob:new');
+    await settle();
+    loads.get('/api/voice-clips/old/audio')!('blob:old');
+    await settle();
+    expect(made.map((player) => [player.url, player.paused])).toEqual([['blob:new', false]]);
+    expect(revokeObjectUrl.mock.calls).toEqual([['blob:old']]);
+    expect(ui.logs.filter((line) => line.startsWith('Played clip'))).toEqual(['Played clip: New']);
   });
 
   it('names the clip that failed to load', async () => {

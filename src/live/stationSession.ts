@@ -15,6 +15,7 @@ import type { DevicePreferences } from '../core/devicePreferences';
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
 import type { StationDetection } from './detectionSeam';
 import {
+  isPairingNotFound,
   isPresenceStatus,
   readVoiceClipCommand,
   scheduleLabel,
@@ -112,6 +113,8 @@ export interface StationSessionView {
   talkbackAudio(): HTMLAudioElement | null;
   /** The preview video element, when it exists. */
   previewVideo(): HTMLVideoElement | null;
+  /** The service knows no pairing of this identifier (for this user): the page shows so and ends the run. */
+  pairingNotFound(): void;
 }
 
 /** An audio player the voice clips play on; the browser's `Audio` is one. */
@@ -322,6 +325,8 @@ export function startStationSession(
   let offerAlreadySent = false;
   let stopBattery: (() => void) | null = null;
   let clip: { player: ClipPlayer; url: string } | null = null;
+  /** Counts the voice-clip commands: the newest wins, however the loads of earlier ones finish. */
+  let clipCommands = 0;
   const detection = deps.createDetection();
 
   const flushPendingReports = () => {
@@ -404,11 +409,11 @@ export function startStationSession(
   const sendOffer = async () => {
     offerAlreadySent = true;
     try {
-      // Every offer goes out on a fresh connection carrying the same camera and microphone.
-      await link.resetStation();
-      if (stopped) return;
-      await link.sendOffer(pairingId);
-      if (!stopped) view.log(t('station.logOfferSent'));
+      // Every offer goes out on a fresh connection carrying the same camera and microphone. An
+      // offer overtaken by a newer one ends here quietly: the flag belongs to the newer offer.
+      if (!(await link.resetStation()) || stopped) return;
+      if (!(await link.sendOffer(pairingId)) || stopped) return;
+      view.log(t('station.logOfferSent'));
     } catch (error) {
       offerAlreadySent = false;
       if (!stopped) view.toast(messageOf(error), true);
@@ -430,13 +435,15 @@ export function startStationSession(
   const handlers: { [E in LiveEventName]?: LiveEventHandler<E> } = {
     offer: async (_sender, sdp) => {
       if (stopped) return;
+      let micAdded: boolean;
       try {
-        await link.handleRenegotiationOffer(pairingId, sdp);
+        micAdded = await link.handleRenegotiationOffer(pairingId, sdp);
       } catch (error) {
         if (!stopped) view.toast(messageOf(error), true);
         return;
       }
-      if (!stopped) view.log(t('station.logViewerMicConnected'));
+      // A Viewer turning its camera on or off renegotiates too; only its microphone is talk-back.
+      if (micAdded && !stopped) view.log(t('station.logViewerMicConnected'));
     },
     answer: async (_sender, sdp) => {
       if (stopped) return;
@@ -499,6 +506,9 @@ export function startStationSession(
     },
     station_displaced: () => {
       if (stopped) return;
+      // The pairing's Station is live on the other device now: this run neither takes it back
+      // on a hub reconnect nor tells the Viewers on leaving that the Station went offline.
+      joined = false;
       const text = t('station.stationDisplaced');
       view.log(text);
       view.toast(text, true);
@@ -509,10 +519,11 @@ export function startStationSession(
       const voiceClip = readVoiceClipCommand(command);
       if (!voiceClip) return;
       const { name } = voiceClip;
+      const ticket = ++clipCommands;
       try {
         // The address gets the bearer token, so it must stay on the backend's origin.
         const url = await fetchClip(apiBase + voiceClip.url);
-        if (stopped) {
+        if (stopped || ticket !== clipCommands) {
           revokeObjectUrl(url);
           return;
         }
@@ -526,8 +537,8 @@ export function startStationSession(
           } catch (error) {
             warn('routing the voice clip to the speaker failed')(error);
           }
-          // Left, or replaced by a newer clip, while the output was being chosen.
-          if (stopped || clip?.player !== player) return;
+          // Left, or overtaken by a newer clip, while the output was being chosen.
+          if (stopped || clip?.player !== player || ticket !== clipCommands) return;
         }
         await player.play();
         if (!stopped) view.log(t('station.logClipPlayed', { name }));
@@ -611,8 +622,11 @@ export function startStationSession(
         view.toast(text, true);
       }
     } catch (error) {
+      if (stopped) return;
+      // No such pairing (deleted, or a mistyped address): the page says so and ends the run.
+      if (isPairingNotFound(error)) view.pairingNotFound();
       // The camera and detection keep running; the user sees why the Station is not live.
-      if (!stopped) view.toast(messageOf(error), true);
+      else view.toast(messageOf(error), true);
     }
   };
   start().catch(warn('starting the session failed'));
@@ -639,7 +653,9 @@ export function startStationSession(
     const talkback = view.talkbackAudio();
     if (talkback) talkback.srcObject = null;
     view.setLocalStream(null);
-    deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
+    // Only a run that holds the pairing's Station speaks for it: not one that never joined (a
+    // refused camera, an unknown pairing) nor one that another device took over from.
+    if (joined) deps.offlinePresence.schedule(hub, pairingId, 'station_offline', TAG);
     link.dispose();
   };
 }

@@ -4,6 +4,7 @@ import type { HubEventHandler, HubStatus } from '../core/hub/types';
 import { createOfflinePresenceTimer } from './protocol';
 import {
   addAlert,
+  attachSnapshot,
   createViewerControls,
   initialViewerSessionState,
   MAX_ALERTS,
@@ -24,14 +25,15 @@ class FakeHub {
   onRetriesExhausted: (() => void) | null = null;
   readonly handlers = new Map<string, HubEventHandler[]>();
   readonly calls: unknown[][] = [];
-  /** Makes the next call of a method fail. */
+  /** Makes the next call of a method fail (with `failMessage` when set). */
   failNext: string | null = null;
+  failMessage: string | null = null;
 
   private record(name: string, ...args: unknown[]): Promise<void> {
     this.calls.push([name, ...args]);
     if (this.failNext === name) {
       this.failNext = null;
-      return Promise.reject(new Error(`${name} refused`));
+      return Promise.reject(new Error(this.failMessage ?? `${name} refused`));
     }
     return Promise.resolve();
   }
@@ -111,7 +113,17 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
   const offlineTimer = createOfflinePresenceTimer();
   const navigate = vi.fn();
   const cameraStopped = vi.fn();
-  const video = { srcObject: null as unknown, play: vi.fn(() => Promise.resolve()) };
+  const notFound = vi.fn();
+  const video = {
+    srcObject: null as unknown,
+    muted: false,
+    /** Whether the browser plays sound without a gesture (a page opened by reload, bookmark or typed address does not). */
+    soundAllowed: true,
+    play: vi.fn((): Promise<void> => {
+      if (video.muted || video.soundAllowed) return Promise.resolve();
+      return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
+    }),
+  };
   const end = startViewerSession({
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
@@ -124,6 +136,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     controls,
     offlineTimer,
     onCameraStopped: cameraStopped,
+    onNotFound: notFound,
     hub: hub as unknown as ViewerSessionHub,
     link: link as ViewerPeerLink,
     notifications,
@@ -141,6 +154,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     offlineTimer,
     navigate,
     cameraStopped,
+    notFound,
     video,
     get state() {
       return state;
@@ -171,6 +185,19 @@ describe('starting a run', () => {
     expect(localStorage.getItem('tavelo-device-role')).toBe('viewer');
     expect(session.hub.registeredCount()).toBe(15);
     expect(session.link.watchInboundMedia).toBe(true);
+  });
+
+  it('a pairing the service does not know is reported to the page instead of its code, and its end announces nothing', async () => {
+    vi.useFakeTimers();
+    const session = run();
+    session.hub.failNext = 'JoinPairing';
+    session.hub.failMessage = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found";
+    await settle();
+    expect(session.notFound).toHaveBeenCalledTimes(1);
+    expect(session.toasts).toEqual([]);
+    session.end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(session.hub.presences()).toEqual([]);
   });
 
   it('a failed join shows its message, and a later reconnect does not join', async () => {
@@ -293,6 +320,17 @@ describe('alerts', () => {
     expect(alerts.at(-1)!.id).toBe('e2');
   });
 
+  it('lists an event that arrives again once, where it stands, keeping the snapshot it already has', () => {
+    let alerts = addAlert([], noise('a', 30) as ViewerAlert);
+    alerts = addAlert(alerts, noise('b', 40) as ViewerAlert);
+    alerts = attachSnapshot(alerts, { eventId: 'a', snapshotUrl: '/api/snapshots/a' });
+    alerts = addAlert(alerts, { ...noise('a', 35), snapshotPending: true } as ViewerAlert);
+    expect(alerts.map((alert) => [alert.id, alert.level, alert.snapshotUrl])).toEqual([
+      ['b', 40, undefined],
+      ['a', 35, '/api/snapshots/a'],
+    ]);
+  });
+
   it('raises a system notification only while the page is hidden, tagged by pairing and not spaced', async () => {
     const session = run({ hidden: false });
     await settle();
@@ -381,6 +419,27 @@ describe('other hub events', () => {
     ]);
     expect(session.toasts).toEqual([['bad sdp', true]]);
     expect(session.logLabels().slice(0, 2)).toEqual(['SDP offer received — sending answer', 'SDP offer received — sending answer']);
+  });
+
+  it('plays muted and asks for a tap where the browser refuses sound without a gesture', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const session = run();
+    await settle();
+    session.video.soundAllowed = false;
+    session.link.onRemoteStream!({ id: 's1' } as unknown as MediaStream);
+    await settle();
+    expect(session.video.play).toHaveBeenCalledTimes(2);
+    expect(session.video.muted).toBe(true);
+    expect(session.state.needsTap).toBe(true);
+
+    // A browser that allows sound leaves the video as it is.
+    const allowed = run();
+    await settle();
+    allowed.link.onRemoteStream!({ id: 's2' } as unknown as MediaStream);
+    await settle();
+    expect(allowed.video.play).toHaveBeenCalledTimes(1);
+    expect(allowed.video.muted).toBe(false);
+    expect(allowed.state.needsTap).toBe(false);
   });
 
   it('shows the remote stream once per stream and follows the media flow', async () => {

@@ -18,6 +18,7 @@ import type { HubEventHandler } from '../core/hub/types';
 import { appendLog, type EventLogEntry } from './eventLog';
 import {
   createOfflinePresenceTimer,
+  isPairingNotFound,
   LiveEvent,
   readSnapshotReady,
   scheduleLabel,
@@ -53,6 +54,11 @@ export interface ViewerSessionState {
   stationCapabilities: StationCapabilities | null;
   stationHidden: boolean;
   otherViewerTalking: boolean;
+  /**
+   * The browser refused to play the Station's sound without a gesture (the page was opened by
+   * reload, bookmark or typed address): the video plays muted until the user taps it.
+   */
+  needsTap: boolean;
   alerts: ViewerAlert[];
   log: EventLogEntry[];
 }
@@ -68,6 +74,7 @@ export function initialViewerSessionState(hubStatus: HubStatus): ViewerSessionSt
     stationCapabilities: null,
     stationHidden: false,
     otherViewerTalking: false,
+    needsTap: false,
     alerts: [],
     log: [],
   };
@@ -95,9 +102,18 @@ export function alertPercent(event: Pick<NoiseEvent, 'level'>): number | null {
   return typeof event.level === 'number' && Number.isFinite(event.level) ? event.level : null;
 }
 
-/** The alert list with the event at its head, newest 30 kept; an event without an id is not listed. */
+/**
+ * The alert list with the event at its head, newest 30 kept; an event without an id is not
+ * listed. An event that arrives again (a report sent twice) stays one entry where it stands,
+ * updated by the repeat but keeping a snapshot it already has.
+ */
 export function addAlert(alerts: readonly ViewerAlert[], event: ViewerAlert): ViewerAlert[] {
   if (typeof event.id !== 'string' || event.id === '') return [...alerts];
+  if (alerts.some((alert) => alert.id === event.id)) {
+    return alerts.map((alert) =>
+      alert.id === event.id ? { ...alert, ...event, snapshotUrl: event.snapshotUrl ?? alert.snapshotUrl } : alert,
+    );
+  }
   return [event, ...alerts].slice(0, MAX_ALERTS);
 }
 
@@ -219,10 +235,17 @@ export interface ViewerSessionOptions {
   offlineTimer: OfflinePresenceTimer;
   /** The own camera was turned off by the end of the run. */
   onCameraStopped: () => void;
+  /** The service knows no pairing of this identifier (for this user): the page shows so and ends the run. */
+  onNotFound?: () => void;
   hub?: ViewerSessionHub;
   link?: ViewerPeerLink;
   notifications?: SystemNotifications;
   now?: () => number;
+}
+
+/** The browser's refusal to start playback without a gesture on the page. */
+function isAutoplayRefusal(error: unknown): boolean {
+  return Boolean(error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError');
 }
 
 function messageOf(error: unknown): string {
@@ -306,7 +329,18 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     const speaker = devicePreferences.speakerDeviceId;
     if (speaker) routeToSpeaker(video, speaker);
     const playing = video.play?.();
-    if (playing && typeof playing.catch === 'function') playing.catch(warn('starting the remote video'));
+    if (!playing || typeof playing.catch !== 'function') return;
+    playing.catch((error: unknown) => {
+      if (ended) return;
+      if (!isAutoplayRefusal(error)) {
+        warn('starting the remote video')(error);
+        return;
+      }
+      // Browsers play sound only after a gesture on the page; muted, the picture may start at once.
+      video.muted = true;
+      change({ needsTap: true });
+      video.play().catch(warn('starting the remote video muted'));
+    });
   };
 
   const onRemoteStream = (stream: MediaStream) => {
@@ -476,7 +510,9 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
       if (ended) return;
       log(t('viewer.logJoined'));
     } catch (error) {
-      if (!ended) toast(messageOf(error), true);
+      if (ended) return;
+      if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
+      else toast(messageOf(error), true);
     }
   })();
 
@@ -494,7 +530,8 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     if (link.onMediaFlowChange === onMediaFlowChange) link.onMediaFlowChange = null;
     if (link.onNeedsReconnect === onNeedsReconnect) link.onNeedsReconnect = null;
     link.watchInboundMedia = false;
-    offlineTimer.schedule(hub, pairingId, 'viewer_offline', TAG);
+    // A run that never joined (an unknown pairing, a refused join) has no presence to end.
+    if (joined) offlineTimer.schedule(hub, pairingId, 'viewer_offline', TAG);
     controls.talkPressed = false;
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
@@ -513,6 +550,10 @@ export interface ViewerSessionHookOptions {
   t: Translate;
   navigate: (path: string) => void;
   onCameraStopped: () => void;
+  /** The service knows no such pairing. */
+  onNotFound?: () => void;
+  /** Whether the session runs; false ends a run (a pairing found not to exist). True by default. */
+  active?: boolean;
 }
 
 export interface ViewerSession {
@@ -536,7 +577,9 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
     setState((current) => ({ ...current, log: appendLog(current.log, label, ts) }));
   });
 
+  const active = options.active !== false;
   useEffect(() => {
+    if (!active) return undefined;
     setState(initialViewerSessionState(monitorHub.status));
     return startViewerSession({
       pairingId,
@@ -548,8 +591,9 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
       controls,
       offlineTimer: offlineTimer.current!,
       onCameraStopped: () => latest.current.onCameraStopped(),
+      onNotFound: () => latest.current.onNotFound?.(),
     });
-  }, [pairingId, controls]);
+  }, [pairingId, controls, active]);
 
   return { state, setState, appendLog: appendLogRef.current, controls };
 }

@@ -4,6 +4,7 @@ import {
   fakeClientOptions,
   FakeMediaStream,
   FakeMediaStreamTrack,
+  fakeSdp,
   fakeStream,
   mediaError,
   type FakePeerConnection,
@@ -165,7 +166,10 @@ describe('Viewer side', () => {
   });
 
   it('offers its microphone itself and applies the answer to that offer', async () => {
-    const { client, peers, hub } = setup();
+    const { client, peers, hub, media } = setup();
+    // Before the Station's offer there is nothing to talk on, and no microphone is opened.
+    await expect(client.enableMic()).rejects.toThrow('No active peer connection');
+    expect(media.requests).toEqual([]);
     await client.handleOffer('p1', 'offer');
     const pc = peers.last;
     const mic = await client.enableMic('mic-2');
@@ -189,6 +193,50 @@ describe('Viewer side', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.offers).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[webrtc] renegotiation offer race (ignored)', expect.any(Error));
+  });
+
+  describe('a capture that outlives its connection', () => {
+    /** The ICE server request of the second offer waits until the test answers it. */
+    function twoOffers() {
+      const asked: (() => void)[] = [];
+      let requests = 0;
+      return setup({
+        requestIceServers: () => (requests++ === 0 ? Promise.resolve([]) : new Promise((resolve) => asked.push(() => resolve([])))),
+      });
+    }
+
+    it.each([
+      ['microphone', (client: WebRtcClient) => client.enableMic()],
+      ['camera', (client: WebRtcClient) => client.enableCamera()],
+    ])('stops the %s when a newer offer closed the connection while it opened', async (_device, enable) => {
+      const { client, media } = twoOffers();
+      await client.handleOffer('p1', 'offer-1');
+      const release = media.holdNext();
+      const opening = enable(client);
+      // The newer offer closes the connection at once and builds the next after its ICE servers.
+      void client.handleOffer('p1', 'offer-2');
+      release();
+      await expect(opening).rejects.toThrow();
+      const tracks = media.streams.at(-1)!.getTracks() as unknown as FakeMediaStreamTrack[];
+      expect(tracks.map((track) => track.readyState)).toEqual(['ended']);
+      expect(client.cameraStream).toBeNull();
+    });
+
+    it.each([
+      ['microphone', (client: WebRtcClient) => client.enableMic()],
+      ['camera', (client: WebRtcClient) => client.enableCamera()],
+    ])('stops the %s when the session ended while it opened', async (_device, enable) => {
+      const { client, media } = setup();
+      await client.handleOffer('p1', 'offer-1');
+      const release = media.holdNext();
+      const opening = enable(client);
+      client.dispose();
+      release();
+      await expect(opening).rejects.toThrow('No active peer connection');
+      const tracks = media.streams.at(-1)!.getTracks() as unknown as FakeMediaStreamTrack[];
+      expect(tracks.map((track) => track.readyState)).toEqual(['ended']);
+      expect(client.cameraStream).toBeNull();
+    });
   });
 
   it('replaces a camera that is on, and takes it off again', async () => {
@@ -244,6 +292,36 @@ describe('Station side', () => {
     await client.handleAnswer('viewer-answer');
     expect(pc.signalingState).toBe('stable');
     expect(pc.addedCandidates.map((c) => c.candidate)).toEqual(['candidate:v1']);
+  });
+
+  it('a reset overtaken by a newer one says so, and an offer whose connection is replaced ends quietly', async () => {
+    // After the first, every ICE server request waits until the test answers it.
+    const asked: (() => void)[] = [];
+    let requests = 0;
+    const { client, peers, hub } = await startedStation({
+      requestIceServers: () => (requests++ === 0 ? Promise.resolve([]) : new Promise((resolve) => asked.push(() => resolve([])))),
+    });
+    const older = client.resetStation();
+    const newer = client.resetStation();
+    await vi.advanceTimersByTimeAsync(0);
+    asked.shift()!();
+    await expect(older).resolves.toBe(false);
+    asked.shift()!();
+    await expect(newer).resolves.toBe(true);
+    const built = peers.last;
+    await expect(client.sendOffer('p1')).resolves.toBe(true);
+    await client.handleAnswer('viewer-answer');
+
+    // An offer under way when a newer reset closes its connection.
+    const release = built.holdNext('createOffer');
+    const offering = client.sendOffer('p1');
+    const replacing = client.resetStation();
+    release();
+    await expect(offering).resolves.toBe(false);
+    asked.shift()!();
+    await replacing;
+    expect(hub.offers).toEqual([built.localDescription?.sdp]);
+    expect(peers.instances.length).toBe(3);
   });
 
   it('drops an answer that arrives while it has no offer of its own pending', async () => {
@@ -326,8 +404,27 @@ describe('Station side', () => {
     expect(hub.answers).toEqual([pc.localDescription?.sdp]);
 
     const idle = setup();
-    await expect(idle.client.handleRenegotiationOffer('p1', 'x')).resolves.toBeUndefined();
+    await expect(idle.client.handleRenegotiationOffer('p1', 'x')).resolves.toBe(false);
     expect(idle.hub.answers).toEqual([]);
+  });
+
+  it("tells which renegotiation brings the Viewer's microphone", async () => {
+    const { client } = await startedStation();
+    await client.resetStation();
+    await client.sendOffer('p1');
+    // The Viewer answered the Station's audio and video, sending neither.
+    await client.handleAnswer(fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
+    const offers: [string, string, boolean][] = [
+      ['camera on', fakeSdp(['audio', 'recvonly'], ['video', 'sendrecv']), false],
+      ['microphone on', fakeSdp(['audio', 'sendrecv'], ['video', 'sendrecv']), true],
+      // Let go, the stopped microphone stays on its section: the camera going off brings no new one.
+      ['camera off', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly']), false],
+      ['talking again on a section of its own', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly'], ['audio', 'sendonly']), true],
+      ['a rejected section', fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly'], ['audio', 'sendonly'], ['audio', 'sendrecv', 0]), false],
+    ];
+    const seen = [];
+    for (const [name, sdp] of offers) seen.push([name, sdp, await client.handleRenegotiationOffer('p1', sdp)]);
+    expect(seen).toEqual(offers);
   });
 
   describe('ICE restart', () => {

@@ -28,6 +28,7 @@ export const MEDIA_UNAVAILABLE_ERROR = 'Camera and microphone are not available 
 
 /** The parts of a peer connection the link uses; a real `RTCPeerConnection` is one. */
 export interface PeerConnectionLike {
+  readonly remoteDescription: RTCSessionDescriptionInit | null;
   readonly connectionState: RTCPeerConnectionState;
   readonly iceConnectionState: RTCIceConnectionState;
   readonly signalingState: RTCSignalingState;
@@ -89,6 +90,36 @@ function errorName(error: unknown): string {
 
 function deviceConstraint(deviceId?: string | null): MediaTrackConstraints | boolean {
   return deviceId ? { deviceId: { exact: deviceId } } : true;
+}
+
+const SENDING_DIRECTIONS = new Set(['sendrecv', 'sendonly']);
+
+/**
+ * How many audio sections of a session description its writer sends on: accepted sections (a
+ * port other than 0) whose direction, or else the session's, is sendrecv or sendonly (sendrecv
+ * when none is written).
+ */
+export function sendingAudioSections(sdp: string | undefined): number {
+  if (!sdp) return 0;
+  let sessionDirection = 'sendrecv';
+  let section: { audio: boolean; accepted: boolean; direction: string | null } | null = null;
+  let count = 0;
+  const close = () => {
+    if (section?.audio && section.accepted && SENDING_DIRECTIONS.has(section.direction ?? sessionDirection)) count += 1;
+  };
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith('m=')) {
+      close();
+      const [kind, port] = line.slice(2).split(' ');
+      section = { audio: kind === 'audio', accepted: port !== '0', direction: null };
+    } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line)) {
+      const direction = line.slice(2);
+      if (section) section.direction = direction;
+      else sessionDirection = direction;
+    }
+  }
+  close();
+  return count;
 }
 
 function defaultWindow(): EventTarget | null {
@@ -238,12 +269,18 @@ export class WebRtcClient {
     return stream;
   }
 
-  /** Station: a fresh peer connection with the same local tracks, before every offer. */
-  async resetStation(): Promise<void> {
+  /**
+   * Station: a fresh peer connection with the same local tracks, before every offer. Answers
+   * false when a newer reset (or the end of the session) superseded this one during its ICE
+   * server request: no connection was built for it, and its offer must not be made.
+   */
+  async resetStation(): Promise<boolean> {
     const stream = this.localStream;
     if (!stream) throw new Error(NO_STREAM_ERROR);
     const pc = await this.createPc();
-    if (pc) this.attachStation(pc, stream);
+    if (!pc) return false;
+    this.attachStation(pc, stream);
+    return true;
   }
 
   /** Station: an ICE-restart offer on the current peer connection (its remote description stays). */
@@ -292,24 +329,42 @@ export class WebRtcClient {
     this._watchdog = null;
   }
 
-  /** Station: offers on the current peer connection. */
-  async sendOffer(pairingId: string): Promise<void> {
+  /**
+   * Station: offers on the current peer connection. Answers false, without sending anything,
+   * when the connection was replaced or closed meanwhile (a newer offer is under way).
+   */
+  async sendOffer(pairingId: string): Promise<boolean> {
     const pc = this.pc;
     if (!pc) throw new Error(PC_NOT_READY_ERROR);
+    if (pc.signalingState === 'closed') return false;
     pc.onicecandidate = this.candidateSender(pairingId, '[webrtc] sendIceCandidate failed');
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
+    // Closing the connection makes a step under way fail: that is the replacement, not a fault.
+    const unlessReplaced = (error: unknown): null => {
+      if (this.isReplaced(pc)) return null;
+      throw error;
+    };
+    const offer = await pc.createOffer().catch(unlessReplaced);
+    if (!offer || this.isReplaced(pc)) return false;
+    const applied = await pc.setLocalDescription(offer).then(() => true, unlessReplaced);
+    if (!applied || this.isReplaced(pc)) return false;
     await this.hub.sendOffer(pairingId, offer.sdp ?? '');
+    return true;
   }
 
-  /** Station: answers a Viewer's offer that adds or removes its microphone or camera. */
-  async handleRenegotiationOffer(pairingId: string, sdp: string): Promise<void> {
+  /**
+   * Station: answers a Viewer's offer that adds or removes its microphone or camera. Answers
+   * whether the offer brings sound from the Viewer that this connection did not receive before
+   * (its microphone, for talk-back), rather than only its camera or a change of what it sent.
+   */
+  async handleRenegotiationOffer(pairingId: string, sdp: string): Promise<boolean> {
     const pc = this.pc;
-    if (!pc) return;
+    if (!pc) return false;
+    const audioBefore = sendingAudioSections(pc.remoteDescription?.sdp);
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     await this.hub.sendAnswer(pairingId, answer.sdp ?? '');
+    return sendingAudioSections(sdp) > audioBefore;
   }
 
   /** Viewer: a new peer connection for the Station's offer, and the answer to it. */
@@ -376,12 +431,14 @@ export class WebRtcClient {
 
   /**
    * Viewer: opens the microphone and adds it to the current peer connection, which renegotiates
-   * with an offer of its own. The caller owns the stream and stops its tracks.
+   * with an offer of its own. The caller owns the stream and stops its tracks. Fails with
+   * `NO_PEER_CONNECTION_ERROR`, before opening anything, while there is no live connection (the
+   * Station has not offered yet): a microphone on no connection would reach nobody.
    */
   async enableMic(micDeviceId?: string | null): Promise<MediaStream> {
+    if (!this.pc || this.pc.signalingState === 'closed') throw new Error(NO_PEER_CONNECTION_ERROR);
     const stream = await this.devices().getUserMedia({ audio: deviceConstraint(micDeviceId), video: false });
-    const pc = this.pc;
-    if (pc) for (const track of stream.getAudioTracks()) pc.addTrack(track, stream);
+    this.addCaptured(stream, stream.getAudioTracks());
     return stream;
   }
 
@@ -390,8 +447,7 @@ export class WebRtcClient {
     if (!this.pc) throw new Error(NO_PEER_CONNECTION_ERROR);
     if (this.cameraStream) this.stopCamera();
     const stream = await this.devices().getUserMedia({ video: deviceConstraint(cameraDeviceId), audio: false });
-    const pc = this.pc;
-    if (pc) for (const track of stream.getVideoTracks()) pc.addTrack(track, stream);
+    this.addCaptured(stream, stream.getVideoTracks());
     this.cameraStream = stream;
     return stream;
   }
@@ -452,6 +508,22 @@ export class WebRtcClient {
       return list.some((device) => device.kind === 'audioinput');
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Puts tracks just captured on the current peer connection. The capture waited on the user
+   * and the device, and the connection may have been closed meanwhile (a newer offer, the end of
+   * the session): then nobody holds the new tracks, so they are stopped before the failure goes on.
+   */
+  private addCaptured(stream: MediaStream, tracks: MediaStreamTrack[]): void {
+    const pc = this.pc;
+    try {
+      if (!pc || pc.signalingState === 'closed') throw new Error(NO_PEER_CONNECTION_ERROR);
+      for (const track of tracks) pc.addTrack(track, stream);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
     }
   }
 

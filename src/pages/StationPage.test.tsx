@@ -111,7 +111,8 @@ describe('the header', () => {
   });
 
   it("moving to another pairing drops the previous pairing's name, code and Viewer count", async () => {
-    mocks.listPairings.mockResolvedValue([pairing('K7Q2XZ', 10 * 60_000)]);
+    // The second pairing's list has not answered yet when the page shows it.
+    mocks.listPairings.mockResolvedValueOnce([pairing('K7Q2XZ', 10 * 60_000)]).mockReturnValue(new Promise(() => {}));
     renderPage();
     await screen.findByRole('heading', { name: 'Living room · Station' });
     act(() => view().setViewerCount(2));
@@ -160,9 +161,42 @@ describe('the camera', () => {
     });
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.textContent).toContain('Take over on this device?');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Leave' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Back to home' }));
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('an unknown pairing', () => {
+  async function expectNotFound() {
+    expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(screen.queryByText(/Camera access is required/)).toBeNull();
+    // What the session started is stopped, and no new run begins.
+    expect(mocks.stops[0]).toHaveBeenCalled();
+    expect(mocks.views).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
+    expect(screen.getByText('elsewhere')).toBeTruthy();
+  }
+
+  it('shows "not found" with a way home when the pairing list lacks it', async () => {
+    mocks.listPairings.mockResolvedValue([pairing('K7Q2XZ', 10 * 60_000, 'another-pairing')]);
+    renderPage();
+    await expectNotFound();
+  });
+
+  it('does the same when the join answers that the pairing does not exist', async () => {
+    renderPage();
+    await screen.findByRole('heading', { name: 'Living room · Station' });
+    act(() => view().pairingNotFound());
+    await expectNotFound();
+  });
+
+  it('a pairing list that cannot be loaded says nothing about the pairing', async () => {
+    mocks.listPairings.mockRejectedValue(new Error('offline'));
+    renderPage();
+    await act(async () => undefined);
+    expect(screen.queryByRole('heading', { name: 'Page not found' })).toBeNull();
+    expect(mocks.stops[0]).not.toHaveBeenCalled();
   });
 });
 

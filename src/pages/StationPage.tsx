@@ -25,6 +25,7 @@ import {
   type StationSessionView,
 } from '../live/stationSession';
 import { webRtcClient } from '../live/webRtcClient';
+import NotFoundPage from './NotFoundPage';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { stationOutdoorCard as StationOutdoorCard } from './station/outdoorCard';
 import { browserRecordingStorage } from './station/recordingStorage';
@@ -97,6 +98,9 @@ export default function StationPage() {
   const [settings, setSettings] = useState<RecordingSettings>(DEFAULT_RECORDING_SETTINGS);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
+  /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
+  const [missingPairing, setMissingPairing] = useState<string | null>(null);
+  const notFound = pairingId !== undefined && missingPairing === pairingId;
 
   const previewRef = useRef<HTMLVideoElement>(null);
   const viewerVideoRef = useRef<HTMLVideoElement>(null);
@@ -130,6 +134,8 @@ export default function StationPage() {
   // ------------------------------------------------------------------ the Station session
 
   useEffect(() => {
+    // Nothing runs for a pairing that does not exist; what a run had started stops with it.
+    if (notFound) return undefined;
     const view: StationSessionView = {
       t: (key, options) => latest.current.t(key, options ?? {}),
       toast: (text, error) => latest.current.showToast(text, error),
@@ -156,6 +162,7 @@ export default function StationPage() {
       },
       talkbackAudio: () => talkbackRef.current,
       previewVideo: () => previewRef.current,
+      pairingNotFound: () => setMissingPairing(pairingId ?? null),
     };
     const stop = startStationSession(
       pairingId,
@@ -182,12 +189,12 @@ export default function StationPage() {
         return null;
       });
     };
-  }, [pairingId, retryCount, offlinePresence, cancelRecording]);
+  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound]);
 
   useEffect(() => {
-    if (!pairingId) return undefined;
+    if (!pairingId || notFound) return undefined;
     return watchStationVisibility(pairingId, monitorHub, setHidden);
-  }, [pairingId]);
+  }, [pairingId, notFound]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {
@@ -216,8 +223,10 @@ export default function StationPage() {
     );
     pairingsApi.list().then(
       (pairings) => {
-        const found = Array.isArray(pairings) ? pairings.find((candidate) => candidate.id === pairingId) : undefined;
-        if (live && found) setPairing(found);
+        if (!live || !Array.isArray(pairings)) return;
+        const found = pairings.find((candidate) => candidate.id === pairingId);
+        if (found) setPairing(found);
+        else if (pairingId) setMissingPairing(pairingId);
       },
       (error: unknown) => console.warn(`${TAG} loading the pairing failed`, error),
     );
@@ -271,6 +280,8 @@ export default function StationPage() {
   const statusText = tone === 'connected' ? t('station.connected') : tone === 'reconnecting' ? t('station.reconnecting') : t('station.offline');
   const title = pairing?.name ? `${pairing.name} · ${t('station.title')}` : t('station.title');
   const cameraActive = camera.state === 'active';
+
+  if (notFound) return <NotFoundPage />;
 
   return (
     <div className="station-page">

@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
+import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
 import { monitorHub } from '../core/hub';
 import { castController } from '../live/castController';
+import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
 import { webRtcClient } from '../live/webRtcClient';
 import ViewerPage from './ViewerPage';
 
@@ -24,6 +26,23 @@ function renderPage() {
   );
 }
 
+function pairingP1(overrides: Partial<Pairing> = {}): Pairing {
+  return {
+    id: 'p1',
+    name: 'Porch',
+    code: 'ABC123',
+    codeExpiresAt: new Date(Date.now() + 600_000).toISOString(),
+    offlineAlertThresholdMinutes: null,
+    quietHoursEnabled: false,
+    quietHoursStartMinuteLocal: null,
+    quietHoursEndMinuteLocal: null,
+    digestEnabled: false,
+    digestHourLocal: 8,
+    stationLastOnlineAt: null,
+    ...overrides,
+  };
+}
+
 function fakeTrack() {
   return { kind: 'audio', stop: vi.fn() };
 }
@@ -37,7 +56,7 @@ beforeEach(() => {
   vi.spyOn(monitorHub, 'connect').mockResolvedValue();
   vi.spyOn(monitorHub, 'joinPairing').mockResolvedValue();
   vi.spyOn(monitorHub, 'updatePresence').mockResolvedValue();
-  vi.spyOn(pairingsApi, 'list').mockResolvedValue([]);
+  vi.spyOn(pairingsApi, 'list').mockResolvedValue([pairingP1()]);
 });
 
 afterEach(() => {
@@ -97,6 +116,29 @@ describe('ViewerPage controls', () => {
     fireEvent.pointerLeave(talking);
     expect(track.stop).toHaveBeenCalled();
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
+  });
+
+  it('holding Talk before the Station has offered is refused, and opens no microphone', async () => {
+    const media = fakeMediaDevices();
+    Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
+    try {
+      renderPage();
+      await settle();
+      const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+      fireEvent.pointerDown(talk);
+      await settle();
+      expect(toasts).toEqual([['Waiting for Station…', true]]);
+      expect(media.requests).toEqual([]);
+      expect(screen.queryByRole('button', { name: '🎙 Talking…' })).toBeNull();
+      expect(screen.queryByText('Talk-back started')).toBeNull();
+      // Let go and pressed again: the refusal leaves nothing held.
+      fireEvent.pointerUp(talk);
+      fireEvent.pointerDown(talk);
+      await settle();
+      expect(toasts).toHaveLength(2);
+    } finally {
+      delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+    }
   });
 
   it('turning the camera on without a peer connection shows the link’s refusal', async () => {
@@ -163,24 +205,88 @@ describe('ViewerPage controls', () => {
     expect(screen.getByRole('button', { name: 'Cast to TV' }).textContent).toBe('📺');
   });
 
+  it('opened without a gesture, the video plays muted under a "Tap to play" control that brings the sound back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // As browsers do on a page opened by reload, bookmark or typed address.
+    let gesture = false;
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      if (this.muted || gesture) return Promise.resolve();
+      return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
+    });
+    renderPage();
+    await settle();
+    await act(async () => webRtcClient.onRemoteStream!(new MediaStream()));
+    await settle();
+    const video = screen.getByTestId('viewer-video') as HTMLVideoElement;
+    expect(video.muted).toBe(true);
+    const tap = screen.getByRole('button', { name: /Tap to play/ });
+
+    gesture = true;
+    play.mockClear();
+    fireEvent.click(tap);
+    await settle();
+    expect(play).toHaveBeenCalled();
+    expect(video.muted).toBe(false);
+    expect(screen.queryByRole('button', { name: /Tap to play/ })).toBeNull();
+  });
+
+  it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    const revoked = new Set<string>();
+    let made = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:image-${++made}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.add(url));
+    const noise = (id: string, snapshotUrl?: string) => act(async () => {
+      handlers.get('noise_event')!('Station', { id, level: 40, snapshotUrl });
+    });
+    renderPage();
+    await settle();
+    await noise('first', '/api/snapshots/first');
+    await settle();
+    fireEvent.click(screen.getByRole('img', { name: 'snapshot' }));
+    await settle();
+    // Thirty newer alerts push the first out of the list, and its thumbnail with it.
+    for (let index = 0; index < 30; index += 1) await noise(`later-${index}`);
+    await settle();
+    expect(screen.queryByRole('img', { name: 'snapshot' })).toBeNull();
+    const enlarged = screen.getByRole('img', { name: 'snapshot fullscreen' });
+    expect(enlarged.getAttribute('src')).toMatch(/^blob:/);
+    expect(revoked.has(enlarged.getAttribute('src')!)).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(revoked.size).toBe(made);
+  });
+
+  it.each([
+    ['the pairing list lacks it', () => vi.mocked(pairingsApi.list).mockResolvedValue([])],
+    [
+      'the join answers that it does not exist',
+      () => {
+        vi.mocked(pairingsApi.list).mockReturnValue(new Promise(() => {}));
+        vi.mocked(monitorHub.joinPairing).mockRejectedValue(
+          new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found"),
+        );
+      },
+    ],
+  ])('an unknown pairing shows "not found" with a way home, and its session ends, when %s', async (_case, arrange) => {
+    arrange();
+    renderPage();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Page not found' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to home' })).toBeTruthy();
+    expect(screen.queryByTestId('viewer-video')).toBeNull();
+    expect(toasts).toEqual([]);
+    // The run gave the shared link and hub back.
+    expect(webRtcClient.onRemoteStream).toBeNull();
+    expect(monitorHub.onStatusChange).toBeNull();
+  });
+
   it('waits for the Station, and shows since when it is offline from the pairing list', async () => {
     const lastOnline = new Date();
     lastOnline.setHours(7, 45, 0, 0);
-    vi.mocked(pairingsApi.list).mockResolvedValue([
-      {
-        id: 'p1',
-        name: 'Den',
-        code: 'ABC123',
-        codeExpiresAt: lastOnline.toISOString(),
-        offlineAlertThresholdMinutes: null,
-        quietHoursEnabled: false,
-        quietHoursStartMinuteLocal: null,
-        quietHoursEndMinuteLocal: null,
-        digestEnabled: false,
-        digestHourLocal: 8,
-        stationLastOnlineAt: lastOnline.toISOString(),
-      },
-    ]);
+    vi.mocked(pairingsApi.list).mockResolvedValue([pairingP1({ name: 'Den', stationLastOnlineAt: lastOnline.toISOString() })]);
     renderPage();
     await settle();
     expect(screen.getByRole('heading', { name: 'Den · Viewer' })).toBeTruthy();

@@ -11,7 +11,8 @@ import { pushService, type PushState } from '../core/push/pushService';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, statusBadge, useViewerSession } from '../live/viewerSession';
-import { webRtcClient } from '../live/webRtcClient';
+import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../live/webRtcClient';
+import NotFoundPage from './NotFoundPage';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -76,7 +77,11 @@ export default function ViewerPage() {
   const [alertAvailability, setAlertAvailability] = useState<PushState>(() => pushService.getAlertAvailability());
   const [alertsRegistered, setAlertsRegistered] = useState<boolean | null>(null);
   const [alertRequestRunning, setAlertRequestRunning] = useState(false);
+  /** The backend path of the enlarged snapshot. */
   const [enlarged, setEnlarged] = useState<string | null>(null);
+  /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
+  const [missingPairing, setMissingPairing] = useState<string | null>(null);
+  const notFound = pairingId !== undefined && missingPairing === pairingId;
 
   const setTalkingBoth = (value: boolean) => {
     talkingRef.current = value;
@@ -99,6 +104,8 @@ export default function ViewerPage() {
       setCameraStream(null);
       setTalkingBoth(false);
     },
+    onNotFound: () => setMissingPairing(pairingId ?? null),
+    active: !notFound,
   });
   const { state, setState, appendLog, controls } = session;
 
@@ -118,7 +125,10 @@ export default function ViewerPage() {
       (pairings) => {
         if (!current) return;
         const pairing = pairings.find((candidate) => candidate.id === pairingId);
-        if (!pairing) return;
+        if (!pairing) {
+          setMissingPairing(pairingId);
+          return;
+        }
         setPairingName(pairing.name);
         const lastOnline = pairing.stationLastOnlineAt ?? null;
         setState((previous) => (previous.stationOfflineSince === null ? { ...previous, stationOfflineSince: lastOnline } : previous));
@@ -197,7 +207,10 @@ export default function ViewerPage() {
       appendLog(t('viewer.logTalkStarted'));
     } catch (error) {
       controls.talkPressed = false;
-      if (mounted.current) showToast(messageOf(error), true);
+      if (!mounted.current) return;
+      // Before the Station's first offer there is no link to talk on yet.
+      const text = error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : messageOf(error);
+      showToast(text, true);
     }
   }, [appendLog, controls, showToast, state.otherViewerTalking, t]);
 
@@ -333,6 +346,24 @@ export default function ViewerPage() {
     }
   };
 
+  // ---- sound after a refused autoplay
+
+  const tapToPlay = () => {
+    const video = videoRef.current;
+    if (!video) return;
+    // The tap is the gesture the browser waited for: sound may play now.
+    video.muted = false;
+    video.play().then(
+      () => setState((previous) => ({ ...previous, needsTap: false })),
+      (error: unknown) => {
+        console.warn(`${TAG} playing with sound after a tap failed`, error);
+        // Keep the picture going; the control stays for another try.
+        video.muted = true;
+        video.play().catch(() => undefined);
+      },
+    );
+  };
+
   // ---- reconnect
 
   const reconnect = () => {
@@ -349,6 +380,8 @@ export default function ViewerPage() {
   const castSupported = castController.isSupported;
   const talkLabel = talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');
+
+  if (notFound) return <NotFoundPage />;
 
   return (
     <div className="viewer-page">
@@ -413,6 +446,14 @@ export default function ViewerPage() {
             <div className="viewer-overlay">
               <span>{offlineSince ? t('viewer.stationOfflineSince', { time: offlineSince }) : t('viewer.waitingForStation')}</span>
             </div>
+          )}
+          {state.needsTap && (
+            <button type="button" className="viewer-tap-to-play" onClick={tapToPlay}>
+              <span className="viewer-tap-to-play-icon" aria-hidden="true">
+                ▶
+              </span>
+              {t('viewer.tapToPlay', 'Tap to play')}
+            </button>
           )}
           {cameraOn && <video ref={previewRef} className="viewer-own-camera" autoPlay playsInline muted />}
           <div className="viewer-video-tools">
@@ -512,7 +553,7 @@ export default function ViewerPage() {
                       {typeof alert.level === 'number' ? t('viewer.logNoiseAlert', { percent: alert.level }) : t('viewer.logNoiseAlertNoLevel')}
                     </span>
                     {alert.snapshotUrl ? (
-                      <SnapshotThumb path={alert.snapshotUrl} onClick={setEnlarged} />
+                      <SnapshotThumb path={alert.snapshotUrl} onClick={() => setEnlarged(alert.snapshotUrl ?? null)} />
                     ) : alert.snapshotPending ? (
                       <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
                     ) : null}
@@ -544,7 +585,7 @@ export default function ViewerPage() {
         </div>
       </main>
 
-      {enlarged && <SnapshotDialog src={enlarged} onClose={() => setEnlarged(null)} />}
+      {enlarged && <SnapshotDialog path={enlarged} onClose={() => setEnlarged(null)} />}
     </div>
   );
 }

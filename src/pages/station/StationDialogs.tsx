@@ -4,7 +4,6 @@ import { useTranslator } from '../../core/i18n';
 import { PairingQrCode } from '../PairingQrCode';
 import { useDialogFocus } from '../../core/focusTrap';
 
-
 export interface ShareDialogProps {
   pairing: Pairing | null;
   refreshing: boolean;
@@ -84,8 +83,9 @@ export function TakeOverDialog({ question, onAnswer }: TakeOverDialogProps) {
           {question}
         </p>
         <div className="station-dialog-actions">
+          {/* Declining leaves the Station page for home, which is what this text says. */}
           <button type="button" className="btn btn-ghost" onClick={() => onAnswer(false)}>
-            {t('station.takeOverNo', 'Leave')}
+            {t('notFound.cta')}
           </button>
           <button type="button" className="btn btn-primary" onClick={() => onAnswer(true)}>
             {t('station.takeOverYes', 'Take over')}

@@ -1,8 +1,14 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useAuthImage } from '../../core/useAuthImage';
 
-/** An alert's snapshot over the whole window; any click, Escape or the close button closes it. */
-export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => void }) {
+/**
+ * An alert's snapshot over the whole window; any click, Escape or the close button closes it.
+ * It loads the image itself: the thumbnail's local address ends with its row, which may leave
+ * the alert list while the snapshot is enlarged.
+ */
+export function SnapshotDialog({ path, onClose }: { path: string; onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
+  const { src } = useAuthImage(path);
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -25,7 +31,7 @@ export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => v
 
   return (
     <div className="viewer-snapshot-dialog" role="dialog" aria-modal="true" aria-label="snapshot" onClick={onClose} onKeyDown={onKeyDown}>
-      <img src={src} alt="snapshot fullscreen" />
+      {src && <img src={src} alt="snapshot fullscreen" />}
       <button ref={closeButton} type="button" className="viewer-snapshot-close" aria-label="Close" onClick={onClose}>
         ×
       </button>

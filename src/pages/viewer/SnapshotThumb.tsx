@@ -5,8 +5,7 @@ export interface SnapshotThumbProps {
   /** The snapshot's backend path. */
   path: string;
   style?: CSSProperties;
-  /** Receives the local object address of the loaded image. */
-  onClick?: (src: string) => void;
+  onClick?: () => void;
 }
 
 /** An alert's snapshot, loaded with the bearer token; nothing shows until it has loaded. */
@@ -16,7 +15,7 @@ export function SnapshotThumb({ path, style, onClick }: SnapshotThumbProps) {
   const image = <img className="viewer-thumb-img" src={src} alt="snapshot" style={style} />;
   if (!onClick) return image;
   return (
-    <button type="button" className="viewer-thumb-button" onClick={() => onClick(src)}>
+    <button type="button" className="viewer-thumb-button" onClick={onClick}>
       {image}
     </button>
   );
