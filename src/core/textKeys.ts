@@ -31,8 +31,8 @@ export const englishDefaultKeys = [
   'pet.photoWrongType',
   'schedule.errorEndNotAfterStart',
   'viewerJoin.codeLabel',
-  'station.takeOverNo',
   'station.takeOverYes',
+  'viewer.tapToPlay',
 ] as const;
 
 export const pairLinkKeys = [
