@@ -7,6 +7,9 @@ import './SupportWidget.css';
 /** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
 const SupportPanel = lazyComponent(() => import('./SupportPanel').then((module) => module.SupportPanel));
 
+/** Scrolling less than this (in CSS pixels) does not move the launcher. */
+const SCROLL_STEP = 8;
+
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
 
 /** True when a key press is meant for a field the user types into, where "?" is a character. */
@@ -56,6 +59,7 @@ export function SupportWidget() {
   const { t } = useTranslator();
   const showToast = useToast();
   const [open, setOpen] = useState(false);
+  const [tucked, setTucked] = useState(false);
 
   const launcherRef = useRef<HTMLButtonElement>(null);
   const returnFocusRef = useRef<Element | null>(null);
@@ -116,6 +120,20 @@ export function SupportWidget() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [closePanel, openPanel]);
 
+  // On a phone the launcher would sit over whatever scrolls past its corner: it steps aside while
+  // the page scrolls down (toward the buttons at its end) and comes back when it scrolls up.
+  useEffect(() => {
+    let last = window.scrollY;
+    const onScroll = () => {
+      const y = window.scrollY;
+      if (Math.abs(y - last) < SCROLL_STEP) return;
+      setTucked(y > last);
+      last = y;
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
+
   const prefetch = () => void SupportPanel.preload().catch(() => {});
 
   return (
@@ -128,6 +146,7 @@ export function SupportWidget() {
         title={t('support.launcherLabel')}
         aria-haspopup="dialog"
         aria-expanded={open}
+        data-tucked={tucked && !open}
         onPointerEnter={prefetch}
         onFocus={prefetch}
         onClick={(event) => (openRef.current ? closePanel() : openPanel(event.currentTarget))}
