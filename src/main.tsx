@@ -2,8 +2,8 @@ import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme.css';
 // Start-up order: translation, the REST client's session state and the auth client, the shared
-// (unconnected) hub client, the push client's language binding and the page table; only then
-// attribution, the push worker and the first render.
+// (unconnected) hub client, the push client's language binding and the page table, whose first
+// page starts loading at once; only then attribution, the push worker and the first render.
 import { i18nReady } from './core/i18n';
 import './core/api';
 import { authClient } from './core/auth/authClient';

@@ -25,8 +25,8 @@ function renderWidget(handler: FetchHandler = () => emptyResponse(204), path = '
 const launcher = () => screen.getByRole('button', { name: 'Help & feedback' });
 const dialog = () => screen.getByRole('dialog', { name: 'Help & feedback' });
 const queryDialog = () => screen.queryByRole('dialog');
-/** The panel's code may still be on its way at the first opening. */
-const shownDialog = () => screen.findByRole('dialog', { name: 'Help & feedback' });
+/** The panel's code may still be on its way at the first opening: waits until it shows and has the focus. */
+const shownDialog = () => waitFor(() => expect(dialog().contains(document.activeElement)).toBe(true));
 const category = () => screen.getByLabelText('Type') as HTMLSelectElement;
 const message = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
 const email = () => screen.getByLabelText('Email (optional)') as HTMLInputElement;

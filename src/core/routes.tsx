@@ -11,7 +11,7 @@ export interface RouteRow {
   guard: Guard;
 }
 
-/** Set in this tab's session storage while an automatic reload for a missing page module is under way. */
+/** Set in this tab's session storage by an automatic reload for a missing page module, until a page module arrives. */
 export const PAGE_RELOAD_KEY = 'tavelo-page-reload';
 
 function readReloadMark(): boolean {
@@ -28,7 +28,7 @@ function readReloadMark(): boolean {
  * online (offline, a reload would show the browser's own error page), and never twice in a row:
  * the mark is cleared only when a page module arrives. True when the reload was started.
  */
-export function reloadOnceForMissingPage(): boolean {
+function reloadOnceForMissingPage(): boolean {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
   if (readReloadMark()) return false;
   try {
