@@ -15,6 +15,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}', 'locales/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          benchmark: { include: ['src/**/*.bench.{ts,tsx}'] },
         },
       },
       {
@@ -23,6 +24,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['devserver/**/*.test.ts', 'host/**/*.test.ts'],
+          // The start-up benchmark builds the app and loads it in Chromium.
+          benchmark: { include: ['e2e/**/*.bench.ts'] },
         },
       },
     ],

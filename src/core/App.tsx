@@ -1,39 +1,46 @@
-import { Suspense, type ReactNode } from 'react';
-import { GoogleOAuthProvider } from '@react-oauth/google';
-import { BrowserRouter } from 'react-router-dom';
+import { Suspense } from 'react';
+import { BrowserRouter, useLocation } from 'react-router-dom';
 import { AuthProvider } from './auth/AuthProvider';
-import { isGoogleSignInEnabled } from './auth/identityProviders';
-import { config } from './config';
 import { DesktopMenuBridge } from './DesktopMenuBridge';
+import { ErrorBoundary, LoadFailed } from './ErrorBoundary';
 import { useTranslator } from './i18n';
+import { useNavigateTo } from './router';
 import { AppRoutes } from './routes';
 import { RouteSpinner } from './Spinners';
 import { SupportWidget } from './SupportWidget';
 import { ToastProvider } from './ToastProvider';
 
-/** Google's sign-in script is loaded only when Google sign-in is switched on. */
-function GoogleSignInProvider({ children }: { children: ReactNode }) {
-  if (!isGoogleSignInEnabled()) return <>{children}</>;
-  return <GoogleOAuthProvider clientId={config.googleClientId}>{children}</GoogleOAuthProvider>;
+/** The route switch: a page that fails shows the failure in its place, until the next navigation. */
+function RouteSwitch() {
+  const location = useLocation();
+  const navigateTo = useNavigateTo();
+  return (
+    <Suspense fallback={<RouteSpinner />}>
+      <ErrorBoundary tag="page" resetKey={location.key} fallback={<LoadFailed onHome={() => navigateTo('/')} />}>
+        <AppRoutes />
+      </ErrorBoundary>
+    </Suspense>
+  );
 }
 
-/** The root view: sign-in providers, router, toasts, the session and the route switch. */
+/**
+ * The root view: router, toasts, the session and the route switch. The toasts and the help
+ * widget stand outside the error boundaries, so they outlive a failure of everything else.
+ */
 export function App() {
   // Suspends until the UI catalogue is loaded, so no screen ever shows a raw key.
   useTranslator();
   return (
-    <GoogleSignInProvider>
-      <BrowserRouter>
-        <ToastProvider>
+    <BrowserRouter>
+      <ToastProvider>
+        <ErrorBoundary tag="app" fallback={<LoadFailed onHome={() => window.location.assign('/')} />}>
           <AuthProvider>
             <DesktopMenuBridge />
-            <Suspense fallback={<RouteSpinner />}>
-              <AppRoutes />
-            </Suspense>
-            <SupportWidget />
+            <RouteSwitch />
           </AuthProvider>
-        </ToastProvider>
-      </BrowserRouter>
-    </GoogleSignInProvider>
+        </ErrorBoundary>
+        <SupportWidget />
+      </ToastProvider>
+    </BrowserRouter>
   );
 }

@@ -46,6 +46,8 @@ async function mount() {
 
 const where = () => screen.getByTestId('where').textContent;
 const dialogs = () => screen.queryAllByRole('dialog');
+/** The dialog's code may still be on its way the first time the menu asks. */
+const shownDialogs = () => screen.findAllByRole('dialog');
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'mediaDevices', {
@@ -77,7 +79,7 @@ describe('DesktopMenuBridge', () => {
     expect(dialogs()).toHaveLength(0);
 
     await host.send('device');
-    expect(screen.getByRole('dialog', { name: 'Device Settings' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Device Settings' })).toBeTruthy();
     expect(screen.getByRole('radiogroup', { name: 'Viewer Microphone' })).toBeTruthy();
 
     await host.send('device');
@@ -107,7 +109,7 @@ describe('DesktopMenuBridge', () => {
     expect(host.listeners.help.size).toBe(1);
 
     await host.send('device');
-    expect(dialogs()).toHaveLength(1);
+    expect(await shownDialogs()).toHaveLength(1);
   });
 
   it('works with a host that has no help notice', async () => {
@@ -116,7 +118,7 @@ describe('DesktopMenuBridge', () => {
     await mount();
     expect(host.log).toEqual(['+device']);
     await host.send('device');
-    expect(dialogs()).toHaveLength(1);
+    expect(await shownDialogs()).toHaveLength(1);
     expect(where()).toBe('/home');
   });
 

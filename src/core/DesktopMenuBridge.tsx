@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { DeviceSelector } from './DeviceSelector';
+import { useToast } from './contexts';
 import { getDesktopBridge, type Unsubscribe } from './desktopBridge';
+import { useTranslator } from './i18n';
+import { lazyComponent } from './lazyComponent';
 import { useNavigateTo } from './router';
+
+/** The device dialog's code is fetched when the menu first asks for it; a plain browser never does. */
+const DeviceSelector = lazyComponent(() => import('./DeviceSelector').then((module) => module.DeviceSelector));
 
 /**
  * Turns the desktop host's menu notices into page actions: the device entry opens the device
@@ -9,21 +14,28 @@ import { useNavigateTo } from './router';
  */
 export function DesktopMenuBridge() {
   const navigateTo = useNavigateTo();
+  const showToast = useToast();
+  const { t } = useTranslator();
   const [dialogOpen, setDialogOpen] = useState(false);
+
+  const openDialog = useCallback(() => {
+    // A repeated notice while the dialog is open changes nothing: the state is already "open".
+    if (DeviceSelector.isLoaded()) setDialogOpen(true);
+    else DeviceSelector.preload().then(() => setDialogOpen(true), () => showToast(t('auth.errorRequestFailed'), true));
+  }, [showToast, t]);
 
   useEffect(() => {
     const bridge = getDesktopBridge();
     if (!bridge) return;
     const subscriptions: Unsubscribe[] = [];
-    // A repeated notice while the dialog is open changes nothing: the state is already "open".
-    const offDevices = bridge.onOpenDeviceSettings(() => setDialogOpen(true));
+    const offDevices = bridge.onOpenDeviceSettings(openDialog);
     if (typeof offDevices === 'function') subscriptions.push(offDevices);
     if (typeof bridge.onOpenHelp === 'function') {
       const offHelp = bridge.onOpenHelp(() => navigateTo('/help'));
       if (typeof offHelp === 'function') subscriptions.push(offHelp);
     }
     return () => subscriptions.forEach((unsubscribe) => unsubscribe());
-  }, [navigateTo]);
+  }, [navigateTo, openDialog]);
 
   const close = useCallback(() => setDialogOpen(false), []);
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthContext, defaultAuthContextValue, type AuthContextValue } from './contexts';
@@ -19,13 +19,14 @@ function renderBar(auth: Partial<AuthContextValue>, back?: string) {
   );
 }
 
-const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);
+const buttonNames = () => screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent);
 const where = () => screen.getByTestId('where').textContent;
 
 describe('NavBar', () => {
   it('signed in: back, pet, network test, help, sign out, in that order', () => {
     renderBar({ token: 't' }, '/account');
-    expect(buttonNames()).toEqual(['← Back', 'Pet', 'Network test', 'Help', 'Sign out']);
+    // The menu button shows on phones only, where it holds the entries after it.
+    expect(buttonNames()).toEqual(['← Back', 'Menu', 'Pet', 'Network test', 'Help', 'Sign out']);
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
     expect(where()).toBe('/account');
     fireEvent.click(screen.getByRole('button', { name: 'Network test' }));
@@ -61,6 +62,36 @@ describe('NavBar', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Help queue' }));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(where()).toBe('/support-queue');
+  });
+
+  it('phone menu: opens and closes by its button, Escape and a click outside, and closes when an entry is chosen', () => {
+    renderBar({ token: 't', isAdmin: true }, '/account');
+    const toggle = screen.getByRole('button', { name: 'Menu' });
+    const entries = document.getElementById(toggle.getAttribute('aria-controls')!)!;
+    expect(within(entries).getAllByRole('button').map((button) => button.textContent)).toEqual(['Pet', 'Network test', 'Help', 'Admin', 'Sign out']);
+    const isOpen = () => [toggle.getAttribute('aria-expanded'), entries.dataset.open];
+    expect(isOpen()).toEqual(['false', 'false']);
+
+    fireEvent.click(toggle);
+    expect(isOpen()).toEqual(['true', 'true']);
+    fireEvent.click(toggle);
+    expect(isOpen()).toEqual(['false', 'false']);
+
+    fireEvent.click(toggle);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(isOpen()).toEqual(['false', 'false']);
+
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole('button', { name: 'Admin' }));
+    fireEvent.click(screen.getByTestId('menu-backdrop'));
+    expect(isOpen()).toEqual(['false', 'false']);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(where()).toBe('/somewhere');
+
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole('button', { name: 'Network test' }));
+    expect(isOpen()).toEqual(['false', 'false']);
+    expect(where()).toBe('/network-test');
   });
 
   it('signs out through the provider, then loads the root page afresh', async () => {

@@ -25,6 +25,8 @@ function renderWidget(handler: FetchHandler = () => emptyResponse(204), path = '
 const launcher = () => screen.getByRole('button', { name: 'Help & feedback' });
 const dialog = () => screen.getByRole('dialog', { name: 'Help & feedback' });
 const queryDialog = () => screen.queryByRole('dialog');
+/** The panel's code may still be on its way at the first opening: waits until it shows and has the focus. */
+const shownDialog = () => waitFor(() => expect(dialog().contains(document.activeElement)).toBe(true));
 const category = () => screen.getByLabelText('Type') as HTMLSelectElement;
 const message = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
 const email = () => screen.getByLabelText('Email (optional)') as HTMLInputElement;
@@ -41,6 +43,7 @@ describe('SupportWidget: opening, closing and focus', () => {
     const { user } = renderWidget();
     expect(launcher().getAttribute('title')).toBe('Help & feedback');
     await user.click(launcher());
+    await shownDialog();
     const panel = dialog();
     expect(panel.getAttribute('aria-modal')).toBe('true');
     const close = within(panel).getByRole('button', { name: 'Close' });
@@ -76,7 +79,7 @@ describe('SupportWidget: opening, closing and focus', () => {
     }
 
     await user.keyboard('?');
-    expect(dialog()).toBeTruthy();
+    await shownDialog();
     await user.type(message(), 'Why? Really?');
     expect(message().value).toBe('Why? Really?');
     await user.selectOptions(category(), 'Question');
@@ -98,6 +101,7 @@ describe('SupportWidget: opening, closing and focus', () => {
   it('closes on a click on the overlay, but not when a press inside the panel is released outside it', async () => {
     const { user } = renderWidget();
     await user.click(launcher());
+    await shownDialog();
     const overlay = screen.getByTestId('support-overlay');
     fireEvent.mouseDown(message());
     fireEvent.click(overlay);
@@ -110,6 +114,7 @@ describe('SupportWidget: opening, closing and focus', () => {
   it('shows the message placeholder of the chosen category', async () => {
     const { user } = renderWidget();
     await user.click(launcher());
+    await shownDialog();
     const placeholders: Array<[string, string]> = [
       ['', "Tell us what's on your mind…"],
       ['Bug', 'What happened? What did you expect instead?'],
@@ -132,6 +137,7 @@ describe('SupportWidget: sending', () => {
   it('refuses a missing category and a message that is too short once trimmed, sending nothing', async () => {
     const { user, requests } = renderWidget();
     await user.click(launcher());
+    await shownDialog();
     await user.type(message(), 'Long enough message');
     fireEvent.submit(message().closest('form')!);
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Please choose a category.');
@@ -149,6 +155,7 @@ describe('SupportWidget: sending', () => {
     const answer = deferred<Response>();
     const { user, requests } = renderWidget(() => answer.promise);
     await user.click(launcher());
+    await shownDialog();
     await fillValid(user, '   The camera froze twice.  ');
     await user.click(sendButton());
 
@@ -180,6 +187,7 @@ describe('SupportWidget: sending', () => {
   it('includes a trimmed e-mail and the honeypot content when present, in wire order', async () => {
     const { user, requests } = renderWidget();
     await user.click(launcher());
+    await shownDialog();
     await fillValid(user);
     fireEvent.change(email(), { target: { value: '  ann@example.com ' } });
     const trap = dialog().querySelector<HTMLInputElement>('input[name="website"]')!;
@@ -204,6 +212,7 @@ describe('SupportWidget: sending', () => {
   ])('on %s shows the right text and keeps the form', async (_name, handler, text) => {
     const { user } = renderWidget(handler);
     await user.click(launcher());
+    await shownDialog();
     await fillValid(user);
     await user.click(sendButton());
     expect((await screen.findByRole('alert')).textContent).toBe(text);
@@ -222,6 +231,7 @@ describe('SupportWidget: sending', () => {
     const answer = deferred<Response>();
     const { user } = renderWidget(() => answer.promise);
     await user.click(launcher());
+    await shownDialog();
     await fillValid(user);
     await user.click(sendButton());
     await user.keyboard('{Escape}');

@@ -1,23 +1,14 @@
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { useLocation } from 'react-router-dom';
-import { supportApi } from './api/adminApi';
-import { ApiError } from './api/client';
-import type { SupportCategory, SupportSubmission } from './api/types';
-import { i18n, useTranslator } from './i18n';
-import { keepTabInside, tabStops } from './focusTrap';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useToast } from './contexts';
+import { useTranslator } from './i18n';
+import { lazyComponent } from './lazyComponent';
 import './SupportWidget.css';
 
-/** The categories in the order the form offers them, each with its label and message placeholder. */
-const SUPPORT_CATEGORIES: ReadonlyArray<{ value: SupportCategory; label: string; placeholder: string }> = [
-  { value: 'Suggestion', label: 'support.categorySuggestion', placeholder: 'support.messagePlaceholderSuggestion' },
-  { value: 'Bug', label: 'support.categoryBug', placeholder: 'support.messagePlaceholderBug' },
-  { value: 'Question', label: 'support.categoryQuestion', placeholder: 'support.messagePlaceholderQuestion' },
-  { value: 'Praise', label: 'support.categoryPraise', placeholder: 'support.messagePlaceholderPraise' },
-  { value: 'Other', label: 'support.categoryOther', placeholder: 'support.messagePlaceholderDefault' },
-];
+/** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
+const SupportPanel = lazyComponent(() => import('./SupportPanel').then((module) => module.SupportPanel));
 
-const MESSAGE_MIN_LENGTH = 10;
-const MESSAGE_MAX_LENGTH = 4000;
+/** Scrolling less than this (in CSS pixels) does not move the launcher. */
+const SCROLL_STEP = 8;
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number', 'date', 'datetime-local', 'month', 'time', 'week']);
 
@@ -36,36 +27,6 @@ function canTakeFocus(element: Element | null): element is HTMLElement {
   if (element === document.body || element === document.documentElement) return false;
   if ((element as HTMLButtonElement).disabled) return false;
   return true;
-}
-
-/** True for a refusal because this client sent too many requests, judged by status or code only. */
-function isRateLimited(error: unknown): boolean {
-  return error instanceof ApiError && (error.status === 429 || error.code === 'rate_limited');
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
-/** The request body, fields in wire order; the optional ones are left out when empty. */
-function buildSubmission(fields: {
-  category: SupportCategory;
-  message: string;
-  email: string;
-  website: string;
-  route: string;
-  locale: string;
-}): SupportSubmission {
-  const contactEmail = fields.email.trim();
-  return {
-    category: fields.category,
-    message: fields.message.trim(),
-    ...(contactEmail ? { contactEmail } : {}),
-    route: fields.route,
-    locale: fields.locale,
-    ...(fields.website ? { website: fields.website } : {}),
-  };
 }
 
 function LauncherIcon() {
@@ -90,70 +51,45 @@ function LauncherIcon() {
   );
 }
 
-function ThanksIcon() {
-  return (
-    <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
-      <circle cx="24" cy="24" r="22" fill="var(--coral)" opacity="0.14" />
-      <path
-        d="M24 34s-9-5.4-9-11.6A4.9 4.9 0 0 1 24 19.6a4.9 4.9 0 0 1 9 2.8C33 28.6 24 34 24 34z"
-        fill="var(--coral)"
-      />
-    </svg>
-  );
-}
-
 /**
- * The floating help-and-feedback button and its form, mounted once beside the routes so it
+ * The floating help-and-feedback button and its panel, mounted once beside the routes so it
  * survives page changes. "?" toggles it from anywhere except while typing.
  */
 export function SupportWidget() {
   const { t } = useTranslator();
-  const location = useLocation();
-  const titleId = useId();
-  const fieldId = useId();
-
+  const showToast = useToast();
   const [open, setOpen] = useState(false);
-  const [category, setCategory] = useState<SupportCategory | ''>('');
-  const [message, setMessage] = useState('');
-  const [email, setEmail] = useState('');
-  const [website, setWebsite] = useState('');
-  const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [tucked, setTucked] = useState(false);
 
   const launcherRef = useRef<HTMLButtonElement>(null);
-  const panelRef = useRef<HTMLDivElement>(null);
-  const thanksCloseRef = useRef<HTMLButtonElement>(null);
-  const errorRef = useRef<HTMLParagraphElement>(null);
   const returnFocusRef = useRef<Element | null>(null);
+  // Wanted open: also while the panel's code is still on its way.
   const openRef = useRef(false);
-  // Bumped by every close, so that an answer arriving after the panel was closed cannot
-  // write its outcome into the next, fresh form.
-  const generationRef = useRef(0);
-  const sendingRef = useRef(false);
-  // Where the last press on the overlay began: a text selection dragged out of the panel
-  // ends on the overlay, and must not count as a click outside.
-  const pressStartedOnOverlay = useRef(false);
 
-  const openPanel = useCallback((returnTo: Element | null) => {
-    returnFocusRef.current = returnTo;
-    openRef.current = true;
-    setOpen(true);
-  }, []);
+  const openPanel = useCallback(
+    (returnTo: Element | null) => {
+      returnFocusRef.current = returnTo;
+      openRef.current = true;
+      const show = () => {
+        if (openRef.current) setOpen(true);
+      };
+      if (SupportPanel.isLoaded()) {
+        show();
+        return;
+      }
+      SupportPanel.preload().then(show, () => {
+        if (!openRef.current) return;
+        openRef.current = false;
+        showToast(t('auth.errorRequestFailed'), true);
+      });
+    },
+    [showToast, t],
+  );
 
   const closePanel = useCallback(() => {
     if (!openRef.current) return;
     openRef.current = false;
-    generationRef.current += 1;
-    sendingRef.current = false;
     setOpen(false);
-    setCategory('');
-    setMessage('');
-    setEmail('');
-    setWebsite('');
-    setSending(false);
-    setSent(false);
-    setError(null);
     const target = returnFocusRef.current;
     returnFocusRef.current = null;
     // After the panel has left the page: focusing earlier would be undone by its removal.
@@ -184,72 +120,21 @@ export function SupportWidget() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [closePanel, openPanel]);
 
-  // On opening, the focus goes into the panel (its first control: the close button).
+  // On a phone the launcher would sit over whatever scrolls past its corner: it steps aside while
+  // the page scrolls down (toward the buttons at its end) and comes back when it scrolls up.
   useEffect(() => {
-    if (!open || !panelRef.current) return;
-    const first = tabStops(panelRef.current)[0];
-    (first ?? panelRef.current).focus();
-  }, [open]);
+    let last = window.scrollY;
+    const onScroll = () => {
+      const y = window.scrollY;
+      if (Math.abs(y - last) < SCROLL_STEP) return;
+      setTucked(y > last);
+      last = y;
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
 
-  // The send button disappears with the form: keep the focus inside on the thank-you view.
-  useEffect(() => {
-    if (sent) thanksCloseRef.current?.focus();
-  }, [sent]);
-
-  // In a short window the fields scroll: bring a fresh error into sight above the send button.
-  useEffect(() => {
-    if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [error]);
-
-  // Stops are taken afresh at every press: the form and the thank-you view have different controls.
-  const onPanelKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    keepTabInside(event, panelRef.current);
-  };
-
-  const onOverlayMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
-    pressStartedOnOverlay.current = event.target === event.currentTarget;
-  };
-
-  const onOverlayClick = (event: ReactMouseEvent<HTMLDivElement>) => {
-    const outside = event.target === event.currentTarget && pressStartedOnOverlay.current;
-    pressStartedOnOverlay.current = false;
-    if (outside) closePanel();
-  };
-
-  const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (sendingRef.current) return;
-    if (!category) {
-      setError(t('support.errorCategory'));
-      return;
-    }
-    const trimmed = message.trim();
-    if (trimmed.length < MESSAGE_MIN_LENGTH || trimmed.length > MESSAGE_MAX_LENGTH) {
-      setError(t('support.errorMessageLength'));
-      return;
-    }
-    const generation = generationRef.current;
-    sendingRef.current = true;
-    setSending(true);
-    setError(null);
-    try {
-      await supportApi.submit(
-        buildSubmission({ category, message, email, website, route: location.pathname, locale: i18n.language }),
-      );
-      if (generation === generationRef.current) setSent(true);
-    } catch (failure) {
-      if (generation === generationRef.current) {
-        setError(isRateLimited(failure) ? t('support.errorRateLimited') : failureText(failure));
-      }
-    } finally {
-      if (generation === generationRef.current) {
-        sendingRef.current = false;
-        setSending(false);
-      }
-    }
-  };
-
-  const placeholderKey = SUPPORT_CATEGORIES.find((entry) => entry.value === category)?.placeholder ?? 'support.messagePlaceholderDefault';
+  const prefetch = () => void SupportPanel.preload().catch(() => {});
 
   return (
     <>
@@ -261,103 +146,14 @@ export function SupportWidget() {
         title={t('support.launcherLabel')}
         aria-haspopup="dialog"
         aria-expanded={open}
-        onClick={(event) => (open ? closePanel() : openPanel(event.currentTarget))}
+        data-tucked={tucked && !open}
+        onPointerEnter={prefetch}
+        onFocus={prefetch}
+        onClick={(event) => (openRef.current ? closePanel() : openPanel(event.currentTarget))}
       >
         <LauncherIcon />
       </button>
-      {open && (
-        <div className="support-overlay" data-testid="support-overlay" onMouseDown={onOverlayMouseDown} onClick={onOverlayClick}>
-          <div
-            ref={panelRef}
-            className="support-panel"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={titleId}
-            tabIndex={-1}
-            onKeyDown={onPanelKeyDown}
-          >
-            <header className="support-header">
-              <h2 id={titleId} className="support-title">{t('support.launcherLabel')}</h2>
-              <button type="button" className="support-close" aria-label={t('support.close')} onClick={closePanel}>
-                <span aria-hidden="true">×</span>
-              </button>
-            </header>
-            {sent ? (
-              <div className="support-thanks">
-                <ThanksIcon />
-                <p role="status">{t('support.successBody')}</p>
-                <button ref={thanksCloseRef} type="button" className="btn btn-primary" onClick={closePanel}>
-                  {t('support.close')}
-                </button>
-              </div>
-            ) : (
-              <form className="support-form" onSubmit={onSubmit}>
-                <div className="support-fields">
-                  <div className="support-field">
-                    <label className="support-label" htmlFor={`${fieldId}-category`}>{t('support.categoryLabel')}</label>
-                    <select id={`${fieldId}-category`} required value={category} onChange={(event) => setCategory(event.target.value as SupportCategory | '')}>
-                      <option value="" disabled>
-                        {t('support.categoryPlaceholder')}
-                      </option>
-                      {SUPPORT_CATEGORIES.map((entry) => (
-                        <option key={entry.value} value={entry.value}>
-                          {t(entry.label)}
-                        </option>
-                      ))}
-                    </select>
-                  </div>
-                  <div className="support-field">
-                    <label className="support-label" htmlFor={`${fieldId}-message`}>{t('support.messageLabel')}</label>
-                    <textarea
-                      id={`${fieldId}-message`}
-                      required
-                      rows={6}
-                      minLength={MESSAGE_MIN_LENGTH}
-                      maxLength={MESSAGE_MAX_LENGTH}
-                      placeholder={t(placeholderKey)}
-                      value={message}
-                      onChange={(event) => setMessage(event.target.value)}
-                    />
-                  </div>
-                  <div className="support-field">
-                    <label className="support-label" htmlFor={`${fieldId}-email`}>{t('support.emailLabel')}</label>
-                    <input
-                      id={`${fieldId}-email`}
-                      type="email"
-                      autoComplete="email"
-                      placeholder={t('support.emailPlaceholder')}
-                      value={email}
-                      onChange={(event) => setEmail(event.target.value)}
-                    />
-                  </div>
-                  {/* Left empty by people; form-filling bots tend to fill it. */}
-                  <div className="support-trap" aria-hidden="true">
-                    <input
-                      type="text"
-                      name="website"
-                      tabIndex={-1}
-                      autoComplete="off"
-                      value={website}
-                      onChange={(event) => setWebsite(event.target.value)}
-                    />
-                  </div>
-                  <p className="support-disclosure">{t('support.contextDisclosure')}</p>
-                  {error && (
-                    <p ref={errorRef} className="support-error" role="alert">
-                      {error}
-                    </p>
-                  )}
-                </div>
-                <div className="support-actions">
-                  <button type="submit" className="btn btn-primary support-submit" disabled={sending}>
-                    {sending ? t('support.submitting') : t('support.submit')}
-                  </button>
-                </div>
-              </form>
-            )}
-          </div>
-        </div>
-      )}
+      {open && <SupportPanel onClose={closePanel} />}
     </>
   );
 }

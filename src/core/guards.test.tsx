@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { lazy } from 'react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { AuthContext, defaultAuthContextValue, type AuthContextValue } from './contexts';
+import { lazyComponent } from './lazyComponent';
 import { AppRoutes, type RouteRow } from './routes';
 
-const page = (name: string) => lazy(async () => ({ default: () => <p>{name} page</p> }));
+const page = (name: string) => lazyComponent(async () => () => <p>{name} page</p>);
 
 const table: RouteRow[] = [
   { path: '/auth', page: page('auth'), guard: 'guest' },

@@ -1,13 +1,68 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { Route, Routes } from 'react-router-dom';
+import type { ComponentType } from 'react';
+import { matchRoutes, Route, Routes } from 'react-router-dom';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
+import { lazyComponent, type LazyComponent } from './lazyComponent';
 
 export type Guard = 'none' | 'auth' | 'guest' | 'admin';
 
 export interface RouteRow {
   path: string;
-  page: LazyExoticComponent<ComponentType>;
+  page: LazyComponent<object>;
   guard: Guard;
+}
+
+/** Set in this tab's session storage by an automatic reload for a missing page module, until a page module arrives. */
+export const PAGE_RELOAD_KEY = 'tavelo-page-reload';
+
+function readReloadMark(): boolean {
+  try {
+    return sessionStorage.getItem(PAGE_RELOAD_KEY) !== null;
+  } catch {
+    return true; // no storage, no guard against a second reload: do not reload at all
+  }
+}
+
+/**
+ * Reloads the page once for a page module that did not arrive, which after a deployment is the
+ * module of the previous build: the new page shell names the new one. Only when the browser is
+ * online (offline, a reload would show the browser's own error page), and never twice in a row:
+ * the mark is cleared only when a page module arrives. True when the reload was started.
+ */
+function reloadOnceForMissingPage(): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+  if (readReloadMark()) return false;
+  try {
+    sessionStorage.setItem(PAGE_RELOAD_KEY, String(Date.now()));
+  } catch {
+    return false;
+  }
+  window.location.reload();
+  return true;
+}
+
+/**
+ * A page, the default export of its own module, fetched the first time its path renders (or
+ * ahead, with `preload`). A module that does not arrive reloads the page once; if that does not
+ * help, the page's error boundary shows the failure.
+ */
+export function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyComponent<object> {
+  return lazyComponent(() =>
+    load().then(
+      (module) => {
+        try {
+          sessionStorage.removeItem(PAGE_RELOAD_KEY);
+        } catch {
+          // nothing was marked without storage
+        }
+        return module.default;
+      },
+      (error: unknown) => {
+        // The spinner stays while the page loads anew.
+        if (reloadOnceForMissingPage()) return new Promise<never>(() => {});
+        throw error;
+      },
+    ),
+  );
 }
 
 /**
@@ -16,21 +71,38 @@ export interface RouteRow {
  * never reads as a Station called "setup".
  */
 export const routeTable: readonly RouteRow[] = [
-  { path: '/', page: lazy(() => import('../pages/LandingPage')), guard: 'none' },
-  { path: '/auth', page: lazy(() => import('../pages/AuthPage')), guard: 'guest' },
-  { path: '/home', page: lazy(() => import('../pages/HomePage')), guard: 'auth' },
-  { path: '/role', page: lazy(() => import('../pages/RoleChoicePage')), guard: 'auth' },
-  { path: '/schedules/:pairingId', page: lazy(() => import('../pages/SchedulePage')), guard: 'auth' },
-  { path: '/pet', page: lazy(() => import('../pages/PetPage')), guard: 'auth' },
-  { path: '/station/setup', page: lazy(() => import('../pages/StationSetupPage')), guard: 'auth' },
-  { path: '/station/:pairingId', page: lazy(() => import('../pages/StationPage')), guard: 'auth' },
-  { path: '/viewer/join', page: lazy(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
-  { path: '/viewer/:pairingId', page: lazy(() => import('../pages/ViewerPage')), guard: 'auth' },
-  { path: '/pair/:code', page: lazy(() => import('../pages/PairByLinkPage')), guard: 'none' },
-  { path: '/network-test', page: lazy(() => import('../pages/NetworkTestPage')), guard: 'auth' },
-  { path: '/cast-receiver', page: lazy(() => import('../pages/CastReceiverPage')), guard: 'none' },
-  { path: '*', page: lazy(() => import('../pages/NotFoundPage')), guard: 'none' },
+  { path: '/', page: lazyPage(() => import('../pages/LandingPage')), guard: 'none' },
+  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage')), guard: 'guest' },
+  { path: '/home', page: lazyPage(() => import('../pages/HomePage')), guard: 'auth' },
+  { path: '/role', page: lazyPage(() => import('../pages/RoleChoicePage')), guard: 'auth' },
+  { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
+  { path: '/pet', page: lazyPage(() => import('../pages/PetPage')), guard: 'auth' },
+  { path: '/station/setup', page: lazyPage(() => import('../pages/StationSetupPage')), guard: 'auth' },
+  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/StationPage')), guard: 'auth' },
+  { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
+  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
+  { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
+  { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
+  { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
+  { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
+
+/**
+ * The row whose page a path shows first: the guards send a guest from signed-in pages to the
+ * sign-in page and a signed-in user from guest pages home.
+ */
+export function firstPageRow(pathname: string, signedIn: boolean, table: readonly RouteRow[] = routeTable): RouteRow | undefined {
+  const match = matchRoutes(table.map((row, index) => ({ path: row.path, id: String(index) })), pathname)?.[0];
+  const row = match ? table[Number(match.route.id)] : undefined;
+  if (!row) return undefined;
+  const redirect = (row.guard === 'auth' || row.guard === 'admin') && !signedIn ? '/auth' : row.guard === 'guest' && signedIn ? '/home' : null;
+  return redirect ? table.find((candidate) => candidate.path === redirect) : row;
+}
+
+/** Starts fetching the page module that a path shows first; resolves when it is in (or failed). */
+export function preloadFirstPage(pathname: string, signedIn: boolean): Promise<unknown> {
+  return firstPageRow(pathname, signedIn)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+}
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard'>) {
   const Page = row.page;

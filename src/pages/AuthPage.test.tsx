@@ -36,6 +36,7 @@ vi.mock('../core/auth/identityProviders', () => ({
   signInWithApple: mocks.signInWithApple,
 }));
 vi.mock('@react-oauth/google', () => ({
+  GoogleOAuthProvider: ({ children }: { children: ReactNode }) => children,
   GoogleLogin: (props: { onSuccess: (response: { credential?: string }) => void; text?: string }) => {
     mocks.googleProps.push(props);
     return (

@@ -1,5 +1,5 @@
 import { startTransition, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { GoogleLogin, type CredentialResponse } from '@react-oauth/google';
+import { GoogleLogin, GoogleOAuthProvider, type CredentialResponse } from '@react-oauth/google';
 import { petsApi } from '../core/api/petsApi';
 import type { PetSpecies } from '../core/api/types';
 import { announceLogin, authClient } from '../core/auth/authClient';
@@ -10,6 +10,7 @@ import {
   signInWithApple,
   signInWithMicrosoft,
 } from '../core/auth/identityProviders';
+import { config } from '../core/config';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo, useQueryParams } from '../core/router';
@@ -583,7 +584,7 @@ export default function AuthPage() {
     );
   }
 
-  return (
+  const page = (
     <main className="auth-page">
       <div className="auth-column">
         <h1 className="auth-logo">Tavelo</h1>
@@ -592,4 +593,6 @@ export default function AuthPage() {
       </div>
     </main>
   );
+  // Google's script loads when its provider mounts: only on this page, and only when switched on.
+  return googleOn ? <GoogleOAuthProvider clientId={config.googleClientId}>{page}</GoogleOAuthProvider> : page;
 }

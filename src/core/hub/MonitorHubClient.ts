@@ -1,14 +1,12 @@
-import {
-  DefaultHttpClient,
+import type {
   HttpClient,
-  HubConnectionBuilder,
+  HttpRequest,
+  HttpResponse,
+  HubConnection,
   HubConnectionState,
-  type HttpRequest,
-  type HttpResponse,
-  type HubConnection,
-  type IHttpConnectionOptions,
-  type IRetryPolicy,
-  type RetryContext,
+  IHttpConnectionOptions,
+  IRetryPolicy,
+  RetryContext,
 } from '@microsoft/signalr';
 import { apiBase, assertBackendAddress, getDeviceId } from '../api/client';
 import type { NoiseEvent, PairingRole } from '../api/types';
@@ -38,6 +36,25 @@ export const STOPPED_BEFORE_START = 'Hub connection stopped before it started';
 export const RETRIES_EXHAUSTED_WARNING = 'reconnect budget exhausted after 5h — giving up';
 
 const DEVICE_ID_KEY = 'tv_device_id';
+
+type SignalR = typeof import('@microsoft/signalr');
+
+const CONNECTED = 'Connected' as HubConnectionState;
+
+let signalr: Promise<SignalR> | null = null;
+
+/**
+ * The hub client library, fetched when the first connection is built: most pages never connect,
+ * and the library is a large part of what the start of the app would otherwise load. A failed
+ * fetch is tried again by the next connection.
+ */
+function loadSignalr(): Promise<SignalR> {
+  signalr ??= import('@microsoft/signalr').catch((error: unknown) => {
+    signalr = null;
+    throw error;
+  });
+  return signalr;
+}
 
 /**
  * The hub's address for one connection: the backend base followed by the hub path, with at most
@@ -70,27 +87,34 @@ function saysUnauthorized(error: unknown): boolean {
   return typeof message === 'string' && /status code '401'|returned from negotiate '401'/i.test(message);
 }
 
+type WatchingClientClass = new (inner: HttpClient, onNegotiate: (statusCode: number) => void) => HttpClient;
+let NegotiateWatchingHttpClient: WatchingClientClass | null = null;
+
 /**
- * Watches the status of every negotiate answer of one connection: the hub client reports a
- * refused negotiate only as text, and whether it was a 401 decides whether to refresh the token.
+ * An HTTP client that watches the status of every negotiate answer of one connection: the hub
+ * client reports a refused negotiate only as text, and whether it was a 401 decides whether to
+ * refresh the token. The class extends the library's own, so it is made once the library is in.
  */
-class NegotiateWatchingHttpClient extends HttpClient {
-  constructor(
-    private readonly inner: HttpClient,
-    private readonly onNegotiate: (statusCode: number) => void,
-  ) {
-    super();
-  }
+function negotiateWatchingClient(lib: SignalR, inner: HttpClient, onNegotiate: (statusCode: number) => void): HttpClient {
+  NegotiateWatchingHttpClient ??= class extends lib.HttpClient {
+    constructor(
+      private readonly inner: HttpClient,
+      private readonly onNegotiate: (statusCode: number) => void,
+    ) {
+      super();
+    }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await this.inner.send(request);
-    if (request.url && new URL(request.url).pathname.endsWith('/negotiate')) this.onNegotiate(response.statusCode);
-    return response;
-  }
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const response = await this.inner.send(request);
+      if (request.url && new URL(request.url).pathname.endsWith('/negotiate')) this.onNegotiate(response.statusCode);
+      return response;
+    }
 
-  getCookieString(url: string): string {
-    return this.inner.getCookieString(url);
-  }
+    getCookieString(url: string): string {
+      return this.inner.getCookieString(url);
+    }
+  };
+  return new NegotiateWatchingHttpClient(inner, onNegotiate);
 }
 
 export interface MonitorHubClientOptions {
@@ -134,7 +158,7 @@ export class MonitorHubClient {
 
   /** Whether the current connection is connected. */
   get isConnected(): boolean {
-    return this.conn?.state === HubConnectionState.Connected;
+    return this.conn?.state === CONNECTED;
   }
 
   /** Stores the status and reports it, also when it did not change. */
@@ -152,7 +176,7 @@ export class MonitorHubClient {
    * Completes when connected; a failed start rejects with the hub client's error.
    */
   connect(options: HubConnectOptions = {}): Promise<void> {
-    if (this.conn && this.conn.state === HubConnectionState.Connected) return Promise.resolve();
+    if (this.conn && this.conn.state === CONNECTED) return Promise.resolve();
     if (this._connectingPromise) return this._connectingPromise;
     const generation = this.generation;
     // The start runs after `_connectingPromise` is set, so that a status callback calling
@@ -168,6 +192,8 @@ export class MonitorHubClient {
 
   private async runConnect(generation: number, grantToken: string | null, lobbyToken: string | null): Promise<void> {
     if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
+    const lib = await loadSignalr();
+    if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
     const previous = this.conn;
     if (previous) {
       // A connection still reconnecting is replaced, not left running beside the new one.
@@ -176,14 +202,14 @@ export class MonitorHubClient {
       if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
     }
     try {
-      await this._startConnection(grantToken, lobbyToken);
+      await this._startConnection(lib, grantToken, lobbyToken);
     } catch (error) {
       // An access token that expired (a Station left running past its lifetime) is refreshed
       // and tried once more; any other failure reaches the caller.
       if (!(error instanceof Object) || !this.unauthorizedStarts.has(error)) throw error;
       const refreshed = await authClient.tryRefresh();
       if (!refreshed || generation !== this.generation) throw error;
-      await this._startConnection(grantToken, lobbyToken);
+      await this._startConnection(lib, grantToken, lobbyToken);
     }
   }
 
@@ -224,18 +250,18 @@ export class MonitorHubClient {
   }
 
   /** Builds a connection with the registry attached, makes it the current one and starts it. */
-  async _startConnection(grantToken: string | null, lobbyToken: string | null): Promise<void> {
+  async _startConnection(lib: SignalR, grantToken: string | null, lobbyToken: string | null): Promise<void> {
     const negotiate = { unauthorized: false };
     const extra = this.options.connectionOptions?.() ?? {};
-    const inner = extra.httpClient ?? new DefaultHttpClient(hubLogger);
+    const inner = extra.httpClient ?? new lib.DefaultHttpClient(hubLogger);
     let connection: HubConnection | null = null;
     const policy: IRetryPolicy = {
       nextRetryDelayInMilliseconds: (context) => (connection ? this.retryDelay(connection, negotiate, context) : null),
     };
-    const built = new HubConnectionBuilder()
+    const built = new lib.HubConnectionBuilder()
       .withUrl(hubUrl({ grantToken, lobbyToken }), {
         ...extra,
-        httpClient: new NegotiateWatchingHttpClient(inner, (statusCode) => {
+        httpClient: negotiateWatchingClient(lib, inner, (statusCode) => {
           negotiate.unauthorized = statusCode === 401;
         }),
         accessTokenFactory: () => this.accessToken(),
@@ -358,7 +384,7 @@ export class MonitorHubClient {
   /** Invokes a hub method on a connected connection and waits for the hub's answer (its result is dropped). */
   async invoke(method: string, ...args: unknown[]): Promise<void> {
     const conn = this.conn;
-    if (!conn || conn.state !== HubConnectionState.Connected) throw new Error(HUB_NOT_CONNECTED);
+    if (!conn || conn.state !== CONNECTED) throw new Error(HUB_NOT_CONNECTED);
     await conn.invoke(method, ...args);
   }
 

@@ -1,4 +1,4 @@
-import { LogLevel, type ILogger } from '@microsoft/signalr';
+import type { ILogger, LogLevel } from '@microsoft/signalr';
 
 /*
  * The hub's console diagnostics. Hub addresses carry secrets in their query (the access token of
@@ -24,12 +24,17 @@ export function hubWarn(tag: string, message: string, error?: unknown): void {
   console.warn(`[${tag}] ${redact(text)}`);
 }
 
+// The library's log levels, by value: the library itself is loaded only when a hub connects.
+const WARNING: LogLevel = 3;
+const ERROR: LogLevel = 4;
+const NONE: LogLevel = 6;
+
 /** Passes the hub client's own warnings and errors to the console, scrubbed; drops the rest. */
 export const hubLogger: ILogger = {
   log(level: LogLevel, message: string): void {
-    if (level < LogLevel.Warning || level === LogLevel.None) return;
+    if (level < WARNING || level === NONE) return;
     const text = `[hub] ${redact(message)}`;
-    if (level >= LogLevel.Error) console.error(text);
+    if (level >= ERROR) console.error(text);
     else console.warn(text);
   },
 };
