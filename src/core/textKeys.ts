@@ -33,6 +33,8 @@ export const englishDefaultKeys = [
   'viewerJoin.codeLabel',
   'station.takeOverYes',
   'viewer.tapToPlay',
+  'common.pageLoadFailed',
+  'nav.menu',
 ] as const;
 
 export const pairLinkKeys = [
