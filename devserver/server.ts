@@ -18,6 +18,7 @@ import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
+import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
@@ -56,7 +57,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
