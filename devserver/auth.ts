@@ -128,14 +128,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
    * Counts a request for a mail to an address against the asking client and the address
    * (whether or not it has an account, so the answer tells nothing about that).
    */
-  const mailRequested = (req: Request, email: string) => {
-    const address = addressKey(req);
-    const account = `account:${emailKey(email)}`;
-    limits.check('mailAddress', address);
-    limits.check('mailAccount', account);
-    limits.hit('mailAddress', address);
-    limits.hit('mailAccount', account);
-  };
+  const mailRequested = (req: Request, email: string) => limits.takeAll(['mailAddress', addressKey(req)], ['mailAccount', `account:${emailKey(email)}`]);
 
   router.on('POST', '/api/auth/register', async (req, res) => {
     limits.check('registration', addressKey(req));
@@ -171,10 +164,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     const account = `account:${emailKey(email)}`;
     // Counted before the (slow) password check, so that tries sent all at once are counted too;
     // a try that succeeds is then taken back.
-    limits.check('loginAddress', address);
-    limits.check('loginAccount', account);
-    limits.hit('loginAddress', address);
-    limits.hit('loginAccount', account);
+    limits.takeAll(['loginAddress', address], ['loginAccount', account]);
     const user = store.users.findByEmail(email);
     const matches = await verifyPassword(password, user?.password ?? null);
     if (!user || !matches) throw new HttpError(401, 'invalid_credentials');

@@ -21,6 +21,8 @@ export interface LimitRule {
 }
 
 const MINUTE = 60_000;
+/** How many counted keys are kept before the ones with nothing left in their window are swept away. */
+const SWEEP_ABOVE_KEYS = 10_000;
 
 export const DEFAULT_LIMITS = {
   /** Failed sign-ins from one address. */
@@ -50,6 +52,8 @@ export interface Limiter {
   hit(name: LimitName, ...keys: string[]): void;
   /** `check`, then `hit`: for limits on every try rather than on failed ones. */
   take(name: LimitName, ...keys: string[]): void;
+  /** `take` over several rules at once: nothing is counted unless every rule lets the try through. */
+  takeAll(...tries: Array<[LimitName, string]>): void;
   /** Forgets the counts of the keys (a successful sign-in clears the account's failures). */
   clear(name: LimitName, ...keys: string[]): void;
   /** Takes back the latest try of each key (one counted up front that turned out fine). */
@@ -91,6 +95,13 @@ function stateOf(ctx: DevContext): LimitState {
   const hits = new Map<string, number[]>();
   const now = () => ctx.clock.now();
   const keyOf = (name: LimitName, key: string) => `${name}\n${key}`;
+  /** Forgets every key whose tries have all left their window (many one-off keys would otherwise pile up). */
+  const sweep = (at: number) => {
+    for (const [key, times] of hits) {
+      const name = key.slice(0, key.indexOf('\n')) as LimitName;
+      if (times.every((time) => time <= at - rule(name).windowMs)) hits.delete(key);
+    }
+  };
   const rule = (name: LimitName) => rules.get(name) ?? DEFAULT_LIMITS[name];
   /** The try times of a key that still count, with the forgotten ones dropped. */
   const recentOf = (name: LimitName, key: string): number[] => {
@@ -114,10 +125,15 @@ function stateOf(ctx: DevContext): LimitState {
     hit(name, ...keys) {
       const at = now();
       for (const key of keys) hits.set(keyOf(name, key), [...recentOf(name, key), at]);
+      if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
     },
     take(name, ...keys) {
       limiter.check(name, ...keys);
       limiter.hit(name, ...keys);
+    },
+    takeAll(...tries) {
+      for (const [name, key] of tries) limiter.check(name, key);
+      for (const [name, key] of tries) limiter.hit(name, key);
     },
     clear(name, ...keys) {
       for (const key of keys) hits.delete(keyOf(name, key));

@@ -304,7 +304,8 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
       if (entry.usedAt !== null) {
         if (now - entry.usedAt <= REFRESH_REUSE_GRACE_MS) {
           // Without the pair (the server restarted since the rotation) the answer is a refusal
-          // that leaves the session alone: the presenter holds nothing a thief would not.
+          // that leaves the session alone: so soon after the rotation, a second tab is far
+          // likelier than a thief.
           return latestSuccessor(key, now);
         }
         revoke(session);
