@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, createPairing, expectAnswer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { createPersistence, type Persistence } from './persist';
 import type { DevServer } from './server';
 
@@ -155,6 +155,33 @@ describe('the data folder', () => {
     await expectAnswer(call(server, 'DELETE', `/api/pets/${pet.id}`, { token: ann.accessToken }), 204);
     await server.context.data.flush();
     expect(readdirSync(path.join(folder, 'media'))).toEqual([]);
+  });
+
+  it('ends a Station\u2019s live stretch where the records last saw it when the server did not stop cleanly', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    await expectAnswer(call(server, 'POST', '/__test/token-lifetime', { body: { ms: 24 * 60 * 60_000 } }));
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const station = await HubPeer.connect(server, ann.accessToken);
+    await station.ok('JoinPairing', pairing.id, 'Station', false);
+    await server.context.data.flush();
+    // What a crash now would leave behind: the records with the stretch still open.
+    const crashed = newFolder();
+    cpSync(folder, crashed, { recursive: true });
+    rmSync(path.join(crashed, 'lock'));
+    station.close();
+    await stop(server);
+
+    const after = await start(crashed);
+    const today = new Date().toISOString().slice(0, 10);
+    await expectAnswer(call(after, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
+    const summary = await expectAnswer<{ monitored: boolean; longestCalmStretchMinutes: number }>(
+      call(after, 'GET', `/api/events/summary?pairingId=${pairing.id}&date=${today}&tzOffsetMinutes=0`, { token: ann.accessToken }),
+    );
+    // Watched, but not for the three hours since: nobody was live after the crash.
+    expect(summary.monitored).toBe(true);
+    expect(summary.longestCalmStretchMinutes).toBeLessThan(2);
   });
 
   it('forgets a stored file that no saved record names (an upload cut off by a crash)', async () => {

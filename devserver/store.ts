@@ -374,7 +374,12 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
     },
 
     // Tokens are kept as their digests only, so the saved records hold nothing that signs anyone in.
-    save: () => ({ sessions: [...sessions.values()], accessTokens: [...accessTokens], refreshTokens: [...refreshTokens] }),
+    save: () => ({
+      // To the minute: a request that only shows a session is still in use is no reason to write.
+      sessions: [...sessions.values()].map((session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) })),
+      accessTokens: [...accessTokens],
+      refreshTokens: [...refreshTokens],
+    }),
     load(data: { sessions: Session[]; accessTokens: Array<[string, AccessTokenEntry]>; refreshTokens: Array<[string, RefreshTokenEntry]> }): void {
       for (const session of data.sessions) sessions.set(session.id, { ...session });
       for (const [key, entry] of data.accessTokens) accessTokens.set(key, entry);
