@@ -29,6 +29,10 @@ const HANDSHAKE_TIMEOUT_MS = 15_000;
 const NEGOTIATION_LIFETIME_MS = 60_000;
 /** SDP offers are a few KiB; nothing legitimate comes near this. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Invocations of one connection waiting for their turn; a client waits for its answers long before this. */
+export const MAX_PENDING_INVOCATIONS = 64;
+/** Records one connection may send within a second (a burst of ICE candidates is a few dozen). */
+export const MAX_RECORDS_PER_SECOND = 256;
 
 const MessageType = {
   Invocation: 1,
@@ -144,6 +148,11 @@ interface Link {
   buffer: string;
   lastHeard: number;
   invocations: Promise<void>;
+  /** Invocations received and not yet answered. */
+  pending: number;
+  /** The current one-second window of received records: its start and its count. */
+  windowStart: number;
+  windowRecords: number;
   /** The handshake deadline, then the ping interval. */
   timer: NodeJS.Timeout | null;
   gone: boolean;
@@ -254,6 +263,11 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   }
 
   const malformed = (link: Link, what: string) => closeLink(link, { error: `Connection closed with an error: ${what}.` });
+  /** Closes a connection that floods; one that keeps sending instead of closing too is cut a moment later. */
+  const flooded = (link: Link, what: string) => {
+    malformed(link, what);
+    setTimeout(() => link.socket.terminate(), 1_000).unref();
+  };
 
   function handshake(link: Link, record: string): void {
     let request: Record<string, unknown> | null = null;
@@ -300,10 +314,21 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     switch (message.type) {
       case MessageType.Invocation: {
         const invocation = message;
+        // A connection that sends faster than it is answered would hold the server for itself.
+        if (link.pending >= MAX_PENDING_INVOCATIONS) {
+          flooded(link, 'too many invocations waiting for an answer');
+          return;
+        }
+        link.pending += 1;
         // One invocation at a time per connection, in the order sent.
         link.invocations = link.invocations
           .then(() => invoke(link, invocation))
-          .catch((error: unknown) => ctx.log(`[hub] invocation failed: ${describe(error)}`));
+          .catch((error: unknown) => ctx.log(`[hub] invocation failed: ${describe(error)}`))
+          .finally(() => {
+            link.pending -= 1;
+            // What the method changed is saved soon.
+            ctx.data.changed();
+          });
         return;
       }
       case MessageType.StreamInvocation: {
@@ -340,6 +365,16 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     }
     let end = link.buffer.indexOf(RECORD_SEPARATOR);
     while (end >= 0 && !link.gone) {
+      const now = Date.now();
+      if (now - link.windowStart >= 1000) {
+        link.windowStart = now;
+        link.windowRecords = 0;
+      }
+      link.windowRecords += 1;
+      if (link.windowRecords > MAX_RECORDS_PER_SECOND) {
+        flooded(link, 'too many messages');
+        return;
+      }
       const record = link.buffer.slice(0, end);
       link.buffer = link.buffer.slice(end + 1);
       if (link.handshaken) receive(link, record);
@@ -370,6 +405,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       buffer: '',
       lastHeard: Date.now(),
       invocations: Promise.resolve(),
+      pending: 0,
+      windowStart: Date.now(),
+      windowRecords: 0,
       timer: setTimeout(() => {
         if (!link.handshaken) dropLink(link);
       }, HANDSHAKE_TIMEOUT_MS),

@@ -2,17 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { account, post, signInContext, type Tokens } from './accounts';
 import { chromiumLaunchOptions } from './browser';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeSineWav } from './media/wav';
 import type { InboundStats, TestViewerState } from './test-viewer/main';
-
-const password = 'walkies2025';
-
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
 
 interface PairingWire {
   id: string;
@@ -25,34 +19,6 @@ interface ConnectionWire {
   email: string | null;
   pairingId: string | null;
   role: string | null;
-}
-
-async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
-/** A confirmed account; each call of `signIn` is a sign-in of its own (another device). */
-async function account(baseURL: string, email: string): Promise<{ signIn: () => Promise<Tokens> }> {
-  await post(`${baseURL}/__test/users`, { email, password, confirmed: true });
-  return { signIn: () => post<Tokens>(`${baseURL}/api/auth/login?useCookies=false`, { email, password }) };
-}
-
-/** Hands the tokens to every page of the context before it loads (once: later loads keep rotated ones). */
-async function signInContext(context: BrowserContext, tokens: Tokens): Promise<void> {
-  await context.addInitScript(({ accessToken, refreshToken }) => {
-    if (!localStorage.getItem('tv_token')) {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-    }
-    // The first-run network test is not what these tests are about.
-    localStorage.setItem('tv_network_test_first_done', '1');
-  }, tokens);
 }
 
 async function connections(baseURL: string): Promise<ConnectionWire[]> {
