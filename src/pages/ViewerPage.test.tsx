@@ -5,6 +5,7 @@ import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
 import { monitorHub } from '../core/hub';
+import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
 import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
 import { webRtcClient } from '../live/webRtcClient';
@@ -231,7 +232,7 @@ describe('ViewerPage controls', () => {
   });
 
   it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
     const revoked = new Set<string>();
