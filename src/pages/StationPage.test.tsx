@@ -5,6 +5,7 @@ import type { BackendDevice, Pairing } from '../core/api/types';
 import { wasScheduleLaunched } from '../core/scheduleSession';
 import { ToastProvider } from '../core/ToastProvider';
 import type { StationSessionView } from '../live/station';
+import { aPairing } from '../test/fixtures';
 import StationPage from './StationPage';
 import { litNoiseBars, noiseBarTone } from './station/NoiseMeter';
 import { formatElapsed } from './station/useManualRecording';
@@ -38,19 +39,7 @@ vi.mock('../core/api/mediaApi', () => ({
 }));
 
 function pairing(code: string, expiresInMs: number, id = 'pairing-7'): Pairing {
-  return {
-    id,
-    name: 'Living room',
-    code,
-    codeExpiresAt: new Date(Date.now() + expiresInMs).toISOString(),
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-  };
+  return aPairing({ id, code, codeExpiresAt: new Date(Date.now() + expiresInMs).toISOString() });
 }
 
 function devices(count: number): BackendDevice[] {

@@ -9,6 +9,7 @@ import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
 import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
 import { webRtcClient } from '../live/webRtcClient';
+import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
 
 const toasts: Array<[string, boolean]> = [];
@@ -28,20 +29,7 @@ function renderPage() {
 }
 
 function pairingP1(overrides: Partial<Pairing> = {}): Pairing {
-  return {
-    id: 'p1',
-    name: 'Porch',
-    code: 'ABC123',
-    codeExpiresAt: new Date(Date.now() + 600_000).toISOString(),
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-    ...overrides,
-  };
+  return aPairing({ id: 'p1', name: 'Porch', ...overrides });
 }
 
 function fakeTrack() {
