@@ -33,7 +33,7 @@ export function EventLogList({ entries, emptyText, locale, className, testId }: 
             <time className="mono" dateTime={at.toISOString()}>
               {at.toLocaleTimeString(locale)}
             </time>{' '}
-            <span>{entry.label}</span>
+            {entry.label}
           </li>
         );
       })}
