@@ -8,7 +8,7 @@ import { useToast } from '../core/contexts';
 import { bucketEventCounts, formatLocalDate } from '../core/dailySummary';
 import { readStoredDeviceRole, writeDeviceRole, type DeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { clearPendingInvite, clearPendingPairingCode, getPendingInvite, getPendingPairingCode } from '../core/parked';
 import { useNavigateTo } from '../core/router';
 import {
@@ -25,7 +25,7 @@ import '../live/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
 import { formatCalmStretch, greetingKey } from './home/format';
-import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from './home/icons';
+import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from '../core/ui/icons';
 import { ModalBackdrop } from './home/ModalBackdrop';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './home/PairingSettingsDialogs';
 import './HomePage.css';

@@ -4,7 +4,7 @@ import type { PetProfile, PetSpecies } from '../core/api/types';
 import { authClient } from '../core/auth/authClient';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../core/router';
 import { fetchAuthImage } from '../core/useAuthImage';
 import {

@@ -5,7 +5,7 @@ import { useAuth, useToast } from '../core/contexts';
 import { writeDeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
-import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from './home/icons';
+import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from '../core/ui/icons';
 import './RoleChoicePage.css';
 
 type ChosenRole = 'station' | 'viewer';

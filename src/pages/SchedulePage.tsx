@@ -4,7 +4,7 @@ import { schedulesApi } from '../core/api/schedulesApi';
 import type { Schedule } from '../core/api/types';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useRouteParams } from '../core/router';
 import {
   defaultScheduleZone,

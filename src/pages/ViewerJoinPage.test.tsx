@@ -6,7 +6,7 @@ import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue } from '../core/contexts';
 import { i18n } from '../core/i18n';
 import { getPendingPairingCode, savePendingPairingCode } from '../core/parked';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import PairByLinkPage from './PairByLinkPage';
 import ViewerJoinPage, { localizeJoinError } from './ViewerJoinPage';
 

@@ -3,7 +3,7 @@ import type { TFunction } from 'i18next';
 import { pairingsApi } from '../core/api/pairingsApi';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo } from '../core/router';
 import './Pairing.css';
 

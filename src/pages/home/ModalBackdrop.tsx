@@ -1,5 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { keepTabInside, tabStops } from '../../core/focusTrap';
+import { keepTabInside, tabStops } from '../../core/ui/focusTrap';
 import './ModalBackdrop.css';
 
 export interface ModalBackdropProps {

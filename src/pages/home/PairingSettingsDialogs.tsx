@@ -3,7 +3,7 @@ import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { PairingQrCode } from '../PairingQrCode';
+import { PairingQrCode } from '../../pairing/PairingQrCode';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
 import { ModalBackdrop } from './ModalBackdrop';
 

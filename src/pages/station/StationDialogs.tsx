@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { PairingQrCode } from '../PairingQrCode';
-import { useDialogFocus } from '../../core/focusTrap';
+import { PairingQrCode } from '../../pairing/PairingQrCode';
+import { useDialogFocus } from '../../core/ui/focusTrap';
 
 export interface ShareDialogProps {
   pairing: Pairing | null;

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
-import type { StationRecordingStorage } from './recordingStorage';
+import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;

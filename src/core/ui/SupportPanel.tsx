@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useLocation } from 'react-router-dom';
-import { supportApi } from './api/adminApi';
-import { ApiError } from './api/client';
-import type { SupportCategory, SupportSubmission } from './api/types';
-import { i18n, useTranslator } from './i18n';
+import { supportApi } from '../api/adminApi';
+import { ApiError } from '../api/client';
+import type { SupportCategory, SupportSubmission } from '../api/types';
+import { i18n, useTranslator } from '../i18n';
 import { keepTabInside, tabStops } from './focusTrap';
 import './SupportPanel.css';
 

@@ -9,8 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from './devicePreferences';
-import { useTranslator } from './i18n';
+import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from '../devicePreferences';
+import { useTranslator } from '../i18n';
 import { useDialogFocus } from './focusTrap';
 import './DeviceSelector.css';
 

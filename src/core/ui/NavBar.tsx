@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useState } from 'react';
-import { useAuth } from './contexts';
-import { useTranslator } from './i18n';
-import { useNavigateTo } from './router';
+import { useAuth } from '../contexts';
+import { useTranslator } from '../i18n';
+import { useNavigateTo } from '../router';
 import './NavBar.css';
 
 const adminEntries = [

@@ -4,6 +4,7 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { useTranslator } from '../core/i18n';
 import { pairLink } from '../live/pairingCode';
+import './PairLinkPanel.css';
 
 /** How long the copy button reads "copied". */
 export const COPIED_LABEL_MS = 2_000;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useToast } from './contexts';
-import { useTranslator } from './i18n';
-import { lazyComponent } from './lazyComponent';
+import { useToast } from '../contexts';
+import { useTranslator } from '../i18n';
+import { lazyComponent } from '../lazyComponent';
 import './SupportWidget.css';
 
 /** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
