@@ -13,15 +13,13 @@ import {
 import { config } from '../core/config';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
+import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
 import { useNavigateTo, useQueryParams } from '../core/router';
 import './AuthPage.css';
 
 export type AuthPageMode = 'login' | 'register' | 'forgot' | 'reset' | 'confirm';
 
 type ConfirmStatus = 'pending' | 'success' | 'failed';
-
-/** The species offered for the optional first pet, in display order. */
-export const PET_SPECIES: readonly PetSpecies[] = ['Dog', 'Cat', 'Bird', 'Rabbit', 'Reptile', 'Fish', 'Other'];
 
 const PET_NAME_MAX_LENGTH = 64;
 
@@ -473,7 +471,7 @@ export default function AuthPage() {
                       <option value="">{t('pet.speciesUnset')}</option>
                       {PET_SPECIES.map((species) => (
                         <option key={species} value={species}>
-                          {t(`pet.species_${species.toLowerCase()}`, species)}
+                          {t(speciesTextKey[species], species)}
                         </option>
                       ))}
                     </select>

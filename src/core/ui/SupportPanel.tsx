@@ -1,14 +1,16 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import type { TFunction } from 'i18next';
 import { useLocation } from 'react-router-dom';
 import { supportApi } from '../api/adminApi';
 import { ApiError } from '../api/client';
 import type { SupportCategory, SupportSubmission } from '../api/types';
-import { i18n, useTranslator } from '../i18n';
+import { i18n, useTranslator, type TextKey } from '../i18n';
 import { keepTabInside, tabStops } from './focusTrap';
+import { errorText, type ErrorCodeTable } from './errorText';
 import './SupportPanel.css';
 
 /** The categories in the order the form offers them, each with its label and message placeholder. */
-const SUPPORT_CATEGORIES: ReadonlyArray<{ value: SupportCategory; label: string; placeholder: string }> = [
+const SUPPORT_CATEGORIES: ReadonlyArray<{ value: SupportCategory; label: TextKey; placeholder: TextKey }> = [
   { value: 'Suggestion', label: 'support.categorySuggestion', placeholder: 'support.messagePlaceholderSuggestion' },
   { value: 'Bug', label: 'support.categoryBug', placeholder: 'support.messagePlaceholderBug' },
   { value: 'Question', label: 'support.categoryQuestion', placeholder: 'support.messagePlaceholderQuestion' },
@@ -19,14 +21,12 @@ const SUPPORT_CATEGORIES: ReadonlyArray<{ value: SupportCategory; label: string;
 const MESSAGE_MIN_LENGTH = 10;
 const MESSAGE_MAX_LENGTH = 4000;
 
-/** True for a refusal because this client sent too many requests, judged by status or code only. */
-function isRateLimited(error: unknown): boolean {
-  return error instanceof ApiError && (error.status === 429 || error.code === 'rate_limited');
-}
+const SUPPORT_ERRORS: ErrorCodeTable = { rate_limited: 'support.errorRateLimited' };
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
+/** What a failed send shows: a refusal for sending too often (by status or code), else the failure's own text. */
+function failureText(error: unknown, t: TFunction): string {
+  if (error instanceof ApiError && error.status === 429) return t('support.errorRateLimited');
+  return errorText(error, t, String(error), { codes: SUPPORT_ERRORS });
 }
 
 /** The request body, fields in wire order; the optional ones are left out when empty. */
@@ -141,7 +141,7 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
       );
       setSent(true);
     } catch (failure) {
-      setError(isRateLimited(failure) ? t('support.errorRateLimited') : failureText(failure));
+      setError(failureText(failure, t));
     } finally {
       sendingRef.current = false;
       setSending(false);

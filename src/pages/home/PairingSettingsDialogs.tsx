@@ -3,6 +3,7 @@ import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
+import { errorText } from '../../core/ui/errorText';
 import { PairingQrCode } from '../../pairing/PairingQrCode';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
 import { ModalBackdrop } from './ModalBackdrop';
@@ -16,11 +17,6 @@ export interface PairingSettingsDialogProps {
   onError: (text: string) => void;
 }
 
-/** The error's own text, or the dialog's fallback when it carries none. */
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /**
  * Saves the pairing's settings with the dialog busy meanwhile: the updated pairing goes to
  * `onSaved`, a failure's text to `onError`.
@@ -30,13 +26,14 @@ function useSettingsSave(
   onSaved: PairingSettingsDialogProps['onSaved'],
   onError: PairingSettingsDialogProps['onError'],
 ): { saving: boolean; save: (update: PairingSettingsUpdate) => Promise<void> } {
+  const { t } = useTranslator();
   const [saving, setSaving] = useState(false);
   const save = async (update: PairingSettingsUpdate) => {
     setSaving(true);
     try {
       onSaved(await pairingsApi.updateSettings(pairingId, update));
     } catch (error) {
-      onError(errorText(error, 'Update failed'));
+      onError(errorText(error, t, 'Update failed'));
     } finally {
       setSaving(false);
     }
@@ -270,7 +267,7 @@ export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: Shar
       setShown(updated);
       onRefreshed(updated);
     } catch (error) {
-      if (mounted.current) onError(errorText(error, 'Failed to refresh code'));
+      if (mounted.current) onError(errorText(error, t, 'Failed to refresh code'));
     } finally {
       if (mounted.current) setRefreshing(false);
     }
