@@ -1,11 +1,11 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { TFunction } from 'i18next';
 import { useLocation } from 'react-router-dom';
 import { supportApi } from '../api/adminApi';
 import { ApiError } from '../api/client';
 import type { SupportCategory, SupportSubmission } from '../api/types';
 import { i18n, useTranslator, type TextKey } from '../i18n';
-import { keepTabInside, tabStops } from './focusTrap';
+import { Dialog } from './Dialog';
 import { errorText, type ErrorCodeTable } from './errorText';
 import './SupportPanel.css';
 
@@ -80,21 +80,9 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const panelRef = useRef<HTMLDivElement>(null);
   const thanksCloseRef = useRef<HTMLButtonElement>(null);
   const errorRef = useRef<HTMLParagraphElement>(null);
   const sendingRef = useRef(false);
-  // Where the last press on the overlay began: a text selection dragged out of the panel
-  // ends on the overlay, and must not count as a click outside.
-  const pressStartedOnOverlay = useRef(false);
-
-  // On opening, the focus goes into the panel (its first control: the close button).
-  useEffect(() => {
-    if (!panelRef.current) return;
-    const first = tabStops(panelRef.current)[0];
-    (first ?? panelRef.current).focus();
-  }, []);
-
   // The send button disappears with the form: keep the focus inside on the thank-you view.
   useEffect(() => {
     if (sent) thanksCloseRef.current?.focus();
@@ -104,21 +92,6 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error]);
-
-  // Stops are taken afresh at every press: the form and the thank-you view have different controls.
-  const onPanelKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    keepTabInside(event, panelRef.current);
-  };
-
-  const onOverlayMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
-    pressStartedOnOverlay.current = event.target === event.currentTarget;
-  };
-
-  const onOverlayClick = (event: ReactMouseEvent<HTMLDivElement>) => {
-    const outside = event.target === event.currentTarget && pressStartedOnOverlay.current;
-    pressStartedOnOverlay.current = false;
-    if (outside) onClose();
-  };
 
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -151,96 +124,94 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
   const placeholderKey = SUPPORT_CATEGORIES.find((entry) => entry.value === category)?.placeholder ?? 'support.messagePlaceholderDefault';
 
   return (
-    <div className="support-overlay" data-testid="support-overlay" onMouseDown={onOverlayMouseDown} onClick={onOverlayClick}>
-      <div
-        ref={panelRef}
-        className="support-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={onPanelKeyDown}
-      >
-        <header className="support-header">
-          <h2 id={titleId} className="support-title">{t('support.launcherLabel')}</h2>
-          <button type="button" className="support-close" aria-label={t('support.close')} onClick={onClose}>
-            <span aria-hidden="true">×</span>
+    // The widget hands the focus back itself: to the element it opened from, or to its launcher.
+    <Dialog
+      onClose={onClose}
+      labelledBy={titleId}
+      restoreFocus={false}
+      layerClassName="support-overlay"
+      className="support-panel"
+      testId="support-overlay"
+    >
+      <header className="support-header">
+        <h2 id={titleId} className="support-title">{t('support.launcherLabel')}</h2>
+        <button type="button" className="support-close" aria-label={t('support.close')} onClick={onClose}>
+          <span aria-hidden="true">×</span>
+        </button>
+      </header>
+      {sent ? (
+        <div className="support-thanks">
+          <ThanksIcon />
+          <p role="status">{t('support.successBody')}</p>
+          <button ref={thanksCloseRef} type="button" className="btn btn-primary" onClick={onClose}>
+            {t('support.close')}
           </button>
-        </header>
-        {sent ? (
-          <div className="support-thanks">
-            <ThanksIcon />
-            <p role="status">{t('support.successBody')}</p>
-            <button ref={thanksCloseRef} type="button" className="btn btn-primary" onClick={onClose}>
-              {t('support.close')}
+        </div>
+      ) : (
+        <form className="support-form" onSubmit={onSubmit}>
+          <div className="support-fields">
+            <div className="support-field">
+              <label className="support-label" htmlFor={`${fieldId}-category`}>{t('support.categoryLabel')}</label>
+              <select id={`${fieldId}-category`} required value={category} onChange={(event) => setCategory(event.target.value as SupportCategory | '')}>
+                <option value="" disabled>
+                  {t('support.categoryPlaceholder')}
+                </option>
+                {SUPPORT_CATEGORIES.map((entry) => (
+                  <option key={entry.value} value={entry.value}>
+                    {t(entry.label)}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="support-field">
+              <label className="support-label" htmlFor={`${fieldId}-message`}>{t('support.messageLabel')}</label>
+              <textarea
+                id={`${fieldId}-message`}
+                required
+                rows={6}
+                minLength={MESSAGE_MIN_LENGTH}
+                maxLength={MESSAGE_MAX_LENGTH}
+                placeholder={t(placeholderKey)}
+                value={message}
+                onChange={(event) => setMessage(event.target.value)}
+              />
+            </div>
+            <div className="support-field">
+              <label className="support-label" htmlFor={`${fieldId}-email`}>{t('support.emailLabel')}</label>
+              <input
+                id={`${fieldId}-email`}
+                type="email"
+                autoComplete="email"
+                placeholder={t('support.emailPlaceholder')}
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+            </div>
+            {/* Left empty by people; form-filling bots tend to fill it. */}
+            <div className="support-trap" aria-hidden="true">
+              <input
+                type="text"
+                name="website"
+                tabIndex={-1}
+                autoComplete="off"
+                value={website}
+                onChange={(event) => setWebsite(event.target.value)}
+              />
+            </div>
+            <p className="support-disclosure">{t('support.contextDisclosure')}</p>
+            {error && (
+              <p ref={errorRef} className="support-error" role="alert">
+                {error}
+              </p>
+            )}
+          </div>
+          <div className="support-actions">
+            <button type="submit" className="btn btn-primary support-submit" disabled={sending}>
+              {sending ? t('support.submitting') : t('support.submit')}
             </button>
           </div>
-        ) : (
-          <form className="support-form" onSubmit={onSubmit}>
-            <div className="support-fields">
-              <div className="support-field">
-                <label className="support-label" htmlFor={`${fieldId}-category`}>{t('support.categoryLabel')}</label>
-                <select id={`${fieldId}-category`} required value={category} onChange={(event) => setCategory(event.target.value as SupportCategory | '')}>
-                  <option value="" disabled>
-                    {t('support.categoryPlaceholder')}
-                  </option>
-                  {SUPPORT_CATEGORIES.map((entry) => (
-                    <option key={entry.value} value={entry.value}>
-                      {t(entry.label)}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div className="support-field">
-                <label className="support-label" htmlFor={`${fieldId}-message`}>{t('support.messageLabel')}</label>
-                <textarea
-                  id={`${fieldId}-message`}
-                  required
-                  rows={6}
-                  minLength={MESSAGE_MIN_LENGTH}
-                  maxLength={MESSAGE_MAX_LENGTH}
-                  placeholder={t(placeholderKey)}
-                  value={message}
-                  onChange={(event) => setMessage(event.target.value)}
-                />
-              </div>
-              <div className="support-field">
-                <label className="support-label" htmlFor={`${fieldId}-email`}>{t('support.emailLabel')}</label>
-                <input
-                  id={`${fieldId}-email`}
-                  type="email"
-                  autoComplete="email"
-                  placeholder={t('support.emailPlaceholder')}
-                  value={email}
-                  onChange={(event) => setEmail(event.target.value)}
-                />
-              </div>
-              {/* Left empty by people; form-filling bots tend to fill it. */}
-              <div className="support-trap" aria-hidden="true">
-                <input
-                  type="text"
-                  name="website"
-                  tabIndex={-1}
-                  autoComplete="off"
-                  value={website}
-                  onChange={(event) => setWebsite(event.target.value)}
-                />
-              </div>
-              <p className="support-disclosure">{t('support.contextDisclosure')}</p>
-              {error && (
-                <p ref={errorRef} className="support-error" role="alert">
-                  {error}
-                </p>
-              )}
-            </div>
-            <div className="support-actions">
-              <button type="submit" className="btn btn-primary support-submit" disabled={sending}>
-                {sending ? t('support.submitting') : t('support.submit')}
-              </button>
-            </div>
-          </form>
-        )}
-      </div>
-    </div>
+        </form>
+      )}
+    </Dialog>
   );
 }
