@@ -6,6 +6,7 @@ import { ApiError } from '../api/client';
 import type { SupportCategory, SupportSubmission } from '../api/types';
 import { i18n, useTranslator, type TextKey } from '../i18n';
 import { Dialog } from './Dialog';
+import { ThanksIcon } from './icons';
 import { errorText, type ErrorCodeTable } from './errorText';
 import './SupportPanel.css';
 
@@ -47,18 +48,6 @@ function buildSubmission(fields: {
     locale: fields.locale,
     ...(fields.website ? { website: fields.website } : {}),
   };
-}
-
-function ThanksIcon() {
-  return (
-    <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
-      <circle cx="24" cy="24" r="22" fill="var(--coral)" opacity="0.14" />
-      <path
-        d="M24 34s-9-5.4-9-11.6A4.9 4.9 0 0 1 24 19.6a4.9 4.9 0 0 1 9 2.8C33 28.6 24 34 24 34z"
-        fill="var(--coral)"
-      />
-    </svg>
-  );
 }
 
 /**
