@@ -14,8 +14,9 @@
 import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../core/hub/events';
 import { scheduleLabel } from './protocol';
 
-/** A text lookup: a key with interpolation values or an English default. */
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
+import type { TextKey, Translate } from '../core/i18n';
+
+export type { Translate };
 
 /** The text of a failure: its message, else the failure itself as text. */
 export function messageOf(error: unknown): string {
@@ -71,7 +72,7 @@ export async function routeToSpeaker(
  */
 export function showScheduleNotice(
   view: { t: Translate; toast(text: string): void; log(text: string): void },
-  key: string,
+  key: TextKey,
 ): (notice: ScheduleNotice) => void {
   return (notice) => {
     const text = view.t(key, { label: scheduleLabel(notice) });

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import { useToast } from '../core/contexts';
-import { DeviceSelector } from '../core/DeviceSelector';
+import { DeviceSelector } from '../core/ui/DeviceSelector';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { EventLogList } from '../core/ui/EventLogList';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, warn, type Translate } from '../live/run';
 import { statusBadge, useViewerSession } from '../live/viewer';
-import NotFoundPage from './NotFoundPage';
+import { NotFoundView } from '../core/ui/NotFoundView';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -121,7 +121,7 @@ export default function ViewerPage() {
   const talkLabel = talk.talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');
 
-  if (notFound) return <NotFoundPage />;
+  if (notFound) return <NotFoundView />;
 
   return (
     <div className="viewer-page">
