@@ -174,9 +174,9 @@ describe('startAudioDetection', () => {
   });
 
   it.each([
-    ['a window that is still not full', { full: false }, { label: 'bark' as const, confidence: 0.9 }],
+    ['a window that is still not full', { full: false, off: null }, { label: 'bark' as const, confidence: 0.9 }],
     ['a label the user switched off', { full: true, off: 'bark' as const }, { label: 'bark' as const, confidence: 0.9 }],
-  ])('reports %s as loudness, with the level as confidence', async (_name, { full, off }, classified) => {
+  ] as const)('reports %s as loudness, with the level as confidence', async (_name, { full, off }, classified) => {
     const classifier = fakeClassifier(true, async () => classified);
     const setupResult = setup({ classifier });
     setupResult.capture.full = full;
