@@ -64,6 +64,7 @@ export function buildMelFilterbank(): Float64Array[] {
 
 interface FftPlan {
   reverse: Uint32Array;
+  /** The twiddles of every stage: for a butterfly span `half`, entry `half + k` is e^(−iπk/half). */
   cos: Float64Array;
   sin: Float64Array;
 }
@@ -81,11 +82,13 @@ function planFor(size: number): FftPlan {
     for (let b = 0; b < bits; b += 1) r |= ((i >> b) & 1) << (bits - 1 - b);
     reverse[i] = r;
   }
-  const cos = new Float64Array(size / 2);
-  const sin = new Float64Array(size / 2);
-  for (let k = 0; k < size / 2; k += 1) {
-    cos[k] = Math.cos((2 * Math.PI * k) / size);
-    sin[k] = -Math.sin((2 * Math.PI * k) / size);
+  const cos = new Float64Array(Math.max(size, 2));
+  const sin = new Float64Array(Math.max(size, 2));
+  for (let half = 1; half < size; half *= 2) {
+    for (let k = 0; k < half; k += 1) {
+      cos[half + k] = Math.cos((Math.PI * k) / half);
+      sin[half + k] = -Math.sin((Math.PI * k) / half);
+    }
   }
   plan = { reverse, cos, sin };
   plans.set(size, plan);
@@ -95,7 +98,8 @@ function planFor(size: number): FftPlan {
 /**
  * The forward complex FFT in place (iterative radix-2 Cooley–Tukey: bit-reversal permutation,
  * then butterflies of growing size with the twiddles e^(−2πik/size); no scaling). The length
- * must be a power of two.
+ * must be a power of two. The twiddles come from a table made once per length, and the first two
+ * stages, whose twiddles are 1 and −i, need no multiplications.
  */
 export function fftInPlace(re: Float64Array, im: Float64Array): void {
   const size = re.length;
@@ -112,22 +116,52 @@ export function fftInPlace(re: Float64Array, im: Float64Array): void {
       im[j] = ti;
     }
   }
-  for (let half = 1; half < size; half *= 2) {
-    const step = size / (2 * half);
-    for (let start = 0; start < size; start += 2 * half) {
+  if (size >= 2) {
+    for (let a = 0; a < size; a += 2) {
+      const br = re[a + 1]!;
+      const bi = im[a + 1]!;
+      re[a + 1] = re[a]! - br;
+      im[a + 1] = im[a]! - bi;
+      re[a] = re[a]! + br;
+      im[a] = im[a]! + bi;
+    }
+  }
+  if (size >= 4) {
+    for (let a = 0; a < size; a += 4) {
+      // k = 0: twiddle 1.
+      const br = re[a + 2]!;
+      const bi = im[a + 2]!;
+      re[a + 2] = re[a]! - br;
+      im[a + 2] = im[a]! - bi;
+      re[a] = re[a]! + br;
+      im[a] = im[a]! + bi;
+      // k = 1: twiddle −i, so (x + iy)(−i) = y − ix.
+      const cr = im[a + 3]!;
+      const ci = -re[a + 3]!;
+      re[a + 3] = re[a + 1]! - cr;
+      im[a + 3] = im[a + 1]! - ci;
+      re[a + 1] = re[a + 1]! + cr;
+      im[a + 1] = im[a + 1]! + ci;
+    }
+  }
+  for (let half = 4; half < size; half *= 2) {
+    const span = 2 * half;
+    for (let start = 0; start < size; start += span) {
       for (let k = 0; k < half; k += 1) {
-        const wr = cos[k * step]!;
-        const wi = sin[k * step]!;
+        const wr = cos[half + k]!;
+        const wi = sin[half + k]!;
         const a = start + k;
         const b = a + half;
+        const ar = re[a]!;
+        const ai = im[a]!;
         const br = re[b]!;
         const bi = im[b]!;
         const xr = br * wr - bi * wi;
         const xi = br * wi + bi * wr;
-        re[b] = re[a]! - xr;
-        im[b] = im[a]! - xi;
-        re[a] = re[a]! + xr;
-        im[a] = im[a]! + xi;
+        re[b] = ar - xr;
+        im[b] = ai - xi;
+        re[a] = ar + xr;
+        im[a] = ai + xi;
       }
     }
   }
@@ -178,10 +212,11 @@ export class LogMelExtractor {
         im[n] = i + 1 < length ? samples[i + 1]! * hann[2 * n + 1]! : 0;
       }
       fftInPlace(re, im);
-      // Split: X[k] = E[k] + W^k·O[k], with E and O the transforms of the even and odd samples.
+      // Split: X[k] = E[k] + W^k·O[k], with E and O the transforms of the even and odd samples;
+      // bins k and 256 − k share E and O (conjugated), so both come from one pass.
       power[0] = (re[0]! + im[0]!) ** 2;
       power[half] = (re[0]! - im[0]!) ** 2;
-      for (let k = 1; k < half; k += 1) {
+      for (let k = 1; k <= half / 2; k += 1) {
         const zr = re[k]!;
         const zi = im[k]!;
         const cr = re[half - k]!;
@@ -193,9 +228,15 @@ export class LogMelExtractor {
         const oi = -0.5 * (zr - cr);
         const wr = splitCos[k]!;
         const wi = splitSin[k]!;
-        const xr = er + or * wr - oi * wi;
-        const xi = ei + or * wi + oi * wr;
+        const tr = or * wr - oi * wi;
+        const ti = or * wi + oi * wr;
+        const xr = er + tr;
+        const xi = ei + ti;
         power[k] = xr * xr + xi * xi;
+        // X[256 − k] = conj(E[k]) − conj(W^k·O[k]).
+        const yr = er - tr;
+        const yi = ti - ei;
+        power[half - k] = yr * yr + yi * yi;
       }
       const base = frame * N_MELS;
       for (let m = 0; m < N_MELS; m += 1) {
