@@ -47,18 +47,20 @@ function noise(length: number, seed = 7): Float32Array {
 }
 
 describe('the FFT', () => {
-  it('matches the textbook DFT', () => {
-    const input = noise(64);
+  it.each([1, 2, 4, 8, 16, 32, 64, 128, 256])('matches the textbook DFT for %d points', (size) => {
+    const input = noise(size, size);
+    const imaginary = noise(size, size + 1);
     const re = Float64Array.from(input);
-    const im = new Float64Array(64);
+    const im = Float64Array.from(imaginary);
     fftInPlace(re, im);
-    const expected = naiveDft(input);
-    for (let k = 0; k < 64; k += 1) {
-      expect(re[k]).toBeCloseTo(expected.re[k]!, 9);
-      expect(im[k]).toBeCloseTo(expected.im[k]!, 9);
+    // DFT of a complex signal: the real part's transform plus i times the imaginary part's.
+    const a = naiveDft(input);
+    const b = naiveDft(imaginary);
+    for (let k = 0; k < size; k += 1) {
+      expect(re[k]).toBeCloseTo(a.re[k]! - b.im[k]!, 8);
+      expect(im[k]).toBeCloseTo(a.im[k]! + b.re[k]!, 8);
     }
   });
-
   it('refuses a length that is not a power of two', () => {
     expect(() => fftInPlace(new Float64Array(12), new Float64Array(12))).toThrow(/power of two/);
   });
