@@ -8,6 +8,7 @@ import { api, createPairing, handTokens, signedInAccount, type Tokens } from './
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeBurstsWav } from './media/wav';
 import { writeAlternatingY4m, writeSolidY4m } from './media/y4m';
+import { constantScoresModel } from '../src/live/detection/onnxModels.testutil';
 
 /**
  * Detection between two Chromium processes: the Station hears and sees what its fake devices
@@ -53,13 +54,25 @@ test.describe('detection on the Station', () => {
     if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  async function open(baseURL: string, media: { audio: string; video: string }, sensitivity: string) {
+  async function open(
+    baseURL: string,
+    media: { audio: string; video: string },
+    sensitivity: string,
+    { model }: { model?: Uint8Array } = {},
+  ) {
     stationBrowser = await chromium.launch(
       chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${media.audio}`, `--use-file-for-fake-video-capture=${media.video}`]),
     );
     const { owner, pairing, watcher } = await pairedAccounts(baseURL);
-    const station = await (await signedInContext(stationBrowser, baseURL, owner, sensitivity)).newPage();
+    const stationContext = await signedInContext(stationBrowser, baseURL, owner, sensitivity);
+    // A deployer's model, served where the app looks for it (none ships with the app).
+    if (model) await stationContext.route('**/models/audio_classifier.onnx', (route) => route.fulfill({ status: 200, body: Buffer.from(model) }));
+    const station = await stationContext.newPage();
     const snapshotUploads: number[] = [];
+    const runtimeFiles: string[] = [];
+    station.on('request', (request) => {
+      if (/\.wasm$|ort\.wasm/.test(request.url())) runtimeFiles.push(request.url());
+    });
     const warnings: string[] = [];
     station.on('console', (message) => {
       if (message.type() === 'warning') warnings.push(message.text());
@@ -75,7 +88,7 @@ test.describe('detection on the Station', () => {
     await viewer.goto(`/viewer/${pairing.id}`);
     await expect(viewer.getByRole('heading', { name: 'Den · Viewer' })).toBeVisible();
     await expect(connected(viewer)).toBeVisible({ timeout: 15_000 });
-    return { station, viewer, snapshotUploads, warnings };
+    return { station, viewer, snapshotUploads, warnings, runtimeFiles };
   }
 
   test('loud bursts alert the Viewer with a snapshot, once the preset is not too deaf for them', async ({ baseURL }) => {
@@ -134,5 +147,28 @@ test.describe('detection on the Station', () => {
     await station.waitForTimeout(8_000);
     await expect(log).not.toContainText('Noise detected');
     await expect(viewer.getByText(/^Noise alert( \(.*\))?$/)).toHaveCount(0);
+  });
+
+  test('with a model in place, the classifier names the sound and the Viewer shows it by its label', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const audio = writeBurstsWav(path.join(mediaDir, 'barks.wav'), { seconds: 6, period: 3, firstAt: 1, burst: 0.5, amplitude: 0.08 });
+    const video = writeSolidY4m(path.join(mediaDir, 'still-2.y4m'), { width: 320, height: 240, frames: 15, fps: 15, rgb: [60, 140, 90] });
+    // A model that calls every sound a bark with 0.9.
+    const model = constantScoresModel([0.9, 0.05, 0.03, 0.02], { input: 'log_mel', output: 'scores' });
+    const { station, viewer, runtimeFiles } = await open(baseURL!, { audio, video }, 'vh', { model });
+
+    await expect(station.getByRole('heading', { name: '🐾 Smart detection' })).toBeVisible({ timeout: 20_000 });
+    await expect(station.getByRole('button', { name: 'Bark' })).toHaveAttribute('aria-pressed', 'true');
+    // The runtime came from the app's own origin.
+    expect(runtimeFiles.some((url) => url.endsWith('.wasm'))).toBe(true);
+    expect(runtimeFiles.every((url) => url.startsWith(`${baseURL}/assets/`))).toBe(true);
+    const log = station.getByTestId('station-log');
+    await expect(log.getByText('Bark detected (90%)').first()).toBeVisible({ timeout: 15_000 });
+    await expect(viewer.getByText('Bark detected (90%)').first()).toBeVisible({ timeout: 10_000 });
+
+    // With barks switched off, the same sounds are reported as noise.
+    await station.getByRole('button', { name: 'Bark' }).click();
+    await expect(station.getByRole('button', { name: 'Bark' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(log.getByText(/Noise detected \(\d+%\)/).first()).toBeVisible({ timeout: 15_000 });
   });
 });

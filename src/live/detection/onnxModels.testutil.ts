@@ -39,10 +39,10 @@ export function constantScoresModel(scores: number[], { input = 'x', output = 'I
         // The input goes into the answer times zero, so the model really reads it.
         onnx.NodeProto.create({ opType: 'ReduceSum', input: [input], output: ['total'], attribute: [{ name: 'keepdims', type: onnx.AttributeProto.AttributeType.INT, i: 0 }] }),
         onnx.NodeProto.create({ opType: 'Mul', input: ['total', 'zero'], output: ['nothing'] }),
-        onnx.NodeProto.create({ opType: 'Add', input: ['scores', 'nothing'], output: [output] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['fixed_scores', 'nothing'], output: [output] }),
       ],
       initializer: [
-        onnx.TensorProto.create({ name: 'scores', dataType: FLOAT, dims: [1, scores.length], floatData: scores }),
+        onnx.TensorProto.create({ name: 'fixed_scores', dataType: FLOAT, dims: [1, scores.length], floatData: scores }),
         onnx.TensorProto.create({ name: 'zero', dataType: FLOAT, dims: [], floatData: [0] }),
       ],
       input: [valueInfo(input, inputShape)],
