@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { hostHeaders, servedFile } from './headers';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -108,7 +109,7 @@ async function fileAt(file: string | null): Promise<{ file: string; size: number
  */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  let found = await fileAt(resolveInside(root, urlPath));
+  let found = await fileAt(servedFile(root, resolveInside(root, urlPath)));
   let isFallback = false;
   if (!found) {
     // A missing asset is a 404, not the app shell; a missing page path gets the shell.
@@ -119,11 +120,11 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   }
   const ext = path.extname(found.file).toLowerCase();
   const immutable = !isFallback && urlPath.startsWith('/assets/');
-  const headers: Record<string, string | number> = {
+  const headers: Record<string, string | number | string[]> = {
     'Content-Type': mimeTypes[ext] ?? 'application/octet-stream',
     'Content-Length': found.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...hostHeaders(root, urlPath),
   };
   if (compressible.has(ext) && found.size >= MIN_COMPRESSED_SIZE) {
     // Caches must keep the encodings apart, also when this answer is not compressed.
