@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { NavBar } from '../../core/NavBar';
+import { NavBar } from '../../core/ui/NavBar';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { useSeo } from '../../core/useSeo';

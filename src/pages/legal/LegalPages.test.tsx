@@ -5,7 +5,7 @@ import { I18nextProvider, initReactI18next } from 'react-i18next';
 import { MemoryRouter } from 'react-router-dom';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../locales/en';
-import { NavBar } from '../../core/NavBar';
+import { NavBar } from '../../core/ui/NavBar';
 import PrivacyPage, { PRIVACY_DESCRIPTION, PRIVACY_TITLE } from '../PrivacyPage';
 import TermsPage, { TERMS_DESCRIPTION, TERMS_TITLE } from '../TermsPage';
 
