@@ -105,6 +105,13 @@ describe('the built app served with its header rules', () => {
     expect(rules.headers.get('content-type')).toContain('text/html');
   });
 
+  it('refuses to start over a malformed rules file, naming the line', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'tavelo-headers-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+    await writeFile(path.join(root, '_headers'), '/*\n  X-Frame-Options DENY\n');
+    await expect(startDevServer({ root, log: () => {}, stunPort: null })).rejects.toThrow(/_headers line 2/);
+  });
+
   it('sends no header of its own that the rules do not give', async () => {
     const answer = await fetch(`${server.url}/home`);
     expect(answer.headers.get('x-content-type-options')).toBeNull();

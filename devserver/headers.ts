@@ -73,29 +73,17 @@ export function headersForPath(rules: readonly HeaderRule[], urlPath: string): R
   return Object.fromEntries([...byName.values()].map(({ name, values }) => [name, values.length === 1 ? values[0] : values]));
 }
 
-/** The rules of each served folder, read once: the built app does not change under a running server. */
-const loaded = new Map<string, HeaderRule[]>();
-
-/** The rules of the built app in `root`; none when it has no rules file. */
-export function builtHeaderRules(root: string): HeaderRule[] {
-  const key = path.resolve(root);
-  let rules = loaded.get(key);
-  if (!rules) {
-    let text = '';
-    try {
-      text = readFileSync(path.join(key, HEADER_RULES_FILE), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    rules = parseHeaderRules(text);
-    loaded.set(key, rules);
+/**
+ * The rules of the built app in `root`, read when the server starts (a malformed file stops it
+ * there); none when the app has no rules file.
+ */
+export function readBuiltHeaderRules(root: string): HeaderRule[] {
+  try {
+    return parseHeaderRules(readFileSync(path.join(root, HEADER_RULES_FILE), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
   }
-  return rules;
-}
-
-/** The headers the built app's rules give a response for `urlPath`. */
-export function hostHeaders(root: string, urlPath: string): Record<string, string | string[]> {
-  return headersForPath(builtHeaderRules(root), urlPath);
 }
 
 /** The file a path resolved to, unless it is the rules file, which the host applies and never serves. */

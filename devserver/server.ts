@@ -17,6 +17,7 @@ import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
+import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
@@ -85,6 +86,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
   };
+  // The web host's header rules, applied to everything served from the built app.
+  const headerRules = readBuiltHeaderRules(options.root);
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
@@ -132,7 +135,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         throw new HttpError(405, 'method_not_allowed');
       }
       if (isApi) throw new HttpError(404, 'not_found');
-      if (await serveStatic(options.root, raw, res, url.pathname)) return;
+      if (await serveStatic(options.root, headerRules, raw, res, url.pathname)) return;
       throw new HttpError(404, 'not_found');
     } catch (error) {
       answerError(res, error, log);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { hostHeaders, servedFile } from './headers';
+import { headersForPath, servedFile, type HeaderRule } from './headers';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,9 +105,16 @@ async function fileAt(file: string | null): Promise<{ file: string; size: number
 /**
  * Serves the built app: a file when one exists at the path, otherwise index.html for any path
  * that looks like a page (the single-page app's own router takes it from there). Text files go
- * out compressed when the browser accepts brotli or gzip.
+ * out compressed when the browser accepts brotli or gzip. Every answer carries the headers that
+ * the built app's rules give its path, the page shell's included.
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  headerRules: readonly HeaderRule[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   let found = await fileAt(servedFile(root, resolveInside(root, urlPath)));
   let isFallback = false;
@@ -124,7 +131,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     'Content-Type': mimeTypes[ext] ?? 'application/octet-stream',
     'Content-Length': found.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...hostHeaders(root, urlPath),
+    ...headersForPath(headerRules, urlPath),
   };
   if (compressible.has(ext) && found.size >= MIN_COMPRESSED_SIZE) {
     // Caches must keep the encodings apart, also when this answer is not compressed.
