@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
-import { fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthContext, defaultAuthContextValue } from '../../core/contexts';
+import { renderPage, where } from '../../test/renderPage';
 import { compileHelpFolder } from './compile';
 import { HELP_DESCRIPTION, HELP_TITLE, HelpCentre } from './HelpCentre';
 import type { HelpTopic } from './types';
@@ -16,24 +15,9 @@ const topics = compileHelpFolder(resolve(process.cwd(), 'content/help'), {
   statusPageUrl: 'https://status.example.org',
 });
 
-function Where() {
-  return <output data-testid="where">{useLocation().pathname}</output>;
-}
-
 function renderHelp(path: string, list: readonly HelpTopic[] = topics, token: string | null = null) {
   const page = <HelpCentre topics={list} />;
-  return render(
-    <AuthContext.Provider value={{ ...defaultAuthContextValue, token }}>
-      <MemoryRouter initialEntries={[path]}>
-        <Routes>
-          <Route path="/help" element={page} />
-          <Route path="/help/:slug" element={page} />
-          <Route path="*" element={null} />
-        </Routes>
-        <Where />
-      </MemoryRouter>
-    </AuthContext.Provider>,
-  );
+  return renderPage({ '/help': page, '/help/:slug': page, '*': null }, { at: path, token });
 }
 
 const head = () => ({
@@ -62,7 +46,7 @@ describe('HelpCentre', () => {
       canonical: 'https://app.example/help/getting-started',
       ogUrl: 'https://app.example/help/getting-started',
     });
-    expect(screen.getByTestId('where').textContent).toBe('/help');
+    expect(where()).toBe('/help');
   });
 
   it('moves to a topic as a new address, keeping the search; a search that hides the shown topic leaves it in place', () => {
@@ -73,7 +57,7 @@ describe('HelpCentre', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Getting started');
 
     fireEvent.click(entry('Audio problems'));
-    expect(screen.getByTestId('where').textContent).toBe('/help/audio-troubleshooting');
+    expect(where()).toBe('/help/audio-troubleshooting');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Audio problems');
     expect(current()).toEqual(['Audio problems']);
     expect(field).toHaveProperty('value', 'robotic');
@@ -93,7 +77,7 @@ describe('HelpCentre', () => {
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
     expect(current()).toEqual([]);
     expect(head()).toEqual({ title: HELP_TITLE, description: HELP_DESCRIPTION, canonical: 'https://app.example/help', ogUrl: 'https://app.example/help' });
-    expect(screen.getByTestId('where').textContent).toBe('/help/nope');
+    expect(where()).toBe('/help/nope');
   });
 
   it('treats a topic meant for other clients as missing', () => {
@@ -118,6 +102,6 @@ describe('HelpCentre', () => {
   it('signed in, offers the back action to /home', () => {
     renderHelp('/help', topics, 'token');
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
-    expect(screen.getByTestId('where').textContent).toBe('/home');
+    expect(where()).toBe('/home');
   });
 });

@@ -1,11 +1,10 @@
-import { render } from '@testing-library/react';
 import i18next, { type PostProcessorModule } from 'i18next';
 import type { ComponentType } from 'react';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
-import { MemoryRouter } from 'react-router-dom';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../locales/en';
 import { NavBar } from '../../core/ui/NavBar';
+import { renderPage as renderInApp } from '../../test/renderPage';
 import PrivacyPage, { PRIVACY_DESCRIPTION, PRIVACY_TITLE } from '../PrivacyPage';
 import TermsPage, { TERMS_DESCRIPTION, TERMS_TITLE } from '../TermsPage';
 
@@ -25,14 +24,10 @@ beforeAll(async () => {
   await translator.use(marked).use(initReactI18next).init({ lng: 'en', resources: { en: { translation: en } }, postProcess: ['marked'] });
 });
 
+/** A page under the marking translator; `page` is what the page itself rendered. */
 function renderPage(Page: ComponentType) {
-  return render(
-    <I18nextProvider i18n={translator}>
-      <MemoryRouter>
-        <Page />
-      </MemoryRouter>
-    </I18nextProvider>,
-  );
+  const { container } = renderInApp({ '*': <Page /> }, { at: '/', wrap: (routes) => <I18nextProvider i18n={translator}>{routes}</I18nextProvider> });
+  return { container, page: container.querySelector<HTMLElement>('.legal-page, .navbar')! };
 }
 
 beforeEach(() => {
@@ -46,16 +41,13 @@ const pages: Array<[name: string, Page: ComponentType, heading: string, sections
 
 describe.each(pages)('the %s page', (_name, Page, heading, sections, [title, description, address]) => {
   it('looks up no catalogue text', () => {
-    const { container, unmount } = renderPage(Page);
-    expect(container.textContent).not.toContain('⟦');
-    unmount();
+    expect(renderPage(Page).page.textContent).not.toContain('⟦');
     // The marking translator does mark what goes through the catalogue.
-    expect(renderPage(NavBar).container.textContent).toContain('⟦');
+    expect(renderPage(NavBar).page.textContent).toContain('⟦');
   });
 
   it('has the frame: back link to /, heading, effective date, numbered sections, no navigation bar', () => {
-    const { container } = renderPage(Page);
-    const root = container.firstElementChild!;
+    const { container, page: root } = renderPage(Page);
     expect(root.className).toBe('legal-page');
     const back = root.firstElementChild as HTMLAnchorElement;
     expect([back.tagName, back.className, back.getAttribute('href'), back.textContent]).toEqual(['A', 'legal-back', '/', '← Tavelo']);
@@ -78,7 +70,7 @@ const links = (container: HTMLElement) => [...container.querySelectorAll('a')].m
 
 describe('the links of the legal pages', () => {
   it('privacy: back, the privacy address for copy, portability, the rights paragraph and contact, the deletion page', () => {
-    expect(links(renderPage(PrivacyPage).container)).toEqual([
+    expect(links(renderPage(PrivacyPage).page)).toEqual([
       '← Tavelo -> /',
       'privacy@example.org -> mailto:privacy@example.org',
       'site.example/account/delete -> /account/delete',
@@ -89,7 +81,7 @@ describe('the links of the legal pages', () => {
   });
 
   it('terms: back, the deletion page, the privacy policy, the general address; the one id is "business"', () => {
-    const { container } = renderPage(TermsPage);
+    const { page: container } = renderPage(TermsPage);
     expect(links(container)).toEqual([
       '← Tavelo -> /',
       'site.example/account/delete -> /account/delete',
@@ -101,11 +93,11 @@ describe('the links of the legal pages', () => {
   });
 
   it('privacy carries no id at all', () => {
-    expect(renderPage(PrivacyPage).container.querySelectorAll('[id]')).toHaveLength(0);
+    expect(renderPage(PrivacyPage).page.querySelectorAll('[id]')).toHaveLength(0);
   });
 
   it('privacy tells the truth about location and media', () => {
-    const text = renderPage(PrivacyPage).container.textContent ?? '';
+    const text = renderPage(PrivacyPage).page.textContent ?? '';
     expect(text).toMatch(/Pet profile.*home location.*only when you\s+set one/s);
     expect(text).toContain('media server');
     expect(text).not.toMatch(/without passing through|never touches our servers/);
