@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { NavBar } from '../../core/ui/NavBar';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
@@ -30,6 +30,16 @@ export function HelpCentre({ topics }: { topics: readonly HelpTopic[] }) {
   const shown = visible.find((topic) => topic.slug === selectedSlug);
   const html = useMemo(() => (shown ? filterHtmlByPlatform(shown.html, platforms) : ''), [shown, platforms]);
 
+  // Where the topics form one sideways row (a narrow screen), bring the chosen one into view.
+  const listRef = useRef<HTMLUListElement>(null);
+  const shownSlug = shown?.slug;
+  useEffect(() => {
+    const list = listRef.current;
+    const chosen = list?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!list || !chosen || list.scrollWidth <= list.clientWidth) return;
+    list.scrollLeft = chosen.offsetLeft - (list.clientWidth - chosen.offsetWidth) / 2;
+  }, [shownSlug]);
+
   useSeo(
     shown ? `${shown.title} — Tavelo Help` : HELP_TITLE,
     shown ? shown.search.slice(0, DESCRIPTION_LENGTH) : HELP_DESCRIPTION,
@@ -49,7 +59,7 @@ export function HelpCentre({ topics }: { topics: readonly HelpTopic[] }) {
             aria-label={t('help.searchPlaceholder')}
             onChange={(event) => setSearchText(event.target.value)}
           />
-          <ul className="help-topics">
+          <ul className="help-topics" ref={listRef}>
             {listed.length === 0 ? (
               <li className="help-no-matches">{t('help.noMatches')}</li>
             ) : (
