@@ -112,6 +112,17 @@ test.describe('help centre', () => {
     await expect(page.locator('.help-topics [aria-current]')).toHaveCount(0);
   });
 
+  test.describe('on a phone', () => {
+    test.use({ viewport: { width: 390, height: 844 } });
+
+    test('the chosen topic and its article show without scrolling the page', async ({ page }) => {
+      await page.goto('/help/about');
+      await expect(page.getByRole('button', { name: 'About Tavelo' })).toBeInViewport();
+      await expect(page.getByRole('heading', { level: 1, name: 'About Tavelo' })).toBeInViewport({ ratio: 1 });
+      await expect(page.locator('.help-body p').first()).toBeInViewport({ ratio: 1 });
+    });
+  });
+
   test.describe('in the desktop host on macOS', () => {
     test.use({ userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Tavelo/1.0 Chrome/140.0 Electron/40.9.3 Safari/537.36' });
 
