@@ -58,7 +58,7 @@ export default function PrivacyPage() {
           <strong>Live video and audio</strong>: the live streams of your monitoring sessions are not recorded or
           stored (apart from the recording clips above, when you turn cloud recording on). They travel directly between
           your devices over an encrypted peer-to-peer connection, unless the service moves a pairing to its media
-          server, which forwards the encrypted stream without keeping it.
+          server, which forwards them without keeping them; they are encrypted in transit either way.
         </li>
         <li>
           <strong>Location data</strong>: we never read your device&apos;s location. The only location we hold is the
@@ -123,8 +123,9 @@ export default function PrivacyPage() {
       <ul>
         <li>All data is encrypted in transit (TLS).</li>
         <li>
-          Live video and audio are encrypted in transit (DTLS-SRTP). They travel peer to peer unless the service moves a
-          pairing to its media server, which forwards the encrypted stream without storing it.
+          Live video and audio are encrypted in transit (DTLS-SRTP): end to end when they travel peer to peer, and on
+          the way to and from the media server when the service moves a pairing there, which forwards them without
+          storing them.
         </li>
         <li>Passwords are stored as bcrypt hashes, never in the clear.</li>
         <li>We review the security of the service periodically.</li>
