@@ -15,6 +15,20 @@ async function headerLines(baseURL: string, path: string): Promise<Array<[string
   return lines;
 }
 
+/** How far from the centre the mark reaches: the farthest pixel unlike the top-left corner's colour. */
+function markRadius(png: PNG): number {
+  const [r, g, b] = png.data;
+  let farthest = 0;
+  for (let y = 0; y < png.height; y += 1) {
+    for (let x = 0; x < png.width; x += 1) {
+      const at = (y * png.width + x) * 4;
+      if (Math.abs(png.data[at] - r) + Math.abs(png.data[at + 1] - g) + Math.abs(png.data[at + 2] - b) < 60) continue;
+      farthest = Math.max(farthest, Math.hypot(x + 0.5 - png.width / 2, y + 0.5 - png.height / 2));
+    }
+  }
+  return farthest;
+}
+
 const named = (lines: Array<[string, string]>, name: string) => lines.filter(([header]) => header === name).map(([, value]) => value);
 
 test.describe('web host files and header rules', () => {
@@ -57,6 +71,10 @@ test.describe('web host files and header rules', () => {
       expect(answer.headers.get('content-type'), icon.src).toBe(icon.type);
       const png = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
       expect(`${png.width}x${png.height}`, icon.src).toBe(icon.sizes);
+      if (icon.purpose === 'maskable') {
+        expect(markRadius(png) / png.width, 'the mark keeps inside the safe zone').toBeLessThanOrEqual(0.4);
+        expect(png.data[3], 'a maskable icon fills its corners').toBe(255);
+      }
     }
 
     const robots = await fetch(`${baseURL}/robots.txt`);
