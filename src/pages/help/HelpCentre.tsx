@@ -37,7 +37,8 @@ export function HelpCentre({ topics }: { topics: readonly HelpTopic[] }) {
     const list = listRef.current;
     const chosen = list?.querySelector<HTMLElement>('[aria-current="page"]');
     if (!list || !chosen || list.scrollWidth <= list.clientWidth) return;
-    list.scrollLeft = chosen.offsetLeft - (list.clientWidth - chosen.offsetWidth) / 2;
+    // The browser works out the sideways offset in either reading direction.
+    chosen.scrollIntoView({ block: 'nearest', inline: 'center' });
   }, [shownSlug]);
 
   useSeo(
@@ -69,6 +70,7 @@ export function HelpCentre({ topics }: { topics: readonly HelpTopic[] }) {
                   <li key={topic.slug}>
                     <button
                       type="button"
+                      lang="en"
                       className="auth-link help-topic"
                       aria-current={selected ? 'page' : undefined}
                       onClick={() => navigateTo(`/help/${topic.slug}`)}
@@ -81,7 +83,8 @@ export function HelpCentre({ topics }: { topics: readonly HelpTopic[] }) {
             )}
           </ul>
         </aside>
-        <main className="help-article">
+        {/* The articles are English whatever the interface language, and read left to right. */}
+        <main className="help-article" lang="en" dir="ltr">
           {shown ? (
             <>
               <h1>{shown.title}</h1>

@@ -8,7 +8,8 @@ import './legal.css';
  */
 export function LegalDocument({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <div className="legal-page">
+    // English, read left to right, also when the interface is in a right-to-left language.
+    <div className="legal-page" lang="en" dir="ltr">
       {/* A full page load: the landing page starts afresh (and sends a signed-in user home). */}
       <a className="legal-back" href="/">
         ← Tavelo
