@@ -37,6 +37,7 @@ describe('HelpCentre', () => {
   it('opens the first topic at /help, highlighted, with its own canonical address', () => {
     renderHelp('/help');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Getting started');
+    expect(screen.getByRole('main')).toMatchObject({ lang: 'en', dir: 'ltr' });
     expect(current()).toEqual(['Getting started']);
     const search = topics[0].search;
     expect(search.length).toBeGreaterThan(155);

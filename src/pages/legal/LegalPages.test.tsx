@@ -49,6 +49,8 @@ describe.each(pages)('the %s page', (_name, Page, heading, sections, [title, des
   it('has the frame: back link to /, heading, effective date, numbered sections, no navigation bar', () => {
     const { container, page: root } = renderPage(Page);
     expect(root.className).toBe('legal-page');
+    // English and left to right, also under a right-to-left interface.
+    expect([root.lang, root.dir]).toEqual(['en', 'ltr']);
     const back = root.firstElementChild as HTMLAnchorElement;
     expect([back.tagName, back.className, back.getAttribute('href'), back.textContent]).toEqual(['A', 'legal-back', '/', '← Tavelo']);
     expect(root.querySelector('h1')?.textContent).toBe(heading);
