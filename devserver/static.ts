@@ -108,11 +108,14 @@ async function fileAt(file: string | null): Promise<{ file: string; size: number
  */
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  let found = await fileAt(resolveInside(root, urlPath));
+  const inside = resolveInside(root, urlPath);
+  if (!inside) return false;
+  let found = await fileAt(inside);
   let isFallback = false;
   if (!found) {
-    // A missing asset is a 404, not the app shell; a missing page path gets the shell.
-    if (path.posix.extname(urlPath) !== '' || urlPath.startsWith('/assets/')) return false;
+    // A missing built asset is a 404; any other missing path gets the app shell, also a route
+    // whose token or slug holds a dot.
+    if (urlPath.startsWith('/assets/')) return false;
     found = await fileAt(path.join(root, 'index.html'));
     isFallback = true;
     if (!found) return false;
