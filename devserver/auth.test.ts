@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticate, optionalUser, PASSWORD_RULE_TEXT } from './auth';
 import { HttpError } from './http';
 import { startDevServer, type DevServer } from './server';
+import { REFRESH_REUSE_GRACE_MS } from './store';
 
 interface Tokens {
   accessToken: string;
@@ -76,6 +77,10 @@ function linkParams(mail: MailView): URLSearchParams {
 
 const info = (token: string) => call('GET', '/api/auth/manage/info', { token });
 
+async function setClock(offsetMs: number): Promise<void> {
+  await answer(await call('POST', '/__test/clock', { body: { offsetMs } }));
+}
+
 describe('accounts and tokens', () => {
   it('registers, signs in, rotates refresh tokens and refuses expired access tokens', async () => {
     const registered = await call('POST', '/api/auth/register', {
@@ -90,13 +95,14 @@ describe('accounts and tokens', () => {
     expect(first).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String), expiresIn: 60, tokenType: 'Bearer' });
     expect(await answer(await info(first.accessToken))).toEqual({ email: 'Ann@Example.test', isEmailConfirmed: false });
 
-    // Rotation: the new pair works, the spent refresh token does not.
+    // Rotation: the new pair works.
     const second = await answer<Tokens>(await call('POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } }));
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(second.accessToken).not.toBe(first.accessToken);
     expect((await info(second.accessToken)).status).toBe(200);
+    // Presenting a spent refresh token after the reuse grace ends the session: its newer tokens stop working too.
+    await setClock(REFRESH_REUSE_GRACE_MS + 1_000);
     expect((await call('POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(401);
-    // Presenting a spent refresh token ends the session: its newer tokens stop working too.
     expect((await call('POST', '/api/auth/refresh', { body: { refreshToken: second.refreshToken } })).status).toBe(401);
     expect((await info(second.accessToken)).status).toBe(401);
     for (const body of [{ refreshToken: 'made-up' }, {}, { refreshToken: 42 }]) {
@@ -104,8 +110,9 @@ describe('accounts and tokens', () => {
     }
 
     // Expiry is judged by the server's clock, which the test control moves.
+    await setClock(0);
     const third = await login('ann@example.test');
-    await answer(await call('POST', '/__test/clock', { body: { offsetMs: 61_000 } }));
+    await setClock(61_000);
     expect((await info(third.accessToken)).status).toBe(401);
     const fourth = await answer<Tokens>(await call('POST', '/api/auth/refresh', { body: { refreshToken: third.refreshToken } }));
     expect((await info(fourth.accessToken)).status).toBe(200);
@@ -116,6 +123,28 @@ describe('accounts and tokens', () => {
 
     await answer(await call('POST', '/__test/token-lifetime', { body: { ms: 5_000 } }));
     expect((await login('ann@example.test')).expiresIn).toBe(5);
+  });
+
+  it('answers a refresh token presented again within the grace with the same new pair, and ends the session after it', async () => {
+    await createUser('tab@example.test');
+    const first = await login('tab@example.test');
+    const refresh = (refreshToken: string) => call('POST', '/api/auth/refresh', { body: { refreshToken } });
+
+    // Two tabs: one rotates, the other presents the same token a second later.
+    const rotated = await answer<Tokens>(await refresh(first.refreshToken));
+    await setClock(1_000);
+    expect(await answer<Tokens>(await refresh(first.refreshToken))).toEqual(rotated);
+    expect((await info(rotated.accessToken)).status).toBe(200);
+    // A tab that rotated again meanwhile: the late one gets the newest pair of the chain.
+    const newest = await answer<Tokens>(await refresh(rotated.refreshToken));
+    await setClock(2_000);
+    expect(await answer<Tokens>(await refresh(first.refreshToken))).toEqual(newest);
+
+    // Past the grace the same reuse means a stolen copy: the session ends.
+    await setClock(1_000 + REFRESH_REUSE_GRACE_MS + 1_000);
+    expect((await refresh(rotated.refreshToken)).status).toBe(401);
+    expect((await info(newest.accessToken)).status).toBe(401);
+    expect((await refresh(newest.refreshToken)).status).toBe(401);
   });
 
   it('refuses a registration field by field', async () => {

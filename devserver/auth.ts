@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { FieldErrors, isEmail, readObject, type JsonObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendEmpty, sendJson, type Router } from './http';
+import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
+import { addressKey, limitsOf } from './limits';
 import { hashPassword, verifyPassword } from './secrets';
-import { ATTRIBUTION_FIELDS, storeOf, type AttributionField, type DevStore, type Session, type User } from './store';
+import { ATTRIBUTION_FIELDS, emailKey, storeOf, type AttributionField, type DevStore, type Session, type User } from './store';
 
 export const PASSWORD_RULE_TEXT = 'Passwords must be at least 8 characters and contain a number.';
 const EMAIL_INVALID_TEXT = 'Enter a valid email address.';
@@ -122,8 +123,15 @@ function attributionOf(body: JsonObject, errors: FieldErrors): Partial<Record<At
 
 function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
   const now = () => ctx.clock.now();
+  const limits = limitsOf(ctx);
+  /**
+   * Counts a request for a mail to an address against the asking client and the address
+   * (whether or not it has an account, so the answer tells nothing about that).
+   */
+  const mailRequested = (req: Request, email: string) => limits.takeAll(['mailAddress', addressKey(req)], ['mailAccount', `account:${emailKey(email)}`]);
 
   router.on('POST', '/api/auth/register', async (req, res) => {
+    limits.check('registration', addressKey(req));
     const body = await readObject(req);
     const errors = new FieldErrors();
     const { email, password, ageConfirmed } = body;
@@ -142,6 +150,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
       errors.throwIfAny();
       return;
     }
+    limits.hit('registration', addressKey(req));
     sendConfirmation(store, user, now());
     sendEmpty(res, 200);
   });
@@ -151,9 +160,16 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     const body = await readObject(req);
     const { email, password } = body;
     if (typeof email !== 'string' || typeof password !== 'string') throw new HttpError(401, 'invalid_credentials');
+    const address = addressKey(req);
+    const account = `account:${emailKey(email)}`;
+    // Counted before the (slow) password check, so that tries sent all at once are counted too;
+    // a try that succeeds is then taken back.
+    limits.takeAll(['loginAddress', address], ['loginAccount', account]);
     const user = store.users.findByEmail(email);
     const matches = await verifyPassword(password, user?.password ?? null);
     if (!user || !matches) throw new HttpError(401, 'invalid_credentials');
+    limits.refund('loginAddress', address);
+    limits.clear('loginAccount', account);
     sendJson(res, 200, store.sessions.start(user.id, now()).tokens);
   });
 
@@ -181,8 +197,13 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
 
   router.on('POST', '/api/auth/forgotPassword', async (req, res) => {
     const { email } = await readObject(req);
+    if (!isEmail(email)) {
+      sendEmpty(res, 200);
+      return;
+    }
+    mailRequested(req, email);
     // The same answer whether or not the address has an account.
-    const user = isEmail(email) ? store.users.findByEmail(email) : undefined;
+    const user = store.users.findByEmail(email);
     if (user) sendReset(store, user, now());
     sendEmpty(res, 200);
   });
@@ -220,7 +241,12 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
 
   router.on('POST', '/api/auth/resendConfirmationEmail', async (req, res) => {
     const { email } = await readObject(req);
-    const user = isEmail(email) ? store.users.findByEmail(email) : undefined;
+    if (!isEmail(email)) {
+      sendEmpty(res, 200);
+      return;
+    }
+    mailRequested(req, email);
+    const user = store.users.findByEmail(email);
     if (user && !user.emailConfirmed) sendConfirmation(store, user, now());
     sendEmpty(res, 200);
   });

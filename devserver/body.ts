@@ -1,4 +1,5 @@
 import { HttpError, type Request } from './http';
+import { hasControlCharacters } from './logText';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -30,8 +31,9 @@ export class FieldErrors {
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** An e-mail address: one `@`, a dotted domain, at most 254 characters, no control characters (addresses reach logs and mail headers). */
 export function isEmail(value: unknown): value is string {
-  return typeof value === 'string' && value.trim().length <= 254 && EMAIL_RE.test(value.trim());
+  return typeof value === 'string' && value.trim().length <= 254 && EMAIL_RE.test(value.trim()) && !hasControlCharacters(value);
 }
 
 /** A text field that may be absent or null (both give null); refused when it is another type or too long. */

@@ -1,4 +1,5 @@
 import type { Router } from './http';
+import type { Persistence } from './persist';
 
 /** A failure injected by a test: the next `times` matching requests get this answer. */
 export interface InjectedFailure {
@@ -22,6 +23,8 @@ export interface DevContext {
   log(message: string): void;
   /** Functions that clear a module's in-memory state, run by the test control's reset. */
   readonly resetters: Array<() => void>;
+  /** Where the records are kept between runs (memory only in tests), and the stored media. */
+  readonly data: Persistence;
 }
 
 /** A part of the stand-in backend: registers its routes and, optionally, its test controls. */

@@ -40,7 +40,9 @@ export interface StoredEvent {
 export interface StoredSnapshot {
   readonly eventId: string;
   readonly pairingId: string;
-  readonly bytes: Buffer;
+  /** The JPEG in the stored media. */
+  readonly blobId: string;
+  readonly size: number;
   readonly storedAt: number;
 }
 
@@ -81,9 +83,9 @@ function createEventStore() {
      * Keeps the snapshot of an event (which may not have arrived yet) and marks the event.
      * False when a snapshot is stored under that id already.
      */
-    attachSnapshot(eventId: string, pairingId: string, bytes: Buffer, now: number): boolean {
+    attachSnapshot(eventId: string, pairingId: string, file: { blobId: string; size: number }, now: number): boolean {
       if (snapshots.has(eventId)) return false;
-      snapshots.set(eventId, { eventId, pairingId, bytes, storedAt: now });
+      snapshots.set(eventId, { eventId, pairingId, ...file, storedAt: now });
       const event = byId.get(eventId);
       if (event) {
         event.snapshotUrl = snapshotPath(eventId);
@@ -101,6 +103,13 @@ function createEventStore() {
       byId.clear();
       snapshots.clear();
     },
+
+    save: () => ({ events: [...byId.values()], snapshots: [...snapshots.values()] }),
+    load(data: { events: StoredEvent[]; snapshots: StoredSnapshot[] }): void {
+      for (const event of data.events) byId.set(event.id, { ...event });
+      for (const snapshot of data.snapshots) snapshots.set(snapshot.eventId, snapshot);
+    },
+    snapshots: () => snapshots.values(),
   };
 }
 
@@ -114,6 +123,14 @@ export function eventsOf(ctx: DevContext): EventStore {
   if (existing) return existing;
   const store = createEventStore();
   stores.set(ctx, store);
+  ctx.data.register('events', {
+    save: store.save,
+    load: (data) => store.load(data as Parameters<EventStore['load']>[0]),
+    *blobs() {
+      const pairings = pairingsOf(ctx);
+      for (const snapshot of store.snapshots()) yield { id: snapshot.blobId, size: snapshot.size, ownerId: pairings.get(snapshot.pairingId)?.ownerId ?? null };
+    },
+  });
   ctx.resetters.push(() => store.clear());
   // A deleted pairing takes its history with it.
   pairingsOf(ctx).onRemoved((pairing, userId) => {

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     readonly body?: unknown,
+    /** Extra response headers (`Retry-After`, …). */
+    readonly headers?: Record<string, string>,
   ) {
     super(code);
   }
@@ -17,7 +19,10 @@ export interface Request {
   headers: IncomingMessage['headers'];
   params: Record<string, string>;
   raw: IncomingMessage;
-  /** The body parsed as JSON (null when empty); a malformed body answers 400 `invalid_json`. */
+  /**
+   * The body parsed as JSON (null when empty); a malformed body answers 400 `invalid_json`, a body
+   * of another declared type 415 `unsupported_media_type`.
+   */
   json<T = unknown>(): Promise<T>;
   /** The body as raw bytes, bounded by `limit` (413 `too_large` beyond it). */
   bytes(limit?: number): Promise<Buffer>;
@@ -33,16 +38,31 @@ interface RouteEntry {
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/**
+ * How much of a refused body is still read (and dropped) after the refusal, so that the client,
+ * which may still be sending, reads the answer instead of a reset connection.
+ */
+const DRAIN_LIMIT = 256 * 1024 * 1024;
 
+/**
+ * The body, up to `limit` bytes. Beyond it the promise fails with 413 `too_large` and the rest
+ * of the body is drained (up to a bound) rather than the connection cut, so the refusal arrives.
+ */
 export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     raw.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (refused) {
+        if (size > limit + DRAIN_LIMIT) raw.destroy();
+        return;
+      }
       if (size > limit) {
+        refused = true;
+        chunks.length = 0;
         reject(new HttpError(413, 'too_large'));
-        raw.destroy();
         return;
       }
       chunks.push(chunk);
@@ -52,9 +72,22 @@ export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
   });
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** Whether a content type names JSON: `application/json` or a `+json` type, with any parameters. */
+export function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.!#$&^_-]+\+json$/.test(type);
+}
+
+/** Whether the request announces a body (a length above zero, or chunked transfer). */
+function announcesBody(raw: IncomingMessage): boolean {
+  const length = raw.headers['content-length'];
+  if (length !== undefined) return Number(length) > 0;
+  return raw.headers['transfer-encoding'] !== undefined;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
@@ -107,9 +140,19 @@ export class Router {
   }
 }
 
-export function makeRequest(raw: IncomingMessage, url: URL, params: Record<string, string>): Request {
+export interface RequestOptions {
+  /**
+   * Whether a JSON body must say so in its content type. A form or `text/plain` post is what
+   * another site can make a browser send without asking, so the API takes JSON only as JSON;
+   * the test controls keep accepting any type.
+   */
+  jsonTypeRequired?: boolean;
+}
+
+export function makeRequest(raw: IncomingMessage, url: URL, params: Record<string, string>, options: RequestOptions = {}): Request {
   let body: Promise<Buffer> | null = null;
   const bytes = (limit?: number) => (body ??= readBody(raw, limit));
+  const wrongType = () => options.jsonTypeRequired === true && !isJsonType(raw.headers['content-type']);
   return {
     method: raw.method ?? 'GET',
     path: url.pathname,
@@ -119,8 +162,11 @@ export function makeRequest(raw: IncomingMessage, url: URL, params: Record<strin
     raw,
     bytes,
     async json<T>() {
+      // Refused before reading: a large body of the wrong type gets the type's refusal, not 413.
+      if (announcesBody(raw) && wrongType()) throw new HttpError(415, 'unsupported_media_type');
       const buffer = await bytes();
       if (buffer.length === 0) return null as T;
+      if (wrongType()) throw new HttpError(415, 'unsupported_media_type');
       try {
         return JSON.parse(buffer.toString('utf8')) as T;
       } catch {

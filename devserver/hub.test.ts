@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HubError, hubOf, type HubClient } from './hub';
+import { HubError, hubOf, MAX_PENDING_INVOCATIONS, type HubClient } from './hub';
 import { startDevServer, type DevServer } from './server';
 
 const RS = '\u001e';
@@ -247,6 +247,44 @@ describe('hub invocations', () => {
     expect(await peer.next((record) => record.type === 7)).toEqual({ type: 7, error: expect.stringContaining('malformed') });
     await peer.closed();
     expect(disconnected).toEqual([connectionId]);
+  });
+});
+
+describe('hub flood limits', () => {
+  it('closes a connection that sends more invocations at once than it waits for', async () => {
+    const { accessToken } = await signIn('ann@example.test');
+    const { peer } = await connect(accessToken);
+    peer.send(...Array.from({ length: MAX_PENDING_INVOCATIONS + 1 }, (_, index) => ({ type: 1, invocationId: String(index), target: 'Echo', arguments: [] })));
+    expect(await peer.next((record) => record.type === 7)).toEqual({ type: 7, error: expect.stringContaining('too many invocations') });
+    await peer.closed();
+  });
+
+  it('closes a connection that floods, while the server keeps answering everyone else', async () => {
+    const ann = await signIn('ann@example.test');
+    const bob = await signIn('bob@example.test');
+    const flood = await connect(ann.accessToken);
+    const other = await connect(bob.accessToken);
+    let flooding = true;
+    const pump = (async () => {
+      while (flooding && flood.peer.socket.readyState === WebSocket.OPEN) {
+        flood.peer.send(...Array.from({ length: 20 }, () => ({ type: 6 })));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      const [health, info] = await Promise.all([call('GET', '/health'), call('GET', '/api/auth/manage/info', { token: bob.accessToken })]);
+      expect(health.status).toBe(200);
+      expect(await json(info)).toEqual({ email: 'bob@example.test', isEmailConfirmed: false });
+      other.peer.send({ type: 1, invocationId: 'during', target: 'Echo', arguments: ['still here'] });
+      expect(await other.peer.next((record) => record.invocationId === 'during')).toEqual({ type: 3, invocationId: 'during', result: ['still here'] });
+
+      expect(await flood.peer.next((record) => record.type === 7)).toEqual({ type: 7, error: expect.stringContaining('too many messages') });
+      await flood.peer.closed();
+    } finally {
+      flooding = false;
+      await pump;
+    }
+    expect(other.peer.closeCode).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
 import { authenticateSession, presentedToken, type TokenSource } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -29,6 +30,10 @@ const HANDSHAKE_TIMEOUT_MS = 15_000;
 const NEGOTIATION_LIFETIME_MS = 60_000;
 /** SDP offers are a few KiB; nothing legitimate comes near this. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Invocations of one connection waiting for their turn; a client waits for its answers long before this. */
+export const MAX_PENDING_INVOCATIONS = 64;
+/** Records one connection may send within a second (a burst of ICE candidates is a few dozen). */
+export const MAX_RECORDS_PER_SECOND = 256;
 
 const MessageType = {
   Invocation: 1,
@@ -103,9 +108,9 @@ export interface Hub {
   method(name: string, handler: HubMethod): void;
   /**
    * Sends an event to one connection, or to every connection of a user; answers how many
-   * connections it reached.
+   * connections it reached. Events and their arguments are those of the client's event map.
    */
-  sendTo(target: HubClient | { userId: string }, event: string, ...args: unknown[]): number;
+  sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
   /** The live connections, oldest first. */
   connections(): HubClient[];
   connection(id: string): HubClient | undefined;
@@ -144,6 +149,11 @@ interface Link {
   buffer: string;
   lastHeard: number;
   invocations: Promise<void>;
+  /** Invocations received and not yet answered. */
+  pending: number;
+  /** The current one-second window of received records: its start and its count. */
+  windowStart: number;
+  windowRecords: number;
   /** The handshake deadline, then the ping interval. */
   timer: NodeJS.Timeout | null;
   gone: boolean;
@@ -254,6 +264,11 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   }
 
   const malformed = (link: Link, what: string) => closeLink(link, { error: `Connection closed with an error: ${what}.` });
+  /** Closes a connection that floods; one that keeps sending instead of closing too is cut a moment later. */
+  const flooded = (link: Link, what: string) => {
+    malformed(link, what);
+    setTimeout(() => link.socket.terminate(), 1_000).unref();
+  };
 
   function handshake(link: Link, record: string): void {
     let request: Record<string, unknown> | null = null;
@@ -300,10 +315,21 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     switch (message.type) {
       case MessageType.Invocation: {
         const invocation = message;
+        // A connection that sends faster than it is answered would hold the server for itself.
+        if (link.pending >= MAX_PENDING_INVOCATIONS) {
+          flooded(link, 'too many invocations waiting for an answer');
+          return;
+        }
+        link.pending += 1;
         // One invocation at a time per connection, in the order sent.
         link.invocations = link.invocations
           .then(() => invoke(link, invocation))
-          .catch((error: unknown) => ctx.log(`[hub] invocation failed: ${describe(error)}`));
+          .catch((error: unknown) => ctx.log(`[hub] invocation failed: ${describe(error)}`))
+          .finally(() => {
+            link.pending -= 1;
+            // What the method changed is saved soon.
+            ctx.data.changed();
+          });
         return;
       }
       case MessageType.StreamInvocation: {
@@ -340,6 +366,16 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     }
     let end = link.buffer.indexOf(RECORD_SEPARATOR);
     while (end >= 0 && !link.gone) {
+      const now = Date.now();
+      if (now - link.windowStart >= 1000) {
+        link.windowStart = now;
+        link.windowRecords = 0;
+      }
+      link.windowRecords += 1;
+      if (link.windowRecords > MAX_RECORDS_PER_SECOND) {
+        flooded(link, 'too many messages');
+        return;
+      }
       const record = link.buffer.slice(0, end);
       link.buffer = link.buffer.slice(end + 1);
       if (link.handshaken) receive(link, record);
@@ -370,6 +406,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       buffer: '',
       lastHeard: Date.now(),
       invocations: Promise.resolve(),
+      pending: 0,
+      windowStart: Date.now(),
+      windowRecords: 0,
       timer: setTimeout(() => {
         if (!link.handshaken) dropLink(link);
       }, HANDSHAKE_TIMEOUT_MS),
@@ -578,9 +617,11 @@ function testControls(router: Router, ctx: DevContext, state: HubState, store: D
     const body = await readObject(req);
     if (typeof body.event !== 'string' || body.event === '') throw new HttpError(400, 'invalid_event');
     if (body.args !== undefined && !Array.isArray(body.args)) throw new HttpError(400, 'invalid_args');
-    const args = (body.args as unknown[] | undefined) ?? [];
+    // Whatever the test names goes out as it is: a test may send what no hub would.
+    const event = body.event as HubEventName;
+    const args = ((body.args as unknown[] | undefined) ?? []) as HubEventArgs[HubEventName];
     let sent = 0;
-    for (const client of targets(body)) sent += state.hub.sendTo(client, body.event, ...args);
+    for (const client of targets(body)) sent += state.hub.sendTo(client, event, ...args);
     sendJson(res, 200, { sent });
   });
 

@@ -139,6 +139,38 @@ describe('joining a pairing on the hub', () => {
   });
 });
 
+describe('how many watch', () => {
+  it('counts Viewers that are on their page, once per device: one that leaves its page or drops is no longer counted', async () => {
+    const { bob, pairing, station, viewer } = await liveScene();
+    const lastCount = () => station.events('viewer_count').at(-1)?.[0];
+    expect(lastCount()).toBe(1);
+
+    // A second tab of the same browser (same sign-in) is the same Viewer.
+    const secondTab = await hubPeer(bob);
+    await secondTab.ok('JoinPairing', pairing.id, 'Viewer');
+    await station.settle();
+    expect(lastCount()).toBe(1);
+    secondTab.close();
+
+    // Leaving the Viewer page keeps the hub connection but sends the offline presence.
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    await station.settle();
+    expect(lastCount()).toBe(0);
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await station.settle();
+    expect(lastCount()).toBe(1);
+
+    // A tablet that drops without a word.
+    const tablet = await hubPeer(await signInElsewhere(server(), bob));
+    await tablet.ok('JoinPairing', pairing.id, 'Viewer');
+    await station.settle();
+    expect(lastCount()).toBe(2);
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: tablet.connectionId } }));
+    await station.settle();
+    expect(lastCount()).toBe(1);
+  });
+});
+
 describe('relaying within a pairing', () => {
   it("relays presence, the Station's offers and candidates to the Viewer that announced last, and the Viewers' answers to the Station", async () => {
     const { bob, pairing, station, viewer } = await liveScene();

@@ -1,3 +1,5 @@
+import type { NoiseEvent } from '../src/core/api/types';
+import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
 import type { DevContext, DevModule } from './context';
 import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
@@ -28,26 +30,97 @@ export interface StationStatus {
   visible: boolean | null;
 }
 
+/** A stretch of time (ms) in which a Station of the pairing was live; `to` is null while it still is. */
+export interface LiveSpan {
+  from: number;
+  to: number | null;
+}
+
 interface LiveState {
   /** Per pairing: the Station's last reports. */
   readonly stations: Map<string, StationStatus>;
+  /** Per pairing: when a Station was live, oldest first. Kept across restarts (the daily summary reads it). */
+  readonly spans: Map<string, LiveSpan[]>;
   /** Rising counter: which Viewer connection spoke up last (join, viewer_online, offer, answer). */
   sequence: number;
+  /** While a span is open and records are kept in a folder: marks the records as still live now and then. */
+  aliveTimer: NodeJS.Timeout | null;
 }
 
 const ANNOUNCED_KEY = 'live:announced';
+/** Whether a joined connection is on its page (false after it announced its offline presence). */
+const ACTIVE_KEY = 'live:active';
+/** A Station back within this time continues its span (a reload, a hub reconnect). */
+export const SPAN_JOIN_GAP_MS = 60_000;
+/** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
+const ALIVE_MARK_MS = 60_000;
 const states = new WeakMap<DevContext, LiveState>();
+
+interface SavedSpan extends LiveSpan {
+  /** For an open span: the last time it was marked live (where a crash is taken to have ended it). */
+  aliveAt?: number;
+}
 
 function stateOf(ctx: DevContext): LiveState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: LiveState = { stations: new Map(), sequence: 0 };
+  const state: LiveState = { stations: new Map(), spans: new Map(), sequence: 0, aliveTimer: null };
   states.set(ctx, state);
+  const minute = () => Math.floor(ctx.clock.now() / ALIVE_MARK_MS) * ALIVE_MARK_MS;
+  ctx.data.register('live', {
+    save: () => ({
+      spans: [...state.spans].map(([pairingId, spans]) => [pairingId, spans.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span))]),
+    }),
+    load(data, info) {
+      for (const [pairingId, spans] of (data as { spans: Array<[string, SavedSpan[]]> }).spans) {
+        // Nobody is connected after a restart: a span still open ended when the server last wrote it.
+        const ended = spans.map(({ from, to, aliveAt }) => ({ from, to: to ?? Math.max(from, aliveAt ?? from, info.savedAt ?? from) }));
+        state.spans.set(pairingId, ended);
+      }
+    },
+  });
   ctx.resetters.push(() => {
     state.stations.clear();
+    state.spans.clear();
     state.sequence = 0;
   });
   return state;
+}
+
+const isActive = (conn: HubClient) => conn.data.get(ACTIVE_KEY) === true;
+
+/** Opens or closes the pairing's live span to match whether a Station is live now. */
+function followStation(ctx: DevContext, state: LiveState, pairingId: string): void {
+  const live = membersOf(ctx, pairingId, 'Station').some(isActive) && pairingsOf(ctx).get(pairingId) !== undefined;
+  const spans = state.spans.get(pairingId) ?? [];
+  const last = spans.at(-1);
+  const now = ctx.clock.now();
+  if (live && (!last || last.to !== null)) {
+    if (last && last.to !== null && now - last.to <= SPAN_JOIN_GAP_MS) last.to = null;
+    else spans.push({ from: now, to: null });
+    state.spans.set(pairingId, spans);
+  } else if (!live && last && last.to === null) {
+    last.to = now;
+  }
+  keepMarkingAlive(ctx, state);
+  ctx.data.changed();
+}
+
+function keepMarkingAlive(ctx: DevContext, state: LiveState): void {
+  const open = [...state.spans.values()].some((spans) => spans.at(-1)?.to === null);
+  if (open && !state.aliveTimer && ctx.data.folder !== null) {
+    state.aliveTimer = setInterval(() => ctx.data.changed(), ALIVE_MARK_MS);
+    state.aliveTimer.unref();
+  } else if (!open && state.aliveTimer) {
+    clearInterval(state.aliveTimer);
+    state.aliveTimer = null;
+  }
+}
+
+/** When a Station of the pairing was live, oldest first; a span still open ends now. */
+export function liveSpansOf(ctx: DevContext, pairingId: string): Array<{ from: number; to: number }> {
+  const now = ctx.clock.now();
+  return (stateOf(ctx).spans.get(pairingId) ?? []).map((span) => ({ from: span.from, to: span.to ?? now }));
 }
 
 // ---------------------------------------------------------------- who is where
@@ -60,13 +133,13 @@ export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): 
 }
 
 /** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
-export function sendToViewers(ctx: DevContext, pairingId: string, event: string, ...args: unknown[]): number {
+export function sendToViewers<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
   const hub = hubOf(ctx);
   return membersOf(ctx, pairingId, 'Viewer').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
 }
 
 /** Sends an event to the Station connection(s) of a pairing; answers how many it reached. */
-export function sendToStation(ctx: DevContext, pairingId: string, event: string, ...args: unknown[]): number {
+export function sendToStation<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
   const hub = hubOf(ctx);
   return membersOf(ctx, pairingId, 'Station').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
 }
@@ -75,7 +148,7 @@ export function sendToStation(ctx: DevContext, pairingId: string, event: string,
 export function stationStatusOf(ctx: DevContext, pairingId: string): StationStatus & { online: boolean } {
   const status = stateOf(ctx).stations.get(pairingId);
   return {
-    online: membersOf(ctx, pairingId, 'Station').length > 0,
+    online: membersOf(ctx, pairingId, 'Station').some(isActive),
     battery: status?.battery ?? null,
     capabilities: status?.capabilities ?? null,
     visible: status?.visible ?? null,
@@ -97,11 +170,11 @@ function markAnnounced(state: LiveState, conn: HubClient): void {
   conn.data.set(ANNOUNCED_KEY, state.sequence);
 }
 
-/** The Viewer that the Station's offers and candidates go to: the one that spoke up last. */
+/** The Viewer that the Station's offers and candidates go to: the one on its page that spoke up last. */
 function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
   let best: HubClient | undefined;
   let bestAt = -1;
-  for (const conn of membersOf(ctx, pairingId, 'Viewer')) {
+  for (const conn of membersOf(ctx, pairingId, 'Viewer').filter(isActive)) {
     const at = (conn.data.get(ANNOUNCED_KEY) as number | undefined) ?? 0;
     if (at > bestAt) {
       best = conn;
@@ -111,11 +184,19 @@ function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
   return best;
 }
 
+/**
+ * How many watch: the devices with a Viewer connection on its page. A Viewer that left its page
+ * (offline presence) is not counted, and a device counts once however many of its connections
+ * are joined (a second tab, or a dropped connection not yet timed out beside its replacement).
+ */
+function viewerCount(ctx: DevContext, pairingId: string): number {
+  return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
+}
+
 function broadcastViewerCount(ctx: DevContext, pairingId: string): void {
   const hub = hubOf(ctx);
-  const members = membersOf(ctx, pairingId);
-  const count = members.filter((conn) => conn.role === 'Viewer').length;
-  for (const conn of members) hub.sendTo(conn, 'viewer_count', count);
+  const count = viewerCount(ctx, pairingId);
+  for (const conn of membersOf(ctx, pairingId)) hub.sendTo(conn, 'viewer_count', count);
 }
 
 /**
@@ -129,8 +210,10 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
   conn.pairingId = null;
   conn.role = null;
   conn.data.delete(ANNOUNCED_KEY);
+  conn.data.delete(ACTIVE_KEY);
   const pairing = pairingsOf(ctx).get(pairingId);
   if (role === 'Station') {
+    followStation(ctx, stateOf(ctx), pairingId);
     if (membersOf(ctx, pairingId, 'Station').length > 0) return;
     if (pairing) pairing.stationLastOnlineAt = ctx.clock.now();
     if (announce) sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
@@ -159,7 +242,8 @@ export function reportNoiseEvent(ctx: DevContext, pairingId: string, fields: Noi
     snapshotPending: !snapshot,
   };
   if (!events.record(event)) return null;
-  sendToViewers(ctx, pairingId, 'noise_event', 'Station', relayedEvent(event));
+  // Seeded history may carry raw kinds beyond the live ones; the Viewer reads only what it knows.
+  sendToViewers(ctx, pairingId, 'noise_event', 'Station', relayedEvent(event) as unknown as NoiseEvent);
   return event;
 }
 
@@ -167,11 +251,17 @@ export function reportNoiseEvent(ctx: DevContext, pairingId: string, fields: Noi
  * Stores the snapshot of a pairing's detection and tells the Viewers (`snapshot_ready`).
  * Answers false when that id already has a snapshot, or names an event of another pairing.
  */
-export function storeSnapshot(ctx: DevContext, pairingId: string, eventId: string, bytes: Buffer): boolean {
+export async function storeSnapshot(ctx: DevContext, pairingId: string, eventId: string, bytes: Buffer): Promise<boolean> {
   const events = eventsOf(ctx);
-  const event = events.get(eventId);
-  if (event && event.pairingId !== pairingId) return false;
-  if (!events.attachSnapshot(eventId, pairingId, bytes, ctx.clock.now())) return false;
+  const fits = () => {
+    const event = events.get(eventId);
+    return !(event && event.pairingId !== pairingId) && !events.snapshot(eventId) && pairingsOf(ctx).get(pairingId) !== undefined;
+  };
+  if (!fits()) return false;
+  const blobId = await ctx.data.blobs.put(bytes);
+  // Checked again: another upload may have come first meanwhile (its own file is then left to go).
+  if (!fits() || !events.attachSnapshot(eventId, pairingId, { blobId, size: bytes.length }, ctx.clock.now())) return false;
+  ctx.data.changed();
   sendToViewers(ctx, pairingId, 'snapshot_ready', { eventId, snapshotUrl: snapshotPath(eventId) });
   return true;
 }
@@ -215,16 +305,22 @@ function stationStatus(state: LiveState, pairingId: string): StationStatus {
   return status;
 }
 
+type SignalEvent = 'offer' | 'answer' | 'ice_candidate';
+/** A signalling event's arguments after the sender, which the relay fills in. */
+type SignalArgs<E extends SignalEvent> = HubEventArgs[E] extends [sender: unknown, ...rest: infer Rest] ? Rest : never;
+
 /** Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to the Station. */
-function relaySignal(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: string, ...args: unknown[]): void {
+function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
+  // The sender goes in front of the caller's arguments; the signature above has checked those.
+  const relayed = (sender: 'Station' | 'Viewer') => [sender, ...args] as unknown as HubEventArgs[E];
   if (conn.role === 'Station') {
     const peer = peerViewer(ctx, pairingId);
-    if (peer) hub.sendTo(peer, event, 'Station', ...args);
+    if (peer) hub.sendTo(peer, event, ...relayed('Station'));
     return;
   }
   if (event !== 'ice_candidate') markAnnounced(state, conn);
-  sendToStation(ctx, pairingId, event, 'Viewer', ...args);
+  sendToStation(ctx, pairingId, event, ...relayed('Viewer'));
 }
 
 /** The other connections holding the pairing's Station role, and those of them on another device. */
@@ -243,13 +339,16 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   }
   conn.pairingId = pairing.id;
   conn.role = 'Station';
+  conn.data.set(ACTIVE_KEY, true);
   pairing.stationLastOnlineAt = ctx.clock.now();
-  hub.sendTo(conn, 'viewer_count', membersOf(ctx, pairing.id, 'Viewer').length);
+  followStation(ctx, stateOf(ctx), pairing.id);
+  hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
 }
 
 function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient, pairing: PairingRecord): void {
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
+  conn.data.set(ACTIVE_KEY, true);
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
@@ -296,14 +395,20 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     const status = args[1];
     if (typeof status !== 'string' || !(PRESENCE_STATUSES as readonly string[]).includes(status)) throw new HubError('invalid_status');
     const presence = status as PresenceStatus;
+    // A page that is left keeps its hub connection; its offline presence is its departure.
+    const active = !presence.endsWith('offline');
+    const changed = isActive(conn) !== active;
+    conn.data.set(ACTIVE_KEY, active);
     if (conn.role === 'Station') {
       const pairing = pairings.get(pairingId);
       if (pairing) pairing.stationLastOnlineAt = ctx.clock.now();
+      if (changed) followStation(ctx, state, pairingId);
       sendToViewers(ctx, pairingId, 'presence_update', 'Station', presence);
       return undefined;
     }
     if (presence === 'viewer_online') markAnnounced(state, conn);
     sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
+    if (changed) broadcastViewerCount(ctx, pairingId);
     return undefined;
   });
 
@@ -388,6 +493,8 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
         conn.data.delete(ANNOUNCED_KEY);
       }
       state.stations.delete(pairing.id);
+      state.spans.delete(pairing.id);
+      keepMarkingAlive(ctx, state);
       return;
     }
     // A Viewer that left the pairing stops receiving it at once.
@@ -422,8 +529,31 @@ function testControls(router: Router, ctx: DevContext): void {
     const viewers = membersOf(ctx, pairing.id, 'Viewer').length;
     const event = reportNoiseEvent(ctx, pairing.id, fields);
     if (!event) throw new HttpError(409, 'event_exists');
-    const snapshotStored = snapshot !== null && storeSnapshot(ctx, pairing.id, event.id, snapshot);
+    const snapshotStored = snapshot !== null && (await storeSnapshot(ctx, pairing.id, event.id, snapshot));
     sendJson(res, 200, { eventId: event.id, viewers, snapshotUrl: snapshotStored ? snapshotPath(event.id) : null });
+  });
+}
+
+/**
+ * `POST /__test/station-live` {pairingId, spans: [{from, to}]} (ISO times): stretches in which a
+ * Station of the pairing was live, added to its history as if a Station had streamed then.
+ */
+function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
+  router.on('POST', '/__test/station-live', async (req, res) => {
+    const body = await readObject(req);
+    const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
+    if (!pairing) throw new HttpError(404, 'pairing_not_found');
+    if (!Array.isArray(body.spans)) throw new HttpError(400, 'invalid_spans');
+    const added = body.spans.map((raw: unknown) => {
+      const span = (raw ?? {}) as Record<string, unknown>;
+      const from = typeof span.from === 'string' ? Date.parse(span.from) : Number.NaN;
+      const to = typeof span.to === 'string' ? Date.parse(span.to) : Number.NaN;
+      if (Number.isNaN(from) || Number.isNaN(to) || to < from) throw new HttpError(400, 'invalid_spans');
+      return { from, to };
+    });
+    const spans = [...(state.spans.get(pairing.id) ?? []), ...added].sort((a, b) => a.from - b.from);
+    state.spans.set(pairing.id, spans);
+    sendJson(res, 200, { spans: spans.length });
   });
 }
 
@@ -431,5 +561,8 @@ function testControls(router: Router, ctx: DevContext): void {
 export const liveModule: DevModule = (router, ctx) => {
   const state = stateOf(ctx);
   registerMethods(ctx, state);
-  if (ctx.testMode) testControls(router, ctx);
+  if (ctx.testMode) {
+    testControls(router, ctx);
+    spanControls(router, ctx, state);
+  }
 };

@@ -13,10 +13,10 @@ import { startDevServer, type DevServer } from './server';
 
 const RS = '\u001e';
 
-export async function startTestServer(): Promise<DevServer> {
+export async function startTestServer(options: { dataDir?: string; port?: number; log?: (line: string) => void } = {}): Promise<DevServer> {
   const root = await mkdtemp(path.join(tmpdir(), 'tavelo-live-'));
   await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
-  return startDevServer({ root, testMode: true, stunPort: null, log: () => {} });
+  return startDevServer({ root, testMode: true, stunPort: null, log: options.log ?? (() => {}), dataDir: options.dataDir, port: options.port });
 }
 
 export interface CallOptions {

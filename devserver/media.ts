@@ -9,11 +9,13 @@ import { HttpError, sendEmpty, sendJson, type Request, type Router } from './htt
 import { HubError, hubOf } from './hub';
 import { membersOf, sendToStation, storeSnapshot } from './live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
+import { requireRoom } from './storage';
 import { storeOf, type User } from './store';
 
 /*
  * Stored media: detection snapshots, comfort voice clips, cloud recordings and highlights with
- * their source clips. Everything is kept in memory. Addresses that the page fetches itself carry
+ * their source clips. The records are kept with the others; the bytes are stored files (see
+ * persist.ts) that count against the owner's room. Addresses that the page fetches itself carry
  * the bearer token (snapshots, voice clips); addresses that the page hands to a video or image
  * element (play addresses, highlight thumbnails) are signed and expire instead.
  */
@@ -43,9 +45,11 @@ const TRIGGER_RE = /^[a-z][a-z0-9_]{0,31}$/;
 const THUMBNAIL_REF_RE = /^\/uploads\/snapshots\/([0-9a-fA-F-]{36})\.jpg$/;
 const MEDIA_TYPE_RE = /^([a-z]+)\/[a-z0-9][a-z0-9.+-]*(\s*;\s*[a-z0-9-]+=("[^"\r\n]*"|[^;"\s]*))*$/i;
 
-interface StoredFile {
-  bytes: Buffer;
-  contentType: string;
+/** Bytes in the stored media. */
+export interface StoredFile {
+  readonly blobId: string;
+  readonly size: number;
+  readonly contentType: string;
 }
 
 export interface VoiceClipRecord {
@@ -88,8 +92,18 @@ interface MediaState {
   readonly recordings: Map<string, RecordingRecord>;
   readonly highlights: Map<string, HighlightRecord>;
   readonly recordingSettings: Map<string, RecordingSettings>;
-  /** Signs media addresses; new per server, so a restart voids every address handed out. */
+  /**
+   * Signs media addresses; new per server run, so a restart voids every address handed out (the
+   * pages ask for fresh ones) and no signing secret is ever written to disk.
+   */
   readonly signingKey: Buffer;
+}
+
+interface SavedMedia {
+  voiceClips: Array<Omit<VoiceClipRecord, 'sharedWith'> & { sharedWith: string[] }>;
+  recordings: RecordingRecord[];
+  highlights: HighlightRecord[];
+  recordingSettings: Array<[string, RecordingSettings]>;
 }
 
 const states = new WeakMap<DevContext, MediaState>();
@@ -105,6 +119,31 @@ function stateOf(ctx: DevContext): MediaState {
     signingKey: randomBytes(32),
   };
   states.set(ctx, state);
+  ctx.data.register('media', {
+    save: (): SavedMedia => ({
+      voiceClips: [...state.voiceClips.values()].map((clip) => ({ ...clip, sharedWith: [...clip.sharedWith] })),
+      recordings: [...state.recordings.values()],
+      highlights: [...state.highlights.values()],
+      recordingSettings: [...state.recordingSettings],
+    }),
+    load(data) {
+      const saved = data as SavedMedia;
+      for (const clip of saved.voiceClips) state.voiceClips.set(clip.id, { ...clip, sharedWith: new Set(clip.sharedWith) });
+      for (const recording of saved.recordings) state.recordings.set(recording.id, { ...recording });
+      for (const highlight of saved.highlights) state.highlights.set(highlight.id, { ...highlight });
+      for (const [userId, settings] of saved.recordingSettings) state.recordingSettings.set(userId, settings);
+    },
+    *blobs() {
+      const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
+      for (const clip of state.voiceClips.values()) yield { id: clip.audio.blobId, size: clip.audio.size, ownerId: clip.ownerId };
+      for (const recording of state.recordings.values()) {
+        if (recording.file) yield { id: recording.file.blobId, size: recording.file.size, ownerId: ownerOf(recording.pairingId) };
+      }
+      for (const highlight of state.highlights.values()) {
+        if (highlight.source) yield { id: highlight.source.blobId, size: highlight.source.size, ownerId: ownerOf(highlight.pairingId) };
+      }
+    },
+  });
   ctx.resetters.push(() => {
     state.voiceClips.clear();
     state.recordings.clear();
@@ -155,18 +194,30 @@ function uploadType(req: Request, allowed: ReadonlyArray<'audio' | 'video'>): st
   return type;
 }
 
-/** The raw body up to `limit` bytes; a declared length beyond it is refused before anything is read. */
-async function uploadBody(req: Request, limit: number): Promise<Buffer> {
+/**
+ * The raw body up to `limit` bytes, for an account with room for it (`replacing` bytes of its
+ * own give way to it). A declared length beyond either is refused before anything is read.
+ */
+async function uploadBody(ctx: DevContext, req: Request, limit: number, ownerId: string, replacing = 0): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'too_large');
+  if (Number.isFinite(declared)) requireRoom(ctx, ownerId, declared, replacing);
   const bytes = await req.bytes(limit);
   if (bytes.length === 0) throw new HttpError(400, 'empty_upload');
+  requireRoom(ctx, ownerId, bytes.length, replacing);
   return bytes;
 }
 
-/** Serves stored bytes, with single byte ranges for media elements that seek. */
-function sendFile(req: Request, res: ServerResponse, file: StoredFile): void {
-  const total = file.bytes.length;
+/** Keeps an upload in the stored media. */
+async function storeFile(ctx: DevContext, bytes: Buffer, contentType: string): Promise<StoredFile> {
+  return { blobId: await ctx.data.blobs.put(bytes), size: bytes.length, contentType };
+}
+
+/** Serves a stored file, with single byte ranges for media elements that seek. */
+export function sendFile(ctx: DevContext, req: Request, res: ServerResponse, file: StoredFile): void {
+  const blobs = ctx.data.blobs;
+  if (!blobs.has(file.blobId)) throw new HttpError(404, 'not_found');
+  const total = file.size;
   const headers: Record<string, string> = {
     'Content-Type': file.contentType,
     'Accept-Ranges': 'bytes',
@@ -174,15 +225,15 @@ function sendFile(req: Request, res: ServerResponse, file: StoredFile): void {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'",
   };
+  let start = 0;
+  let end = total - 1;
+  let status = 200;
   const range = req.headers.range;
   const match = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
-    let start: number;
-    let end: number;
     if (match[1] === '') {
       // A suffix: the last n bytes.
       start = Math.max(0, total - Number(match[2]));
-      end = total - 1;
     } else {
       start = Number(match[1]);
       end = match[2] === '' ? total - 1 : Math.min(Number(match[2]), total - 1);
@@ -192,12 +243,18 @@ function sendFile(req: Request, res: ServerResponse, file: StoredFile): void {
       res.end();
       return;
     }
-    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${total}`, 'Content-Length': String(end - start + 1) });
-    res.end(file.bytes.subarray(start, end + 1));
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${end}/${total}`;
+  }
+  res.writeHead(status, { ...headers, 'Content-Length': String(end - start + 1) });
+  if (req.method === 'HEAD' || end < start) {
+    res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': String(total) });
-  res.end(file.bytes);
+  const stream = blobs.stream(file.blobId, start, end);
+  // The headers are out: a file that cannot be read now can only cut the answer short.
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
 
 function iso(time: number): string {
@@ -239,8 +296,9 @@ function snapshotRoutes(router: Router, ctx: DevContext, state: MediaState): voi
     const bytes = Buffer.from(await file.arrayBuffer());
     if ((file.type !== '' && file.type.toLowerCase() !== 'image/jpeg') || !isJpeg(bytes)) throw new HttpError(400, 'invalid_snapshot');
     const id = eventId.toLowerCase();
+    requireRoom(ctx, pairing.ownerId, bytes.length);
     // Stored already, or the id is another pairing's detection: the Station need not retry either.
-    if (!storeSnapshot(ctx, pairing.id, id, bytes)) throw new HttpError(409, 'snapshot_exists');
+    if (!(await storeSnapshot(ctx, pairing.id, id, bytes))) throw new HttpError(409, 'snapshot_exists');
     sendJson(res, 201, { eventId: id, snapshotUrl: snapshotPath(id) });
   });
 
@@ -254,7 +312,7 @@ function snapshotRoutes(router: Router, ctx: DevContext, state: MediaState): voi
       requirePairing(ctx, user, snapshot.pairingId);
     }
     if (!snapshot) throw new HttpError(404, 'not_found');
-    sendFile(req, res, { bytes: snapshot.bytes, contentType: 'image/jpeg' });
+    sendFile(ctx, req, res, { blobId: snapshot.blobId, size: snapshot.size, contentType: 'image/jpeg' });
   });
 }
 
@@ -292,7 +350,7 @@ function voiceClipRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const user = authenticate(req, ctx);
     const clip = state.voiceClips.get(req.params.id);
     if (!clip || (clip.ownerId !== user.id && !clip.sharedWith.has(user.id))) throw new HttpError(404, 'not_found');
-    sendFile(req, res, clip.audio);
+    sendFile(ctx, req, res, clip.audio);
   });
 
   // A Viewer plays one of its own clips on the Station it watches. Answers whether a Station heard it.
@@ -402,8 +460,9 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const recording = ownedRecording(user, req.params.id);
     if (recording.confirmed) throw new HttpError(409, 'already_confirmed');
     const contentType = uploadType(req, ['video', 'audio']);
-    const bytes = await uploadBody(req, RECORDING_MAX_BYTES);
-    recording.file = { bytes, contentType };
+    const owner = pairingsOf(ctx).get(recording.pairingId)?.ownerId ?? user.id;
+    const bytes = await uploadBody(ctx, req, RECORDING_MAX_BYTES, owner, recording.file?.size ?? 0);
+    recording.file = await storeFile(ctx, bytes, contentType);
     sendEmpty(res);
   });
 
@@ -433,7 +492,7 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     if (!recording || !hasValidSignature(ctx, state, req, `recording:${recording.id}`) || !recording.file || now() >= expiresAt(recording)) {
       throw new HttpError(404, 'not_found');
     }
-    sendFile(req, res, recording.file);
+    sendFile(ctx, req, res, recording.file);
   });
 
   router.on('GET', '/api/recordings/:id/events', (req, res) => {
@@ -545,7 +604,9 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const user = authenticate(req, ctx);
     const highlight = ownedHighlight(user, req.params.id);
     const contentType = uploadType(req, ['video']);
-    highlight.source = { bytes: await uploadBody(req, HIGHLIGHT_SOURCE_MAX_BYTES), contentType };
+    const owner = pairingsOf(ctx).get(highlight.pairingId)?.ownerId ?? user.id;
+    const bytes = await uploadBody(ctx, req, HIGHLIGHT_SOURCE_MAX_BYTES, owner, highlight.source?.size ?? 0);
+    highlight.source = await storeFile(ctx, bytes, contentType);
     sendEmpty(res);
   });
 
@@ -559,7 +620,7 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   router.on('GET', '/api/highlights/:id/source', (req, res) => {
     const highlight = state.highlights.get(req.params.id);
     if (!highlight || !highlight.source || !hasValidSignature(ctx, state, req, `highlight-source:${highlight.id}`)) throw new HttpError(404, 'not_found');
-    sendFile(req, res, highlight.source);
+    sendFile(ctx, req, res, highlight.source);
   });
 }
 
@@ -579,12 +640,12 @@ function testControls(router: Router, ctx: DevContext, state: MediaState): void 
     if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0) throw new HttpError(400, 'invalid_durationMs');
     let audio: StoredFile;
     if (body.audio === undefined) {
-      audio = { bytes: silentWav(durationMs), contentType: 'audio/wav' };
+      audio = await storeFile(ctx, silentWav(durationMs), 'audio/wav');
     } else {
       const contentType = typeof body.contentType === 'string' ? body.contentType : 'audio/wav';
       const bytes = typeof body.audio === 'string' ? Buffer.from(body.audio, 'base64') : Buffer.alloc(0);
       if (bytes.length === 0 || bytes.length > VOICE_CLIP_MAX_BYTES || !/^audio\/[a-z0-9.+-]+$/i.test(contentType)) throw new HttpError(400, 'invalid_audio');
-      audio = { bytes, contentType };
+      audio = await storeFile(ctx, bytes, contentType);
     }
     const clip: VoiceClipRecord = { id: randomUUID(), ownerId: owner.id, name: body.name.trim(), durationMs, audio, sharedWith: new Set() };
     state.voiceClips.set(clip.id, clip);

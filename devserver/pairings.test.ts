@@ -204,10 +204,10 @@ describe('mailing the pair link', () => {
     expect((await mails(ann.email)).at(-1)?.link).toBe(`/pair/${renewed.code}`);
   });
 
-  it('answers no_email for an account without a confirmed address', async () => {
+  it('mails nothing to an address that is not confirmed, with a code of its own (not the one for "no address")', async () => {
     const dan = await signIn(server(), 'dan@example.test', { confirmed: false });
     const pairing = await createPairing(server(), dan);
-    await expectAnswer(send(dan, pairing), 400, 'no_email');
+    await expectAnswer(send(dan, pairing), 409, 'email_not_confirmed');
     expect(await mails(dan.email)).toEqual([]);
   });
 });

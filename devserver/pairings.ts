@@ -5,6 +5,7 @@ import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendEmpty, sendJson, type Router } from './http';
 import { hubOf } from './hub';
+import { addressKey, limitsOf } from './limits';
 import { storeOf, type User } from './store';
 
 /*
@@ -21,9 +22,6 @@ const CODE_RE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 export const NAME_MAX_LENGTH = 64;
-/** Pair-link mails per account within one window. */
-export const PAIR_LINK_RATE_LIMIT = 3;
-export const PAIR_LINK_RATE_WINDOW_MS = 10 * 60 * 1000;
 const DEFAULT_DIGEST_HOUR = 8;
 
 /** How a user takes part in a pairing. */
@@ -167,15 +165,24 @@ function createPairingStore() {
       idByCode.clear();
       codeLifetimeMs = CODE_LIFETIME_MS;
     },
+
+    save: (): SavedPairing[] => [...byId.values()].map((pairing) => ({ ...pairing, viewerIds: [...pairing.viewerIds] })),
+    load(data: SavedPairing[]): void {
+      for (const saved of data) {
+        const pairing: PairingRecord = { ...saved, viewerIds: new Set(saved.viewerIds) };
+        byId.set(pairing.id, pairing);
+        idByCode.set(pairing.code, pairing.id);
+      }
+    },
   };
 }
+
+type SavedPairing = Omit<PairingRecord, 'viewerIds'> & { viewerIds: string[] };
 
 export type PairingStore = ReturnType<typeof createPairingStore>;
 
 interface PairingState {
   store: PairingStore;
-  /** Times of sent pair-link mails per account, oldest first. */
-  pairLinksSent: Map<string, number[]>;
 }
 
 const states = new WeakMap<DevContext, PairingState>();
@@ -183,11 +190,11 @@ const states = new WeakMap<DevContext, PairingState>();
 function stateOf(ctx: DevContext): PairingState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: PairingState = { store: createPairingStore(), pairLinksSent: new Map() };
+  const state: PairingState = { store: createPairingStore() };
   states.set(ctx, state);
+  ctx.data.register('pairings', { save: state.store.save, load: (data) => state.store.load(data as SavedPairing[]) });
   ctx.resetters.push(() => {
     state.store.clear();
-    state.pairLinksSent.clear();
   });
   return state;
 }
@@ -252,6 +259,7 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
   const pairings = state.store;
   const store = storeOf(ctx);
   const hub = hubOf(ctx);
+  const limits = limitsOf(ctx);
   const now = () => ctx.clock.now();
 
   router.on('GET', '/api/pairings', (req, res) => {
@@ -268,10 +276,15 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
 
   // Public: the pair-link page names the Station before the visitor signs in. Nothing but the
   // name (and whether the code still works) leaves here.
+  // Guessing codes is slow: a client gets a limited number of tries that name no pairing.
   router.on('GET', '/api/pairings/info/:code', (req, res) => {
+    limits.check('pairingCode', addressKey(req));
     const code = normaliseCode(req.params.code);
     const pairing = code === null ? undefined : pairings.findByCode(code);
-    if (!pairing) throw new HttpError(404, 'invalid_code');
+    if (!pairing) {
+      limits.hit('pairingCode', addressKey(req));
+      throw new HttpError(404, 'invalid_code');
+    }
     const info: PairingLinkInfo = { name: pairing.name, expired: pairings.isCodeExpired(pairing, now()) };
     sendJson(res, 200, info);
   });
@@ -284,8 +297,13 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
     if (body.role !== 'Viewer' && body.role !== 'Station') throw new HttpError(400, 'invalid_role');
     const device = typeof body.deviceId === 'string' ? store.devices.ownedBy(user.id, body.deviceId) : undefined;
     if (!device) throw new HttpError(404, 'device_not_found');
+    const guessers = [addressKey(req), `user:${user.id}`];
+    limits.check('pairingCode', ...guessers);
     const pairing = pairings.findByCode(code);
-    if (!pairing) throw new HttpError(404, 'invalid_code');
+    if (!pairing) {
+      limits.hit('pairingCode', ...guessers);
+      throw new HttpError(404, 'invalid_code');
+    }
     if (pairings.isCodeExpired(pairing, now())) throw new HttpError(410, 'code_expired');
     // Only the owner's own devices stream as the Station; a code makes other accounts Viewers.
     if (body.role === 'Station' && pairing.ownerId !== user.id) throw new HttpError(403, 'invalid_role');
@@ -320,14 +338,10 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
     const pairing = requirePairing(ctx, user, req.params.id);
     const at = now();
     if (pairings.isCodeExpired(pairing, at)) throw new HttpError(409, 'pairing_code_expired');
-    if (!user.emailConfirmed || user.email === '') throw new HttpError(400, 'no_email');
-    const recent = (state.pairLinksSent.get(user.id) ?? []).filter((time) => time > at - PAIR_LINK_RATE_WINDOW_MS);
-    if (recent.length >= PAIR_LINK_RATE_LIMIT) {
-      state.pairLinksSent.set(user.id, recent);
-      throw new HttpError(429, 'rate_limited');
-    }
-    recent.push(at);
-    state.pairLinksSent.set(user.id, recent);
+    if (user.email === '') throw new HttpError(400, 'no_email');
+    // There is an address, but nobody has shown it is theirs: mailing it could reach a stranger.
+    if (!user.emailConfirmed) throw new HttpError(409, 'email_not_confirmed');
+    limits.take('pairLink', `user:${user.id}`);
     store.outbox.send(user.email, `Pair a Viewer with ${pairing.name} on Tavelo`, `/pair/${encodeURIComponent(pairing.code)}`, at);
     sendEmpty(res);
   });

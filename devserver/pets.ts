@@ -4,6 +4,7 @@ import { FieldErrors, optionalText, readObject, type JsonObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
 import { pairingsOf, requirePairing } from './pairings';
+import { requireRoom } from './storage';
 import { PET_SPECIES, storeOf, type DevStore, type PetFields, type PetProfile, type User } from './store';
 
 const ISO_TIME_RE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?)?$/;
@@ -115,7 +116,9 @@ async function readPhotoUpload(req: Request): Promise<{ bytes: Buffer; type: Pho
 }
 
 interface StoredPhoto {
-  bytes: Buffer;
+  /** The image in the stored media. */
+  blobId: string;
+  size: number;
   type: PhotoType;
 }
 
@@ -132,6 +135,18 @@ function photosOf(ctx: DevContext): PhotoState {
   if (existing) return existing;
   const state: PhotoState = { byPet: new Map(), version: 0 };
   photoStates.set(ctx, state);
+  ctx.data.register('petPhotos', {
+    save: () => ({ byPet: [...state.byPet], version: state.version }),
+    load(data) {
+      const saved = data as { byPet: Array<[string, StoredPhoto]>; version: number };
+      for (const [petId, photo] of saved.byPet) state.byPet.set(petId, photo);
+      state.version = saved.version;
+    },
+    *blobs() {
+      const pets = storeOf(ctx).pets;
+      for (const [petId, photo] of state.byPet) yield { id: photo.blobId, size: photo.size, ownerId: pets.ownerOf(petId) ?? null };
+    },
+  });
   ctx.resetters.push(() => {
     state.byPet.clear();
   });
@@ -140,9 +155,10 @@ function photosOf(ctx: DevContext): PhotoState {
 
 const photoPath = (petId: string) => `/api/pets/${encodeURIComponent(petId)}/photo`;
 
-function storePhoto(ctx: DevContext, pet: PetProfile, photo: StoredPhoto): void {
+async function storePhoto(ctx: DevContext, pet: PetProfile, photo: { bytes: Buffer; type: PhotoType }): Promise<void> {
   const photos = photosOf(ctx);
-  photos.byPet.set(pet.id, photo);
+  const blobId = await ctx.data.blobs.put(photo.bytes);
+  photos.byPet.set(pet.id, { blobId, size: photo.bytes.length, type: photo.type });
   photos.version += 1;
   pet.photoUrl = `${photoPath(pet.id)}?v=${photos.version}`;
 }
@@ -272,7 +288,9 @@ function routes(router: Router, ctx: DevContext, store: DevStore): void {
   router.on('POST', '/api/pets/:id/photo', async (req, res) => {
     const user = authenticate(req, ctx);
     const pet = ownPet(store, user, req.params.id);
-    storePhoto(ctx, pet, await readPhotoUpload(req));
+    const photo = await readPhotoUpload(req);
+    requireRoom(ctx, user.id, photo.bytes.length, photosOf(ctx).byPet.get(pet.id)?.size ?? 0);
+    await storePhoto(ctx, pet, photo);
     sendJson(res, 200, pet);
   });
 
@@ -285,17 +303,19 @@ function routes(router: Router, ctx: DevContext, store: DevStore): void {
   });
 
   // Served only with the bearer token, to those who may see the pet.
-  router.on('GET', '/api/pets/:id/photo', (req, res) => {
+  router.on('GET', '/api/pets/:id/photo', async (req, res) => {
     const user = authenticate(req, ctx);
     const photo = photosOf(ctx).byPet.get(req.params.id);
     if (!photo || !canSeePet(ctx, store, user, req.params.id)) throw new HttpError(404, 'photo_not_found');
+    const bytes = await ctx.data.blobs.read(photo.blobId);
+    if (!bytes) throw new HttpError(404, 'photo_not_found');
     res.writeHead(200, {
       'Content-Type': photo.type,
-      'Content-Length': photo.bytes.length,
+      'Content-Length': bytes.length,
       'Cache-Control': 'private, no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(photo.bytes);
+    res.end(bytes);
   });
 }
 
@@ -307,7 +327,7 @@ function testControls(router: Router, ctx: DevContext, store: DevStore): void {
     if (!user) throw new HttpError(404, 'user_not_found');
     if (store.pets.ofOwner(user.id)) throw new HttpError(409, 'pet_exists');
     const pet = store.pets.create(user.id, readPetFields({ name: body.name, species: body.species ?? null }));
-    if (body.photo === true) storePhoto(ctx, pet, { bytes: solidPng(96, 96, [200, 85, 61]), type: 'image/png' });
+    if (body.photo === true) await storePhoto(ctx, pet, { bytes: solidPng(96, 96, [200, 85, 61]), type: 'image/png' });
     sendJson(res, 200, pet);
   });
 }
@@ -315,6 +335,7 @@ function testControls(router: Router, ctx: DevContext, store: DevStore): void {
 /** The account's pet profile, its photo and its home location, and the pet of a pairing. */
 export const petsModule: DevModule = (router, ctx) => {
   const store = storeOf(ctx);
+  photosOf(ctx);
   routes(router, ctx, store);
   if (ctx.testMode) testControls(router, ctx, store);
 };

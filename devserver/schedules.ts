@@ -178,6 +178,12 @@ function stateOf(ctx: DevContext): ScheduleState {
   if (existing) return existing;
   const state: ScheduleState = { byId: new Map(), seen: new Map(), timer: null };
   states.set(ctx, state);
+  ctx.data.register('schedules', {
+    save: () => [...state.byId.values()],
+    load(data) {
+      for (const schedule of data as ScheduleRecord[]) state.byId.set(schedule.id, { ...schedule });
+    },
+  });
   ctx.resetters.push(() => {
     state.byId.clear();
     state.seen.clear();

@@ -3,17 +3,22 @@ import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
 import { iceModule } from './ice';
+import { limitsModule } from './limits';
 import { liveModule } from './live';
+import { terminalSafe } from './logText';
 import { mediaModule } from './media';
+import { createPersistence } from './persist';
 import { pairingsModule } from './pairings';
 import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
+import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
@@ -32,10 +37,17 @@ export interface DevServerOptions {
   stunPort?: number | null;
   /** Where log lines go (default: the console). */
   log?: (message: string) => void;
+  /** The folder that keeps the records between runs; without it everything stays in memory. */
+  dataDir?: string | null;
+  /** Names besides the loopback ones and the listening address that requests may carry in `Host`. */
+  allowedHosts?: readonly string[];
 }
 
 export interface DevServer {
+  /** The address to open on this machine. */
   readonly url: string;
+  /** The addresses other devices of the network can open (when the server listens beyond loopback). */
+  readonly networkUrls: string[];
   readonly port: number;
   readonly context: DevContext;
   close(): Promise<void>;
@@ -45,7 +57,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -53,7 +65,7 @@ function answerError(res: ServerResponse, error: unknown, log: (message: string)
     return;
   }
   if (error instanceof HttpError) {
-    sendJson(res, error.status, error.body ?? { error: error.code });
+    sendJson(res, error.status, error.body ?? { error: error.code }, error.headers);
     return;
   }
   log(`[devserver] internal error: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
@@ -62,19 +74,25 @@ function answerError(res: ServerResponse, error: unknown, log: (message: string)
 
 /** Starts the stand-in backend: the built app, `HEAD /health`, the REST API and, in test mode, `/__test/`. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const log = options.log ?? ((message: string) => console.log(message));
+  const sink = options.log ?? ((message: string) => console.log(message));
+  const log = (message: string) => sink(terminalSafe(message));
+  const clock = createClock();
   const context: DevContext = {
     testMode: options.testMode ?? false,
-    clock: createClock(),
+    clock,
     failures: [],
     log,
     resetters: [],
+    data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
   };
+  const listenHost = options.host ?? '127.0.0.1';
+  const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
   router.on('HEAD', '/health', (_req, res) => sendEmpty(res, 200));
   router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   for (const register of modules) register(router, context);
   if (context.testMode) testControl(router, context);
+  await context.data.load();
   // The network test's reflexive-candidate probe needs a STUN server on this machine.
   let stun: StunResponder | null = null;
   const stunPort = options.stunPort === undefined ? DEFAULT_TEST_STUN_PORT : options.stunPort;
@@ -89,6 +107,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const url = new URL(raw.url ?? '/', 'http://localhost');
     const method = raw.method ?? 'GET';
     try {
+      if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
       if (!url.pathname.startsWith('/__test/')) {
         const failure = takeFailure(context.failures, method, url.pathname);
@@ -99,7 +118,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       }
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
-        await found.handler(makeRequest(raw, url, found.params), res);
+        try {
+          await found.handler(makeRequest(raw, url, found.params, { jsonTypeRequired: !url.pathname.startsWith('/__test/') }), res);
+        } finally {
+          // Whatever the handler changed (also on its way to a refusal) is saved soon.
+          context.data.changed();
+        }
         if (!res.headersSent && !res.writableEnded) sendEmpty(res);
         return;
       }
@@ -117,6 +141,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   // WebSocket upgrades: the hub takes its own path; anything else is refused.
   server.on('upgrade', (raw, socket, head) => {
+    if (!hosts.allows(raw.headers.host)) {
+      const body = JSON.stringify({ error: 'unknown_host' });
+      socket.on('error', () => socket.destroy());
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return;
+    }
     if (handleHubUpgrade(context, raw, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
@@ -129,27 +159,33 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+    server.listen(options.port ?? 0, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
   }).catch(async (error: unknown) => {
     await stun?.close();
+    await context.data.close();
     throw error;
   });
   const address = server.address() as AddressInfo;
-  const host = options.host ?? '127.0.0.1';
+  // On every interface, this machine reaches it at the loopback address.
+  const localHost = isWildcardHost(listenHost) ? (listenHost === '::' ? '[::1]' : '127.0.0.1') : urlHost(listenHost);
   return {
-    url: `http://${host}:${address.port}`,
+    url: `http://${localHost}:${address.port}`,
+    networkUrls: hosts.networkAddresses().map((found) => `http://${urlHost(found)}:${address.port}`),
     port: address.port,
     context,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         closeHub(context);
         void stun?.close();
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();
-      }),
+      });
+      // After the hub: its connections' departures are records too (when a Station was last live).
+      await context.data.close();
+    },
   };
 }

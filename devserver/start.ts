@@ -7,6 +7,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', process.env.TAVELO_DIST ?? 'dist');
 const port = Number.parseInt(process.env.PORT ?? '5173', 10);
 const testMode = process.env.TAVELO_TEST_MODE === '1';
+// Loopback unless asked: HOST=0.0.0.0 lets the other devices of the network (a phone) in.
+const host = process.env.HOST?.trim() || '127.0.0.1';
+// Beside the project by default (git ignores it); test mode keeps everything in memory unless told where.
+const dataDir = process.env.TAVELO_DATA_DIR?.trim() ? path.resolve(process.env.TAVELO_DATA_DIR.trim()) : testMode ? null : path.resolve(here, '..', '.tavelo-data');
+const allowedHosts = (process.env.TAVELO_ALLOWED_HOSTS ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -17,8 +25,24 @@ if (!existsSync(path.join(root, 'index.html'))) {
   process.exit(1);
 }
 
-const server = await startDevServer({ root, port, testMode });
+let server: Awaited<ReturnType<typeof startDevServer>>;
+try {
+  server = await startDevServer({ root, port, host, testMode, dataDir, allowedHosts });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: stop what runs there, or set PORT to another port.`);
+  else if (code === 'EADDRNOTAVAIL') console.error(`HOST "${host}" is no address of this machine.`);
+  else console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
 console.log(`Tavelo is running at ${server.url}${testMode ? ' (test mode)' : ''}`);
+for (const url of server.networkUrls) console.log(`On your network: ${url}`);
+if (server.networkUrls.length > 0) {
+  // Browsers give a page camera and microphone only on localhost or over HTTPS.
+  console.log('At a network address a device can watch and pair as a Viewer; stream the camera from this machine.');
+}
+console.log(dataDir ? `Data is kept in ${dataDir} (delete the folder to start afresh).` : 'Data is kept in memory only.');
 
 let closing = false;
 const shutdown = async (signal: string) => {

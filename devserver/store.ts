@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { DevContext } from './context';
+import { printable } from './logText';
 import { digest, randomToken, sameDigest, type PasswordHash } from './secrets';
 
 /*
- * The stand-in backend's in-memory state: accounts, signed-in sessions with their tokens,
- * registered devices, the outgoing mail and the pets. One store per running server (tests
- * start several in one process), cleared by the test control's reset.
+ * The stand-in backend's accounts, signed-in sessions with their tokens, registered devices, the
+ * outgoing mail and the pets. One store per running server (tests start several in one
+ * process), kept in its data folder (all but the mail), cleared by the test control's reset.
  */
 
 // ---------------------------------------------------------------- users
@@ -131,7 +132,32 @@ function createUserStore() {
       confirmationCodes.clear();
       resetCodes.clear();
     },
+
+    save: () => ({
+      users: [...byId.values()].map((user) => ({
+        ...user,
+        password: user.password && { salt: user.password.salt.toString('base64'), hash: user.password.hash.toString('base64') },
+      })),
+      confirmationCodes: [...confirmationCodes],
+      resetCodes: [...resetCodes],
+    }),
+    load(data: SavedUsers): void {
+      for (const saved of data.users) {
+        const password = saved.password && { salt: Buffer.from(saved.password.salt, 'base64'), hash: Buffer.from(saved.password.hash, 'base64') };
+        const user: User = { ...saved, password };
+        byId.set(user.id, user);
+        idByEmail.set(emailKey(user.email), user.id);
+      }
+      for (const [userId, code] of data.confirmationCodes) confirmationCodes.set(userId, code);
+      for (const [userId, code] of data.resetCodes) resetCodes.set(userId, code);
+    },
   };
+}
+
+interface SavedUsers {
+  users: Array<Omit<User, 'password'> & { password: { salt: string; hash: string } | null }>;
+  confirmationCodes: Array<[string, OneTimeCode]>;
+  resetCodes: Array<[string, OneTimeCode]>;
 }
 
 // ---------------------------------------------------------------- sessions and tokens
@@ -163,10 +189,17 @@ interface AccessTokenEntry {
 interface RefreshTokenEntry {
   sessionId: string;
   expiresAt: number;
-  used: boolean;
+  /** When it was traded for a new pair, or null while unspent. */
+  usedAt: number | null;
 }
 
 export const ACCESS_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+/**
+ * How long after its rotation a refresh token still answers with the pair it was traded for: two
+ * tabs that refresh at once, or a request retried after its answer was lost, present it again
+ * within moments. Later, a second presenter means a stolen copy.
+ */
+export const REFRESH_REUSE_GRACE_MS = 5_000;
 /** Short in test mode, so that browser tests meet the client's refresh path without waiting long. */
 export const TEST_ACCESS_TOKEN_LIFETIME_MS = 60 * 1000;
 export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
@@ -177,20 +210,33 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
   const sessions = new Map<string, Session>();
   const accessTokens = new Map<string, AccessTokenEntry>();
   const refreshTokens = new Map<string, RefreshTokenEntry>();
+  /**
+   * The pair a refresh token was traded for (by the spent token's digest), kept only through the
+   * reuse grace and only in memory: the plain tokens are never written anywhere.
+   */
+  const successors = new Map<string, { tokens: TokenPair; refreshKey: string; until: number }>();
   const revokedListeners: SessionListener[] = [];
   let accessLifetimeMs = defaultAccessLifetimeMs;
 
+  function dropExpired(now: number): void {
+    for (const [key, entry] of accessTokens) if (now >= entry.expiresAt) accessTokens.delete(key);
+    for (const [key, entry] of refreshTokens) if (now >= entry.expiresAt) refreshTokens.delete(key);
+    for (const [key, successor] of successors) if (now > successor.until) successors.delete(key);
+  }
+
   function issue(session: Session, now: number): TokenPair {
+    dropExpired(now);
     const accessToken = randomToken();
     const refreshToken = randomToken();
     accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt: now + accessLifetimeMs });
-    refreshTokens.set(digest(refreshToken), { sessionId: session.id, expiresAt: now + REFRESH_TOKEN_LIFETIME_MS, used: false });
+    refreshTokens.set(digest(refreshToken), { sessionId: session.id, expiresAt: now + REFRESH_TOKEN_LIFETIME_MS, usedAt: null });
     return { accessToken, refreshToken, expiresIn: Math.ceil(accessLifetimeMs / 1000), tokenType: 'Bearer' };
   }
 
   function dropTokensOf(sessionId: string): void {
     for (const [key, entry] of accessTokens) if (entry.sessionId === sessionId) accessTokens.delete(key);
     for (const [key, entry] of refreshTokens) if (entry.sessionId === sessionId) refreshTokens.delete(key);
+    for (const [key, successor] of successors) if (refreshTokens.get(successor.refreshKey) === undefined) successors.delete(key);
   }
 
   function revoke(session: Session): void {
@@ -204,6 +250,15 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
   function live(sessionId: string): Session | null {
     const session = sessions.get(sessionId);
     return session && !session.revoked ? session : null;
+  }
+
+  /** The newest pair of a rotation chain that began at `key`, following rotations made within the grace. */
+  function latestSuccessor(key: string, now: number): TokenPair | null {
+    let found: TokenPair | null = null;
+    for (let next = successors.get(key), steps = 0; next && now <= next.until && steps < 100; next = successors.get(next.refreshKey), steps++) {
+      found = next.tokens;
+    }
+    return found;
   }
 
   return {
@@ -232,8 +287,9 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
     },
 
     /**
-     * Trades a refresh token for a new pair. Each refresh token works once: presenting a spent
-     * one means two parties hold it (a stolen copy), so the whole session is ended.
+     * Trades a refresh token for a new pair. Each refresh token works once: presented again within
+     * the reuse grace it answers the same new pair; later, two parties hold it (a stolen copy), so
+     * the whole session is ended.
      */
     refresh(refreshToken: string, now: number): TokenPair | null {
       const key = digest(refreshToken);
@@ -241,17 +297,25 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
       if (!entry) return null;
       const session = live(entry.sessionId);
       if (!session) return null;
-      if (entry.used) {
-        revoke(session);
-        return null;
-      }
       if (now >= entry.expiresAt) {
         refreshTokens.delete(key);
         return null;
       }
-      entry.used = true;
+      if (entry.usedAt !== null) {
+        if (now - entry.usedAt <= REFRESH_REUSE_GRACE_MS) {
+          // Without the pair (the server restarted since the rotation) the answer is a refusal
+          // that leaves the session alone: so soon after the rotation, a second tab is far
+          // likelier than a thief.
+          return latestSuccessor(key, now);
+        }
+        revoke(session);
+        return null;
+      }
+      entry.usedAt = now;
       session.lastSeenAt = now;
-      return issue(session, now);
+      const tokens = issue(session, now);
+      successors.set(key, { tokens, refreshKey: digest(tokens.refreshToken), until: now + REFRESH_REUSE_GRACE_MS });
+      return tokens;
     },
 
     /** The live session of an unexpired access token. */
@@ -305,7 +369,21 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
       sessions.clear();
       accessTokens.clear();
       refreshTokens.clear();
+      successors.clear();
       accessLifetimeMs = defaultAccessLifetimeMs;
+    },
+
+    // Tokens are kept as their digests only, so the saved records hold nothing that signs anyone in.
+    save: () => ({
+      // To the minute: a request that only shows a session is still in use is no reason to write.
+      sessions: [...sessions.values()].map((session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) })),
+      accessTokens: [...accessTokens],
+      refreshTokens: [...refreshTokens],
+    }),
+    load(data: { sessions: Session[]; accessTokens: Array<[string, AccessTokenEntry]>; refreshTokens: Array<[string, RefreshTokenEntry]> }): void {
+      for (const session of data.sessions) sessions.set(session.id, { ...session });
+      for (const [key, entry] of data.accessTokens) accessTokens.set(key, entry);
+      for (const [key, entry] of data.refreshTokens) refreshTokens.set(key, entry);
     },
   };
 }
@@ -325,6 +403,10 @@ function createDeviceStore() {
   const byId = new Map<string, Device>();
   const idByInstall = new Map<string, string>();
   const installKey = (userId: string, installId: string) => `${userId}\n${installId}`;
+  const add = (device: Device) => {
+    byId.set(device.id, device);
+    idByInstall.set(installKey(device.userId, device.installId), device.id);
+  };
 
   return {
     /** Registers a browser or app install; the same install of the same user keeps its id. */
@@ -352,6 +434,10 @@ function createDeviceStore() {
       byId.clear();
       idByInstall.clear();
     },
+    save: () => [...byId.values()],
+    load(data: Device[]): void {
+      for (const device of data) add({ ...device });
+    },
   };
 }
 
@@ -374,7 +460,7 @@ function createOutbox(log: (message: string) => void) {
     send(to: string, subject: string, link: string, now: number): Mail {
       const mail: Mail = { to, subject, link, sentAt: new Date(now).toISOString() };
       mails.push(mail);
-      log(`[mail] to=${to} subject="${subject}" link=${link}`);
+      log(`[mail] to=${printable(to)} subject="${printable(subject)}" link=${printable(link)}`);
       return mail;
     },
     /** Mails to one address (any letter case), oldest first; all mails without an address. */
@@ -439,6 +525,10 @@ function createPetStore() {
     clear(): void {
       byId.clear();
     },
+    save: () => [...byId.values()],
+    load(data: PetRecord[]): void {
+      for (const record of data) byId.set(record.profile.id, { ownerId: record.ownerId, profile: { ...record.profile } });
+    },
   };
 }
 
@@ -454,7 +544,7 @@ export interface DevStore {
 
 const stores = new WeakMap<DevContext, DevStore>();
 
-/** The in-memory state of the server that owns `ctx`, created (and made resettable) on first use. */
+/** The state of the server that owns `ctx`, created (and made resettable and kept) on first use. */
 export function storeOf(ctx: DevContext): DevStore {
   const existing = stores.get(ctx);
   if (existing) return existing;
@@ -466,6 +556,17 @@ export function storeOf(ctx: DevContext): DevStore {
     pets: createPetStore(),
   };
   stores.set(ctx, store);
+  // The outbox is not kept: its mails carry live one-time codes, and the log has shown them already.
+  ctx.data.register('accounts', {
+    save: () => ({ users: store.users.save(), sessions: store.sessions.save(), devices: store.devices.save(), pets: store.pets.save() }),
+    load(data) {
+      const saved = data as { users: Parameters<DevStore['users']['load']>[0]; sessions: Parameters<DevStore['sessions']['load']>[0]; devices: Device[]; pets: PetRecord[] };
+      store.users.load(saved.users);
+      store.sessions.load(saved.sessions);
+      store.devices.load(saved.devices);
+      store.pets.load(saved.pets);
+    },
+  });
   ctx.resetters.push(() => {
     store.users.clear();
     store.sessions.clear();

@@ -3,13 +3,17 @@ import type { DailySummary } from '../src/core/api/types';
 import { call, createPairing, expectAnswer, signIn, useTestServer } from './liveTestKit.testutil';
 import { localDayBounds } from './summary';
 
-const { server } = useTestServer();
+const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
+
+const seedSpans = (pairingId: string, spans: Array<{ from: string; to: string }>) =>
+  expectAnswer(call(server(), 'POST', '/__test/station-live', { body: { pairingId, spans } }));
 
 describe('GET /api/events/summary', () => {
   it('sums one local day at the caller\u2019s offset by raw kind, per hour, with the week before, the trend and the calm stretch', async () => {
     const ann = await signIn(server(), 'ann@example.test');
     const den = await createPairing(server(), ann, 'Den');
     // The day 2025-03-10 at UTC+02:00 runs from 2025-03-09T22:00Z to 2025-03-10T22:00Z.
+    await seedSpans(den.id, [{ from: '2025-03-09T20:00:00Z', to: '2025-03-11T00:00:00Z' }]);
     await expectAnswer(
       call(server(), 'POST', '/__test/events', {
         body: {
@@ -41,15 +45,53 @@ describe('GET /api/events/summary', () => {
     expect(summary.trend?.[5].counts).toEqual({ motion: 1 });
   });
 
-  it('calls a past day without events and without the Station calm and unmonitored; refuses bad input and strangers', async () => {
+  it('counts calm only while a Station was live: none for a day nobody watched, a watched stretch without events otherwise', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const summary = (date: string) =>
+      expectAnswer<DailySummary>(call(server(), 'GET', `/api/events/summary?pairingId=${den.id}&date=${date}&tzOffsetMinutes=0`, { token: ann.accessToken }));
+
+    const unwatched = await summary('2024-01-02');
+    expect(unwatched).toMatchObject({ counts: {}, monitored: false, longestCalmStretchMinutes: 0 });
+    expect(unwatched.hourlyActivity).toEqual(new Array(24).fill(0));
+
+    // Live 08:00–10:00 and, after a reconnect of 30 s, on to 10:30; again 20:00–20:45 with a bark at 20:10.
+    await seedSpans(den.id, [
+      { from: '2024-01-03T08:00:00Z', to: '2024-01-03T10:00:00Z' },
+      { from: '2024-01-03T10:00:30Z', to: '2024-01-03T10:30:00Z' },
+      { from: '2024-01-03T20:00:00Z', to: '2024-01-03T20:45:00Z' },
+    ]);
+    await expectAnswer(call(server(), 'POST', '/__test/events', { body: { pairingId: den.id, events: [{ type: 'bark', occurredAt: '2024-01-03T20:10:00Z' }] } }));
+    expect(await summary('2024-01-03')).toMatchObject({ monitored: true, longestCalmStretchMinutes: 150 });
+  });
+
+  it('gives a new account whose Station just went live no calm stretch it did not watch', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const today = new Date().toISOString().slice(0, 10);
+    const summary = () =>
+      expectAnswer<DailySummary>(call(server(), 'GET', `/api/events/summary?pairingId=${den.id}&date=${today}&tzOffsetMinutes=0`, { token: ann.accessToken }));
+    const setClock = (offsetMs: number) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs } }));
+    // The server's clock at six in the morning of today (UTC), whatever the time now.
+    const at = (minutes: number) => setClock(Date.parse(`${today}T06:00:00Z`) + minutes * 60_000 - Date.now());
+    await at(0);
+    expect(await summary()).toMatchObject({ monitored: false, longestCalmStretchMinutes: 0 });
+
+    const station = await hubPeer(ann);
+    await station.ok('JoinPairing', den.id, 'Station', false);
+    await at(60.5);
+    expect(await summary()).toMatchObject({ monitored: true, longestCalmStretchMinutes: 60 });
+    // The page is left (offline presence): the stretch stops growing.
+    await station.ok('UpdatePresence', den.id, 'station_offline');
+    await at(180);
+    expect(await summary()).toMatchObject({ monitored: true, longestCalmStretchMinutes: 60 });
+  });
+
+  it('refuses bad input and strangers', async () => {
     const ann = await signIn(server(), 'ann@example.test');
     const sam = await signIn(server(), 'sam@example.test');
     const den = await createPairing(server(), ann, 'Den');
     const path = (query: string) => `/api/events/summary?pairingId=${den.id}&${query}`;
-    const quiet = await expectAnswer<DailySummary>(call(server(), 'GET', path('date=2024-01-02&tzOffsetMinutes=-300'), { token: ann.accessToken }));
-    expect(quiet).toMatchObject({ counts: {}, monitored: false, longestCalmStretchMinutes: 1440 });
-    expect(quiet.hourlyActivity).toEqual(new Array(24).fill(0));
-
     await expectAnswer(call(server(), 'GET', path('date=2024-02-30&tzOffsetMinutes=0'), { token: ann.accessToken }), 400, 'invalid_date');
     await expectAnswer(call(server(), 'GET', path('date=2024-02-03&tzOffsetMinutes=2000'), { token: ann.accessToken }), 400, 'invalid_offset');
     await expectAnswer(call(server(), 'GET', path('date=2024-02-03&tzOffsetMinutes=0'), { token: sam.accessToken }), 404, 'pairing_not_found');

@@ -2,8 +2,8 @@ import type { DailySummary, EventCounts } from '../src/core/api/types';
 import { authenticate } from './auth';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson } from './http';
-import { hubOf } from './hub';
 import { eventsOf, type StoredEvent } from './events';
+import { liveSpansOf, SPAN_JOIN_GAP_MS } from './live';
 import { requirePairing, type PairingRecord } from './pairings';
 
 /*
@@ -47,31 +47,48 @@ function countsOf(events: readonly StoredEvent[]): EventCounts {
   return counts;
 }
 
-/** The longest stretch without events between the day's start and its end (or `now` on the day itself), in whole minutes. */
-export function longestCalmMinutes(events: readonly StoredEvent[], start: number, end: number, now: number): number {
+/**
+ * The longest stretch in which a Station was live and nothing happened, within the day (up to
+ * `now` on the day itself), in whole minutes. Time without a live Station is no calm: nobody
+ * watched. Spans less than `SPAN_JOIN_GAP_MS` apart count as one (a reload, a reconnect).
+ */
+export function longestCalmMinutes(
+  events: readonly StoredEvent[],
+  spans: ReadonlyArray<{ from: number; to: number }>,
+  start: number,
+  end: number,
+  now: number,
+): number {
   const until = Math.min(end, now);
-  if (until <= start) return 0;
-  let longest = 0;
-  let previous = start;
-  for (const event of events) {
-    longest = Math.max(longest, event.occurredAt - previous);
-    previous = event.occurredAt;
+  const watched: Array<{ from: number; to: number }> = [];
+  for (const span of [...spans].sort((a, b) => a.from - b.from)) {
+    const from = Math.max(span.from, start);
+    const to = Math.min(span.to, until);
+    if (to <= from) continue;
+    const last = watched.at(-1);
+    if (last && from - last.to <= SPAN_JOIN_GAP_MS) last.to = Math.max(last.to, to);
+    else watched.push({ from, to });
   }
-  longest = Math.max(longest, until - previous);
+  let longest = 0;
+  for (const { from, to } of watched) {
+    let previous = from;
+    for (const event of events) {
+      if (event.occurredAt < from || event.occurredAt > to) continue;
+      longest = Math.max(longest, event.occurredAt - previous);
+      previous = event.occurredAt;
+    }
+    longest = Math.max(longest, to - previous);
+  }
   return Math.floor(longest / 60_000);
 }
 
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-/** Whether the Station watched during the day: it reported something, was online then, or is online now on that day. */
-function wasMonitored(ctx: DevContext, pairing: PairingRecord, dayEvents: number, start: number, end: number, now: number): boolean {
+/** Whether the Station watched during the day: it reported something, or was live at some time of it. */
+function wasMonitored(spans: ReadonlyArray<{ from: number; to: number }>, dayEvents: number, start: number, end: number, now: number): boolean {
   if (dayEvents > 0) return true;
-  const lastOnline = pairing.stationLastOnlineAt;
-  if (lastOnline !== null && lastOnline >= start && lastOnline < end) return true;
-  if (now < start || now >= end) return false;
-  return hubOf(ctx)
-    .connections()
-    .some((conn) => conn.pairingId === pairing.id && conn.role === 'Station');
+  const until = Math.min(end, now);
+  return spans.some((span) => span.from < until && span.to > start);
 }
 
 /** The summary of one local day of a pairing. */
@@ -82,6 +99,7 @@ export function buildSummary(ctx: DevContext, pairing: PairingRecord, date: stri
   const events = eventsOf(ctx);
   const now = ctx.clock.now();
   const day = events.list(pairing.id, start, end);
+  const spans = liveSpansOf(ctx, pairing.id);
 
   const hourlyActivity = new Array<number>(24).fill(0);
   for (const event of day) hourlyActivity[Math.floor((event.occurredAt - start) / 3_600_000)] += 1;
@@ -95,8 +113,8 @@ export function buildSummary(ctx: DevContext, pairing: PairingRecord, date: stri
   return {
     counts: countsOf(day),
     weekAgoCounts: countsOf(events.list(pairing.id, start - 7 * DAY_MS, end - 7 * DAY_MS)),
-    monitored: wasMonitored(ctx, pairing, day.length, start, end, now),
-    longestCalmStretchMinutes: longestCalmMinutes(day, start, end, now),
+    monitored: wasMonitored(spans, day.length, start, end, now),
+    longestCalmStretchMinutes: longestCalmMinutes(day, spans, start, end, now),
     hourlyActivity,
     notableEvents: day
       .filter((event) => !UNREMARKABLE_TYPES.has(rawKindOf(event)))

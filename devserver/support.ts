@@ -3,15 +3,15 @@ import type { SupportCategory, SupportRequestStatus } from '../src/core/api/type
 import { optionalUser } from './auth';
 import { FieldErrors, readObject, type JsonObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendEmpty } from './http';
+import { sendEmpty } from './http';
+import { addressKey, DEFAULT_LIMITS, limitsOf } from './limits';
 
 export const SUPPORT_CATEGORIES = ['Suggestion', 'Bug', 'Question', 'Praise', 'Other'] as const satisfies readonly SupportCategory[];
 
 export const SUPPORT_MESSAGE_MIN = 10;
 export const SUPPORT_MESSAGE_MAX = 4000;
 /** Accepted requests per client within one window. */
-export const SUPPORT_RATE_LIMIT = 3;
-export const SUPPORT_RATE_WINDOW_MS = 10 * 60 * 1000;
+export const SUPPORT_RATE_WINDOW_MS = DEFAULT_LIMITS.support.windowMs;
 
 const ROUTE_MAX = 2048;
 const LOCALE_RE = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/;
@@ -52,8 +52,6 @@ export interface SupportStore {
 
 interface SupportState {
   store: SupportStore;
-  /** Times of accepted requests per client key, oldest first. */
-  sent: Map<string, number[]>;
 }
 
 const states = new WeakMap<DevContext, SupportState>();
@@ -62,7 +60,6 @@ function stateOf(ctx: DevContext): SupportState {
   const existing = states.get(ctx);
   if (existing) return existing;
   const requests: StoredSupportRequest[] = [];
-  const sent = new Map<string, number[]>();
   const store: SupportStore = {
     list: () => [...requests].reverse(),
     get: (id) => requests.find((request) => request.id === id),
@@ -73,11 +70,16 @@ function stateOf(ctx: DevContext): SupportState {
       requests.length = 0;
     },
   };
-  const state: SupportState = { store, sent };
+  const state: SupportState = { store };
   states.set(ctx, state);
+  ctx.data.register('support', {
+    save: () => requests,
+    load(data) {
+      requests.push(...(data as StoredSupportRequest[]));
+    },
+  });
   ctx.resetters.push(() => {
     store.clear();
-    sent.clear();
   });
   return state;
 }
@@ -158,22 +160,16 @@ export function readSupportFields(body: JsonObject): SupportFields {
 /** POST `/api/support`: the help-and-feedback widget's requests, from guests and signed-in users alike. */
 export const supportModule: DevModule = (router, ctx) => {
   const state = stateOf(ctx);
+  const limits = limitsOf(ctx);
 
   router.on('POST', '/api/support', async (req, res) => {
     // A token that no longer works answers 401, so the client refreshes instead of posting as a guest.
     const user = optionalUser(req, ctx);
-    const clientKey = user ? `user:${user.id}` : `address:${req.raw.socket.remoteAddress ?? 'unknown'}`;
-
-    const now = ctx.clock.now();
-    const recent = (state.sent.get(clientKey) ?? []).filter((at) => at > now - SUPPORT_RATE_WINDOW_MS);
-    if (recent.length >= SUPPORT_RATE_LIMIT) {
-      state.sent.set(clientKey, recent);
-      throw new HttpError(429, 'rate_limited');
-    }
-
+    const clientKey = user ? `user:${user.id}` : addressKey(req);
+    limits.check('support', clientKey);
     const fields = readSupportFields(await readObject(req));
-    recent.push(now);
-    state.sent.set(clientKey, recent);
+    limits.hit('support', clientKey);
+    const now = ctx.clock.now();
 
     // A filled honeypot is a form-filling bot: answer as for anyone, keep nothing.
     if (fields.website) {

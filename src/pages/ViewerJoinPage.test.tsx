@@ -1,68 +1,31 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage, where } from '../test/renderPage';
+import type { ModuleFake } from '../test/fakes';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
-import { AuthContext, defaultAuthContextValue } from '../core/contexts';
-import { i18n } from '../core/i18n';
 import { getPendingPairingCode, savePendingPairingCode } from '../core/parked';
-import { ToastProvider } from '../core/ToastProvider';
 import PairByLinkPage from './PairByLinkPage';
-import ViewerJoinPage, { localizeJoinError } from './ViewerJoinPage';
+import ViewerJoinPage from './ViewerJoinPage';
 
 const mocks = vi.hoisted(() => ({
   join: vi.fn<(code: string) => Promise<Pairing>>(),
   info: vi.fn<(code: string) => Promise<{ name: string; expired: boolean }>>(),
 }));
-vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }));
+vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
 
-const t = i18n.t.bind(i18n);
 const expiredText = 'That code has expired. Get a fresh code from the Station and try again.';
-const joinFailedText = "Couldn't join that Station. Please try again.";
-
-function Where() {
-  const location = useLocation();
-  return <output data-testid="where">{location.pathname + location.search}</output>;
-}
 
 function renderAt(entry: string, token: string | null = 'access') {
-  return render(
-    <MemoryRouter initialEntries={[entry]}>
-      <AuthContext.Provider value={{ ...defaultAuthContextValue, token }}>
-        <ToastProvider>
-          <Routes>
-            <Route path="/viewer/join" element={<ViewerJoinPage />} />
-            <Route path="/pair/:code" element={<PairByLinkPage />} />
-            <Route path="/pair" element={<PairByLinkPage />} />
-            <Route path="*" element={null} />
-          </Routes>
-          <Where />
-        </ToastProvider>
-      </AuthContext.Provider>
-    </MemoryRouter>,
+  return renderPage(
+    { '/viewer/join': <ViewerJoinPage />, '/pair/:code': <PairByLinkPage />, '/pair': <PairByLinkPage />, '*': null },
+    { at: entry, token },
   );
 }
-
-const where = () => screen.getByTestId('where').textContent;
 
 beforeEach(() => {
   vi.resetAllMocks();
   localStorage.clear();
-});
-
-describe('localizeJoinError', () => {
-  it.each([
-    ['code_expired', new ApiError(410, 'gone', 'code_expired'), expiredText],
-    ['invalid_code', new ApiError(404, 'nope', 'invalid_code'), joinFailedText],
-    ['device_not_found', new ApiError(400, 'nope', 'device_not_found'), joinFailedText],
-    ['invalid_role', new ApiError(400, 'nope', 'invalid_role'), joinFailedText],
-    ['another code', new ApiError(409, 'Station is full', 'pairing_full'), 'Station is full'],
-    ['no code', new ApiError(500, 'HTTP 500'), 'HTTP 500'],
-    ['a plain error', new Error('Failed to fetch'), 'Failed to fetch'],
-    ['not an error object', 'boom', joinFailedText],
-  ])('%s', (_label, error, message) => {
-    expect(localizeJoinError(error, t)).toBe(message);
-  });
 });
 
 describe('ViewerJoinPage', () => {

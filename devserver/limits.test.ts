@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { blockedUntil, DEFAULT_LIMITS, type LimitName } from './limits';
+import { call, createPairing, expectAnswer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+
+// Tokens that outlast the windows the tests step over.
+const { server } = useTestServer({ tokenLifetimeMs: 60 * 60_000 });
+
+const json = (body: unknown) => ({ body });
+const setClock = (offsetMs: number) => expectAnswer(call(server(), 'POST', '/__test/clock', json({ offsetMs })));
+const setRule = (name: LimitName, rule: Record<string, unknown>) => expectAnswer(call(server(), 'POST', '/__test/limits', json({ name, ...rule })));
+const login = (email: string, password = 'secret123') => call(server(), 'POST', '/api/auth/login?useCookies=false', json({ email, password }));
+
+async function expectLimited(response: Promise<Response>): Promise<number> {
+  const answer = await response;
+  expect(answer.status).toBe(429);
+  expect(await answer.json()).toEqual({ error: 'rate_limited' });
+  const retryAfter = Number(answer.headers.get('retry-after'));
+  expect(retryAfter).toBeGreaterThan(0);
+  return retryAfter;
+}
+
+describe('when a client must wait', () => {
+  it.each([
+    ['below the limit', { limit: 3, windowMs: 1000 }, [0, 100], 200, 0],
+    ['a window: until the oldest counting try leaves it', { limit: 2, windowMs: 1000 }, [0, 100, 500], 600, 1100],
+    ['tries older than the window are forgotten', { limit: 2, windowMs: 1000 }, [0, 100], 1200, 0],
+    ['a back-off: the first wait after the limit', { limit: 2, windowMs: 10_000, backoffMs: 100 }, [0, 10], 20, 110],
+    ['a back-off doubles with each further try', { limit: 2, windowMs: 10_000, backoffMs: 100 }, [0, 10, 200, 500], 600, 900],
+    ['a back-off stops at its ceiling', { limit: 1, windowMs: 100_000, backoffMs: 100, maxBackoffMs: 250 }, [0, 1, 2, 3, 4, 5], 10, 255],
+  ])('%s', (_name, rule, times, now, until) => {
+    expect(blockedUntil(rule, times, now)).toBe(until);
+  });
+});
+
+describe('abuse limits', () => {
+  /** Each limit with a try that counts against it (and what that try answers while allowed). */
+  const cases: Array<{ name: LimitName; status: number; prepare?: () => Promise<Account>; attempt: (index: number, account?: Account) => Promise<Response> }> = [
+    { name: 'loginAddress', status: 401, attempt: (index) => login(`nobody${index}@example.test`) },
+    { name: 'loginAccount', status: 401, attempt: () => login('nobody@example.test') },
+    { name: 'mailAddress', status: 200, attempt: (index) => call(server(), 'POST', '/api/auth/forgotPassword', json({ email: `who${index}@example.test` })) },
+    {
+      name: 'mailAccount',
+      status: 200,
+      // Both kinds of mail count against the same address.
+      attempt: (index) => call(server(), 'POST', index % 2 ? '/api/auth/forgotPassword' : '/api/auth/resendConfirmationEmail', json({ email: 'Who@example.test' })),
+    },
+    { name: 'pairingCode', status: 404, attempt: () => call(server(), 'GET', '/api/pairings/info/ABCDEF') },
+    {
+      name: 'pairingCode',
+      status: 404,
+      prepare: () => signIn(server(), 'guesser@example.test'),
+      attempt: (_index, account) =>
+        call(server(), 'POST', '/api/pairings/join', { token: account!.accessToken, body: { code: 'ABCDEF', deviceId: account!.deviceId, role: 'Viewer' } }),
+    },
+    {
+      name: 'registration',
+      status: 200,
+      attempt: (index) => call(server(), 'POST', '/api/auth/register', json({ email: `new${index}@example.test`, password: 'secret123', ageConfirmed: true })),
+    },
+  ];
+
+  it.each(cases)('$name: 429 rate_limited past the limit, free again after the window', async ({ name, status, prepare, attempt }) => {
+    const account = await prepare?.();
+    await setRule(name, { limit: 2, windowMs: 60_000, backoffMs: null });
+    for (let index = 0; index < 2; index++) expect((await attempt(index, account)).status).toBe(status);
+    expect(await expectLimited(attempt(2, account))).toBeLessThanOrEqual(60);
+    await setClock(60_001);
+    expect((await attempt(3, account)).status).toBe(status);
+  });
+
+  it('locks an account after five wrong passwords with a back-off of minutes at most, even for the right one, and forgets on success', async () => {
+    const owner = await signIn(server(), 'owner@example.test');
+    expect(DEFAULT_LIMITS.loginAccount).toMatchObject({ limit: 5, backoffMs: 30_000, maxBackoffMs: 300_000 });
+    for (let index = 0; index < 5; index++) expect((await login(owner.email, 'wrong-guess1')).status).toBe(401);
+    // The right password waits too: a lockout that let it through would confirm a guess.
+    expect(await expectLimited(login(owner.email))).toBe(30);
+    // Another account from the same address is not affected.
+    await signIn(server(), 'other@example.test');
+    expect((await login('other@example.test')).status).toBe(200);
+
+    await setClock(30_001);
+    expect((await login(owner.email, 'wrong-guess2')).status).toBe(401);
+    expect(await expectLimited(login(owner.email))).toBe(60);
+    // However many guesses, the owner waits five minutes at most.
+    for (const offset of [90_002, 300_000, 600_000]) {
+      await setClock(offset);
+      expect((await login(owner.email, 'wrong-guess3')).status).toBe(401);
+    }
+    expect(await expectLimited(login(owner.email))).toBe(300);
+    await setClock(900_001);
+    expect((await login(owner.email)).status).toBe(200);
+    // A success clears the account's failures.
+    for (let index = 0; index < 4; index++) expect((await login(owner.email, 'wrong-guess4')).status).toBe(401);
+    expect((await login(owner.email)).status).toBe(200);
+  });
+
+  it('counts only what fails where the limit is on guesses, and forgets everything on reset', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const pairing = await createPairing(server(), ann, 'Den');
+    await setRule('pairingCode', { limit: 2 });
+    await setRule('loginAddress', { limit: 2 });
+    // Looking up a real code or signing in successfully is no guess.
+    for (let index = 0; index < 4; index++) {
+      await expectAnswer(call(server(), 'GET', `/api/pairings/info/${pairing.code}`));
+      expect((await login(ann.email)).status).toBe(200);
+    }
+    await expectAnswer(call(server(), 'GET', '/api/pairings/info/ABCDEF'), 404, 'invalid_code');
+    await expectAnswer(call(server(), 'GET', '/api/pairings/info/ABCDEG'), 404, 'invalid_code');
+    await expectLimited(call(server(), 'GET', `/api/pairings/info/${pairing.code}`));
+
+    await expectAnswer(call(server(), 'POST', '/__test/reset'), 204);
+    expect(await expectAnswer(call(server(), 'GET', '/__test/limits'))).toEqual(DEFAULT_LIMITS);
+    await expectAnswer(call(server(), 'GET', '/api/pairings/info/ABCDEF'), 404, 'invalid_code');
+  });
+
+  it('refuses a rule it does not know or cannot keep', async () => {
+    await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'everything', limit: 1 })), 400, 'unknown_limit');
+    await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'registration', limit: 0 })), 400, 'invalid_limit');
+    await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'registration', windowMs: 'long' })), 400, 'invalid_limit');
+  });
+});

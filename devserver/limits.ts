@@ -1,0 +1,204 @@
+import type { DevContext, DevModule } from './context';
+import { readObject } from './body';
+import { HttpError, sendJson, type Request } from './http';
+
+/*
+ * Abuse limits: how often one client (an address, or an account) may try something within a
+ * sliding window. Beyond the limit the answer is 429 `rate_limited` with `Retry-After`. A rule
+ * with a back-off lets its limit of tries through, then makes each further try wait longer
+ * (doubling up to a ceiling), so that guessing is slow while the real owner waits minutes at most.
+ * Counts live in memory only: a restart, or the test control's reset, forgets them.
+ */
+
+export interface LimitRule {
+  /** Tries allowed within the window before the client waits. */
+  limit: number;
+  windowMs: number;
+  /** With a back-off: the first wait after the limit, doubled with each further try. */
+  backoffMs?: number;
+  /** The longest back-off wait. */
+  maxBackoffMs?: number;
+}
+
+const MINUTE = 60_000;
+/** How many counted keys are kept before the ones with nothing left in their window are swept away. */
+const SWEEP_ABOVE_KEYS = 10_000;
+
+export const DEFAULT_LIMITS = {
+  /** Failed sign-ins from one address. */
+  loginAddress: { limit: 20, windowMs: 15 * MINUTE },
+  /** Failed sign-ins to one account (by address typed, whether or not it exists). */
+  loginAccount: { limit: 5, windowMs: 15 * MINUTE, backoffMs: 30_000, maxBackoffMs: 5 * MINUTE },
+  /** Password-reset and confirmation mails asked for from one address. */
+  mailAddress: { limit: 10, windowMs: 60 * MINUTE },
+  /** Password-reset and confirmation mails to one account. */
+  mailAccount: { limit: 5, windowMs: 60 * MINUTE },
+  /** Pairing-code lookups and joins that named no current code, per address and per account. */
+  pairingCode: { limit: 20, windowMs: 10 * MINUTE },
+  /** New accounts from one address. */
+  registration: { limit: 10, windowMs: 60 * MINUTE },
+  /** Support requests per client (address for a guest, else account). */
+  support: { limit: 3, windowMs: 10 * MINUTE },
+  /** Pair-link mails per account. */
+  pairLink: { limit: 3, windowMs: 10 * MINUTE },
+} satisfies Record<string, LimitRule>;
+
+export type LimitName = keyof typeof DEFAULT_LIMITS;
+
+export interface Limiter {
+  /** Refuses with 429 when any of the keys is over the rule's limit; counts nothing. */
+  check(name: LimitName, ...keys: string[]): void;
+  /** Counts one try for each key. */
+  hit(name: LimitName, ...keys: string[]): void;
+  /** `check`, then `hit`: for limits on every try rather than on failed ones. */
+  take(name: LimitName, ...keys: string[]): void;
+  /** `take` over several rules at once: nothing is counted unless every rule lets the try through. */
+  takeAll(...tries: Array<[LimitName, string]>): void;
+  /** Forgets the counts of the keys (a successful sign-in clears the account's failures). */
+  clear(name: LimitName, ...keys: string[]): void;
+  /** Takes back the latest try of each key (one counted up front that turned out fine). */
+  refund(name: LimitName, ...keys: string[]): void;
+  /** The rule in force. */
+  rule(name: LimitName): LimitRule;
+}
+
+interface LimitState {
+  limiter: Limiter;
+  rules: Map<LimitName, LimitRule>;
+  hits: Map<string, number[]>;
+}
+
+const states = new WeakMap<DevContext, LimitState>();
+
+/** The client key of a request's address. */
+export function addressKey(req: Request): string {
+  return `address:${req.raw.socket.remoteAddress ?? 'unknown'}`;
+}
+
+/** When a client with these try times (oldest first) may try again under the rule; 0 when it may now. */
+export function blockedUntil(rule: LimitRule, times: readonly number[], now: number): number {
+  const recent = times.filter((time) => time > now - rule.windowMs);
+  if (recent.length < rule.limit) return 0;
+  if (rule.backoffMs === undefined) {
+    // A slot frees when the oldest try that still counts leaves the window.
+    return recent[recent.length - rule.limit] + rule.windowMs;
+  }
+  const over = recent.length - rule.limit;
+  const wait = Math.min(rule.backoffMs * 2 ** over, rule.maxBackoffMs ?? Number.POSITIVE_INFINITY);
+  return recent[recent.length - 1] + wait;
+}
+
+function stateOf(ctx: DevContext): LimitState {
+  const existing = states.get(ctx);
+  if (existing) return existing;
+  const rules = new Map<LimitName, LimitRule>(Object.entries(DEFAULT_LIMITS) as Array<[LimitName, LimitRule]>);
+  const hits = new Map<string, number[]>();
+  const now = () => ctx.clock.now();
+  const keyOf = (name: LimitName, key: string) => `${name}\n${key}`;
+  /** Forgets every key whose tries have all left their window (many one-off keys would otherwise pile up). */
+  const sweep = (at: number) => {
+    for (const [key, times] of hits) {
+      const name = key.slice(0, key.indexOf('\n')) as LimitName;
+      if (times.every((time) => time <= at - rule(name).windowMs)) hits.delete(key);
+    }
+  };
+  const rule = (name: LimitName) => rules.get(name) ?? DEFAULT_LIMITS[name];
+  /** The try times of a key that still count, with the forgotten ones dropped. */
+  const recentOf = (name: LimitName, key: string): number[] => {
+    const at = now();
+    const kept = (hits.get(keyOf(name, key)) ?? []).filter((time) => time > at - rule(name).windowMs);
+    if (kept.length === 0) hits.delete(keyOf(name, key));
+    else hits.set(keyOf(name, key), kept);
+    return kept;
+  };
+
+  const limiter: Limiter = {
+    check(name, ...keys) {
+      const at = now();
+      let until = 0;
+      for (const key of keys) until = Math.max(until, blockedUntil(rule(name), recentOf(name, key), at));
+      if (until > at) {
+        const seconds = Math.max(1, Math.ceil((until - at) / 1000));
+        throw new HttpError(429, 'rate_limited', { error: 'rate_limited' }, { 'Retry-After': String(seconds) });
+      }
+    },
+    hit(name, ...keys) {
+      const at = now();
+      for (const key of keys) hits.set(keyOf(name, key), [...recentOf(name, key), at]);
+      if (hits.size > SWEEP_ABOVE_KEYS) sweep(at);
+    },
+    take(name, ...keys) {
+      limiter.check(name, ...keys);
+      limiter.hit(name, ...keys);
+    },
+    takeAll(...tries) {
+      for (const [name, key] of tries) limiter.check(name, key);
+      for (const [name, key] of tries) limiter.hit(name, key);
+    },
+    clear(name, ...keys) {
+      for (const key of keys) hits.delete(keyOf(name, key));
+    },
+    refund(name, ...keys) {
+      for (const key of keys) {
+        const kept = recentOf(name, key);
+        if (kept.length === 0) continue;
+        kept.pop();
+        if (kept.length === 0) hits.delete(keyOf(name, key));
+      }
+    },
+    rule,
+  };
+  const state: LimitState = { limiter, rules, hits };
+  states.set(ctx, state);
+  ctx.resetters.push(() => {
+    hits.clear();
+    rules.clear();
+    for (const [name, value] of Object.entries(DEFAULT_LIMITS)) rules.set(name as LimitName, value);
+  });
+  return state;
+}
+
+/** The abuse limits of the server that owns `ctx`. */
+export function limitsOf(ctx: DevContext): Limiter {
+  return stateOf(ctx).limiter;
+}
+
+function readRule(body: Record<string, unknown>, current: LimitRule): LimitRule {
+  const whole = (value: unknown, min: number) => typeof value === 'number' && Number.isInteger(value) && value >= min;
+  const next: LimitRule = { ...current };
+  if (body.limit !== undefined) {
+    if (!whole(body.limit, 1)) throw new HttpError(400, 'invalid_limit');
+    next.limit = body.limit as number;
+  }
+  if (body.windowMs !== undefined) {
+    if (!whole(body.windowMs, 1)) throw new HttpError(400, 'invalid_limit');
+    next.windowMs = body.windowMs as number;
+  }
+  for (const field of ['backoffMs', 'maxBackoffMs'] as const) {
+    if (body[field] === undefined) continue;
+    if (body[field] === null) delete next[field];
+    else if (whole(body[field], 1)) next[field] = body[field] as number;
+    else throw new HttpError(400, 'invalid_limit');
+  }
+  return next;
+}
+
+/**
+ * Test control: `POST /__test/limits` {name, limit?, windowMs?, backoffMs?, maxBackoffMs?} changes
+ * one rule until the next reset (which also forgets every count); `GET /__test/limits` lists them.
+ */
+export const limitsModule: DevModule = (router, ctx) => {
+  const state = stateOf(ctx);
+  if (!ctx.testMode) return;
+  router.on('GET', '/__test/limits', (_req, res) => {
+    sendJson(res, 200, Object.fromEntries(state.rules));
+  });
+  router.on('POST', '/__test/limits', async (req, res) => {
+    const body = await readObject(req);
+    const name = body.name;
+    if (typeof name !== 'string' || !(name in DEFAULT_LIMITS)) throw new HttpError(400, 'unknown_limit');
+    const next = readRule(body, state.limiter.rule(name as LimitName));
+    state.rules.set(name as LimitName, next);
+    sendJson(res, 200, next);
+  });
+};

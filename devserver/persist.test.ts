@@ -1,0 +1,218 @@
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
+import { createPersistence, type Persistence } from './persist';
+import type { DevServer } from './server';
+
+const folders: string[] = [];
+const running: DevServer[] = [];
+
+function newFolder(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tavelo-data-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function start(dataDir: string, port?: number): Promise<DevServer> {
+  const server = await startTestServer({ dataDir, port });
+  running.push(server);
+  return server;
+}
+
+async function stop(server: DevServer): Promise<void> {
+  running.splice(running.indexOf(server), 1);
+  await server.close();
+}
+
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A persistence of one section holding a single value. */
+function valueStore(folder: string, beforeRename?: () => void): { persistence: Persistence; value: { current: unknown } } {
+  const persistence = createPersistence(folder, { beforeRename });
+  const value = { current: null as unknown };
+  persistence.register('value', {
+    save: () => value.current,
+    load: (data) => {
+      value.current = data;
+    },
+  });
+  return { persistence, value };
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082', 'hex');
+
+function uploadPhoto(server: DevServer, account: Account, petId: string, bytes: Buffer): Promise<Response> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'pet.png');
+  return call(server, 'POST', `/api/pets/${petId}/photo`, { token: account.accessToken, raw: form });
+}
+
+describe('the data folder', () => {
+  it('leaves the old records whole when a write stops between its temporary file and the rename', async () => {
+    const folder = newFolder();
+    const first = valueStore(folder);
+    await first.persistence.load();
+    first.value.current = { version: 'old' };
+    first.persistence.changed();
+    await first.persistence.close();
+
+    // The moment of the crash: the new file is written and synced, the rename has not happened.
+    const crashed = newFolder();
+    const second = valueStore(folder, () => cpSync(folder, crashed, { recursive: true }));
+    await second.persistence.load();
+    second.value.current = { version: 'new' };
+    second.persistence.changed();
+    await second.persistence.close();
+    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
+    rmSync(path.join(crashed, 'lock'));
+
+    const after = valueStore(crashed);
+    await after.persistence.load();
+    expect(after.value.current).toEqual({ version: 'old' });
+    // The half-done write is cleared away.
+    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    await after.persistence.close();
+    // Without the crash, the new state is what the folder holds.
+    const completed = valueStore(folder);
+    await completed.persistence.load();
+    expect(completed.value.current).toEqual({ version: 'new' });
+    await completed.persistence.close();
+  });
+
+  it('refuses records it cannot read, and a folder another running server holds, instead of starting empty', async () => {
+    const folder = newFolder();
+    const holder = valueStore(folder);
+    await holder.persistence.load();
+    await expect(valueStore(folder).persistence.load()).rejects.toThrow('in use');
+    await holder.persistence.close();
+
+    writeFileSync(path.join(folder, 'state.json'), '{"version":1,"sec');
+    await expect(valueStore(folder).persistence.load()).rejects.toThrow('not data this version of the stand-in can read');
+    // The refusal lets go of the folder again.
+    rmSync(path.join(folder, 'state.json'));
+    const fresh = valueStore(folder);
+    await fresh.persistence.load();
+    await fresh.persistence.close();
+  });
+
+  it('keeps accounts, sign-ins, pairings, pets with photos, recordings, schedules and history across a restart', async () => {
+    const folder = newFolder();
+    let server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const bob = await signIn(server, 'bob@example.test');
+    const pairing = await createPairing(server, ann, 'Den');
+    await expectAnswer(call(server, 'POST', '/api/pairings/join', { token: bob.accessToken, body: { code: pairing.code, deviceId: bob.deviceId, role: 'Viewer' } }));
+    const pet = await expectAnswer<{ id: string }>(call(server, 'POST', '/api/pets', { token: ann.accessToken, body: { name: 'Miso', species: 'Cat' } }));
+    const { photoUrl } = await expectAnswer<{ photoUrl: string }>(uploadPhoto(server, ann, pet.id, PNG));
+    const { id: recordingId } = await expectAnswer<{ id: string }>(
+      call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }),
+    );
+    const video = Buffer.from(Array.from({ length: 4000 }, (_, index) => index % 253));
+    await expectAnswer(call(server, 'PUT', `/api/recordings/${recordingId}/upload`, { token: ann.accessToken, raw: new Uint8Array(video), headers: { 'Content-Type': 'video/webm' } }), 204);
+    await expectAnswer(call(server, 'POST', `/api/recordings/${recordingId}/confirm`, { token: ann.accessToken, body: { durationSeconds: 4 } }), 204);
+    const schedule = { pairingId: pairing.id, label: 'Nights', startTime: '22:00', endTime: '23:00', daysOfWeek: 127, timezone: 'Europe/Berlin' };
+    await expectAnswer(call(server, 'POST', '/api/schedules', { token: ann.accessToken, body: schedule }));
+    await expectAnswer(call(server, 'POST', '/__test/events', { body: { pairingId: pairing.id, events: [{ type: 'bark', occurredAt: '2025-01-01T10:00:00Z' }] } }));
+    const refreshed = await expectAnswer<{ accessToken: string; refreshToken: string }>(
+      call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email: bob.email, password: 'secret123' } }),
+    );
+    const port = server.port;
+    await stop(server);
+
+    // Media are files of their own, named by id.
+    const media = readdirSync(path.join(folder, 'media'));
+    expect(media).toHaveLength(2);
+    for (const name of media) expect(name).toMatch(/^[0-9a-f-]{36}$/);
+    expect(readFileSync(path.join(folder, 'state.json'), 'utf8')).not.toContain(refreshed.refreshToken);
+
+    server = await start(folder, port);
+    // The same access tokens still work: a signed-in client stays signed in.
+    expect(await expectAnswer(call(server, 'GET', '/api/auth/manage/info', { token: ann.accessToken }))).toMatchObject({ email: ann.email });
+    expect(await expectAnswer(call(server, 'GET', '/api/pairings', { token: bob.accessToken }))).toMatchObject([{ id: pairing.id, name: 'Den', code: pairing.code }]);
+    await expectAnswer(call(server, 'GET', `/api/pairings/info/${pairing.code}`));
+    const photo = await call(server, 'GET', photoUrl, { token: bob.accessToken });
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(PNG);
+    const { url } = await expectAnswer<{ url: string }>(call(server, 'GET', `/api/recordings/${recordingId}/play-url`, { token: bob.accessToken }));
+    const ranged = await call(server, 'GET', url, { headers: { Range: 'bytes=100-199' } });
+    expect(ranged.status).toBe(206);
+    expect(Buffer.from(await ranged.arrayBuffer())).toEqual(video.subarray(100, 200));
+    expect(await expectAnswer(call(server, 'GET', `/api/schedules?pairingId=${pairing.id}`, { token: bob.accessToken }))).toMatchObject([{ label: 'Nights' }]);
+    const summary = await expectAnswer<{ counts: Record<string, number> }>(
+      call(server, 'GET', `/api/events/summary?pairingId=${pairing.id}&date=2025-01-01&tzOffsetMinutes=0`, { token: ann.accessToken }),
+    );
+    expect(summary.counts).toEqual({ bark: 1 });
+    // Passwords still check, refresh tokens still rotate.
+    await expectAnswer(call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email: ann.email, password: 'secret123' } }));
+    await expectAnswer(call(server, 'POST', '/api/auth/refresh', { body: { refreshToken: refreshed.refreshToken } }));
+
+    // Deleting the pairing and the pet takes their files with them.
+    await expectAnswer(call(server, 'DELETE', `/api/pairings/${pairing.id}`, { token: ann.accessToken }), 204);
+    await expectAnswer(call(server, 'DELETE', `/api/pets/${pet.id}`, { token: ann.accessToken }), 204);
+    await server.context.data.flush();
+    expect(readdirSync(path.join(folder, 'media'))).toEqual([]);
+  });
+
+  it('ends a Station\u2019s live stretch where the records last saw it when the server did not stop cleanly', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    await expectAnswer(call(server, 'POST', '/__test/token-lifetime', { body: { ms: 24 * 60 * 60_000 } }));
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const station = await HubPeer.connect(server, ann.accessToken);
+    await station.ok('JoinPairing', pairing.id, 'Station', false);
+    await server.context.data.flush();
+    // What a crash now would leave behind: the records with the stretch still open.
+    const crashed = newFolder();
+    cpSync(folder, crashed, { recursive: true });
+    rmSync(path.join(crashed, 'lock'));
+    station.close();
+    await stop(server);
+
+    const after = await start(crashed);
+    const today = new Date().toISOString().slice(0, 10);
+    await expectAnswer(call(after, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
+    const summary = await expectAnswer<{ monitored: boolean; longestCalmStretchMinutes: number }>(
+      call(after, 'GET', `/api/events/summary?pairingId=${pairing.id}&date=${today}&tzOffsetMinutes=0`, { token: ann.accessToken }),
+    );
+    // Watched, but not for the three hours since: nobody was live after the crash.
+    expect(summary.monitored).toBe(true);
+    expect(summary.longestCalmStretchMinutes).toBeLessThan(2);
+  });
+
+  it('forgets a stored file that no saved record names (an upload cut off by a crash)', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    await stop(server);
+    const orphan = path.join(folder, 'media', '00000000-0000-4000-8000-000000000000');
+    writeFileSync(orphan, 'half an upload');
+    await stop(await start(folder));
+    expect(existsSync(orphan)).toBe(false);
+  });
+
+  it('refuses an upload beyond the account’s room with storage_full, and has room again once something is deleted', async () => {
+    const server = await start(newFolder());
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: 1500 } }));
+    const session = async () =>
+      (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id;
+    const upload = (id: string, bytes: number) =>
+      call(server, 'PUT', `/api/recordings/${id}/upload`, { token: ann.accessToken, raw: new Uint8Array(bytes), headers: { 'Content-Type': 'video/webm' } });
+
+    const first = await session();
+    await expectAnswer(upload(first, 1000), 204);
+    // Uploading the same recording again replaces its file rather than adding to it.
+    await expectAnswer(upload(first, 1200), 204);
+    const second = await session();
+    const refused = await expectAnswer<{ error: string; usedBytes: number; limitBytes: number }>(upload(second, 400), 507, 'storage_full');
+    expect(refused).toEqual({ error: 'storage_full', usedBytes: 1200, limitBytes: 1500 });
+
+    await expectAnswer(call(server, 'DELETE', `/api/recordings/${first}`, { token: ann.accessToken }), 204);
+    await expectAnswer(upload(second, 400), 204);
+  });
+});

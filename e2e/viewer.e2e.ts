@@ -1,0 +1,351 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumLaunchOptions } from './browser';
+import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { writeSineWav } from './media/wav';
+import { writeSolidY4m, type Rgb } from './media/y4m';
+
+/** The Station's camera shows this colour only. */
+const STATION_COLOUR: Rgb = [214, 64, 150];
+/** The Viewer's microphone hears this tone only. */
+const TALK_TONE_HZ = 660;
+
+async function newPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL });
+  await keepOnLoopback(context);
+  const page = await context.newPage();
+  // The first-run network test is not what these tests are about.
+  await page.addInitScript(() => localStorage.setItem('tv_network_test_first_done', '1'));
+  return page;
+}
+
+/** Signs a new user up through the sign-in page; with a pet name the onboarding saves the pet. */
+async function signUp(page: Page, email: string, petName: string | null): Promise<void> {
+  await page.goto('/auth?mode=register');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm password').fill(password);
+  await page.getByLabel('I am at least 13 years old').check();
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page).toHaveURL(/\/pet\?onboarding=1$/);
+  if (petName) {
+    await page.getByLabel('Name', { exact: true }).fill(petName);
+    await page.getByRole('button', { name: 'Save pet' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Skip for now' }).click();
+  }
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+interface VideoSample {
+  frames: number;
+  width: number;
+  height: number;
+  /** Mean colour of the picture's central quarter. */
+  rgb: [number, number, number];
+}
+
+/** What the Viewer's video element shows right now. */
+function sampleVideo(page: Page): Promise<VideoSample | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-video"]');
+    if (!video || !video.videoWidth || !video.videoHeight) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(video, 0, 0);
+    const x = Math.floor(canvas.width / 4);
+    const y = Math.floor(canvas.height / 4);
+    const { data } = context.getImageData(x, y, Math.floor(canvas.width / 2), Math.floor(canvas.height / 2));
+    const sum = [0, 0, 0];
+    for (let index = 0; index < data.length; index += 4) {
+      sum[0] += data[index]!;
+      sum[1] += data[index + 1]!;
+      sum[2] += data[index + 2]!;
+    }
+    const pixels = data.length / 4;
+    return {
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      width: video.videoWidth,
+      height: video.videoHeight,
+      rgb: sum.map((value) => Math.round(value / pixels)) as [number, number, number],
+    };
+  });
+}
+
+/** Decoded frames keep coming, and the picture is the Station's colour. */
+async function expectLiveStationVideo(viewer: Page): Promise<void> {
+  let before: VideoSample | null = null;
+  await expect.poll(async () => (before = await sampleVideo(viewer)), { timeout: 30_000 }).not.toBeNull();
+  await expect
+    .poll(async () => {
+      const now = await sampleVideo(viewer);
+      return now && before ? now.frames - before.frames : 0;
+    }, { timeout: 10_000 })
+    .toBeGreaterThan(10);
+  const sample = (await sampleVideo(viewer))!;
+  for (const [index, channel] of sample.rgb.entries()) expect(Math.abs(channel - STATION_COLOUR[index]!)).toBeLessThan(28);
+}
+
+/**
+ * The frequency with the most energy in what the Station plays from the Viewer's talk-back,
+ * strongest over a second of analyser readings; null while nothing plays.
+ */
+function talkBackPeakHz(station: Page): Promise<number | null> {
+  return station.evaluate(async () => {
+    const element = [...document.querySelectorAll('audio')].find(
+      (audio) => audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().some((track) => track.readyState === 'live'),
+    );
+    if (!element) return null;
+    const context = new AudioContext();
+    await context.resume();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    analyser.smoothingTimeConstant = 0;
+    context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    const strongest = new Float32Array(analyser.frequencyBinCount).fill(-Infinity);
+    for (let round = 0; round < 10; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      analyser.getFloatFrequencyData(bins);
+      for (let index = 0; index < bins.length; index += 1) strongest[index] = Math.max(strongest[index]!, bins[index]!);
+    }
+    await context.close();
+    let peak = 1;
+    for (let index = 2; index < strongest.length; index += 1) if (strongest[index]! > strongest[peak]!) peak = index;
+    // Silence reads as the analyser's floor everywhere.
+    if (!Number.isFinite(strongest[peak]!) || strongest[peak]! < -100) return null;
+    return (peak * context.sampleRate) / analyser.fftSize;
+  });
+}
+
+/** A small real JPEG, made by the browser. */
+function jpegFromBrowser(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2f7d4f';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+}
+
+/** A signed-up account with one pairing of its own, made through the API. */
+async function ownPairing(baseURL: string, email: string, name: string): Promise<{ tokens: Tokens; pairingId: string }> {
+  const tokens = await signedInAccount(baseURL, email, { confirmed: true });
+  return { tokens, pairingId: (await createPairing(baseURL, tokens, name)).id };
+}
+
+test.describe('a live session between two new users', () => {
+  let mediaDir: string;
+  let stationBrowser: Browser;
+  let viewerBrowser: Browser;
+
+  test.beforeAll(async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-media-'));
+    const camera = writeSolidY4m(path.join(mediaDir, 'station.y4m'), { width: 320, height: 240, frames: 15, fps: 15, rgb: STATION_COLOUR });
+    const microphone = writeSineWav(path.join(mediaDir, 'talk.wav'), { frequency: TALK_TONE_HZ, seconds: 3, amplitude: 0.6 });
+    // Each side runs in a Chromium process of its own, with its own fake camera and microphone.
+    stationBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-video-capture=${camera}`]));
+    viewerBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${microphone}`]));
+  });
+
+  test.afterAll(async () => {
+    await stationBrowser?.close();
+    await viewerBrowser?.close();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  test('A streams, B watches and talks, both survive a hub drop, and B gets an alert with its snapshot', async ({ baseURL, control }) => {
+    test.setTimeout(120_000);
+    const a = await newPage(stationBrowser, baseURL!);
+    const b = await newPage(viewerBrowser, baseURL!);
+
+    // A signs up with a pet and sets up a Station.
+    await signUp(a, 'station-owner@example.test', 'Biscuit');
+    await a.getByRole('button', { name: 'This device is the camera' }).click();
+    await expect(a).toHaveURL(/\/station\/setup$/);
+    await a.getByLabel('Station name').fill('Living room');
+    await a.getByRole('button', { name: 'Create pairing & show QR' }).click();
+    const code = (await a.getByTestId('pairing-code').textContent())!.trim();
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+
+    // B signs up, joins by code and lands on the Viewer page.
+    await signUp(b, 'watcher@example.test', null);
+    await b.getByRole('button', { name: 'This device watches' }).click();
+    await expect(b).toHaveURL(/\/viewer\/join$/);
+    await b.getByLabel('Pairing code').fill(code);
+    await b.getByRole('button', { name: 'Connect' }).click();
+    // Not /viewer/join itself: the join page is where B still stands until the join lands.
+    await expect(b).toHaveURL(/\/viewer\/(?!join$)[^/]+$/);
+    const pairingId = decodeURIComponent(new URL(b.url()).pathname.split('/').pop()!);
+    await expect(b.getByRole('heading', { name: 'Living room · Viewer' })).toBeVisible();
+    await expect(b.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible();
+
+    // A starts streaming; B receives the Station's camera.
+    await a.getByRole('button', { name: 'Start Station' }).click();
+    await expect(a).toHaveURL(new RegExp(`/station/${pairingId}$`));
+    await expect(b.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
+    await expectLiveStationVideo(b);
+    await expect(b.getByText('ICE connected — P2P live').first()).toBeVisible();
+
+    // B turns its camera on: A shows it, and does not take it for talk-back.
+    await b.getByRole('button', { name: 'Camera on' }).click();
+    const stationLog = a.getByTestId('station-log');
+    await expect(stationLog).toContainText('Viewer camera connected', { timeout: 15_000 });
+
+    // B holds to talk; A's Station plays B's tone.
+    const talk = b.getByRole('button', { name: '🎙 Hold to Talk' });
+    await talk.hover();
+    await b.mouse.down();
+    await expect(b.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
+    await expect(b.getByText('Talk-back started')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const peak = await talkBackPeakHz(a);
+        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
+      }, { timeout: 20_000, intervals: [500] })
+      .toBeLessThan(15);
+    await b.mouse.up();
+    await expect(b.getByRole('button', { name: '🎙 Hold to Talk' })).toBeVisible();
+    await expect(b.getByText('Talk-back stopped')).toBeVisible();
+    // Two renegotiations came in turn, the camera's and the microphone's: only the second is talk-back.
+    await expect(stationLog.getByText('Viewer mic connected — talk-back active')).toHaveCount(1);
+
+    // A pet photo of the live frame is saved under the pairing's name.
+    const download = b.waitForEvent('download');
+    await b.getByRole('button', { name: 'Save pet photo' }).last().click();
+    const photo = await download;
+    expect(photo.suggestedFilename()).toMatch(/^tavelo-living-room-\d{8}-\d{6}\.jpg$/);
+    await expect(b.getByText('Photo saved')).toBeVisible();
+
+    // The stand-in drops both hub connections: both sides come back, and video flows again.
+    await control('hub/drop', { all: true });
+    await expect(b.getByText('Reconnected — rejoined pairing')).toBeVisible({ timeout: 30_000 });
+    await expect(b.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible();
+    await expect(a.getByText('Reconnected — rejoined pairing')).toBeVisible({ timeout: 30_000 });
+    await expect(a.getByText('● Connected')).toBeVisible();
+    const joined = (await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as Array<{ pairingId: string | null; role: string | null }>;
+    expect(joined.filter((conn) => conn.pairingId === pairingId).map((conn) => conn.role).sort()).toEqual(['Station', 'Viewer']);
+    await expectLiveStationVideo(b);
+
+    // An alert through the hub shows as a toast, then its snapshot.
+    const snapshot = await jpegFromBrowser(b);
+    await control('hub/noise', { pairingId, event: { type: 'noise', level: 64 }, snapshot });
+    await expect(b.getByText('Noise alert (64%)').first()).toBeVisible();
+    await expect(b.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
+    const thumb = b.getByRole('img', { name: 'snapshot' });
+    await expect(thumb).toBeVisible();
+    expect(await thumb.getAttribute('src')).toMatch(/^blob:/);
+    expect(await thumb.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
+    await thumb.click();
+    await expect(b.getByRole('img', { name: 'snapshot fullscreen' })).toBeVisible();
+    await b.keyboard.press('Escape');
+    await expect(b.getByRole('img', { name: 'snapshot fullscreen' })).toHaveCount(0);
+
+    // B reloads: without a gesture the picture plays muted under a control that brings the sound back.
+    // Headless Chromium lets any page play sound (and counts every page as activated), so the
+    // rule of desktop browsers is put in by hand: sound only once the user has acted on the page.
+    await b.addInitScript(() => {
+      let acted = false;
+      for (const type of ['pointerdown', 'keydown']) {
+        window.addEventListener(type, (event) => (acted ||= event.isTrusted), true);
+      }
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted && !acted) {
+          return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+        }
+        return play.call(this);
+      };
+    });
+    await b.reload();
+    const tapToPlay = b.getByRole('button', { name: 'Tap to play' });
+    await expect(tapToPlay).toBeVisible({ timeout: 20_000 });
+    await expectLiveStationVideo(b);
+    const video = b.getByTestId('viewer-video');
+    expect(await video.evaluate((element: HTMLVideoElement) => element.muted)).toBe(true);
+    await tapToPlay.click();
+    await expect(tapToPlay).toHaveCount(0);
+    expect(await video.evaluate((element: HTMLVideoElement) => [element.muted, element.paused])).toEqual([false, false]);
+  });
+});
+
+test.describe('the Viewer page without a Station', () => {
+  test('fullscreen covers the window, and leaving it by the browser clears it', async ({ page, baseURL }) => {
+    const { tokens, pairingId } = await ownPairing(baseURL!, 'full@example.test', 'Porch');
+    await handTokens(page, tokens);
+    await page.goto(`/viewer/${pairingId}`);
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
+    await expect(page.getByRole('button', { name: 'Exit fullscreen' })).toBeVisible();
+    // The page's own style follows the render in an effect: poll rather than read once.
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.className ?? '')).toContain('is-fullscreen');
+    await expect.poll(() => page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    // As the system's own key would.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect(page.getByRole('button', { name: 'Fullscreen' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.body.style.overflow)).toBe('');
+  });
+});
+
+test.describe('an unknown pairing', () => {
+  test('the Viewer page says "not found" with a way home, not the service\'s code', async ({ page, baseURL }) => {
+    const { tokens } = await ownPairing(baseURL!, 'lost-viewer@example.test', 'Porch');
+    await handTokens(page, tokens);
+    await page.goto('/viewer/no-such-pairing');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByText('pairing_not_found')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await expect(page).not.toHaveURL(/\/viewer\//);
+  });
+});
+
+test.describe('casting', () => {
+  test('Chromium offers the presentation route and asks for the receiver page on a second display', async ({ page, baseURL }) => {
+    const { tokens, pairingId } = await ownPairing(baseURL!, 'caster@example.test', 'Porch');
+    await handTokens(page, tokens);
+    // Watches the real presentation requests the page makes, without changing them.
+    await page.addInitScript(() => {
+      type Constructor = new (urls: string[]) => object;
+      const target = window as unknown as { PresentationRequest: Constructor; presentationUrls: string[][] };
+      const Real = target.PresentationRequest;
+      target.presentationUrls = [];
+      target.PresentationRequest = class extends Real {
+        constructor(urls: string[]) {
+          target.presentationUrls.push([...urls]);
+          super(urls);
+        }
+      };
+    });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+
+    await page.goto(`/viewer/${pairingId}`);
+    await expect(page.getByRole('heading', { name: 'Porch · Viewer' })).toBeVisible();
+    await expect(page.getByText('Waiting for Station…', { exact: true })).toBeVisible();
+    const cast = page.getByRole('button', { name: 'Cast to TV' });
+    await expect(cast).toHaveText('📺');
+    await cast.click();
+    // The browser's display picker is up: the controller is connecting, so the button waits.
+    await expect(cast).toBeDisabled();
+    const urls = await page.evaluate(() => (window as unknown as { presentationUrls: string[][] }).presentationUrls);
+    expect(urls).toEqual([[`${new URL(baseURL!).origin}/cast-receiver`]]);
+    expect(scripts.every((url) => new URL(url).origin === new URL(baseURL!).origin)).toBe(true);
+  });
+
+  test('the receiver page needs no sign-in and tells how to mirror the viewer', async ({ page }) => {
+    await page.goto('/cast-receiver');
+    await expect(page.getByRole('heading', { name: 'Tavelo' })).toBeVisible();
+    await expect(page.getByText('🐾')).toBeVisible();
+    await expect(page.getByText("Cast connected. Use your browser's screen-sharing controls", { exact: false })).toBeVisible();
+    await expect(page.getByText('On Chrome: click the Cast icon in the address bar', { exact: false })).toBeVisible();
+  });
+});
