@@ -5,7 +5,7 @@ import { expect, test, testDist } from './fixtures';
 let host: AppSchemeServer;
 
 test.beforeAll(async () => {
-  host = await startAppSchemeServer((request) => serveAppScheme(request, testDist));
+  host = await startAppSchemeServer((request) => serveAppScheme(request, { webDistPath: testDist }));
 });
 
 test.afterAll(async () => {

@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 function get(urlPath: string, headers: Record<string, string> = {}, method = 'GET') {
-  return serveAppScheme(new Request(`app://tavelo${urlPath}`, { method, headers }), webDist);
+  return serveAppScheme(new Request(`app://tavelo${urlPath}`, { method, headers }), { webDistPath: webDist });
 }
 
 describe('the app scheme', () => {

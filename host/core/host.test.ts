@@ -105,7 +105,15 @@ function fakeHost(overrides: Partial<HostFacilities> = {}) {
     appName: 'Tavelo',
     appVersion: '1.0.0',
     apiUrl: 'https://api.example',
-    ipc: { handle: (channel, listener) => void handlers.set(channel, listener) },
+    ipc: {
+      handle: (channel, listener) => {
+        // One line per group of channels, in the order they are registered.
+        if (!handlers.has(channel) && [...handlers.keys()].every((known) => known.split(':')[0] !== channel.split(':')[0])) {
+          calls.push(`${channel.split(':')[0]} channels`);
+        }
+        handlers.set(channel, listener);
+      },
+    },
     installAppScheme: (handler) => {
       calls.push('app scheme');
       scheme = handler;
@@ -148,7 +156,11 @@ function fakeHost(overrides: Partial<HostFacilities> = {}) {
       };
     },
     quit: () => calls.push('quit'),
-    startAccessingRecordingBookmark: (bookmark) => calls.push(`bookmark ${bookmark}`),
+    pickFolder: async () => null,
+    accessSecurityScopedBookmark: (bookmark) => {
+      calls.push(`bookmark ${bookmark}`);
+      return () => calls.push(`bookmark ${bookmark} ended`);
+    },
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     setInterval: () => undefined,
@@ -184,14 +196,34 @@ describe('start-up', () => {
     const { host, calls, windows } = fakeHost({ storeBuild: true });
     host.onAppReady();
     // A store build is updated by its store: no updater is made.
-    expect(calls).toEqual(['bookmark bm-1', 'stay awake on', 'login item true', 'app scheme', 'permission hooks', 'window', 'menu']);
+    expect(calls).toEqual([
+      'bookmark bm-1',
+      'recordings channels',
+      'highlight-source channels',
+      'stay awake on',
+      'login item true',
+      'app scheme',
+      'permission hooks',
+      'window',
+      'menu',
+    ]);
     expect(windows[0].loaded).toEqual(['app://tavelo/home']);
   });
 
   it('on a first start keeps the display awake, registers no login item and starts the updater last', () => {
     const { host, calls, menus } = fakeHost();
     host.onAppReady();
-    expect(calls).toEqual(['stay awake on', 'login item false', 'app scheme', 'permission hooks', 'window', 'menu', 'updater']);
+    expect(calls).toEqual([
+      'recordings channels',
+      'highlight-source channels',
+      'stay awake on',
+      'login item false',
+      'app scheme',
+      'permission hooks',
+      'window',
+      'menu',
+      'updater',
+    ]);
     expect(item(menus[0], 'Stay Awake').checked).toBe(true);
     expect(item(menus[0], 'Launch at Login').checked).toBe(false);
   });
@@ -354,13 +386,16 @@ describe('window and application events', () => {
     expect(item(menus[1], 'Stay Awake').checked).toBe(false);
   });
 
-  it('ends the recording folder access before quitting on a store build only', () => {
+  it('ends the recording folder access before quitting on a store build only', async () => {
+    await writeFile(settingsFile(), JSON.stringify({ recordingDir: userData, recordingDirBookmark: 'bm-1' }));
     const store = fakeHost({ storeBuild: true });
+    store.host.onAppReady();
     store.host.onBeforeQuit();
-    expect(store.calls).toEqual(['bookmark null']);
+    expect(store.calls.filter((call) => call.startsWith('bookmark'))).toEqual(['bookmark bm-1', 'bookmark bm-1 ended']);
     const plain = fakeHost();
+    plain.host.onAppReady();
     plain.host.onBeforeQuit();
-    expect(plain.calls).toEqual([]);
+    expect(plain.calls.filter((call) => call.startsWith('bookmark'))).toEqual([]);
   });
 });
 

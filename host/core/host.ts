@@ -1,8 +1,11 @@
 import { desktopChannels } from '../contract';
 import { serveAppScheme } from './appScheme';
-import { highlightSourceChannels, recordingChannels, registerChannels, type IpcMain } from './ipc';
+import { highlightSourceHandlers } from './highlightSources';
+import { registerChannels, type IpcMain } from './ipc';
+import { createMediaTrace, mediaTracePath } from './mediaTrace';
 import { aboutText, buildMenuTemplate, type MenuTemplateItem } from './menu';
 import { createPermissionHooks, type PermissionHooks } from './permissions';
+import { createRecordingFolderAccess, recordingHandlers, recordingStorageDir, type FolderPick, type FolderPickerOptions } from './recordingStore';
 import { loadSettings, settingsPath, updateSetting, type DesktopSettings } from './settings';
 import { createStayAwake, setLaunchAtLogin, type LoginItems, type PowerSaveBlocker } from './system';
 import { trustedOrigins } from './trust';
@@ -38,8 +41,15 @@ export interface HostFacilities {
   /** Made only when the build is one that updates itself. */
   updater(): Updater;
   quit(): void;
-  /** Store builds: resume (a bookmark) or end (null) access to the picked recording folder. */
-  startAccessingRecordingBookmark?(bookmark: string | null): void;
+  /** Opens the system folder picker over the window of the page that sent `event`; null when it has none. */
+  pickFolder(event: unknown, options: FolderPickerOptions): Promise<FolderPick | null>;
+  /**
+   * Store builds: starts access to a picked folder through its security-scoped bookmark and
+   * answers the means to end it; throws when the bookmark no longer resolves.
+   */
+  accessSecurityScopedBookmark?(bookmark: string): () => void;
+  /** The clock of the trace lines and the retention age. */
+  now?(): Date;
   /** Defaults to a small file in the per-user data folder. */
   windowState?: WindowStateStore;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -71,7 +81,19 @@ export function createHost(f: HostFacilities): Host {
   const settingsFile = settingsPath(f.userDataPath);
   const windowState = f.windowState ?? createWindowStateStore(windowStatePath(f.userDataPath));
   const stayAwake = createStayAwake(f.powerSaveBlocker);
-  const serve = (request: Request) => serveAppScheme(request, f.webDistPath);
+  const now = f.now ?? (() => new Date());
+  const trace = createMediaTrace(mediaTracePath(f.userDataPath), now);
+  const startAccessingRecordingBookmark = createRecordingFolderAccess({
+    storeBuild: f.storeBuild,
+    userDataPath: f.userDataPath,
+    accessBookmark: f.accessSecurityScopedBookmark,
+    logError: f.logError,
+  });
+  const serve = (request: Request) =>
+    serveAppScheme(request, {
+      webDistPath: f.webDistPath,
+      recordings: { dir: () => recordingStorageDir(f.userDataPath), trace },
+    });
 
   /** The application menu for one window, its notices going to that window's page. */
   function buildMenu(window: HostWindow, settings: DesktopSettings): void {
@@ -119,9 +141,20 @@ export function createHost(f: HostFacilities): Host {
     onAppReady() {
       const settings = loadSettings(settingsFile);
       // Before anything touches the recording folder.
-      if (f.storeBuild) f.startAccessingRecordingBookmark?.(settings.recordingDirBookmark);
-      registerChannels(f.ipc, recordingChannels, origins, f.logError);
-      registerChannels(f.ipc, highlightSourceChannels, origins, f.logError);
+      startAccessingRecordingBookmark(settings.recordingDirBookmark);
+      registerChannels(
+        f.ipc,
+        recordingHandlers({
+          userDataPath: f.userDataPath,
+          trace,
+          now: () => now().getTime(),
+          pickFolder: f.pickFolder,
+          startAccessingRecordingBookmark,
+        }),
+        origins,
+        f.logError,
+      );
+      registerChannels(f.ipc, highlightSourceHandlers({ userDataPath: f.userDataPath, trace }), origins, f.logError);
       stayAwake(settings.stayAwake);
       setLaunchAtLogin(f.loginItems, settings.launchAtLogin);
       if (!f.developmentMode) f.installAppScheme(serve);
@@ -148,7 +181,7 @@ export function createHost(f: HostFacilities): Host {
       if (f.windowCount() === 0) createWindow(loadSettings(settingsFile));
     },
     onBeforeQuit() {
-      if (f.storeBuild) f.startAccessingRecordingBookmark?.(null);
+      startAccessingRecordingBookmark(null);
     },
   };
 }

@@ -1,4 +1,3 @@
-import type { HighlightSourceChannel, RecordingChannel } from '../contract';
 import { isTrustedUrl, urlForLog } from './trust';
 
 /** What the host learns of a request's sender (Electron's `IpcMainInvokeEvent`). */
@@ -48,9 +47,3 @@ export function registerChannels<C extends string>(
     });
   }
 }
-
-/** The local recording store's channels; the store itself fills this table. */
-export const recordingChannels: ChannelTable<RecordingChannel> = {};
-
-/** The highlight-source store's channels; the store itself fills this table. */
-export const highlightSourceChannels: ChannelTable<HighlightSourceChannel> = {};

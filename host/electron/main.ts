@@ -1,6 +1,6 @@
 // The main process: binds the host's rules (../core) to Electron. Nothing is decided here.
 import path from 'node:path';
-import { app, BrowserWindow, Menu, ipcMain, powerSaveBlocker, protocol, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, Menu, ipcMain, powerSaveBlocker, protocol, session, shell, type IpcMainInvokeEvent } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { createHost, resolveApiUrl } from '../core/host';
 import { APP_SCHEME } from '../core/trust';
@@ -62,6 +62,13 @@ const host = createHost({
   loginItems: app,
   updater: () => autoUpdater,
   quit: () => app.quit(),
+  pickFolder: async (event, options) => {
+    const window = BrowserWindow.fromWebContents((event as IpcMainInvokeEvent).sender);
+    if (!window) return null;
+    const { canceled, filePaths, bookmarks } = await dialog.showOpenDialog(window, options);
+    return { canceled, filePaths, bookmarks };
+  },
+  accessSecurityScopedBookmark: (bookmark) => app.startAccessingSecurityScopedResource(bookmark) as () => void,
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (callback, ms) => setInterval(callback, ms),
