@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveAppScheme } from './appScheme';
 import { parseRange, resolveInside } from './files';
 
@@ -122,6 +122,68 @@ describe('the app scheme', () => {
     expect(head.body).toBeNull();
     const post = await get('/home', {}, 'POST');
     expect(post.status).toBe(405);
+  });
+});
+
+describe('local recordings under the app scheme', () => {
+  const ID = '0d6f3c1e-8a2b-4c5d-9e7f-1a2b3c4d5e6f';
+  let recordings: string;
+  let lines: Array<[string, unknown]>;
+  let dir: () => string;
+
+  beforeAll(async () => {
+    recordings = path.join(outside, 'recordings');
+    await mkdir(recordings);
+    await writeFile(path.join(recordings, `${ID}.mp4`), CLIP);
+    await mkdir(path.join(webDist, 'recordings'));
+    await writeFile(path.join(webDist, 'recordings', `${ID}.MP4`), 'a web app file');
+  });
+
+  beforeEach(() => {
+    lines = [];
+    dir = () => recordings;
+  });
+
+  const ask = (urlPath: string, headers: Record<string, string> = {}) =>
+    serveAppScheme(new Request(`app://tavelo${urlPath}`, { headers }), {
+      webDistPath: webDist,
+      recordings: { dir: () => dir(), trace: (event, details) => lines.push([event, details]) },
+    });
+
+  it('serves the asked bytes of a recording of the current folder', async () => {
+    const response = await ask(`/recordings/${ID}.mp4`, { Range: 'bytes=50-' });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('content-range')).toBe('bytes 50-99/100');
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual(Array.from({ length: 50 }, (_, i) => i + 50));
+    const recPath = path.join(recordings, `${ID}.mp4`);
+    expect(lines).toEqual([['protocol.recordings.hit', { id: ID, filename: `${ID}.mp4`, recPath }]]);
+    expect((await ask(`/recordings/${ID.toUpperCase()}.mp4`)).status).toBe(404);
+  });
+
+  it('looks a name with an upper-case extension up among the web app files', async () => {
+    const response = await ask(`/recordings/${ID}.MP4`);
+    expect(await response.text()).toBe('a web app file');
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['a name that is no uuid', '/recordings/clip-1.mp4', false],
+    ['a path step', `/recordings/..%2f${ID}.mp4`, false],
+    ['a uuid without a file', '/recordings/7b1e2f3a-4c5d-4e6f-8a9b-0c1d2e3f4a5b.mp4', true],
+  ])('answers %s with 404 "Not found", tracing only the missing file', async (_, urlPath, traced) => {
+    const response = await ask(urlPath);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe('Not found');
+    expect(lines.map(([event]) => event)).toEqual(traced ? ['protocol.recordings.miss'] : []);
+  });
+
+  it('answers 404 when the folder cannot be resolved', async () => {
+    dir = () => {
+      throw new Error('ENOTDIR');
+    };
+    expect((await ask(`/recordings/${ID}.mp4`)).status).toBe(404);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { desktopChannels } from '../contract';
 import { createHost, resolveApiUrl, type HostFacilities } from './host';
 import { registerChannels, type IpcRequestEvent } from './ipc';
 import type { MenuTemplateItem } from './menu';
@@ -256,6 +257,49 @@ describe('start-up', () => {
     host.onAppReady();
     const response = await scheme()!(new Request('app://tavelo/station/p1'));
     expect(await response.text()).toBe('<div id="root"></div>');
+  });
+});
+
+describe('the local stores behind the channels', () => {
+  const ID = '0d6f3c1e-8a2b-4c5d-9e7f-1a2b3c4d5e6f';
+
+  it('registers every recording and highlight channel, and plays a saved recording from the picked folder through the scheme', async () => {
+    const picked = path.join(userData, 'Picked');
+    const { host, handlers, scheme } = fakeHost({
+      pickFolder: async () => ({ canceled: false, filePaths: [picked] }),
+      now: () => new Date('2026-03-10T12:00:00.000Z'),
+    });
+    host.onAppReady();
+    expect([...handlers.keys()].sort()).toEqual(
+      [...Object.values(desktopChannels.recordings), ...Object.values(desktopChannels.highlightSources)].sort(),
+    );
+    const page = { senderFrame: { url: 'app://tavelo/recordings' } };
+    const ask = (channel: string, argument?: unknown) => Promise.resolve(handlers.get(channel)!(page, argument));
+
+    expect(await ask('recordings:pickDir')).toBe(picked);
+    await ask('recordings:save', {
+      id: ID,
+      pairingId: 'p',
+      triggeredBy: 'manual',
+      durationSeconds: 3,
+      createdAt: '2026-03-10T11:59:00.000Z',
+      buffer: Buffer.from('0123456789').toString('base64'),
+      customDir: path.join(userData, 'recordings'),
+    });
+    const response = await scheme()!(new Request(`app://tavelo/recordings/${ID}.mp4`, { headers: { Range: 'bytes=2-4' } }));
+    expect(response.status).toBe(206);
+    expect(await response.text()).toBe('234');
+
+    const log = await readFile(path.join(userData, 'logs', 'media-trace.log'), 'utf8');
+    const events = log.trim().split('\n').map((line) => JSON.parse(line) as { ts: string; event: string });
+    expect(events.map((entry) => entry.event)).toEqual([
+      'recordings.pickDir.saved',
+      'recordings.save.request',
+      'recordings.save.success',
+      'protocol.recordings.hit',
+    ]);
+    expect(events[0].ts).toBe('2026-03-10T12:00:00.000Z');
+    expect(() => handlers.get('recordings:list')!({ senderFrame: { url: 'https://evil.example/' } })).toThrow('refused');
   });
 });
 
