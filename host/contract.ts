@@ -84,13 +84,17 @@ export interface DesktopRecordingsBridge {
   getDirSize(customDir?: CustomDir): Promise<number>;
   /** `recordings:newFilePath`. */
   newFilePath(ref: RecordingRef): Promise<string>;
-  /** `recordings:fileUrl`: an address the page can play the local file from, or null. */
+  /** `recordings:fileUrl`: the file's `file:` address, or null for a bad id or a missing file. */
   fileUrl(ref: RecordingRef): Promise<string | null>;
   /** `recordings:runRetention`. */
   runRetention(request: RecordingRetentionRequest): Promise<RetentionResult>;
   /** `recordings:isStorageFull`. */
   isStorageFull(request: RecordingRetentionRequest): Promise<boolean>;
-  /** `recordings:readFile`: the file's bytes as base64 text, or null. */
+  /**
+   * `recordings:readFile`: the file's bytes as base64 text; null for an id that is no UUID or a
+   * file that is not there. A read that fails otherwise rejects, so it is never taken for a
+   * missing file.
+   */
   readFile(ref: RecordingRef): Promise<string | null>;
 }
 
