@@ -511,6 +511,15 @@ describe('picking a folder', () => {
     expect(await traced()).toEqual(tracedCancel ? [['recordings.pickDir.cancelled', {}]] : []);
   });
 
+  it('lets saves go on while the picker is open', async () => {
+    let answer: (pick: FolderPick) => void = () => undefined;
+    const ask = store({ pickFolder: () => new Promise((resolve) => (answer = resolve)) });
+    const picking = ask('recordings:pickDir');
+    expect(await ask('recordings:save', saveRequest(ID))).toBe(path.join(defaultDir, `${ID}.mp4`));
+    answer({ canceled: true, filePaths: [] });
+    expect(await picking).toBeNull();
+  });
+
   it('rejects a pick whose settings cannot be saved, and keeps the folder in use', async () => {
     await mkdir(settingsPath(userData));
     const ask = store({ pickFolder: pickOf({ canceled: false, filePaths: [path.join(userData, 'elsewhere')] }) });

@@ -425,7 +425,11 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     },
   } satisfies Record<RecordingChannel, RecordingHandler>;
 
-  return Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, serial(handler)])) as Record<
+  // The folder picker may stay open for minutes: a Station's saves must not wait behind it. Its
+  // settings change is one synchronous step, so it cannot interleave with a manifest update.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([channel, handler]) => [channel, channel === 'recordings:pickDir' ? handler : serial(handler)]),
+  ) as Record<
     RecordingChannel,
     RecordingHandler
   >;
