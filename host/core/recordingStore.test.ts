@@ -543,14 +543,23 @@ describe('access to a picked folder on a store build', () => {
       },
       logError: (...parts) => errors.push(parts),
     });
+    await writeFile(settingsPath(userData), JSON.stringify({ recordingDir: userData, recordingDirBookmark: 'bm-1', stayAwake: false }));
     start('bm-1');
     start('bm-2');
     start(null);
     expect(calls).toEqual(['start bm-1', 'end bm-1', 'start bm-2', 'end bm-2']);
+    await writeFile(settingsPath(userData), JSON.stringify({ recordingDir: '/Volumes/Gone', recordingDirBookmark: 'bm-gone', stayAwake: false }));
 
     start('bm-gone');
     expect(errors).toEqual([['[recordings] failed to resolve security-scoped bookmark, reverting to default folder:', new Error('stale bookmark')]]);
     expect(loadSettings(settingsPath(userData))).toMatchObject({ recordingDir: null, recordingDirBookmark: null, stayAwake: false });
+
+    // A bookmark that starts an access to a folder that is gone falls back the same way.
+    await writeFile(settingsPath(userData), JSON.stringify({ recordingDir: path.join(userData, 'unplugged'), recordingDirBookmark: 'bm-3' }));
+    start('bm-3');
+    expect(calls.slice(-2)).toEqual(['start bm-3', 'end bm-3']);
+    expect(errors).toHaveLength(2);
+    expect(loadSettings(settingsPath(userData)).recordingDir).toBeNull();
   });
 
   it('does nothing on other builds', () => {

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -464,7 +464,16 @@ export function createRecordingFolderAccess({ storeBuild, userDataPath, accessBo
     if (!bookmark) return;
     try {
       end = accessBookmark(bookmark);
+      // A stale bookmark may start "access" to nothing: the folder itself must answer.
+      const { recordingDir } = loadSettings(settingsFile);
+      if (recordingDir) accessSync(recordingDir, constants.R_OK | constants.W_OK);
     } catch (error) {
+      try {
+        end?.();
+      } catch {
+        // Nothing to end.
+      }
+      end = null;
       logError('[recordings] failed to resolve security-scoped bookmark, reverting to default folder:', error);
       saveSettings(settingsFile, { ...loadSettings(settingsFile), recordingDir: null, recordingDirBookmark: null });
     }
