@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator } from '../src/core/i18n';
+import { createTranslator, type TextKey } from '../src/core/i18n';
 import { localeLoaders, type LocaleCode, type LocaleModule } from '../src/core/locales';
 import en from './en';
 
@@ -76,7 +76,8 @@ describe.each(translations)('counted texts of %s', (code) => {
     const problems: string[] = [];
     for (const { group, base, forms } of countKeys) {
       for (const count of [0, 1, 2, 5, 21]) {
-        const shown = instance.t(`${group}.${base}`, { count });
+        // The key is read from the catalogue itself, so it is one by construction.
+        const shown = instance.t(`${group}.${base}` as TextKey, { count });
         const own = forms
           .map((form) => catalogue[group]?.[form])
           .filter((text): text is string => typeof text === 'string')

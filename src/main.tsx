@@ -12,7 +12,7 @@ import { pushService, registerPushWorker } from './core/push/pushService';
 import { preloadFirstPage } from './core/routes';
 import { App } from './core/App';
 import { captureAttribution } from './core/auth/attribution';
-import { BootSpinner } from './core/Spinners';
+import { BootSpinner } from './core/ui/Spinners';
 
 /** How long a start may take before the boot spinner shows; a fast start paints the page directly. */
 const BOOT_SPINNER_DELAY_MS = 400;

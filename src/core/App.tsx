@@ -1,14 +1,14 @@
 import { Suspense } from 'react';
 import { BrowserRouter, useLocation } from 'react-router-dom';
-import { AuthProvider } from './auth/AuthProvider';
+import { AuthProvider } from './AuthProvider';
 import { DesktopMenuBridge } from './DesktopMenuBridge';
-import { ErrorBoundary, LoadFailed } from './ErrorBoundary';
+import { ErrorBoundary, LoadFailed } from './ui/ErrorBoundary';
 import { useTranslator } from './i18n';
 import { useNavigateTo } from './router';
 import { AppRoutes } from './routes';
-import { RouteSpinner } from './Spinners';
-import { SupportWidget } from './SupportWidget';
-import { ToastProvider } from './ToastProvider';
+import { RouteSpinner } from './ui/Spinners';
+import { SupportWidget } from './ui/SupportWidget';
+import { ToastProvider } from './ui/ToastProvider';
 
 /** The route switch: a page that fails shows the failure in its place, until the next navigation. */
 function RouteSwitch() {

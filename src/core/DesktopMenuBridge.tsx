@@ -6,7 +6,7 @@ import { lazyComponent } from './lazyComponent';
 import { useNavigateTo } from './router';
 
 /** The device dialog's code is fetched when the menu first asks for it; a plain browser never does. */
-const DeviceSelector = lazyComponent(() => import('./DeviceSelector').then((module) => module.DeviceSelector));
+const DeviceSelector = lazyComponent(() => import('./ui/DeviceSelector').then((module) => module.DeviceSelector));
 
 /**
  * Turns the desktop host's menu notices into page actions: the device entry opens the device

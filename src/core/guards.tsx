@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useAuth } from './contexts';
-import { RouteSpinner } from './Spinners';
+import { RouteSpinner } from './ui/Spinners';
 
 /** Signed-in pages: a guest is sent to the sign-in page. */
 export function RequireAuth({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import i18next, { type BackendModule, type i18n as I18n } from 'i18next';
+import i18next, { type BackendModule, type i18n as I18n, type ParseKeys } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { chooseLocale, localeLoaders, rtlLocales, type LocaleCode, type LocaleModule } from './locales';
 
@@ -89,6 +89,12 @@ export function createTranslator(
 
 /** The application's translation instance, started once at load. */
 export const { instance: i18n, ready: i18nReady } = createTranslator();
+
+/** A key that a lookup accepts: one of the English catalogue's, or one on a list of `textKeys.ts`. */
+export type TextKey = ParseKeys;
+
+/** The lookup as code outside a component receives it (a session, a hook's options). */
+export type Translate = (key: TextKey, options?: Record<string, unknown>) => string;
 
 /** The lookup (`t`) and the translation instance, for every screen. */
 export function useTranslator() {

@@ -3,6 +3,7 @@
  * offers, and the texts of a weekday mask.
  */
 import type { Schedule } from './api/types';
+import type { TextKey } from './i18n';
 
 /** The zones offered by the schedule form, in this order. */
 export const SCHEDULE_TIME_ZONES: readonly string[] = [
@@ -31,7 +32,7 @@ export const WEEKDAYS_MASK = 62;
 export const WEEKENDS_MASK = 65;
 
 /** Text keys of the short weekday names; the n-th stands for bit n (0 = Sunday). */
-export const weekdayTextKeys: readonly string[] = [
+export const weekdayTextKeys = [
   'schedule.daysSun',
   'schedule.daysMon',
   'schedule.daysTue',
@@ -39,7 +40,7 @@ export const weekdayTextKeys: readonly string[] = [
   'schedule.daysThu',
   'schedule.daysFri',
   'schedule.daysSat',
-];
+] as const satisfies readonly TextKey[];
 
 const WEEKDAY_INDEX: Readonly<Record<string, number>> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
@@ -108,7 +109,7 @@ function deviceTimeZone(): string | undefined {
   }
 }
 
-type Lookup = (key: string) => string;
+type Lookup = (key: TextKey) => string;
 
 /** The days text of a mask: the named masks, else the short names of its days from Sunday, or "No days". */
 export function scheduleDaysText(mask: number, t: Lookup): string {

@@ -14,12 +14,13 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Every literal key passed to a lookup (`t('group.key'…)`), with the file it sits in. */
-function lookups(): { key: string; file: string }[] {
+/** Every literal key passed to a lookup (`t('group.key'…)`), with the file it sits in and whether an English default follows. */
+function lookups(): { key: string; file: string; withDefault: boolean }[] {
   return sources(root).flatMap((file) =>
-    [...readFileSync(file, 'utf8').matchAll(/\bt\(\s*['"]([A-Za-z]+\.[A-Za-z0-9_]+)['"]/g)].map((m) => ({
+    [...readFileSync(file, 'utf8').matchAll(/\bt\(\s*['"]([A-Za-z]+\.[A-Za-z0-9_]+)['"]\s*(,\s*(?:['"`]|\{[^}]*\bdefaultValue\b))?/g)].map((m) => ({
       key: m[1],
       file: file.slice(root.length + 1),
+      withDefault: m[2] !== undefined,
     })),
   );
 }
@@ -35,6 +36,12 @@ describe('looked-up keys', () => {
     const allowed = new Set<string>([...englishDefaultKeys, ...pairLinkKeys]);
     const strays = lookups().filter(({ key }) => !held(key) && !allowed.has(key));
     expect(strays).toEqual([]);
+  });
+
+  it('with an English default where the key is on the list of such keys', () => {
+    const listed = new Set<string>(englishDefaultKeys);
+    const bare = lookups().filter(({ key, withDefault }) => listed.has(key) && !withDefault);
+    expect(bare).toEqual([]);
   });
 
   it('list no key that the catalogue holds', () => {

@@ -12,6 +12,7 @@
  */
 import { apiBase, fetchMediaBlobUrl } from '../core/api/client';
 import type { DevicePreferences } from '../core/devicePreferences';
+import type { Translate } from '../core/i18n';
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
 import type { StationDetection } from './detectionSeam';
 import {
@@ -57,7 +58,7 @@ export const PENDING_REPORT_FLUSH_MS = 60_000;
 export const BATTERY_REPORT_INTERVAL_MS = 300_000;
 
 /** A text lookup: a key with interpolation values or an English default. */
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
+export type { Translate };
 
 /** The hub methods and listener properties a run uses (`monitorHub`). */
 export type StationHub = Pick<

@@ -128,7 +128,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
     toast: (text, error) => toasts.push([text, error ?? false]),
-    t: (key, values) => i18n.t(key, values) as string,
+    t: (key, values) => i18n.t(key, values ?? {}) as string,
     navigate,
     update: (change) => {
       state = change(state);

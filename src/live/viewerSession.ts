@@ -13,6 +13,7 @@ import { apiBase, assertBackendAddress } from '../core/api/client';
 import type { ShowToast } from '../core/contexts';
 import { writeDeviceRole } from '../core/deviceRole';
 import { devicePreferences } from '../core/devicePreferences';
+import type { Translate } from '../core/i18n';
 import { monitorHub, type MonitorHubClient } from '../core/hub/MonitorHubClient';
 import type { HubEventHandler } from '../core/hub/types';
 import { appendLog, type EventLogEntry } from './eventLog';
@@ -182,7 +183,7 @@ export function statusBadge(state: Pick<ViewerSessionState, 'hubStatus' | 'retri
 // ---------------------------------------------------------------------------------------------
 // The run
 
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
+export type { Translate };
 
 export type ViewerSessionHub = Pick<
   MonitorHubClient,

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext, defaultAuthContextValue } from '../core/contexts';
 import { RequireGuest } from '../core/guards';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import AuthPage from './AuthPage';
 
 const mocks = vi.hoisted(() => ({

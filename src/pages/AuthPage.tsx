@@ -13,15 +13,14 @@ import {
 import { config } from '../core/config';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
+import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
 import { useNavigateTo, useQueryParams } from '../core/router';
+import { AppleMark, MicrosoftMark } from '../core/ui/icons';
 import './AuthPage.css';
 
 export type AuthPageMode = 'login' | 'register' | 'forgot' | 'reset' | 'confirm';
 
 type ConfirmStatus = 'pending' | 'success' | 'failed';
-
-/** The species offered for the optional first pet, in display order. */
-export const PET_SPECIES: readonly PetSpecies[] = ['Dog', 'Cat', 'Bird', 'Rabbit', 'Reptile', 'Fish', 'Other'];
 
 const PET_NAME_MAX_LENGTH = 64;
 
@@ -38,28 +37,6 @@ function errorMessage(error: unknown): string {
 interface ConfirmAttempt {
   key: string;
   outcome: Promise<boolean>;
-}
-
-function AppleMark() {
-  return (
-    <svg className="auth-provider-icon" viewBox="0 0 17 20" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M14.05 10.63c-.02-2.2 1.8-3.26 1.88-3.31-1.03-1.5-2.63-1.7-3.2-1.73-1.36-.14-2.66.8-3.35.8-.7 0-1.76-.78-2.89-.76-1.49.02-2.86.87-3.63 2.2-1.55 2.69-.4 6.66 1.11 8.84.74 1.07 1.62 2.26 2.77 2.22 1.11-.04 1.53-.72 2.88-.72 1.34 0 1.72.72 2.9.7 1.2-.02 1.95-1.09 2.68-2.16.85-1.24 1.2-2.44 1.21-2.5-.03-.01-2.33-.9-2.36-3.58zM11.84 4.17c.61-.74 1.03-1.77.91-2.8-.88.04-1.95.59-2.58 1.33-.57.65-1.06 1.7-.93 2.71.98.08 1.99-.5 2.6-1.24z"
-      />
-    </svg>
-  );
-}
-
-function MicrosoftMark() {
-  return (
-    <svg className="auth-provider-icon" viewBox="0 0 21 21" aria-hidden="true" focusable="false">
-      <rect x="1" y="1" width="9" height="9" fill="#f25022" />
-      <rect x="11" y="1" width="9" height="9" fill="#7fba00" />
-      <rect x="1" y="11" width="9" height="9" fill="#00a4ef" />
-      <rect x="11" y="11" width="9" height="9" fill="#ffb900" />
-    </svg>
-  );
 }
 
 /** A password input with a show/hide toggle inside the field, kept out of the tab order. */
@@ -473,7 +450,7 @@ export default function AuthPage() {
                       <option value="">{t('pet.speciesUnset')}</option>
                       {PET_SPECIES.map((species) => (
                         <option key={species} value={species}>
-                          {t(`pet.species_${species.toLowerCase()}`, species)}
+                          {t(speciesTextKey[species], species)}
                         </option>
                       ))}
                     </select>
@@ -526,7 +503,7 @@ export default function AuthPage() {
             <div className="auth-providers">
               {appleOn && (
                 <button type="button" className="auth-provider auth-provider--apple" disabled={busy} onClick={onApple}>
-                  <AppleMark />
+                  <AppleMark className="auth-provider-icon" />
                   <span>{t('auth.signInWithApple')}</span>
                 </button>
               )}
@@ -550,7 +527,7 @@ export default function AuthPage() {
                   disabled={busy}
                   onClick={onMicrosoft}
                 >
-                  <MicrosoftMark />
+                  <MicrosoftMark className="auth-provider-icon" />
                   <span>{t('auth.signInWithMicrosoft')}</span>
                 </button>
               )}

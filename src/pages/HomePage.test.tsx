@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailySummary, Pairing, Schedule } from '../core/api/types';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import { DEVICE_ROLE_KEY } from '../core/deviceRole';
 import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../core/parked';
 import { wasScheduleLaunched } from '../core/scheduleSession';

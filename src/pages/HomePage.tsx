@@ -8,7 +8,7 @@ import { useToast } from '../core/contexts';
 import { bucketEventCounts, formatLocalDate } from '../core/dailySummary';
 import { readStoredDeviceRole, writeDeviceRole, type DeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { clearPendingInvite, clearPendingPairingCode, getPendingInvite, getPendingPairingCode } from '../core/parked';
 import { useNavigateTo } from '../core/router';
 import {
@@ -18,6 +18,7 @@ import {
   wasScheduleLaunched,
 } from '../core/scheduleSession';
 import { isScheduleActiveNow } from '../core/schedules';
+import { Dialog } from '../core/ui/Dialog';
 import { useAuthImage } from '../core/useAuthImage';
 import { markFirstRunNetworkTestDone, needsFirstRunNetworkTest } from '../live/networkTest';
 // Loaded with the Home page, so the peer-to-peer link is set up before a Station or Viewer page asks for it.
@@ -25,8 +26,7 @@ import '../live/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
 import { formatCalmStretch, greetingKey } from './home/format';
-import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from './home/icons';
-import { ModalBackdrop } from './home/ModalBackdrop';
+import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from '../core/ui/icons';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './home/PairingSettingsDialogs';
 import './HomePage.css';
 
@@ -459,23 +459,21 @@ export default function HomePage() {
       </main>
 
       {pairingToRemove && (
-        <ModalBackdrop onClose={() => {}} zIndex={70} labelledBy={`${ids}-remove`}>
-          <div className="modal-card">
-            <h2 id={`${ids}-remove`}>{t('home.confirmDeleteTitle')}</h2>
-            <p className="remove-name">
-              <strong>{pairingNameToRemove}</strong>
-            </p>
-            <p className="modal-text">{t('home.confirmDeleteBody')}</p>
-            <div className="modal-actions">
-              <button type="button" className="btn btn-outline" disabled={removing} onClick={() => setPairingToRemove(null)}>
-                {t('home.confirmDeleteCancel')}
-              </button>
-              <button type="button" className="btn btn-danger" disabled={removing} onClick={() => void removePairing()}>
-                {removing ? '…' : t('home.confirmDeleteConfirm')}
-              </button>
-            </div>
+        <Dialog onClose={() => {}} labelledBy={`${ids}-remove`}>
+          <h2 id={`${ids}-remove`}>{t('home.confirmDeleteTitle')}</h2>
+          <p className="remove-name">
+            <strong>{pairingNameToRemove}</strong>
+          </p>
+          <p className="dialog-text">{t('home.confirmDeleteBody')}</p>
+          <div className="dialog-actions">
+            <button type="button" className="btn btn-outline" disabled={removing} onClick={() => setPairingToRemove(null)}>
+              {t('home.confirmDeleteCancel')}
+            </button>
+            <button type="button" className="btn btn-danger" disabled={removing} onClick={() => void removePairing()}>
+              {removing ? '…' : t('home.confirmDeleteConfirm')}
+            </button>
           </div>
-        </ModalBackdrop>
+        </Dialog>
       )}
 
       {alertsDialogPairing && (
@@ -513,32 +511,30 @@ export default function HomePage() {
       )}
 
       {networkNudgeOpen && (
-        <ModalBackdrop onClose={skipNetworkTest} zIndex={60} labelledBy={`${ids}-net`}>
-          <div className="modal-card">
-            <h2 id={`${ids}-net`}>{t('home.netTestTitle', 'Quick network check?')}</h2>
-            <p className="modal-text">
-              {t(
-                'home.netTestBody',
-                'Tavelo relies on a direct connection to your camera. Run a 10-second test now to make sure your network can carry it.',
-              )}
-            </p>
-            <div className="modal-actions">
-              <button type="button" className="btn btn-outline" onClick={skipNetworkTest}>
-                {t('common.skip', 'Skip')}
-              </button>
-              <button
-                type="button"
-                className="btn btn-primary"
-                onClick={() => {
-                  setNetworkNudgeOpen(false);
-                  navigateTo('/network-test?firstRun=1');
-                }}
-              >
-                {t('home.netTestRun', 'Run test')}
-              </button>
-            </div>
+        <Dialog onClose={skipNetworkTest} labelledBy={`${ids}-net`}>
+          <h2 id={`${ids}-net`}>{t('home.netTestTitle', 'Quick network check?')}</h2>
+          <p className="dialog-text">
+            {t(
+              'home.netTestBody',
+              'Tavelo relies on a direct connection to your camera. Run a 10-second test now to make sure your network can carry it.',
+            )}
+          </p>
+          <div className="dialog-actions">
+            <button type="button" className="btn btn-outline" onClick={skipNetworkTest}>
+              {t('common.skip', 'Skip')}
+            </button>
+            <button
+              type="button"
+              className="btn btn-primary"
+              onClick={() => {
+                setNetworkNudgeOpen(false);
+                navigateTo('/network-test?firstRun=1');
+              }}
+            >
+              {t('home.netTestRun', 'Run test')}
+            </button>
           </div>
-        </ModalBackdrop>
+        </Dialog>
       )}
     </div>
   );

@@ -3,6 +3,7 @@ import { config } from '../core/config';
 import { useAuth } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
+import { ArrowIcon } from '../core/ui/icons';
 import { useSeo } from '../core/useSeo';
 // Inlined so the rules exist only while the page is mounted and never reach other pages.
 import landingCss from './LandingPage.css?inline';
@@ -12,21 +13,6 @@ export const LANDING_DESCRIPTION =
   'Turn two phones into a live pet monitor. No subscription, no cloud middleman. Direct, encrypted, peer-to-peer.';
 
 const REGISTER_PATH = '/auth?mode=register';
-
-function ArrowIcon() {
-  return (
-    <svg className="lp-cta-icon" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-      <path
-        d="M4 10h11m-4.5-4.5L15 10l-4.5 4.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
 
 /**
  * A phone showing a mock live view: a dog asleep in a dim living room. Purely decorative, so it
@@ -191,7 +177,7 @@ export default function LandingPage() {
             <div className="lp-ctas">
               <button type="button" className="lp-cta" onClick={() => navigateTo(REGISTER_PATH)}>
                 <span>{t('landing.ctaPrimary')}</span>
-                <ArrowIcon />
+                <ArrowIcon size={20} className="lp-cta-icon" />
               </button>
               <a className="lp-ghost" href="#how">
                 {t('landing.ctaGhost')}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../core/router';
 import {
   markFirstRunNetworkTestDone,

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import type { PairingLinkInfo } from '../core/api/types';
-import { useAuth, useToast } from '../core/contexts';
+import { useAuth } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { clearPendingPairingCode, savePendingPairingCode } from '../core/parked';
 import { useNavigateTo, useRouteParams } from '../core/router';
-import { localizeJoinError } from './ViewerJoinPage';
+import { useJoinPairing } from '../pairing/joinPairing';
 import './Pairing.css';
 
 type LinkState =
@@ -17,13 +17,11 @@ type LinkState =
 /** The page behind a pair link: names the Station and joins it as a Viewer, parking the code across sign-in. */
 export default function PairByLinkPage() {
   const { t } = useTranslator();
-  const showToast = useToast();
   const navigateTo = useNavigateTo();
   const { token } = useAuth();
   const { code } = useRouteParams<'code'>();
   const [state, setState] = useState<LinkState>(() => (code ? { kind: 'loading' } : { kind: 'invalid' }));
-  const [joining, setJoining] = useState(false);
-  const joiningRef = useRef(false);
+  const { joining, join: joinPairing } = useJoinPairing(clearPendingPairingCode);
 
   useEffect(() => {
     if (!code) {
@@ -48,19 +46,7 @@ export default function PairByLinkPage() {
   }, [code]);
 
   const join = async () => {
-    if (!code || joiningRef.current) return;
-    joiningRef.current = true;
-    setJoining(true);
-    try {
-      const pairing = await pairingsApi.join(code);
-      clearPendingPairingCode();
-      navigateTo(`/viewer/${encodeURIComponent(pairing.id)}`);
-    } catch (error) {
-      showToast(localizeJoinError(error, t), true);
-    } finally {
-      joiningRef.current = false;
-      setJoining(false);
-    }
+    if (code) await joinPairing(code);
   };
 
   const parkAndSignIn = (mode: 'register' | 'login') => {

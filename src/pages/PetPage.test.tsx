@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PetFields, PetProfile } from '../core/api/types';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import PetPage from './PetPage';
 
 const mocks = vi.hoisted(() => ({

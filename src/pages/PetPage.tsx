@@ -4,13 +4,14 @@ import type { PetProfile, PetSpecies } from '../core/api/types';
 import { authClient } from '../core/auth/authClient';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../core/router';
+import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
+import { errorText } from '../core/ui/errorText';
 import { fetchAuthImage } from '../core/useAuthImage';
 import {
   emptyPetForm,
   PET_PHOTO_TYPES,
-  PET_SPECIES,
   petFormOf,
   petSaveBody,
   photoFileProblem,
@@ -19,7 +20,6 @@ import {
 } from './pet/petForm';
 import './PetPage.css';
 
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 /** The account's pet profile: create or edit it, and add or remove its photo. */
 export default function PetPage() {
@@ -112,7 +112,7 @@ export default function PetPage() {
       showToast(existed ? t('pet.updated') : t('pet.created'));
       navigateTo('/home');
     } catch (error) {
-      if (alive.current) showToast(errorText(error, t('pet.errorSave')), true);
+      if (alive.current) showToast(errorText(error, t, t('pet.errorSave')), true);
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -143,7 +143,7 @@ export default function PetPage() {
       setPet(updated);
       if (updated.photoUrl) loadPhoto(updated.photoUrl);
     } catch (error) {
-      if (alive.current) showToast(errorText(error, t('pet.photoFailed', 'Photo upload failed.')), true);
+      if (alive.current) showToast(errorText(error, t, t('pet.photoFailed', 'Photo upload failed.')), true);
     } finally {
       if (alive.current) setUploading(false);
     }
@@ -159,7 +159,7 @@ export default function PetPage() {
       photoRequest.current += 1;
       showPhoto(null);
     } catch (error) {
-      if (alive.current) showToast(errorText(error, t('pet.photoFailed', 'Photo upload failed.')), true);
+      if (alive.current) showToast(errorText(error, t, t('pet.photoFailed', 'Photo upload failed.')), true);
     } finally {
       if (alive.current) setUploading(false);
     }
@@ -233,7 +233,7 @@ export default function PetPage() {
                 <option value="">{t('pet.speciesUnset')}</option>
                 {PET_SPECIES.map((species: PetSpecies) => (
                   <option key={species} value={species}>
-                    {t(`pet.species_${species.toLowerCase()}`, species)}
+                    {t(speciesTextKey[species], species)}
                   </option>
                 ))}
               </select>

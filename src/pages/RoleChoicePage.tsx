@@ -5,7 +5,7 @@ import { useAuth, useToast } from '../core/contexts';
 import { writeDeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
-import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from './home/icons';
+import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from '../core/ui/icons';
 import './RoleChoicePage.css';
 
 type ChosenRole = 'station' | 'viewer';
@@ -91,7 +91,7 @@ export default function RoleChoicePage() {
         <span className="role-title">{t(isStation ? 'roleChoice.stationTitle' : 'roleChoice.viewerTitle')}</span>
         <span className="role-body">{t(isStation ? 'roleChoice.stationBody' : 'roleChoice.viewerBody', { name })}</span>
         <span className="role-features">
-          {(isStation ? ['roleChoice.stationFeat1', 'roleChoice.stationFeat2'] : ['roleChoice.viewerFeat1', 'roleChoice.viewerFeat2']).map(
+          {(isStation ? (['roleChoice.stationFeat1', 'roleChoice.stationFeat2'] as const) : (['roleChoice.viewerFeat1', 'roleChoice.viewerFeat2'] as const)).map(
             (key) => (
               <span key={key} className="role-feature">
                 <span className="role-feature-check" aria-hidden="true">

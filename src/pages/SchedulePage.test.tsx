@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Schedule } from '../core/api/types';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import SchedulePage from './SchedulePage';
 
 const mocks = vi.hoisted(() => ({

@@ -4,7 +4,7 @@ import { schedulesApi } from '../core/api/schedulesApi';
 import type { Schedule } from '../core/api/types';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useRouteParams } from '../core/router';
 import {
   defaultScheduleZone,
@@ -14,6 +14,7 @@ import {
   WEEKDAYS_MASK,
   weekdayTextKeys,
 } from '../core/schedules';
+import { errorText } from '../core/ui/errorText';
 import './SchedulePage.css';
 
 /** A pairing has at most this many schedules (paused ones count). */
@@ -110,7 +111,7 @@ export default function SchedulePage() {
       showToast(t('schedule.created'));
       closeForm();
     } catch (error) {
-      showToast(error instanceof Error && error.message ? error.message : t('schedule.errorCreate'), true);
+      showToast(errorText(error, t, t('schedule.errorCreate')), true);
     } finally {
       setSaving(false);
     }

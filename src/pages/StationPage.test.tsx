@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendDevice, Pairing } from '../core/api/types';
 import { wasScheduleLaunched } from '../core/scheduleSession';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import type { StationSessionView } from '../live/stationSession';
 import StationPage from './StationPage';
 import { litNoiseBars, noiseBarTone } from './station/NoiseMeter';

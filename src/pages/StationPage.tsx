@@ -5,11 +5,11 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing, RecordingSettings } from '../core/api/types';
 import { useToast } from '../core/contexts';
 import { devicePreferences } from '../core/devicePreferences';
-import { DeviceSelector } from '../core/DeviceSelector';
+import { DeviceSelector } from '../core/ui/DeviceSelector';
 import { monitorHub } from '../core/hub';
 import type { HubStatus } from '../core/hub/types';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { markScheduleLaunched } from '../core/scheduleSession';
 import { createLevelMeterDetection } from '../live/detectionSeam';
@@ -25,10 +25,10 @@ import {
   type StationSessionView,
 } from '../live/stationSession';
 import { webRtcClient } from '../live/webRtcClient';
-import NotFoundPage from './NotFoundPage';
+import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
-import { stationOutdoorCard as StationOutdoorCard } from './station/outdoorCard';
-import { browserRecordingStorage } from './station/recordingStorage';
+import { stationOutdoorCard as StationOutdoorCard } from '../outdoor/outdoorCard';
+import { browserRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
 import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
@@ -281,7 +281,7 @@ export default function StationPage() {
   const title = pairing?.name ? `${pairing.name} · ${t('station.title')}` : t('station.title');
   const cameraActive = camera.state === 'active';
 
-  if (notFound) return <NotFoundPage />;
+  if (notFound) return <NotFoundView />;
 
   return (
     <div className="station-page">

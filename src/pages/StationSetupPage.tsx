@@ -4,11 +4,11 @@ import type { Pairing } from '../core/api/types';
 import { useToast } from '../core/contexts';
 import { monitorHub } from '../core/hub';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo } from '../core/router';
 import { usePairingCodeAutoRefresh } from '../live/pairingCode';
-import { PairingQrCode } from './PairingQrCode';
-import { PairLinkPanel } from './PairLinkPanel';
+import { PairingQrCode } from '../pairing/PairingQrCode';
+import { PairLinkPanel } from '../pairing/PairLinkPanel';
 import './Pairing.css';
 
 export const DEFAULT_STATION_NAME = 'My Station';

@@ -4,11 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue } from '../core/contexts';
-import { i18n } from '../core/i18n';
 import { getPendingPairingCode, savePendingPairingCode } from '../core/parked';
-import { ToastProvider } from '../core/ToastProvider';
+import { ToastProvider } from '../core/ui/ToastProvider';
 import PairByLinkPage from './PairByLinkPage';
-import ViewerJoinPage, { localizeJoinError } from './ViewerJoinPage';
+import ViewerJoinPage from './ViewerJoinPage';
 
 const mocks = vi.hoisted(() => ({
   join: vi.fn<(code: string) => Promise<Pairing>>(),
@@ -16,9 +15,7 @@ const mocks = vi.hoisted(() => ({
 }));
 vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }));
 
-const t = i18n.t.bind(i18n);
 const expiredText = 'That code has expired. Get a fresh code from the Station and try again.';
-const joinFailedText = "Couldn't join that Station. Please try again.";
 
 function Where() {
   const location = useLocation();
@@ -48,21 +45,6 @@ const where = () => screen.getByTestId('where').textContent;
 beforeEach(() => {
   vi.resetAllMocks();
   localStorage.clear();
-});
-
-describe('localizeJoinError', () => {
-  it.each([
-    ['code_expired', new ApiError(410, 'gone', 'code_expired'), expiredText],
-    ['invalid_code', new ApiError(404, 'nope', 'invalid_code'), joinFailedText],
-    ['device_not_found', new ApiError(400, 'nope', 'device_not_found'), joinFailedText],
-    ['invalid_role', new ApiError(400, 'nope', 'invalid_role'), joinFailedText],
-    ['another code', new ApiError(409, 'Station is full', 'pairing_full'), 'Station is full'],
-    ['no code', new ApiError(500, 'HTTP 500'), 'HTTP 500'],
-    ['a plain error', new Error('Failed to fetch'), 'Failed to fetch'],
-    ['not an error object', 'boom', joinFailedText],
-  ])('%s', (_label, error, message) => {
-    expect(localizeJoinError(error, t)).toBe(message);
-  });
 });
 
 describe('ViewerJoinPage', () => {

@@ -2,17 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
 import type { VoiceClip } from '../core/api/types';
 import { useToast } from '../core/contexts';
-import { DeviceSelector } from '../core/DeviceSelector';
+import { DeviceSelector } from '../core/ui/DeviceSelector';
 import { devicePreferences } from '../core/devicePreferences';
 import { monitorHub } from '../core/hub';
 import { useTranslator } from '../core/i18n';
-import { NavBar } from '../core/NavBar';
+import { NavBar } from '../core/ui/NavBar';
 import { pushService, type PushState } from '../core/push/pushService';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, statusBadge, useViewerSession } from '../live/viewerSession';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../live/webRtcClient';
-import NotFoundPage from './NotFoundPage';
+import { NotFoundView } from '../core/ui/NotFoundView';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -381,7 +381,7 @@ export default function ViewerPage() {
   const talkLabel = talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');
 
-  if (notFound) return <NotFoundPage />;
+  if (notFound) return <NotFoundView />;
 
   return (
     <div className="viewer-page">

@@ -4,8 +4,8 @@
  * shared refresh-and-repeat on 401, `ApiError`, and the raw (non-JSON) requests.
  */
 import { config } from '../config';
-import { dispatchSessionEvent, LOGIN_EVENT, LOGOUT_EVENT } from '../auth/events';
-import { withTabLock } from '../auth/tabLock';
+import { dispatchSessionEvent, LOGIN_EVENT, LOGOUT_EVENT } from '../session/events';
+import { withTabLock } from '../session/tabLock';
 import type { AuditLogFilter, HttpMethod } from './types';
 
 // ---------------------------------------------------------------------------------------------

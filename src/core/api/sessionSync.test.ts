@@ -5,7 +5,7 @@
  * events too.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeLockManager } from '../auth/fakeLocks.testutil';
+import { fakeLockManager } from '../session/fakeLocks.testutil';
 import { apiRequest, clearSession, getSession, storeDeviceId, storeTokens } from './client';
 import { emptyResponse, installFetch, jsonResponse } from './fakeFetch.testutil';
 

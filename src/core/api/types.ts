@@ -1,7 +1,6 @@
 /**
  * Wire records of the backend's REST API, typed once and imported everywhere.
- * Times are ISO 8601 texts; ids are texts.
- * Fields that no Part names are left out: the client relies only on these.
+ * Times are ISO 8601 texts; ids are texts. Only the fields the client reads are typed.
  */
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

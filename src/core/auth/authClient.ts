@@ -17,10 +17,10 @@ import { devicesApi, sessionsApi } from '../api/devicesApi';
 import type { AccountInfo } from '../api/types';
 import { i18n } from '../i18n';
 import { readAttribution } from './attribution';
-import { dispatchSessionEvent, LOGIN_EVENT } from './events';
+import { dispatchSessionEvent, LOGIN_EVENT } from '../session/events';
 
-export { LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './events';
-export type { SessionEventName } from './events';
+export { LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../session/events';
+export type { SessionEventName } from '../session/events';
 
 /** The identity providers whose ID tokens the backend exchanges. */
 export type IdentityProvider = 'google' | 'microsoft' | 'apple';

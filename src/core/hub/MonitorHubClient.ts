@@ -11,7 +11,7 @@ import type {
 import { apiBase, assertBackendAddress, getDeviceId } from '../api/client';
 import type { NoiseEvent, PairingRole } from '../api/types';
 import { authClient } from '../auth/authClient';
-import { dispatchSessionEvent, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../auth/events';
+import { dispatchSessionEvent, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../session/events';
 import { hubLogger, hubWarn } from './hubLog';
 import { hubReconnectDelay } from './reconnectPolicy';
 import type {

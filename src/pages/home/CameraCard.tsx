@@ -1,6 +1,6 @@
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { CameraIcon, DotsIcon, PlayIcon } from './icons';
+import { CameraIcon, DotsIcon, PlayIcon } from '../../core/ui/icons';
 
 export interface CameraCardProps {
   pairing: Pairing;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { deviceRoles, type DeviceRole } from '../../core/deviceRole';
-import { useTranslator } from '../../core/i18n';
+import { useTranslator, type TextKey } from '../../core/i18n';
 
-const roleLabelKey: Record<DeviceRole, string> = {
+const roleLabelKey: Record<DeviceRole, TextKey> = {
   station: 'home.roleStation',
   viewer: 'home.roleViewer',
   ask: 'home.roleAsk',

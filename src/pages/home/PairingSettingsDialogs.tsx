@@ -3,9 +3,11 @@ import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { PairingQrCode } from '../PairingQrCode';
+import { errorText } from '../../core/ui/errorText';
+import { Dialog } from '../../core/ui/Dialog';
+import { ShareCodeDialog as ShareCodeView } from '../../pairing/ShareCodeDialog';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
-import { ModalBackdrop } from './ModalBackdrop';
+import './PairingSettingsDialogs.css';
 
 export interface PairingSettingsDialogProps {
   pairing: Pairing;
@@ -14,11 +16,6 @@ export interface PairingSettingsDialogProps {
   onSaved: (pairing: Pairing) => void;
   /** Receives the text of a failed save. */
   onError: (text: string) => void;
-}
-
-/** The error's own text, or the dialog's fallback when it carries none. */
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /**
@@ -30,13 +27,14 @@ function useSettingsSave(
   onSaved: PairingSettingsDialogProps['onSaved'],
   onError: PairingSettingsDialogProps['onError'],
 ): { saving: boolean; save: (update: PairingSettingsUpdate) => Promise<void> } {
+  const { t } = useTranslator();
   const [saving, setSaving] = useState(false);
   const save = async (update: PairingSettingsUpdate) => {
     setSaving(true);
     try {
       onSaved(await pairingsApi.updateSettings(pairingId, update));
     } catch (error) {
-      onError(errorText(error, 'Update failed'));
+      onError(errorText(error, t, 'Update failed'));
     } finally {
       setSaving(false);
     }
@@ -63,25 +61,23 @@ function SettingsDialogFrame({ title, description, enableLabel, enabled, onEnabl
   const { t } = useTranslator();
   const titleId = `${useId()}-title`;
   return (
-    <ModalBackdrop onClose={onClose} labelledBy={titleId}>
-      <div className="modal-card">
-        <h2 id={titleId}>{title}</h2>
-        <p className="modal-text">{description}</p>
-        <label className="modal-check">
-          <input type="checkbox" checked={enabled} disabled={saving} onChange={(event) => onEnabledChange(event.target.checked)} />
-          {enableLabel}
-        </label>
-        {children}
-        <div className="modal-actions">
-          <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
-            {t('common.cancel', 'Cancel')}
-          </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void onSave()}>
-            {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
-          </button>
-        </div>
+    <Dialog onClose={onClose} labelledBy={titleId}>
+      <h2 id={titleId}>{title}</h2>
+      <p className="dialog-text">{description}</p>
+      <label className="modal-check">
+        <input type="checkbox" checked={enabled} disabled={saving} onChange={(event) => onEnabledChange(event.target.checked)} />
+        {enableLabel}
+      </label>
+      {children}
+      <div className="dialog-actions">
+        <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
+          {t('common.cancel', 'Cancel')}
+        </button>
+        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void onSave()}>
+          {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
+        </button>
       </div>
-    </ModalBackdrop>
+    </Dialog>
   );
 }
 
@@ -177,7 +173,7 @@ export function OfflineAlertsDialog({ pairing, onClose, onSaved, onError }: Pair
       )}
       <hr className="modal-divider" />
       <h3>{t('home.quietHoursSectionTitle')}</h3>
-      <p className="modal-text">{t('home.quietHoursBody')}</p>
+      <p className="dialog-text">{t('home.quietHoursBody')}</p>
       <label className="modal-check">
         <input type="checkbox" checked={quietOn} disabled={saving} onChange={(event) => setQuietOn(event.target.checked)} />
         {t('home.quietHoursEnable')}
@@ -257,7 +253,6 @@ export const SHARE_CODE_MIN_VALIDITY_MS = 60_000;
 /** The pairing's code as a QR code and as text, for another device to join as Viewer. */
 export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: ShareCodeDialogProps) {
   const { t } = useTranslator();
-  const ids = useId();
   const [shown, setShown] = useState(pairing);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -270,7 +265,7 @@ export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: Shar
       setShown(updated);
       onRefreshed(updated);
     } catch (error) {
-      if (mounted.current) onError(errorText(error, 'Failed to refresh code'));
+      if (mounted.current) onError(errorText(error, t, 'Failed to refresh code'));
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -291,34 +286,5 @@ export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: Shar
     // Runs at open only; later changes of the pairing come from this dialog's own refresh.
   }, []);
 
-  return (
-    <ModalBackdrop onClose={onClose} labelledBy={`${ids}-title`}>
-      <div className="modal-card share-card">
-        <h2 id={`${ids}-title`}>{t('station.shareTitle')}</h2>
-        <p className="modal-text">{t('station.shareSubtitle')}</p>
-        <div className="share-code-box" aria-live="polite">
-          {refreshing ? (
-            <p className="share-refreshing">{t('stationSetup.refreshing')}</p>
-          ) : (
-            <>
-              <div className="share-qr">
-                <PairingQrCode code={shown.code} />
-              </div>
-              <p className="share-code" data-testid="share-code">
-                {shown.code}
-              </p>
-            </>
-          )}
-        </div>
-        <div className="modal-actions">
-          <button type="button" className="btn btn-outline" disabled={refreshing} onClick={() => void refresh()}>
-            {refreshing ? t('stationSetup.refreshing') : t('stationSetup.refreshCode')}
-          </button>
-          <button type="button" className="btn btn-primary" onClick={onClose}>
-            {t('station.close')}
-          </button>
-        </div>
-      </div>
-    </ModalBackdrop>
-  );
+  return <ShareCodeView code={shown.code} refreshing={refreshing} onRefresh={() => void refresh()} onClose={onClose} />;
 }

@@ -1,8 +1,6 @@
 /** The pet form's values, the save body built from them, and the photo's limits. */
 import type { PetFields, PetProfile, PetSpecies } from '../../core/api/types';
-
-/** The species in display order. */
-export const PET_SPECIES: readonly PetSpecies[] = ['Dog', 'Cat', 'Bird', 'Rabbit', 'Reptile', 'Fish', 'Other'];
+import { PET_SPECIES } from '../../core/petSpecies';
 
 /** The largest photo accepted: 2 MiB. */
 export const PET_PHOTO_MAX_BYTES = 2 * 1024 * 1024;

@@ -4,7 +4,7 @@ import type { RecordingSettings } from '../../core/api/types';
 import { i18n } from '../../core/i18n';
 import { fakeStream } from '../../live/fakePeerConnection.testutil';
 import type { RecordedClip, SessionRecorder } from '../../live/sessionRecorder';
-import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from './recordingStorage';
+import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from '../../storage/recordingStorage';
 import { DEFAULT_RECORDING_SETTINGS, useManualRecording, type ManualRecordingOptions } from './useManualRecording';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';

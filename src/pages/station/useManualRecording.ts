@@ -7,8 +7,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
+import type { TextKey } from '../../core/i18n';
 import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
-import type { StationRecordingStorage } from './recordingStorage';
+import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;
@@ -31,7 +32,7 @@ export interface ManualRecordingOptions {
   settings: RecordingSettings;
   storage: StationRecordingStorage;
   api: Pick<typeof recordingsApi, 'startSession' | 'delete'>;
-  t: (key: string) => string;
+  t: (key: TextKey) => string;
   toast: (text: string, error?: boolean) => void;
   log: (text: string) => void;
   createRecorder?: () => SessionRecorder;

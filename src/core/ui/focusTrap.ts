@@ -1,5 +1,3 @@
-import { useEffect, useRef, type RefObject } from 'react';
-
 /** Keyboard focus inside modal dialogs: which elements Tab stops at, and wrapping at the ends. */
 
 const focusableSelector = [
@@ -68,45 +66,4 @@ export function keepTabInside(event: TabKeyEvent, root: HTMLElement | null): boo
     first.focus();
   }
   return true;
-}
-
-/**
- * Makes an open dialog modal for the keyboard: focus moves into it (its first stop, or the dialog
- * itself), Tab stays inside, focus that lands outside is pulled back, Escape closes it, and the
- * focus goes back to where it was when the dialog closes.
- */
-export function useDialogFocus(
-  panel: RefObject<HTMLElement | null>,
-  onClose: () => void,
-  initialFocus: 'first' | 'panel' = 'first',
-): void {
-  const close = useRef(onClose);
-  useEffect(() => {
-    close.current = onClose;
-  });
-  useEffect(() => {
-    const root = panel.current;
-    if (!root) return undefined;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? root).focus();
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        close.current();
-        return;
-      }
-      keepTabInside(event, root);
-    };
-    const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Node && !root.contains(event.target)) root.focus();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    document.addEventListener('focusin', onFocusIn);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-      document.removeEventListener('focusin', onFocusIn);
-      if (before && before.isConnected) before.focus();
-    };
-  }, [panel, initialFocus]);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ToastContext } from './contexts';
+import { ToastContext } from '../contexts';
 import './ToastProvider.css';
 
 export interface Toast {

@@ -1,6 +1,7 @@
 /**
- * The place of the outdoor safety card on the Station page. The card is its own piece of work;
- * until it exists the page shows nothing there, and registering it here is all it takes to show it.
+ * The place of the outdoor safety card on the Station page. The card lives beside the outdoor
+ * rules and clients; while none is registered the page shows nothing there, and registering it
+ * here is all it takes to show it.
  */
 import type { ComponentType } from 'react';
 

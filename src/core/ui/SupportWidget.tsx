@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useToast } from './contexts';
-import { useTranslator } from './i18n';
-import { lazyComponent } from './lazyComponent';
+import { useToast } from '../contexts';
+import { useTranslator } from '../i18n';
+import { lazyComponent } from '../lazyComponent';
+import { HelpIcon } from './icons';
 import './SupportWidget.css';
 
 /** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
@@ -27,28 +28,6 @@ function canTakeFocus(element: Element | null): element is HTMLElement {
   if (element === document.body || element === document.documentElement) return false;
   if ((element as HTMLButtonElement).disabled) return false;
   return true;
-}
-
-function LauncherIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-      <path
-        d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.2 3.6c-.5.4-1.3.1-1.3-.6V16h0A2.5 2.5 0 0 1 4 13.5z"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
-      <path
-        d="M9.9 7.9a2.2 2.2 0 1 1 3 2c-.6.3-.9.7-.9 1.3v.3"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinecap="round"
-      />
-      <circle cx="12" cy="13.9" r="1" fill="currentColor" />
-    </svg>
-  );
 }
 
 /**
@@ -151,7 +130,7 @@ export function SupportWidget() {
         onFocus={prefetch}
         onClick={(event) => (openRef.current ? closePanel() : openPanel(event.currentTarget))}
       >
-        <LauncherIcon />
+        <HelpIcon />
       </button>
       {open && <SupportPanel onClose={closePanel} />}
     </>

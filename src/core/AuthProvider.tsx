@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { adminConsoleApi } from '../api/adminApi';
-import { sessionsApi } from '../api/devicesApi';
-import { AuthContext, useToast, type AuthContextValue } from '../contexts';
-import { monitorHub } from '../hub';
-import { i18n } from '../i18n';
-import { pushService } from '../push/pushService';
-import { authClient, LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './authClient';
+import { adminConsoleApi } from './api/adminApi';
+import { sessionsApi } from './api/devicesApi';
+import { AuthContext, useToast, type AuthContextValue } from './contexts';
+import { monitorHub } from './hub';
+import { i18n } from './i18n';
+import { pushService } from './push/pushService';
+import { authClient, LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './auth/authClient';
 
 const SESSION_DISPLACED_DEFAULT = 'You were signed out because the session limit was reached.';
 

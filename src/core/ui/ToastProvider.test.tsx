@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToast, type ShowToast } from './contexts';
+import { useToast, type ShowToast } from '../contexts';
 import { ToastProvider } from './ToastProvider';
 
 let show: ShowToast = () => {};

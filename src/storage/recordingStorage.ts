@@ -4,8 +4,8 @@
  * uploaded to its cloud session and confirmed, and nothing waits for a retry. The desktop host's
  * local-first store takes this seam's place once it exists.
  */
-import { recordingsApi } from '../../core/api/mediaApi';
-import type { RecordingSettings } from '../../core/api/types';
+import { recordingsApi } from '../core/api/mediaApi';
+import type { RecordingSettings } from '../core/api/types';
 
 /** One finished recording to keep. */
 export interface PersistRecordingRequest {

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { useTranslator } from './i18n';
+import { useTranslator } from '../i18n';
 import './ErrorBoundary.css';
 
 interface ErrorBoundaryProps {

@@ -1,15 +1,24 @@
-/** Line icons of the Home page and its neighbours; decorative, hidden from assistive technology. */
+/**
+ * The app's icons: line icons drawn in the text colour, and the few filled marks. All are
+ * decorative, hidden from assistive technology: the control they sit on carries the name.
+ */
 import type { ReactNode } from 'react';
 
-function Icon({ children, size = 20 }: { children: ReactNode; size?: number }) {
+export interface IconProps {
+  size?: number;
+  className?: string;
+}
+
+function Icon({ children, size = 20, className, strokeWidth = 2 }: IconProps & { children: ReactNode; strokeWidth?: number }) {
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth="2"
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -82,8 +91,8 @@ export const PlusIcon = ({ size = 18 }: { size?: number }) => (
   </Icon>
 );
 
-export const ArrowIcon = () => (
-  <Icon size={14}>
+export const ArrowIcon = ({ size = 14, className }: IconProps) => (
+  <Icon size={size} className={className}>
     <line x1="5" y1="12" x2="19" y2="12" />
     <polyline points="12 5 19 12 12 19" />
   </Icon>
@@ -104,4 +113,48 @@ export const CheckIcon = ({ size = 16 }: { size?: number }) => (
   <Icon size={size}>
     <polyline points="20 6 9 17 4 12" />
   </Icon>
+);
+
+/** Three lines: the button that folds out a menu. */
+export const MenuIcon = () => (
+  <Icon size={22}>
+    <path d="M4 7h16M4 12h16M4 17h16" />
+  </Icon>
+);
+
+/** A speech bubble with a question mark: help and feedback. */
+export const HelpIcon = () => (
+  <Icon size={22} strokeWidth={1.8}>
+    <path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.2 3.6c-.5.4-1.3.1-1.3-.6V16h0A2.5 2.5 0 0 1 4 13.5z" />
+    <path d="M9.9 7.9a2.2 2.2 0 1 1 3 2c-.6.3-.9.7-.9 1.3v.3" />
+    <circle cx="12" cy="13.9" r="1" fill="currentColor" stroke="none" />
+  </Icon>
+);
+
+/** A heart on a soft disc, in the accent colour: thanks. */
+export const ThanksIcon = () => (
+  <svg viewBox="0 0 48 48" width="48" height="48" aria-hidden="true" focusable="false">
+    <circle cx="24" cy="24" r="22" fill="var(--coral)" opacity="0.14" />
+    <path d="M24 34s-9-5.4-9-11.6A4.9 4.9 0 0 1 24 19.6a4.9 4.9 0 0 1 9 2.8C33 28.6 24 34 24 34z" fill="var(--coral)" />
+  </svg>
+);
+
+/** Apple's mark, in the text colour. */
+export const AppleMark = ({ className }: IconProps) => (
+  <svg className={className} viewBox="0 0 17 20" aria-hidden="true" focusable="false">
+    <path
+      fill="currentColor"
+      d="M14.05 10.63c-.02-2.2 1.8-3.26 1.88-3.31-1.03-1.5-2.63-1.7-3.2-1.73-1.36-.14-2.66.8-3.35.8-.7 0-1.76-.78-2.89-.76-1.49.02-2.86.87-3.63 2.2-1.55 2.69-.4 6.66 1.11 8.84.74 1.07 1.62 2.26 2.77 2.22 1.11-.04 1.53-.72 2.88-.72 1.34 0 1.72.72 2.9.7 1.2-.02 1.95-1.09 2.68-2.16.85-1.24 1.2-2.44 1.21-2.5-.03-.01-2.33-.9-2.36-3.58zM11.84 4.17c.61-.74 1.03-1.77.91-2.8-.88.04-1.95.59-2.58 1.33-.57.65-1.06 1.7-.93 2.71.98.08 1.99-.5 2.6-1.24z"
+    />
+  </svg>
+);
+
+/** Microsoft's four squares, in their own colours. */
+export const MicrosoftMark = ({ className }: IconProps) => (
+  <svg className={className} viewBox="0 0 21 21" aria-hidden="true" focusable="false">
+    <rect x="1" y="1" width="9" height="9" fill="#f25022" />
+    <rect x="11" y="1" width="9" height="9" fill="#7fba00" />
+    <rect x="1" y="11" width="9" height="9" fill="#00a4ef" />
+    <rect x="11" y="11" width="9" height="9" fill="#ffb900" />
+  </svg>
 );

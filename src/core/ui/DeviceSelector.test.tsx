@@ -4,8 +4,8 @@ import { DeviceSelector, deviceLabel, type DeviceSelectorMode } from './DeviceSe
 
 // Output-device selection is detected once at load; the tests switch it per case.
 const platform = vi.hoisted(() => ({ speakerSelection: true }));
-vi.mock('./devicePreferences', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./devicePreferences')>();
+vi.mock('../devicePreferences', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../devicePreferences')>();
   return {
     ...actual,
     get supportsSpeakerSelection() {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_RECORDING_SETTINGS } from './useManualRecording';
+import type { RecordingSettings } from '../core/api/types';
 import { browserRecordingStorage } from './recordingStorage';
 
 const api = vi.hoisted(() => ({
@@ -11,10 +11,12 @@ const api = vi.hoisted(() => ({
     api.calls.push(['confirm', ...args]);
   }),
 }));
-vi.mock('../../core/api/mediaApi', () => ({ recordingsApi: { uploadBlob: api.uploadBlob, confirm: api.confirm } }));
+vi.mock('../core/api/mediaApi', () => ({ recordingsApi: { uploadBlob: api.uploadBlob, confirm: api.confirm } }));
+
+const settings: RecordingSettings = { storageDestination: 'cloud', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: true };
 
 const request = (cloudSessionId: string | null) => ({
-  settings: DEFAULT_RECORDING_SETTINGS,
+  settings,
   blob: new Blob(['clip'], { type: 'video/mp4' }),
   durationSeconds: 4,
   pairingId: 'pairing-1',

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useId, useState } from 'react';
-import { useAuth } from './contexts';
-import { useTranslator } from './i18n';
-import { useNavigateTo } from './router';
+import { useAuth } from '../contexts';
+import { useTranslator } from '../i18n';
+import { useNavigateTo } from '../router';
+import { MenuIcon } from './icons';
 import './NavBar.css';
 
 const adminEntries = [
@@ -9,14 +10,6 @@ const adminEntries = [
   { label: 'Mod queue', path: '/admin/mod-queue' },
   { label: 'Help queue', path: '/support-queue' },
 ] as const;
-
-function MenuIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-      <path d="M4 7h16M4 12h16M4 17h16" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
 
 /**
  * The top bar of most pages, in a signed-in and a signed-out form. On a phone the signed-in

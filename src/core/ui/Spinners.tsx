@@ -1,4 +1,4 @@
-import { useTranslator } from './i18n';
+import { useTranslator } from '../i18n';
 import './Spinners.css';
 
 /** Shown while the application itself loads; its label is fixed because no catalogue is loaded yet. */

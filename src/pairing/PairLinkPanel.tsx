@@ -3,32 +3,26 @@ import { ApiError } from '../core/api/client';
 import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { useTranslator } from '../core/i18n';
+import type { PairLinkKey } from '../core/textKeys';
+import { codeText, lookUpCodeText, type ErrorCodeTable, type ErrorCodeText } from '../core/ui/errorText';
 import { pairLink } from '../live/pairingCode';
+import './PairLinkPanel.css';
 
 /** How long the copy button reads "copied". */
 export const COPIED_LABEL_MS = 2_000;
 
 type EmailState = 'idle' | 'sending' | 'sent' | 'error';
 
-interface PanelMessage {
-  key: string;
-  fallback: string;
-}
+/** A status line of the panel, looked up when it shows. */
+type PanelMessage = { key: PairLinkKey; english: string };
 
-/** The message of a failed e-mail, by the backend's error code. */
-function emailFailureMessage(error: unknown): PanelMessage {
-  const code = error instanceof ApiError ? error.code : null;
-  switch (code) {
-    case 'rate_limited':
-      return { key: 'stationSetup.emailRateLimited', fallback: 'Too many e-mails just now. Please wait a few minutes and try again.' };
-    case 'no_email':
-      return { key: 'stationSetup.emailNoAddress', fallback: 'Your account has no e-mail address to send the link to.' };
-    case 'pairing_code_expired':
-      return { key: 'stationSetup.emailCodeExpired', fallback: 'That code had expired, so a fresh one is ready. Send the link again.' };
-    default:
-      return { key: 'stationSetup.emailFailed', fallback: "Couldn't send the e-mail. Please try again." };
-  }
-}
+/** The status of a failed e-mail, by the backend's error code. */
+const EMAIL_FAILURES: ErrorCodeTable = {
+  rate_limited: { key: 'stationSetup.emailRateLimited', english: 'Too many e-mails just now. Please wait a few minutes and try again.' },
+  no_email: { key: 'stationSetup.emailNoAddress', english: 'Your account has no e-mail address to send the link to.' },
+  pairing_code_expired: { key: 'stationSetup.emailCodeExpired', english: 'That code had expired, so a fresh one is ready. Send the link again.' },
+};
+const EMAIL_FAILED: PanelMessage = { key: 'stationSetup.emailFailed', english: "Couldn't send the e-mail. Please try again." };
 
 /**
  * Copies through the document's copy command, for browsers without a usable clipboard API:
@@ -79,7 +73,7 @@ export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: 
   const { t } = useTranslator();
   const [copied, setCopied] = useState(false);
   const [emailState, setEmailState] = useState<EmailState>('idle');
-  const [message, setMessage] = useState<PanelMessage | null>(null);
+  const [message, setMessage] = useState<ErrorCodeText | null>(null);
   const sendingRef = useRef(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Set while the panel itself renews an expired code, so that the renewal does not wipe the
@@ -122,7 +116,7 @@ export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: 
       }, COPIED_LABEL_MS);
     } else {
       setEmailState('error');
-      setMessage({ key: 'stationSetup.copyFailed', fallback: "Couldn't copy the link. Select it above and copy it by hand." });
+      setMessage({ key: 'stationSetup.copyFailed', english: "Couldn't copy the link. Select it above and copy it by hand." });
     }
   };
 
@@ -135,11 +129,11 @@ export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: 
       await pairingsApi.sendPairLink(pairing.id);
       if (!mounted.current) return;
       setEmailState('sent');
-      setMessage({ key: 'stationSetup.emailSent', fallback: 'Link sent. Open the e-mail on the Viewer device.' });
+      setMessage({ key: 'stationSetup.emailSent', english: 'Link sent. Open the e-mail on the Viewer device.' });
     } catch (error) {
       if (!mounted.current) return;
       setEmailState('error');
-      setMessage(emailFailureMessage(error));
+      setMessage(codeText(error, EMAIL_FAILURES) ?? EMAIL_FAILED);
       if (error instanceof ApiError && error.code === 'pairing_code_expired') {
         try {
           const renewed = await pairingsApi.refreshCode(pairing.id);
@@ -180,7 +174,7 @@ export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: 
       </div>
       {message && (
         <p className={emailState === 'error' ? 'pair-link-message pair-link-message--error' : 'pair-link-message'} role="status">
-          {t(message.key, message.fallback)}
+          {lookUpCodeText(message, t)}
         </p>
       )}
     </section>

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { AuthContext, defaultAuthContextValue, type AuthContextValue } from './contexts';
+import { AuthContext, defaultAuthContextValue, type AuthContextValue } from '../contexts';
 import { NavBar } from './NavBar';
 
 function Where() {

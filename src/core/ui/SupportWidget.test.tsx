@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from './api/fakeFetch.testutil';
-import { i18n } from './i18n';
+import { deferred, emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from '../api/fakeFetch.testutil';
+import { i18n } from '../i18n';
 import { SupportWidget } from './SupportWidget';
 
 afterEach(() => {

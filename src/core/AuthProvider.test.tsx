@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearSession, getSession, storeDeviceId, storeTokens } from '../api/client';
-import { deferred, installFetch, jsonResponse, type RecordedRequest } from '../api/fakeFetch.testutil';
-import { useAuth } from '../contexts';
-import { ToastProvider } from '../ToastProvider';
+import { clearSession, getSession, storeDeviceId, storeTokens } from './api/client';
+import { deferred, installFetch, jsonResponse, type RecordedRequest } from './api/fakeFetch.testutil';
+import { useAuth } from './contexts';
+import { ToastProvider } from './ui/ToastProvider';
 import { AuthProvider } from './AuthProvider';
-import { announceLogin, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './authClient';
+import { announceLogin, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './auth/authClient';
 
 function Probe() {
   const { token, isAdmin, isAdminLoading, logout } = useAuth();

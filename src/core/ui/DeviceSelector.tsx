@@ -5,13 +5,12 @@ import {
   useReducer,
   useRef,
   useState,
-  type MouseEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from './devicePreferences';
-import { useTranslator } from './i18n';
-import { useDialogFocus } from './focusTrap';
+import { devicePreferences, supportsSpeakerSelection, type DeviceChoice } from '../devicePreferences';
+import { useTranslator } from '../i18n';
+import { Dialog } from './Dialog';
 import './DeviceSelector.css';
 
 export type DeviceSelectorMode = 'station' | 'viewer' | 'all';
@@ -253,12 +252,9 @@ export function DeviceSelector({ mode, onClose, onSpeakerChange }: DeviceSelecto
   const [accessFailed, setAccessFailed] = useState(false);
   // The dialog keeps no selection of its own: it re-reads the store after every choice.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const panel = useRef<HTMLDivElement>(null);
   const baseId = useId();
   const titleId = `${baseId}-title`;
   const speakerTest = useSpeakerTest();
-
-  useDialogFocus(panel, onClose, 'panel');
 
   useEffect(() => {
     let cancelled = false;
@@ -289,92 +285,79 @@ export function DeviceSelector({ mode, onClose, onSpeakerChange }: DeviceSelecto
   const title =
     mode === 'all' ? t('deviceSelector.titleAll') : mode === 'station' ? t('deviceSelector.titleStation') : t('deviceSelector.titleViewer');
 
-  const onBackdropClick = (event: MouseEvent) => {
-    if (event.target === event.currentTarget) onClose();
-  };
-
   return createPortal(
-    <div className="device-selector-backdrop" onClick={onBackdropClick} data-testid="device-selector-backdrop">
-      <div
-        ref={panel}
-        className="device-selector-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="device-selector-header">
-          <h2 id={titleId}>{title}</h2>
-          <button type="button" className="btn btn-ghost device-selector-close" aria-label={t('support.close')} onClick={onClose}>
-            ✕
-          </button>
-        </header>
+    <Dialog onClose={onClose} labelledBy={titleId} initialFocus="dialog" className="device-selector-panel" testId="device-selector-backdrop">
+      <header className="device-selector-header">
+        <h2 id={titleId}>{title}</h2>
+        <button type="button" className="btn btn-ghost device-selector-close" aria-label={t('support.close')} onClick={onClose}>
+          ✕
+        </button>
+      </header>
 
-        {accessFailed && (
-          <p className="device-selector-permission" role="note">
-            Grant camera and microphone access in your browser settings to see device names.
-          </p>
-        )}
-
-        {mode !== 'viewer' && (
-          <DeviceSection
-            id={`${baseId}-camera`}
-            title={t('deviceSelector.cameraTitle')}
-            subtitle={t('deviceSelector.cameraSub')}
-            devices={lists.cameras}
-            selected={devicePreferences.cameraDeviceId}
-            onChoose={choose(devicePreferences.setCameraDeviceId)}
-            labelOf={labelOf}
-          />
-        )}
-        {mode !== 'viewer' && (
-          <DeviceSection
-            id={`${baseId}-smic`}
-            title={mode === 'all' ? t('deviceSelector.stationMicTitle') : t('deviceSelector.micTitle')}
-            subtitle={t('deviceSelector.stationMicSub')}
-            devices={lists.mics}
-            selected={devicePreferences.stationMicDeviceId}
-            onChoose={choose(devicePreferences.setStationMicDeviceId)}
-            labelOf={labelOf}
-          />
-        )}
-        {mode !== 'station' && (
-          <DeviceSection
-            id={`${baseId}-vmic`}
-            title={mode === 'all' ? t('deviceSelector.viewerMicTitle') : t('deviceSelector.micTitle')}
-            subtitle={t('deviceSelector.viewerMicSub')}
-            devices={lists.mics}
-            selected={devicePreferences.viewerMicDeviceId}
-            onChoose={choose(devicePreferences.setViewerMicDeviceId)}
-            labelOf={labelOf}
-          />
-        )}
-        {showSpeaker && (
-          <DeviceSection
-            id={`${baseId}-spk`}
-            title={t('deviceSelector.speakerTitle')}
-            subtitle={t('deviceSelector.speakerSub')}
-            devices={lists.speakers}
-            selected={devicePreferences.speakerDeviceId}
-            onChoose={chooseSpeaker}
-            labelOf={labelOf}
-          >
-            <div className="device-selector-test">
-              <button type="button" className="btn btn-outline" onClick={() => void speakerTest.run()}>
-                🔊 Test speaker
-              </button>
-              <output className="device-selector-test-status" aria-live="polite">
-                {speakerTest.status}
-              </output>
-            </div>
-          </DeviceSection>
-        )}
-
-        <p className="device-selector-footer">
-          ℹ {showSpeaker ? t('deviceSelector.changeNoteWithSpeaker') : t('deviceSelector.changeNote')}
+      {accessFailed && (
+        <p className="device-selector-permission" role="note">
+          Grant camera and microphone access in your browser settings to see device names.
         </p>
-      </div>
-    </div>,
+      )}
+
+      {mode !== 'viewer' && (
+        <DeviceSection
+          id={`${baseId}-camera`}
+          title={t('deviceSelector.cameraTitle')}
+          subtitle={t('deviceSelector.cameraSub')}
+          devices={lists.cameras}
+          selected={devicePreferences.cameraDeviceId}
+          onChoose={choose(devicePreferences.setCameraDeviceId)}
+          labelOf={labelOf}
+        />
+      )}
+      {mode !== 'viewer' && (
+        <DeviceSection
+          id={`${baseId}-smic`}
+          title={mode === 'all' ? t('deviceSelector.stationMicTitle') : t('deviceSelector.micTitle')}
+          subtitle={t('deviceSelector.stationMicSub')}
+          devices={lists.mics}
+          selected={devicePreferences.stationMicDeviceId}
+          onChoose={choose(devicePreferences.setStationMicDeviceId)}
+          labelOf={labelOf}
+        />
+      )}
+      {mode !== 'station' && (
+        <DeviceSection
+          id={`${baseId}-vmic`}
+          title={mode === 'all' ? t('deviceSelector.viewerMicTitle') : t('deviceSelector.micTitle')}
+          subtitle={t('deviceSelector.viewerMicSub')}
+          devices={lists.mics}
+          selected={devicePreferences.viewerMicDeviceId}
+          onChoose={choose(devicePreferences.setViewerMicDeviceId)}
+          labelOf={labelOf}
+        />
+      )}
+      {showSpeaker && (
+        <DeviceSection
+          id={`${baseId}-spk`}
+          title={t('deviceSelector.speakerTitle')}
+          subtitle={t('deviceSelector.speakerSub')}
+          devices={lists.speakers}
+          selected={devicePreferences.speakerDeviceId}
+          onChoose={chooseSpeaker}
+          labelOf={labelOf}
+        >
+          <div className="device-selector-test">
+            <button type="button" className="btn btn-outline" onClick={() => void speakerTest.run()}>
+              🔊 Test speaker
+            </button>
+            <output className="device-selector-test-status" aria-live="polite">
+              {speakerTest.status}
+            </output>
+          </div>
+        </DeviceSection>
+      )}
+
+      <p className="device-selector-footer">
+        ℹ {showSpeaker ? t('deviceSelector.changeNoteWithSpeaker') : t('deviceSelector.changeNote')}
+      </p>
+    </Dialog>,
     document.body,
   );
 }

@@ -1,0 +1,83 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Dialog } from './Dialog';
+
+function Opener({ onClose = () => {}, closeOnOutsideClick }: { onClose?: () => void; closeOnOutsideClick?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open
+      </button>
+      {open && (
+        <Dialog
+          label="First"
+          closeOnOutsideClick={closeOnOutsideClick}
+          onClose={() => {
+            onClose();
+            setOpen(false);
+          }}
+        >
+          <p>Text</p>
+          <button type="button">Inside</button>
+        </Dialog>
+      )}
+    </>
+  );
+}
+
+describe('Dialog', () => {
+  it('takes the focus to its first control and gives it back when it closes on Escape', () => {
+    render(<Opener />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inside' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on a click outside its content, not on one inside or one whose press began inside', () => {
+    const onClose = vi.fn();
+    render(<Opener onClose={onClose} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const layer = screen.getByRole('dialog', { name: 'First' });
+    fireEvent.click(screen.getByText('Text'));
+    fireEvent.mouseDown(screen.getByText('Text'));
+    fireEvent.click(layer);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(layer);
+    fireEvent.click(layer);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open on a click outside when told to', () => {
+    const onClose = vi.fn();
+    render(<Opener onClose={onClose} closeOnOutsideClick={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    fireEvent.click(screen.getByRole('dialog'));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('with two open, only the later one answers Escape and keeps the focus', () => {
+    const closeFirst = vi.fn();
+    const closeSecond = vi.fn();
+    render(
+      <>
+        <Dialog label="First" onClose={closeFirst}>
+          <button type="button">One</button>
+        </Dialog>
+        <Dialog label="Second" onClose={closeSecond}>
+          <button type="button">Two</button>
+        </Dialog>
+      </>,
+    );
+    screen.getByRole('button', { name: 'One' }).focus();
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Second' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(closeSecond).toHaveBeenCalledTimes(1);
+    expect(closeFirst).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,119 @@
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { keepTabInside, tabStops } from './focusTrap';
+import './Dialog.css';
+
+export interface DialogProps {
+  /** Asked for by Escape and by a click outside the content. */
+  onClose: () => void;
+  /** The id of the element that names the dialog. */
+  labelledBy?: string;
+  /** The dialog's name, where no element on it names it. */
+  label?: string;
+  /** `alertdialog` for a question that wants an answer. */
+  role?: 'dialog' | 'alertdialog';
+  /** Whether a click outside the content closes the dialog; true unless given. */
+  closeOnOutsideClick?: boolean;
+  /** Where the focus goes as the dialog opens: its first control (unless given), or the dialog itself. */
+  initialFocus?: 'first' | 'dialog';
+  /**
+   * Whether the focus goes back, as the dialog closes, to where it was when it opened; true
+   * unless given. An opener that puts the focus somewhere itself turns it off.
+   */
+  restoreFocus?: boolean;
+  /** Draws the content as a card; true unless given. */
+  frame?: boolean;
+  /** Classes of the layer over the window, and of the content. */
+  layerClassName?: string;
+  className?: string;
+  testId?: string;
+  children: ReactNode;
+}
+
+/** The open dialogs, latest last: only the latest answers the keyboard and holds the focus. */
+const openDialogs: HTMLElement[] = [];
+
+/**
+ * A modal dialog: a layer over the whole window that dims the page and centres the content. The
+ * focus moves into it as it opens, Tab and Shift+Tab stay inside, focus that lands outside is
+ * pulled back, Escape closes it, and the focus goes back to where it was when it closes.
+ */
+export function Dialog({
+  onClose,
+  labelledBy,
+  label,
+  role = 'dialog',
+  closeOnOutsideClick = true,
+  initialFocus = 'first',
+  restoreFocus = true,
+  frame = true,
+  layerClassName,
+  className,
+  testId,
+  children,
+}: DialogProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  // Where the last press began: a text selection dragged out of the content ends on the layer
+  // and is not a click outside.
+  const pressBeganInside = useRef(false);
+
+  useEffect(() => {
+    const root = layer.current;
+    if (!root) return undefined;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openDialogs.push(root);
+    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? root).focus();
+
+    const latest = () => openDialogs[openDialogs.length - 1] === root;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!latest()) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close.current();
+        return;
+      }
+      keepTabInside(event, root);
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      if (latest() && event.target instanceof Node && !root.contains(event.target)) root.focus();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('focusin', onFocusIn);
+      openDialogs.splice(openDialogs.indexOf(root), 1);
+      if (restoreFocus && before && before.isConnected) before.focus();
+    };
+    // Set once, as the dialog opens.
+  }, []);
+
+  const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
+    pressBeganInside.current = event.target !== event.currentTarget;
+  };
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const outside = event.target === event.currentTarget && !pressBeganInside.current;
+    pressBeganInside.current = false;
+    if (outside && closeOnOutsideClick) close.current();
+  };
+
+  return (
+    <div
+      ref={layer}
+      className={layerClassName ? `dialog-layer ${layerClassName}` : 'dialog-layer'}
+      role={role}
+      aria-modal="true"
+      aria-labelledby={labelledBy}
+      aria-label={label}
+      tabIndex={-1}
+      data-testid={testId}
+      onMouseDown={onMouseDown}
+      onClick={onClick}
+    >
+      <div className={[frame ? 'dialog' : '', className ?? ''].filter(Boolean).join(' ') || undefined}>{children}</div>
+    </div>
+  );
+}

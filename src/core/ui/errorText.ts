@@ -1,0 +1,48 @@
+import type { TextKey } from '../i18n';
+
+/** The text an error code shows: a catalogue key, or a listed key with the English text it falls back to. */
+export type ErrorCodeText = TextKey | { key: TextKey; english: string };
+
+/** A page's texts for the error codes it knows, by code. */
+export type ErrorCodeTable = Readonly<Record<string, ErrorCodeText>>;
+
+export interface ErrorTextOptions {
+  /** Texts for the codes the page knows. */
+  codes?: ErrorCodeTable;
+  /**
+   * Whether a failure with no text in the table shows its own message when it has one (the
+   * default); otherwise it shows the fallback.
+   */
+  ownMessage?: boolean;
+}
+
+type Lookup = (key: TextKey, english?: string) => string;
+
+/** The code a failure carries: an `ApiError`'s, or the string `code` of any other error. */
+export function errorCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The table's text for the failure's code, when the table has one. */
+export function codeText(error: unknown, codes: ErrorCodeTable): ErrorCodeText | null {
+  const code = errorCode(error);
+  return code !== null && Object.hasOwn(codes, code) ? codes[code] : null;
+}
+
+/** Looks up one entry of a code table. */
+export function lookUpCodeText(entry: ErrorCodeText, t: Lookup): string {
+  return typeof entry === 'string' ? t(entry) : t(entry.key, entry.english);
+}
+
+/**
+ * What a failed call shows the user: the page's text for the failure's code, else the failure's
+ * own message (unless the page says not to), else the page's fallback.
+ */
+export function errorText(error: unknown, t: Lookup, fallback: string, { codes = {}, ownMessage = true }: ErrorTextOptions = {}): string {
+  const entry = codeText(error, codes);
+  if (entry) return lookUpCodeText(entry, t);
+  if (ownMessage && error instanceof Error && error.message) return error.message;
+  return fallback;
+}
