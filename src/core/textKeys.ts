@@ -35,6 +35,8 @@ export const englishDefaultKeys = [
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
+  'summary.previousDay',
+  'summary.nextDay',
 ] as const;
 
 export const pairLinkKeys = [
