@@ -2,7 +2,7 @@ import { useState, type MouseEvent } from 'react';
 import { eventsApi } from '../../core/api/historyApi';
 import type { TimelineEvent } from '../../core/api/types';
 import { normalizeEventKind, summaryKindEmoji, summaryKindTextKey } from '../../core/dailySummary';
-import { useTranslator, type TextKey } from '../../core/i18n';
+import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { Dialog } from '../../core/ui/Dialog';
 import { NavBar } from '../../core/ui/NavBar';
@@ -45,7 +45,7 @@ export const SNAPSHOT_FILE_NAME = 'tavelo-snapshot.jpg';
 async function shareSnapshot(src: string): Promise<void> {
   try {
     const blob = await (await fetch(src)).blob();
-    await shareOrDownloadPhoto(blob, SNAPSHOT_FILE_NAME, '');
+    await shareOrDownloadPhoto(blob, SNAPSHOT_FILE_NAME, undefined);
   } catch {
     // Nothing to tell: the snapshot stays on screen.
   }
@@ -75,7 +75,7 @@ export function TimelineEventRow({ event, onOpenSnapshot, onOpenRecording }: {
       <div className="hist-event-text">
         <div className="hist-event-line">
           <span>
-            <span aria-hidden="true">{summaryKindEmoji[kind]}</span> {t(summaryKindTextKey[kind] as TextKey)}
+            <span aria-hidden="true">{summaryKindEmoji[kind]}</span> {t(summaryKindTextKey[kind])}
           </span>
           <time className="mono" dateTime={event.occurredAt}>
             {formatTimeOfDay(event.occurredAt, language)}
