@@ -18,9 +18,9 @@ export function trendTextKey(direction: string | null | undefined): TextKey {
 }
 
 /**
- * On paper: no navigation bar and nothing marked `wr-no-print`, a white sheet in dark ink (also
- * from the dark theme), cards with a light border that are never split across pages, and the
- * footer line that the screen does not show.
+ * On paper: no navigation bar and nothing marked `wr-no-print`, a white sheet in dark ink (the
+ * dark theme's colours put back to paper ones), cards with a light border that are never split
+ * across pages, and the footer line that the screen does not show.
  */
 export const wellnessReportPrintCss = `
 @media screen {
@@ -28,8 +28,11 @@ export const wellnessReportPrintCss = `
 }
 @media print {
   .navbar, .wr-no-print { display: none !important; }
-  .wr-page { background: #fff !important; color: #111 !important; min-height: 0 !important; height: auto !important; }
-  .wr-page .wr-dim { color: #555 !important; }
+  html, body { background: #fff !important; }
+  .wr-page {
+    --ink: #111; --ink-dim: #555; --border: #ddd; --surface: #fff; --coral: #c8553d;
+    background: #fff !important; color: #111 !important; min-height: 0 !important; height: auto !important;
+  }
   .wr-card { background: #fff !important; border: 1px solid #ccc !important; box-shadow: none !important; break-inside: avoid; page-break-inside: avoid; }
   .wr-print-footer { display: block !important; }
 }
