@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import type { Pairing, TimelineAnswer } from '../src/core/api/types';
 import { formatLocalDate } from '../src/core/dailySummary';
@@ -82,6 +83,12 @@ test.describe('history pages', () => {
     await page.getByRole('region', { name: '7 AM' }).getByRole('button', { name: 'View snapshot' }).first().click();
     const viewer = page.getByRole('dialog', { name: 'View snapshot' });
     await expect(viewer.locator('img')).toBeVisible();
+    // This Chromium has no share sheet for files: Share saves the snapshot instead.
+    const saved = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Share' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe('tavelo-snapshot.jpg');
+    expect([...(await readFile(await download.path())).subarray(0, 2)]).toEqual([0xff, 0xd8]);
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
 
