@@ -6,7 +6,8 @@ import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
-import { barHeight, barPeak, barStrength, calmParts, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
+import { formatCalmStretch } from '../home/format';
+import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
 import { useLoad, usePairingName, useShownDay } from './historyHooks';
 import './history.css';
 
@@ -77,8 +78,6 @@ function SummaryCards({ summary }: { summary: DailySummary }) {
   const { t, i18n } = useTranslator();
   const language = i18n.resolvedLanguage ?? i18n.language;
   const figures = summaryFigures(summary);
-  const calm = calmParts(summary.longestCalmStretchMinutes);
-  const calmText = calm.hours === 0 ? t('summary.minutesOnly', { minutes: calm.minutes }) : t('summary.hoursMinutes', calm);
 
   return (
     <>
@@ -125,7 +124,7 @@ function SummaryCards({ summary }: { summary: DailySummary }) {
         <span aria-hidden="true">😌</span>
         <div>
           <p>{t('summary.calmStretch')}</p>
-          <p className="sum-calm-value">{calmText}</p>
+          <p className="sum-calm-value">{formatCalmStretch(summary.longestCalmStretchMinutes, t)}</p>
         </div>
       </section>
 

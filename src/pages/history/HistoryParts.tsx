@@ -19,13 +19,13 @@ export function DayBar({ shown }: { shown: ShownDay }) {
   return (
     <div className="hist-daybar">
       <button type="button" className="hist-daybar-step" aria-label={t('summary.previousDay', 'Previous day')} onClick={() => shown.step(-1)}>
-        ‹
+        <span className="icon-forward" aria-hidden="true">‹</span>
       </button>
       <span className="hist-daybar-label" aria-live="polite">
         {label}
       </span>
       <button type="button" className="hist-daybar-step" aria-label={t('summary.nextDay', 'Next day')} disabled={shown.isToday} onClick={() => shown.step(1)}>
-        ›
+        <span className="icon-forward" aria-hidden="true">›</span>
       </button>
     </div>
   );
