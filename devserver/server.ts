@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { historyModule } from './history';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
@@ -58,7 +59,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
