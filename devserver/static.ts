@@ -116,7 +116,9 @@ export async function serveStatic(
   urlPath: string,
 ): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  let found = await fileAt(servedFile(root, resolveInside(root, urlPath)));
+  const inside = resolveInside(root, urlPath);
+  if (!inside) return false;
+  let found = await fileAt(servedFile(root, inside));
   let isFallback = false;
   if (!found) {
     // A missing built asset is a 404; any other missing path gets the app shell, also a route
