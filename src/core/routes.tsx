@@ -82,6 +82,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
   { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
+  { path: '/outdoor-safety', page: lazyPage(() => import('../pages/OutdoorSafetyPage')), guard: 'auth' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
