@@ -52,7 +52,7 @@ export function OutdoorSafetyView({ location, assessment, petName, breed, hours,
         aria-live="polite"
       >
         <p className="outdoor-headline-label" style={{ color: verdict.color }}>
-          <span aria-hidden="true">{verdict.icon}</span> {verdict.labelKey ? t(verdict.labelKey) : '…'}
+          <span aria-hidden="true">{verdict.icon}</span> <span>{verdict.labelKey ? t(verdict.labelKey) : '…'}</span>
         </p>
         {paw.pawView ? (
           <>
