@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Link } from 'react-router-dom';
 import type { OutdoorLocation } from '../core/api/types';
 import { useTranslator } from '../core/i18n';
@@ -26,6 +26,7 @@ export function StationOutdoorSafetyCard({ pairingId }: StationOutdoorSafetyCard
   const outdoor = useOutdoorSafety(pairingId);
   const { pet, canEdit, initialLoading, location, assessment, hours, loading } = outdoor;
   const [pickerOpen, setPickerOpen] = useState(false);
+  const titleId = useId();
   const now = useNow(CLOCK_MS);
 
   if (!initialLoading && !location && !canEdit) return null;
@@ -47,9 +48,9 @@ export function StationOutdoorSafetyCard({ pairingId }: StationOutdoorSafetyCard
   };
 
   return (
-    <section className="outdoor-card" aria-labelledby="outdoor-card-title" data-testid="outdoor-card">
+    <section className="outdoor-card" aria-labelledby={titleId} data-testid="outdoor-card">
       <header className="outdoor-card-header">
-        <h2 id="outdoor-card-title" className="outdoor-card-title">
+        <h2 id={titleId} className="outdoor-card-title">
           {'🌡️ '}
           {t('outdoorSafety.title')}
         </h2>
