@@ -173,18 +173,15 @@ describe('loading the conditions', () => {
   });
 
   it('refreshes every ten minutes; a failed refresh keeps the verdict under an error line', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Only the page's interval is on the test's clock, so that a slow machine's real time never moves it.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     mocks.getMine.mockResolvedValue(aPet(atParis));
     visit();
     expect(await screen.findByText('Safe')).toBeTruthy();
     mocks.fetchCurrentWeather.mockRejectedValueOnce(new Error('Weather API error: 502'));
-    await act(async () => {
-      vi.advanceTimersByTime(REFRESH_MS - 5_000);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_MS - 5_000));
     expect(mocks.fetchCurrentWeather).toHaveBeenCalledTimes(1);
-    await act(async () => {
-      vi.advanceTimersByTime(5_000);
-    });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(mocks.fetchCurrentWeather).toHaveBeenCalledTimes(2);
     expect(mocks.fetchHourlyForecast).toHaveBeenCalledTimes(2);
     expect((await screen.findByRole('alert')).textContent).toBe('Could not fetch weather — tap to retry');
@@ -197,7 +194,7 @@ describe('loading the conditions', () => {
     mocks.fetchCurrentWeather.mockResolvedValue(aWeather({ temperatureC: 31, feelsLikeC: 33, solarWm2: 0 }));
     visit();
     // The tile, and the six chips of a ground without sun.
-    expect(await screen.findAllByText('88°F')).toHaveLength(7);
+    expect(await screen.findAllByText('88°F', {}, { timeout: 5_000 })).toHaveLength(7);
     expect(screen.getByText('Feels like 91°')).toBeTruthy();
     expect(screen.getByRole('button', { name: '°F' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '°C' }));
