@@ -1,5 +1,7 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
+import { adminModule } from './admin';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
@@ -19,6 +21,7 @@ import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
+import { emailKey } from './store';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
@@ -41,6 +44,10 @@ export interface DevServerOptions {
   dataDir?: string | null;
   /** Names besides the loopback ones and the listening address that requests may carry in `Host`. */
   allowedHosts?: readonly string[];
+  /** E-mail addresses whose accounts, once their address is confirmed, are administrators. */
+  adminEmails?: readonly string[];
+  /** The phrase an account deletion must carry (the client's VITE_ACCOUNT_DELETION_PHRASE). */
+  accountDeletionPhrase?: string;
 }
 
 export interface DevServer {
@@ -57,7 +64,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, accountModule, adminModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -84,6 +91,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     log,
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
+    dueWork: [],
+    adminEmails: new Set((options.adminEmails ?? []).map(emailKey).filter(Boolean)),
+    accountDeletionPhrase: options.accountDeletionPhrase?.trim() || DEFAULT_ACCOUNT_DELETION_PHRASE,
   };
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
@@ -116,6 +126,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
           return;
         }
       }
+      if (isApi) for (const work of context.dueWork) work();
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
         try {

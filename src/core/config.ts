@@ -2,6 +2,8 @@
  * Settings of the deployment, read once from the build's VITE_* variables.
  * This is the only module that reads import.meta.env; see .env.example for each setting's meaning.
  */
+import { DEFAULT_ACCOUNT_DELETION_PHRASE } from './deletionPhrase';
+
 const env = import.meta.env;
 
 function setting(value: string | undefined): string {
@@ -18,8 +20,7 @@ function pageOrigin(): string {
   return origin && origin !== 'null' ? origin : '';
 }
 
-/** The backend's own phrase, used when a deployment sets none (an empty phrase would refuse every deletion). */
-export const DEFAULT_ACCOUNT_DELETION_PHRASE = 'delete my account';
+export { DEFAULT_ACCOUNT_DELETION_PHRASE };
 
 export interface DeploymentConfig {
   /** Backend base URL without a trailing slash; empty means the page's own origin. */
