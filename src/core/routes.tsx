@@ -83,6 +83,11 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
+  { path: '/account', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
+  { path: '/account/delete', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
+  { path: '/admin', page: lazyPage(() => import('../pages/AdminConsolePage')), guard: 'admin' },
+  { path: '/admin/mod-queue', page: lazyPage(() => import('../pages/ModQueuePage')), guard: 'admin' },
+  { path: '/support-queue', page: lazyPage(() => import('../pages/SupportQueue')), guard: 'admin' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];

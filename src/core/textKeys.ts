@@ -37,6 +37,7 @@ export const englishDefaultKeys = [
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
+  'nav.account',
 ] as const;
 
 export const pairLinkKeys = [
