@@ -132,7 +132,7 @@ export function SignupFunnelTable({ funnel }: { funnel: AdminOverview['funnel'] 
           <tbody>
             {rows.map(([label, cohort]) => (
               <tr key={label}>
-                <td>{label}</td>
+                <td className="admin-nowrap">{label}</td>
                 <td className="admin-num">
                   <strong>{formatCount(cohort?.users)}</strong>
                 </td>
