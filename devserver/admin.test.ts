@@ -34,6 +34,7 @@ describe('administrator access', () => {
     ['GET', `/api/admin/moderation/highlights/${randomUUID()}/thumbnail`],
     ['POST', `/api/admin/moderation/recordings/${randomUUID()}/remove`],
     ['POST', `/api/admin/moderation/highlights/${randomUUID()}/remove`],
+    ['GET', '/api/admin/no-such-thing'],
   ])('%s %s: 401 without a token, 403 for a user, not 403 for an administrator', async (method, path) => {
     const user = await signIn(server(), 'user@example.com');
     const admin = await account('admin@example.com', { admin: true });

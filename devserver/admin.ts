@@ -20,6 +20,8 @@ import { supportStoreOf, type StoredSupportRequest } from './support';
  */
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** The one address under /api/admin/ that any signed-in user may call. */
+export const ADMIN_TEST_PATH = '/api/admin/console/is-admin';
 export const SUPPORT_STATUSES: readonly SupportRequestStatus[] = ['Pending', 'Resolved', 'Dismissed'];
 const RESOLUTION_NOTE_MAX = 2000;
 export const MODERATION_TAKE_MAX = 100;
@@ -77,13 +79,16 @@ function liveRooms(ctx: DevContext, includeInternal: boolean): LiveRoom[] {
 }
 
 function cohort(ctx: DevContext, users: User[]): FunnelCohort {
+  const pairings = pairingsOf(ctx);
   let paired = 0;
   let stationOnline = 0;
   let viewerJoined = 0;
   for (const user of users) {
     const steps = milestonesOf(ctx, user.id);
-    if (steps.paired !== undefined) paired += 1;
-    if (steps.stationOnline !== undefined) stationOnline += 1;
+    // Records kept before the steps were noted still tell the first two.
+    const own = pairings.listFor(user.id);
+    if (steps.paired !== undefined || own.length > 0) paired += 1;
+    if (steps.stationOnline !== undefined || own.some((pairing) => pairing.ownerId === user.id && pairing.stationLastOnlineAt !== null)) stationOnline += 1;
     if (steps.viewerJoined !== undefined) viewerJoined += 1;
   }
   return { users: users.length, usersWithPairing: paired, usersWithStationOnline: stationOnline, usersWithViewerJoin: viewerJoined };
@@ -222,7 +227,7 @@ function routes(router: Router, ctx: DevContext): void {
   const media = mediaRecordsOf(ctx);
 
   // Any signed-in user may ask whether they are an administrator; everything else here is theirs alone.
-  router.on('GET', '/api/admin/console/is-admin', (req, res) => {
+  router.on('GET', ADMIN_TEST_PATH, (req, res) => {
     sendJson(res, 200, { isAdmin: isAdministrator(ctx, authenticate(req, ctx)) });
   });
 

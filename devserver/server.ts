@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
-import { adminModule } from './admin';
+import { ADMIN_TEST_PATH, adminModule, requireAdmin } from './admin';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
@@ -127,6 +127,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         }
       }
       if (isApi) for (const work of context.dueWork) work();
+      // Whatever lies under /api/admin/ is the administrators' alone (the administrator test aside).
+      if (url.pathname.startsWith('/api/admin/') && url.pathname !== ADMIN_TEST_PATH) {
+        requireAdmin({ path: url.pathname, headers: raw.headers, query: url.searchParams }, context);
+      }
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
         try {
