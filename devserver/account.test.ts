@@ -1,6 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_DELETION_PHRASE, DELETION_GRACE_MS } from './account';
-import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, joinPairing, signIn, startTestServer, useTestServer } from './liveTestKit.testutil';
 import { supportStoreOf } from './support';
 import { storeOf } from './store';
 
@@ -64,5 +67,24 @@ describe('account deletion', () => {
     expect(all.find((pairing) => pairing.id === bobs.id)?.viewerEmails).toEqual([]);
     // The address is free again.
     await expectAnswer(call(server(), 'POST', '/__test/users', { body: { email: 'ann@example.com', password: 'secret123' } }));
+  });
+
+  it('keeps a scheduled deletion across a restart', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavelo-deletion-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const ann = await signIn(first, 'ann@example.com');
+      await expectAnswer(call(first, 'DELETE', '/api/account', { token: ann.accessToken, body: { confirmationPhrase: DEFAULT_ACCOUNT_DELETION_PHRASE } }));
+      await first.close();
+      const second = await startTestServer({ dataDir });
+      try {
+        const status = await expectAnswer<{ pending: boolean }>(call(second, 'GET', '/api/account/deletion-status', { token: ann.accessToken }));
+        expect(status.pending).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -189,14 +189,21 @@ function moderationList(ctx: DevContext, kind: ModerationKind, take: number): Ar
     if (itemKind !== kind) continue;
     if (kind === 'recording') {
       const recording = media.recordings.get(id);
-      if (!recording) continue;
+      // Deleted by its owner meanwhile: nothing is left to review.
+      if (!recording) {
+        flagged.delete(key);
+        continue;
+      }
       rows.push({
         flaggedAt,
         row: { id, kind, pairingId: recording.pairingId, pairingName: pairingName(recording.pairingId), createdAt: iso(recording.createdAt), flaggedAt: iso(flaggedAt), durationSeconds: recording.durationSeconds, hasMedia: recording.file !== null },
       });
     } else {
       const highlight = media.highlights.get(id);
-      if (!highlight) continue;
+      if (!highlight) {
+        flagged.delete(key);
+        continue;
+      }
       rows.push({
         flaggedAt,
         row: { id, kind, pairingId: highlight.pairingId, pairingName: pairingName(highlight.pairingId), createdAt: iso(highlight.createdAt), flaggedAt: iso(flaggedAt), eventType: highlight.eventType, hasThumbnail: highlight.snapshotEventId !== null },
