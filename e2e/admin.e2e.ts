@@ -1,5 +1,5 @@
 import { api, createPairing, openSignedIn, signedInAccount } from './accounts';
-import { expect, test } from './fixtures';
+import { expect, keepOnLoopback, test } from './fixtures';
 
 test.describe('administration', () => {
   test('an administrator sees rooms, funnel and disk and toggles internal accounts; a user lands on /home', async ({ page, baseURL }) => {
@@ -15,12 +15,16 @@ test.describe('administration', () => {
     // The owner streams as the Station in a second page, so its room is live on the hub.
     const stationPage = await page.context().newPage();
     await openSignedIn(stationPage, owner, `/station/${pairing.id}`, { role: 'station' });
+    // The console shows the room from its first load once the Station has joined.
+    await expect
+      .poll(async () => (await api<{ rooms: unknown[] }>(baseURL!, admin, 'GET', '/api/admin/console/overview')).rooms.length, { timeout: 15_000 })
+      .toBe(1);
 
     await openSignedIn(page, admin, '/home');
     await page.getByRole('button', { name: 'Admin' }).click();
     await page.getByRole('menuitem', { name: 'Overview' }).click();
     await expect(page.getByRole('heading', { name: 'Admin console' })).toBeVisible();
-    await expect(page.getByRole('cell', { name: /Kitchen/ })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('cell', { name: /Kitchen/ })).toBeVisible();
     const allTime = page.getByRole('row', { name: /All time/ });
     // admin and owner, not the internal account; only the owner has paired.
     await expect(allTime.getByRole('cell').nth(1)).toHaveText('2');
@@ -35,6 +39,7 @@ test.describe('administration', () => {
 
     const user = await signedInAccount(baseURL!, 'curious@example.test', { confirmed: true });
     const other = await page.context().browser()!.newContext();
+    await keepOnLoopback(other);
     const userPage = await other.newPage();
     await openSignedIn(userPage, user, '/admin');
     await expect(userPage).toHaveURL(/\/home$/);
