@@ -1,5 +1,5 @@
 import type { DeletionScheduled, DeletionStatus } from '../src/core/api/types';
-import { DEFAULT_ACCOUNT_DELETION_PHRASE } from '../src/core/deletionPhrase';
+import { DEFAULT_ACCOUNT_DELETION_PHRASE } from '../src/core/config';
 import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
+import { readDeploymentConfig } from '../src/core/config';
 import { startDevServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,7 @@ const adminEmails = (process.env.TAVELO_ADMIN_EMAILS ?? '')
   .map((email) => email.trim())
   .filter(Boolean);
 // The deletion phrase is the client's build setting, read the way the build reads it.
-const accountDeletionPhrase = loadEnv(testMode ? 'test' : 'standalone', path.resolve(here, '..'), 'VITE_').VITE_ACCOUNT_DELETION_PHRASE;
+const { accountDeletionPhrase } = readDeploymentConfig(loadEnv(testMode ? 'test' : 'standalone', path.resolve(here, '..'), 'VITE_'));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);

@@ -78,12 +78,18 @@ test.describe('account page', () => {
     expect(await api(baseURL!, who, 'GET', '/api/account/deletion-status')).toMatchObject({ pending: false });
   });
 
-  test('the deletion address leads a guest to sign-in and shows the page signed in', async ({ page, baseURL }) => {
-    await page.goto('/account/delete');
+  test("the privacy page's deletion link leads a guest to sign-in and shows the page signed in", async ({ page, baseURL }) => {
+    const deletionLink = page.getByRole('link', { name: /\/account\/delete$/ }).first();
+    await page.goto('/privacy');
+    await deletionLink.click();
     await expect(page).toHaveURL(/\/auth$/);
+
     const who = await signedInAccount(baseURL!, 'linked@example.test', { confirmed: true });
-    await openSignedIn(page, who, '/account/delete');
+    await openSignedIn(page, who, '/privacy');
+    await deletionLink.click();
+    await expect(page).toHaveURL(/\/account\/delete$/);
     await expect(page.getByRole('heading', { name: 'Account settings' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Delete my account' })).toBeEnabled();
     await expect(page.getByLabel('Type DELETE to confirm')).toHaveCount(0);
   });
 });
