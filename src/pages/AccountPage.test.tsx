@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountInfo, DeletionScheduled, DeletionStatus, UserSession } from '../core/api/types';
 import type { PushState } from '../core/push/pushService';
+import { deferred } from '../core/api/fakeFetch.testutil';
 import { renderPage } from '../test/renderPage';
 import AccountPage from './AccountPage';
 
@@ -31,16 +32,6 @@ const recent = () => new Date(Date.now() - 5 * 60_000).toISOString();
 const here: UserSession = { id: 's-here', deviceLabel: 'Web Browser', platform: 'Web', lastSeenAt: recent(), current: true };
 const phone: UserSession = { id: 's-phone', deviceLabel: null, platform: null, lastSeenAt: recent(), current: false };
 const laptop: UserSession = { id: 's-laptop', deviceLabel: 'Laptop', platform: 'Web', lastSeenAt: 'garbled', current: false };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const renderAccount = (at = '/account') =>
   renderPage({ '/account': <AccountPage />, '/account/delete': <AccountPage />, '/business/*': <p>business page</p> }, { at, token: 't' });

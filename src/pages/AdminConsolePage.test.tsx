@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/client';
 import type { AdminOverview, LiveRoom } from '../core/api/types';
+import { deferred } from '../core/api/fakeFetch.testutil';
 import { renderPage } from '../test/renderPage';
 import AdminConsolePage from './AdminConsolePage';
 import { GIB } from './admin/consoleFormat';
@@ -19,14 +20,6 @@ const overview = (rooms: LiveRoom[]): AdminOverview => ({
 });
 const member = (role: 'Station' | 'Viewer', joinedAt: string, fields = {}) => ({ role, userId: 'u1234567890', isOwner: false, joinedAt, connectionId: `conn-${role}-${joinedAt}`, ...fields });
 const room = (fields: Partial<LiveRoom>): LiveRoom => ({ pairingId: 'p1234567-aaaa', pairingName: 'Kitchen', pairingActive: true, ownerIsInternal: false, members: [], ...fields });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const renderConsole = () => renderPage({ '/admin': <AdminConsolePage /> }, { at: '/admin', token: 't' });
 

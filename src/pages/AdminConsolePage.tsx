@@ -6,6 +6,7 @@ import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
 import { formatElapsed, formatMegabytes, OVERVIEW_RELOAD_MS } from './admin/consoleFormat';
 import { DiskUsageMeter, LiveRoomsTable, SectionLabel, SignupFunnelTable, SmallStat, StatCard } from './admin/consoleViews';
+import { NoAccessView } from './admin/NoAccessView';
 import './admin/admin.css';
 
 /** The administrators' overview of the running service, reloaded while it is open. English only. */
@@ -42,14 +43,7 @@ export default function AdminConsolePage() {
   // Answers after the page is left are dropped too.
   useEffect(() => () => void (latest.current += 1), []);
 
-  if (forbidden) {
-    return (
-      <div className="admin-page">
-        <NavBar back="/home" />
-        <p className="admin-no-access">You don&apos;t have access to this page.</p>
-      </div>
-    );
-  }
+  if (forbidden) return <NoAccessView back="/home" text="You don't have access to this page." />;
 
   const now = Date.now();
   const members = overview?.rooms.flatMap((room) => room.members) ?? [];

@@ -6,6 +6,7 @@ import { useToast } from '../core/contexts';
 import { Dialog } from '../core/ui/Dialog';
 import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
+import { NoAccessView } from './admin/NoAccessView';
 import './admin/admin.css';
 
 type Kind = 'recording' | 'highlight';
@@ -116,14 +117,7 @@ export default function ModQueuePage() {
     }
   };
 
-  if (forbidden) {
-    return (
-      <div className="admin-page">
-        <NavBar back="/admin" />
-        <p className="admin-no-access">You don&apos;t have access to this page.</p>
-      </div>
-    );
-  }
+  if (forbidden) return <NoAccessView back="/admin" text="You don't have access to this page." />;
 
   return (
     <div className="admin-page">

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/client';
 import type { SupportRequest, SupportRequestList, SupportRequestStatus } from '../core/api/types';
+import { deferred } from '../core/api/fakeFetch.testutil';
 import { renderPage } from '../test/renderPage';
 import SupportQueue from './SupportQueue';
 
@@ -24,16 +25,6 @@ const request = (id: string, fields: Partial<SupportRequest> = {}): SupportReque
   resolutionNote: null,
   ...fields,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const renderQueue = () => renderPage({ '/support-queue': <SupportQueue /> }, { at: '/support-queue', token: 't' });
 const rows = () => screen.getAllByRole('row').slice(1);

@@ -5,6 +5,7 @@ import type { SupportRequest, SupportRequestStatus } from '../core/api/types';
 import { type TextKey, useTranslator } from '../core/i18n';
 import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
+import { NoAccessView } from './admin/NoAccessView';
 import { mailtoHref, MESSAGE_PREVIEW_LENGTH, messagePreview, SUPPORT_STATUSES } from './support/supportQueueText';
 import './SupportQueue.css';
 
@@ -84,14 +85,7 @@ export default function SupportQueue() {
     }
   };
 
-  if (forbidden) {
-    return (
-      <div className="support-queue-page">
-        <NavBar back="/home" />
-        <p className="support-queue-no-access">{t('supportQueue.noAccess')}</p>
-      </div>
-    );
-  }
+  if (forbidden) return <NoAccessView back="/home" text={t('supportQueue.noAccess')} />;
 
   const pending = status === 'Pending';
 
