@@ -5,6 +5,7 @@ import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
+import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
 /*
@@ -50,6 +51,8 @@ interface LiveState {
 const ANNOUNCED_KEY = 'live:announced';
 /** Whether a joined connection is on its page (false after it announced its offline presence). */
 const ACTIVE_KEY = 'live:active';
+/** When a connection joined its pairing (ms). */
+const JOINED_AT_KEY = 'live:joinedAt';
 /** A Station back within this time continues its span (a reload, a hub reconnect). */
 export const SPAN_JOIN_GAP_MS = 60_000;
 /** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
@@ -140,6 +143,12 @@ export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): 
     .filter((conn) => conn.pairingId === pairingId && (role === undefined || conn.role === role));
 }
 
+/** When a joined connection joined its pairing, or null. */
+export function joinedAtOf(conn: HubClient): number | null {
+  const at = conn.data.get(JOINED_AT_KEY);
+  return typeof at === 'number' ? at : null;
+}
+
 /** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
 export function sendToViewers<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
   const hub = hubOf(ctx);
@@ -219,6 +228,7 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
   conn.role = null;
   conn.data.delete(ANNOUNCED_KEY);
   conn.data.delete(ACTIVE_KEY);
+  conn.data.delete(JOINED_AT_KEY);
   const pairing = pairingsOf(ctx).get(pairingId);
   if (role === 'Station') {
     followStation(ctx, stateOf(ctx), pairingId);
@@ -348,6 +358,8 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   conn.pairingId = pairing.id;
   conn.role = 'Station';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'stationOnline');
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
   hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
@@ -357,6 +369,8 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');

@@ -150,6 +150,11 @@ function stateOf(ctx: DevContext): MediaState {
     state.highlights.clear();
     state.recordingSettings.clear();
   });
+  storeOf(ctx).users.onRemoved((user) => {
+    for (const [id, clip] of state.voiceClips) if (clip.ownerId === user.id) state.voiceClips.delete(id);
+    for (const clip of state.voiceClips.values()) clip.sharedWith.delete(user.id);
+    state.recordingSettings.delete(user.id);
+  });
   pairingsOf(ctx).onRemoved((pairing, userId) => {
     if (userId !== null) return;
     for (const [id, recording] of state.recordings) if (recording.pairingId === pairing.id) state.recordings.delete(id);
@@ -679,3 +684,19 @@ export const mediaModule: DevModule = (router, ctx) => {
   highlightRoutes(router, ctx, state);
   if (ctx.testMode) testControls(router, ctx, state);
 };
+
+/** The stored recordings and highlights, for the administrators' moderation queue. */
+export function mediaRecordsOf(ctx: DevContext): {
+  recordings: ReadonlyMap<string, RecordingRecord>;
+  highlights: ReadonlyMap<string, HighlightRecord>;
+  removeRecording(id: string): boolean;
+  removeHighlight(id: string): boolean;
+} {
+  const state = stateOf(ctx);
+  return {
+    recordings: state.recordings,
+    highlights: state.highlights,
+    removeRecording: (id) => state.recordings.delete(id),
+    removeHighlight: (id) => state.highlights.delete(id),
+  };
+}

@@ -150,6 +150,10 @@ function photosOf(ctx: DevContext): PhotoState {
   ctx.resetters.push(() => {
     state.byPet.clear();
   });
+  // An erased account's pet is gone by now: its photo goes with it.
+  storeOf(ctx).users.onRemoved(() => {
+    for (const petId of [...state.byPet.keys()]) if (storeOf(ctx).pets.ownerOf(petId) === undefined) state.byPet.delete(petId);
+  });
   return state;
 }
 

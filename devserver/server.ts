@@ -1,5 +1,7 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
+import { ADMIN_TEST_PATH, adminModule, requireAdmin } from './admin';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
@@ -21,6 +23,7 @@ import { sessionsModule } from './sessions';
 import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
+import { emailKey } from './store';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
@@ -44,6 +47,10 @@ export interface DevServerOptions {
   dataDir?: string | null;
   /** Names besides the loopback ones and the listening address that requests may carry in `Host`. */
   allowedHosts?: readonly string[];
+  /** E-mail addresses whose accounts, once their address is confirmed, are administrators. */
+  adminEmails?: readonly string[];
+  /** The phrase an account deletion must carry (the client's VITE_ACCOUNT_DELETION_PHRASE). */
+  accountDeletionPhrase?: string;
 }
 
 export interface DevServer {
@@ -60,7 +67,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule, accountModule, adminModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -87,6 +94,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     log,
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
+    dueWork: [],
+    adminEmails: new Set((options.adminEmails ?? []).map(emailKey).filter(Boolean)),
+    accountDeletionPhrase: options.accountDeletionPhrase?.trim() || DEFAULT_ACCOUNT_DELETION_PHRASE,
   };
   // The web host's header rules, applied to everything served from the built app.
   const headerRules = readBuiltHeaderRules(options.root);
@@ -120,6 +130,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
           sendJson(res, failure.status, failure.error ? { error: failure.error } : {});
           return;
         }
+      }
+      if (isApi) for (const work of context.dueWork) work();
+      // Whatever lies under /api/admin/ is the administrators' alone (the administrator test aside).
+      if (url.pathname.startsWith('/api/admin/') && url.pathname !== ADMIN_TEST_PATH) {
+        requireAdmin({ path: url.pathname, headers: raw.headers, query: url.searchParams }, context);
       }
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
