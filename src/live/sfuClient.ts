@@ -14,8 +14,7 @@
  * takes; the offer-and-answer members of the interface have nothing to do on this path.
  */
 import type { SfuJoinTicket } from './protocol';
-import type { MediaLink } from './mediaLink';
-import { NO_PEER_CONNECTION_ERROR } from './webRtcClient';
+import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
 
 /** A request unanswered this long fails. */
 export const SFU_REQUEST_TIMEOUT_MS = 10_000;
