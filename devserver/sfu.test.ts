@@ -159,5 +159,7 @@ describe('the SFU signalling with the real client library', () => {
     await expect(again.connectAsViewer(ticket)).rejects.toThrow('invalid_ticket');
 
     for (const client of [stationSfu, viewerSfu, late, again]) client.dispose();
+    // The Station's capture outlives the SFU link: back on peer to peer it streams the same tracks.
+    expect([camera.readyState, mic.readyState]).toEqual(['live', 'live']);
   });
 });

@@ -68,6 +68,8 @@ interface SfuState {
   readonly peers: Set<Peer>;
   /** Pairing → the hub connection (or the test control) that holds the talk floor. */
   readonly floor: Map<string, string>;
+  /** Test mode: how long the hub waits before answering a pairing's RequestTalk. */
+  readonly talkDelays: Map<string, number>;
   /** The requests each pairing's sockets made, in order, as "Role op". */
   readonly requests: Map<string, string[]>;
   readonly wss: WebSocketServer;
@@ -84,6 +86,7 @@ function stateOf(ctx: DevContext): SfuState {
       tickets: new Map(),
       peers: new Set(),
       floor: new Map(),
+      talkDelays: new Map(),
       requests: new Map(),
       wss: new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }),
     };
@@ -96,6 +99,7 @@ function stateOf(ctx: DevContext): SfuState {
       reset.refused.clear();
       reset.tickets.clear();
       reset.floor.clear();
+      reset.talkDelays.clear();
       reset.requests.clear();
     });
   }
@@ -409,9 +413,13 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     return { signalingUrl: SFU_PATH, token };
   });
 
-  hub.method('RequestTalk', (conn, args) => {
+  hub.method('RequestTalk', async (conn, args) => {
     const pairingId = joinedPairing(conn, args);
     if (conn.role !== 'Viewer') throw new HubError('not_viewer');
+    const delay = state.talkDelays.get(pairingId);
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    // The connection may have left meanwhile.
+    if (conn.pairingId !== pairingId) throw new HubError('not_joined');
     return takeFloor(ctx, state, pairingId, conn.id);
   });
 
@@ -432,8 +440,10 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
  * `POST /__test/sfu` {pairingId, active}: the service moves the pairing to the SFU (every member
  * gets `sfu_activated`) or back (`sfu_deactivated`, and the pairing's SFU sockets close).
  * `POST /__test/sfu/tickets` {pairingId, refuse}: `GetSfuJoinTicket` fails for the pairing.
- * `POST /__test/sfu/floor` {pairingId, taken}: another viewer takes or leaves the talk floor.
- * `GET /__test/sfu/requests?pairingId=`: the requests the pairing's sockets made, as "Role op".
+ * `POST /__test/sfu/floor` {pairingId, taken?, answerDelayMs?}: another viewer takes or leaves the
+ * talk floor; RequestTalk of the pairing is answered that much later.
+ * `GET /__test/sfu/requests?pairingId=`: the requests the pairing's sockets made, as "Role op",
+ * and whether anyone holds the floor.
  */
 function testControls(router: Router, ctx: DevContext, state: SfuState): void {
   const pairingOf = (body: Record<string, unknown>) => {
@@ -475,13 +485,21 @@ function testControls(router: Router, ctx: DevContext, state: SfuState): void {
   router.on('POST', '/__test/sfu/floor', async (req, res) => {
     const body = await readObject(req);
     const pairingId = pairingOf(body);
-    const taken = flagOf(body, 'taken') ? takeFloor(ctx, state, pairingId, TEST_TALKER) : (releaseFloor(ctx, state, pairingId, TEST_TALKER), false);
-    sendJson(res, 200, { taken });
+    if (body.answerDelayMs !== undefined) {
+      const delay = body.answerDelayMs;
+      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > 10_000) throw new HttpError(400, 'invalid_answerDelayMs');
+      state.talkDelays.set(pairingId, delay);
+    }
+    if (body.taken !== undefined) {
+      if (flagOf(body, 'taken')) takeFloor(ctx, state, pairingId, TEST_TALKER);
+      else releaseFloor(ctx, state, pairingId, TEST_TALKER);
+    }
+    sendJson(res, 200, { holder: floorHolder(ctx, state, pairingId) === TEST_TALKER ? 'test' : floorHolder(ctx, state, pairingId) === null ? null : 'viewer' });
   });
 
   router.on('GET', '/__test/sfu/requests', (req, res) => {
     const pairingId = req.query.get('pairingId') ?? '';
-    sendJson(res, 200, { requests: state.requests.get(pairingId) ?? [] });
+    sendJson(res, 200, { requests: state.requests.get(pairingId) ?? [], floorHeld: floorHolder(ctx, state, pairingId) !== null });
   });
 }
 

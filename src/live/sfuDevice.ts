@@ -30,7 +30,10 @@ function wrapTransport(transport: Transport, hooks: SfuTransportHooks): SfuTrans
       return transport.connectionState;
     },
     async produce(track: MediaStreamTrack, appData?: Record<string, unknown>): Promise<SfuProducer> {
-      const producer = await transport.produce({ track, appData: appData ?? {} });
+      // The track belongs to whoever opened it (the Station's capture, the Viewer's talk): closing
+      // the producer must not stop it, or the camera would be dead when the pairing goes back to
+      // peer to peer.
+      const producer = await transport.produce({ track, appData: appData ?? {}, stopTracks: false });
       return { id: producer.id, track: producer.track, close: () => producer.close() };
     },
     async consume({ id, producerId, kind, rtpParameters }: SfuConsumeOptions): Promise<SfuConsumer> {
