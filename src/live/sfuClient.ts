@@ -14,6 +14,9 @@
  * takes; the offer-and-answer members of the interface have nothing to do on this path.
  */
 import type { SfuJoinTicket } from './protocol';
+
+// The presence rules that decide between the two paths, beside the SFU link that pages reach for.
+export { shouldSendStationOffer, viewerPresenceAfterReconnect } from './protocol';
 import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
 
 /** A request unanswered this long fails. */
