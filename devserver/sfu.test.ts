@@ -67,6 +67,11 @@ describe('the SFU on the hub', () => {
     expect(ticket.token.length).toBeGreaterThan(20);
     expect((await outsider.invoke('GetSfuJoinTicket', pairing.id)).error).toContain('not_joined');
 
+    // A page that joins while the pairing is on the SFU is told at once.
+    const again = await viewer.invoke('JoinPairing', pairing.id, 'Viewer', false);
+    expect(again.error).toBeUndefined();
+    expect(await viewer.received('sfu_activated', 2)).toHaveLength(2);
+
     await control('/__test/sfu/tickets', { pairingId: pairing.id, refuse: true });
     expect((await station.invoke('GetSfuJoinTicket', pairing.id)).error).toContain('sfu_unavailable');
 
