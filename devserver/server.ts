@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { historyModule } from './history';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
@@ -18,12 +19,14 @@ import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
+import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
 import { takeFailure, testControl } from './testControl';
+import { weatherModule } from './weather';
 
 export interface DevServerOptions {
   /** Folder of the built app. */
@@ -58,7 +61,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, sfuModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule, sfuModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -86,6 +89,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
   };
+  // The web host's header rules, applied to everything served from the built app.
+  const headerRules = readBuiltHeaderRules(options.root);
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
@@ -111,7 +116,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
       if (!url.pathname.startsWith('/__test/')) {
-        const failure = takeFailure(context.failures, method, url.pathname);
+        const failure = takeFailure(context.failures, method, url.pathname, url.searchParams);
         if (failure) {
           sendJson(res, failure.status, failure.error ? { error: failure.error } : {});
           return;
@@ -133,7 +138,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         throw new HttpError(405, 'method_not_allowed');
       }
       if (isApi) throw new HttpError(404, 'not_found');
-      if (await serveStatic(options.root, raw, res, url.pathname)) return;
+      if (await serveStatic(options.root, headerRules, raw, res, url.pathname)) return;
       throw new HttpError(404, 'not_found');
     } catch (error) {
       answerError(res, error, log);
