@@ -286,6 +286,13 @@ export async function storeSnapshot(ctx: DevContext, pairingId: string, eventId:
 
 // ---------------------------------------------------------------- hub methods
 
+const joinHooks = new WeakMap<DevContext, Array<(conn: HubClient) => void>>();
+
+/** Runs after every successful JoinPairing (a first join or a rejoin), with the connection joined. */
+export function onJoined(ctx: DevContext, hook: (conn: HubClient) => void): void {
+  joinHooks.set(ctx, [...(joinHooks.get(ctx) ?? []), hook]);
+}
+
 function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
   if (!conn.user) throw new HubError('unauthorized');
   return conn.user;
@@ -403,6 +410,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (!rejoin) detach(ctx, conn, true);
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
     else joinViewer(ctx, state, hub, conn, pairing);
+    for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
     return undefined;
   });
 
