@@ -84,6 +84,10 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
+  { path: '/business/links/:pairingId', page: lazyPage(() => import('../pages/business/OperatorLinksPage')), guard: 'auth' },
+  { path: '/business/fleet', page: lazyPage(() => import('../pages/business/FleetPage')), guard: 'auth' },
+  { path: '/business/lobby-tokens', page: lazyPage(() => import('../pages/business/LobbyManagementPage')), guard: 'auth' },
+  { path: '/business/audit-log', page: lazyPage(() => import('../pages/business/AuditLogPage')), guard: 'auth' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 
