@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
 import { authenticateSession, presentedToken, type TokenSource } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -107,9 +108,9 @@ export interface Hub {
   method(name: string, handler: HubMethod): void;
   /**
    * Sends an event to one connection, or to every connection of a user; answers how many
-   * connections it reached.
+   * connections it reached. Events and their arguments are those of the client's event map.
    */
-  sendTo(target: HubClient | { userId: string }, event: string, ...args: unknown[]): number;
+  sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
   /** The live connections, oldest first. */
   connections(): HubClient[];
   connection(id: string): HubClient | undefined;
@@ -616,9 +617,11 @@ function testControls(router: Router, ctx: DevContext, state: HubState, store: D
     const body = await readObject(req);
     if (typeof body.event !== 'string' || body.event === '') throw new HttpError(400, 'invalid_event');
     if (body.args !== undefined && !Array.isArray(body.args)) throw new HttpError(400, 'invalid_args');
-    const args = (body.args as unknown[] | undefined) ?? [];
+    // Whatever the test names goes out as it is: a test may send what no hub would.
+    const event = body.event as HubEventName;
+    const args = ((body.args as unknown[] | undefined) ?? []) as HubEventArgs[HubEventName];
     let sent = 0;
-    for (const client of targets(body)) sent += state.hub.sendTo(client, body.event, ...args);
+    for (const client of targets(body)) sent += state.hub.sendTo(client, event, ...args);
     sendJson(res, 200, { sent });
   });
 

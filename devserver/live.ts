@@ -1,3 +1,5 @@
+import type { NoiseEvent } from '../src/core/api/types';
+import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
 import type { DevContext, DevModule } from './context';
 import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
@@ -131,13 +133,13 @@ export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): 
 }
 
 /** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
-export function sendToViewers(ctx: DevContext, pairingId: string, event: string, ...args: unknown[]): number {
+export function sendToViewers<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
   const hub = hubOf(ctx);
   return membersOf(ctx, pairingId, 'Viewer').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
 }
 
 /** Sends an event to the Station connection(s) of a pairing; answers how many it reached. */
-export function sendToStation(ctx: DevContext, pairingId: string, event: string, ...args: unknown[]): number {
+export function sendToStation<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
   const hub = hubOf(ctx);
   return membersOf(ctx, pairingId, 'Station').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
 }
@@ -240,7 +242,8 @@ export function reportNoiseEvent(ctx: DevContext, pairingId: string, fields: Noi
     snapshotPending: !snapshot,
   };
   if (!events.record(event)) return null;
-  sendToViewers(ctx, pairingId, 'noise_event', 'Station', relayedEvent(event));
+  // Seeded history may carry raw kinds beyond the live ones; the Viewer reads only what it knows.
+  sendToViewers(ctx, pairingId, 'noise_event', 'Station', relayedEvent(event) as unknown as NoiseEvent);
   return event;
 }
 
@@ -302,16 +305,22 @@ function stationStatus(state: LiveState, pairingId: string): StationStatus {
   return status;
 }
 
+type SignalEvent = 'offer' | 'answer' | 'ice_candidate';
+/** A signalling event's arguments after the sender, which the relay fills in. */
+type SignalArgs<E extends SignalEvent> = HubEventArgs[E] extends [sender: unknown, ...rest: infer Rest] ? Rest : never;
+
 /** Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to the Station. */
-function relaySignal(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: string, ...args: unknown[]): void {
+function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
+  // The sender goes in front of the caller's arguments; the signature above has checked those.
+  const relayed = (sender: 'Station' | 'Viewer') => [sender, ...args] as unknown as HubEventArgs[E];
   if (conn.role === 'Station') {
     const peer = peerViewer(ctx, pairingId);
-    if (peer) hub.sendTo(peer, event, 'Station', ...args);
+    if (peer) hub.sendTo(peer, event, ...relayed('Station'));
     return;
   }
   if (event !== 'ice_candidate') markAnnounced(state, conn);
-  sendToStation(ctx, pairingId, event, 'Viewer', ...args);
+  sendToStation(ctx, pairingId, event, ...relayed('Viewer'));
 }
 
 /** The other connections holding the pairing's Station role, and those of them on another device. */

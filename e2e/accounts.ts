@@ -1,62 +1,89 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import type { Pairing, TokenResponse } from '../src/core/api/types';
 
-/** The password of the accounts the tests make. */
-export const password = 'walkies2025';
+/** The password of every account the browser tests make. */
+export const PASSWORD = 'walkies2025';
 
-export interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
+/** The tokens of one sign-in. */
+export type Tokens = Required<TokenResponse>;
 
 export interface SignedIn extends Tokens {
   email: string;
 }
 
-export async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+async function postJson(url: string, body: unknown): Promise<Response> {
+  const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`POST ${url} answered ${response.status}`);
-  return (await response.json()) as T;
+  return response;
 }
 
-/** A confirmed account; each call of `signIn` is a sign-in of its own (another device). */
-export async function account(baseURL: string, email: string): Promise<{ signIn: () => Promise<Tokens> }> {
-  await post(`${baseURL}/__test/users`, { email, password, confirmed: true });
-  return { signIn: () => post<Tokens>(`${baseURL}/api/auth/login?useCookies=false`, { email, password }) };
+/** Makes an account on the stand-in; `confirmed` marks its e-mail address confirmed. */
+export async function createAccount(baseURL: string, email: string, { confirmed = false } = {}): Promise<void> {
+  await postJson(`${baseURL}/__test/users`, { email, password: PASSWORD, ...(confirmed ? { confirmed } : {}) });
 }
 
-/** An account created on the stand-in and signed in through its API. */
-export async function signedInAccount(baseURL: string, email: string): Promise<SignedIn> {
-  const tokens = await (await account(baseURL, email)).signIn();
-  return { email, ...tokens };
+/** Signs the account in through the API: each call is a sign-in of its own, as from another device. */
+export async function signIn(baseURL: string, email: string): Promise<Tokens> {
+  return (await (await postJson(`${baseURL}/api/auth/login?useCookies=false`, { email, password: PASSWORD })).json()) as Tokens;
 }
 
-/** Hands the tokens to every page of the context before it loads (once: later loads keep rotated ones). */
-export async function signInContext(context: BrowserContext, tokens: Tokens): Promise<void> {
-  await context.addInitScript(({ accessToken, refreshToken }) => {
-    if (!localStorage.getItem('tv_token')) {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-    }
-    // The first-run network test is not what these tests are about.
-    localStorage.setItem('tv_network_test_first_done', '1');
-  }, tokens);
+/** An account made on the stand-in and signed in through its API. */
+export async function signedInAccount(baseURL: string, email: string, options: { confirmed?: boolean } = {}): Promise<SignedIn> {
+  await createAccount(baseURL, email, options);
+  return { email, ...(await signIn(baseURL, email)) };
 }
 
-/** Opens `path` with the account's tokens in the page's storage and the first-run network check done unless told. */
-export async function openSignedIn(page: Page, who: SignedIn, path: string, { networkCheckDone = true } = {}): Promise<void> {
-  await page.goto('/does-not-exist');
-  await page.evaluate(
+/** Calls the REST API as the account; answers the parsed body (null when empty). */
+export async function api<T>(baseURL: string, who: Tokens, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${baseURL}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.accessToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** A new pairing of the account, made through the API. */
+export const createPairing = (baseURL: string, who: Tokens, name: string) => api<Pairing>(baseURL, who, 'POST', '/api/pairings', { name });
+
+/**
+ * Hands the tokens to every page of the context (or to the page) before it loads: once, so later
+ * loads keep the tokens the app rotated. `networkCheckDone` marks the first-run network check done.
+ */
+export async function handTokens(target: BrowserContext | Page, tokens: Tokens, { networkCheckDone = false } = {}): Promise<void> {
+  await target.addInitScript(
     ({ accessToken, refreshToken, networkCheckDone }) => {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-      localStorage.setItem('tavelo-device-role', 'ask');
+      if (!localStorage.getItem('tv_token')) {
+        localStorage.setItem('tv_token', accessToken);
+        localStorage.setItem('tv_refresh_token', refreshToken);
+      }
       if (networkCheckDone) localStorage.setItem('tv_network_test_first_done', '1');
     },
-    { ...who, networkCheckDone },
+    { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, networkCheckDone },
+  );
+}
+
+/**
+ * Opens `path` with the account's tokens in the page's storage. `role` is the stored device role
+ * (none when null); the first-run network check is marked done unless `networkCheckDone` is false.
+ */
+export async function openSignedIn(
+  page: Page,
+  who: Tokens,
+  path: string,
+  { role = 'ask', networkCheckDone = true }: { role?: string | null; networkCheckDone?: boolean } = {},
+): Promise<void> {
+  await page.goto('/does-not-exist');
+  await page.evaluate(
+    ({ accessToken, refreshToken, role, networkCheckDone }) => {
+      localStorage.setItem('tv_token', accessToken);
+      localStorage.setItem('tv_refresh_token', refreshToken);
+      if (role !== null) localStorage.setItem('tavelo-device-role', role);
+      if (networkCheckDone) localStorage.setItem('tv_network_test_first_done', '1');
+    },
+    { accessToken: who.accessToken, refreshToken: who.refreshToken, role, networkCheckDone },
   );
   await page.goto(path);
 }

@@ -1,77 +1,12 @@
 import { solidPng } from '../devserver/pets';
-import { expect, test, type Page } from './fixtures';
-
-const password = 'walkies2025';
-
-interface Account {
-  email: string;
-  accessToken: string;
-}
-
-interface PairingAnswer {
-  id: string;
-  name: string;
-  code: string;
-  codeExpiresAt: string;
-}
-
-/** An account signed in on the stand-in; its tokens are put into the page's storage by `openAs`. */
-async function account(baseURL: string, email: string): Promise<Account & { refreshToken: string }> {
-  const created = await fetch(`${baseURL}/__test/users`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!created.ok) throw new Error(`creating ${email} answered ${created.status}`);
-  const login = await fetch(`${baseURL}/api/auth/login?useCookies=false`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
-  return { email, ...tokens };
-}
-
-async function api<T>(baseURL: string, who: Account, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${baseURL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.accessToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-const createPairing = (baseURL: string, who: Account, name: string) => api<PairingAnswer>(baseURL, who, 'POST', '/api/pairings', { name });
-
-/**
- * Opens `path` signed in as the account. `role` is the stored device role (absent when null);
- * the first-run network check is marked done unless `networkCheckDone` is false.
- */
-async function openAs(
-  page: Page,
-  who: Account & { refreshToken: string },
-  path: string,
-  { role = 'ask', networkCheckDone = true }: { role?: string | null; networkCheckDone?: boolean } = {},
-) {
-  await page.goto('/does-not-exist');
-  await page.evaluate(
-    ({ accessToken, refreshToken, role, networkCheckDone }) => {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-      if (role !== null) localStorage.setItem('tavelo-device-role', role);
-      if (networkCheckDone) localStorage.setItem('tv_network_test_first_done', '1');
-    },
-    { accessToken: who.accessToken, refreshToken: who.refreshToken, role, networkCheckDone },
-  );
-  await page.goto(path);
-}
+import { api, createPairing, openSignedIn, PASSWORD as password, signedInAccount } from './accounts';
+import type { Pairing } from '../src/core/api/types';
+import { expect, test } from './fixtures';
 
 test.describe('home page', () => {
   test('a first-time user sees the first-run screen, not the role choice, and picks the camera', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'first@example.test');
-    await openAs(page, who, '/home', { role: null, networkCheckDone: false });
+    const who = await signedInAccount(baseURL!, 'first@example.test');
+    await openSignedIn(page, who, '/home', { role: null, networkCheckDone: false });
 
     await expect(page.getByRole('heading', { name: 'Set up your first camera' })).toBeVisible();
     await expect(page.getByText('You need two devices: one stays with your pet, one stays with you.')).toBeVisible();
@@ -138,7 +73,7 @@ test.describe('home page', () => {
   });
 
   test('a user with pairings sees the cards, the pet with its photo and today\u2019s counts', async ({ page, baseURL, control }) => {
-    const who = await account(baseURL!, 'owner@example.test');
+    const who = await signedInAccount(baseURL!, 'owner@example.test');
     await control('pets', { email: who.email, name: 'Biscuit', species: 'Dog', photo: true });
     const porch = await createPairing(baseURL!, who, 'Porch');
     await createPairing(baseURL!, who, 'Kitchen');
@@ -154,7 +89,7 @@ test.describe('home page', () => {
       ],
     });
 
-    await openAs(page, who, '/home');
+    await openSignedIn(page, who, '/home');
     await expect(page.getByRole('heading', { name: "How's Biscuit doing?" })).toBeVisible();
     await expect(page.getByText(/^Good (morning|afternoon|evening)$/)).toBeVisible();
     await expect(page.getByRole('img', { name: 'Biscuit' })).toBeVisible();
@@ -177,9 +112,9 @@ test.describe('home page', () => {
   });
 
   test('a device without a role is sent to the role choice once there is a camera', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'norole@example.test');
+    const who = await signedInAccount(baseURL!, 'norole@example.test');
     await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, '/home', { role: null });
+    await openSignedIn(page, who, '/home', { role: null });
     await expect(page).toHaveURL(/\/role$/);
     await expect(page.getByRole('heading', { name: "What's this device for?" })).toBeVisible();
     await page.getByRole('button', { name: 'Ask me every time instead' }).click();
@@ -188,9 +123,9 @@ test.describe('home page', () => {
   });
 
   test('the camera menu\u2019s entries lead where they should', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'menu@example.test');
+    const who = await signedInAccount(baseURL!, 'menu@example.test');
     const den = await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, '/home');
+    await openSignedIn(page, who, '/home');
 
     const openMenu = async () => {
       await page.getByRole('button', { name: 'More' }).click();
@@ -260,9 +195,9 @@ test.describe('home page', () => {
   });
 
   test('removing a camera asks first and survives a failing call', async ({ page, baseURL, control }) => {
-    const who = await account(baseURL!, 'remove@example.test');
+    const who = await signedInAccount(baseURL!, 'remove@example.test');
     const den = await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, '/home');
+    await openSignedIn(page, who, '/home');
 
     const askToRemove = async () => {
       await page.getByRole('button', { name: 'More' }).click();
@@ -295,7 +230,7 @@ test.describe('home page', () => {
   });
 
   test('at a schedule\u2019s start a Station device opens its Station page', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'station@example.test');
+    const who = await signedInAccount(baseURL!, 'station@example.test');
     const den = await createPairing(baseURL!, who, 'Den');
     await api(baseURL!, who, 'POST', '/api/schedules', {
       pairingId: den.id,
@@ -306,7 +241,7 @@ test.describe('home page', () => {
       timezone: 'UTC',
     });
     await page.clock.install({ time: new Date('2025-06-02T08:59:30Z') });
-    await openAs(page, who, '/home', { role: 'station' });
+    await openSignedIn(page, who, '/home', { role: 'station' });
     await expect(page.getByRole('article')).toHaveCount(1);
     await expect(page).toHaveURL(/\/home$/);
 
@@ -315,7 +250,7 @@ test.describe('home page', () => {
   });
 
   test('at a schedule\u2019s start an undecided device sees the banner', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'ask@example.test');
+    const who = await signedInAccount(baseURL!, 'ask@example.test');
     const den = await createPairing(baseURL!, who, 'Den');
     await api(baseURL!, who, 'POST', '/api/schedules', {
       pairingId: den.id,
@@ -327,7 +262,7 @@ test.describe('home page', () => {
     });
     // Monday 09:00:30 in Tokyo, still Sunday in UTC.
     await page.clock.install({ time: new Date('2025-06-01T23:59:30Z') });
-    await openAs(page, who, '/home', { role: 'ask' });
+    await openSignedIn(page, who, '/home', { role: 'ask' });
     await expect(page.getByRole('article')).toHaveCount(1);
     await expect(page.getByText('"Work hours" schedule is active')).toHaveCount(0);
 
@@ -339,16 +274,16 @@ test.describe('home page', () => {
   });
 
   test('the share dialog renews a code with less than 60 s left', async ({ page, baseURL, control }) => {
-    const who = await account(baseURL!, 'share@example.test');
+    const who = await signedInAccount(baseURL!, 'share@example.test');
     await control('pairings/code-lifetime', { ms: 45_000 });
     const den = await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, '/home');
+    await openSignedIn(page, who, '/home');
     await expect(page.getByRole('article')).toContainText(den.code);
 
     const refresh = page.waitForResponse((response) => response.url().endsWith(`/api/pairings/${den.id}/refresh-code`));
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Share', exact: true }).click();
-    const renewed = (await (await refresh).json()) as PairingAnswer;
+    const renewed = (await (await refresh).json()) as Pairing;
     expect(renewed.code).not.toBe(den.code);
 
     const dialog = page.getByRole('dialog', { name: 'Share this Station' });
@@ -360,9 +295,9 @@ test.describe('home page', () => {
   });
 
   test('the first-run network check offer: Skip remembers, Run test opens the test', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'nettest@example.test');
+    const who = await signedInAccount(baseURL!, 'nettest@example.test');
     await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, '/home', { networkCheckDone: false });
+    await openSignedIn(page, who, '/home', { networkCheckDone: false });
     await page.getByRole('dialog', { name: 'Quick network check?' }).getByRole('button', { name: 'Skip' }).click();
     await expect(page.getByRole('dialog', { name: 'Quick network check?' })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tv_network_test_first_done'))).toBe('1');
@@ -377,9 +312,9 @@ test.describe('home page', () => {
   });
 
   test('the schedule page adds a window, refuses one past midnight, pauses and deletes', async ({ page, baseURL }) => {
-    const who = await account(baseURL!, 'sched@example.test');
+    const who = await signedInAccount(baseURL!, 'sched@example.test');
     const den = await createPairing(baseURL!, who, 'Den');
-    await openAs(page, who, `/schedules/${den.id}`);
+    await openSignedIn(page, who, `/schedules/${den.id}`);
     await expect(page.getByText('No schedules yet — add one below to automate your monitoring.')).toBeVisible();
 
     await page.getByRole('button', { name: '+ Add Schedule' }).click();

@@ -1,29 +1,16 @@
+import { handTokens, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
-const password = 'walkies2025';
-
-/** Signs a fresh account in through the API and hands its tokens to the page before it loads. */
-async function signedIn(page: Page, control: (path: string, body?: unknown) => Promise<void>, baseURL: string, email: string) {
-  await control('users', { email, password, confirmed: true });
-  const response = await fetch(`${baseURL}/api/auth/login?useCookies=false`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const tokens = (await response.json()) as { accessToken: string; refreshToken: string };
-  await page.addInitScript(({ accessToken, refreshToken }) => {
-    if (!localStorage.getItem('tv_token')) {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-    }
-  }, tokens);
+/** Signs a fresh, confirmed account in through the API and hands its tokens to the page before it loads. */
+async function signedIn(page: Page, baseURL: string, email: string) {
+  await handTokens(page, await signedInAccount(baseURL, email, { confirmed: true }));
 }
 
 const card = (page: Page, key: string) => page.locator(`.nt-step[data-step="${key}"]`);
 
 test.describe('network test page', () => {
-  test('runs every step against the stand-in and finds the network ideal', async ({ page, control, baseURL }) => {
-    await signedIn(page, control, baseURL!, 'net@example.test');
+  test('runs every step against the stand-in and finds the network ideal', async ({ page, baseURL }) => {
+    await signedIn(page, baseURL!, 'net@example.test');
     await page.goto('/network-test?firstRun=1');
     await expect(page.getByRole('heading', { name: 'Network test' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Running…' })).toBeDisabled();
@@ -58,7 +45,7 @@ test.describe('network test page', () => {
   });
 
   test('an unreachable server makes the verdict blocked', async ({ page, control, baseURL }) => {
-    await signedIn(page, control, baseURL!, 'net-down@example.test');
+    await signedIn(page, baseURL!, 'net-down@example.test');
     await control('fail', { method: 'HEAD', path: '/health', status: 503 });
     await page.goto('/network-test');
     await expect(page.locator('.nt-verdict')).toContainText('Tavelo may not work on this network.', { timeout: 25_000 });

@@ -1,56 +1,13 @@
-import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
+import { chromium, type Browser, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import type { Pairing } from '../src/core/api/types';
 import { chromiumLaunchOptions } from './browser';
+import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 
-const password = 'walkies2025';
-
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
-
-interface PairingWire {
-  id: string;
-  name: string;
-  code: string;
-}
-
-async function account(baseURL: string, email: string): Promise<Tokens> {
-  const created = await fetch(`${baseURL}/__test/users`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, confirmed: true }),
-  });
-  if (!created.ok) throw new Error(`creating ${email} answered ${created.status}`);
-  const response = await fetch(`${baseURL}/api/auth/login?useCookies=false`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return (await response.json()) as Tokens;
-}
-
-/** Hands an account's tokens to every page of the context before it loads (once: later loads keep rotated ones). */
-async function signInContext(context: BrowserContext, tokens: Tokens): Promise<void> {
-  await context.addInitScript(({ accessToken, refreshToken }) => {
-    if (!localStorage.getItem('tv_token')) {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-    }
-  }, tokens);
-}
-
-async function createPairingByApi(baseURL: string, tokens: Tokens, name: string): Promise<PairingWire> {
-  const response = await fetch(`${baseURL}/api/pairings`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens.accessToken}` },
-    body: JSON.stringify({ name }),
-  });
-  if (!response.ok) throw new Error(`creating a pairing answered ${response.status}`);
-  return (await response.json()) as PairingWire;
-}
+/** A confirmed account, signed in through the API. */
+const account = (baseURL: string, email: string) => signedInAccount(baseURL, email, { confirmed: true });
 
 /** The text of the QR code in a screenshot of the element. */
 async function readQr(page: Page, selector: string): Promise<string> {
@@ -77,14 +34,14 @@ test.describe('pairing a Viewer with a new Station', () => {
   async function viewerPage(baseURL: string, tokens: Tokens | null): Promise<Page> {
     const context = await viewerBrowser.newContext({ baseURL });
     await keepOnLoopback(context);
-    if (tokens) await signInContext(context, tokens);
+    if (tokens) await handTokens(context, tokens);
     return context.newPage();
   }
 
   test('A shows a QR code and code; B types the code in lower case, joins, and A sees the Viewer', async ({ page, context, baseURL }) => {
     const owner = await account(baseURL!, 'station-owner@example.test');
     const watcher = await account(baseURL!, 'viewer@example.test');
-    await signInContext(context, owner);
+    await handTokens(context, owner);
 
     await page.goto('/station/setup');
     await expect(page.getByRole('heading', { name: 'Set up Station' })).toBeVisible();
@@ -101,7 +58,7 @@ test.describe('pairing a Viewer with a new Station', () => {
     await expect(page.getByText('Code expires in 10 minutes · Waiting for viewer…')).toBeVisible();
 
     // The page has joined the hub as the Station of the new pairing.
-    const pairings = (await (await fetch(`${baseURL}/__test/pairings`)).json()) as PairingWire[];
+    const pairings = (await (await fetch(`${baseURL}/__test/pairings`)).json()) as Pairing[];
     expect(pairings).toHaveLength(1);
     const pairingId = pairings[0]!.id;
     expect(pairings[0]).toMatchObject({ name: 'Living room', code });
@@ -132,7 +89,7 @@ test.describe('pairing a Viewer with a new Station', () => {
     const owner = await account(baseURL!, 'owner-2@example.test');
     const watcher = await account(baseURL!, 'viewer-2@example.test');
     await control('pairings/code-lifetime', { ms: 1_000 });
-    const pairing = await createPairingByApi(baseURL!, owner, 'Porch');
+    const pairing = await createPairing(baseURL!, owner, 'Porch');
 
     const viewer = await viewerPage(baseURL!, watcher);
     await viewer.goto('/viewer/join');
@@ -157,7 +114,7 @@ test.describe('pairing a Viewer with a new Station', () => {
   test('a signed-out visitor of a pair link is sent to sign up with the code parked, and back after signing in', async ({ baseURL }) => {
     const owner = await account(baseURL!, 'owner-3@example.test');
     await account(baseURL!, 'visitor@example.test');
-    const pairing = await createPairingByApi(baseURL!, owner, 'Garden cam');
+    const pairing = await createPairing(baseURL!, owner, 'Garden cam');
 
     const visitor = await viewerPage(baseURL!, null);
     await visitor.goto(`/pair/${pairing.code}`);
@@ -186,7 +143,7 @@ test.describe('pairing a Viewer with a new Station', () => {
   test('a pair link of an expired code offers no join', async ({ page, baseURL, control }) => {
     const owner = await account(baseURL!, 'owner-4@example.test');
     await control('pairings/code-lifetime', { ms: 1 });
-    const pairing = await createPairingByApi(baseURL!, owner, 'Shed');
+    const pairing = await createPairing(baseURL!, owner, 'Shed');
     await page.goto(`/pair/${pairing.code}`);
     await expect(page.getByRole('heading', { name: "This link isn't available" })).toBeVisible();
     await expect(page.getByText('That code has expired. Get a fresh code from the Station and try again.')).toBeVisible();

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { account, post, signInContext, type Tokens } from './accounts';
+import { api, createPairing, handTokens, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, testDist, type Page } from './fixtures';
 
 /** A context of its own (a device of its own), signed in with the tokens before its first page loads. */
 async function signedInContext(browser: Browser, baseURL: string, tokens: Tokens): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
   await keepOnLoopback(context);
-  await signInContext(context, tokens);
+  await handTokens(context, tokens, { networkCheckDone: true });
   return context;
 }
 
@@ -41,11 +41,11 @@ test.describe('a restart of the stand-in', () => {
     const first = await start();
     const baseURL = first.url;
 
-    const stationTokens = await (await account(baseURL, 'keeper@example.test')).signIn();
-    const pairing = await post<{ id: string; code: string }>(`${baseURL}/api/pairings`, { name: 'Study' }, stationTokens.accessToken);
-    const viewerTokens = await (await account(baseURL, 'far-away@example.test')).signIn();
-    const device = await post<{ id: string }>(`${baseURL}/api/devices`, { installId: randomUUID(), name: 'Phone', platform: 'Web' }, viewerTokens.accessToken);
-    await post(`${baseURL}/api/pairings/join`, { code: pairing.code, deviceId: device.id, role: 'Viewer' }, viewerTokens.accessToken);
+    const stationTokens = await signedInAccount(baseURL, 'keeper@example.test', { confirmed: true });
+    const pairing = await createPairing(baseURL, stationTokens, 'Study');
+    const viewerTokens = await signedInAccount(baseURL, 'far-away@example.test', { confirmed: true });
+    const device = await api<{ id: string }>(baseURL, viewerTokens, 'POST', '/api/devices', { installId: randomUUID(), name: 'Phone', platform: 'Web' });
+    await api(baseURL, viewerTokens, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
 
     const station = await (await signedInContext(browser, baseURL, stationTokens)).newPage();
     await station.goto(`/station/${pairing.id}`);

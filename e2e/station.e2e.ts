@@ -2,17 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { account, post, signInContext, type Tokens } from './accounts';
 import { chromiumLaunchOptions } from './browser';
+import { createAccount, createPairing, handTokens, signIn, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeSineWav } from './media/wav';
 import type { InboundStats, TestViewerState } from './test-viewer/main';
-
-interface PairingWire {
-  id: string;
-  name: string;
-  code: string;
-}
 
 interface ConnectionWire {
   id: string;
@@ -20,6 +14,15 @@ interface ConnectionWire {
   pairingId: string | null;
   role: string | null;
 }
+
+/** A confirmed account; each call of `signIn` is a sign-in of its own (another device). */
+async function account(baseURL: string, email: string): Promise<{ signIn: () => Promise<Tokens> }> {
+  await createAccount(baseURL, email, { confirmed: true });
+  return { signIn: () => signIn(baseURL, email) };
+}
+
+/** Hands the tokens to every page of the context; the first-run network test is not what these tests are about. */
+const signInContext = (context: BrowserContext, tokens: Tokens) => handTokens(context, tokens, { networkCheckDone: true });
 
 async function connections(baseURL: string): Promise<ConnectionWire[]> {
   return (await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as ConnectionWire[];
@@ -76,7 +79,7 @@ test.describe('the Station page', () => {
     test.setTimeout(60_000);
     const owner = await account(baseURL!, 'station-owner@example.test');
     const stationTokens = await owner.signIn();
-    const pairing = await post<PairingWire>(`${baseURL}/api/pairings`, { name: 'Kitchen' }, stationTokens.accessToken);
+    const pairing = await createPairing(baseURL!, stationTokens, 'Kitchen');
     // The owner's phone waits as Viewer before the Station comes up.
     const viewer = await testViewer(baseURL!, await owner.signIn(), pairing.id);
     expect((await viewerState(viewer)).stationLive).toBe(false);
@@ -114,7 +117,7 @@ test.describe('the Station page', () => {
   test('a second device of the same Station is asked before it takes over, and may decline', async ({ browser, context, baseURL }) => {
     const owner = await account(baseURL!, 'two-devices@example.test');
     const firstTokens = await owner.signIn();
-    const pairing = await post<PairingWire>(`${baseURL}/api/pairings`, { name: 'Hallway' }, firstTokens.accessToken);
+    const pairing = await createPairing(baseURL!, firstTokens, 'Hallway');
     await signInContext(context, firstTokens);
     const first = await openStation(context, pairing.id);
     await expect(first.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
@@ -178,7 +181,7 @@ test.describe('the Station page', () => {
   test('a manual recording is uploaded to the cloud and confirmed', async ({ context, baseURL }) => {
     const owner = await account(baseURL!, 'recorder@example.test');
     const tokens = await owner.signIn();
-    const pairing = await post<PairingWire>(`${baseURL}/api/pairings`, { name: 'Porch' }, tokens.accessToken);
+    const pairing = await createPairing(baseURL!, tokens, 'Porch');
     await signInContext(context, tokens);
     const station = await openStation(context, pairing.id);
 
@@ -211,7 +214,7 @@ test.describe('the Station page', () => {
   test('a refused camera shows why, and Retry brings it up without reloading', async ({ context, baseURL }) => {
     const owner = await account(baseURL!, 'camera-shy@example.test');
     const tokens = await owner.signIn();
-    const pairing = await post<PairingWire>(`${baseURL}/api/pairings`, { name: 'Attic' }, tokens.accessToken);
+    const pairing = await createPairing(baseURL!, tokens, 'Attic');
     await signInContext(context, tokens);
     // The user refuses the first camera prompt.
     await context.addInitScript(() => {
@@ -252,7 +255,7 @@ test.describe('the noise meter', () => {
   test("shows the microphone's real level", async ({ baseURL }) => {
     const owner = await account(baseURL!, 'loud@example.test');
     const tokens = await owner.signIn();
-    const pairing = await post<PairingWire>(`${baseURL}/api/pairings`, { name: 'Den' }, tokens.accessToken);
+    const pairing = await createPairing(baseURL!, tokens, 'Den');
     const context = await stationBrowser.newContext({ baseURL });
     await keepOnLoopback(context);
     await signInContext(context, tokens);

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumLaunchOptions } from './browser';
+import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeSineWav } from './media/wav';
 import { writeSolidY4m, type Rgb } from './media/y4m';
 
-const password = 'walkies2025';
 /** The Station's camera shows this colour only. */
 const STATION_COLOUR: Rgb = [214, 64, 150];
 /** The Viewer's microphone hears this tone only. */
@@ -136,32 +136,10 @@ function jpegFromBrowser(page: Page): Promise<string> {
   });
 }
 
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
-
 /** A signed-up account with one pairing of its own, made through the API. */
 async function ownPairing(baseURL: string, email: string, name: string): Promise<{ tokens: Tokens; pairingId: string }> {
-  const json = { 'Content-Type': 'application/json' };
-  await fetch(`${baseURL}/__test/users`, { method: 'POST', headers: json, body: JSON.stringify({ email, password, confirmed: true }) });
-  const login = await fetch(`${baseURL}/api/auth/login?useCookies=false`, { method: 'POST', headers: json, body: JSON.stringify({ email, password }) });
-  const tokens = (await login.json()) as Tokens;
-  const created = await fetch(`${baseURL}/api/pairings`, {
-    method: 'POST',
-    headers: { ...json, Authorization: `Bearer ${tokens.accessToken}` },
-    body: JSON.stringify({ name }),
-  });
-  return { tokens, pairingId: ((await created.json()) as { id: string }).id };
-}
-
-async function signInPage(page: Page, tokens: Tokens): Promise<void> {
-  await page.addInitScript(({ accessToken, refreshToken }) => {
-    if (!localStorage.getItem('tv_token')) {
-      localStorage.setItem('tv_token', accessToken);
-      localStorage.setItem('tv_refresh_token', refreshToken);
-    }
-  }, tokens);
+  const tokens = await signedInAccount(baseURL, email, { confirmed: true });
+  return { tokens, pairingId: (await createPairing(baseURL, tokens, name)).id };
 }
 
 test.describe('a live session between two new users', () => {
@@ -302,7 +280,7 @@ test.describe('a live session between two new users', () => {
 test.describe('the Viewer page without a Station', () => {
   test('fullscreen covers the window, and leaving it by the browser clears it', async ({ page, baseURL }) => {
     const { tokens, pairingId } = await ownPairing(baseURL!, 'full@example.test', 'Porch');
-    await signInPage(page, tokens);
+    await handTokens(page, tokens);
     await page.goto(`/viewer/${pairingId}`);
     await page.getByRole('button', { name: 'Fullscreen' }).click();
     await expect(page.getByRole('button', { name: 'Exit fullscreen' })).toBeVisible();
@@ -319,7 +297,7 @@ test.describe('the Viewer page without a Station', () => {
 test.describe('an unknown pairing', () => {
   test('the Viewer page says "not found" with a way home, not the service\'s code', async ({ page, baseURL }) => {
     const { tokens } = await ownPairing(baseURL!, 'lost-viewer@example.test', 'Porch');
-    await signInPage(page, tokens);
+    await handTokens(page, tokens);
     await page.goto('/viewer/no-such-pairing');
     await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
     await expect(page.getByText('pairing_not_found')).toHaveCount(0);
@@ -331,7 +309,7 @@ test.describe('an unknown pairing', () => {
 test.describe('casting', () => {
   test('Chromium offers the presentation route and asks for the receiver page on a second display', async ({ page, baseURL }) => {
     const { tokens, pairingId } = await ownPairing(baseURL!, 'caster@example.test', 'Porch');
-    await signInPage(page, tokens);
+    await handTokens(page, tokens);
     // Watches the real presentation requests the page makes, without changing them.
     await page.addInitScript(() => {
       type Constructor = new (urls: string[]) => object;

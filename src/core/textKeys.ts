@@ -1,7 +1,9 @@
 /**
  * Keys that screens look up although no catalogue holds them. Each is looked up with an English
- * default, which therefore shows in every language; the pair-link panel's keys are looked up
- * without one. Anything else a screen looks up must be a key of the English catalogue.
+ * default, which therefore shows in every language. The pair-link panel's keys form a list of
+ * their own, whose lookups need no default. Anything else a screen looks up must be a key of the
+ * English catalogue: `i18next.d.ts` builds the type of a lookup key from the catalogue and these
+ * lists, so any other key fails the type check.
  */
 export const englishDefaultKeys = [
   'auth.petSection',

@@ -1,24 +1,13 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pairing } from '../core/api/types';
+import { aPairing } from '../test/fixtures';
 import { pairingQrText, pairLink, usePairingCodeAutoRefresh } from './pairingCode';
 
 const now = new Date('2025-05-01T12:00:00Z').getTime();
 
 function pairingExpiringAt(codeExpiresAt: string, code = 'ABC123'): Pairing {
-  return {
-    id: 'p-1',
-    name: 'Den',
-    code,
-    codeExpiresAt,
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-  };
+  return aPairing({ id: 'p-1', name: 'Den', code, codeExpiresAt });
 }
 
 const inMinutes = (minutes: number) => new Date(now + minutes * 60_000).toISOString();

@@ -4,14 +4,18 @@
  * share (who answers a presence, when the Station offers, what a Viewer announces after a hub
  * reconnect, and the delayed offline presence of a page that is left).
  *
- * The records the hub client itself needs are defined beside it (and `PairingRole`/`NoiseEvent`
- * beside the REST types); they are re-exported here so that live code imports one module.
+ * The records the hub client itself needs, and the event map it shares with the stand-in
+ * backend, are defined beside it (and `PairingRole`/`NoiseEvent` beside the REST types); they are
+ * re-exported here so that live code imports one module.
  */
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
-import type { NoiseEvent, PairingRole } from '../core/api/types';
+import type { PairingRole } from '../core/api/types';
+import type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../core/hub/events';
 import type { PresenceStatus, StationPlatform } from '../core/hub/types';
 
 export type { PairingRole, NoiseEvent } from '../core/api/types';
+export { LiveEvent } from '../core/hub/events';
+export type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../core/hub/events';
 export type {
   PresenceStatus,
   ControlMessage,
@@ -24,33 +28,11 @@ export type {
 // ---------------------------------------------------------------------------------------------
 // Wire records
 
-/** Payload of `snapshot_ready`: the stored snapshot of one detection. */
-export interface SnapshotReady {
-  /** The `NoiseEvent` id. */
-  eventId: string;
-  /** Path relative to `apiBase`, fetched with the bearer token. */
-  snapshotUrl: string;
-}
-
 /** What the Station tells its Viewers about its detection (`SendStationCapabilities`). */
 export interface StationCapabilities {
   /** The on-device audio classifier is active (false: loudness only). */
   supportsAudioAi: boolean;
   platform: StationPlatform;
-}
-
-/** Payload of `schedule_start` and `schedule_end`. */
-export interface ScheduleNotice {
-  /** The schedule's label; absent counts as empty. */
-  label?: string | null;
-}
-
-/** Payload of `play_voice_clip`. */
-export interface VoiceClipCommand {
-  /** Path of the clip's audio relative to `apiBase`, fetched with the bearer token. */
-  url?: string | null;
-  /** Shown in the Station's log; absent counts as empty. */
-  name?: string | null;
 }
 
 export const PRESENCE_STATUSES: readonly PresenceStatus[] = [
@@ -68,58 +50,6 @@ export function isPresenceStatus(value: unknown): value is PresenceStatus {
 
 // ---------------------------------------------------------------------------------------------
 // Hub events
-
-/** The hub events of a live session, by the name the service sends. */
-export const LiveEvent = {
-  offer: 'offer',
-  answer: 'answer',
-  iceCandidate: 'ice_candidate',
-  presenceUpdate: 'presence_update',
-  controlMessage: 'control_message',
-  noiseEvent: 'noise_event',
-  snapshotReady: 'snapshot_ready',
-  viewerCount: 'viewer_count',
-  viewerJoined: 'viewer_joined',
-  stationCapabilities: 'station_capabilities',
-  stationVisibility: 'station_visibility',
-  sfuActivated: 'sfu_activated',
-  sfuDeactivated: 'sfu_deactivated',
-  talkState: 'talk_state',
-  scheduleStart: 'schedule_start',
-  scheduleEnd: 'schedule_end',
-  pairedOk: 'paired_ok',
-  stationDisplaced: 'station_displaced',
-  playVoiceClip: 'play_voice_clip',
-} as const;
-
-export type LiveEventName = (typeof LiveEvent)[keyof typeof LiveEvent];
-
-/**
- * The arguments each event arrives with. Events relayed from the other side start with a
- * `sender` argument that the service fills and no listener reads. Everything here comes off the
- * wire: listeners still check what they use.
- */
-export interface LiveEventArgs {
-  offer: [sender: unknown, sdp: string];
-  answer: [sender: unknown, sdp: string];
-  ice_candidate: [sender: unknown, candidate: string, sdpMid: string | null, sdpMLineIndex: number | null];
-  presence_update: [sender: unknown, status: PresenceStatus];
-  control_message: [sender: unknown, message: unknown];
-  noise_event: [sender: unknown, event: NoiseEvent];
-  snapshot_ready: [notice: SnapshotReady];
-  viewer_count: [count: number];
-  viewer_joined: [];
-  station_capabilities: [supportsAudioAi: boolean, platform: StationPlatform];
-  station_visibility: [visible: boolean];
-  sfu_activated: [first: unknown, second: unknown, third: unknown];
-  sfu_deactivated: [];
-  talk_state: [talking: boolean];
-  schedule_start: [notice: ScheduleNotice];
-  schedule_end: [notice: ScheduleNotice];
-  paired_ok: [];
-  station_displaced: [];
-  play_voice_clip: [command: VoiceClipCommand];
-}
 
 /** A typed handler for one live event, for `monitorHub.on` / `off`. */
 export type LiveEventHandler<E extends LiveEventName> = (...args: LiveEventArgs[E]) => void | Promise<void>;

@@ -10,6 +10,7 @@ import { webrtcApi } from '../core/api/pairingsApi';
 import type { IceServerEntry } from '../core/api/types';
 import { monitorHub } from '../core/hub/MonitorHubClient';
 import { fetchIceServers } from './iceServers';
+import type { MediaLink } from './mediaLink';
 import { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
 
 // The link's module is also where the network test and the owners find these two.
@@ -126,7 +127,9 @@ function defaultWindow(): EventTarget | null {
   return typeof window !== 'undefined' ? window : null;
 }
 
-export class WebRtcClient {
+export class WebRtcClient implements MediaLink {
+  /** Peer to peer: one connection, signalled through the hub. */
+  readonly path = 'p2p' as const;
   /** The current peer connection, or null. */
   pc: PeerConnectionLike | null = null;
   /** The Station's captured camera and microphone stream. */

@@ -1,10 +1,11 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage, where } from '../test/renderPage';
+import type { PetFields, PetProfile } from '../core/api/types';
+import type { ModuleFake } from '../test/fakes';
 import { AuthContext, defaultAuthContextValue } from '../core/contexts';
 import { RequireGuest } from '../core/guards';
-import { ToastProvider } from '../core/ui/ToastProvider';
 import AuthPage from './AuthPage';
 
 const mocks = vi.hoisted(() => ({
@@ -17,9 +18,9 @@ const mocks = vi.hoisted(() => ({
     loginWithGoogle: vi.fn<(idToken: string) => Promise<void>>(),
     loginWithMicrosoft: vi.fn<(idToken: string) => Promise<void>>(),
     loginWithApple: vi.fn<(idToken: string) => Promise<void>>(),
-  },
+  } satisfies Partial<(typeof import('../core/auth/authClient'))['authClient']>,
   announceLogin: vi.fn<() => void>(),
-  createPet: vi.fn<(pet: unknown) => Promise<unknown>>(),
+  createPet: vi.fn<(pet: PetFields) => Promise<PetProfile>>(),
   providers: { google: false, microsoft: false, apple: false },
   signInWithMicrosoft: vi.fn<() => Promise<string>>(),
   signInWithApple: vi.fn<() => Promise<string>>(),
@@ -27,14 +28,14 @@ const mocks = vi.hoisted(() => ({
 }));
 
 vi.mock('../core/auth/authClient', () => ({ authClient: mocks.authClient, announceLogin: mocks.announceLogin }));
-vi.mock('../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }));
+vi.mock('../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }) satisfies ModuleFake<typeof import('../core/api/petsApi')>);
 vi.mock('../core/auth/identityProviders', () => ({
   isGoogleSignInEnabled: () => mocks.providers.google,
   isMicrosoftSignInEnabled: () => mocks.providers.microsoft,
   isAppleSignInEnabled: () => mocks.providers.apple,
   signInWithMicrosoft: mocks.signInWithMicrosoft,
   signInWithApple: mocks.signInWithApple,
-}));
+}) satisfies ModuleFake<typeof import('../core/auth/identityProviders')>);
 vi.mock('@react-oauth/google', () => ({
   GoogleOAuthProvider: ({ children }: { children: ReactNode }) => children,
   GoogleLogin: (props: { onSuccess: (response: { credential?: string }) => void; text?: string }) => {
@@ -52,23 +53,8 @@ vi.mock('@react-oauth/google', () => ({
   },
 }));
 
-function Where() {
-  const location = useLocation();
-  return <output data-testid="where">{location.pathname + location.search}</output>;
-}
-
 function renderAt(entry: string) {
-  return render(
-    <MemoryRouter initialEntries={[entry]}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/auth" element={<AuthPage />} />
-          <Route path="*" element={null} />
-        </Routes>
-        <Where />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  return renderPage({ '/auth': <AuthPage />, '*': null }, { at: entry });
 }
 
 /** Signs in on `tv:login`, as the app's auth provider does, so the guest guard of /auth reacts. */
@@ -84,20 +70,11 @@ function SessionHarness({ children }: { children: ReactNode }) {
 
 function renderGuardedAt(entry: string) {
   mocks.announceLogin.mockImplementation(() => window.dispatchEvent(new Event('tv:login')));
-  return render(
-    <MemoryRouter initialEntries={[entry]}>
-      <SessionHarness>
-        <Routes>
-          <Route path="/auth" element={<RequireGuest><AuthPage /></RequireGuest>} />
-          <Route path="*" element={null} />
-        </Routes>
-        <Where />
-      </SessionHarness>
-    </MemoryRouter>,
+  return renderPage(
+    { '/auth': <RequireGuest><AuthPage /></RequireGuest>, '*': null },
+    { at: entry, wrap: (routes) => <SessionHarness>{routes}</SessionHarness> },
   );
 }
-
-const where = () => screen.getByTestId('where').textContent;
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 const toastTexts = () => [...document.querySelectorAll('.toast')].map((toast) => toast.textContent);
@@ -122,7 +99,7 @@ function fillRegistration({ password = 'secret12', confirm, age = true, pet = ''
 beforeEach(() => {
   for (const fn of Object.values(mocks.authClient)) fn.mockReset().mockResolvedValue(undefined);
   mocks.announceLogin.mockReset();
-  mocks.createPet.mockReset().mockResolvedValue({ id: 'pet-1' });
+  mocks.createPet.mockReset().mockResolvedValue({ id: 'pet-1' } as PetProfile);
   mocks.signInWithMicrosoft.mockReset().mockResolvedValue('ms-id-token');
   mocks.signInWithApple.mockReset().mockResolvedValue('apple-id-token');
   Object.assign(mocks.providers, { google: false, microsoft: false, apple: false });

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DailySummary, Pairing, Schedule } from '../core/api/types';
-import { ToastProvider } from '../core/ui/ToastProvider';
+import { renderPage, where } from '../test/renderPage';
+import type { ModuleFake } from '../test/fakes';
+import type { DailySummary, Pairing, PetProfile, Schedule } from '../core/api/types';
 import { DEVICE_ROLE_KEY } from '../core/deviceRole';
 import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../core/parked';
 import { wasScheduleLaunched } from '../core/scheduleSession';
@@ -11,15 +11,15 @@ import HomePage, { SCHEDULE_CHECK_INTERVAL_MS } from './HomePage';
 const mocks = vi.hoisted(() => ({
   list: vi.fn<() => Promise<Pairing[]>>(),
   remove: vi.fn<(id: string) => Promise<void>>(),
-  getMine: vi.fn<() => Promise<unknown>>(),
+  getMine: vi.fn<() => Promise<PetProfile | null>>(),
   schedules: vi.fn<(pairingId: string) => Promise<Schedule[]>>(),
   summary: vi.fn<(pairingId: string, date: string) => Promise<DailySummary>>(),
 }));
 
-vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.list, delete: mocks.remove } }));
-vi.mock('../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }));
-vi.mock('../core/api/schedulesApi', () => ({ schedulesApi: { list: mocks.schedules } }));
-vi.mock('../core/api/historyApi', () => ({ eventsApi: { summary: mocks.summary }, currentUtcOffsetMinutes: () => 0 }));
+vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.list, delete: mocks.remove } }) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
+vi.mock('../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }) satisfies ModuleFake<typeof import('../core/api/petsApi')>);
+vi.mock('../core/api/schedulesApi', () => ({ schedulesApi: { list: mocks.schedules } }) satisfies ModuleFake<typeof import('../core/api/schedulesApi')>);
+vi.mock('../core/api/historyApi', () => ({ eventsApi: { summary: mocks.summary }, currentUtcOffsetMinutes: () => 0 }) satisfies ModuleFake<typeof import('../core/api/historyApi')>);
 // The peer-to-peer link is loaded with the page; its set-up is not under test here.
 vi.mock('../live/webRtcClient', () => ({}));
 
@@ -62,26 +62,9 @@ const summary = (counts: Record<string, number>, monitored: boolean, calm = 30):
   trend: null,
 });
 
-function Where() {
-  const location = useLocation();
-  return <output data-testid="where">{location.pathname}</output>;
-}
-
 function renderHome() {
-  return render(
-    <MemoryRouter initialEntries={['/home']}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/home" element={<HomePage />} />
-          <Route path="*" element={<p>elsewhere</p>} />
-        </Routes>
-        <Where />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  return renderPage({ '/home': <HomePage />, '*': <p>elsewhere</p> }, { at: '/home' });
 }
-
-const where = () => screen.getByTestId('where').textContent;
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -1,43 +1,27 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthContext, defaultAuthContextValue } from '../core/contexts';
+import { renderPage, where } from '../test/renderPage';
 import LandingPage, { LANDING_DESCRIPTION, LANDING_TITLE } from './LandingPage';
 
 vi.mock('../core/config', () => ({
   config: { publicAppOrigin: 'https://app.example', generalContactEmail: 'hello@example.org' },
 }));
 
-function Where() {
-  const location = useLocation();
+function HistoryBack() {
   const navigate = useNavigate();
   return (
-    <>
-      <output data-testid="where">{location.pathname + location.search}</output>
-      <button type="button" onClick={() => void navigate(-1)}>
-        history back
-      </button>
-    </>
+    <button type="button" onClick={() => void navigate(-1)}>
+      history back
+    </button>
   );
 }
 
 function renderLanding(token: string | null = null, entries = ['/']) {
-  return render(
-    <AuthContext.Provider value={{ ...defaultAuthContextValue, token }}>
-      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-        <Routes>
-          <Route path="/" element={<LandingPage />} />
-          <Route path="*" element={null} />
-        </Routes>
-        <Where />
-      </MemoryRouter>
-    </AuthContext.Provider>,
-  );
+  return renderPage({ '/': <LandingPage />, '*': null }, { at: entries, token, extra: <HistoryBack /> });
 }
-
-const where = () => screen.getByTestId('where').textContent;
 
 beforeEach(() => {
   document.head.innerHTML = '<meta name="description" content="shell" /><meta property="og:url" content="https://app.example" />';

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../test/renderPage';
 import type { NetworkTestResult, NetworkTestStep } from '../live/networkTest';
 import NetworkTestPage from './NetworkTestPage';
 
@@ -20,20 +20,8 @@ vi.mock('../live/networkTest', async (importOriginal) => {
   };
 });
 
-function Where() {
-  return <output data-testid="where">{useLocation().pathname}</output>;
-}
-
 function renderAt(entry: string) {
-  return render(
-    <MemoryRouter initialEntries={[entry]}>
-      <Routes>
-        <Route path="/network-test" element={<NetworkTestPage />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <Where />
-    </MemoryRouter>,
-  );
+  return renderPage({ '/network-test': <NetworkTestPage />, '*': null }, { at: entry });
 }
 
 const step = (key: NetworkTestStep['key'], status: NetworkTestStep['status'], detail?: string, durationMs?: number): NetworkTestStep => ({

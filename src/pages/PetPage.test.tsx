@@ -1,8 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../test/renderPage';
 import type { PetFields, PetProfile } from '../core/api/types';
-import { ToastProvider } from '../core/ui/ToastProvider';
 import PetPage from './PetPage';
 
 const mocks = vi.hoisted(() => ({
@@ -11,22 +10,13 @@ const mocks = vi.hoisted(() => ({
   update: vi.fn<(id: string, pet: PetFields) => Promise<PetProfile>>(),
   uploadPhoto: vi.fn<(id: string, file: File) => Promise<PetProfile>>(),
   deletePhoto: vi.fn<(id: string) => Promise<PetProfile>>(),
-}));
+}) satisfies Partial<(typeof import('../core/api/petsApi'))['petsApi']>);
 vi.mock('../core/api/petsApi', () => ({ petsApi: mocks }));
 
 const plim: PetProfile = { id: 'pet-1', name: 'Plim', species: 'Dog', breed: null, birthday: null, vetName: null, vetPhone: null, photoUrl: null };
 
 function renderPet(path = '/pet') {
-  return render(
-    <MemoryRouter initialEntries={[path]}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/pet" element={<PetPage />} />
-          <Route path="/home" element={<p>home</p>} />
-        </Routes>
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  return renderPage({ '/pet': <PetPage />, '/home': <p>home</p> }, { at: path });
 }
 
 const photoOf = (size: number) => new File([new Uint8Array(size)], 'plim.png', { type: 'image/png' });

@@ -1,30 +1,20 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../test/renderPage';
+import type { Pairing, PetProfile } from '../core/api/types';
+import type { ModuleFake } from '../test/fakes';
 import { DEVICE_ROLE_KEY } from '../core/deviceRole';
 import RoleChoicePage from './RoleChoicePage';
 
 const mocks = vi.hoisted(() => ({
-  pairings: vi.fn<() => Promise<unknown[]>>(),
-  getMine: vi.fn<() => Promise<unknown>>(),
+  pairings: vi.fn<() => Promise<Pairing[]>>(),
+  getMine: vi.fn<() => Promise<PetProfile | null>>(),
 }));
-vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.pairings } }));
-vi.mock('../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }));
+vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.pairings } }) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
+vi.mock('../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }) satisfies ModuleFake<typeof import('../core/api/petsApi')>);
 
-function Where() {
-  return <output data-testid="where">{useLocation().pathname}</output>;
-}
-
-function renderPage() {
-  return render(
-    <MemoryRouter initialEntries={['/role']}>
-      <Routes>
-        <Route path="/role" element={<RoleChoicePage />} />
-        <Route path="*" element={<p>elsewhere</p>} />
-      </Routes>
-      <Where />
-    </MemoryRouter>,
-  );
+function renderRoleChoice() {
+  return renderPage({ '/role': <RoleChoicePage />, '*': <p>elsewhere</p> }, { at: '/role' });
 }
 
 const card = (title: RegExp) => screen.getByRole('button', { name: title });
@@ -38,8 +28,8 @@ beforeEach(() => {
 
 describe('RoleChoicePage', () => {
   it('with "Remember" off, choosing the Station stores "ask" and still goes to the set-up page', async () => {
-    mocks.getMine.mockResolvedValue({ name: 'Plim' });
-    renderPage();
+    mocks.getMine.mockResolvedValue({ name: 'Plim' } as PetProfile);
+    renderRoleChoice();
     expect(await screen.findByText(/Pick how Plim uses this device/)).toBeTruthy();
     const proceed = screen.getByRole('button', { name: 'Choose to continue' }) as HTMLButtonElement;
     expect(proceed.disabled).toBe(true);
@@ -51,7 +41,7 @@ describe('RoleChoicePage', () => {
   });
 
   it('remembers the Viewer and goes to the join page', async () => {
-    renderPage();
+    renderRoleChoice();
     fireEvent.click(card(/Watch as Viewer/));
     fireEvent.click(screen.getByRole('button', { name: 'Start watching' }));
     expect(localStorage.getItem(DEVICE_ROLE_KEY)).toBe('viewer');
@@ -59,12 +49,12 @@ describe('RoleChoicePage', () => {
   });
 
   it.each([
-    ['a user with pairings', () => mocks.pairings.mockResolvedValue([{ id: 'p' }]), /Watch as Viewer/],
+    ['a user with pairings', () => mocks.pairings.mockResolvedValue([{ id: 'p' } as Pairing]), /Watch as Viewer/],
     ['a user without pairings', () => {}, /Set up as Station/],
     ['a failed pairing list', () => mocks.pairings.mockRejectedValue(new Error('HTTP 500')), /Set up as Station/],
   ])('suggests the right card for %s; the check mark replaces the badge', async (_who, arrange, suggested) => {
     arrange();
-    renderPage();
+    renderRoleChoice();
     await waitFor(() => expect(card(suggested).textContent).toContain('Suggested'));
     expect(screen.getAllByText('Suggested')).toHaveLength(1);
     expect(await screen.findByText(/Pick how your pet uses this device/)).toBeTruthy();
@@ -74,7 +64,7 @@ describe('RoleChoicePage', () => {
   });
 
   it('"Ask me every time instead" stores "ask" even with a card chosen', async () => {
-    renderPage();
+    renderRoleChoice();
     fireEvent.click(card(/Watch as Viewer/));
     fireEvent.click(screen.getByRole('button', { name: 'Ask me every time instead' }));
     expect(localStorage.getItem(DEVICE_ROLE_KEY)).toBe('ask');

@@ -1,21 +1,22 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Schedule } from '../core/api/types';
-import { ToastProvider } from '../core/ui/ToastProvider';
+import { renderPage } from '../test/renderPage';
+import type { ModuleFake } from '../test/fakes';
+import type { Pairing, Schedule } from '../core/api/types';
 import SchedulePage from './SchedulePage';
 
 const mocks = vi.hoisted(() => ({
-  pairings: vi.fn<() => Promise<unknown[]>>(),
+  pairings: vi.fn<() => Promise<Pairing[]>>(),
   list: vi.fn<(pairingId: string) => Promise<Schedule[]>>(),
   create: vi.fn<(...args: unknown[]) => Promise<Schedule>>(),
   update: vi.fn<(id: string, changes: unknown) => Promise<Schedule>>(),
   remove: vi.fn<(id: string) => Promise<void>>(),
 }));
-vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.pairings } }));
+vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.pairings } }) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
 vi.mock('../core/api/schedulesApi', () => ({
   schedulesApi: { list: mocks.list, create: mocks.create, update: mocks.update, delete: mocks.remove },
-}));
+}) satisfies ModuleFake<typeof import('../core/api/schedulesApi')>);
 
 const schedule = (n: number, changes: Partial<Schedule> = {}): Schedule => ({
   id: `s${n}`,
@@ -37,28 +38,19 @@ function GoToPorch() {
   );
 }
 
-function renderPage() {
-  return render(
-    <MemoryRouter initialEntries={['/schedules/den']}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/schedules/:pairingId" element={<SchedulePage />} />
-        </Routes>
-        <GoToPorch />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+function renderSchedules() {
+  return renderPage({ '/schedules/:pairingId': <SchedulePage /> }, { at: '/schedules/den', extra: <GoToPorch /> });
 }
 
 beforeEach(() => {
   vi.clearAllMocks();
-  mocks.pairings.mockResolvedValue([{ id: 'den', name: 'Den' }]);
+  mocks.pairings.mockResolvedValue([{ id: 'den', name: 'Den' } as Pairing]);
   mocks.list.mockResolvedValue([]);
 });
 
 describe('SchedulePage', () => {
   it('refuses a blank label, no day, and a window that does not end after it starts, sending nothing', async () => {
-    renderPage();
+    renderSchedules();
     expect(await screen.findByRole('heading', { name: 'Schedules — Den' })).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: '+ Add Schedule' }));
     fireEvent.change(screen.getByLabelText('Label'), { target: { value: '   ' } });
@@ -84,7 +76,7 @@ describe('SchedulePage', () => {
 
   it('sends the trimmed label, appends the new row and returns the form to its defaults', async () => {
     mocks.create.mockImplementation(async (_pairing, label) => schedule(9, { label: label as string, daysOfWeek: 65 }));
-    renderPage();
+    renderSchedules();
     fireEvent.click(await screen.findByRole('button', { name: '+ Add Schedule' }));
     fireEvent.change(screen.getByLabelText('Label'), { target: { value: '  Weekend walks ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -99,7 +91,7 @@ describe('SchedulePage', () => {
     mocks.list.mockResolvedValue([1, 2, 3, 4, 5].map((n) => schedule(n)));
     mocks.remove.mockResolvedValue();
     mocks.update.mockResolvedValue(schedule(2, { isActive: false }));
-    renderPage();
+    renderSchedules();
     expect(await screen.findByText('Window 5')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '+ Add Schedule' })).toBeNull();
 
@@ -115,18 +107,18 @@ describe('SchedulePage', () => {
   it('shows the load error and keeps the title without a name when the lookups fail', async () => {
     mocks.pairings.mockRejectedValue(new Error('HTTP 500'));
     mocks.list.mockRejectedValue(new Error('HTTP 500'));
-    renderPage();
+    renderSchedules();
     expect(await screen.findByText('Could not load schedules')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Schedules');
   });
 
   it('drops the rows of the previous pairing when the route moves to another one', async () => {
-    mocks.pairings.mockResolvedValue([{ id: 'den', name: 'Den' }, { id: 'porch', name: 'Porch' }]);
+    mocks.pairings.mockResolvedValue([{ id: 'den', name: 'Den' } as Pairing, { id: 'porch', name: 'Porch' } as Pairing]);
     mocks.list.mockImplementation(async (id) => {
       if (id === 'porch') throw new Error('HTTP 500');
       return [schedule(1)];
     });
-    renderPage();
+    renderSchedules();
     expect(await screen.findByText('Window 1')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'to porch' }));
     expect(await screen.findByText('Could not load schedules')).toBeTruthy();

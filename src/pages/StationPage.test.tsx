@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendDevice, Pairing } from '../core/api/types';
 import { wasScheduleLaunched } from '../core/scheduleSession';
 import { ToastProvider } from '../core/ui/ToastProvider';
-import type { StationSessionView } from '../live/stationSession';
+import type { StationSessionView } from '../live/station';
+import { aPairing } from '../test/fixtures';
 import StationPage from './StationPage';
 import { litNoiseBars, noiseBarTone } from './station/NoiseMeter';
 import { formatElapsed } from './station/useManualRecording';
@@ -17,8 +18,8 @@ const mocks = vi.hoisted(() => ({
   listDevices: vi.fn<() => Promise<BackendDevice[]>>(),
 }));
 
-vi.mock('../live/stationSession', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../live/stationSession')>();
+vi.mock('../live/station', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../live/station')>();
   return {
     ...original,
     startStationSession: (_pairingId: string | undefined, _deps: unknown, view: StationSessionView) => {
@@ -27,7 +28,6 @@ vi.mock('../live/stationSession', async (importOriginal) => {
       mocks.stops.push(stop);
       return stop;
     },
-    watchStationVisibility: () => () => undefined,
   };
 });
 vi.mock('../core/api/pairingsApi', () => ({
@@ -39,19 +39,7 @@ vi.mock('../core/api/mediaApi', () => ({
 }));
 
 function pairing(code: string, expiresInMs: number, id = 'pairing-7'): Pairing {
-  return {
-    id,
-    name: 'Living room',
-    code,
-    codeExpiresAt: new Date(Date.now() + expiresInMs).toISOString(),
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-  };
+  return aPairing({ id, code, codeExpiresAt: new Date(Date.now() + expiresInMs).toISOString() });
 }
 
 function devices(count: number): BackendDevice[] {

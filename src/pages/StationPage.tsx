@@ -12,18 +12,13 @@ import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { markScheduleLaunched } from '../core/scheduleSession';
+import { EventLogList } from '../core/ui/EventLogList';
 import { createLevelMeterDetection } from '../live/detectionSeam';
 import { useEventLog } from '../live/eventLog';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
-import {
-  messageOf,
-  routeToSpeaker,
-  startStationSession,
-  watchStationVisibility,
-  type StationCameraState,
-  type StationSessionView,
-} from '../live/stationSession';
+import { messageOf, routeToSpeaker } from '../live/run';
+import { startStationSession, type StationCameraState, type StationSessionView } from '../live/station';
 import { webRtcClient } from '../live/webRtcClient';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
@@ -160,6 +155,7 @@ export default function StationPage() {
         }
         setShowViewerVideo(stream !== null);
       },
+      setHidden,
       talkbackAudio: () => talkbackRef.current,
       previewVideo: () => previewRef.current,
       pairingNotFound: () => setMissingPairing(pairingId ?? null),
@@ -190,11 +186,6 @@ export default function StationPage() {
       });
     };
   }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound]);
-
-  useEffect(() => {
-    if (!pairingId || notFound) return undefined;
-    return watchStationVisibility(pairingId, monitorHub, setHidden);
-  }, [pairingId, notFound]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {
@@ -293,7 +284,7 @@ export default function StationPage() {
           onClose={() => setDevicesOpen(false)}
           onSpeakerChange={(deviceId) => {
             const element = talkbackRef.current;
-            if (element) void routeToSpeaker(element, deviceId, appendLog);
+            if (element) void routeToSpeaker(element, deviceId, { tag: TAG, log: appendLog });
           }}
         />
       )}
@@ -399,17 +390,7 @@ export default function StationPage() {
               <h2 id="station-log-title" className="station-panel-title">
                 {t('station.eventLog')}
               </h2>
-              {log.length === 0 ? (
-                <p className="station-log-empty">{t('station.noEvents')}</p>
-              ) : (
-                <ol className="station-log-list" data-testid="station-log">
-                  {log.map((entry, index) => (
-                    <li key={`${entry.ts}-${log.length - index}`}>
-                      <time className="mono">{new Date(entry.ts).toLocaleTimeString()}</time> {entry.label}
-                    </li>
-                  ))}
-                </ol>
-              )}
+              <EventLogList entries={log} emptyText={t('station.noEvents')} className="station-log-list" testId="station-log" />
             </section>
           </aside>
         </div>

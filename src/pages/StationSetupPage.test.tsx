@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../test/renderPage';
+import type { ModuleFake } from '../test/fakes';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
-import { ToastProvider } from '../core/ui/ToastProvider';
 import StationSetupPage from './StationSetupPage';
 
 type Handler = (...args: unknown[]) => void;
@@ -24,7 +24,7 @@ const mocks = vi.hoisted(() => ({
 
 vi.mock('../core/api/pairingsApi', () => ({
   pairingsApi: { create: mocks.create, refreshCode: mocks.refreshCode, sendPairLink: mocks.sendPairLink },
-}));
+}) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
 vi.mock('../core/hub', () => ({ monitorHub: mocks.hub }));
 
 function pairing(code: string, minutes = 10): Pairing {
@@ -47,17 +47,8 @@ function emit(event: string) {
   act(() => mocks.hub.handlers.get(event)?.forEach((handler) => handler()));
 }
 
-function renderPage() {
-  return render(
-    <MemoryRouter initialEntries={['/station/setup']}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/station/setup" element={<StationSetupPage />} />
-          <Route path="*" element={<p>elsewhere</p>} />
-        </Routes>
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+function renderSetup() {
+  return renderPage({ '/station/setup': <StationSetupPage />, '*': <p>elsewhere</p> }, { at: '/station/setup' });
 }
 
 async function createPairing() {
@@ -88,7 +79,7 @@ afterEach(() => {
 
 describe('StationSetupPage', () => {
   it('creates "My Station" for a blank name, joins as Station and shows the code, QR and link', async () => {
-    renderPage();
+    renderSetup();
     fireEvent.change(screen.getByLabelText('Station name'), { target: { value: '   ' } });
     await createPairing();
 
@@ -105,7 +96,7 @@ describe('StationSetupPage', () => {
 
   it('keeps the ready view when joining the hub fails, and says why', async () => {
     mocks.hub.connect.mockRejectedValue(new Error('Hub not connected'));
-    renderPage();
+    renderSetup();
     fireEvent.change(screen.getByLabelText('Station name'), { target: { value: ' Den ' } });
     await createPairing();
     expect(mocks.create).toHaveBeenCalledWith('Den');
@@ -116,14 +107,14 @@ describe('StationSetupPage', () => {
 
   it('stays on the form when creating fails', async () => {
     mocks.create.mockRejectedValue(new ApiError(500, 'Server error'));
-    renderPage();
+    renderSetup();
     fireEvent.click(screen.getByRole('button', { name: 'Create pairing & show QR' }));
     expect(await screen.findByText('Server error')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Create pairing & show QR' })).toHaveProperty('disabled', false);
   });
 
   it('shows a joined viewer; leaving sends LeavePairing once and silences later notices', async () => {
-    const { unmount } = renderPage();
+    const { unmount } = renderSetup();
     await createPairing();
     emit('viewer_count');
     emit('viewer_joined');
@@ -139,7 +130,7 @@ describe('StationSetupPage', () => {
 
   it('a refresh replaces code and link, resets the panel, and stays in the pairing', async () => {
     mocks.sendPairLink.mockResolvedValue();
-    renderPage();
+    renderSetup();
     await createPairing();
     fireEvent.click(screen.getByRole('button', { name: 'E-mail me the link' }));
     expect(await screen.findByText('Link sent. Open the e-mail on the Viewer device.')).toBeTruthy();
@@ -157,7 +148,7 @@ describe('StationSetupPage', () => {
   it('renews at once a code that expires within the minute, and keeps the old code when renewal fails', async () => {
     mocks.create.mockResolvedValue(pairing('OLD111', 0.5));
     mocks.refreshCode.mockRejectedValue(new ApiError(500, 'refresh broke'));
-    renderPage();
+    renderSetup();
     await createPairing();
     expect(await screen.findByText('refresh broke')).toBeTruthy();
     expect(mocks.refreshCode).toHaveBeenCalledWith('pair-1');
@@ -168,7 +159,7 @@ describe('StationSetupPage', () => {
     it('sends one e-mail however often it is pressed while sending', async () => {
       let release!: () => void;
       mocks.sendPairLink.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
-      renderPage();
+      renderSetup();
       await createPairing();
       const button = screen.getByRole('button', { name: 'E-mail me the link' });
       fireEvent.click(button);
@@ -185,7 +176,7 @@ describe('StationSetupPage', () => {
       ['something_else', "Couldn't send the e-mail. Please try again."],
     ])('shows the message for %s on the panel, not as a toast', async (code, text) => {
       mocks.sendPairLink.mockRejectedValue(new ApiError(400, `{"error":"${code}"}`, code));
-      renderPage();
+      renderSetup();
       await createPairing();
       fireEvent.click(screen.getByRole('button', { name: 'E-mail me the link' }));
       const message = await screen.findByText(text);
@@ -196,7 +187,7 @@ describe('StationSetupPage', () => {
     it('renews an expired code after the e-mail and keeps saying why the code changed', async () => {
       mocks.sendPairLink.mockRejectedValue(new ApiError(400, 'expired', 'pairing_code_expired'));
       mocks.refreshCode.mockResolvedValue(pairing('FRESH1'));
-      renderPage();
+      renderSetup();
       await createPairing();
       fireEvent.click(screen.getByRole('button', { name: 'E-mail me the link' }));
       await waitFor(() => expect(screen.getByTestId('pairing-code').textContent).toBe('FRESH1'));
@@ -213,7 +204,7 @@ describe('StationSetupPage', () => {
         return true;
       });
       Object.defineProperty(document, 'execCommand', { configurable: true, value: execCommand });
-      renderPage();
+      renderSetup();
       await createPairing();
       vi.useFakeTimers();
       try {

@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderPage, where } from '../test/renderPage';
+import type { ModuleFake } from '../test/fakes';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
-import { AuthContext, defaultAuthContextValue } from '../core/contexts';
 import { getPendingPairingCode, savePendingPairingCode } from '../core/parked';
-import { ToastProvider } from '../core/ui/ToastProvider';
 import PairByLinkPage from './PairByLinkPage';
 import ViewerJoinPage from './ViewerJoinPage';
 
@@ -13,34 +12,16 @@ const mocks = vi.hoisted(() => ({
   join: vi.fn<(code: string) => Promise<Pairing>>(),
   info: vi.fn<(code: string) => Promise<{ name: string; expired: boolean }>>(),
 }));
-vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }));
+vi.mock('../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }) satisfies ModuleFake<typeof import('../core/api/pairingsApi')>);
 
 const expiredText = 'That code has expired. Get a fresh code from the Station and try again.';
 
-function Where() {
-  const location = useLocation();
-  return <output data-testid="where">{location.pathname + location.search}</output>;
-}
-
 function renderAt(entry: string, token: string | null = 'access') {
-  return render(
-    <MemoryRouter initialEntries={[entry]}>
-      <AuthContext.Provider value={{ ...defaultAuthContextValue, token }}>
-        <ToastProvider>
-          <Routes>
-            <Route path="/viewer/join" element={<ViewerJoinPage />} />
-            <Route path="/pair/:code" element={<PairByLinkPage />} />
-            <Route path="/pair" element={<PairByLinkPage />} />
-            <Route path="*" element={null} />
-          </Routes>
-          <Where />
-        </ToastProvider>
-      </AuthContext.Provider>
-    </MemoryRouter>,
+  return renderPage(
+    { '/viewer/join': <ViewerJoinPage />, '/pair/:code': <PairByLinkPage />, '/pair': <PairByLinkPage />, '*': null },
+    { at: entry, token },
   );
 }
-
-const where = () => screen.getByTestId('where').textContent;
 
 beforeEach(() => {
   vi.resetAllMocks();

@@ -5,9 +5,11 @@ import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
 import { monitorHub } from '../core/hub';
+import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
 import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
 import { webRtcClient } from '../live/webRtcClient';
+import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
 
 const toasts: Array<[string, boolean]> = [];
@@ -27,20 +29,7 @@ function renderPage() {
 }
 
 function pairingP1(overrides: Partial<Pairing> = {}): Pairing {
-  return {
-    id: 'p1',
-    name: 'Porch',
-    code: 'ABC123',
-    codeExpiresAt: new Date(Date.now() + 600_000).toISOString(),
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-    ...overrides,
-  };
+  return aPairing({ id: 'p1', name: 'Porch', ...overrides });
 }
 
 function fakeTrack() {
@@ -231,7 +220,7 @@ describe('ViewerPage controls', () => {
   });
 
   it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
     const revoked = new Set<string>();

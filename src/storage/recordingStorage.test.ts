@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ModuleFake } from '../test/fakes';
 import type { RecordingSettings } from '../core/api/types';
 import { browserRecordingStorage } from './recordingStorage';
 
@@ -11,7 +12,7 @@ const api = vi.hoisted(() => ({
     api.calls.push(['confirm', ...args]);
   }),
 }));
-vi.mock('../core/api/mediaApi', () => ({ recordingsApi: { uploadBlob: api.uploadBlob, confirm: api.confirm } }));
+vi.mock('../core/api/mediaApi', () => ({ recordingsApi: { uploadBlob: api.uploadBlob, confirm: api.confirm } }) satisfies ModuleFake<typeof import('../core/api/mediaApi')>);
 
 const settings: RecordingSettings = { storageDestination: 'cloud', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: true };
 

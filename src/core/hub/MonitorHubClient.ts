@@ -12,6 +12,7 @@ import { apiBase, assertBackendAddress, getDeviceId } from '../api/client';
 import type { NoiseEvent, PairingRole } from '../api/types';
 import { authClient } from '../auth/authClient';
 import { dispatchSessionEvent, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../session/events';
+import type { HubEventListener, HubEventName } from './events';
 import { hubLogger, hubWarn } from './hubLog';
 import { hubReconnectDelay } from './reconnectPolicy';
 import type {
@@ -346,7 +347,8 @@ export class MonitorHubClient {
   }
 
   /** Registers a handler for an event; it stays registered across reconnects, new connections and `stop`. */
-  on(event: string, handler: HubEventHandler): void {
+  on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {
+    const handler: HubEventHandler = listener;
     const list = this.handlers.get(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);
@@ -365,7 +367,8 @@ export class MonitorHubClient {
   }
 
   /** Removes every registration of the handler for the event. */
-  off(event: string, handler: HubEventHandler): void {
+  off<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {
+    const handler: HubEventHandler = listener;
     const list = this.handlers.get(event);
     if (list) {
       const rest = list.filter((registered) => registered !== handler);

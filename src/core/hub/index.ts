@@ -20,3 +20,15 @@ export type {
   SfuJoinTicket,
   SessionNotice,
 } from './types';
+export { LiveEvent } from './events';
+export type {
+  HubEventArgs,
+  HubEventListener,
+  HubEventListeners,
+  HubEventName,
+  LiveEventArgs,
+  LiveEventName,
+  ScheduleNotice,
+  SnapshotReady,
+  VoiceClipCommand,
+} from './events';

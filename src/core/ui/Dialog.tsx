@@ -22,6 +22,12 @@ export interface DialogProps {
   restoreFocus?: boolean;
   /** Draws the content as a card; true unless given. */
   frame?: boolean;
+  /**
+   * Which element is the dialog for assistive technology: the layer over the window (unless
+   * given), or the content alone, where the layer is see-through and the content is all the user
+   * sees of the dialog.
+   */
+  dialogElement?: 'layer' | 'content';
   /** Classes of the layer over the window, and of the content. */
   layerClassName?: string;
   className?: string;
@@ -46,12 +52,14 @@ export function Dialog({
   initialFocus = 'first',
   restoreFocus = true,
   frame = true,
+  dialogElement = 'layer',
   layerClassName,
   className,
   testId,
   children,
 }: DialogProps) {
   const layer = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;
@@ -62,10 +70,11 @@ export function Dialog({
 
   useEffect(() => {
     const root = layer.current;
-    if (!root) return undefined;
+    const dialog = dialogElement === 'layer' ? root : content.current;
+    if (!root || !dialog) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     openDialogs.push(root);
-    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? root).focus();
+    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? dialog).focus();
 
     const latest = () => openDialogs[openDialogs.length - 1] === root;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -75,10 +84,10 @@ export function Dialog({
         close.current();
         return;
       }
-      keepTabInside(event, root);
+      keepTabInside(event, dialog);
     };
     const onFocusIn = (event: FocusEvent) => {
-      if (latest() && event.target instanceof Node && !root.contains(event.target)) root.focus();
+      if (latest() && event.target instanceof Node && !dialog.contains(event.target)) dialog.focus();
     };
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
@@ -100,20 +109,23 @@ export function Dialog({
     if (outside && closeOnOutsideClick) close.current();
   };
 
+  const dialogProps = { role, 'aria-modal': true, 'aria-labelledby': labelledBy, 'aria-label': label, tabIndex: -1 };
   return (
     <div
       ref={layer}
       className={layerClassName ? `dialog-layer ${layerClassName}` : 'dialog-layer'}
-      role={role}
-      aria-modal="true"
-      aria-labelledby={labelledBy}
-      aria-label={label}
-      tabIndex={-1}
+      {...(dialogElement === 'layer' ? dialogProps : {})}
       data-testid={testId}
       onMouseDown={onMouseDown}
       onClick={onClick}
     >
-      <div className={[frame ? 'dialog' : '', className ?? ''].filter(Boolean).join(' ') || undefined}>{children}</div>
+      <div
+        ref={content}
+        className={[frame ? 'dialog' : '', className ?? ''].filter(Boolean).join(' ') || undefined}
+        {...(dialogElement === 'content' ? dialogProps : {})}
+      >
+        {children}
+      </div>
     </div>
   );
 }

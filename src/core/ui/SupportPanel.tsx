@@ -118,6 +118,7 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
       onClose={onClose}
       labelledBy={titleId}
       restoreFocus={false}
+      dialogElement="content"
       layerClassName="support-overlay"
       className="support-panel"
       testId="support-overlay"

@@ -6,7 +6,7 @@ import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './Pairi
 const mocks = vi.hoisted(() => ({
   updateSettings: vi.fn<(id: string, update: PairingSettingsUpdate) => Promise<Pairing>>(),
   refreshCode: vi.fn<(id: string) => Promise<Pairing>>(),
-}));
+}) satisfies Partial<(typeof import('../../core/api/pairingsApi'))['pairingsApi']>);
 vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: mocks }));
 
 const originalZone = process.env.TZ;

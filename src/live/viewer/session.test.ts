@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../core/i18n';
-import type { HubEventHandler, HubStatus } from '../core/hub/types';
-import { createOfflinePresenceTimer } from './protocol';
+import { i18n } from '../../core/i18n';
+import type { HubStatus } from '../../core/hub/types';
+import { createOfflinePresenceTimer } from '../protocol';
+import { FakeSessionHub } from '../sessionHub.testutil';
 import {
   addAlert,
   attachSnapshot,
@@ -13,63 +14,10 @@ import {
   type SystemNotifications,
   type ViewerAlert,
   type ViewerPeerLink,
-  type ViewerSessionHub,
   type ViewerSessionState,
-} from './viewerSession';
+} from '.';
 
 const PAIRING = 'pairing-1';
-
-class FakeHub {
-  status: HubStatus = 'offline';
-  onStatusChange: ((status: HubStatus) => void) | null = null;
-  onRetriesExhausted: (() => void) | null = null;
-  readonly handlers = new Map<string, HubEventHandler[]>();
-  readonly calls: unknown[][] = [];
-  /** Makes the next call of a method fail (with `failMessage` when set). */
-  failNext: string | null = null;
-  failMessage: string | null = null;
-
-  private record(name: string, ...args: unknown[]): Promise<void> {
-    this.calls.push([name, ...args]);
-    if (this.failNext === name) {
-      this.failNext = null;
-      return Promise.reject(new Error(this.failMessage ?? `${name} refused`));
-    }
-    return Promise.resolve();
-  }
-
-  connect = () => {
-    const wasConnected = this.status === 'connected';
-    const done = this.record('connect');
-    if (!wasConnected) {
-      // The real client reports "connected" before its connect call returns.
-      this.status = 'connected';
-      this.onStatusChange?.('connected');
-    }
-    return done;
-  };
-  joinPairing = (pairingId: string, role: string) => this.record('JoinPairing', pairingId, role);
-  updatePresence = (pairingId: string, status: string) => this.record('UpdatePresence', pairingId, status);
-  on(event: string, handler: HubEventHandler) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  off(event: string, handler: HubEventHandler) {
-    this.handlers.set(event, (this.handlers.get(event) ?? []).filter((registered) => registered !== handler));
-  }
-  emit(event: string, ...args: unknown[]) {
-    for (const handler of this.handlers.get(event) ?? []) void handler(...args);
-  }
-  registeredCount() {
-    return [...this.handlers.values()].reduce((sum, list) => sum + list.length, 0);
-  }
-  presences() {
-    return this.calls.filter((call) => call[0] === 'UpdatePresence').map((call) => call[2]);
-  }
-  setStatus(status: HubStatus) {
-    this.status = status;
-    this.onStatusChange?.(status);
-  }
-}
 
 function fakeLink() {
   return {
@@ -97,7 +45,7 @@ const settle = async () => {
 };
 
 function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus?: HubStatus } = {}) {
-  const hub = new FakeHub();
+  const hub = new FakeSessionHub();
   hub.status = overrides.hubStatus ?? 'offline';
   const link = fakeLink();
   let state: ViewerSessionState = initialViewerSessionState(hub.status);
@@ -137,7 +85,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     offlineTimer,
     onCameraStopped: cameraStopped,
     onNotFound: notFound,
-    hub: hub as unknown as ViewerSessionHub,
+    hub,
     link: link as ViewerPeerLink,
     notifications,
     now: () => clock.now,
@@ -173,25 +121,28 @@ describe('starting a run', () => {
     const session = run({ pairingId: null });
     expect(session.navigate).toHaveBeenCalledWith('/');
     expect(session.hub.calls).toEqual([]);
-    expect(session.hub.registeredCount()).toBe(0);
+    expect(session.hub.handlerCount()).toBe(0);
   });
 
   it.each<HubStatus>(['offline', 'connected'])('connects (hub %s), joins once, announces, logs, and remembers the role', async (status) => {
     const session = run({ hubStatus: status });
     await settle();
-    expect(session.hub.calls).toEqual([['connect'], ['JoinPairing', PAIRING, 'Viewer'], ['UpdatePresence', PAIRING, 'viewer_online']]);
+    expect(session.hub.calls).toEqual([
+      { method: 'connect', args: [] },
+      { method: 'joinPairing', args: [PAIRING, 'Viewer'] },
+      { method: 'updatePresence', args: [PAIRING, 'viewer_online'] },
+    ]);
     expect(session.logLabels()).toEqual(['Joined pairing — waiting for station…']);
     expect(session.state.hubStatus).toBe('connected');
     expect(localStorage.getItem('tavelo-device-role')).toBe('viewer');
-    expect(session.hub.registeredCount()).toBe(15);
+    expect(session.hub.handlerCount()).toBe(15);
     expect(session.link.watchInboundMedia).toBe(true);
   });
 
   it('a pairing the service does not know is reported to the page instead of its code, and its end announces nothing', async () => {
     vi.useFakeTimers();
     const session = run();
-    session.hub.failNext = 'JoinPairing';
-    session.hub.failMessage = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found";
+    session.hub.failNext('joinPairing', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: pairing_not_found"));
     await settle();
     expect(session.notFound).toHaveBeenCalledTimes(1);
     expect(session.toasts).toEqual([]);
@@ -202,14 +153,14 @@ describe('starting a run', () => {
 
   it('a failed join shows its message, and a later reconnect does not join', async () => {
     const session = run();
-    session.hub.failNext = 'JoinPairing';
+    session.hub.failNext('joinPairing', new Error('JoinPairing refused'));
     await settle();
     expect(session.toasts).toEqual([['JoinPairing refused', true]]);
     expect(session.hub.presences()).toEqual([]);
     session.hub.setStatus('reconnecting');
     session.hub.setStatus('connected');
     await settle();
-    expect(session.hub.calls.filter((call) => call[0] === 'JoinPairing')).toHaveLength(1);
+    expect(session.hub.callsOf('joinPairing')).toHaveLength(1);
   });
 });
 
@@ -266,7 +217,7 @@ describe('presence', () => {
     session.hub.setStatus('reconnecting');
     session.hub.setStatus('connected');
     await settle();
-    expect(session.hub.calls.filter((call) => call[0] === 'JoinPairing')).toHaveLength(2);
+    expect(session.hub.callsOf('joinPairing')).toHaveLength(2);
     expect(session.hub.presences()).toEqual(presences);
     expect(session.state.mediaStalled).toBe(false);
     expect(session.logLabels()[0]).toBe('Reconnected — rejoined pairing');
@@ -472,7 +423,7 @@ describe('ending a run', () => {
     session.controls.talkStream = { getTracks: () => [track] } as unknown as MediaStream;
 
     session.end();
-    expect(session.hub.registeredCount()).toBe(0);
+    expect(session.hub.handlerCount()).toBe(0);
     expect(session.hub.onStatusChange).toBeNull();
     expect(session.hub.onRetriesExhausted).toBeNull();
     expect(session.link.onRemoteStream).toBeNull();
@@ -483,7 +434,7 @@ describe('ending a run', () => {
     expect(session.link.stopCamera).toHaveBeenCalled();
     expect(session.cameraStopped).toHaveBeenCalled();
     expect(session.link.dispose).toHaveBeenCalled();
-    expect(session.hub.calls.some((call) => call[0] === 'LeavePairing')).toBe(false);
+    expect(session.hub.callsOf('leavePairing')).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(299);
     expect(session.hub.presences()).toEqual(['viewer_online']);
@@ -495,7 +446,7 @@ describe('ending a run', () => {
     vi.useFakeTimers();
     const session = run();
     await settle();
-    const handler = session.hub.handlers.get('noise_event')![0]!;
+    const handler = session.hub.handlersOf('noise_event')[0]!;
     session.end();
     void handler('Station', { id: 'late', type: 'noise' });
     expect(session.state.alerts).toEqual([]);
@@ -512,7 +463,7 @@ describe('ending a run', () => {
       controls: session.controls,
       offlineTimer: session.offlineTimer,
       onCameraStopped: () => {},
-      hub: session.hub as unknown as ViewerSessionHub,
+      hub: session.hub,
       link: session.link as ViewerPeerLink,
     });
     expect(session.offlineTimer.pending).toBe(false);

@@ -1,93 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../core/i18n';
-import type { HubStatus } from '../core/hub/types';
-import type { StationDetection } from './detectionSeam';
-import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from './fakePeerConnection.testutil';
-import { createOfflinePresenceTimer } from './protocol';
+import { i18n } from '../../core/i18n';
+import type { HubStatus } from '../../core/hub/types';
+import type { StationDetection } from '../detectionSeam';
+import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from '../fakePeerConnection.testutil';
+import { createOfflinePresenceTimer } from '../protocol';
+import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { WebRtcClient, type WebRtcClientOptions } from '../webRtcClient';
+import { FakeBattery } from './battery.testutil';
 import {
   BATTERY_REPORT_INTERVAL_MS,
   PENDING_REPORT_FLUSH_MS,
-  startBatteryReporter,
   startStationSession,
-  watchStationVisibility,
-  type BatteryLike,
   type ClipPlayer,
   type StationCameraState,
-  type StationHub,
   type StationSessionDeps,
   type StationSessionView,
-} from './stationSession';
-import { WebRtcClient, type WebRtcClientOptions } from './webRtcClient';
+} from '.';
 
 const PAIRING = 'pairing-1';
 const BUSY = "An unexpected error occurred invoking 'JoinPairing' on the server. HubException: station_busy";
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i += 1) await Promise.resolve();
-}
-
-type Handler = (...args: unknown[]) => unknown;
-
-/** The shared hub as a run sees it: its calls in order, and events and statuses the test sends. */
-function fakeHub() {
-  const handlers = new Map<string, Set<Handler>>();
-  const calls: { method: string; args: unknown[] }[] = [];
-  const failures = new Map<string, Error[]>();
-  const take = (method: string, args: unknown[]) => {
-    calls.push({ method, args });
-    const error = failures.get(method)?.shift();
-    if (error) throw error;
-  };
-  const hub = {
-    status: 'offline' as HubStatus,
-    onStatusChange: null as ((status: HubStatus) => void) | null,
-    onRetriesExhausted: null as (() => void) | null,
-    calls,
-    /** The next calls of `method` fail with these errors, in turn. */
-    failNext(method: string, ...errors: Error[]) {
-      failures.set(method, [...(failures.get(method) ?? []), ...errors]);
-    },
-    callsOf(method: string) {
-      return calls.filter((call) => call.method === method).map((call) => call.args);
-    },
-    setStatus(status: HubStatus) {
-      hub.status = status;
-      hub.onStatusChange?.(status);
-    },
-    async connect() {
-      take('connect', []);
-      hub.setStatus('connected');
-    },
-    on(event: string, handler: Handler) {
-      const set = handlers.get(event) ?? new Set();
-      set.add(handler);
-      handlers.set(event, set);
-    },
-    off(event: string, handler: Handler) {
-      handlers.get(event)?.delete(handler);
-    },
-    handlerCount() {
-      return [...handlers.values()].reduce((sum, set) => sum + set.size, 0);
-    },
-    async emit(event: string, ...args: unknown[]) {
-      await Promise.all([...(handlers.get(event) ?? [])].map((handler) => handler(...args)));
-      await settle();
-    },
-    async joinPairing(...args: unknown[]) {
-      take('joinPairing', args);
-    },
-    async updatePresence(...args: unknown[]) {
-      take('updatePresence', args);
-    },
-    async sendBatteryStatus(...args: unknown[]) {
-      take('sendBatteryStatus', args);
-    },
-    async sendStationVisibility(...args: unknown[]) {
-      take('sendStationVisibility', args);
-    },
-  };
-  return hub;
-}
 
 function fakeView() {
   const logs: string[] = [];
@@ -114,6 +45,7 @@ function fakeView() {
     viewerCount: 0,
     localStream: null as MediaStream | null,
     viewerVideo: null as MediaStream | null,
+    hidden: false,
     notFound: 0,
   };
   const view: StationSessionView = {
@@ -130,6 +62,7 @@ function fakeView() {
     setCamera: (cameraState, error) => cameras.push(error === undefined ? { state: cameraState } : { state: cameraState, error }),
     setLocalStream: (stream) => (state.localStream = stream),
     setViewerVideo: (stream) => (state.viewerVideo = stream),
+    setHidden: (hidden) => (state.hidden = hidden),
     talkbackAudio: () => talkback as unknown as HTMLAudioElement,
     previewVideo: () => null,
     pairingNotFound: () => (state.notFound += 1),
@@ -162,36 +95,23 @@ function fakeDetection() {
   return detection satisfies StationDetection;
 }
 
-class FakeBattery extends EventTarget implements BatteryLike {
-  constructor(
-    public level: number,
-    public charging: boolean,
-  ) {
-    super();
-  }
-  change(level: number, charging: boolean) {
-    const type = level !== this.level ? 'levelchange' : 'chargingchange';
-    this.level = level;
-    this.charging = charging;
-    this.dispatchEvent(new Event(type));
-  }
-}
-
 function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
-  const hub = fakeHub();
+  const hub = new FakeSessionHub();
   const fakes = fakeClientOptions(linkOptions);
   const link = new WebRtcClient(fakes.options);
   const ui = fakeView();
   const detection = fakeDetection();
   const battery = new FakeBattery(0.5, false);
   const offlinePresence = createOfflinePresenceTimer();
+  const page = Object.assign(new EventTarget(), { hidden: false });
   const deps: StationSessionDeps = {
-    hub: hub as unknown as StationHub,
+    hub,
     link,
     preferences: { cameraDeviceId: 'cam-1', stationMicDeviceId: null, speakerDeviceId: 'speaker-2' },
     offlinePresence,
     createDetection: () => detection,
     getBattery: () => Promise.resolve(battery),
+    visibility: { document: page as unknown as Document, wakeLock: null },
     ...overrides,
   };
   const run = async (pairingId: string | undefined = PAIRING) => {
@@ -199,7 +119,12 @@ function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial
     await settle();
     return stop;
   };
-  return { ...fakes, signalling: fakes.hub, hub, link, ui, detection, battery, deps, run };
+  /** The page is hidden or shown again. */
+  const setPageHidden = (hidden: boolean) => {
+    page.hidden = hidden;
+    page.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { ...fakes, signalling: fakes.hub, hub, link, ui, detection, battery, deps, run, setPageHidden };
 }
 
 beforeEach(() => {
@@ -211,11 +136,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The presences the Station sent, in order. */
-function presences(hub: ReturnType<typeof fakeHub>): unknown[] {
-  return hub.callsOf('updatePresence').map((args) => args[1]);
-}
-
 describe('starting a run', () => {
   it('connects, opens the chosen camera, joins as Station, announces itself and reports the battery', async () => {
     const { hub, ui, media, detection, run } = setup();
@@ -223,7 +143,7 @@ describe('starting a run', () => {
     expect(hub.calls.map((call) => call.method).slice(0, 4)).toEqual(['connect', 'joinPairing', 'updatePresence', 'sendBatteryStatus']);
     expect(media.requests[0]).toEqual({ video: { deviceId: { exact: 'cam-1' } }, audio: true });
     expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', false]]);
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
     expect(hub.callsOf('sendBatteryStatus')).toEqual([[PAIRING, 50, false]]);
     expect(ui.cameras.map((camera) => camera.state)).toEqual(['pending', 'active']);
     expect(ui.state.localStream).toBe(media.streams[0]!.asStream());
@@ -268,7 +188,7 @@ describe('starting a run', () => {
     await run();
     expect(ui.camera).toBe('active');
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
   });
 
   it('a hub that cannot be reached shows why and offers Retry instead of the camera prompt', async () => {
@@ -298,7 +218,7 @@ describe('starting a run', () => {
     await run();
     expect(ui.toasts).toEqual([{ text: 'invalid_role', error: true }]);
     expect(ui.camera).toBe('active');
-    expect(presences(hub)).toEqual([]);
+    expect(hub.presences()).toEqual([]);
     expect(ui.notFound).toBe(0);
   });
 
@@ -311,7 +231,7 @@ describe('starting a run', () => {
     // The page then ends the run, which never joined: no departure goes out for it.
     stop();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(presences(hub)).toEqual([]);
+    expect(hub.presences()).toEqual([]);
   });
 });
 
@@ -323,14 +243,14 @@ describe('a Station that another device is streaming', () => {
     expect(ui.questions).toEqual([
       'Another device is already streaming this station. Take over on this device? The other device will stop.',
     ]);
-    expect(presences(hub)).toEqual([]);
+    expect(hub.presences()).toEqual([]);
     ui.answerConfirm(true);
     await settle();
     expect(hub.callsOf('joinPairing')).toEqual([
       [PAIRING, 'Station', false],
       [PAIRING, 'Station', true],
     ]);
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
   });
 
   it('leaves for "/" when the user says no', async () => {
@@ -341,7 +261,7 @@ describe('a Station that another device is streaming', () => {
     await settle();
     expect(ui.navigations).toEqual(['/']);
     expect(hub.callsOf('joinPairing')).toHaveLength(1);
-    expect(presences(hub)).toEqual([]);
+    expect(hub.presences()).toEqual([]);
   });
 
   it('does nothing with an answer that comes after the page was left', async () => {
@@ -370,7 +290,7 @@ describe('a Station that another device is streaming', () => {
     // Leaving the page follows: the Station is live on the other device, and stays so for the Viewers.
     stop();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
   });
 });
 
@@ -392,7 +312,7 @@ describe('offers to Viewers', () => {
     expect(ui.logs).toContain('SDP offer sent to viewer');
 
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
-    expect(presences(hub)).toEqual(['station_online', 'station_online']);
+    expect(hub.presences()).toEqual(['station_online', 'station_online']);
     expect(offers).toHaveLength(1);
 
     // The answer ends the outstanding offer: the next arrival gets a new one.
@@ -410,7 +330,7 @@ describe('offers to Viewers', () => {
     const { hub, peers, offers } = await live();
     if (connected) peers.last.connect();
     await hub.emit('presence_update', 'Viewer', 'online');
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
     expect(offers).toHaveLength(expectedOffers);
   });
 
@@ -530,7 +450,7 @@ describe('offers to Viewers', () => {
     await settle();
     expect(ui.state.hubStatus).toBe('connected');
     expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', true]]);
-    expect(presences(hub)).toEqual(['station_online', 'online']);
+    expect(hub.presences()).toEqual(['station_online', 'online']);
     expect(ui.logs).toContain('Reconnected — rejoined pairing');
     expect(detection.flushPending).toHaveBeenCalledTimes(1);
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
@@ -703,9 +623,9 @@ describe('teardown', () => {
     expect(ui.state.localStream).toBeNull();
 
     await vi.advanceTimersByTimeAsync(299);
-    expect(presences(hub)).toEqual(['station_online']);
+    expect(hub.presences()).toEqual(['station_online']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(presences(hub)).toEqual(['station_online', 'station_offline']);
+    expect(hub.presences()).toEqual(['station_online', 'station_offline']);
 
     // Nothing of the ended run speaks any more.
     const reports = hub.callsOf('sendBatteryStatus').length;
@@ -746,111 +666,18 @@ describe('teardown', () => {
   });
 });
 
-describe('battery reports', () => {
-  it('reports at once, every five minutes and on each change, until stopped', async () => {
-    const hub = { sendBatteryStatus: vi.fn(async () => undefined) };
-    const battery = new FakeBattery(0.874, true);
-    const stop = await startBatteryReporter(PAIRING, hub, () => Promise.resolve(battery));
-    expect(hub.sendBatteryStatus.mock.calls).toEqual([[PAIRING, 87, true]]);
-    await vi.advanceTimersByTimeAsync(BATTERY_REPORT_INTERVAL_MS);
-    battery.change(0.874, false);
-    battery.change(0.2, false);
+describe("the page's visibility", () => {
+  it('shows a hidden page and tells the Viewers while the run lives, and stops watching at its end', async () => {
+    const { hub, ui, run, setPageHidden } = setup();
+    const stop = await run();
+    setPageHidden(true);
     await settle();
-    expect(hub.sendBatteryStatus.mock.calls.slice(1)).toEqual([
-      [PAIRING, 87, true],
-      [PAIRING, 87, false],
-      [PAIRING, 20, false],
-    ]);
-    stop!();
-    battery.change(0.1, false);
-    await vi.advanceTimersByTimeAsync(BATTERY_REPORT_INTERVAL_MS);
-    expect(hub.sendBatteryStatus).toHaveBeenCalledTimes(4);
-  });
-
-  it.each<[string, () => Promise<BatteryLike> | undefined]>([
-    ['the browser has no battery status', () => undefined],
-    ['asking for it fails', () => Promise.reject(new Error('not allowed'))],
-  ])('there is no reporter when %s', async (_name, getBattery) => {
-    const hub = { sendBatteryStatus: vi.fn(async () => undefined) };
-    expect(await startBatteryReporter(PAIRING, hub, getBattery)).toBeNull();
-    expect(hub.sendBatteryStatus).not.toHaveBeenCalled();
-  });
-});
-
-describe('visibility and screen wake lock', () => {
-  function environment(hidden: boolean) {
-    const doc = Object.assign(new EventTarget(), { hidden });
-    const locks: { released: boolean; release: () => Promise<void> }[] = [];
-    let hold: Promise<void> | null = null;
-    const wakeLock = {
-      request: vi.fn(async () => {
-        if (hold) await hold;
-        const lock = {
-          released: false,
-          release: vi.fn(async () => {
-            lock.released = true;
-          }),
-        };
-        locks.push(lock);
-        return lock as unknown as WakeLockSentinel;
-      }),
-    };
-    const setHidden = (value: boolean) => {
-      doc.hidden = value;
-      doc.dispatchEvent(new Event('visibilitychange'));
-    };
-    return {
-      env: { document: doc as unknown as Document, wakeLock },
-      locks,
-      wakeLock,
-      setHidden,
-      holdRequests: () => {
-        let release!: () => void;
-        hold = new Promise((resolve) => (release = resolve));
-        return release;
-      },
-    };
-  }
-
-  it('holds the lock while visible and tells the Viewers each change', async () => {
-    const hub = { sendStationVisibility: vi.fn(async () => undefined) };
-    const hiddenFlags: boolean[] = [];
-    const { env, locks, setHidden } = environment(false);
-    const end = watchStationVisibility(PAIRING, hub, (hidden) => hiddenFlags.push(hidden), env);
+    expect(ui.state.hidden).toBe(true);
+    expect(hub.callsOf('sendStationVisibility')).toEqual([[PAIRING, false]]);
+    stop();
+    setPageHidden(false);
     await settle();
-    expect(locks.map((lock) => lock.released)).toEqual([false]);
-
-    setHidden(true);
-    await settle();
-    expect(locks.map((lock) => lock.released)).toEqual([true]);
-    setHidden(false);
-    await settle();
-    expect(locks.map((lock) => lock.released)).toEqual([true, false]);
-    expect(hiddenFlags).toEqual([true, false]);
-    expect(hub.sendStationVisibility.mock.calls).toEqual([
-      [PAIRING, false],
-      [PAIRING, true],
-    ]);
-
-    end();
-    setHidden(true);
-    await settle();
-    expect(locks.map((lock) => lock.released)).toEqual([true, true]);
-    expect(hub.sendStationVisibility).toHaveBeenCalledTimes(2);
-  });
-
-  it('releases at once a lock that arrives after the page was left, and asks for none while hidden', async () => {
-    const hub = { sendStationVisibility: vi.fn(async () => undefined) };
-    const hidden = environment(true);
-    watchStationVisibility(PAIRING, hub, () => undefined, hidden.env)();
-    expect(hidden.wakeLock.request).not.toHaveBeenCalled();
-
-    const visible = environment(false);
-    const release = visible.holdRequests();
-    const end = watchStationVisibility(PAIRING, hub, () => undefined, visible.env);
-    end();
-    release();
-    await settle();
-    expect(visible.locks.map((lock) => lock.released)).toEqual([true]);
+    expect(ui.state.hidden).toBe(true);
+    expect(hub.callsOf('sendStationVisibility')).toHaveLength(1);
   });
 });

@@ -1,0 +1,148 @@
+/**
+ * What the Station session and the Station page agree on (the page's view, the dependencies it
+ * hands over), and what the session's parts share: each part is a function of the run, the
+ * run's context and the view, and may answer hooks for the moments of the start sequence.
+ */
+import type { DevicePreferences } from '../../core/devicePreferences';
+import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
+import type { StationDetection } from '../detectionSeam';
+import type { MediaLink } from '../mediaLink';
+import type { HubStatus, OfflinePresenceTimer } from '../protocol';
+import type { SessionRun, Translate } from '../run';
+
+export type { Translate } from '../run';
+
+/** The camera as the page shows it. */
+export type StationCameraState = 'idle' | 'pending' | 'active' | 'error';
+
+/** The hub methods and listener properties a run uses (`monitorHub`). */
+export type StationHub = Pick<
+  MonitorHubClient,
+  | 'connect'
+  | 'status'
+  | 'onStatusChange'
+  | 'onRetriesExhausted'
+  | 'on'
+  | 'off'
+  | 'joinPairing'
+  | 'updatePresence'
+  | 'sendBatteryStatus'
+  | 'sendStationVisibility'
+>;
+
+/** The link operations a run uses (`webRtcClient` peer to peer). */
+export type StationLink = Pick<
+  MediaLink,
+  | 'path'
+  | 'startStation'
+  | 'resetStation'
+  | 'sendOffer'
+  | 'sendRestartOffer'
+  | 'handleRenegotiationOffer'
+  | 'handleAnswer'
+  | 'handleIceCandidate'
+  | 'dispose'
+  | 'stationAudioMissing'
+  | 'mediaHealthy'
+  | 'localStream'
+  | 'onRemoteAudio'
+  | 'onRemoteViewerVideo'
+  | 'onNeedsReconnect'
+>;
+
+/** What the page shows and does for the session. */
+export interface StationSessionView {
+  t: Translate;
+  toast(text: string, error?: boolean): void;
+  /** A line of the page's event log. */
+  log(text: string): void;
+  navigate(path: string): void;
+  /** Asks a yes/no question; true for yes. */
+  confirm(question: string): Promise<boolean>;
+  setHubStatus(status: HubStatus): void;
+  setViewerCount(count: number): void;
+  setCamera(state: StationCameraState, errorText?: string): void;
+  /** The local stream for the muted preview (null at teardown). */
+  setLocalStream(stream: MediaStream | null): void;
+  /** The Viewer's camera for the small picture over the preview (null hides it). */
+  setViewerVideo(stream: MediaStream | null): void;
+  /** The page is hidden (another tab, a locked screen): its warning shows. */
+  setHidden(hidden: boolean): void;
+  /** The page's hidden talk-back audio element, when it exists. */
+  talkbackAudio(): HTMLAudioElement | null;
+  /** The preview video element, when it exists. */
+  previewVideo(): HTMLVideoElement | null;
+  /** The service knows no pairing of this identifier (for this user): the page shows so and ends the run. */
+  pairingNotFound(): void;
+}
+
+/** An audio player the voice clips play on; the browser's `Audio` is one. */
+export interface ClipPlayer {
+  play(): Promise<void>;
+  pause(): void;
+  setSinkId?: (sinkId: string) => Promise<void>;
+}
+
+/** The battery as the browser reports it. */
+export interface BatteryLike extends EventTarget {
+  readonly level: number;
+  readonly charging: boolean;
+}
+
+/** Where the page's visibility and the screen wake lock come from; the browser's by default. */
+export interface VisibilityEnvironment {
+  /** The page's document: `hidden` and its `visibilitychange` notices. */
+  document: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
+  /** The screen wake lock, where the browser has one. */
+  wakeLock?: Pick<WakeLock, 'request'> | null;
+}
+
+export interface StationSessionDeps {
+  hub: StationHub;
+  link: StationLink;
+  preferences: Pick<DevicePreferences, 'cameraDeviceId' | 'stationMicDeviceId' | 'speakerDeviceId'>;
+  /** The page's delayed offline presence, kept for as long as the page is mounted. */
+  offlinePresence: OfflinePresenceTimer;
+  /** The detection of one run. */
+  createDetection(): StationDetection;
+  /** Fetches a backend address with the bearer token and answers a local object address of the body. */
+  fetchClip?: (address: string) => Promise<string>;
+  revokeObjectUrl?: (url: string) => void;
+  createClipPlayer?: (url: string) => ClipPlayer;
+  /** The battery, when the browser reports one. */
+  getBattery?: () => Promise<BatteryLike> | undefined;
+  /** The page's visibility and wake lock; the browser's by default. */
+  visibility?: VisibilityEnvironment;
+}
+
+/** What every part of one run reads: the dependencies with their defaults, and what the run holds. */
+export interface StationContext extends StationSessionDeps {
+  readonly pairingId: string;
+  readonly fetchClip: (address: string) => Promise<string>;
+  readonly revokeObjectUrl: (url: string) => void;
+  readonly createClipPlayer: (url: string) => ClipPlayer;
+  /**
+   * This run holds the pairing's Station: set by the first join, cleared when another device
+   * takes the Station over. Only such a run takes it back after a hub reconnect, and only such a
+   * run tells the Viewers at its end that the Station went offline.
+   */
+  joined: boolean;
+}
+
+/** The moments of the start sequence a part may act on; each is called while the run lives. */
+export interface StationPartHooks {
+  /** The camera and microphone are open: the stream the Viewers get. */
+  cameraOpen?(stream: MediaStream): void;
+  /** This run now holds the pairing's Station (before the Viewers are told). */
+  joined?(): void;
+  /** The Viewers were told that the Station is online. */
+  online?(): void;
+  /** The hub is connected again after a loss, while the run holds the Station. */
+  reconnected?(): void;
+}
+
+/**
+ * One part of the Station session: it installs what it needs through the run (which takes it
+ * all down at the end) and answers the hooks it wants.
+ */
+export type StationPart = (run: SessionRun, context: StationContext, view: StationSessionView) => StationPartHooks | void;

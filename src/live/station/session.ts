@@ -1,0 +1,155 @@
+/**
+ * The live half of the Station page: for one pairing it connects to the shared hub, opens camera
+ * and microphone, joins the pairing as its Station (taking over from another device when the
+ * user says so) and announces itself; its parts do the rest (offers to the Viewers, talk-back,
+ * voice clips, detection, battery, visibility) until the run ends and takes it all down.
+ *
+ * One run per page mount, pairing change or retry. The hub connection and the media link are
+ * shared single instances: the run owns their callback slots while it lives and hands them back
+ * at the end. A run that ended shows, logs and sends nothing more, apart from its delayed
+ * offline presence.
+ */
+import { fetchMediaBlobUrl } from '../../core/api/client';
+import { isPairingNotFound } from '../protocol';
+import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
+import { batteryReports } from './battery';
+import type { StationContext, StationPart, StationPartHooks, StationSessionDeps, StationSessionView } from './contract';
+import { detection } from './detection';
+import { hubNotices } from './hubNotices';
+import { presenceAndOffers } from './presence';
+import { talkBack } from './talkBack';
+import { visibility } from './visibility';
+import { voiceClips } from './voiceClips';
+
+const TAG = '[station]';
+const PERMISSION_ERRORS = new Set(['NotAllowedError', 'PermissionDeniedError']);
+
+/** The parts of every run, installed in this order and taken down in the reverse one. */
+export const STATION_PARTS: readonly StationPart[] = [
+  presenceAndOffers,
+  talkBack,
+  voiceClips,
+  hubNotices,
+  detection,
+  batteryReports,
+  visibility,
+];
+
+type Moment = keyof StationPartHooks;
+
+/**
+ * Starts one run of the Station session for a pairing and answers its teardown. Without a
+ * pairing identifier the page goes to "/" and nothing starts.
+ */
+export function startStationSession(
+  pairingId: string | undefined,
+  deps: StationSessionDeps,
+  view: StationSessionView,
+): () => void {
+  if (!pairingId) {
+    view.navigate('/');
+    return () => undefined;
+  }
+  // A retry within the same page takes back the departure the previous run announced.
+  deps.offlinePresence.cancel();
+  const run = createSessionRun(TAG);
+  const context: StationContext = {
+    ...deps,
+    pairingId,
+    fetchClip: deps.fetchClip ?? fetchMediaBlobUrl,
+    revokeObjectUrl: deps.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url)),
+    createClipPlayer: deps.createClipPlayer ?? ((url: string) => new Audio(url)),
+    joined: false,
+  };
+  const { hub, link } = context;
+
+  // Taken down last: the preview, then the link with the camera and microphone.
+  run.defer(() => link.dispose());
+  run.defer(() => view.setLocalStream(null));
+
+  const parts = STATION_PARTS.map((part) => part(run, context, view) ?? {});
+  const reach = <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationPartHooks[M]>>) => {
+    for (const hooks of parts) {
+      try {
+        (hooks[moment] as ((...values: typeof args) => void) | undefined)?.(...args);
+      } catch (error) {
+        run.warn(`a part failed at "${moment}"`)(error);
+      }
+    }
+  };
+
+  run.own(hub, 'onStatusChange', (status) => {
+    view.setHubStatus(status);
+    if (status === 'connected' && context.joined) reach('reconnected');
+  });
+  run.own(hub, 'onRetriesExhausted', () => view.log(view.t('station.offline')));
+
+  start(run, context, view, reach).catch(run.warn('starting the session failed'));
+  return () => run.end();
+}
+
+/** Connect, camera and microphone, join, announce: each step waits for the one before. */
+async function start(
+  run: SessionRun,
+  context: StationContext,
+  view: StationSessionView,
+  reach: <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationPartHooks[M]>>) => void,
+): Promise<void> {
+  const { pairingId, hub, link, preferences } = context;
+  const t = view.t;
+  try {
+    await run.guard(hub.connect());
+  } catch (error) {
+    view.toast(messageOf(error), true);
+    // Without the hub nothing else can start: the overlay offers Retry instead of waiting forever.
+    view.setCamera('error', messageOf(error));
+    return;
+  }
+
+  view.setCamera('pending');
+  let stream: MediaStream;
+  try {
+    stream = await run.guard(link.startStation(preferences.cameraDeviceId, preferences.stationMicDeviceId), (late) => {
+      // Left while the camera was opening: close what this run opened, and only that.
+      for (const track of late.getTracks()) track.stop();
+      if (link.localStream === late) link.dispose();
+    });
+  } catch (error) {
+    view.setCamera('error', PERMISSION_ERRORS.has(nameOf(error)) ? t('station.cameraPermissionDenied') : messageOf(error));
+    return;
+  }
+  view.setCamera('active');
+  view.setLocalStream(stream);
+  reach('cameraOpen', stream);
+
+  try {
+    try {
+      await run.guard(hub.joinPairing(pairingId, 'Station', false));
+    } catch (error) {
+      if (!messageOf(error).includes('station_busy')) throw error;
+      const takeOver = await run.guard(view.confirm(t('station.busyTakeoverPrompt')));
+      if (!takeOver) {
+        view.navigate('/');
+        return;
+      }
+      await run.guard(hub.joinPairing(pairingId, 'Station', true));
+    }
+    context.joined = true;
+    reach('joined');
+
+    await run.guard(hub.updatePresence(pairingId, 'station_online'));
+    reach('online');
+
+    view.log(t('station.logCameraActive'));
+    if (link.stationAudioMissing) {
+      const text = t('station.noMicVideoOnly');
+      view.log(text);
+      view.toast(text, true);
+    }
+  } catch (error) {
+    // No such pairing (deleted, or a mistyped address): the page says so and ends the run.
+    if (isPairingNotFound(error)) view.pairingNotFound();
+    // The camera and detection keep running; the user sees why the Station is not live.
+    else view.toast(messageOf(error), true);
+  }
+}

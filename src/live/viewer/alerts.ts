@@ -1,0 +1,116 @@
+/**
+ * Noise alerts: every relayed detection is logged and, when it has an id, listed (newest 30);
+ * a toast shows at most once per 15 s, and a system notification while the page is hidden.
+ * Snapshots arrive later and attach to their alert, but only from an address on the backend.
+ */
+import { apiBase, assertBackendAddress } from '../../core/api/client';
+import type { NoiseEvent, SnapshotReady } from '../protocol';
+import { readSnapshotReady } from '../protocol';
+import type { ViewerAlert, ViewerPart } from './contract';
+
+/** How many alerts the page keeps, newest first. */
+export const MAX_ALERTS = 30;
+/** At most one alert toast in this span. */
+export const ALERT_TOAST_INTERVAL_MS = 15_000;
+
+/** The event's level when it carries one. */
+export function alertPercent(event: Pick<NoiseEvent, 'level'>): number | null {
+  return typeof event.level === 'number' && Number.isFinite(event.level) ? event.level : null;
+}
+
+/**
+ * The alert list with the event at its head, newest 30 kept; an event without an id is not
+ * listed. An event that arrives again (a report sent twice) stays one entry where it stands,
+ * updated by the repeat but keeping a snapshot it already has.
+ */
+export function addAlert(alerts: readonly ViewerAlert[], event: ViewerAlert): ViewerAlert[] {
+  if (typeof event.id !== 'string' || event.id === '') return [...alerts];
+  if (alerts.some((alert) => alert.id === event.id)) {
+    return alerts.map((alert) =>
+      alert.id === event.id ? { ...alert, ...event, snapshotUrl: event.snapshotUrl ?? alert.snapshotUrl } : alert,
+    );
+  }
+  return [event, ...alerts].slice(0, MAX_ALERTS);
+}
+
+/** The alert named by the notice takes its snapshot; every other alert is unchanged. */
+export function attachSnapshot(alerts: readonly ViewerAlert[], notice: SnapshotReady): ViewerAlert[] {
+  return alerts.map((alert) =>
+    alert.id === notice.eventId ? { ...alert, snapshotUrl: notice.snapshotUrl, snapshotPending: false } : alert,
+  );
+}
+
+/** Whether an alert toast may show now, given when the last one showed (0: none yet in this run). */
+export function alertToastDue(lastToastAt: number, now: number): boolean {
+  return now - lastToastAt > ALERT_TOAST_INTERVAL_MS;
+}
+
+/**
+ * Whether a backend-given snapshot path stays on the backend's origin once appended to
+ * `apiBase`. Snapshot addresses are relayed from the Station's client, which may be another
+ * user's, and they are fetched with this Viewer's bearer token.
+ */
+export function isBackendSnapshotPath(path: string): boolean {
+  try {
+    assertBackendAddress(apiBase + path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The relayed event as an alert, without a snapshot address that would leave the backend. */
+function readAlert(value: unknown, tag: string): ViewerAlert {
+  const event = (value && typeof value === 'object' ? { ...(value as ViewerAlert) } : {}) as ViewerAlert;
+  if (event.snapshotUrl !== undefined && (typeof event.snapshotUrl !== 'string' || !isBackendSnapshotPath(event.snapshotUrl))) {
+    console.warn(`${tag} noise_event: snapshot address refused (not on the backend)`);
+    delete event.snapshotUrl;
+  }
+  return event;
+}
+
+export const alerts: ViewerPart = (run, { pairingId, hub, notifications, now }, view) => {
+  const t = view.t;
+  let lastToastAt = 0;
+  const percentText = (event: ViewerAlert) => alertPercent(event) ?? '—';
+
+  run.listen(hub, {
+    noise_event: (_sender, raw) => {
+      const event = readAlert(raw, run.tag);
+      const percent = alertPercent(event);
+      view.log(percent === null ? t('viewer.logNoiseAlertNoLevel') : t('viewer.logNoiseAlert', { percent }));
+      if (typeof event.id === 'string' && event.id !== '') {
+        view.update((state) => ({ ...state, alerts: addAlert(state.alerts, event) }));
+      }
+      const at = now();
+      if (alertToastDue(lastToastAt, at)) {
+        lastToastAt = at;
+        view.toast(t('viewer.logNoiseAlert', { percent: percentText(event) }));
+      }
+      try {
+        if (notifications.pageHidden()) {
+          notifications.show(t('viewer.logNoiseAlertNoLevel'), {
+            body: t('viewer.logNoiseAlert', { percent: percentText(event) }),
+            tag: `noise-${pairingId}`,
+          });
+        }
+      } catch {
+        // A browser that cannot raise one from the page (some mobile browsers) simply shows none.
+      }
+    },
+    snapshot_ready: (raw) => {
+      const notice = readSnapshotReady(raw);
+      if (!notice) return;
+      if (!isBackendSnapshotPath(notice.snapshotUrl)) {
+        console.warn(`${run.tag} snapshot_ready: snapshot address refused (not on the backend)`);
+        // The snapshot will not show; the alert stops waiting for it.
+        view.update((state) => ({
+          ...state,
+          alerts: state.alerts.map((alert) => (alert.id === notice.eventId ? { ...alert, snapshotPending: false } : alert)),
+        }));
+        return;
+      }
+      view.update((state) => ({ ...state, alerts: attachSnapshot(state.alerts, notice) }));
+    },
+  });
+};

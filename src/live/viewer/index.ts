@@ -1,0 +1,21 @@
+/** The Viewer session: its start, its page hook, its contract with the page, and the alert rules. */
+export { startViewerSession, VIEWER_PARTS } from './session';
+export { useViewerSession, type ViewerSession, type ViewerSessionHookOptions } from './useViewerSession';
+export { addAlert, alertPercent, alertToastDue, attachSnapshot, isBackendSnapshotPath, ALERT_TOAST_INTERVAL_MS, MAX_ALERTS } from './alerts';
+export { browserNotifications, createViewerControls, initialViewerSessionState, statusBadge } from './contract';
+export type {
+  BadgeTone,
+  StatusBadge,
+  SystemNotifications,
+  Translate,
+  ViewerAlert,
+  ViewerContext,
+  ViewerControls,
+  ViewerPart,
+  ViewerPartHooks,
+  ViewerPeerLink,
+  ViewerSessionHub,
+  ViewerSessionOptions,
+  ViewerSessionState,
+  ViewerView,
+} from './contract';

@@ -1,0 +1,92 @@
+/**
+ * The live side of the owner's Viewer page: one run per pairing that keeps this device joined as
+ * a Viewer on the shared hub connection and turns what the hub and the link report into page
+ * state through its parts (media, talk, presence, alerts, what the hub tells about the pairing).
+ *
+ * Peer to peer serves one Viewer at a time: the Station's offers go to the Viewer that spoke up
+ * last. With several Viewers the service is expected to move the pairing to the SFU.
+ */
+import { writeDeviceRole } from '../../core/deviceRole';
+import { devicePreferences } from '../../core/devicePreferences';
+import { monitorHub } from '../../core/hub/MonitorHubClient';
+import { appendLog } from '../eventLog';
+import { isPairingNotFound } from '../protocol';
+import { createSessionRun, messageOf } from '../run';
+import { webRtcClient } from '../webRtcClient';
+import { alerts } from './alerts';
+import { browserNotifications, type ViewerContext, type ViewerPart, type ViewerSessionOptions, type ViewerView } from './contract';
+import { hubNotices } from './hubNotices';
+import { media } from './media';
+import { presence } from './presence';
+import { talk } from './talk';
+
+const TAG = '[viewer]';
+
+/** The parts of every run, installed in this order and taken down in the reverse one. */
+export const VIEWER_PARTS: readonly ViewerPart[] = [media, talk, presence, alerts, hubNotices];
+
+/** Starts a run for the pairing; answers the function that ends it. */
+export function startViewerSession(options: ViewerSessionOptions): () => void {
+  const { pairingId, update } = options;
+  if (!pairingId) {
+    options.navigate('/');
+    return () => {};
+  }
+  const context: ViewerContext = {
+    pairingId,
+    hub: options.hub ?? monitorHub,
+    link: options.link ?? webRtcClient,
+    controls: options.controls,
+    offlineTimer: options.offlineTimer,
+    preferences: options.preferences ?? devicePreferences,
+    notifications: options.notifications ?? browserNotifications,
+    now: options.now ?? Date.now,
+    joined: false,
+  };
+  const { hub, link, now } = context;
+
+  writeDeviceRole('viewer');
+  options.offlineTimer.cancel();
+
+  const run = createSessionRun(TAG);
+  const view: ViewerView = {
+    t: options.t,
+    toast: run.live((text: string, error?: boolean) => options.toast(text, error)),
+    navigate: options.navigate,
+    video: options.video,
+    log: run.live((label: string) => {
+      const ts = now();
+      update((state) => ({ ...state, log: appendLog(state.log, label, ts) }));
+    }),
+    change: run.live((patch) => update((state) => ({ ...state, ...patch }))),
+    update: run.live(update),
+  };
+
+  // Taken down last: the page learns that its camera and talk are off, then the link ends.
+  run.defer(() => link.dispose());
+  run.defer(() => options.onCameraStopped());
+
+  const parts = VIEWER_PARTS.map((part) => part(run, context, view) ?? {});
+
+  run.own(hub, 'onStatusChange', (status) => {
+    update((state) => ({ ...state, hubStatus: status, retriesExhausted: status === 'offline' ? state.retriesExhausted : false }));
+    if (status !== 'connected' || !context.joined) return;
+    for (const hooks of parts) hooks.reconnected?.();
+  });
+  run.own(hub, 'onRetriesExhausted', () => view.change({ retriesExhausted: true }));
+
+  void (async () => {
+    try {
+      await run.guard(hub.connect());
+      await run.guard(hub.joinPairing(pairingId, 'Viewer'));
+      context.joined = true;
+      await run.guard(hub.updatePresence(pairingId, 'viewer_online'));
+      view.log(options.t('viewer.logJoined'));
+    } catch (error) {
+      if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
+      else view.toast(messageOf(error), true);
+    }
+  })();
+
+  return () => run.end();
+}
