@@ -106,7 +106,7 @@ export default function AuditLogPage() {
                   <tbody>
                     {entries.map((entry) => (
                       <tr key={entry.id}>
-                        <td className="audit-time">{new Date(entry.at).toLocaleString()}</td>
+                        <td>{new Date(entry.at).toLocaleString()}</td>
                         <td>{entry.action}</td>
                         <td className="mono">{entry.actorUserId ?? t('auditLog.systemActor')}</td>
                       </tr>
