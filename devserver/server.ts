@@ -13,6 +13,7 @@ import { liveModule } from './live';
 import { terminalSafe } from './logText';
 import { mediaModule } from './media';
 import { offerDemoOrganisation, orgsModule } from './orgs';
+import { orgSettingsModule } from './orgSettings';
 import { createPersistence } from './persist';
 import { pairingsModule } from './pairings';
 import { pairingSettingsModule } from './pairingSettings';
@@ -24,6 +25,7 @@ import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
+import { teamModule } from './team';
 import { takeFailure, testControl } from './testControl';
 
 export interface DevServerOptions {
@@ -61,7 +63,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, teamModule, orgSettingsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
