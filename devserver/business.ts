@@ -267,7 +267,7 @@ function routes(router: Router, ctx: DevContext): void {
     const grant = req.params.token === undefined ? undefined : orgs.grantByToken(req.params.token);
     const org = grant && isGrantActive(grant, now()) ? orgs.get(grant.orgId) : undefined;
     if (!grant || !org) throw new HttpError(404, 'grant_not_found');
-    const branding = publicBrandingOf(org);
+    const branding = publicBrandingOf(req, org);
     const info: WatchLinkInfo = {
       pairingId: grant.pairingId,
       operatorName: branding.name,
@@ -288,7 +288,7 @@ function routes(router: Router, ctx: DevContext): void {
     const asked = Number(req.query.get('page') ?? '0');
     // A page past the end (the fleet shrank since the display counted) shows the first.
     const page = Number.isInteger(asked) && asked >= 0 && asked < pageCount ? asked : 0;
-    const branding = publicBrandingOf(org);
+    const branding = publicBrandingOf(req, org);
     const info: LobbyInfo = {
       organizationName: branding.name,
       logoUrl: branding.logoUrl,

@@ -70,7 +70,8 @@ describe('branding', () => {
     const first = await expectAnswer<OrgBranding>(uploadLogo(owner, png));
     const second = await expectAnswer<OrgBranding>(uploadLogo(owner, png));
     expect(second.logoUrl).not.toBe(first.logoUrl);
-    const served = await fetch(`${server().url}${second.logoUrl}`);
+    expect(second.logoUrl!.startsWith(`${server().url}/`)).toBe(true);
+    const served = await fetch(second.logoUrl!);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
@@ -78,7 +79,7 @@ describe('branding', () => {
 
     await expectAnswer(as(owner, 'DELETE', '/api/business/org-branding/logo'), 204);
     expect((await expectAnswer<OrgBranding>(as(owner, 'GET', '/api/business/org-branding'))).logoUrl).toBeNull();
-    expect((await fetch(`${server().url}${second.logoUrl}`)).status).toBe(404);
+    expect((await fetch(second.logoUrl!)).status).toBe(404);
   });
 
   it('reaches the guests’ watch and lobby answers: the display name, else the organisation’s name', async () => {

@@ -3,7 +3,7 @@ import type { OrgBranding, OrgDomain, OrgDomainState } from '../src/core/api/typ
 import { authenticate } from './auth';
 import { FieldErrors, optionalText, readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendEmpty, sendJson, type Router } from './http';
+import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
 import { limitsOf } from './limits';
 import { logoUrlOf, orgsOf, requireMember, type DomainRecord, type LogoType, type OrgRecord } from './orgs';
 import { readImageUpload } from './pets';
@@ -65,10 +65,10 @@ function domainView(domain: DomainRecord): OrgDomain {
   };
 }
 
-const brandingView = (org: OrgRecord): OrgBranding => ({
+const brandingView = (req: Request, org: OrgRecord): OrgBranding => ({
   displayName: org.branding.displayName,
   accentColor: org.branding.accentColor,
-  logoUrl: logoUrlOf(org),
+  logoUrl: logoUrlOf(req, org),
 });
 
 interface SettingsState {
@@ -121,7 +121,7 @@ function routes(router: Router, ctx: DevContext): void {
   const orgs = orgsOf(ctx);
   const limits = limitsOf(ctx);
   const now = () => ctx.clock.now();
-  const owner = (req: Parameters<typeof authenticate>[0]) => {
+  const owner = (req: Request) => {
     const user = authenticate(req, ctx);
     return { user, org: requireMember(ctx, user, ['Owner']).org };
   };
@@ -129,7 +129,7 @@ function routes(router: Router, ctx: DevContext): void {
   // ------------------------------------------------------------ branding
 
   router.on('GET', '/api/business/org-branding', (req, res) => {
-    sendJson(res, 200, brandingView(owner(req).org));
+    sendJson(res, 200, brandingView(req, owner(req).org));
   });
 
   router.on('PUT', '/api/business/org-branding', async (req, res) => {
@@ -142,7 +142,7 @@ function routes(router: Router, ctx: DevContext): void {
     org.branding.displayName = displayName;
     org.branding.accentColor = accentColor;
     orgs.record(org.id, 'BrandingChanged', user.id, now());
-    sendJson(res, 200, brandingView(org));
+    sendJson(res, 200, brandingView(req, org));
   });
 
   router.on('POST', '/api/business/org-branding/logo', async (req, res) => {
@@ -153,7 +153,7 @@ function routes(router: Router, ctx: DevContext): void {
     const version = Math.max(now(), (org.branding.logo?.version ?? 0) + 1);
     org.branding.logo = { blobId, size: image.bytes.length, type: image.type, version };
     orgs.record(org.id, 'BrandingChanged', user.id, now());
-    sendJson(res, 200, brandingView(org));
+    sendJson(res, 200, brandingView(req, org));
   });
 
   router.on('DELETE', '/api/business/org-branding/logo', (req, res) => {

@@ -350,15 +350,15 @@ export function originOf(req: Request): string {
   return `http://${req.headers.host}`;
 }
 
-/** The address of the organisation's logo (new with every upload), or null. */
-export function logoUrlOf(org: OrgRecord): string | null {
+/** The absolute address of the organisation's logo (new with every upload), or null. */
+export function logoUrlOf(req: Request, org: OrgRecord): string | null {
   const logo = org.branding.logo;
-  return logo ? `/api/business/org-branding/logo/${encodeURIComponent(org.id)}?v=${logo.version}` : null;
+  return logo ? `${originOf(req)}/api/business/org-branding/logo/${encodeURIComponent(org.id)}?v=${logo.version}` : null;
 }
 
 /** What the organisation's clients see of it: its display name (else its name), its logo and accent colour. */
-export function publicBrandingOf(org: OrgRecord): { name: string; logoUrl: string | null; accentColor: string | null } {
-  return { name: org.branding.displayName ?? org.name, logoUrl: logoUrlOf(org), accentColor: org.branding.accentColor };
+export function publicBrandingOf(req: Request, org: OrgRecord): { name: string; logoUrl: string | null; accentColor: string | null } {
+  return { name: org.branding.displayName ?? org.name, logoUrl: logoUrlOf(req, org), accentColor: org.branding.accentColor };
 }
 
 /** The caller's organisation and role, or null for an account in none. */
