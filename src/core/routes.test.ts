@@ -15,6 +15,8 @@ describe('the page a path shows first', () => {
     ['/pair/ABC123', false, '/pair/:code'],
     ['/business/links/p-1', true, '/business/links/:pairingId'],
     ['/business/audit-log', false, '/auth'],
+    ['/business/settings', false, '/auth'],
+    ['/join/tok-1', false, '/join/:token'],
     ['/no/such/page', true, '*'],
   ];
   it.each(cases)('%s (signed in: %s) is the page of %s', (path, signedIn, row) => {

@@ -88,6 +88,9 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/business/fleet', page: lazyPage(() => import('../pages/business/FleetPage')), guard: 'auth' },
   { path: '/business/lobby-tokens', page: lazyPage(() => import('../pages/business/LobbyManagementPage')), guard: 'auth' },
   { path: '/business/audit-log', page: lazyPage(() => import('../pages/business/AuditLogPage')), guard: 'auth' },
+  { path: '/business/team', page: lazyPage(() => import('../pages/business/TeamPage')), guard: 'auth' },
+  { path: '/business/settings', page: lazyPage(() => import('../pages/business/OrganizationSettingsPage')), guard: 'auth' },
+  { path: '/join/:token', page: lazyPage(() => import('../pages/JoinPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 
