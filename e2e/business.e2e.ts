@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { api, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
+import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
 import type { FleetStation, OperatorGrant } from '../src/core/api/types';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 
@@ -17,20 +17,11 @@ async function business(baseURL: string): Promise<Business> {
     signedInAccount(baseURL, 'manager@example.test'),
     signedInAccount(baseURL, 'staff@example.test', { confirmed: true }),
   ]);
-  const response = await fetch(`${baseURL}/__test/orgs`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Happy Paws',
-      members: [
-        { email: owner.email, role: 'Owner' },
-        { email: manager.email, role: 'Manager' },
-        { email: staff.email, role: 'Staff' },
-      ],
-    }),
-  });
-  expect(response.status).toBe(200);
-  const { id } = (await response.json()) as { id: string };
+  const id = await createOrganisation(baseURL, 'Happy Paws', [
+    [owner, 'Owner'],
+    [manager, 'Manager'],
+    [staff, 'Staff'],
+  ]);
   return { owner, manager, staff, orgId: id };
 }
 

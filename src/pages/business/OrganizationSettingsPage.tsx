@@ -167,8 +167,12 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
         <span>{t('orgSettings.accentColorField')}</span>
         <span className="business-inline">
           <input type="text" value={accent} maxLength={ACCENT_MAX_LENGTH} placeholder="#DF4F26" spellCheck={false} onChange={(event) => setAccent(event.target.value)} />
-          {/* Only the colour property takes the typed text: a text naming no colour paints nothing. */}
-          {accent !== '' && <span className="branding-swatch" data-testid="accent-swatch" style={{ backgroundColor: swatch }} />}
+          {/*
+           * Only the colour property takes the typed text, so a text naming no colour paints
+           * nothing. A new swatch for each text: a browser keeps an element's last valid colour
+           * when it is handed an invalid one.
+           */}
+          {accent !== '' && <span key={swatch} className="branding-swatch" data-testid="accent-swatch" style={{ backgroundColor: swatch }} />}
         </span>
       </label>
       <div className="business-actions">
