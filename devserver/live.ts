@@ -123,6 +123,14 @@ export function liveSpansOf(ctx: DevContext, pairingId: string): Array<{ from: n
   return (stateOf(ctx).spans.get(pairingId) ?? []).map((span) => ({ from: span.from, to: span.to ?? now }));
 }
 
+/** Adds past stretches in which a Station of the pairing was live (seeded history). Answers how many it has now. */
+export function addLiveSpans(ctx: DevContext, pairingId: string, added: ReadonlyArray<{ from: number; to: number }>): number {
+  const state = stateOf(ctx);
+  const spans = [...(state.spans.get(pairingId) ?? []), ...added].sort((a, b) => a.from - b.from);
+  state.spans.set(pairingId, spans);
+  return spans.length;
+}
+
 // ---------------------------------------------------------------- who is where
 
 /** The connections joined to a pairing, optionally only those of one role. */
@@ -538,7 +546,7 @@ function testControls(router: Router, ctx: DevContext): void {
  * `POST /__test/station-live` {pairingId, spans: [{from, to}]} (ISO times): stretches in which a
  * Station of the pairing was live, added to its history as if a Station had streamed then.
  */
-function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
+function spanControls(router: Router, ctx: DevContext): void {
   router.on('POST', '/__test/station-live', async (req, res) => {
     const body = await readObject(req);
     const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
@@ -551,9 +559,7 @@ function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
       if (Number.isNaN(from) || Number.isNaN(to) || to < from) throw new HttpError(400, 'invalid_spans');
       return { from, to };
     });
-    const spans = [...(state.spans.get(pairing.id) ?? []), ...added].sort((a, b) => a.from - b.from);
-    state.spans.set(pairing.id, spans);
-    sendJson(res, 200, { spans: spans.length });
+    sendJson(res, 200, { spans: addLiveSpans(ctx, pairing.id, added) });
   });
 }
 
@@ -563,6 +569,6 @@ export const liveModule: DevModule = (router, ctx) => {
   registerMethods(ctx, state);
   if (ctx.testMode) {
     testControls(router, ctx);
-    spanControls(router, ctx, state);
+    spanControls(router, ctx);
   }
 };

@@ -158,6 +158,23 @@ function stateOf(ctx: DevContext): MediaState {
   return state;
 }
 
+/** A kept cloud recording of a pairing, as the history pages link events to it. */
+export interface RecordingSpan {
+  readonly id: string;
+  /** When it started (ms since the epoch). */
+  readonly startedAt: number;
+  readonly durationSeconds: number;
+}
+
+/** The pairing's confirmed recordings that are still kept, oldest first. */
+export function recordingsOf(ctx: DevContext, pairingId: string): RecordingSpan[] {
+  const now = ctx.clock.now();
+  return [...stateOf(ctx).recordings.values()]
+    .filter((recording) => recording.pairingId === pairingId && recording.confirmed && now < recording.createdAt + RECORDING_RETENTION_MS)
+    .sort((a, b) => a.startedAt - b.startedAt)
+    .map(({ id, startedAt, durationSeconds }) => ({ id, startedAt, durationSeconds }));
+}
+
 // ---------------------------------------------------------------- signed addresses
 
 function signature(key: Buffer, resource: string, expires: number): string {

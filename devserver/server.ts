@@ -4,6 +4,7 @@ import { authModule } from './auth';
 import { businessModule } from './business';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { historyModule } from './history';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
@@ -20,6 +21,7 @@ import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
+import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
 import { startStunResponder, type StunResponder } from './stun';
@@ -63,7 +65,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, teamModule, orgSettingsModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, orgsModule, businessModule, teamModule, orgSettingsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -91,6 +93,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
   };
+  // The web host's header rules, applied to everything served from the built app.
+  const headerRules = readBuiltHeaderRules(options.root);
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
@@ -139,7 +143,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         throw new HttpError(405, 'method_not_allowed');
       }
       if (isApi) throw new HttpError(404, 'not_found');
-      if (await serveStatic(options.root, raw, res, url.pathname)) return;
+      if (await serveStatic(options.root, headerRules, raw, res, url.pathname)) return;
       throw new HttpError(404, 'not_found');
     } catch (error) {
       answerError(res, error, log);

@@ -37,6 +37,8 @@ export const englishDefaultKeys = [
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
+  'summary.previousDay',
+  'summary.nextDay',
 ] as const;
 
 export const pairLinkKeys = [
