@@ -80,7 +80,7 @@ test.describe('team and invitations', () => {
     await expect(page).toHaveURL(/\/account$/);
   });
 
-  test('an acceptance tells an invitation that expired after the page loaded, and one for an account elsewhere', async ({ page, baseURL, control }) => {
+  test('an acceptance tells an invitation that expired after the page loaded, one for an account elsewhere, and a forwarded one', async ({ page, baseURL, control }) => {
     const boss = await owner(baseURL!);
     const late = await signedInAccount(baseURL!, 'late@example.test', { confirmed: true });
     const lateInvite = await inviteBy(baseURL!, boss, late.email, 'Manager');
@@ -98,6 +98,10 @@ test.describe('team and invitations', () => {
     await openSignedIn(page, elsewhere, joinPath(elsewhereInvite));
     await acceptButton(page).click();
     await expect(page.getByRole('alert')).toHaveText('Your account already belongs to a different organization');
+    // The same account with a join link forwarded from someone else's invitation: of no use to it.
+    await page.goto(joinPath(lateInvite));
+    await acceptButton(page).click();
+    await expect(page.getByRole('alert')).toHaveText('Could not accept invite');
   });
 
   test('an unknown invitation shows the unavailable form without a toast', async ({ page }) => {
