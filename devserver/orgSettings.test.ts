@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LobbyInfo, LobbyLink, OperatorGrant, OrgBranding, OrgDomain, OrgDomainState, WatchLinkInfo } from '../src/core/api/types';
-import { call, createPairing, expectAnswer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+import type { LobbyInfo, LobbyLink, OperatorGrant, OrgBranding, OrgDomain, OrgDomainState, TeamInvite, WatchLinkInfo } from '../src/core/api/types';
+import { call, createPairing, expectAnswer, signIn, startTestServer, useTestServer, type Account } from './liveTestKit.testutil';
+import type { DevServer } from './server';
 import { hostnameProblem, LOGO_MAX_BYTES, sniffLogoType } from './orgSettings';
 import { solidPng } from './pets';
 
@@ -164,5 +168,39 @@ describe('custom domain', () => {
     expect(await expectAnswer<OrgDomainState>(as(owner, 'GET', '/api/business/org-domain'))).toEqual({ domain: null });
     const actions = (await expectAnswer<Array<{ action: string }>>(as(owner, 'GET', '/api/business/audit-log'))).map((entry) => entry.action);
     expect(actions.filter((action) => action.startsWith('Domain'))).toEqual(['DomainRemoved', 'DomainVerified', 'DomainAdded']);
+  });
+});
+
+describe('across a restart', () => {
+  it('keeps the members, invitations, branding with its logo and the domain', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tavelo-orgs-'));
+    try {
+      const first = await startTestServer({ dataDir: folder });
+      const owner = await signIn(first, 'keeper@example.test');
+      await expectAnswer(call(first, 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members: [{ email: owner.email, role: 'Owner' }] } }));
+      const send = (server: DevServer, method: string, urlPath: string, body?: unknown) => call(server, method, urlPath, { token: owner.accessToken, body });
+      const invite = await expectAnswer<TeamInvite>(send(first, 'POST', '/api/business/invites', { email: 'new@example.test', role: 'Staff' }));
+      await expectAnswer(send(first, 'PUT', '/api/business/org-branding', { displayName: 'Paws & Co', accentColor: '#2F7D4F' }));
+      const png = solidPng(3, 3, [9, 9, 9]);
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png)]), 'logo.png');
+      const { logoUrl } = await expectAnswer<OrgBranding>(call(first, 'POST', '/api/business/org-branding/logo', { token: owner.accessToken, raw: form }));
+      const domain = await expectAnswer<OrgDomain>(send(first, 'POST', '/api/business/org-domain', { hostname: 'watch.happypaws.com' }));
+      await first.close();
+
+      const second = await startTestServer({ dataDir: folder, port: Number(new URL(first.url).port) });
+      try {
+        expect(await expectAnswer(send(second, 'GET', '/api/business/invites'))).toEqual([invite]);
+        expect(await expectAnswer(send(second, 'GET', '/api/business/org-branding'))).toEqual({ displayName: 'Paws & Co', accentColor: '#2F7D4F', logoUrl });
+        expect(Buffer.from(await (await fetch(logoUrl!)).arrayBuffer()).equals(png)).toBe(true);
+        expect(await expectAnswer(send(second, 'GET', '/api/business/org-domain'))).toEqual({ domain });
+        const members = await expectAnswer<Array<{ role: string }>>(send(second, 'GET', '/api/business/members'));
+        expect(members.map((member) => member.role)).toEqual(['Owner']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
