@@ -213,7 +213,9 @@ function routes(router: Router, ctx: DevContext): void {
     if (!user.emailConfirmed) throw new HttpError(409, 'operator_email_unconfirmed');
     if (!isEmail(body.recipientEmail)) throw new HttpError(400, 'invalid_recipient');
     const watchUrl = grantView(ctx, req, grant).watchUrl;
-    if (body.watchUrl !== watchUrl) throw new HttpError(400, 'watch_url_mismatch');
+    // A link handed out before the organisation's domain went live still names this server.
+    const addresses = [watchUrl, `${originOf(req)}/watch/${encodeURIComponent(grant.token)}`];
+    if (!addresses.includes(body.watchUrl as string)) throw new HttpError(400, 'watch_url_mismatch');
     const errors = new FieldErrors();
     const note = optionalText(body, 'note', GRANT_NOTE_MAX_LENGTH, errors)?.trim() || null;
     errors.throwIfAny('invalid_note');

@@ -155,9 +155,15 @@ describe('custom domain', () => {
     // Until the hostname is secured, watch links keep the default address.
     const grantPath = `/api/business/pairings/${den.id}/grants`;
     const body = { label: null, sessionEndAt: null, allowTalkback: true };
-    expect((await expectAnswer<OperatorGrant>(as(owner, 'POST', grantPath, body))).watchUrl.startsWith(server().url)).toBe(true);
+    const before = await expectAnswer<OperatorGrant>(as(owner, 'POST', grantPath, body));
+    expect(before.watchUrl.startsWith(server().url)).toBe(true);
     await expectAnswer(call(server(), 'POST', '/__test/org-domain/secured', { body: { hostname: 'watch.happypaws.com' } }), 204);
     expect((await expectAnswer<OperatorGrant>(as(owner, 'POST', grantPath, body))).watchUrl).toMatch(/^https:\/\/watch\.happypaws\.com\/watch\//);
+    // A link shown before the switch can still be mailed, and the mail carries the new address.
+    const mail = { recipientEmail: 'client@example.test', watchUrl: before.watchUrl, note: null };
+    await expectAnswer(as(owner, 'POST', `/api/business/grants/${before.id}/send`, mail), 204);
+    const [sent] = await expectAnswer<Array<{ link: string }>>(call(server(), 'GET', '/__test/mail?to=client@example.test'));
+    expect(sent.link).toBe(`https://watch.happypaws.com/watch/${before.watchUrl.split('/watch/')[1]}`);
 
     // Another organisation cannot take the hostname.
     const other = await signIn(server(), 'other@example.test');
