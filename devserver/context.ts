@@ -5,6 +5,8 @@ import type { Persistence } from './persist';
 export interface InjectedFailure {
   method: string;
   path: string;
+  /** Only requests that carry this query parameter (two requests to one path can then fail apart). */
+  query?: string;
   status: number;
   error?: string;
   times: number;

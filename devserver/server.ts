@@ -29,6 +29,7 @@ import { summaryModule } from './summary';
 import { supportModule } from './support';
 import { teamModule } from './team';
 import { takeFailure, testControl } from './testControl';
+import { weatherModule } from './weather';
 
 export interface DevServerOptions {
   /** Folder of the built app. */
@@ -65,7 +66,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, orgsModule, businessModule, teamModule, orgSettingsModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule, orgsModule, businessModule, teamModule, orgSettingsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -121,7 +122,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
       if (!url.pathname.startsWith('/__test/')) {
-        const failure = takeFailure(context.failures, method, url.pathname);
+        const failure = takeFailure(context.failures, method, url.pathname, url.searchParams);
         if (failure) {
           sendJson(res, failure.status, failure.error ? { error: failure.error } : {});
           return;

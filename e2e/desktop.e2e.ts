@@ -30,7 +30,7 @@ test.describe('the web app as the desktop host serves it', () => {
     expect(answers[0]).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
 
     // Reloading a deep route, also one whose last segment holds a dot, gets the shell again.
-    for (const route of ['/timeline/abc', '/no/such.page']) {
+    for (const route of ['/no/such/route', '/no/such.page']) {
       await page.goto(`${host.url}${route}`);
       await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
     }

@@ -89,6 +89,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
   { path: '/report/shared/:token', page: lazyPage(() => import('../pages/history/SharedWellnessReportPage')), guard: 'none' },
   { path: '/report/:pairingId', page: lazyPage(() => import('../pages/history/WellnessReportPage')), guard: 'auth' },
+  { path: '/outdoor-safety', page: lazyPage(() => import('../pages/OutdoorSafetyPage')), guard: 'auth' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
   { path: '/business/links/:pairingId', page: lazyPage(() => import('../pages/business/OperatorLinksPage')), guard: 'auth' },
