@@ -165,6 +165,8 @@ test.describe('organisation pages', () => {
 
     await denCard.getByRole('button', { name: 'Share links' }).click();
     await expect(page).toHaveURL(new RegExp(`/business/links/${den.id}$`));
+    // The fleet page stays until the next page has arrived in its place.
+    await expect(page.getByRole('heading', { name: 'Share Links' })).toBeVisible();
     await page.clock.runFor(90_000);
     expect(loads).toBe(2);
     await stationContext.close();
