@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
 import { ADMIN_TEST_PATH, adminModule, requireAdmin } from './admin';
 import { authModule } from './auth';
+import { businessModule } from './business';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
 import { historyModule } from './history';
@@ -15,6 +16,8 @@ import { limitsModule } from './limits';
 import { liveModule } from './live';
 import { terminalSafe } from './logText';
 import { mediaModule } from './media';
+import { offerDemoOrganisation, orgsModule } from './orgs';
+import { orgSettingsModule } from './orgSettings';
 import { createPersistence } from './persist';
 import { pairingsModule } from './pairings';
 import { pairingSettingsModule } from './pairingSettings';
@@ -28,6 +31,7 @@ import { emailKey } from './store';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
+import { teamModule } from './team';
 import { takeFailure, testControl } from './testControl';
 import { weatherModule } from './weather';
 
@@ -52,6 +56,8 @@ export interface DevServerOptions {
   adminEmails?: readonly string[];
   /** The phrase an account deletion must carry (the client's VITE_ACCOUNT_DELETION_PHRASE). */
   accountDeletionPhrase?: string;
+  /** The address of an account that gets a demo organisation as its Owner. */
+  demoOrgOwner?: string | null;
 }
 
 export interface DevServer {
@@ -68,7 +74,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule, accountModule, adminModule, sfuModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, historyModule, weatherModule, accountModule, adminModule, sfuModule, orgsModule, businessModule, teamModule, orgSettingsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -108,6 +114,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   for (const register of modules) register(router, context);
   if (context.testMode) testControl(router, context);
+  if (options.demoOrgOwner) offerDemoOrganisation(context, options.demoOrgOwner);
   await context.data.load();
   // The network test's reflexive-candidate probe needs a STUN server on this machine.
   let stun: StunResponder | null = null;

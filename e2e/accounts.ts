@@ -87,3 +87,9 @@ export async function openSignedIn(
   );
   await page.goto(path);
 }
+
+/** An organisation of existing accounts, made through the stand-in's test control; answers its id. */
+export async function createOrganisation(baseURL: string, name: string, members: ReadonlyArray<[SignedIn, 'Owner' | 'Manager' | 'Staff']>): Promise<string> {
+  const response = await postJson(`${baseURL}/__test/orgs`, { name, members: members.map(([who, role]) => ({ email: who.email, role })) });
+  return ((await response.json()) as { id: string }).id;
+}
