@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNT_DELETION_PHRASE, DELETION_GRACE_MS } from './account';
 import { call, createPairing, expectAnswer, joinPairing, signIn, startTestServer, useTestServer } from './liveTestKit.testutil';
 import { supportStoreOf } from './support';
+import { orgsOf } from './orgs';
 import { storeOf } from './store';
 
 // Tokens outlive the clock moves below.
@@ -50,6 +51,8 @@ describe('account deletion', () => {
     const bobs = await createPairing(server(), bob, 'Bob’s room');
     await joinPairing(server(), ann, bobs.code);
     await expectAnswer(call(server(), 'POST', '/api/support', { token: ann.accessToken, body: { category: 'Bug', message: 'Please help me.', route: '/home', locale: 'en' } }), 204);
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Paws', members: [{ email: bob.email, role: 'Owner' }, { email: ann.email, role: 'Staff' }] } }));
+    const annId = storeOf(server().context).users.findByEmail('ann@example.com')!.id;
     await expectAnswer(call(server(), 'DELETE', '/api/account', { token: ann.accessToken, body: { confirmationPhrase: DEFAULT_ACCOUNT_DELETION_PHRASE } }));
 
     await setClock(DELETION_GRACE_MS - 60_000);
@@ -65,6 +68,9 @@ describe('account deletion', () => {
     const all = await expectAnswer<Array<{ id: string; viewerEmails: string[] }>>(call(server(), 'GET', '/__test/pairings'));
     expect(all.map((pairing) => pairing.id)).not.toContain(own.id);
     expect(all.find((pairing) => pairing.id === bobs.id)?.viewerEmails).toEqual([]);
+    // Ann's place in Bob's organisation went with her account.
+    expect(orgsOf(server().context).membershipOf(annId)).toBeNull();
+    expect(orgsOf(server().context).membershipOf(storeOf(server().context).users.findByEmail('bob@example.com')!.id)?.org.members.size).toBe(1);
     // The address is free again.
     await expectAnswer(call(server(), 'POST', '/__test/users', { body: { email: 'ann@example.com', password: 'secret123' } }));
   });

@@ -323,6 +323,11 @@ function stateOf(ctx: DevContext): OrgState {
     },
   });
   ctx.resetters.push(() => state.store.clear());
+  // An erased account leaves its organisation; its organisation stays for the other members.
+  storeOf(ctx).users.onRemoved((user) => {
+    const membership = state.store.membershipOf(user.id);
+    if (membership) state.store.removeMember(membership.org, user.id);
+  });
   acceptGuests(ctx, state.store);
   return state;
 }
