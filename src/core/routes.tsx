@@ -84,6 +84,8 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 
