@@ -41,6 +41,8 @@ export const DEFAULT_LIMITS = {
   support: { limit: 3, windowMs: 10 * MINUTE },
   /** Pair-link mails per account. */
   pairLink: { limit: 3, windowMs: 10 * MINUTE },
+  /** Watch-link mails to clients per account. */
+  grantEmail: { limit: 10, windowMs: 10 * MINUTE },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;

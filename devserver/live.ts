@@ -189,7 +189,7 @@ function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
  * (offline presence) is not counted, and a device counts once however many of its connections
  * are joined (a second tab, or a dropped connection not yet timed out beside its replacement).
  */
-function viewerCount(ctx: DevContext, pairingId: string): number {
+export function viewerCount(ctx: DevContext, pairingId: string): number {
   return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
 }
 

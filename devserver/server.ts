@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { authModule } from './auth';
+import { businessModule } from './business';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
@@ -11,6 +12,7 @@ import { limitsModule } from './limits';
 import { liveModule } from './live';
 import { terminalSafe } from './logText';
 import { mediaModule } from './media';
+import { offerDemoOrganisation, orgsModule } from './orgs';
 import { createPersistence } from './persist';
 import { pairingsModule } from './pairings';
 import { pairingSettingsModule } from './pairingSettings';
@@ -41,6 +43,8 @@ export interface DevServerOptions {
   dataDir?: string | null;
   /** Names besides the loopback ones and the listening address that requests may carry in `Host`. */
   allowedHosts?: readonly string[];
+  /** The address of an account that gets a demo organisation as its Owner. */
+  demoOrgOwner?: string | null;
 }
 
 export interface DevServer {
@@ -57,7 +61,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -92,6 +96,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   for (const register of modules) register(router, context);
   if (context.testMode) testControl(router, context);
+  if (options.demoOrgOwner) offerDemoOrganisation(context, options.demoOrgOwner);
   await context.data.load();
   // The network test's reflexive-candidate probe needs a STUN server on this machine.
   let stun: StunResponder | null = null;

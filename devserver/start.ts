@@ -11,6 +11,8 @@ const testMode = process.env.TAVELO_TEST_MODE === '1';
 const host = process.env.HOST?.trim() || '127.0.0.1';
 // Beside the project by default (git ignores it); test mode keeps everything in memory unless told where.
 const dataDir = process.env.TAVELO_DATA_DIR?.trim() ? path.resolve(process.env.TAVELO_DATA_DIR.trim()) : testMode ? null : path.resolve(here, '..', '.tavelo-data');
+// The account with this address gets a demo organisation to try the business pages with.
+const demoOrgOwner = process.env.TAVELO_DEMO_ORG_OWNER?.trim() || null;
 const allowedHosts = (process.env.TAVELO_ALLOWED_HOSTS ?? '')
   .split(',')
   .map((name) => name.trim())
@@ -27,7 +29,7 @@ if (!existsSync(path.join(root, 'index.html'))) {
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
 try {
-  server = await startDevServer({ root, port, host, testMode, dataDir, allowedHosts });
+  server = await startDevServer({ root, port, host, testMode, dataDir, allowedHosts, demoOrgOwner });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: stop what runs there, or set PORT to another port.`);
@@ -42,6 +44,7 @@ if (server.networkUrls.length > 0) {
   // Browsers give a page camera and microphone only on localhost or over HTTPS.
   console.log('At a network address a device can watch and pair as a Viewer; stream the camera from this machine.');
 }
+if (demoOrgOwner) console.log(`The account ${demoOrgOwner} gets a demo organisation (its fleet is at /business/fleet).`);
 console.log(dataDir ? `Data is kept in ${dataDir} (delete the folder to start afresh).` : 'Data is kept in memory only.');
 
 let closing = false;

@@ -447,6 +447,8 @@ export interface Mail {
   to: string;
   subject: string;
   link: string;
+  /** A few words of the sender's own beside the link. */
+  note?: string;
   sentAt: string;
 }
 
@@ -457,8 +459,8 @@ function createOutbox(log: (message: string) => void) {
      * "Sends" a mail: keeps it and logs it. The log is this local stand-in's only mailbox, so it
      * carries the whole link: without it nobody running the app locally could reset a password.
      */
-    send(to: string, subject: string, link: string, now: number): Mail {
-      const mail: Mail = { to, subject, link, sentAt: new Date(now).toISOString() };
+    send(to: string, subject: string, link: string, now: number, note: string | null = null): Mail {
+      const mail: Mail = { to, subject, link, ...(note ? { note } : {}), sentAt: new Date(now).toISOString() };
       mails.push(mail);
       log(`[mail] to=${printable(to)} subject="${printable(subject)}" link=${printable(link)}`);
       return mail;

@@ -13,6 +13,8 @@ describe('the page a path shows first', () => {
     ['/station/p-1', true, '/station/:pairingId'],
     ['/station/p-1', false, '/auth'],
     ['/pair/ABC123', false, '/pair/:code'],
+    ['/business/links/p-1', true, '/business/links/:pairingId'],
+    ['/business/audit-log', false, '/auth'],
     ['/no/such/page', true, '*'],
   ];
   it.each(cases)('%s (signed in: %s) is the page of %s', (path, signedIn, row) => {
