@@ -4,6 +4,7 @@ import { authModule } from './auth';
 import { businessModule } from './business';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { guestsModule } from './guests';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
@@ -61,7 +62,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
