@@ -8,6 +8,7 @@ import { guestsModule } from './guests';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
+import { closeSfu, handleSfuUpgrade, sfuModule } from './sfu';
 import { iceModule } from './ice';
 import { limitsModule } from './limits';
 import { liveModule } from './live';
@@ -62,7 +63,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule, sfuModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -145,7 +146,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   });
 
-  // WebSocket upgrades: the hub takes its own path; anything else is refused.
+  // WebSocket upgrades: the hub and the SFU signalling take their own paths; anything else is refused.
   server.on('upgrade', (raw, socket, head) => {
     if (!hosts.allows(raw.headers.host)) {
       const body = JSON.stringify({ error: 'unknown_host' });
@@ -154,6 +155,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     if (handleHubUpgrade(context, raw, socket, head)) return;
+    if (handleSfuUpgrade(context, raw, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
@@ -186,6 +188,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         closeHub(context);
+        closeSfu(context);
         void stun?.close();
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();

@@ -1,6 +1,6 @@
 import type { HubEventListener, HubEventName } from '../core/hub/events';
 import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus } from '../core/hub/types';
-import type { PairingRole } from './protocol';
+import type { PairingRole, SfuJoinTicket } from './protocol';
 
 /** Lets the microtasks a step started run (40 rounds: every wait of a session's start sequence, and more). */
 export async function settle(): Promise<void> {
@@ -74,6 +74,25 @@ export class FakeSessionHub {
 
   async sendStationVisibility(pairingId: string, visible: boolean): Promise<void> {
     this.take('sendStationVisibility', [pairingId, visible]);
+  }
+
+  /** What `getSfuJoinTicket` answers. */
+  sfuTicket: SfuJoinTicket = { signalingUrl: 'ws://sfu.test/ws', token: 'sfu-ticket' };
+  /** What `requestTalk` answers: a value, or a promise the test settles. */
+  talkAnswer: boolean | Promise<boolean> = true;
+
+  async getSfuJoinTicket(pairingId: string): Promise<SfuJoinTicket> {
+    this.take('getSfuJoinTicket', [pairingId]);
+    return this.sfuTicket;
+  }
+
+  async requestTalk(pairingId: string): Promise<boolean> {
+    this.take('requestTalk', [pairingId]);
+    return this.talkAnswer;
+  }
+
+  async releaseTalk(pairingId: string): Promise<void> {
+    this.take('releaseTalk', [pairingId]);
   }
 
   on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {

@@ -74,7 +74,7 @@ export default function ViewerPage() {
   });
   const { state, setState, appendLog, controls } = session;
   const tools = { log: appendLog, toast: showToast, t: translate };
-  const talk = useTalk({ ...tools, controls, otherViewerTalking: state.otherViewerTalking });
+  const talk = useTalk({ ...tools, pairingId, controls, otherViewerTalking: state.otherViewerTalking });
   const ownCamera = useOwnCamera({ ...tools, previewRef });
   const comfort = useComfortClips(pairingId, tools);
   const photo = usePetPhoto({ videoRef, pairingName, toast: showToast, t: translate });

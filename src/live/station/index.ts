@@ -14,6 +14,7 @@ export type {
   StationPartHooks,
   StationSessionDeps,
   StationSessionView,
+  StationSfuLink,
   Translate,
   VisibilityEnvironment,
 } from './contract';
