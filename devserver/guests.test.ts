@@ -86,6 +86,22 @@ describe('guests on the hub', () => {
     }
   });
 
+  it.each([
+    ['a watch link with talk-back', 'grant', true, true],
+    ['a watch link without', 'grant', false, false],
+    ['a lobby display', 'lobby', true, false],
+  ] as const)('the talk floor for %s: %s', async (_what, kind, allowTalkback, granted) => {
+    const { den, grantToken, lobbyToken } = await business(allowTalkback);
+    const guest = await HubPeer.connectGuest(server(), kind, kind === 'grant' ? grantToken : lobbyToken);
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      expect(await guest.ok('RequestTalk', den.id)).toBe(granted);
+      await guest.ok('ReleaseTalk', den.id);
+    } finally {
+      guest.close();
+    }
+  });
+
   it('a guest may call only the methods watching needs', async () => {
     const { den, grantToken } = await business();
     const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);

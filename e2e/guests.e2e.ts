@@ -1,8 +1,11 @@
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
 import { api, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
-import { chromiumLaunchOptions } from './browser';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { talkBackPeakHz, useLiveBrowsers } from './liveSession';
+
+/** The guest's microphone hears this tone only. */
+const TALK_TONE_HZ = 740;
 
 /** An organisation whose Owner has the given Stations, made as the service's operators would. */
 async function organisation(baseURL: string, stations: string[]) {
@@ -43,28 +46,22 @@ async function framesFlow(page: Page, selector: string): Promise<boolean> {
 }
 
 test.describe('guests without an account', () => {
-  let guestBrowser: Browser;
-
-  test.beforeAll(async () => {
-    // The guest watches from a device of its own.
-    guestBrowser = await chromium.launch(chromiumLaunchOptions());
-  });
-  test.afterAll(async () => {
-    await guestBrowser?.close();
-  });
+  // The Stations run in one Chromium process, the guest in another, as on devices of their own.
+  const live = useLiveBrowsers({ colour: [40, 160, 220], toneHz: TALK_TONE_HZ });
+  const stationContext = (baseURL: string) => live.station().newContext({ baseURL });
 
   async function guestPage(baseURL: string, path: string): Promise<Page> {
-    const context = await guestBrowser.newContext({ baseURL });
+    const context = await live.viewer().newContext({ baseURL });
     await keepOnLoopback(context);
     const page = await context.newPage();
     await page.goto(path);
     return page;
   }
 
-  test('a watch link shows the Station live; without talk-back no button; revoked, the link is not available', async ({ browser, baseURL }) => {
+  test('a watch link shows the Station live; without talk-back no button; revoked, the link is not available', async ({ baseURL }) => {
     test.setTimeout(90_000);
     const { owner, pairings } = await organisation(baseURL!, ['Den']);
-    const station = await openStation(await browser.newContext({ baseURL }), owner, pairings[0].id);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
     const grant = await watchLink(baseURL!, owner, pairings[0].id, false);
 
     const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
@@ -81,11 +78,32 @@ test.describe('guests without an account', () => {
     await guest.context().close();
   });
 
-  test('a lobby link shows two live tiles side by side; a Station going offline shows Offline at the next refresh', async ({ browser, baseURL }) => {
+  test('a guest on a link with talk-back talks, and the Station plays it', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den']);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    const grant = await watchLink(baseURL!, owner, pairings[0].id, true);
+    const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+
+    await guest.getByRole('button', { name: 'Talk' }).click();
+    await expect(guest.getByRole('button', { name: 'Stop talking' })).toBeVisible();
+    await expect
+      .poll(async () => {
+        const peak = await talkBackPeakHz(station);
+        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
+      }, { timeout: 20_000, intervals: [500] })
+      .toBeLessThan(15);
+    await guest.getByRole('button', { name: 'Stop talking' }).click();
+    await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();
+    await guest.context().close();
+  });
+
+  test('a lobby link shows two live tiles side by side; a Station going offline shows Offline at the next refresh', async ({ baseURL }) => {
     test.setTimeout(120_000);
     const { owner, pairings } = await organisation(baseURL!, ['Den', 'Yard']);
-    const den = await openStation(await browser.newContext({ baseURL }), owner, pairings[0].id);
-    await openStation(await browser.newContext({ baseURL }), owner, pairings[1].id);
+    const den = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    await openStation(await stationContext(baseURL!), owner, pairings[1].id);
     const lobby = await api<LobbyLink>(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
 
     const display = await guestPage(baseURL!, pathOf(lobby.lobbyUrl));
