@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { AuditEntry, FleetStation, LobbyLink, OperatorGrant } from '../src/core/api/types';
+import type { AuditEntry, FleetStation, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../src/core/api/types';
 import { authenticate } from './auth';
 import { FieldErrors, isEmail, optionalText, readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -13,7 +13,9 @@ import {
   grantGuests,
   isGrantActive,
   lobbyGuests,
+  originOf,
   orgsOf,
+  publicBrandingOf,
   requireMember,
   requireStation,
   STATION_VIEWER_CAP,
@@ -41,18 +43,17 @@ export const MAX_SESSION_MS = 24 * 60 * 60_000;
 export const LOBBY_INTERVAL_MIN = 10;
 export const LOBBY_INTERVAL_MAX = 60;
 export const LOBBY_INTERVAL_DEFAULT = 20;
+/** Stations on one page of the lobby display: a grid of two by two. */
+export const LOBBY_PAGE_SIZE = 4;
 const MANAGERS = ['Owner', 'Manager'] as const;
 
-/**
- * The origin the request was made to, which the watch and lobby addresses are built on, so that
- * a page opened at the machine's network address hands out links that work there. The server
- * has checked the `Host` header against the names it answers to before any handler runs.
- */
-function originOf(req: Request): string {
-  return `http://${req.headers.host}`;
-}
-
 const iso = (time: number) => new Date(time).toISOString();
+
+/** Where the organisation's watch pages are served: its own domain once that is secured, else this server. */
+function watchOrigin(ctx: DevContext, req: Request, orgId: string): string {
+  const domain = orgsOf(ctx).get(orgId)?.domain;
+  return domain?.status === 'Verified' && domain.edgeActive ? `https://${domain.hostname}` : originOf(req);
+}
 
 function grantView(ctx: DevContext, req: Request, grant: GrantRecord): OperatorGrant {
   return {
@@ -61,7 +62,7 @@ function grantView(ctx: DevContext, req: Request, grant: GrantRecord): OperatorG
     expiresAt: iso(grant.expiresAt),
     revokedAt: grant.revokedAt === null ? null : iso(grant.revokedAt),
     claimedByUserId: grant.claimedByUserId,
-    watchUrl: `${originOf(req)}/watch/${encodeURIComponent(grant.token)}`,
+    watchUrl: `${watchOrigin(ctx, req, grant.orgId)}/watch/${encodeURIComponent(grant.token)}`,
     viewerCount: grantGuests(ctx, grant.id).length,
     viewerCap: GRANT_VIEWER_CAP,
   };
@@ -212,7 +213,9 @@ function routes(router: Router, ctx: DevContext): void {
     if (!user.emailConfirmed) throw new HttpError(409, 'operator_email_unconfirmed');
     if (!isEmail(body.recipientEmail)) throw new HttpError(400, 'invalid_recipient');
     const watchUrl = grantView(ctx, req, grant).watchUrl;
-    if (body.watchUrl !== watchUrl) throw new HttpError(400, 'watch_url_mismatch');
+    // A link handed out before the organisation's domain went live still names this server.
+    const addresses = [watchUrl, `${originOf(req)}/watch/${encodeURIComponent(grant.token)}`];
+    if (!addresses.includes(body.watchUrl as string)) throw new HttpError(400, 'watch_url_mismatch');
     const errors = new FieldErrors();
     const note = optionalText(body, 'note', GRANT_NOTE_MAX_LENGTH, errors)?.trim() || null;
     errors.throwIfAny('invalid_note');
@@ -258,6 +261,47 @@ function routes(router: Router, ctx: DevContext): void {
     orgs.record(org.id, 'LobbyTokenRevoked', user.id, now());
     for (const conn of lobbyGuests(ctx, lobby.id)) hub.close(conn, { error: 'lobby_revoked' });
     sendEmpty(res);
+  });
+
+  // ------------------------------------------------------------ what guests read, without sign-in
+
+  router.on('GET', '/api/business/watch/:token', (req, res) => {
+    const grant = req.params.token === undefined ? undefined : orgs.grantByToken(req.params.token);
+    const org = grant && isGrantActive(grant, now()) ? orgs.get(grant.orgId) : undefined;
+    if (!grant || !org) throw new HttpError(404, 'grant_not_found');
+    const branding = publicBrandingOf(req, org);
+    const info: WatchLinkInfo = {
+      pairingId: grant.pairingId,
+      operatorName: branding.name,
+      logoUrl: branding.logoUrl,
+      accentColor: branding.accentColor,
+      allowTalkback: grant.allowTalkback,
+      suppressClientUpsell: false,
+    };
+    sendJson(res, 200, info);
+  });
+
+  router.on('GET', '/api/business/lobby/:token', (req, res) => {
+    const lobby = req.params.token === undefined ? undefined : orgs.lobbyByToken(req.params.token);
+    const org = lobby ? orgs.get(lobby.orgId) : undefined;
+    if (!lobby || !org) throw new HttpError(404, 'lobby_not_found');
+    const stations = stationsOf(ctx, org);
+    const pageCount = Math.max(1, Math.ceil(stations.length / LOBBY_PAGE_SIZE));
+    const asked = Number(req.query.get('page') ?? '0');
+    // A page past the end (the fleet shrank since the display counted) shows the first.
+    const page = Number.isInteger(asked) && asked >= 0 && asked < pageCount ? asked : 0;
+    const branding = publicBrandingOf(req, org);
+    const info: LobbyInfo = {
+      organizationName: branding.name,
+      logoUrl: branding.logoUrl,
+      accentColor: branding.accentColor,
+      stations: stations
+        .slice(page * LOBBY_PAGE_SIZE, (page + 1) * LOBBY_PAGE_SIZE)
+        .map((pairing) => ({ pairingId: pairing.id, name: pairing.name, isOnline: stationStatusOf(ctx, pairing.id).online })),
+      pageCount,
+      pageIntervalSeconds: lobby.pageIntervalSeconds,
+    };
+    sendJson(res, 200, info);
   });
 
   // ------------------------------------------------------------ audit log

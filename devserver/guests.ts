@@ -1,29 +1,11 @@
 /**
- * What guests without an account reach: the watch page behind a client watch link (a grant) and
- * the lobby display behind a lobby link. Both are public by their token alone, so every answer
- * names only what the token reaches, and a grant stops working at its end: the page's next load
- * is refused and a guest still watching is disconnected at that moment.
+ * Guests without an account: the watch page behind a client watch link (a grant) and the lobby
+ * display behind a lobby link, both public by their token alone. A grant stops working at its
+ * end: a guest still watching is disconnected then, and the ICE servers are refused.
  */
-import type { LobbyInfo, WatchLinkInfo } from '../src/core/api/types';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendJson } from './http';
 import { hubOf, type GuestTokenKind } from './hub';
-import { stationStatusOf } from './live';
-import { isGrantActive, orgsOf, stationsOf, type GrantRecord, type LobbyRecord, type OrgRecord } from './orgs';
-
-/** Stations on one page of a lobby display: its grid holds two by two. */
-export const LOBBY_PAGE_SIZE = 4;
-
-/** The look an organisation gives its guest pages. */
-export interface GuestBranding {
-  logoUrl: string | null;
-  accentColor: string | null;
-  suppressClientUpsell: boolean;
-}
-
-function brandingOf(_ctx: DevContext, _org: OrgRecord): GuestBranding {
-  return { logoUrl: null, accentColor: null, suppressClientUpsell: false };
-}
+import { isGrantActive, orgsOf, type GrantRecord, type LobbyRecord } from './orgs';
 
 function activeGrant(ctx: DevContext, token: string): GrantRecord | undefined {
   const grant = orgsOf(ctx).grantByToken(token);
@@ -37,13 +19,6 @@ function lobbyOfToken(ctx: DevContext, token: string): LobbyRecord | undefined {
 /** Whether a guest token still opens its page (for the ICE servers a guest's link asks for). */
 export function guestTokenWorks(ctx: DevContext, kind: GuestTokenKind, token: string): boolean {
   return kind === 'grant' ? activeGrant(ctx, token) !== undefined : lobbyOfToken(ctx, token) !== undefined;
-}
-
-function readPage(value: string | null): number {
-  if (value === null || value === '') return 0;
-  const page = Number(value);
-  if (!Number.isInteger(page) || page < 0) throw new HttpError(400, 'invalid_page');
-  return page;
 }
 
 /** How often the connections of grant guests are checked against their grant's end. */
@@ -76,39 +51,6 @@ function closeAtGrantEnd(ctx: DevContext): void {
   });
 }
 
-export const guestsModule: DevModule = (router, ctx) => {
-  const orgs = orgsOf(ctx);
-
-  router.on('GET', '/api/business/watch/:token', (req, res) => {
-    const grant = activeGrant(ctx, req.params.token);
-    const org = grant ? orgs.get(grant.orgId) : undefined;
-    if (!grant || !org) throw new HttpError(404, 'link_not_found');
-    const { logoUrl, accentColor, suppressClientUpsell } = brandingOf(ctx, org);
-    const info: WatchLinkInfo = { pairingId: grant.pairingId, operatorName: org.name, logoUrl, accentColor, allowTalkback: grant.allowTalkback, suppressClientUpsell };
-    sendJson(res, 200, info);
-  });
-
-  router.on('GET', '/api/business/lobby/:token', (req, res) => {
-    const lobby = lobbyOfToken(ctx, req.params.token);
-    const org = lobby ? orgs.get(lobby.orgId) : undefined;
-    if (!lobby || !org) throw new HttpError(404, 'lobby_not_found');
-    const stations = stationsOf(ctx, org);
-    const pageCount = Math.max(1, Math.ceil(stations.length / LOBBY_PAGE_SIZE));
-    // A page past the end (the organisation lost Stations since the display counted) shows the last one.
-    const page = Math.min(readPage(req.query.get('page')), pageCount - 1);
-    const { logoUrl, accentColor } = brandingOf(ctx, org);
-    const info: LobbyInfo = {
-      organizationName: org.name,
-      logoUrl,
-      accentColor,
-      stations: stations
-        .slice(page * LOBBY_PAGE_SIZE, (page + 1) * LOBBY_PAGE_SIZE)
-        .map((pairing) => ({ pairingId: pairing.id, name: pairing.name, isOnline: stationStatusOf(ctx, pairing.id).online })),
-      pageCount,
-      pageIntervalSeconds: lobby.pageIntervalSeconds,
-    };
-    sendJson(res, 200, info);
-  });
-
+export const guestsModule: DevModule = (_router, ctx) => {
   closeAtGrantEnd(ctx);
 };

@@ -43,6 +43,10 @@ export const DEFAULT_LIMITS = {
   pairLink: { limit: 3, windowMs: 10 * MINUTE },
   /** Watch-link mails to clients per account. */
   grantEmail: { limit: 10, windowMs: 10 * MINUTE },
+  /** Invitation mails per account. */
+  invite: { limit: 20, windowMs: 10 * MINUTE },
+  /** Custom-domain additions and checks per organisation. */
+  domain: { limit: 10, windowMs: 10 * MINUTE },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;

@@ -6,6 +6,7 @@ import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapsh
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
 import { guestMayWatch } from './orgs';
+import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
 /*
@@ -51,6 +52,8 @@ interface LiveState {
 const ANNOUNCED_KEY = 'live:announced';
 /** Whether a joined connection is on its page (false after it announced its offline presence). */
 const ACTIVE_KEY = 'live:active';
+/** When a connection joined its pairing (ms). */
+const JOINED_AT_KEY = 'live:joinedAt';
 /** A Station back within this time continues its span (a reload, a hub reconnect). */
 export const SPAN_JOIN_GAP_MS = 60_000;
 /** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
@@ -124,6 +127,14 @@ export function liveSpansOf(ctx: DevContext, pairingId: string): Array<{ from: n
   return (stateOf(ctx).spans.get(pairingId) ?? []).map((span) => ({ from: span.from, to: span.to ?? now }));
 }
 
+/** Adds past stretches in which a Station of the pairing was live (seeded history). Answers how many it has now. */
+export function addLiveSpans(ctx: DevContext, pairingId: string, added: ReadonlyArray<{ from: number; to: number }>): number {
+  const state = stateOf(ctx);
+  const spans = [...(state.spans.get(pairingId) ?? []), ...added].sort((a, b) => a.from - b.from);
+  state.spans.set(pairingId, spans);
+  return spans.length;
+}
+
 // ---------------------------------------------------------------- who is where
 
 /** The connections joined to a pairing, optionally only those of one role. */
@@ -131,6 +142,12 @@ export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): 
   return hubOf(ctx)
     .connections()
     .filter((conn) => conn.pairingId === pairingId && (role === undefined || conn.role === role));
+}
+
+/** When a joined connection joined its pairing, or null. */
+export function joinedAtOf(conn: HubClient): number | null {
+  const at = conn.data.get(JOINED_AT_KEY);
+  return typeof at === 'number' ? at : null;
 }
 
 /** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
@@ -212,6 +229,7 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
   conn.role = null;
   conn.data.delete(ANNOUNCED_KEY);
   conn.data.delete(ACTIVE_KEY);
+  conn.data.delete(JOINED_AT_KEY);
   const pairing = pairingsOf(ctx).get(pairingId);
   if (role === 'Station') {
     followStation(ctx, stateOf(ctx), pairingId);
@@ -268,6 +286,13 @@ export async function storeSnapshot(ctx: DevContext, pairingId: string, eventId:
 }
 
 // ---------------------------------------------------------------- hub methods
+
+const joinHooks = new WeakMap<DevContext, Array<(conn: HubClient) => void>>();
+
+/** Runs after every successful JoinPairing (a first join or a rejoin), with the connection joined. */
+export function onJoined(ctx: DevContext, hook: (conn: HubClient) => void): void {
+  joinHooks.set(ctx, [...(joinHooks.get(ctx) ?? []), hook]);
+}
 
 function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
   if (!conn.user) throw new HubError('unauthorized');
@@ -343,6 +368,8 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   conn.pairingId = pairing.id;
   conn.role = 'Station';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'stationOnline');
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
   hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
@@ -352,6 +379,8 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
@@ -407,6 +436,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (!rejoin) detach(ctx, conn, true);
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
     else joinViewer(ctx, state, hub, conn, pairing);
+    for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
     return undefined;
   };
 
@@ -564,7 +594,7 @@ function testControls(router: Router, ctx: DevContext): void {
  * `POST /__test/station-live` {pairingId, spans: [{from, to}]} (ISO times): stretches in which a
  * Station of the pairing was live, added to its history as if a Station had streamed then.
  */
-function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
+function spanControls(router: Router, ctx: DevContext): void {
   router.on('POST', '/__test/station-live', async (req, res) => {
     const body = await readObject(req);
     const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
@@ -577,9 +607,7 @@ function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
       if (Number.isNaN(from) || Number.isNaN(to) || to < from) throw new HttpError(400, 'invalid_spans');
       return { from, to };
     });
-    const spans = [...(state.spans.get(pairing.id) ?? []), ...added].sort((a, b) => a.from - b.from);
-    state.spans.set(pairing.id, spans);
-    sendJson(res, 200, { spans: spans.length });
+    sendJson(res, 200, { spans: addLiveSpans(ctx, pairing.id, added) });
   });
 }
 
@@ -589,6 +617,6 @@ export const liveModule: DevModule = (router, ctx) => {
   registerMethods(ctx, state);
   if (ctx.testMode) {
     testControls(router, ctx);
-    spanControls(router, ctx, state);
+    spanControls(router, ctx);
   }
 };

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { OrgRole } from '../src/core/api/types';
+import type { OrgDomainStatus, OrgRole } from '../src/core/api/types';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendJson, type Router } from './http';
+import { HttpError, sendJson, type Request, type Router } from './http';
 import { hubOf, type GuestPass, type HubClient } from './hub';
 import { pairingsOf, readPairingName, type PairingRecord } from './pairings';
 import { randomToken } from './secrets';
@@ -30,10 +30,51 @@ const AUDIT_ACTION_RE = /^[A-Za-z]{1,64}$/;
 export interface OrgRecord {
   readonly id: string;
   name: string;
-  /** Role by user id. */
+  /** Role by user id, in the order they joined. */
   readonly members: Map<string, OrgRole>;
   readonly createdAt: number;
+  branding: BrandingRecord;
+  /** The custom watch-page domain, or null. */
+  domain: DomainRecord | null;
 }
+
+export type LogoType = 'image/png' | 'image/jpeg' | 'image/webp';
+
+/** How the organisation presents itself to its clients. */
+export interface BrandingRecord {
+  displayName: string | null;
+  /** "#" and six hexadecimal digits, or null. */
+  accentColor: string | null;
+  logo: { blobId: string; size: number; type: LogoType; version: number } | null;
+}
+
+export interface DomainRecord {
+  /** Lower case, as DNS compares names. */
+  readonly hostname: string;
+  status: OrgDomainStatus;
+  /** Whether the hostname is served securely, so that watch links use it. */
+  edgeActive: boolean;
+  lastFailureReason: string | null;
+  /** The value the TXT record must hold to prove the hostname is the organisation's. */
+  readonly txtRecordValue: string;
+}
+
+/** A pending invitation: used or revoked ones are gone. */
+export interface InviteRecord {
+  readonly id: string;
+  readonly orgId: string;
+  /** The secret of the join address. */
+  readonly token: string;
+  /** The invited address, as `emailKey`: only the account with it may accept. */
+  readonly email: string;
+  readonly role: InviteRole;
+  readonly expiresAt: number;
+  readonly createdBy: string;
+  readonly createdAt: number;
+}
+
+export const INVITE_ROLES = ['Staff', 'Manager'] as const satisfies readonly OrgRole[];
+export type InviteRole = (typeof INVITE_ROLES)[number];
 
 export interface GrantRecord {
   readonly id: string;
@@ -75,11 +116,14 @@ export interface Membership {
 }
 
 interface SavedOrgs {
-  orgs: Array<Omit<OrgRecord, 'members'> & { members: Array<[string, OrgRole]> }>;
+  orgs: Array<Omit<OrgRecord, 'members' | 'branding' | 'domain'> & { members: Array<[string, OrgRole]>; branding?: BrandingRecord; domain?: DomainRecord | null }>;
   grants: GrantRecord[];
   lobbies: LobbyRecord[];
   audit: AuditRecord[];
+  invites?: InviteRecord[];
 }
+
+const noBranding = (): BrandingRecord => ({ displayName: null, accentColor: null, logo: null });
 
 function createOrgStore() {
   const orgs = new Map<string, OrgRecord>();
@@ -88,6 +132,8 @@ function createOrgStore() {
   const grantIdOfToken = new Map<string, string>();
   const lobbies = new Map<string, LobbyRecord>();
   const lobbyIdOfToken = new Map<string, string>();
+  const invites = new Map<string, InviteRecord>();
+  const inviteIdOfToken = new Map<string, string>();
   /** Oldest first. */
   const audit: AuditRecord[] = [];
 
@@ -103,12 +149,16 @@ function createOrgStore() {
     lobbies.set(lobby.id, lobby);
     lobbyIdOfToken.set(lobby.token, lobby.id);
   };
+  const addInvite = (invite: InviteRecord) => {
+    invites.set(invite.id, invite);
+    inviteIdOfToken.set(invite.token, invite.id);
+  };
 
   return {
     /** A new organisation; null when one of the members belongs to an organisation already. */
     create(name: string, members: ReadonlyArray<[string, OrgRole]>, now: number): OrgRecord | null {
       if (members.some(([userId]) => orgIdOfUser.has(userId))) return null;
-      const org: OrgRecord = { id: randomUUID(), name, members: new Map(members), createdAt: now };
+      const org: OrgRecord = { id: randomUUID(), name, members: new Map(members), createdAt: now, branding: noBranding(), domain: null };
       addOrg(org);
       return org;
     },
@@ -119,6 +169,42 @@ function createOrgStore() {
       const role = org?.members.get(userId);
       return org && role ? { org, role } : null;
     },
+    /** Adds an account in no organisation; false when it belongs to one. */
+    addMember(org: OrgRecord, userId: string, role: OrgRole): boolean {
+      if (orgIdOfUser.has(userId)) return false;
+      org.members.set(userId, role);
+      orgIdOfUser.set(userId, org.id);
+      return true;
+    },
+    removeMember(org: OrgRecord, userId: string): void {
+      org.members.delete(userId);
+      if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
+    },
+    /** The organisation whose custom domain this is (compared in lower case). */
+    orgOfHostname: (hostname: string) => [...orgs.values()].find((org) => org.domain?.hostname === hostname.toLowerCase()),
+
+    addInvite(fields: Omit<InviteRecord, 'id' | 'token'>): InviteRecord {
+      const invite: InviteRecord = { ...fields, id: randomUUID(), token: randomToken() };
+      addInvite(invite);
+      return invite;
+    },
+    inviteOf: (orgId: string, inviteId: string) => {
+      const invite = invites.get(inviteId);
+      return invite && invite.orgId === orgId ? invite : undefined;
+    },
+    /** The organisation's pending invitations, newest first. */
+    invitesOf: (orgId: string) => [...invites.values()].filter((invite) => invite.orgId === orgId).reverse(),
+    inviteByToken: (token: string) => {
+      const id = inviteIdOfToken.get(token);
+      return id === undefined ? undefined : invites.get(id);
+    },
+    /** A used or revoked invitation is gone: its address stops working. */
+    removeInvite(invite: InviteRecord): void {
+      invites.delete(invite.id);
+      inviteIdOfToken.delete(invite.token);
+    },
+    /** Every organisation, for the stored logos. */
+    all: () => [...orgs.values()],
 
     addGrant(fields: Omit<GrantRecord, 'id' | 'token' | 'revokedAt' | 'claimedByUserId'>): GrantRecord {
       const grant: GrantRecord = { ...fields, id: randomUUID(), token: randomToken(), revokedAt: null, claimedByUserId: null };
@@ -187,6 +273,8 @@ function createOrgStore() {
       grantIdOfToken.clear();
       lobbies.clear();
       lobbyIdOfToken.clear();
+      invites.clear();
+      inviteIdOfToken.clear();
       audit.length = 0;
     },
     save: (): SavedOrgs => ({
@@ -194,9 +282,13 @@ function createOrgStore() {
       grants: [...grants.values()],
       lobbies: [...lobbies.values()],
       audit,
+      invites: [...invites.values()],
     }),
     load(data: SavedOrgs): void {
-      for (const saved of data.orgs) addOrg({ ...saved, members: new Map(saved.members) });
+      for (const saved of data.orgs) {
+        addOrg({ ...saved, members: new Map(saved.members), branding: saved.branding ?? noBranding(), domain: saved.domain ?? null });
+      }
+      for (const invite of data.invites ?? []) addInvite({ ...invite });
       for (const grant of data.grants) addGrant({ ...grant });
       for (const lobby of data.lobbies) addLobby({ ...lobby });
       audit.push(...data.audit);
@@ -219,7 +311,17 @@ function stateOf(ctx: DevContext): OrgState {
   if (existing) return existing;
   const state: OrgState = { store: createOrgStore(), demoOwner: null };
   states.set(ctx, state);
-  ctx.data.register('orgs', { save: state.store.save, load: (data) => state.store.load(data as SavedOrgs) });
+  ctx.data.register('orgs', {
+    save: state.store.save,
+    load: (data) => state.store.load(data as SavedOrgs),
+    *blobs() {
+      for (const org of state.store.all()) {
+        const logo = org.branding.logo;
+        const owner = [...org.members].find(([, role]) => role === 'Owner')?.[0] ?? null;
+        if (logo) yield { id: logo.blobId, size: logo.size, ownerId: owner };
+      }
+    },
+  });
   ctx.resetters.push(() => state.store.clear());
   acceptGuests(ctx, state.store);
   return state;
@@ -237,6 +339,26 @@ export function orgsOf(ctx: DevContext): OrgStore {
  */
 export function offerDemoOrganisation(ctx: DevContext, ownerEmail: string): void {
   stateOf(ctx).demoOwner = emailKey(ownerEmail);
+}
+
+/**
+ * The origin the request was made to, which the watch, lobby and join addresses are built on, so
+ * that a page opened at the machine's network address hands out links that work there. The
+ * server has checked the `Host` header against the names it answers to before any handler runs.
+ */
+export function originOf(req: Request): string {
+  return `http://${req.headers.host}`;
+}
+
+/** The absolute address of the organisation's logo (new with every upload), or null. */
+export function logoUrlOf(req: Request, org: OrgRecord): string | null {
+  const logo = org.branding.logo;
+  return logo ? `${originOf(req)}/api/business/org-branding/logo/${encodeURIComponent(org.id)}?v=${logo.version}` : null;
+}
+
+/** What the organisation's clients see of it: its display name (else its name), its logo and accent colour. */
+export function publicBrandingOf(req: Request, org: OrgRecord): { name: string; logoUrl: string | null; accentColor: string | null } {
+  return { name: org.branding.displayName ?? org.name, logoUrl: logoUrlOf(req, org), accentColor: org.branding.accentColor };
 }
 
 /** The caller's organisation and role, or null for an account in none. */

@@ -67,6 +67,11 @@ describe('the SFU on the hub', () => {
     expect(ticket.token.length).toBeGreaterThan(20);
     expect((await outsider.invoke('GetSfuJoinTicket', pairing.id)).error).toContain('not_joined');
 
+    // A page that joins while the pairing is on the SFU is told at once.
+    const again = await viewer.invoke('JoinPairing', pairing.id, 'Viewer', false);
+    expect(again.error).toBeUndefined();
+    expect(await viewer.received('sfu_activated', 2)).toHaveLength(2);
+
     await control('/__test/sfu/tickets', { pairingId: pairing.id, refuse: true });
     expect((await station.invoke('GetSfuJoinTicket', pairing.id)).error).toContain('sfu_unavailable');
 
@@ -97,6 +102,77 @@ describe('the SFU on the hub', () => {
     await viewer.ok('ReleaseTalk', pairing.id);
     await control('/__test/sfu/floor', { pairingId: pairing.id, taken: true });
     expect(await viewer.ok('RequestTalk', pairing.id)).toBe(false);
+  });
+});
+
+/** A raw signalling socket: sends numbered requests and answers with the SFU's reply. */
+async function rawSocket() {
+  const socket = new WebSocket(`${server().url.replace(/^http/, 'ws')}/sfu`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let nextId = 0;
+  const ask = (op: string, fields: Record<string, unknown> = {}) =>
+    new Promise<{ ok: boolean; payload?: Record<string, unknown>; error?: string }>((resolve) => {
+      const id = ++nextId;
+      const listener = (data: Buffer) => {
+        const frame = JSON.parse(data.toString()) as { id?: number; ok: boolean };
+        if (frame.id !== id) return;
+        socket.off('message', listener);
+        resolve(frame);
+      };
+      socket.on('message', listener);
+      socket.send(JSON.stringify({ id, op, ...fields }));
+    });
+  return { socket, ask };
+}
+
+describe('the SFU signalling refuses', () => {
+  it('what the ticket does not allow', async () => {
+    const { pairing, station, viewer, second } = await scene();
+    await control('/__test/sfu', { pairingId: pairing.id, active: true });
+    const rtpParameters = { codecs: [{ mimeType: 'video/VP8' }] };
+
+    const stranger = await rawSocket();
+    expect((await stranger.ask('createSendTransport')).error).toBe('not_connected');
+    expect((await stranger.ask('connect', { token: 'made-up' })).error).toBe('invalid_ticket');
+
+    const stationSide = await rawSocket();
+    expect((await stationSide.ask('connect', { token: (await ticketFor(station, pairing)).token })).ok).toBe(true);
+    expect((await stationSide.ask('connect', { token: 'again' })).error).toBe('already_connected');
+    const send = (await stationSide.ask('createSendTransport')).payload!;
+    expect((await stationSide.ask('createSendTransport')).error).toBe('transport_exists');
+    expect((await stationSide.ask('produce', { transportId: send.id, kind: 'audio', rtpParameters, appData: { source: 'talkback' } })).error).toBe('not_allowed');
+    const camera = (await stationSide.ask('produce', { transportId: send.id, kind: 'video', rtpParameters, appData: {} })).payload!;
+
+    const viewerSide = await rawSocket();
+    const joined = (await viewerSide.ask('connect', { token: (await ticketFor(viewer, pairing)).token })).payload!;
+    expect(joined.existingProducers).toEqual([{ producerId: camera.id, kind: 'video', appData: {} }]);
+    const recv = (await viewerSide.ask('createRecvTransport')).payload!;
+    const talk = (await viewerSide.ask('createSendTransport')).payload!;
+    const cases: Array<[string, string, Record<string, unknown>, string]> = [
+      ['a Viewer publishing video', 'produce', { transportId: talk.id, kind: 'video', rtpParameters, appData: {} }, 'not_allowed'],
+      ['talk-back without the floor', 'produce', { transportId: talk.id, kind: 'audio', rtpParameters, appData: { source: 'talkback' } }, 'talk_not_granted'],
+      ['producing on a receive transport', 'produce', { transportId: recv.id, kind: 'audio', rtpParameters, appData: { source: 'talkback' } }, 'unknown_transport'],
+      ['a producer of another pairing', 'consume', { transportId: recv.id, producerId: 'elsewhere', rtpCapabilities: { codecs: [{ kind: 'video' }] } }, 'unknown_producer'],
+      ['capabilities without the kind', 'consume', { transportId: recv.id, producerId: camera.id, rtpCapabilities: { codecs: [{ kind: 'audio' }] } }, 'cannot_consume'],
+      ['a consumer it never made', 'resumeConsumer', { consumerId: 'someone-else' }, 'unknown_consumer'],
+      ['an op the SFU lacks', 'closeProducer', {}, 'unknown_op'],
+    ];
+    for (const [what, op, fields, error] of cases) expect((await viewerSide.ask(op, fields)).error, what).toBe(error);
+
+    // With the floor a Viewer publishes talk-back, and only the Station may take it.
+    expect(await viewer.ok('RequestTalk', pairing.id)).toBe(true);
+    const talkback = (await viewerSide.ask('produce', { transportId: talk.id, kind: 'audio', rtpParameters, appData: { source: 'talkback' } })).payload!;
+    const otherViewer = await rawSocket();
+    expect((await otherViewer.ask('connect', { token: (await ticketFor(second, pairing)).token })).ok).toBe(true);
+    const otherRecv = (await otherViewer.ask('createRecvTransport')).payload!;
+    const audioCaps = { codecs: [{ kind: 'audio' }] };
+    expect((await otherViewer.ask('consume', { transportId: otherRecv.id, producerId: talkback.id, rtpCapabilities: audioCaps })).error).toBe('not_allowed');
+    const stationRecv = (await stationSide.ask('createRecvTransport')).payload!;
+    expect((await stationSide.ask('consume', { transportId: stationRecv.id, producerId: talkback.id, rtpCapabilities: audioCaps })).ok).toBe(true);
+    for (const socket of [stranger, stationSide, viewerSide, otherViewer]) socket.socket.close();
   });
 });
 

@@ -6,7 +6,7 @@ import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type HubClient } from './hub';
-import { membersOf, sendToViewers } from './live';
+import { membersOf, onJoined, sendToViewers } from './live';
 import { guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
@@ -431,6 +431,11 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     releaseFloor(ctx, state, pairingId, conn.id);
     return undefined;
   }, { guests: true });
+
+  // A page that joins a pairing already on the SFU (a reload, a Viewer that comes later) is told at once.
+  onJoined(ctx, (conn) => {
+    if (conn.pairingId !== null && state.active.has(conn.pairingId)) hub.sendTo(conn, 'sfu_activated', conn.pairingId, 'sfu', null);
+  });
 
   hub.onDisconnect((conn) => {
     for (const [pairingId, holder] of [...state.floor]) if (holder === conn.id) releaseFloor(ctx, state, pairingId, holder);

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { api, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
+import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
 import type { FleetStation, OperatorGrant } from '../src/core/api/types';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 
@@ -17,20 +17,11 @@ async function business(baseURL: string): Promise<Business> {
     signedInAccount(baseURL, 'manager@example.test'),
     signedInAccount(baseURL, 'staff@example.test', { confirmed: true }),
   ]);
-  const response = await fetch(`${baseURL}/__test/orgs`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Happy Paws',
-      members: [
-        { email: owner.email, role: 'Owner' },
-        { email: manager.email, role: 'Manager' },
-        { email: staff.email, role: 'Staff' },
-      ],
-    }),
-  });
-  expect(response.status).toBe(200);
-  const { id } = (await response.json()) as { id: string };
+  const id = await createOrganisation(baseURL, 'Happy Paws', [
+    [owner, 'Owner'],
+    [manager, 'Manager'],
+    [staff, 'Staff'],
+  ]);
   return { owner, manager, staff, orgId: id };
 }
 
@@ -174,6 +165,8 @@ test.describe('organisation pages', () => {
 
     await denCard.getByRole('button', { name: 'Share links' }).click();
     await expect(page).toHaveURL(new RegExp(`/business/links/${den.id}$`));
+    // The fleet page stays until the next page has arrived in its place.
+    await expect(page.getByRole('heading', { name: 'Share Links' })).toBeVisible();
     await page.clock.runFor(90_000);
     expect(loads).toBe(2);
     await stationContext.close();

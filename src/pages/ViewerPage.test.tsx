@@ -13,6 +13,11 @@ import { webRtcClient } from '../live/webRtcClient';
 import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
 
+// The outdoor card has tests of its own; here it only shows which pairing it was given.
+vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
+  StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
+}));
+
 const toasts: Array<[string, boolean]> = [];
 
 function renderPage() {

@@ -10,6 +10,7 @@ import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, warn, type Translate } from '../live/run';
 import { statusBadge, useViewerSession } from '../live/viewer';
 import { NotFoundView } from '../core/ui/NotFoundView';
+import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -302,6 +303,8 @@ export default function ViewerPage() {
               </ul>
             </section>
           )}
+
+          <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
 
           <section className="viewer-card" aria-labelledby="viewer-log-title">
             <h2 id="viewer-log-title" className="viewer-card-title">

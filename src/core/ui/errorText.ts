@@ -1,4 +1,4 @@
-import { parseErrorCode } from '../api/client';
+import { jsonBodyMessage, parseErrorCode } from '../api/client';
 import type { TextKey } from '../i18n';
 
 /** The text an error code shows: a catalogue key, or a listed key with the English text it falls back to. */
@@ -64,4 +64,15 @@ export function errorText(error: unknown, t: Lookup, fallback: string, { codes =
   if (entry) return lookUpCodeText(entry, t);
   if (ownMessage && error instanceof Error && error.message && !isJsonBody(error.message)) return error.message;
   return fallback;
+}
+
+/**
+ * A failure's own text, for screens that show it as it stands: the `message` of a JSON refusal
+ * (never the raw body), else the error's message, else the thrown value as text.
+ */
+export function failureMessage(error: unknown): string {
+  const message = jsonBodyMessage(error);
+  if (message) return message;
+  if (error instanceof Error) return error.message;
+  return String(error);
 }

@@ -86,7 +86,9 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
       controls.sfuActive = true;
       const attempt = ++switches;
       view.log(t('viewer.logSfuActivated'));
+      // The peer link's watchdog goes with it: a stall it reported is no longer the media's state.
       link.dispose();
+      view.change({ mediaStalled: false });
       try {
         const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
         await run.guard(sfu.connectAsViewer(ticket));

@@ -90,14 +90,17 @@ describe('the Viewer on the SFU', () => {
   it("closes the peer link, plays the Station's tracks from one stream, and asks for an offer after the switch back", async () => {
     const viewer = await liveViewer();
     const { hub, link, sfu, sockets, controls, video } = viewer;
+    (link.onMediaFlowChange as ((flowing: boolean) => void) | null)?.(false);
+    expect(viewer.state.mediaStalled).toBe(true);
     await viewer.activate();
+    expect(viewer.state.mediaStalled).toBe(false);
     expect(link.dispose).toHaveBeenCalledTimes(1);
     expect(controls.sfuActive).toBe(true);
     expect(hub.callsOf('getSfuJoinTicket')).toEqual([[PAIRING]]);
     expect(sockets[0].sent.filter((frame) => frame.op === 'consume').map((frame) => frame.producerId)).toEqual(['cam-video', 'mic-audio']);
     expect(video.srcObject?.getTracks().map((track) => track.kind)).toEqual(['video', 'audio']);
     expect(video.play).toHaveBeenCalled();
-    expect(viewer.logs()).toEqual(['SFU activated — switching from P2P', 'SFU remote video track attached', 'SFU connected — consuming station video']);
+    expect(viewer.logs().slice(1)).toEqual(['SFU activated — switching from P2P', 'SFU remote video track attached', 'SFU connected — consuming station video']);
 
     await viewer.activate();
     expect(sockets).toHaveLength(1);

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { auditLogApi } from '../../core/api/businessApi';
-import { isForbiddenError } from '../../core/api/client';
 import type { AuditEntry } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
+import { useMountedRef } from '../viewer/hookTools';
 import { downloadBlob } from '../viewer/photo';
 import { AUDIT_ACTIONS, AUDIT_EXPORT_FILE, auditFilter } from './auditLog';
+import { settleLoad } from './pageLoad';
 import { screenState } from './screenState';
 import './business.css';
 
@@ -20,33 +21,18 @@ export default function AuditLogPage() {
   const [action, setAction] = useState('');
   const [exporting, setExporting] = useState(false);
   const exportingRef = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   useEffect(() => {
     let current = true;
     setLoading(true);
-    auditLogApi
-      .list(auditFilter(action))
-      .then(
-        (list) => {
-          if (current) setEntries(Array.isArray(list) ? list : []);
-        },
-        (error: unknown) => {
-          if (!current) return;
-          if (isForbiddenError(error)) setForbidden(true);
-          else showToast(t('auditLog.errorLoad'), true);
-        },
-      )
-      .finally(() => {
-        if (current) setLoading(false);
-      });
+    settleLoad(auditLogApi.list(auditFilter(action)), {
+      live: () => current,
+      loaded: (list) => setEntries(Array.isArray(list) ? list : []),
+      forbidden: () => setForbidden(true),
+      failed: () => showToast(t('auditLog.errorLoad'), true),
+      settled: () => setLoading(false),
+    });
     return () => {
       current = false;
     };

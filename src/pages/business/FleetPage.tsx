@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { fleetApi } from '../../core/api/businessApi';
-import { isForbiddenError } from '../../core/api/client';
 import type { FleetStation } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { FLEET_RELOAD_MS, fleetCounts } from './fleet';
+import { settleLoad } from './pageLoad';
 import { screenState } from './screenState';
 import './business.css';
 
@@ -23,22 +23,14 @@ export default function FleetPage() {
     let open = true;
     const load = () => {
       setLoading(true);
-      fleetApi
-        .list()
-        .then(
-          (list) => {
-            if (open) setStations(Array.isArray(list) ? list : []);
-          },
-          (error: unknown) => {
-            if (!open) return;
-            // Once refused, the page stays refused while it is open: later answers only fill the counts.
-            if (isForbiddenError(error)) setForbidden(true);
-            else showToast(t('fleet.errorLoad'), true);
-          },
-        )
-        .finally(() => {
-          if (open) setLoading(false);
-        });
+      settleLoad(fleetApi.list(), {
+        live: () => open,
+        loaded: (list) => setStations(Array.isArray(list) ? list : []),
+        // Once refused, the page stays refused while it is open: later answers only fill the counts.
+        forbidden: () => setForbidden(true),
+        failed: () => showToast(t('fleet.errorLoad'), true),
+        settled: () => setLoading(false),
+      });
     };
     load();
     const timer = setInterval(load, FLEET_RELOAD_MS);

@@ -1,11 +1,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { lobbyApi } from '../../core/api/businessApi';
-import { isForbiddenError } from '../../core/api/client';
 import type { LobbyLink } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { boundInterval, LOBBY_INTERVAL_DEFAULT, LOBBY_INTERVAL_MAX, LOBBY_INTERVAL_MIN } from './lobbyInterval';
+import { useMountedRef } from '../viewer/hookTools';
+import { ListRow } from './ListRow';
+import { settleLoad } from './pageLoad';
 import { PreviewLink } from './PreviewLink';
 import { screenState } from './screenState';
 import { useCopyLink } from './useCopyLink';
@@ -25,31 +27,19 @@ export default function LobbyManagementPage() {
   const [creating, setCreating] = useState(false);
   const [ready, setReady] = useState<LobbyLink | null>(null);
   const creatingRef = useRef(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const readyRef = useRef(ready);
   readyRef.current = ready;
 
   useEffect(() => {
-    alive.current = true;
-    lobbyApi
-      .list()
-      .then(
-        (list) => {
-          if (alive.current) setLinks(Array.isArray(list) ? list : []);
-        },
-        (error: unknown) => {
-          if (!alive.current) return;
-          if (isForbiddenError(error)) setForbidden(true);
-          else showToast(t('lobbyMgmt.errorLoad'), true);
-        },
-      )
-      .finally(() => {
-        if (alive.current) setLoading(false);
-      });
-    return () => {
-      alive.current = false;
-    };
-  }, [showToast, t]);
+    settleLoad(lobbyApi.list(), {
+      live: () => alive.current,
+      loaded: (list) => setLinks(Array.isArray(list) ? list : []),
+      forbidden: () => setForbidden(true),
+      failed: () => showToast(t('lobbyMgmt.errorLoad'), true),
+      settled: () => setLoading(false),
+    });
+  }, [alive, showToast, t]);
 
   const create = async () => {
     if (creatingRef.current) return;
@@ -144,15 +134,12 @@ export default function LobbyManagementPage() {
               ) : (
                 <ul className="business-list">
                   {links.map((link) => (
-                    <li key={link.id} className="business-row">
-                      <div className="business-row-text">
-                        <span className="business-row-title">{t('lobbyMgmt.createdOn', { date: new Date(link.createdAt).toLocaleDateString() })}</span>
-                        <span className="business-hint">{t('lobbyMgmt.intervalNote', { seconds: link.pageIntervalSeconds })}</span>
-                      </div>
-                      <button type="button" className="btn btn-outline" onClick={() => void revoke(link)}>
-                        {t('lobbyMgmt.revoke')}
-                      </button>
-                    </li>
+                    <ListRow
+                      key={link.id}
+                      title={t('lobbyMgmt.createdOn', { date: new Date(link.createdAt).toLocaleDateString() })}
+                      detail={t('lobbyMgmt.intervalNote', { seconds: link.pageIntervalSeconds })}
+                      action={{ label: t('lobbyMgmt.revoke'), onPress: () => void revoke(link) }}
+                    />
                   ))}
                 </ul>
               )}

@@ -7,7 +7,9 @@ import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { errorText, type ErrorCodeTable } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
+import { useMountedRef } from '../viewer/hookTools';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
+import { ListRow } from './ListRow';
 import { PreviewLink } from './PreviewLink';
 import { useCopyLink } from './useCopyLink';
 import './business.css';
@@ -46,17 +48,10 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
   // Presses that arrive before the busy state has rendered are turned away too.
   const creatingRef = useRef(false);
   const sendingRef = useRef(false);
-  const alive = useRef(true);
+  const alive = useMountedRef();
   // The ready link when a revocation's answer arrives, which may be later than the press.
   const readyRef = useRef(ready);
   readyRef.current = ready;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let current = true;
@@ -222,6 +217,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                   <form
                     id={`${ids}-email`}
                     className="business-email"
+                    // The backend judges the address and its refusal has a text of its own.
+                    noValidate
                     onSubmit={(event) => {
                       event.preventDefault();
                       void send();
@@ -272,20 +269,12 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                           ? t('operatorLinks.statusExpires', { date: new Date(status.expiresAt).toLocaleString() })
                           : t('operatorLinks.statusExpired');
                     return (
-                      <li key={grant.id} className="business-row">
-                        <div className="business-row-text">
-                          <span className="business-row-title">{grant.label || t('operatorLinks.untitled')}</span>
-                          <span className="business-hint">
-                            {statusLine}
-                            {grant.claimedByUserId ? ` · ${t('operatorLinks.claimed')}` : ''}
-                          </span>
-                        </div>
-                        {status.state === 'active' && (
-                          <button type="button" className="btn btn-outline" onClick={() => void revoke(grant)}>
-                            {t('operatorLinks.revoke')}
-                          </button>
-                        )}
-                      </li>
+                      <ListRow
+                        key={grant.id}
+                        title={grant.label || t('operatorLinks.untitled')}
+                        detail={`${statusLine}${grant.claimedByUserId ? ` · ${t('operatorLinks.claimed')}` : ''}`}
+                        action={status.state === 'active' ? { label: t('operatorLinks.revoke'), onPress: () => void revoke(grant) } : undefined}
+                      />
                     );
                   })}
                 </ul>
