@@ -83,11 +83,14 @@ test.describe('guests without an account', () => {
     const { owner, pairings } = await organisation(baseURL!, ['Den']);
     const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
     const grant = await watchLink(baseURL!, owner, pairings[0].id, true);
+    // The organisation's look reaches the guest: its display name, and its colour on the talk button.
+    await api(baseURL!, owner, 'PUT', '/api/business/org-branding', { displayName: 'Happy Paws Daycare', accentColor: '#1e88e5' });
     const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
+    await expect(guest.getByText('Happy Paws Daycare')).toBeVisible();
     await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
 
     await guest.getByRole('button', { name: 'Talk' }).click();
-    await expect(guest.getByRole('button', { name: 'Stop talking' })).toBeVisible();
+    await expect(guest.getByRole('button', { name: 'Stop talking' })).toHaveCSS('background-color', 'rgb(30, 136, 229)');
     await expect
       .poll(async () => {
         const peak = await talkBackPeakHz(station);
