@@ -5,6 +5,7 @@ import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
+import { guestMayWatch } from './orgs';
 import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
@@ -299,14 +300,16 @@ function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
 }
 
 /** The pairing the connection has joined, named by the method's first argument. */
-function joinedPairing(conn: HubClient, args: unknown[]): string {
+function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
   const pairingId = args[0];
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
+  // A guest's token may have ended since it joined.
+  if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
   return pairingId;
 }
 
-function requireStation(conn: HubClient, args: unknown[]): string {
-  const pairingId = joinedPairing(conn, args);
+function requireStation(ctx: DevContext, conn: HubClient, args: unknown[]): string {
+  const pairingId = joinedPairing(ctx, conn, args);
   if (conn.role !== 'Station') throw new HubError('not_station');
   return pairingId;
 }
@@ -393,7 +396,30 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   const hub = hubOf(ctx);
   const pairings = pairingsOf(ctx);
 
-  hub.method('JoinPairing', (conn, args) => {
+  hub.method(
+    'JoinPairing',
+    (conn, args) => {
+      if (conn.guest) return joinGuest(conn, args);
+      return joinMember(conn, args);
+    },
+    { guests: true },
+  );
+
+  /** A watch-link or lobby guest joins as a Viewer of a pairing its token reaches. */
+  const joinGuest = (conn: HubClient, args: unknown[]) => {
+    const [pairingId, role] = args;
+    if (role !== 'Viewer') throw new HubError('invalid_role');
+    const pairing = typeof pairingId === 'string' ? pairings.get(pairingId) : undefined;
+    if (!pairing || !guestMayWatch(ctx, conn.guest!, pairing.id)) throw new HubError('pairing_not_found');
+    const rejoin = conn.pairingId === pairing.id && conn.role === 'Viewer';
+    if (!rejoin) detach(ctx, conn, true);
+    joinViewer(ctx, state, hub, conn, pairing);
+    // A guest never announces itself: the Station hears of it from here, and offers.
+    sendToStation(ctx, pairing.id, 'presence_update', 'Viewer', 'viewer_online');
+    return undefined;
+  };
+
+  const joinMember = (conn: HubClient, args: unknown[]) => {
     const user = requireUser(conn);
     const [pairingId, role, takeOverArg] = args;
     if (typeof pairingId !== 'string' || pairingId === '') throw new HubError('pairing_not_found');
@@ -412,16 +438,16 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     else joinViewer(ctx, state, hub, conn, pairing);
     for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
     return undefined;
-  });
+  };
 
   hub.method('LeavePairing', (conn, args) => {
     const pairingId = args[0];
     if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, true);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('UpdatePresence', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const status = args[1];
     if (typeof status !== 'string' || !(PRESENCE_STATUSES as readonly string[]).includes(status)) throw new HubError('invalid_status');
     const presence = status as PresenceStatus;
@@ -440,32 +466,32 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
     if (changed) broadcastViewerCount(ctx, pairingId);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendOffer', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     relaySignal(ctx, state, conn, pairingId, 'offer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendAnswer', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     relaySignal(ctx, state, conn, pairingId, 'answer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendIceCandidate', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const candidate = text(args[1], MAX_CANDIDATE_LENGTH, 'candidate');
     const mid = args[2] === null || args[2] === undefined ? null : text(args[2], 64, 'sdpMid');
     const index = args[3] === null || args[3] === undefined ? null : args[3];
     if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0)) throw new HubError('invalid_sdpMLineIndex');
     relaySignal(ctx, state, conn, pairingId, 'ice_candidate', candidate, mid, index);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendControlMessage', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const message = args[1] ?? null;
     if (conn.role === 'Station') sendToViewers(ctx, pairingId, 'control_message', 'Station', message);
     else sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
@@ -473,7 +499,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendNoiseEvent', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     let fields: NoiseEventFields;
     try {
       fields = readNoiseEvent(args[1]);
@@ -486,7 +512,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendBatteryStatus', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const level = args[1];
     if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) throw new HubError('invalid_level');
     const charging = flag(args[2], 'charging');
@@ -495,7 +521,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendStationCapabilities', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const supportsAudioAi = flag(args[1], 'supportsAudioAi');
     const platform = args[2];
     if (platform !== 'desktop' && platform !== 'web') throw new HubError('invalid_platform');
@@ -505,7 +531,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendStationVisibility', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const visible = flag(args[1], 'visible');
     stationStatus(state, pairingId).visible = visible;
     sendToViewers(ctx, pairingId, 'station_visibility', visible);

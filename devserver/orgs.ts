@@ -431,6 +431,28 @@ function acceptGuests(ctx: DevContext, store: OrgStore): void {
   });
 }
 
+/**
+ * Whether a guest may watch the pairing now: a grant only its own Station while it is active, a
+ * lobby link the Stations of its organisation while it exists.
+ */
+export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: string): boolean {
+  const store = orgsOf(ctx);
+  if (pass.kind === 'grant') {
+    const grant = typeof pass.grantId === 'string' ? store.grantOf(String(pass.orgId), pass.grantId) : undefined;
+    return Boolean(grant && grant.pairingId === pairingId && isGrantActive(grant, ctx.clock.now()));
+  }
+  const lobby = typeof pass.lobbyId === 'string' ? store.lobbyOf(String(pass.orgId), pass.lobbyId) : undefined;
+  const org = lobby ? store.get(lobby.orgId) : undefined;
+  return Boolean(org && stationsOf(ctx, org).some((pairing) => pairing.id === pairingId));
+}
+
+/** Whether a guest may take the talk floor: only on an active grant that allows talking back. */
+export function guestMayTalk(ctx: DevContext, pass: GuestPass): boolean {
+  if (pass.kind !== 'grant' || typeof pass.grantId !== 'string') return false;
+  const grant = orgsOf(ctx).grantOf(String(pass.orgId), pass.grantId);
+  return Boolean(grant && grant.allowTalkback && isGrantActive(grant, ctx.clock.now()));
+}
+
 // ---------------------------------------------------------------- test control
 
 function readRole(value: unknown): OrgRole {

@@ -7,6 +7,7 @@ import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type HubClient } from './hub';
 import { membersOf, onJoined, sendToViewers } from './live';
+import { guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
 
@@ -416,18 +417,20 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
   hub.method('RequestTalk', async (conn, args) => {
     const pairingId = joinedPairing(conn, args);
     if (conn.role !== 'Viewer') throw new HubError('not_viewer');
+    // A lobby display never talks, and a watch link only when it was made with talk-back.
+    if (conn.guest && !guestMayTalk(ctx, conn.guest)) return false;
     const delay = state.talkDelays.get(pairingId);
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     // The connection may have left meanwhile.
     if (conn.pairingId !== pairingId) throw new HubError('not_joined');
     return takeFloor(ctx, state, pairingId, conn.id);
-  });
+  }, { guests: true });
 
   hub.method('ReleaseTalk', (conn, args) => {
     const pairingId = joinedPairing(conn, args);
     releaseFloor(ctx, state, pairingId, conn.id);
     return undefined;
-  });
+  }, { guests: true });
 
   // A page that joins a pairing already on the SFU (a reload, a Viewer that comes later) is told at once.
   onJoined(ctx, (conn) => {

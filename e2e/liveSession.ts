@@ -88,3 +88,35 @@ export async function expectLiveVideo(viewer: Page, colour: Rgb): Promise<void> 
   const sample = (await sampleVideo(viewer))!;
   for (const [index, channel] of sample.rgb.entries()) expect(Math.abs(channel - colour[index]!)).toBeLessThan(28);
 }
+
+/**
+ * The frequency with the most energy in what the Station plays from the Viewer's talk-back,
+ * strongest over a second of analyser readings; null while nothing plays.
+ */
+export function talkBackPeakHz(station: Page): Promise<number | null> {
+  return station.evaluate(async () => {
+    const element = [...document.querySelectorAll('audio')].find(
+      (audio) => audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().some((track) => track.readyState === 'live'),
+    );
+    if (!element) return null;
+    const context = new AudioContext();
+    await context.resume();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    analyser.smoothingTimeConstant = 0;
+    context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    const strongest = new Float32Array(analyser.frequencyBinCount).fill(-Infinity);
+    for (let round = 0; round < 10; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      analyser.getFloatFrequencyData(bins);
+      for (let index = 0; index < bins.length; index += 1) strongest[index] = Math.max(strongest[index]!, bins[index]!);
+    }
+    await context.close();
+    let peak = 1;
+    for (let index = 2; index < strongest.length; index += 1) if (strongest[index]! > strongest[peak]!) peak = index;
+    // Silence reads as the analyser's floor everywhere.
+    if (!Number.isFinite(strongest[peak]!) || strongest[peak]! < -100) return null;
+    return (peak * context.sampleRate) / analyser.fftSize;
+  });
+}

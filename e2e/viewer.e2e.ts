@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test';
 import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import type { Rgb } from './media/y4m';
-import { expectLiveVideo, useLiveBrowsers } from './liveSession';
+import { expectLiveVideo, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The Station's camera shows this colour only. */
 const STATION_COLOUR: Rgb = [214, 64, 150];
@@ -34,38 +34,6 @@ async function signUp(page: Page, email: string, petName: string | null): Promis
     await page.getByRole('button', { name: 'Skip for now' }).click();
   }
   await expect(page).toHaveURL(/\/home$/);
-}
-
-/**
- * The frequency with the most energy in what the Station plays from the Viewer's talk-back,
- * strongest over a second of analyser readings; null while nothing plays.
- */
-function talkBackPeakHz(station: Page): Promise<number | null> {
-  return station.evaluate(async () => {
-    const element = [...document.querySelectorAll('audio')].find(
-      (audio) => audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().some((track) => track.readyState === 'live'),
-    );
-    if (!element) return null;
-    const context = new AudioContext();
-    await context.resume();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 8192;
-    analyser.smoothingTimeConstant = 0;
-    context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    const strongest = new Float32Array(analyser.frequencyBinCount).fill(-Infinity);
-    for (let round = 0; round < 10; round += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      analyser.getFloatFrequencyData(bins);
-      for (let index = 0; index < bins.length; index += 1) strongest[index] = Math.max(strongest[index]!, bins[index]!);
-    }
-    await context.close();
-    let peak = 1;
-    for (let index = 2; index < strongest.length; index += 1) if (strongest[index]! > strongest[peak]!) peak = index;
-    // Silence reads as the analyser's floor everywhere.
-    if (!Number.isFinite(strongest[peak]!) || strongest[peak]! < -100) return null;
-    return (peak * context.sampleRate) / analyser.fftSize;
-  });
 }
 
 /** A small real JPEG, made by the browser. */

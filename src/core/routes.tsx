@@ -108,6 +108,8 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/help/:slug', page: helpPage, guard: 'none' },
   { path: '/privacy', page: lazyPage(() => import('../pages/PrivacyPage')), guard: 'none' },
   { path: '/terms', page: lazyPage(() => import('../pages/TermsPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 

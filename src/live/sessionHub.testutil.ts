@@ -1,5 +1,5 @@
 import type { HubEventListener, HubEventName } from '../core/hub/events';
-import type { HubEventHandler, HubStatus, PresenceStatus } from '../core/hub/types';
+import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus } from '../core/hub/types';
 import type { PairingRole, SfuJoinTicket } from './protocol';
 
 /** Lets the microtasks a step started run (40 rounds: every wait of a session's start sequence, and more). */
@@ -42,10 +42,22 @@ export class FakeSessionHub {
     this.onStatusChange?.(status);
   }
 
-  async connect(): Promise<void> {
-    this.take('connect', []);
+  async connect(...options: [options?: HubConnectOptions]): Promise<void> {
+    this.take('connect', options);
     // The real client reports "connected" before its connect call returns, and nothing when it already was.
     if (this.status !== 'connected') this.setStatus('connected');
+  }
+
+  /** As the real client: reports offline; `disconnect` also forgets every handler. */
+  async stop(): Promise<void> {
+    this.take('stop', []);
+    this.setStatus('offline');
+  }
+
+  async disconnect(): Promise<void> {
+    this.take('disconnect', []);
+    this.handlers.clear();
+    this.setStatus('offline');
   }
 
   async joinPairing(pairingId: string, role: PairingRole, ...rest: [takeOver?: boolean]): Promise<void> {
