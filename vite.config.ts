@@ -1,6 +1,12 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
+import { headerRulesText, robotsText } from './src/core/webHostFiles';
+import { compileHelpFolder } from './src/pages/help/compile';
+import { HELP_CONTENT_MODULE } from './src/pages/help/module';
 
 /** Escapes a value for an HTML attribute. */
 function attr(value: string): string {
@@ -37,10 +43,48 @@ function pageShell(env: Record<string, string>): Plugin {
   };
 }
 
+/** Writes the web host's header rules and robots file, which carry the public site's origin, into the web root. */
+function webHostFiles(settings: DeploymentConfig): Plugin {
+  return {
+    name: 'tavelo-web-host-files',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headerRulesText(settings.publicSiteOrigin) });
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: robotsText(settings.publicSiteOrigin) });
+    },
+  };
+}
+
+/**
+ * Compiles the help articles of `content/help/` into the help page's module. A source that does
+ * not compile fails the build, naming the file and line.
+ */
+function helpContent(settings: DeploymentConfig): Plugin {
+  const folder = fileURLToPath(new URL('content/help', import.meta.url));
+  const resolvedId = `\0${HELP_CONTENT_MODULE}`;
+  const values = {
+    generalContactEmail: settings.generalContactEmail,
+    privacyContactEmail: settings.privacyContactEmail,
+    securityContactEmail: settings.securityContactEmail,
+    statusPageUrl: settings.statusPageUrl,
+  };
+  return {
+    name: 'tavelo-help-content',
+    resolveId: (id) => (id === HELP_CONTENT_MODULE ? resolvedId : null),
+    load(id) {
+      if (id !== resolvedId) return null;
+      for (const name of readdirSync(folder)) this.addWatchFile(path.join(folder, name));
+      const topics = compileHelpFolder(folder, values);
+      return `export const helpContent = ${JSON.stringify({ topics })};`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const settings = readDeploymentConfig(env);
   return {
-    plugins: [react(), pageShell(env)],
+    plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings)],
     build: {
       target: 'es2022',
       rolldownOptions: {

@@ -255,11 +255,6 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     const user = authenticate(req, ctx);
     sendJson(res, 200, { email: user.email, isEmailConfirmed: user.emailConfirmed });
   });
-
-  router.on('GET', '/api/admin/console/is-admin', (req, res) => {
-    const user = authenticate(req, ctx);
-    sendJson(res, 200, { isAdmin: user.isAdmin });
-  });
 }
 
 function authTestControl(router: Router, ctx: DevContext, store: DevStore): void {
@@ -270,11 +265,11 @@ function authTestControl(router: Router, ctx: DevContext, store: DevStore): void
   });
 
   router.on('POST', '/__test/users', async (req, res) => {
-    const { email, password, admin, confirmed } = await readObject(req);
+    const { email, password, admin, confirmed, internal } = await readObject(req);
     if (!isEmail(email) || typeof password !== 'string' || password === '') throw new HttpError(400, 'invalid_user');
     const hash = await hashPassword(password);
     const user = store.users.create(
-      { email, password: hash, isAdmin: admin === true, emailConfirmed: confirmed === true, ageConfirmed: true },
+      { email, password: hash, isAdmin: admin === true, isInternal: internal === true, emailConfirmed: confirmed === true, ageConfirmed: true },
       now(),
     );
     if (!user) throw new HttpError(409, 'email_taken');
@@ -294,7 +289,7 @@ function authTestControl(router: Router, ctx: DevContext, store: DevStore): void
   });
 }
 
-/** Accounts, sign-in, tokens, the mailed links and the administrator test. */
+/** Accounts, sign-in, tokens and the mailed links. */
 export const authModule: DevModule = (router, ctx) => {
   const store = storeOf(ctx);
   authRoutes(router, ctx, store);

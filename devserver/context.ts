@@ -5,6 +5,8 @@ import type { Persistence } from './persist';
 export interface InjectedFailure {
   method: string;
   path: string;
+  /** Only requests that carry this query parameter (two requests to one path can then fail apart). */
+  query?: string;
   status: number;
   error?: string;
   times: number;
@@ -25,6 +27,12 @@ export interface DevContext {
   readonly resetters: Array<() => void>;
   /** Where the records are kept between runs (memory only in tests), and the stored media. */
   readonly data: Persistence;
+  /** Work due by the stand-in's clock (erasing accounts whose grace has run out), run before each request. */
+  readonly dueWork: Array<() => void>;
+  /** Addresses (lower case) whose confirmed accounts are administrators: a start-up setting. */
+  readonly adminEmails: ReadonlySet<string>;
+  /** The phrase an account deletion must carry, shared with the client's build setting. */
+  readonly accountDeletionPhrase: string;
 }
 
 /** A part of the stand-in backend: registers its routes and, optionally, its test controls. */

@@ -58,6 +58,12 @@ export interface GuestPass {
   readonly [detail: string]: unknown;
 }
 
+/** Who may call a hub method: signed-in callers only (the default), or guests too. */
+export interface HubMethodOptions {
+  /** A connection opened with a guest token may call it (the method checks what the guest may reach). */
+  guests?: boolean;
+}
+
 /**
  * Validates a guest token. Returns the pass, or null to refuse the connection (401). Registered by
  * the module that issues such tokens; until one is, every guest token is refused.
@@ -105,7 +111,7 @@ export interface CloseOptions {
 
 export interface Hub {
   /** Registers a hub method under its name (one handler per name). */
-  method(name: string, handler: HubMethod): void;
+  method(name: string, handler: HubMethod, options?: HubMethodOptions): void;
   /**
    * Sends an event to one connection, or to every connection of a user; answers how many
    * connections it reached. Events and their arguments are those of the client's event map.
@@ -181,6 +187,8 @@ function frame(message: unknown): string {
 
 function createState(ctx: DevContext, store: DevStore): HubState {
   const methods = new Map<string, HubMethod>();
+  // A guest holds a token for one pairing or one organisation's lobby, and reaches only what watching needs.
+  const guestMethods = new Set<string>();
   const connectHooks: HubHook[] = [];
   const disconnectHooks: HubHook[] = [];
   let guestValidator: GuestValidator | null = null;
@@ -249,6 +257,10 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     const handler = methods.get(target);
     if (!handler) {
       answer({ error: `Unknown hub method '${target}'` });
+      return;
+    }
+    if (link.client.guest && !guestMethods.has(target)) {
+      answer({ error: 'unauthorized' });
       return;
     }
     try {
@@ -439,9 +451,10 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   }
 
   const hub: Hub = {
-    method(name, handler) {
+    method(name, handler, options = {}) {
       if (methods.has(name)) throw new Error(`Hub method ${name} is registered twice`);
       methods.set(name, handler);
+      if (options.guests) guestMethods.add(name);
     },
     sendTo(target, event, ...args) {
       const message = { type: MessageType.Invocation, target: event, arguments: args };

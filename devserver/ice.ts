@@ -1,7 +1,8 @@
 import type { IceServerList } from '../src/core/api/types';
 import { authenticate } from './auth';
 import type { DevModule } from './context';
-import { sendJson } from './http';
+import { guestTokenWorks } from './guests';
+import { HttpError, sendJson } from './http';
 
 /** The STUN server offered outside test mode; this stand-in runs no TURN server. */
 export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
@@ -12,9 +13,16 @@ export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
  */
 export const iceModule: DevModule = (router, ctx) => {
   router.on('GET', '/api/webrtc/ice-servers', (req, res) => {
-    // Guests (watch links, lobby displays) will ask with their `grant_token` or `lobby_token`;
-    // this stand-in issues no guest tokens yet, so only signed-in callers are answered.
-    authenticate(req, ctx);
+    // Guests (watch links, lobby displays) ask with their `grant_token` or `lobby_token`.
+    const grant = req.query.get('grant_token');
+    const lobby = req.query.get('lobby_token');
+    if (grant) {
+      if (!guestTokenWorks(ctx, 'grant', grant)) throw new HttpError(401, 'invalid_guest_token');
+    } else if (lobby) {
+      if (!guestTokenWorks(ctx, 'lobby', lobby)) throw new HttpError(401, 'invalid_guest_token');
+    } else {
+      authenticate(req, ctx);
+    }
     const answer: IceServerList = { iceServers: ctx.testMode ? [] : [{ urls: PUBLIC_STUN_SERVER }] };
     sendJson(res, 200, answer);
   });

@@ -41,6 +41,12 @@ export const DEFAULT_LIMITS = {
   support: { limit: 3, windowMs: 10 * MINUTE },
   /** Pair-link mails per account. */
   pairLink: { limit: 3, windowMs: 10 * MINUTE },
+  /** Watch-link mails to clients per account. */
+  grantEmail: { limit: 10, windowMs: 10 * MINUTE },
+  /** Invitation mails per account. */
+  invite: { limit: 20, windowMs: 10 * MINUTE },
+  /** Custom-domain additions and checks per organisation. */
+  domain: { limit: 10, windowMs: 10 * MINUTE },
 } satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;

@@ -5,6 +5,8 @@ import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
+import { guestMayWatch } from './orgs';
+import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
 /*
@@ -50,6 +52,8 @@ interface LiveState {
 const ANNOUNCED_KEY = 'live:announced';
 /** Whether a joined connection is on its page (false after it announced its offline presence). */
 const ACTIVE_KEY = 'live:active';
+/** When a connection joined its pairing (ms). */
+const JOINED_AT_KEY = 'live:joinedAt';
 /** A Station back within this time continues its span (a reload, a hub reconnect). */
 export const SPAN_JOIN_GAP_MS = 60_000;
 /** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
@@ -123,6 +127,14 @@ export function liveSpansOf(ctx: DevContext, pairingId: string): Array<{ from: n
   return (stateOf(ctx).spans.get(pairingId) ?? []).map((span) => ({ from: span.from, to: span.to ?? now }));
 }
 
+/** Adds past stretches in which a Station of the pairing was live (seeded history). Answers how many it has now. */
+export function addLiveSpans(ctx: DevContext, pairingId: string, added: ReadonlyArray<{ from: number; to: number }>): number {
+  const state = stateOf(ctx);
+  const spans = [...(state.spans.get(pairingId) ?? []), ...added].sort((a, b) => a.from - b.from);
+  state.spans.set(pairingId, spans);
+  return spans.length;
+}
+
 // ---------------------------------------------------------------- who is where
 
 /** The connections joined to a pairing, optionally only those of one role. */
@@ -130,6 +142,12 @@ export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): 
   return hubOf(ctx)
     .connections()
     .filter((conn) => conn.pairingId === pairingId && (role === undefined || conn.role === role));
+}
+
+/** When a joined connection joined its pairing, or null. */
+export function joinedAtOf(conn: HubClient): number | null {
+  const at = conn.data.get(JOINED_AT_KEY);
+  return typeof at === 'number' ? at : null;
 }
 
 /** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
@@ -189,7 +207,7 @@ function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
  * (offline presence) is not counted, and a device counts once however many of its connections
  * are joined (a second tab, or a dropped connection not yet timed out beside its replacement).
  */
-function viewerCount(ctx: DevContext, pairingId: string): number {
+export function viewerCount(ctx: DevContext, pairingId: string): number {
   return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
 }
 
@@ -211,6 +229,7 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
   conn.role = null;
   conn.data.delete(ANNOUNCED_KEY);
   conn.data.delete(ACTIVE_KEY);
+  conn.data.delete(JOINED_AT_KEY);
   const pairing = pairingsOf(ctx).get(pairingId);
   if (role === 'Station') {
     followStation(ctx, stateOf(ctx), pairingId);
@@ -268,20 +287,29 @@ export async function storeSnapshot(ctx: DevContext, pairingId: string, eventId:
 
 // ---------------------------------------------------------------- hub methods
 
+const joinHooks = new WeakMap<DevContext, Array<(conn: HubClient) => void>>();
+
+/** Runs after every successful JoinPairing (a first join or a rejoin), with the connection joined. */
+export function onJoined(ctx: DevContext, hook: (conn: HubClient) => void): void {
+  joinHooks.set(ctx, [...(joinHooks.get(ctx) ?? []), hook]);
+}
+
 function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
   if (!conn.user) throw new HubError('unauthorized');
   return conn.user;
 }
 
 /** The pairing the connection has joined, named by the method's first argument. */
-function joinedPairing(conn: HubClient, args: unknown[]): string {
+function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
   const pairingId = args[0];
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
+  // A guest's token may have ended since it joined.
+  if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
   return pairingId;
 }
 
-function requireStation(conn: HubClient, args: unknown[]): string {
-  const pairingId = joinedPairing(conn, args);
+function requireStation(ctx: DevContext, conn: HubClient, args: unknown[]): string {
+  const pairingId = joinedPairing(ctx, conn, args);
   if (conn.role !== 'Station') throw new HubError('not_station');
   return pairingId;
 }
@@ -340,6 +368,8 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   conn.pairingId = pairing.id;
   conn.role = 'Station';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'stationOnline');
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
   hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
@@ -349,6 +379,8 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
@@ -364,7 +396,30 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   const hub = hubOf(ctx);
   const pairings = pairingsOf(ctx);
 
-  hub.method('JoinPairing', (conn, args) => {
+  hub.method(
+    'JoinPairing',
+    (conn, args) => {
+      if (conn.guest) return joinGuest(conn, args);
+      return joinMember(conn, args);
+    },
+    { guests: true },
+  );
+
+  /** A watch-link or lobby guest joins as a Viewer of a pairing its token reaches. */
+  const joinGuest = (conn: HubClient, args: unknown[]) => {
+    const [pairingId, role] = args;
+    if (role !== 'Viewer') throw new HubError('invalid_role');
+    const pairing = typeof pairingId === 'string' ? pairings.get(pairingId) : undefined;
+    if (!pairing || !guestMayWatch(ctx, conn.guest!, pairing.id)) throw new HubError('pairing_not_found');
+    const rejoin = conn.pairingId === pairing.id && conn.role === 'Viewer';
+    if (!rejoin) detach(ctx, conn, true);
+    joinViewer(ctx, state, hub, conn, pairing);
+    // A guest never announces itself: the Station hears of it from here, and offers.
+    sendToStation(ctx, pairing.id, 'presence_update', 'Viewer', 'viewer_online');
+    return undefined;
+  };
+
+  const joinMember = (conn: HubClient, args: unknown[]) => {
     const user = requireUser(conn);
     const [pairingId, role, takeOverArg] = args;
     if (typeof pairingId !== 'string' || pairingId === '') throw new HubError('pairing_not_found');
@@ -381,17 +436,18 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (!rejoin) detach(ctx, conn, true);
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
     else joinViewer(ctx, state, hub, conn, pairing);
+    for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
     return undefined;
-  });
+  };
 
   hub.method('LeavePairing', (conn, args) => {
     const pairingId = args[0];
     if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, true);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('UpdatePresence', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const status = args[1];
     if (typeof status !== 'string' || !(PRESENCE_STATUSES as readonly string[]).includes(status)) throw new HubError('invalid_status');
     const presence = status as PresenceStatus;
@@ -410,32 +466,32 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
     if (changed) broadcastViewerCount(ctx, pairingId);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendOffer', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     relaySignal(ctx, state, conn, pairingId, 'offer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendAnswer', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     relaySignal(ctx, state, conn, pairingId, 'answer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendIceCandidate', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const candidate = text(args[1], MAX_CANDIDATE_LENGTH, 'candidate');
     const mid = args[2] === null || args[2] === undefined ? null : text(args[2], 64, 'sdpMid');
     const index = args[3] === null || args[3] === undefined ? null : args[3];
     if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0)) throw new HubError('invalid_sdpMLineIndex');
     relaySignal(ctx, state, conn, pairingId, 'ice_candidate', candidate, mid, index);
     return undefined;
-  });
+  }, { guests: true });
 
   hub.method('SendControlMessage', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const message = args[1] ?? null;
     if (conn.role === 'Station') sendToViewers(ctx, pairingId, 'control_message', 'Station', message);
     else sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
@@ -443,7 +499,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendNoiseEvent', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     let fields: NoiseEventFields;
     try {
       fields = readNoiseEvent(args[1]);
@@ -456,7 +512,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendBatteryStatus', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const level = args[1];
     if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) throw new HubError('invalid_level');
     const charging = flag(args[2], 'charging');
@@ -465,7 +521,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendStationCapabilities', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const supportsAudioAi = flag(args[1], 'supportsAudioAi');
     const platform = args[2];
     if (platform !== 'desktop' && platform !== 'web') throw new HubError('invalid_platform');
@@ -475,7 +531,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   });
 
   hub.method('SendStationVisibility', (conn, args) => {
-    const pairingId = requireStation(conn, args);
+    const pairingId = requireStation(ctx, conn, args);
     const visible = flag(args[1], 'visible');
     stationStatus(state, pairingId).visible = visible;
     sendToViewers(ctx, pairingId, 'station_visibility', visible);
@@ -538,7 +594,7 @@ function testControls(router: Router, ctx: DevContext): void {
  * `POST /__test/station-live` {pairingId, spans: [{from, to}]} (ISO times): stretches in which a
  * Station of the pairing was live, added to its history as if a Station had streamed then.
  */
-function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
+function spanControls(router: Router, ctx: DevContext): void {
   router.on('POST', '/__test/station-live', async (req, res) => {
     const body = await readObject(req);
     const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
@@ -551,9 +607,7 @@ function spanControls(router: Router, ctx: DevContext, state: LiveState): void {
       if (Number.isNaN(from) || Number.isNaN(to) || to < from) throw new HttpError(400, 'invalid_spans');
       return { from, to };
     });
-    const spans = [...(state.spans.get(pairing.id) ?? []), ...added].sort((a, b) => a.from - b.from);
-    state.spans.set(pairing.id, spans);
-    sendJson(res, 200, { spans: spans.length });
+    sendJson(res, 200, { spans: addLiveSpans(ctx, pairing.id, added) });
   });
 }
 
@@ -563,6 +617,6 @@ export const liveModule: DevModule = (router, ctx) => {
   registerMethods(ctx, state);
   if (ctx.testMode) {
     testControls(router, ctx);
-    spanControls(router, ctx, state);
+    spanControls(router, ctx);
   }
 };

@@ -116,11 +116,23 @@ export class HubPeer {
     });
   }
 
-  static async connect(server: DevServer, token: string): Promise<HubPeer> {
+  static connect(server: DevServer, token: string): Promise<HubPeer> {
+    return HubPeer.open(server, { access_token: token }, token);
+  }
+
+  /** A connection of a guest without an account, by its watch-link or lobby token. */
+  static connectGuest(server: DevServer, kind: 'grant' | 'lobby', token: string): Promise<HubPeer> {
+    return HubPeer.open(server, { [`${kind}_token`]: token });
+  }
+
+  private static async open(server: DevServer, credentials: Record<string, string>, bearer?: string): Promise<HubPeer> {
+    const query = new URLSearchParams(credentials);
+    const guest = new URLSearchParams(Object.entries(credentials).filter(([name]) => name !== 'access_token'));
     const negotiated = await expectAnswer<{ connectionId: string; connectionToken: string }>(
-      call(server, 'POST', '/hubs/monitor/negotiate?negotiateVersion=1', { token }),
+      call(server, 'POST', `/hubs/monitor/negotiate?negotiateVersion=1${guest.size > 0 ? `&${guest}` : ''}`, { token: bearer }),
     );
-    const url = `${server.url.replace(/^http/, 'ws')}/hubs/monitor?id=${encodeURIComponent(negotiated.connectionToken)}&access_token=${encodeURIComponent(token)}`;
+    query.set('id', negotiated.connectionToken);
+    const url = `${server.url.replace(/^http/, 'ws')}/hubs/monitor?${query}`;
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

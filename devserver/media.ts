@@ -150,12 +150,34 @@ function stateOf(ctx: DevContext): MediaState {
     state.highlights.clear();
     state.recordingSettings.clear();
   });
+  storeOf(ctx).users.onRemoved((user) => {
+    for (const [id, clip] of state.voiceClips) if (clip.ownerId === user.id) state.voiceClips.delete(id);
+    for (const clip of state.voiceClips.values()) clip.sharedWith.delete(user.id);
+    state.recordingSettings.delete(user.id);
+  });
   pairingsOf(ctx).onRemoved((pairing, userId) => {
     if (userId !== null) return;
     for (const [id, recording] of state.recordings) if (recording.pairingId === pairing.id) state.recordings.delete(id);
     for (const [id, highlight] of state.highlights) if (highlight.pairingId === pairing.id) state.highlights.delete(id);
   });
   return state;
+}
+
+/** A kept cloud recording of a pairing, as the history pages link events to it. */
+export interface RecordingSpan {
+  readonly id: string;
+  /** When it started (ms since the epoch). */
+  readonly startedAt: number;
+  readonly durationSeconds: number;
+}
+
+/** The pairing's confirmed recordings that are still kept, oldest first. */
+export function recordingsOf(ctx: DevContext, pairingId: string): RecordingSpan[] {
+  const now = ctx.clock.now();
+  return [...stateOf(ctx).recordings.values()]
+    .filter((recording) => recording.pairingId === pairingId && recording.confirmed && now < recording.createdAt + RECORDING_RETENTION_MS)
+    .sort((a, b) => a.startedAt - b.startedAt)
+    .map(({ id, startedAt, durationSeconds }) => ({ id, startedAt, durationSeconds }));
 }
 
 // ---------------------------------------------------------------- signed addresses
@@ -662,3 +684,19 @@ export const mediaModule: DevModule = (router, ctx) => {
   highlightRoutes(router, ctx, state);
   if (ctx.testMode) testControls(router, ctx, state);
 };
+
+/** The stored recordings and highlights, for the administrators' moderation queue. */
+export function mediaRecordsOf(ctx: DevContext): {
+  recordings: ReadonlyMap<string, RecordingRecord>;
+  highlights: ReadonlyMap<string, HighlightRecord>;
+  removeRecording(id: string): boolean;
+  removeHighlight(id: string): boolean;
+} {
+  const state = stateOf(ctx);
+  return {
+    recordings: state.recordings,
+    highlights: state.highlights,
+    removeRecording: (id) => state.recordings.delete(id),
+    removeHighlight: (id) => state.highlights.delete(id),
+  };
+}

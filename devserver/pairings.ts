@@ -6,6 +6,7 @@ import type { DevContext, DevModule } from './context';
 import { HttpError, sendEmpty, sendJson, type Router } from './http';
 import { hubOf } from './hub';
 import { addressKey, limitsOf } from './limits';
+import { noteMilestone } from './milestones';
 import { storeOf, type User } from './store';
 
 /*
@@ -271,6 +272,7 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
     const user = authenticate(req, ctx);
     const { name } = await readObject(req);
     const pairing = pairings.create(user.id, readPairingName(name), now());
+    noteMilestone(ctx, user.id, 'paired');
     sendJson(res, 200, pairingView(pairing));
   });
 
@@ -309,6 +311,7 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
     if (body.role === 'Station' && pairing.ownerId !== user.id) throw new HttpError(403, 'invalid_role');
     // The owner's other devices join their own pairing as Viewers too; they are members already.
     pairings.addViewer(pairing, user.id);
+    noteMilestone(ctx, user.id, 'paired');
     for (const conn of hub.connections()) {
       if (conn.pairingId === pairing.id && conn.role === 'Station') hub.sendTo(conn, 'viewer_joined');
     }

@@ -95,24 +95,35 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
   }
 }
 
-/** The uploaded photo of the form field `file`: JPEG or PNG by its content, at most 2 MiB. */
-async function readPhotoUpload(req: Request): Promise<{ bytes: Buffer; type: PhotoType }> {
+/**
+ * The uploaded image of the form field `file`, of a type that `sniff` tells by its content, at
+ * most `maxBytes`; refused with `tooLarge` (413) or `unsupported` (415).
+ */
+export async function readImageUpload<T extends string>(
+  req: Request,
+  { maxBytes, sniff, tooLarge, unsupported }: { maxBytes: number; sniff: (bytes: Buffer) => T | null; tooLarge: string; unsupported: string },
+): Promise<{ bytes: Buffer; type: T }> {
   const boundary = multipartBoundary(req.headers['content-type']);
   if (!boundary) throw new HttpError(415, 'multipart_required');
   let body: Buffer;
   try {
-    body = await req.bytes(PET_PHOTO_MAX_BYTES + MULTIPART_OVERHEAD_BYTES);
+    body = await req.bytes(maxBytes + MULTIPART_OVERHEAD_BYTES);
   } catch (error) {
-    if (error instanceof HttpError && error.status === 413) throw new HttpError(413, 'photo_too_large');
+    if (error instanceof HttpError && error.status === 413) throw new HttpError(413, tooLarge);
     throw error;
   }
   const file = parseMultipart(body, boundary).find((part) => part.name === 'file' && part.filename !== null);
   if (!file || file.data.length === 0) throw new HttpError(400, 'file_required');
-  if (file.data.length > PET_PHOTO_MAX_BYTES) throw new HttpError(413, 'photo_too_large');
-  const type = sniffPhotoType(file.data);
-  if (!type) throw new HttpError(415, 'unsupported_photo_type');
-  // A copy, so the stored photo does not hold on to the whole request body.
+  if (file.data.length > maxBytes) throw new HttpError(413, tooLarge);
+  const type = sniff(file.data);
+  if (!type) throw new HttpError(415, unsupported);
+  // A copy, so the stored image does not hold on to the whole request body.
   return { bytes: Buffer.from(file.data), type };
+}
+
+/** The uploaded photo of the form field `file`: JPEG or PNG by its content, at most 2 MiB. */
+function readPhotoUpload(req: Request): Promise<{ bytes: Buffer; type: PhotoType }> {
+  return readImageUpload(req, { maxBytes: PET_PHOTO_MAX_BYTES, sniff: sniffPhotoType, tooLarge: 'photo_too_large', unsupported: 'unsupported_photo_type' });
 }
 
 interface StoredPhoto {
@@ -149,6 +160,10 @@ function photosOf(ctx: DevContext): PhotoState {
   });
   ctx.resetters.push(() => {
     state.byPet.clear();
+  });
+  // An erased account's pet is gone by now: its photo goes with it.
+  storeOf(ctx).users.onRemoved(() => {
+    for (const petId of [...state.byPet.keys()]) if (storeOf(ctx).pets.ownerOf(petId) === undefined) state.byPet.delete(petId);
   });
   return state;
 }

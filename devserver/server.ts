@@ -1,28 +1,40 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
+import { ADMIN_TEST_PATH, adminModule, requireAdmin } from './admin';
 import { authModule } from './auth';
+import { businessModule } from './business';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
+import { guestsModule } from './guests';
+import { historyModule } from './history';
 import { hostPolicy, isWildcardHost, urlHost } from './hosts';
 import { HttpError, makeRequest, Router, sendEmpty, sendJson } from './http';
 import { closeHub, handleHubUpgrade, hubModule } from './hub';
+import { closeSfu, handleSfuUpgrade, sfuModule } from './sfu';
 import { iceModule } from './ice';
 import { limitsModule } from './limits';
 import { liveModule } from './live';
 import { terminalSafe } from './logText';
 import { mediaModule } from './media';
+import { offerDemoOrganisation, orgsModule } from './orgs';
+import { orgSettingsModule } from './orgSettings';
 import { createPersistence } from './persist';
 import { pairingsModule } from './pairings';
 import { pairingSettingsModule } from './pairingSettings';
 import { petsModule } from './pets';
 import { schedulesModule } from './schedules';
 import { sessionsModule } from './sessions';
+import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from './storage';
+import { emailKey } from './store';
 import { startStunResponder, type StunResponder } from './stun';
 import { summaryModule } from './summary';
 import { supportModule } from './support';
+import { teamModule } from './team';
 import { takeFailure, testControl } from './testControl';
+import { weatherModule } from './weather';
 
 export interface DevServerOptions {
   /** Folder of the built app. */
@@ -41,6 +53,12 @@ export interface DevServerOptions {
   dataDir?: string | null;
   /** Names besides the loopback ones and the listening address that requests may carry in `Host`. */
   allowedHosts?: readonly string[];
+  /** E-mail addresses whose accounts, once their address is confirmed, are administrators. */
+  adminEmails?: readonly string[];
+  /** The phrase an account deletion must carry (the client's VITE_ACCOUNT_DELETION_PHRASE). */
+  accountDeletionPhrase?: string;
+  /** The address of an account that gets a demo organisation as its Owner. */
+  demoOrgOwner?: string | null;
 }
 
 export interface DevServer {
@@ -57,7 +75,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule, sfuModule, historyModule, weatherModule, accountModule, adminModule, teamModule, orgSettingsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {
@@ -84,7 +102,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     log,
     resetters: [],
     data: createPersistence(options.dataDir ?? null, { log, now: () => clock.now() }),
+    dueWork: [],
+    adminEmails: new Set((options.adminEmails ?? []).map(emailKey).filter(Boolean)),
+    accountDeletionPhrase: options.accountDeletionPhrase?.trim() || DEFAULT_ACCOUNT_DELETION_PHRASE,
   };
+  // The web host's header rules, applied to everything served from the built app.
+  const headerRules = readBuiltHeaderRules(options.root);
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
@@ -92,6 +115,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   router.on('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
   for (const register of modules) register(router, context);
   if (context.testMode) testControl(router, context);
+  if (options.demoOrgOwner) offerDemoOrganisation(context, options.demoOrgOwner);
   await context.data.load();
   // The network test's reflexive-candidate probe needs a STUN server on this machine.
   let stun: StunResponder | null = null;
@@ -110,11 +134,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
       if (!url.pathname.startsWith('/__test/')) {
-        const failure = takeFailure(context.failures, method, url.pathname);
+        const failure = takeFailure(context.failures, method, url.pathname, url.searchParams);
         if (failure) {
           sendJson(res, failure.status, failure.error ? { error: failure.error } : {});
           return;
         }
+      }
+      if (isApi) for (const work of context.dueWork) work();
+      // Whatever lies under /api/admin/ is the administrators' alone (the administrator test aside).
+      if (url.pathname.startsWith('/api/admin/') && url.pathname !== ADMIN_TEST_PATH) {
+        requireAdmin({ path: url.pathname, headers: raw.headers, query: url.searchParams }, context);
       }
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
@@ -132,14 +161,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         throw new HttpError(405, 'method_not_allowed');
       }
       if (isApi) throw new HttpError(404, 'not_found');
-      if (await serveStatic(options.root, raw, res, url.pathname)) return;
+      if (await serveStatic(options.root, headerRules, raw, res, url.pathname)) return;
       throw new HttpError(404, 'not_found');
     } catch (error) {
       answerError(res, error, log);
     }
   });
 
-  // WebSocket upgrades: the hub takes its own path; anything else is refused.
+  // WebSocket upgrades: the hub and the SFU signalling take their own paths; anything else is refused.
   server.on('upgrade', (raw, socket, head) => {
     if (!hosts.allows(raw.headers.host)) {
       const body = JSON.stringify({ error: 'unknown_host' });
@@ -148,6 +177,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     if (handleHubUpgrade(context, raw, socket, head)) return;
+    if (handleSfuUpgrade(context, raw, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
@@ -180,6 +210,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         closeHub(context);
+        closeSfu(context);
         void stun?.close();
         server.closeIdleConnections();
         for (const socket of sockets) socket.destroy();

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+import { readDeploymentConfig } from '../src/core/config';
 import { startDevServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -11,10 +13,20 @@ const testMode = process.env.TAVELO_TEST_MODE === '1';
 const host = process.env.HOST?.trim() || '127.0.0.1';
 // Beside the project by default (git ignores it); test mode keeps everything in memory unless told where.
 const dataDir = process.env.TAVELO_DATA_DIR?.trim() ? path.resolve(process.env.TAVELO_DATA_DIR.trim()) : testMode ? null : path.resolve(here, '..', '.tavelo-data');
+// The account with this address gets a demo organisation to try the business pages with.
+const demoOrgOwner = process.env.TAVELO_DEMO_ORG_OWNER?.trim() || null;
 const allowedHosts = (process.env.TAVELO_ALLOWED_HOSTS ?? '')
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);
+
+// Whose accounts administer this stand-in: comma-separated addresses (each counts once confirmed).
+const adminEmails = (process.env.TAVELO_ADMIN_EMAILS ?? '')
+  .split(',')
+  .map((email) => email.trim())
+  .filter(Boolean);
+// The deletion phrase is the client's build setting, read the way the build reads it.
+const { accountDeletionPhrase } = readDeploymentConfig(loadEnv(testMode ? 'test' : 'standalone', path.resolve(here, '..'), 'VITE_'));
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -27,7 +39,7 @@ if (!existsSync(path.join(root, 'index.html'))) {
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
 try {
-  server = await startDevServer({ root, port, host, testMode, dataDir, allowedHosts });
+  server = await startDevServer({ root, port, host, testMode, dataDir, allowedHosts, adminEmails, accountDeletionPhrase, demoOrgOwner });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: stop what runs there, or set PORT to another port.`);
@@ -42,6 +54,8 @@ if (server.networkUrls.length > 0) {
   // Browsers give a page camera and microphone only on localhost or over HTTPS.
   console.log('At a network address a device can watch and pair as a Viewer; stream the camera from this machine.');
 }
+if (adminEmails.length > 0) console.log(`Administrators: ${adminEmails.join(', ')} (once their address is confirmed).`);
+if (demoOrgOwner) console.log(`The account ${demoOrgOwner} gets a demo organisation (its fleet is at /business/fleet).`);
 console.log(dataDir ? `Data is kept in ${dataDir} (delete the folder to start afresh).` : 'Data is kept in memory only.');
 
 let closing = false;

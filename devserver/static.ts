@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { headersForPath, servedFile, type HeaderRule } from './headers';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -104,26 +105,36 @@ async function fileAt(file: string | null): Promise<{ file: string; size: number
 /**
  * Serves the built app: a file when one exists at the path, otherwise index.html for any path
  * that looks like a page (the single-page app's own router takes it from there). Text files go
- * out compressed when the browser accepts brotli or gzip.
+ * out compressed when the browser accepts brotli or gzip. Every answer carries the headers that
+ * the built app's rules give its path, the page shell's included.
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  headerRules: readonly HeaderRule[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  urlPath: string,
+): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  let found = await fileAt(resolveInside(root, urlPath));
+  const inside = resolveInside(root, urlPath);
+  if (!inside) return false;
+  let found = await fileAt(servedFile(root, inside));
   let isFallback = false;
   if (!found) {
-    // A missing asset is a 404, not the app shell; a missing page path gets the shell.
-    if (path.posix.extname(urlPath) !== '' || urlPath.startsWith('/assets/')) return false;
+    // A missing built asset is a 404; any other missing path gets the app shell, also a route
+    // whose token or slug holds a dot.
+    if (urlPath.startsWith('/assets/')) return false;
     found = await fileAt(path.join(root, 'index.html'));
     isFallback = true;
     if (!found) return false;
   }
   const ext = path.extname(found.file).toLowerCase();
   const immutable = !isFallback && urlPath.startsWith('/assets/');
-  const headers: Record<string, string | number> = {
+  const headers: Record<string, string | number | string[]> = {
     'Content-Type': mimeTypes[ext] ?? 'application/octet-stream',
     'Content-Length': found.size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...headersForPath(headerRules, urlPath),
   };
   if (compressible.has(ext) && found.size >= MIN_COMPRESSED_SIZE) {
     // Caches must keep the encodings apart, also when this answer is not compressed.

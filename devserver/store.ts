@@ -29,6 +29,8 @@ export interface User {
   password: PasswordHash | null;
   emailConfirmed: boolean;
   isAdmin: boolean;
+  /** A staff or test account, left out of the administrators' figures unless they ask for it. */
+  isInternal: boolean;
   ageConfirmed: boolean;
   /** How the visitor first arrived, as the registration sent it. */
   attribution: Partial<Record<AttributionField, string>>;
@@ -40,6 +42,7 @@ export interface NewUser {
   password: PasswordHash | null;
   emailConfirmed?: boolean;
   isAdmin?: boolean;
+  isInternal?: boolean;
   ageConfirmed?: boolean;
   attribution?: Partial<Record<AttributionField, string>>;
 }
@@ -65,6 +68,7 @@ function createUserStore() {
   // One outstanding code of each kind per user: asking again replaces the older one.
   const confirmationCodes = new Map<string, OneTimeCode>();
   const resetCodes = new Map<string, OneTimeCode>();
+  const removalListeners: Array<(user: User) => void> = [];
 
   function issue(codes: Map<string, OneTimeCode>, user: User, lifetimeMs: number, now: number): string {
     const code = randomToken();
@@ -94,6 +98,7 @@ function createUserStore() {
         password: input.password,
         emailConfirmed: input.emailConfirmed ?? false,
         isAdmin: input.isAdmin ?? false,
+        isInternal: input.isInternal ?? false,
         ageConfirmed: input.ageConfirmed ?? false,
         attribution: { ...input.attribution },
         createdAt: now,
@@ -101,6 +106,24 @@ function createUserStore() {
       byId.set(user.id, user);
       idByEmail.set(key, user.id);
       return user;
+    },
+
+    /** Every account, oldest first. */
+    listAll: (): User[] => [...byId.values()],
+    /**
+     * Erases an account: the listeners (each module that keeps something of the user's) run
+     * first, while the record can still be read, then the record and its codes go.
+     */
+    remove(user: User): void {
+      if (byId.get(user.id) !== user) return;
+      for (const listener of removalListeners) listener(user);
+      byId.delete(user.id);
+      idByEmail.delete(emailKey(user.email));
+      confirmationCodes.delete(user.id);
+      resetCodes.delete(user.id);
+    },
+    onRemoved(listener: (user: User) => void): void {
+      removalListeners.push(listener);
     },
 
     issueConfirmationCode: (user: User, now: number) => issue(confirmationCodes, user, CONFIRMATION_CODE_LIFETIME_MS, now),
@@ -144,7 +167,7 @@ function createUserStore() {
     load(data: SavedUsers): void {
       for (const saved of data.users) {
         const password = saved.password && { salt: Buffer.from(saved.password.salt, 'base64'), hash: Buffer.from(saved.password.hash, 'base64') };
-        const user: User = { ...saved, password };
+        const user: User = { ...saved, isInternal: saved.isInternal ?? false, password };
         byId.set(user.id, user);
         idByEmail.set(emailKey(user.email), user.id);
       }
@@ -155,7 +178,7 @@ function createUserStore() {
 }
 
 interface SavedUsers {
-  users: Array<Omit<User, 'password'> & { password: { salt: string; hash: string } | null }>;
+  users: Array<Omit<User, 'password' | 'isInternal'> & { isInternal?: boolean; password: { salt: string; hash: string } | null }>;
   confirmationCodes: Array<[string, OneTimeCode]>;
   resetCodes: Array<[string, OneTimeCode]>;
 }
@@ -430,6 +453,13 @@ function createDeviceStore() {
       return device && device.userId === userId ? device : undefined;
     },
     listOf: (userId: string): Device[] => [...byId.values()].filter((device) => device.userId === userId),
+    removeAllOf(userId: string): void {
+      for (const device of [...byId.values()]) {
+        if (device.userId !== userId) continue;
+        byId.delete(device.id);
+        idByInstall.delete(installKey(device.userId, device.installId));
+      }
+    },
     clear(): void {
       byId.clear();
       idByInstall.clear();
@@ -447,6 +477,8 @@ export interface Mail {
   to: string;
   subject: string;
   link: string;
+  /** A few words of the sender's own beside the link. */
+  note?: string;
   sentAt: string;
 }
 
@@ -457,8 +489,8 @@ function createOutbox(log: (message: string) => void) {
      * "Sends" a mail: keeps it and logs it. The log is this local stand-in's only mailbox, so it
      * carries the whole link: without it nobody running the app locally could reset a password.
      */
-    send(to: string, subject: string, link: string, now: number): Mail {
-      const mail: Mail = { to, subject, link, sentAt: new Date(now).toISOString() };
+    send(to: string, subject: string, link: string, now: number, note: string | null = null): Mail {
+      const mail: Mail = { to, subject, link, ...(note ? { note } : {}), sentAt: new Date(now).toISOString() };
       mails.push(mail);
       log(`[mail] to=${printable(to)} subject="${printable(subject)}" link=${printable(link)}`);
       return mail;
@@ -566,6 +598,13 @@ export function storeOf(ctx: DevContext): DevStore {
       store.devices.load(saved.devices);
       store.pets.load(saved.pets);
     },
+  });
+  // An erased account leaves no sign-in, device or pet behind.
+  store.users.onRemoved((user) => {
+    store.sessions.revokeAllOf(user.id);
+    store.devices.removeAllOf(user.id);
+    const pet = store.pets.ofOwner(user.id);
+    if (pet) store.pets.remove(pet.id);
   });
   ctx.resetters.push(() => {
     store.users.clear();

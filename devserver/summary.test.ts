@@ -52,7 +52,8 @@ describe('GET /api/events/summary', () => {
       expectAnswer<DailySummary>(call(server(), 'GET', `/api/events/summary?pairingId=${den.id}&date=${date}&tzOffsetMinutes=0`, { token: ann.accessToken }));
 
     const unwatched = await summary('2024-01-02');
-    expect(unwatched).toMatchObject({ counts: {}, monitored: false, longestCalmStretchMinutes: 0 });
+    // Nobody watched a week earlier either: nothing to compare with.
+    expect(unwatched).toMatchObject({ counts: {}, monitored: false, longestCalmStretchMinutes: 0, weekAgoCounts: null });
     expect(unwatched.hourlyActivity).toEqual(new Array(24).fill(0));
 
     // Live 08:00–10:00 and, after a reconnect of 30 s, on to 10:30; again 20:00–20:45 with a bark at 20:10.

@@ -13,7 +13,7 @@ import { requirePairing, type PairingRecord } from './pairings';
  * offset (minutes east), which the client sends with every request.
  */
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 const MIN_OFFSET_MINUTES = -12 * 60;
 const MAX_OFFSET_MINUTES = 14 * 60;
 export const NOTABLE_EVENTS_LIMIT = 8;
@@ -38,7 +38,7 @@ export function localDayBounds(date: string, offsetMinutes: number): { start: nu
   return { start, end: start + DAY_MS };
 }
 
-function countsOf(events: readonly StoredEvent[]): EventCounts {
+export function countsOf(events: readonly StoredEvent[]): EventCounts {
   const counts: EventCounts = {};
   for (const event of events) {
     const kind = rawKindOf(event);
@@ -82,10 +82,10 @@ export function longestCalmMinutes(
   return Math.floor(longest / 60_000);
 }
 
-const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+export const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Whether the Station watched during the day: it reported something, or was live at some time of it. */
-function wasMonitored(spans: ReadonlyArray<{ from: number; to: number }>, dayEvents: number, start: number, end: number, now: number): boolean {
+export function wasMonitored(spans: ReadonlyArray<{ from: number; to: number }>, dayEvents: number, start: number, end: number, now: number): boolean {
   if (dayEvents > 0) return true;
   const until = Math.min(end, now);
   return spans.some((span) => span.from < until && span.to > start);
@@ -100,6 +100,8 @@ export function buildSummary(ctx: DevContext, pairing: PairingRecord, date: stri
   const now = ctx.clock.now();
   const day = events.list(pairing.id, start, end);
   const spans = liveSpansOf(ctx, pairing.id);
+  // A week earlier nobody may have watched yet (a new pairing): then there is nothing to compare with.
+  const weekAgo = events.list(pairing.id, start - 7 * DAY_MS, end - 7 * DAY_MS);
 
   const hourlyActivity = new Array<number>(24).fill(0);
   for (const event of day) hourlyActivity[Math.floor((event.occurredAt - start) / 3_600_000)] += 1;
@@ -112,7 +114,7 @@ export function buildSummary(ctx: DevContext, pairing: PairingRecord, date: stri
 
   return {
     counts: countsOf(day),
-    weekAgoCounts: countsOf(events.list(pairing.id, start - 7 * DAY_MS, end - 7 * DAY_MS)),
+    weekAgoCounts: wasMonitored(spans, weekAgo.length, start - 7 * DAY_MS, end - 7 * DAY_MS, now) ? countsOf(weekAgo) : null,
     monitored: wasMonitored(spans, day.length, start, end, now),
     longestCalmStretchMinutes: longestCalmMinutes(day, spans, start, end, now),
     hourlyActivity,
@@ -129,7 +131,8 @@ export function buildSummary(ctx: DevContext, pairing: PairingRecord, date: stri
   };
 }
 
-function readOffset(value: string | null): number {
+/** The caller's UTC offset in minutes east (0 when absent). */
+export function readOffset(value: string | null): number {
   if (value === null || value === '') return 0;
   const offset = Number(value);
   if (!Number.isInteger(offset) || offset < MIN_OFFSET_MINUTES || offset > MAX_OFFSET_MINUTES) throw new HttpError(400, 'invalid_offset');

@@ -47,6 +47,7 @@ export interface SupportStore {
   list(): StoredSupportRequest[];
   get(id: string): StoredSupportRequest | undefined;
   add(request: StoredSupportRequest): void;
+  remove(id: string): void;
   clear(): void;
 }
 
@@ -65,6 +66,10 @@ function stateOf(ctx: DevContext): SupportState {
     get: (id) => requests.find((request) => request.id === id),
     add: (request) => {
       requests.push(request);
+    },
+    remove: (id) => {
+      const index = requests.findIndex((request) => request.id === id);
+      if (index >= 0) requests.splice(index, 1);
     },
     clear: () => {
       requests.length = 0;

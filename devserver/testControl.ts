@@ -12,12 +12,13 @@ export const testControl: DevModule = (router, ctx) => {
 
   router.on('POST', '/__test/fail', async (req, res) => {
     const body = await req.json<Partial<InjectedFailure>>();
-    if (!body || typeof body.path !== 'string' || typeof body.status !== 'number') {
+    if (!body || typeof body.path !== 'string' || typeof body.status !== 'number' || (body.query !== undefined && typeof body.query !== 'string')) {
       throw new HttpError(400, 'invalid_failure');
     }
     ctx.failures.push({
       method: (body.method ?? 'GET').toUpperCase(),
       path: body.path,
+      query: body.query,
       status: body.status,
       error: body.error,
       times: body.times ?? 1,
@@ -39,8 +40,10 @@ export const testControl: DevModule = (router, ctx) => {
 };
 
 /** Takes the injected failure for a request, if any, counting it down. */
-export function takeFailure(failures: InjectedFailure[], method: string, path: string): InjectedFailure | null {
-  const index = failures.findIndex((failure) => failure.method === method && failure.path === path);
+export function takeFailure(failures: InjectedFailure[], method: string, path: string, query?: URLSearchParams): InjectedFailure | null {
+  const index = failures.findIndex(
+    (failure) => failure.method === method && failure.path === path && (failure.query === undefined || Boolean(query?.has(failure.query))),
+  );
   if (index < 0) return null;
   const failure = failures[index];
   failure.times -= 1;

@@ -17,9 +17,9 @@ async function postJson(url: string, body: unknown): Promise<Response> {
   return response;
 }
 
-/** Makes an account on the stand-in; `confirmed` marks its e-mail address confirmed. */
-export async function createAccount(baseURL: string, email: string, { confirmed = false } = {}): Promise<void> {
-  await postJson(`${baseURL}/__test/users`, { email, password: PASSWORD, ...(confirmed ? { confirmed } : {}) });
+/** Makes an account on the stand-in; `confirmed` marks its e-mail address confirmed, `admin` makes it an administrator. */
+export async function createAccount(baseURL: string, email: string, { confirmed = false, admin = false } = {}): Promise<void> {
+  await postJson(`${baseURL}/__test/users`, { email, password: PASSWORD, ...(confirmed ? { confirmed } : {}), ...(admin ? { admin } : {}) });
 }
 
 /** Signs the account in through the API: each call is a sign-in of its own, as from another device. */
@@ -28,7 +28,7 @@ export async function signIn(baseURL: string, email: string): Promise<Tokens> {
 }
 
 /** An account made on the stand-in and signed in through its API. */
-export async function signedInAccount(baseURL: string, email: string, options: { confirmed?: boolean } = {}): Promise<SignedIn> {
+export async function signedInAccount(baseURL: string, email: string, options: { confirmed?: boolean; admin?: boolean } = {}): Promise<SignedIn> {
   await createAccount(baseURL, email, options);
   return { email, ...(await signIn(baseURL, email)) };
 }
@@ -86,4 +86,10 @@ export async function openSignedIn(
     { accessToken: who.accessToken, refreshToken: who.refreshToken, role, networkCheckDone },
   );
   await page.goto(path);
+}
+
+/** An organisation of existing accounts, made through the stand-in's test control; answers its id. */
+export async function createOrganisation(baseURL: string, name: string, members: ReadonlyArray<[SignedIn, 'Owner' | 'Manager' | 'Staff']>): Promise<string> {
+  const response = await postJson(`${baseURL}/__test/orgs`, { name, members: members.map(([who, role]) => ({ email: who.email, role })) });
+  return ((await response.json()) as { id: string }).id;
 }

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumLaunchOptions } from './browser';
+import type { Browser } from '@playwright/test';
 import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { writeSineWav } from './media/wav';
-import { writeSolidY4m, type Rgb } from './media/y4m';
+import type { Rgb } from './media/y4m';
+import { expectLiveVideo, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The Station's camera shows this colour only. */
 const STATION_COLOUR: Rgb = [214, 64, 150];
@@ -40,89 +36,6 @@ async function signUp(page: Page, email: string, petName: string | null): Promis
   await expect(page).toHaveURL(/\/home$/);
 }
 
-interface VideoSample {
-  frames: number;
-  width: number;
-  height: number;
-  /** Mean colour of the picture's central quarter. */
-  rgb: [number, number, number];
-}
-
-/** What the Viewer's video element shows right now. */
-function sampleVideo(page: Page): Promise<VideoSample | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-video"]');
-    if (!video || !video.videoWidth || !video.videoHeight) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(video, 0, 0);
-    const x = Math.floor(canvas.width / 4);
-    const y = Math.floor(canvas.height / 4);
-    const { data } = context.getImageData(x, y, Math.floor(canvas.width / 2), Math.floor(canvas.height / 2));
-    const sum = [0, 0, 0];
-    for (let index = 0; index < data.length; index += 4) {
-      sum[0] += data[index]!;
-      sum[1] += data[index + 1]!;
-      sum[2] += data[index + 2]!;
-    }
-    const pixels = data.length / 4;
-    return {
-      frames: video.getVideoPlaybackQuality().totalVideoFrames,
-      width: video.videoWidth,
-      height: video.videoHeight,
-      rgb: sum.map((value) => Math.round(value / pixels)) as [number, number, number],
-    };
-  });
-}
-
-/** Decoded frames keep coming, and the picture is the Station's colour. */
-async function expectLiveStationVideo(viewer: Page): Promise<void> {
-  let before: VideoSample | null = null;
-  await expect.poll(async () => (before = await sampleVideo(viewer)), { timeout: 30_000 }).not.toBeNull();
-  await expect
-    .poll(async () => {
-      const now = await sampleVideo(viewer);
-      return now && before ? now.frames - before.frames : 0;
-    }, { timeout: 10_000 })
-    .toBeGreaterThan(10);
-  const sample = (await sampleVideo(viewer))!;
-  for (const [index, channel] of sample.rgb.entries()) expect(Math.abs(channel - STATION_COLOUR[index]!)).toBeLessThan(28);
-}
-
-/**
- * The frequency with the most energy in what the Station plays from the Viewer's talk-back,
- * strongest over a second of analyser readings; null while nothing plays.
- */
-function talkBackPeakHz(station: Page): Promise<number | null> {
-  return station.evaluate(async () => {
-    const element = [...document.querySelectorAll('audio')].find(
-      (audio) => audio.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().some((track) => track.readyState === 'live'),
-    );
-    if (!element) return null;
-    const context = new AudioContext();
-    await context.resume();
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 8192;
-    analyser.smoothingTimeConstant = 0;
-    context.createMediaStreamSource(element.srcObject as MediaStream).connect(analyser);
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    const strongest = new Float32Array(analyser.frequencyBinCount).fill(-Infinity);
-    for (let round = 0; round < 10; round += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      analyser.getFloatFrequencyData(bins);
-      for (let index = 0; index < bins.length; index += 1) strongest[index] = Math.max(strongest[index]!, bins[index]!);
-    }
-    await context.close();
-    let peak = 1;
-    for (let index = 2; index < strongest.length; index += 1) if (strongest[index]! > strongest[peak]!) peak = index;
-    // Silence reads as the analyser's floor everywhere.
-    if (!Number.isFinite(strongest[peak]!) || strongest[peak]! < -100) return null;
-    return (peak * context.sampleRate) / analyser.fftSize;
-  });
-}
-
 /** A small real JPEG, made by the browser. */
 function jpegFromBrowser(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -143,29 +56,12 @@ async function ownPairing(baseURL: string, email: string, name: string): Promise
 }
 
 test.describe('a live session between two new users', () => {
-  let mediaDir: string;
-  let stationBrowser: Browser;
-  let viewerBrowser: Browser;
-
-  test.beforeAll(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-media-'));
-    const camera = writeSolidY4m(path.join(mediaDir, 'station.y4m'), { width: 320, height: 240, frames: 15, fps: 15, rgb: STATION_COLOUR });
-    const microphone = writeSineWav(path.join(mediaDir, 'talk.wav'), { frequency: TALK_TONE_HZ, seconds: 3, amplitude: 0.6 });
-    // Each side runs in a Chromium process of its own, with its own fake camera and microphone.
-    stationBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-video-capture=${camera}`]));
-    viewerBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${microphone}`]));
-  });
-
-  test.afterAll(async () => {
-    await stationBrowser?.close();
-    await viewerBrowser?.close();
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
-  });
+  const browsers = useLiveBrowsers({ colour: STATION_COLOUR, toneHz: TALK_TONE_HZ });
 
   test('A streams, B watches and talks, both survive a hub drop, and B gets an alert with its snapshot', async ({ baseURL, control }) => {
     test.setTimeout(120_000);
-    const a = await newPage(stationBrowser, baseURL!);
-    const b = await newPage(viewerBrowser, baseURL!);
+    const a = await newPage(browsers.station(), baseURL!);
+    const b = await newPage(browsers.viewer(), baseURL!);
 
     // A signs up with a pet and sets up a Station.
     await signUp(a, 'station-owner@example.test', 'Biscuit');
@@ -192,7 +88,7 @@ test.describe('a live session between two new users', () => {
     await a.getByRole('button', { name: 'Start Station' }).click();
     await expect(a).toHaveURL(new RegExp(`/station/${pairingId}$`));
     await expect(b.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
-    await expectLiveStationVideo(b);
+    await expectLiveVideo(b, STATION_COLOUR);
     await expect(b.getByText('ICE connected — P2P live').first()).toBeVisible();
 
     // B turns its camera on: A shows it, and does not take it for talk-back.
@@ -233,7 +129,7 @@ test.describe('a live session between two new users', () => {
     await expect(a.getByText('● Connected')).toBeVisible();
     const joined = (await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as Array<{ pairingId: string | null; role: string | null }>;
     expect(joined.filter((conn) => conn.pairingId === pairingId).map((conn) => conn.role).sort()).toEqual(['Station', 'Viewer']);
-    await expectLiveStationVideo(b);
+    await expectLiveVideo(b, STATION_COLOUR);
 
     // An alert through the hub shows as a toast, then its snapshot.
     const snapshot = await jpegFromBrowser(b);
@@ -269,7 +165,7 @@ test.describe('a live session between two new users', () => {
     await b.reload();
     const tapToPlay = b.getByRole('button', { name: 'Tap to play' });
     await expect(tapToPlay).toBeVisible({ timeout: 20_000 });
-    await expectLiveStationVideo(b);
+    await expectLiveVideo(b, STATION_COLOUR);
     const video = b.getByTestId('viewer-video');
     expect(await video.evaluate((element: HTMLVideoElement) => element.muted)).toBe(true);
     await tapToPlay.click();

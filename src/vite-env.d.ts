@@ -14,6 +14,10 @@ interface ImportMetaEnv {
   readonly VITE_ACCOUNT_DELETION_PHRASE?: string;
   readonly VITE_GENERAL_CONTACT_EMAIL?: string;
   readonly VITE_PUBLIC_SITE_ORIGIN?: string;
+  readonly VITE_PUBLIC_SITE_DOMAIN?: string;
+  readonly VITE_PRIVACY_CONTACT_EMAIL?: string;
+  readonly VITE_SECURITY_CONTACT_EMAIL?: string;
+  readonly VITE_STATUS_PAGE_URL?: string;
 }
 
 interface ImportMeta {

@@ -36,3 +36,25 @@ describe('public addresses', () => {
     expect((await freshConfig()).publicSiteUrl).toBe('https://example.test');
   });
 });
+
+describe('public site and contact settings', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('have their defaults, the site domain taken from the site origin', async () => {
+    const { readDeploymentConfig } = await import('./config');
+    expect(readDeploymentConfig({ VITE_PUBLIC_SITE_ORIGIN: 'https://www.example.test/' })).toMatchObject({
+      publicSiteOrigin: 'https://www.example.test',
+      publicSiteDomain: 'www.example.test',
+      privacyContactEmail: 'privacy@tavelo.app',
+      securityContactEmail: 'security@tavelo.app',
+      statusPageUrl: 'https://status.tavelo.app',
+    });
+    expect(readDeploymentConfig({}).publicSiteDomain).toBe('tavelo.app');
+  });
+
+  it('when set, are used as they are', async () => {
+    vi.stubEnv('VITE_PUBLIC_SITE_DOMAIN', ' example.test ');
+    vi.stubEnv('VITE_PRIVACY_CONTACT_EMAIL', 'dpo@example.test');
+    expect(await freshConfig()).toMatchObject({ publicSiteDomain: 'example.test', privacyContactEmail: 'dpo@example.test' });
+  });
+});

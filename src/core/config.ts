@@ -2,8 +2,6 @@
  * Settings of the deployment, read once from the build's VITE_* variables.
  * This is the only module that reads import.meta.env; see .env.example for each setting's meaning.
  */
-const env = import.meta.env;
-
 function setting(value: string | undefined): string {
   return (value ?? '').trim();
 }
@@ -37,24 +35,58 @@ export interface DeploymentConfig {
   readonly fontStylesheetUrl: string;
   /** The phrase the backend requires before it deletes an account. */
   readonly accountDeletionPhrase: string;
-  /** Address of the product's general contact mailbox (landing and terms pages). */
+  /** Address of the product's general contact mailbox (landing and terms pages, help articles). */
   readonly generalContactEmail: string;
+  /** Address for privacy requests (privacy page). */
+  readonly privacyContactEmail: string;
+  /** Address for security reports (help articles). */
+  readonly securityContactEmail: string;
+  /** Address of the service's status page (help articles). */
+  readonly statusPageUrl: string;
   /** Origin (HTTPS scheme and host) of the public marketing web site. */
   readonly publicSiteOrigin: string;
+  /** Domain of the public marketing web site, as shown in texts. */
+  readonly publicSiteDomain: string;
 }
 
-export const config: DeploymentConfig = Object.freeze({
-  defaultApiBase: withoutTrailingSlash(setting(env.VITE_API_BASE)),
-  publicAppOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_APP_ORIGIN)) || pageOrigin(),
-  publicSiteUrl: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_URL)) || pageOrigin(),
-  googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID),
-  microsoftClientId: setting(env.VITE_MICROSOFT_CLIENT_ID),
-  appleClientId: setting(env.VITE_APPLE_CLIENT_ID),
-  fallbackStunServer: setting(env.VITE_FALLBACK_STUN_SERVER),
-  openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
-  openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
-  fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
-  accountDeletionPhrase: setting(env.VITE_ACCOUNT_DELETION_PHRASE) || DEFAULT_ACCOUNT_DELETION_PHRASE,
-  generalContactEmail: setting(env.VITE_GENERAL_CONTACT_EMAIL) || 'hello@tavelo.app',
-  publicSiteOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_ORIGIN)) || 'https://tavelo.app',
-});
+/** The `VITE_*` variables as Vite gives them to the page (and `loadEnv` to the build). */
+export type SettingsSource = { readonly [K in keyof ImportMetaEnv as K extends `VITE_${string}` ? K : never]?: string };
+
+/** The host of an origin, or '' when it is none. */
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Reads the settings from the `VITE_*` variables. The build calls it too (for the files and help
+ * articles it writes with the public addresses), so it must run in Node as in the page.
+ */
+export function readDeploymentConfig(env: SettingsSource): DeploymentConfig {
+  const publicSiteOrigin = withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_ORIGIN)) || 'https://tavelo.app';
+  return Object.freeze({
+    defaultApiBase: withoutTrailingSlash(setting(env.VITE_API_BASE)),
+    publicAppOrigin: withoutTrailingSlash(setting(env.VITE_PUBLIC_APP_ORIGIN)) || pageOrigin(),
+    publicSiteUrl: withoutTrailingSlash(setting(env.VITE_PUBLIC_SITE_URL)) || pageOrigin(),
+    googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID),
+    microsoftClientId: setting(env.VITE_MICROSOFT_CLIENT_ID),
+    appleClientId: setting(env.VITE_APPLE_CLIENT_ID),
+    fallbackStunServer: setting(env.VITE_FALLBACK_STUN_SERVER),
+    openMeteoGeocodingOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_GEOCODING_ORIGIN)),
+    openMeteoForecastOrigin: withoutTrailingSlash(setting(env.VITE_OPEN_METEO_FORECAST_ORIGIN)),
+    fontStylesheetUrl: setting(env.VITE_FONT_STYLESHEET),
+    accountDeletionPhrase: setting(env.VITE_ACCOUNT_DELETION_PHRASE) || DEFAULT_ACCOUNT_DELETION_PHRASE,
+    generalContactEmail: setting(env.VITE_GENERAL_CONTACT_EMAIL) || 'hello@tavelo.app',
+    privacyContactEmail: setting(env.VITE_PRIVACY_CONTACT_EMAIL) || 'privacy@tavelo.app',
+    securityContactEmail: setting(env.VITE_SECURITY_CONTACT_EMAIL) || 'security@tavelo.app',
+    statusPageUrl: withoutTrailingSlash(setting(env.VITE_STATUS_PAGE_URL)) || 'https://status.tavelo.app',
+    publicSiteOrigin,
+    publicSiteDomain: setting(env.VITE_PUBLIC_SITE_DOMAIN) || hostOf(publicSiteOrigin),
+  });
+}
+
+// Outside Vite (the build's own config) there is no `import.meta.env`.
+export const config: DeploymentConfig = readDeploymentConfig(import.meta.env ?? {});

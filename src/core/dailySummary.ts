@@ -3,6 +3,7 @@
  * raw event types into them, and the local date text that every day-based request carries.
  */
 import type { EventCounts } from './api/types';
+import type { TextKey } from './i18n';
 
 export type SummaryKind = 'bark' | 'meow' | 'crash' | 'motion' | 'sound';
 
@@ -10,7 +11,7 @@ export type SummaryKind = 'bark' | 'meow' | 'crash' | 'motion' | 'sound';
 export const summaryKinds: readonly SummaryKind[] = ['bark', 'meow', 'crash', 'motion', 'sound'];
 
 /** The text key of each kind's name. */
-export const summaryKindTextKey: Readonly<Record<SummaryKind, string>> = {
+export const summaryKindTextKey: Readonly<Record<SummaryKind, TextKey>> = {
   bark: 'summary.bark',
   meow: 'summary.meow',
   crash: 'summary.crash',

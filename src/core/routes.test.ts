@@ -13,10 +13,23 @@ describe('the page a path shows first', () => {
     ['/station/p-1', true, '/station/:pairingId'],
     ['/station/p-1', false, '/auth'],
     ['/pair/ABC123', false, '/pair/:code'],
+    ['/business/links/p-1', true, '/business/links/:pairingId'],
+    ['/business/audit-log', false, '/auth'],
+    ['/business/settings', false, '/auth'],
+    ['/join/tok-1', false, '/join/:token'],
+    ['/help', false, '/help'],
+    ['/help/permissions', true, '/help/:slug'],
+    ['/privacy', false, '/privacy'],
+    ['/privacy', true, '/privacy'],
+    ['/terms', true, '/terms'],
     ['/no/such/page', true, '*'],
   ];
   it.each(cases)('%s (signed in: %s) is the page of %s', (path, signedIn, row) => {
     expect(firstPageRow(path, signedIn)?.path).toBe(row);
+  });
+
+  it('shows one help page on both help routes, so that choosing a topic keeps it mounted', () => {
+    expect(firstPageRow('/help', false)?.page).toBe(firstPageRow('/help/about', false)?.page);
   });
 });
 

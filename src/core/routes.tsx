@@ -65,6 +65,9 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyC
   );
 }
 
+// One page for both help routes, so that it stays mounted (search text kept) when a topic is chosen.
+const helpPage = lazyPage(() => import('../pages/HelpPage'));
+
 /**
  * Every page of the application, each the default export of its own module, fetched the first
  * time its path renders. The router ranks a literal segment above a parameter, so `/station/setup`
@@ -82,8 +85,31 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
   { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
+  { path: '/timeline/:pairingId', page: lazyPage(() => import('../pages/history/TimelinePage')), guard: 'auth' },
+  { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
+  { path: '/report/shared/:token', page: lazyPage(() => import('../pages/history/SharedWellnessReportPage')), guard: 'none' },
+  { path: '/report/:pairingId', page: lazyPage(() => import('../pages/history/WellnessReportPage')), guard: 'auth' },
+  { path: '/outdoor-safety', page: lazyPage(() => import('../pages/OutdoorSafetyPage')), guard: 'auth' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
+  { path: '/account', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
+  { path: '/account/delete', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
+  { path: '/admin', page: lazyPage(() => import('../pages/AdminConsolePage')), guard: 'admin' },
+  { path: '/admin/mod-queue', page: lazyPage(() => import('../pages/ModQueuePage')), guard: 'admin' },
+  { path: '/support-queue', page: lazyPage(() => import('../pages/SupportQueue')), guard: 'admin' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
+  { path: '/business/links/:pairingId', page: lazyPage(() => import('../pages/business/OperatorLinksPage')), guard: 'auth' },
+  { path: '/business/fleet', page: lazyPage(() => import('../pages/business/FleetPage')), guard: 'auth' },
+  { path: '/business/lobby-tokens', page: lazyPage(() => import('../pages/business/LobbyManagementPage')), guard: 'auth' },
+  { path: '/business/audit-log', page: lazyPage(() => import('../pages/business/AuditLogPage')), guard: 'auth' },
+  { path: '/business/team', page: lazyPage(() => import('../pages/business/TeamPage')), guard: 'auth' },
+  { path: '/business/settings', page: lazyPage(() => import('../pages/business/OrganizationSettingsPage')), guard: 'auth' },
+  { path: '/join/:token', page: lazyPage(() => import('../pages/JoinPage')), guard: 'none' },
+  { path: '/help', page: helpPage, guard: 'none' },
+  { path: '/help/:slug', page: helpPage, guard: 'none' },
+  { path: '/privacy', page: lazyPage(() => import('../pages/PrivacyPage')), guard: 'none' },
+  { path: '/terms', page: lazyPage(() => import('../pages/TermsPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
 ];
 

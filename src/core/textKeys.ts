@@ -37,6 +37,9 @@ export const englishDefaultKeys = [
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
+  'summary.previousDay',
+  'summary.nextDay',
+  'nav.account',
 ] as const;
 
 export const pairLinkKeys = [

@@ -10,6 +10,9 @@
  * (`sendOffer` answers false) and receives none.
  */
 
+/** A Viewer's microphone or camera asked for while no peer connection carries the media. */
+export const NO_PEER_CONNECTION_ERROR = 'No active peer connection';
+
 /** How a link carries the media. */
 export type MediaPath = 'p2p' | 'sfu';
 

@@ -1,6 +1,6 @@
 import type { HubEventListener, HubEventName } from '../core/hub/events';
-import type { HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../core/hub/types';
-import type { NoiseEvent, PairingRole } from './protocol';
+import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../core/hub/types';
+import type { NoiseEvent, PairingRole, SfuJoinTicket } from './protocol';
 
 /** Lets the microtasks a step started run (40 rounds: every wait of a session's start sequence, and more). */
 export async function settle(): Promise<void> {
@@ -42,10 +42,22 @@ export class FakeSessionHub {
     this.onStatusChange?.(status);
   }
 
-  async connect(): Promise<void> {
-    this.take('connect', []);
+  async connect(...options: [options?: HubConnectOptions]): Promise<void> {
+    this.take('connect', options);
     // The real client reports "connected" before its connect call returns, and nothing when it already was.
     if (this.status !== 'connected') this.setStatus('connected');
+  }
+
+  /** As the real client: reports offline; `disconnect` also forgets every handler. */
+  async stop(): Promise<void> {
+    this.take('stop', []);
+    this.setStatus('offline');
+  }
+
+  async disconnect(): Promise<void> {
+    this.take('disconnect', []);
+    this.handlers.clear();
+    this.setStatus('offline');
   }
 
   async joinPairing(pairingId: string, role: PairingRole, ...rest: [takeOver?: boolean]): Promise<void> {
@@ -70,6 +82,25 @@ export class FakeSessionHub {
 
   async sendStationCapabilities(pairingId: string, supportsAudioAi: boolean, platform: StationPlatform): Promise<void> {
     this.take('sendStationCapabilities', [pairingId, supportsAudioAi, platform]);
+  }
+
+  /** What `getSfuJoinTicket` answers. */
+  sfuTicket: SfuJoinTicket = { signalingUrl: 'ws://sfu.test/ws', token: 'sfu-ticket' };
+  /** What `requestTalk` answers: a value, or a promise the test settles. */
+  talkAnswer: boolean | Promise<boolean> = true;
+
+  async getSfuJoinTicket(pairingId: string): Promise<SfuJoinTicket> {
+    this.take('getSfuJoinTicket', [pairingId]);
+    return this.sfuTicket;
+  }
+
+  async requestTalk(pairingId: string): Promise<boolean> {
+    this.take('requestTalk', [pairingId]);
+    return this.talkAnswer;
+  }
+
+  async releaseTalk(pairingId: string): Promise<void> {
+    this.take('releaseTalk', [pairingId]);
   }
 
   on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {

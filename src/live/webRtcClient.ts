@@ -10,10 +10,11 @@ import { webrtcApi } from '../core/api/pairingsApi';
 import type { IceServerEntry } from '../core/api/types';
 import { monitorHub } from '../core/hub/MonitorHubClient';
 import { fetchIceServers } from './iceServers';
-import type { MediaLink } from './mediaLink';
+import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
 import { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
 
-// The link's module is also where the network test and the owners find these two.
+// The link's module is also where the network test and the owners find these.
+export { NO_PEER_CONNECTION_ERROR } from './mediaLink';
 export { fetchIceServers, fallbackIceServers, ICE_SERVER_TIMEOUT_MS } from './iceServers';
 export { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
 
@@ -24,7 +25,6 @@ export const WATCHDOG_PERIOD_MS = 2_000;
 
 export const NO_STREAM_ERROR = 'No stream — call startStation first';
 export const PC_NOT_READY_ERROR = 'PC not ready — call startStation first';
-export const NO_PEER_CONNECTION_ERROR = 'No active peer connection';
 export const MEDIA_UNAVAILABLE_ERROR = 'Camera and microphone are not available in this browser';
 
 /** The parts of a peer connection the link uses; a real `RTCPeerConnection` is one. */

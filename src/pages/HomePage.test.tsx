@@ -6,6 +6,7 @@ import type { DailySummary, Pairing, PetProfile, Schedule } from '../core/api/ty
 import { DEVICE_ROLE_KEY } from '../core/deviceRole';
 import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../core/parked';
 import { wasScheduleLaunched } from '../core/scheduleSession';
+import { i18n } from '../core/i18n';
 import HomePage, { SCHEDULE_CHECK_INTERVAL_MS } from './HomePage';
 
 const mocks = vi.hoisted(() => ({
@@ -215,6 +216,20 @@ describe('HomePage', () => {
     expect(screen.getByText('2h 5m')).toBeTruthy();
     expect(mocks.remove).toHaveBeenCalledWith(den.id);
     expect(screen.queryByRole('article', { name: 'Den' })).toBeNull();
+  });
+
+  it('names the pet\u2019s species and the calm stretch in the language in use', async () => {
+    await i18n.changeLanguage('de');
+    try {
+      mocks.list.mockResolvedValue([pairing('Den')]);
+      mocks.getMine.mockResolvedValue({ id: 'p1', name: 'Mimi', species: 'Cat', breed: 'Siam', birthday: null, vetName: null, vetPhone: null });
+      mocks.summary.mockResolvedValue(summary({ bark: 1 }, true, 125));
+      renderHome();
+      expect(await screen.findByText('Katze · Siam')).toBeTruthy();
+      expect(await screen.findByText('2h 5min')).toBeTruthy();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('shows the error toast and the first-run screen when the pairing list fails', async () => {

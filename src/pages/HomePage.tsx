@@ -26,6 +26,7 @@ import '../live/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
 import { formatCalmStretch, greetingKey } from './home/format';
+import { speciesTextKey } from '../core/petSpecies';
 import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from '../core/ui/icons';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './home/PairingSettingsDialogs';
 import './HomePage.css';
@@ -271,7 +272,11 @@ export default function HomePage() {
   }
 
   const pairingNameToRemove = pairings.find((pairing) => pairing.id === pairingToRemove)?.name ?? '';
-  const petDetails = pet ? [pet.species, pet.breed].filter((part): part is string => Boolean(part)).join(' · ') : '';
+  const petDetails = pet
+    ? [pet.species && speciesTextKey[pet.species] ? t(speciesTextKey[pet.species]) : pet.species, pet.breed]
+        .filter((part): part is string => Boolean(part))
+        .join(' · ')
+    : '';
   const todayTotal = todayStats ? todayStats.sounds + todayStats.movements : 0;
 
   return (
@@ -308,7 +313,7 @@ export default function HomePage() {
                 className="btn btn-primary"
                 onClick={() => navigateTo(`/station/${encodeURIComponent(scheduleBanner.pairingId)}`)}
               >
-                {t('home.scheduleActiveStart')} →
+                {t('home.scheduleActiveStart')} <span className="icon-forward">→</span>
               </button>
             </div>
           </section>
@@ -411,7 +416,7 @@ export default function HomePage() {
                 <span>{t('home.statMovements')}</span>
               </div>
               <div className="today-tile">
-                <strong data-testid="today-quiet">{formatCalmStretch(todayStats.calmMinutes)}</strong>
+                <strong data-testid="today-quiet">{formatCalmStretch(todayStats.calmMinutes, t)}</strong>
                 <span>{t('home.statQuiet')}</span>
               </div>
             </div>

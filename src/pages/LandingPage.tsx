@@ -171,7 +171,7 @@ export default function LandingPage() {
             </h1>
             <p className="lp-lede">{t('landing.lede')}</p>
             <p className="lp-note">
-              <span aria-hidden="true">→ </span>
+              <span className="icon-forward" aria-hidden="true">→</span>{' '}
               {t('landing.noInstall')}
             </p>
             <div className="lp-ctas">

@@ -6,7 +6,7 @@ import { useTranslator } from '../core/i18n';
 import { clearPendingPairingCode, savePendingPairingCode } from '../core/parked';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { useJoinPairing } from '../pairing/joinPairing';
-import './Pairing.css';
+import { LinkLandingCard, SignInChoices } from './LinkLanding';
 
 type LinkState =
   | { kind: 'loading' }
@@ -77,26 +77,12 @@ export default function PairByLinkPage() {
               {joining ? t('pairByLink.joining') : t('pairByLink.joinButton')}
             </button>
           ) : (
-            <>
-              <button type="button" className="btn btn-primary" onClick={() => parkAndSignIn('register')}>
-                {t('pairByLink.createAccount')}
-              </button>
-              <button type="button" className="btn btn-outline" onClick={() => parkAndSignIn('login')}>
-                {t('pairByLink.signIn')}
-              </button>
-            </>
+            <SignInChoices createAccount={t('pairByLink.createAccount')} signIn={t('pairByLink.signIn')} onChoose={parkAndSignIn} />
           )}
         </div>
       </>
     );
   }
 
-  return (
-    <main className="pair-by-link">
-      <section className="pairing-card pair-by-link-card">
-        <p className="pair-by-link-logo" aria-hidden="true">Tavelo</p>
-        {body}
-      </section>
-    </main>
-  );
+  return <LinkLandingCard>{body}</LinkLandingCard>;
 }

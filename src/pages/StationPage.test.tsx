@@ -33,6 +33,10 @@ vi.mock('../live/station', async (importOriginal) => {
 vi.mock('../core/api/pairingsApi', () => ({
   pairingsApi: { list: mocks.listPairings, refreshCode: mocks.refreshCode },
 }));
+// The outdoor card has tests of its own; here it only shows which pairing it was given.
+vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
+  StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
+}));
 vi.mock('../core/api/devicesApi', () => ({ devicesApi: { list: mocks.listDevices } }));
 vi.mock('../core/api/mediaApi', () => ({
   recordingsApi: { getSettings: () => Promise.reject(new Error('offline')), startSession: vi.fn(), delete: vi.fn() },
@@ -74,6 +78,15 @@ afterEach(() => {
 });
 
 describe('the header', () => {
+  it('shows the outdoor card for its pairing just above the event log', async () => {
+    mocks.listPairings.mockResolvedValue([pairing('K7Q2XZ', 600_000)]);
+    mocks.listDevices.mockResolvedValue(devices(1));
+    renderPage();
+    const card = await screen.findByTestId('outdoor-card');
+    expect(card.textContent).toBe('pairing-7');
+    expect(card.nextElementSibling?.querySelector('#station-log-title')).toBeTruthy();
+  });
+
   it('names the pairing and shows the hub status and who watches', async () => {
     renderPage();
     expect(await screen.findByRole('heading', { name: 'Living room · Station' })).toBeTruthy();

@@ -24,7 +24,7 @@ import { webRtcClient } from '../live/webRtcClient';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
-import { stationOutdoorCard as StationOutdoorCard } from '../outdoor/outdoorCard';
+import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { browserRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
 import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
@@ -368,7 +368,6 @@ export default function StationPage() {
                 </div>
               )}
             </div>
-            {StationOutdoorCard && pairingId && <StationOutdoorCard pairingId={pairingId} />}
           </section>
 
           <aside className="station-side">
@@ -408,6 +407,8 @@ export default function StationPage() {
                 />
               </>
             )}
+
+            <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
 
             <section className="station-panel station-log" aria-labelledby="station-log-title">
               <h2 id="station-log-title" className="station-panel-title">

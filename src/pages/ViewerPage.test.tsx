@@ -8,9 +8,15 @@ import { monitorHub } from '../core/hub';
 import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
 import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
+import { sfuClient } from '../live/sfuClient';
 import { webRtcClient } from '../live/webRtcClient';
 import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
+
+// The outdoor card has tests of its own; here it only shows which pairing it was given.
+vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
+  StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
+}));
 
 const toasts: Array<[string, boolean]> = [];
 
@@ -50,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   webRtcClient.dispose();
+  sfuClient.dispose();
 });
 
 describe('ViewerPage controls', () => {
@@ -105,6 +112,48 @@ describe('ViewerPage controls', () => {
     fireEvent.pointerLeave(talking);
     expect(track.stop).toHaveBeenCalled();
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
+  });
+
+  it('on the SFU, talking asks the hub first: a refusal is logged, a failed microphone gives the floor back', async () => {
+    const handlers = new Map<string, HubEventHandler>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(monitorHub, 'getSfuJoinTicket').mockResolvedValue({ signalingUrl: '/sfu', token: 't' });
+    vi.spyOn(sfuClient, 'connectAsViewer').mockResolvedValue();
+    const requestTalk = vi.spyOn(monitorHub, 'requestTalk').mockResolvedValue(false);
+    const releaseTalk = vi.spyOn(monitorHub, 'releaseTalk').mockResolvedValue();
+    const enableMic = vi.spyOn(sfuClient, 'enableMic').mockRejectedValueOnce(new Error('Permission denied'));
+    const stopMic = vi.spyOn(sfuClient, 'stopMic');
+    const p2pMic = vi.spyOn(webRtcClient, 'enableMic');
+    renderPage();
+    await settle();
+    await act(async () => handlers.get('sfu_activated')!(1, 2, 3));
+    await settle();
+    expect(screen.getByText('SFU connected — consuming station video')).toBeTruthy();
+
+    const talk = () => screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    const press = async () => {
+      fireEvent.pointerDown(talk());
+      await settle();
+    };
+    await press();
+    expect(screen.getByText('Talk-back blocked — another viewer is talking')).toBeTruthy();
+    expect(enableMic).not.toHaveBeenCalled();
+    expect(releaseTalk).not.toHaveBeenCalled();
+
+    requestTalk.mockResolvedValue(true);
+    await press();
+    expect(toasts).toEqual([['Permission denied', true]]);
+    expect(releaseTalk).toHaveBeenCalledTimes(1);
+
+    const track = fakeTrack();
+    enableMic.mockResolvedValueOnce({ getTracks: () => [track] } as unknown as MediaStream);
+    await press();
+    expect(screen.getByText('Talk-back started (SFU)')).toBeTruthy();
+    fireEvent.pointerUp(screen.getByRole('button', { name: '🎙 Talking…' }));
+    expect(stopMic).toHaveBeenCalled();
+    expect(track.stop).toHaveBeenCalled();
+    expect(releaseTalk).toHaveBeenCalledTimes(2);
+    expect(p2pMic).not.toHaveBeenCalled();
   });
 
   it('holding Talk before the Station has offered is refused, and opens no microphone', async () => {

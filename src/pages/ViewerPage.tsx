@@ -11,6 +11,7 @@ import { routeToSpeaker, warn, type Translate } from '../live/run';
 import { statusBadge, useViewerSession } from '../live/viewer';
 import { alertText } from '../live/viewer/alerts';
 import { NotFoundView } from '../core/ui/NotFoundView';
+import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -75,7 +76,7 @@ export default function ViewerPage() {
   });
   const { state, setState, appendLog, controls } = session;
   const tools = { log: appendLog, toast: showToast, t: translate };
-  const talk = useTalk({ ...tools, controls, otherViewerTalking: state.otherViewerTalking });
+  const talk = useTalk({ ...tools, pairingId, controls, otherViewerTalking: state.otherViewerTalking });
   const ownCamera = useOwnCamera({ ...tools, previewRef });
   const comfort = useComfortClips(pairingId, tools);
   const photo = usePetPhoto({ videoRef, pairingName, toast: showToast, t: translate });
@@ -307,6 +308,8 @@ export default function ViewerPage() {
               </ul>
             </section>
           )}
+
+          <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
 
           <section className="viewer-card" aria-labelledby="viewer-log-title">
             <h2 id="viewer-log-title" className="viewer-card-title">

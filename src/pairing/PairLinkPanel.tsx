@@ -4,6 +4,7 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
 import { useTranslator } from '../core/i18n';
 import type { PairLinkKey } from '../core/textKeys';
+import { copyText } from '../core/ui/clipboard';
 import { codeText, lookUpCodeText, type ErrorCodeTable, type ErrorCodeText } from '../core/ui/errorText';
 import { pairLink } from '../live/pairingCode';
 import './PairLinkPanel.css';
@@ -23,43 +24,6 @@ const EMAIL_FAILURES: ErrorCodeTable = {
   pairing_code_expired: { key: 'stationSetup.emailCodeExpired', english: 'That code had expired, so a fresh one is ready. Send the link again.' },
 };
 const EMAIL_FAILED: PanelMessage = { key: 'stationSetup.emailFailed', english: "Couldn't send the e-mail. Please try again." };
-
-/**
- * Copies through the document's copy command, for browsers without a usable clipboard API:
- * a hidden read-only field holds the text while it is selected and copied.
- */
-function copyWithSelection(text: string): boolean {
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.readOnly = true;
-  field.setAttribute('aria-hidden', 'true');
-  field.style.position = 'fixed';
-  field.style.top = '0';
-  field.style.left = '-9999px';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  try {
-    field.select();
-    field.setSelectionRange(0, text.length);
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Refused (no permission, page not focused): fall back to the copy command.
-  }
-  return copyWithSelection(text);
-}
 
 export interface PairLinkPanelProps {
   pairing: Pairing;

@@ -2,7 +2,7 @@
  * Wire records for tests, as the service sends them: sensible defaults that a test overrides
  * only where its case differs, so a field added to a record is added here once.
  */
-import type { Pairing } from '../core/api/types';
+import type { Pairing, PetProfile } from '../core/api/types';
 
 /** A pairing of the signed-in owner whose code stays valid for ten more minutes. */
 export function aPairing(overrides: Partial<Pairing> = {}): Pairing {
@@ -18,6 +18,24 @@ export function aPairing(overrides: Partial<Pairing> = {}): Pairing {
     digestEnabled: false,
     digestHourLocal: 8,
     stationLastOnlineAt: null,
+    ...overrides,
+  };
+}
+
+/** The signed-in user's pet: a dog without a breed or a home location. */
+export function aPet(overrides: Partial<PetProfile> = {}): PetProfile {
+  return {
+    id: 'pet-1',
+    name: 'Biscuit',
+    species: 'Dog',
+    breed: null,
+    birthday: null,
+    vetName: null,
+    vetPhone: null,
+    photoUrl: null,
+    latitude: null,
+    longitude: null,
+    locationName: null,
     ...overrides,
   };
 }

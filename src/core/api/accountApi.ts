@@ -2,25 +2,16 @@
  * The account's deletion and push-token registration.
  */
 import { config } from '../config';
-import { apiRequest, getInstallId } from './client';
+import { apiRequest, getInstallId, jsonBodyMessage } from './client';
 import type { DeletionScheduled, DeletionStatus, PushTokenRegistration } from './types';
 
 /** The phrase the backend requires to carry out an account deletion (a setting shared with it). */
 export const ACCOUNT_DELETION_PHRASE = config.accountDeletionPhrase;
 
-/** The non-empty `message` of an error whose message is a JSON object, else null. */
-function jsonMessage(error: unknown): string | null {
-  if (!(error instanceof Error)) return null;
-  try {
-    const parsed: unknown = JSON.parse(error.message);
-    if (parsed && typeof parsed === 'object') {
-      const message = (parsed as { message?: unknown }).message;
-      if (typeof message === 'string' && message) return message;
-    }
-  } catch {
-    // not JSON
-  }
-  return null;
+/** A failure whose message is JSON with a non-empty `message` becomes a plain error with that message. */
+function plainWhenJsonMessage(error: unknown): unknown {
+  const message = jsonBodyMessage(error);
+  return message ? new Error(message) : error;
 }
 
 export const accountApi = {
@@ -34,14 +25,17 @@ export const accountApi = {
         confirmationPhrase: ACCOUNT_DELETION_PHRASE,
       });
     } catch (error) {
-      const message = jsonMessage(error);
-      if (message) throw new Error(message);
-      throw error;
+      throw plainWhenJsonMessage(error);
     }
   },
 
+  /** Fails as `scheduleDelete` does, so a refusal's text reaches the page as its message. */
   async cancelDeletion(): Promise<void> {
-    await apiRequest('POST', '/api/account/cancel-deletion');
+    try {
+      await apiRequest('POST', '/api/account/cancel-deletion');
+    } catch (error) {
+      throw plainWhenJsonMessage(error);
+    }
   },
 
   async deletionStatus(): Promise<DeletionStatus> {

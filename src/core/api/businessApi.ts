@@ -10,6 +10,7 @@ import type {
   FleetStation,
   GrantEmailRequest,
   InviteInfo,
+  InviteRole,
   LobbyInfo,
   LobbyLink,
   OperatorGrant,
@@ -17,7 +18,6 @@ import type {
   OrgBranding,
   OrgDomain,
   OrgDomainState,
-  OrgRole,
   TeamInvite,
   TeamMember,
   WatchLinkInfo,
@@ -81,7 +81,7 @@ export const teamApi = {
     return apiRequest<TeamInvite[]>('GET', '/api/business/invites');
   },
 
-  async createInvite(email: string, role: OrgRole): Promise<TeamInvite> {
+  async createInvite(email: string, role: InviteRole): Promise<TeamInvite> {
     return apiRequest<TeamInvite>('POST', '/api/business/invites', { email, role });
   },
 

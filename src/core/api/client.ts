@@ -311,6 +311,21 @@ export function parseErrorCode(text: string): ApiErrorCode {
   return null;
 }
 
+/** The non-empty string `message` of an error whose message is a JSON object (a refusal's body), else null. */
+export function jsonBodyMessage(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  try {
+    const parsed: unknown = JSON.parse(error.message);
+    if (parsed !== null && typeof parsed === 'object') {
+      const message = (parsed as { message?: unknown }).message;
+      if (typeof message === 'string' && message) return message;
+    }
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
 /** True for an ApiError whose status is 403 or whose code is "org_role". */
 export function isForbiddenError(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 403 || error.code === 'org_role');

@@ -261,19 +261,22 @@ describe('endpoint answers and failures', () => {
     await expect(petsApi.getMine()).rejects.toMatchObject({ status: 400, message: 'bad 404 request' });
   });
 
-  it('scheduleDelete rewrites a JSON failure with a non-empty message and passes others on unchanged', async () => {
+  it.each([
+    ['scheduleDelete', () => accountApi.scheduleDelete()],
+    ['cancelDeletion', () => accountApi.cancelDeletion()],
+  ])('%s rewrites a JSON failure with a non-empty message and passes others on unchanged', async (_name, call) => {
     const answers = [
       textResponse(400, '{"message":"Type the phrase exactly"}', 'application/json'),
       textResponse(400, '{"message":""}', 'application/json'),
       emptyResponse(401),
     ];
     installFetch(() => answers.shift()!);
-    const rewritten = await accountApi.scheduleDelete().catch((e: unknown) => e);
+    const rewritten = await call().catch((e: unknown) => e);
     expect(rewritten).not.toBeInstanceOf(ApiError);
     expect((rewritten as Error).message).toBe('Type the phrase exactly');
-    await expect(accountApi.scheduleDelete()).rejects.toMatchObject({ status: 400, message: '{"message":""}' });
+    await expect(call()).rejects.toMatchObject({ status: 400, message: '{"message":""}' });
     clearSession(); // no refresh token: the 401 reads as an expired session
-    const expired = await accountApi.scheduleDelete().catch((e: unknown) => e);
+    const expired = await call().catch((e: unknown) => e);
     expect(expired).toBeInstanceOf(ApiError);
     expect(expired).toMatchObject({ status: 401, code: null, message: 'Session expired — please sign in again' });
   });

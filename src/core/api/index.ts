@@ -20,6 +20,7 @@ export {
   ApiError,
   SESSION_EXPIRED_MESSAGE,
   parseErrorCode,
+  jsonBodyMessage,
   isForbiddenError,
   fetchMediaBlobUrl,
 } from './client';

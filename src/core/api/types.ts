@@ -424,6 +424,8 @@ export interface SharedReportLink {
 
 /** An organisation role as the wire carries it. */
 export type OrgRole = 'Owner' | 'Manager' | 'Staff';
+/** The roles an invitation may offer: the Owner is never invited. */
+export type InviteRole = Extract<OrgRole, 'Staff' | 'Manager'>;
 
 /** Answer of `watchInfo` of `businessApi`. */
 export interface WatchLinkInfo {

@@ -114,7 +114,7 @@ describe('the hub client against the stand-in hub', () => {
     expect(await client.invokeForResult('TestEcho', 'p1', { n: 1 })).toEqual({ echoed: ['p1', { n: 1 }] });
     expect(await client.invokeForResult('TestWhoAmI')).toEqual({ email: 'ann@example.test', deviceId: api.getDeviceId() });
     await expect(client.invoke('TestRefuse')).rejects.toThrow('station_busy');
-    await expect(client.getSfuJoinTicket('p1')).rejects.toThrow("Unknown hub method 'GetSfuJoinTicket'");
+    await expect(client.invoke('NoSuchMethod')).rejects.toThrow("Unknown hub method 'NoSuchMethod'");
 
     expect(await control('POST', '/__test/hub/send', { email: 'ann@example.test', event: 'viewer_count', args: [3] })).toEqual({ sent: 1 });
     await vi.waitFor(() => expect(counts).toEqual([[3]]));

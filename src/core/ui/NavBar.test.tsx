@@ -23,14 +23,16 @@ const buttonNames = () => screen.getAllByRole('button').map((button) => button.g
 const where = () => screen.getByTestId('where').textContent;
 
 describe('NavBar', () => {
-  it('signed in: back, pet, network test, help, sign out, in that order', () => {
+  it('signed in: back, pet, network test, help, account, sign out, in that order', () => {
     renderBar({ token: 't' }, '/account');
     // The menu button shows on phones only, where it holds the entries after it.
-    expect(buttonNames()).toEqual(['← Back', 'Menu', 'Pet', 'Network test', 'Help', 'Sign out']);
+    expect(buttonNames()).toEqual(['← Back', 'Menu', 'Pet', 'Network test', 'Help', 'Account', 'Sign out']);
     fireEvent.click(screen.getByRole('button', { name: '← Back' }));
     expect(where()).toBe('/account');
     fireEvent.click(screen.getByRole('button', { name: 'Network test' }));
     expect(where()).toBe('/network-test');
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    expect(where()).toBe('/account');
   });
 
   it('signed in without `back` has no back button; signed out ignores `back`', () => {
@@ -68,7 +70,7 @@ describe('NavBar', () => {
     renderBar({ token: 't', isAdmin: true }, '/account');
     const toggle = screen.getByRole('button', { name: 'Menu' });
     const entries = document.getElementById(toggle.getAttribute('aria-controls')!)!;
-    expect(within(entries).getAllByRole('button').map((button) => button.textContent)).toEqual(['Pet', 'Network test', 'Help', 'Admin', 'Sign out']);
+    expect(within(entries).getAllByRole('button').map((button) => button.textContent)).toEqual(['Pet', 'Network test', 'Help', 'Account', 'Admin', 'Sign out']);
     const isOpen = () => [toggle.getAttribute('aria-expanded'), entries.dataset.open];
     expect(isOpen()).toEqual(['false', 'false']);
 

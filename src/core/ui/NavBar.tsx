@@ -83,6 +83,9 @@ export function NavBar({ back }: { back?: string }) {
               <button type="button" className="btn btn-ghost" onClick={() => go('/help')}>
                 {t('nav.help', 'Help')}
               </button>
+              <button type="button" className="btn btn-ghost" onClick={() => go('/account')}>
+                {t('nav.account', 'Account')}
+              </button>
               {isAdmin && (
                 <div className="navbar-admin">
                   <button

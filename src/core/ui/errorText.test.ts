@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
 import type { TextKey } from '../i18n';
-import { errorText, type ErrorCodeTable } from './errorText';
+import { errorCode, errorText, type ErrorCodeTable } from './errorText';
 
 /** A lookup that shows which key (and default) it was asked for. */
 const t = (key: TextKey, english?: string) => (english ? `${key}|${english}` : key);
@@ -20,8 +20,26 @@ describe('errorText', () => {
     ['a name the table inherits is no code of it', new ApiError(400, 'Bad', 'constructor'), {}, 'Bad'],
     ['a plain error', new Error('Failed to fetch'), {}, 'Failed to fetch'],
     ['an error without a message', new Error(''), {}, 'fallback'],
+    ['a refused call whose body is JSON: never shown raw', new ApiError(409, '{"error":"grant_inactive"}', 'grant_inactive'), {}, 'fallback'],
+    ['a JSON body without a code', new ApiError(500, '{"detail":"boom"}'), {}, 'fallback'],
+    ['a plain error holding a known code in its message', new Error('{"error":"code_expired"}'), {}, 'viewerJoin.errorCodeExpired'],
     ['not an error', 'boom', {}, 'fallback'],
   ])('%s', (_label, error, options, text) => {
     expect(errorText(error, t, 'fallback', { codes, ...options })).toBe(text);
+  });
+});
+
+describe('errorCode', () => {
+  it.each([
+    ['an ApiError', new ApiError(403, '{"error":"org_role"}', 'org_role'), 'org_role'],
+    ['a plain error whose message is a JSON body with a string error', new Error('{"error":"rate_limited","retryAfter":3}'), 'rate_limited'],
+    ['a JSON body whose error is a number', new Error('{"error":42}'), null],
+    ['a message that is a number', new Error('42'), null],
+    ['a message that is no JSON', new Error('HTTP 500'), null],
+    ['a JSON list', new Error('["rate_limited"]'), null],
+    ['an error with a code of its own', Object.assign(new Error('{"error":"other"}'), { code: 'mine' }), 'mine'],
+    ['not an error', '{"error":"rate_limited"}', null],
+  ])('%s', (_label, error, code) => {
+    expect(errorCode(error)).toBe(code);
   });
 });

@@ -1,3 +1,4 @@
+import { jsonBodyMessage, parseErrorCode } from '../api/client';
 import type { TextKey } from '../i18n';
 
 /** The text an error code shows: a catalogue key, or a listed key with the English text it falls back to. */
@@ -11,18 +12,35 @@ export interface ErrorTextOptions {
   codes?: ErrorCodeTable;
   /**
    * Whether a failure with no text in the table shows its own message when it has one (the
-   * default); otherwise it shows the fallback.
+   * default) and it is not a JSON body; otherwise it shows the fallback.
    */
   ownMessage?: boolean;
 }
 
 type Lookup = (key: TextKey, english?: string) => string;
 
-/** The code a failure carries: an `ApiError`'s, or the string `code` of any other error. */
+/**
+ * The code a failure carries: an `ApiError`'s, the string `code` of any other error, or else the
+ * string field `error` of its message read as a JSON body (a raw request fails with a plain
+ * error whose message is the response text).
+ */
 export function errorCode(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : null;
+  if (typeof code === 'string') return code;
+  return parseErrorCode(error.message);
+}
+
+/** Whether a message is a JSON object or list: a response body, never a text for the user. */
+export function isJsonBody(message: string): boolean {
+  const text = message.trim();
+  if (!text.startsWith('{') && !text.startsWith('[')) return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The table's text for the failure's code, when the table has one. */
@@ -38,11 +56,23 @@ export function lookUpCodeText(entry: ErrorCodeText, t: Lookup): string {
 
 /**
  * What a failed call shows the user: the page's text for the failure's code, else the failure's
- * own message (unless the page says not to), else the page's fallback.
+ * own message (unless the page says not to, or the message is a raw JSON body), else the page's
+ * fallback.
  */
 export function errorText(error: unknown, t: Lookup, fallback: string, { codes = {}, ownMessage = true }: ErrorTextOptions = {}): string {
   const entry = codeText(error, codes);
   if (entry) return lookUpCodeText(entry, t);
-  if (ownMessage && error instanceof Error && error.message) return error.message;
+  if (ownMessage && error instanceof Error && error.message && !isJsonBody(error.message)) return error.message;
   return fallback;
+}
+
+/**
+ * A failure's own text, for screens that show it as it stands: the `message` of a JSON refusal
+ * (never the raw body), else the error's message, else the thrown value as text.
+ */
+export function failureMessage(error: unknown): string {
+  const message = jsonBodyMessage(error);
+  if (message) return message;
+  if (error instanceof Error) return error.message;
+  return String(error);
 }

@@ -91,8 +91,9 @@ export const PlusIcon = ({ size = 18 }: { size?: number }) => (
   </Icon>
 );
 
+/** A forward arrow; it points the way the text reads, so right to left it points left. */
 export const ArrowIcon = ({ size = 14, className }: IconProps) => (
-  <Icon size={size} className={className}>
+  <Icon size={size} className={className ? `icon-forward ${className}` : 'icon-forward'}>
     <line x1="5" y1="12" x2="19" y2="12" />
     <polyline points="12 5 19 12 12 19" />
   </Icon>

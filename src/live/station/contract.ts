@@ -6,6 +6,7 @@
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { MediaLink } from '../mediaLink';
+import type { SfuClient } from '../sfuClient';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 import type { StationDetectionDeps } from './detection';
@@ -28,6 +29,7 @@ export type StationHub = Pick<
   | 'updatePresence'
   | 'sendBatteryStatus'
   | 'sendStationVisibility'
+  | 'getSfuJoinTicket'
   | 'sendNoiseEvent'
   | 'sendStationCapabilities'
 >;
@@ -51,6 +53,9 @@ export type StationLink = Pick<
   | 'onRemoteViewerVideo'
   | 'onNeedsReconnect'
 >;
+
+/** The SFU link a run uses (`sfuClient`) once the service moves the pairing to the SFU. */
+export type StationSfuLink = Pick<SfuClient, 'connectAsStation' | 'dispose' | 'onTalkbackTrack' | 'onTalkbackEnded'>;
 
 /** What the page shows and does for the session. */
 export interface StationSessionView {
@@ -102,6 +107,10 @@ export interface VisibilityEnvironment {
 export interface StationSessionDeps {
   hub: StationHub;
   link: StationLink;
+  /** The SFU link; `sfuClient` by default. */
+  sfu?: StationSfuLink;
+  /** Makes a stream of tracks (talk-back from the SFU); the browser's MediaStream by default. */
+  createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream;
   preferences: Pick<DevicePreferences, 'cameraDeviceId' | 'stationMicDeviceId' | 'speakerDeviceId'>;
   /** The page's delayed offline presence, kept for as long as the page is mounted. */
   offlinePresence: OfflinePresenceTimer;
@@ -123,6 +132,9 @@ export interface StationContext extends StationSessionDeps {
   readonly fetchClip: (address: string) => Promise<string>;
   readonly revokeObjectUrl: (url: string) => void;
   readonly createClipPlayer: (url: string) => ClipPlayer;
+  readonly sfu: StationSfuLink;
+  /** The pairing's media go through the SFU (set by its activation, cleared when it ends or fails). */
+  sfuActive: boolean;
   /**
    * This run holds the pairing's Station: set by the first join, cleared when another device
    * takes the Station over. Only such a run takes it back after a hub reconnect, and only such a

@@ -15,6 +15,7 @@ export type {
   StationPartHooks,
   StationSessionDeps,
   StationSessionView,
+  StationSfuLink,
   Translate,
   VisibilityEnvironment,
 } from './contract';

@@ -47,7 +47,7 @@ export const presenceAndOffers: StationPart = (run, context, view) => {
       const offer = shouldSendStationOffer({
         presenceStatus: status,
         offerAlreadySent,
-        sfuActive: link.path === 'sfu',
+        sfuActive: context.sfuActive,
         mediaHealthy: link.mediaHealthy,
       });
       if (offer) await sendOffer();
@@ -77,6 +77,10 @@ export const presenceAndOffers: StationPart = (run, context, view) => {
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
       link.handleIceCandidate(candidate, sdpMid, sdpMLineIndex).catch(run.warn('adding a remote candidate failed')),
+    // Back from the SFU: no offer is out, so the next Viewer presence brings a peer-to-peer one.
+    sfu_deactivated: () => {
+      offerAlreadySent = false;
+    },
     station_displaced: () => {
       // The pairing's Station is live on the other device now: this run neither takes it back
       // on a hub reconnect nor tells the Viewers on leaving that the Station went offline.

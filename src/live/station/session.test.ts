@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
 import type { HubStatus } from '../../core/hub/types';
-import { createDetectionSettings, type SmartDetectionState } from '../detection/sensitivity';
 import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from '../fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
 import { WebRtcClient, type WebRtcClientOptions } from '../webRtcClient';
 import { FakeBattery } from './battery.testutil';
+import { fakeStationDetection } from './detection.testutil';
 import {
   BATTERY_REPORT_INTERVAL_MS,
   SNAPSHOT_FLUSH_MS,
   startStationSession,
   type ClipPlayer,
   type StationCameraState,
-  type StationDetectionDeps,
   type StationSessionDeps,
   type StationSessionView,
 } from '.';
@@ -87,30 +86,12 @@ function fakeView() {
   };
 }
 
-/** Detection with no model (the classifier never gets ready) and a capture that starts. */
-function fakeDetection() {
-  const classifier = { ready: false, initialize: vi.fn(async () => false), classify: vi.fn(async () => null), dispose: vi.fn() };
-  const capture = { start: vi.fn(async () => true), getWindow: () => null, afterSamples: async () => undefined, stop: vi.fn() };
-  const snapshots = { enqueue: vi.fn(async () => undefined), retryPending: vi.fn(async () => undefined), clear: vi.fn() };
-  const smartStates: SmartDetectionState[] = [];
-  const deps: StationDetectionDeps = {
-    settings: createDetectionSettings(null),
-    onLevel: vi.fn(),
-    onSmartState: (state) => smartStates.push(state),
-    platform: 'web',
-    snapshots,
-    createClassifier: () => classifier,
-    createCapture: () => capture,
-  };
-  return { deps, classifier, capture, snapshots, smartStates };
-}
-
 function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
   const hub = new FakeSessionHub();
   const fakes = fakeClientOptions(linkOptions);
   const link = new WebRtcClient(fakes.options);
   const ui = fakeView();
-  const detection = fakeDetection();
+  const detection = fakeStationDetection();
   const battery = new FakeBattery(0.5, false);
   const offlinePresence = createOfflinePresenceTimer();
   const page = Object.assign(new EventTarget(), { hidden: false });

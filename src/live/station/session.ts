@@ -12,11 +12,13 @@
 import { fetchMediaBlobUrl } from '../../core/api/client';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
+import { sfuClient } from '../sfuClient';
 import { batteryReports } from './battery';
 import type { StationContext, StationPart, StationPartHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';
 import { hubNotices } from './hubNotices';
 import { presenceAndOffers } from './presence';
+import { sfuSwitch } from './sfu';
 import { talkBack } from './talkBack';
 import { visibility } from './visibility';
 import { voiceClips } from './voiceClips';
@@ -28,6 +30,7 @@ const PERMISSION_ERRORS = new Set(['NotAllowedError', 'PermissionDeniedError']);
 export const STATION_PARTS: readonly StationPart[] = [
   presenceAndOffers,
   talkBack,
+  sfuSwitch,
   voiceClips,
   hubNotices,
   detection,
@@ -59,7 +62,9 @@ export function startStationSession(
     fetchClip: deps.fetchClip ?? fetchMediaBlobUrl,
     revokeObjectUrl: deps.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url)),
     createClipPlayer: deps.createClipPlayer ?? ((url: string) => new Audio(url)),
+    sfu: deps.sfu ?? sfuClient,
     joined: false,
+    sfuActive: false,
   };
   const { hub, link } = context;
 

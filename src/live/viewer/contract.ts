@@ -8,6 +8,7 @@ import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { EventLogEntry } from '../eventLog';
 import type { MediaLink } from '../mediaLink';
+import type { SfuClient } from '../sfuClient';
 import type { HubStatus, NoiseEvent, OfflinePresenceTimer, StationCapabilities } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 
@@ -94,7 +95,7 @@ export function statusBadge(state: Pick<ViewerSessionState, 'hubStatus' | 'retri
 
 export type ViewerSessionHub = Pick<
   MonitorHubClient,
-  'connect' | 'joinPairing' | 'updatePresence' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
+  'connect' | 'joinPairing' | 'updatePresence' | 'getSfuJoinTicket' | 'releaseTalk' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
 >;
 
 /** The link operations a run uses (`webRtcClient` peer to peer). */
@@ -112,6 +113,9 @@ export type ViewerPeerLink = Pick<
   | 'onNeedsReconnect'
   | 'watchInboundMedia'
 >;
+
+/** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
+export type ViewerSfuLink = Pick<SfuClient, 'connectAsViewer' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {
@@ -148,6 +152,8 @@ export interface ViewerSessionOptions {
   onNotFound?: () => void;
   hub?: ViewerSessionHub;
   link?: ViewerPeerLink;
+  /** The SFU link; `sfuClient` by default. */
+  sfu?: ViewerSfuLink;
   /** The chosen speaker; `devicePreferences` by default. */
   preferences?: Pick<DevicePreferences, 'speakerDeviceId'>;
   notifications?: SystemNotifications;
@@ -159,6 +165,7 @@ export interface ViewerContext {
   readonly pairingId: string;
   readonly hub: ViewerSessionHub;
   readonly link: ViewerPeerLink;
+  readonly sfu: ViewerSfuLink;
   readonly controls: ViewerControls;
   readonly offlineTimer: OfflinePresenceTimer;
   readonly preferences: Pick<DevicePreferences, 'speakerDeviceId'>;

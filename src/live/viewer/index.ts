@@ -17,5 +17,6 @@ export type {
   ViewerSessionHub,
   ViewerSessionOptions,
   ViewerSessionState,
+  ViewerSfuLink,
   ViewerView,
 } from './contract';

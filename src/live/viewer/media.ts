@@ -1,7 +1,10 @@
 /**
  * The media: the Station's offers are answered on the link, its stream plays in the page's video
  * (muted, with a "Tap to play" control, where the browser wants a gesture before sound), and the
- * link's state shows in the log and the status badge. At the end the own camera goes off.
+ * link's state shows in the log and the status badge. When the service moves the pairing to the
+ * SFU the peer-to-peer link closes and the SFU link brings the Station's tracks, gathered in one
+ * stream for the same video; back from the SFU (or after a switch that failed) the Viewer asks
+ * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
 import { routeToSpeaker, messageOf } from '../run';
 import type { ViewerPart } from './contract';
@@ -11,7 +14,7 @@ function isAutoplayRefusal(error: unknown): boolean {
   return Boolean(error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError');
 }
 
-export const media: ViewerPart = (run, { pairingId, hub, link, controls, preferences }, view) => {
+export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
   const t = view.t;
 
   const attach = (stream: MediaStream) => {
@@ -35,20 +38,30 @@ export const media: ViewerPart = (run, { pairingId, hub, link, controls, prefere
     });
   };
 
+  const connectionState = (state: RTCPeerConnectionState) => {
+    if (state === 'connected') view.log(t('viewer.logIceConnected'));
+    else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
+    else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));
+  };
   run.own(link, 'onRemoteStream', (stream) => {
     attach(stream);
     view.log(t('viewer.logRemoteTrack'));
   });
-  run.own(link, 'onConnectionStateChange', (state) => {
-    if (state === 'connected') view.log(t('viewer.logIceConnected'));
-    else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
-    else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));
+  run.own(link, 'onConnectionStateChange', connectionState);
+  run.own(sfu, 'onRemoteStream', attach);
+  run.own(sfu, 'onRemoteTrack', (kind) => {
+    if (kind === 'video') view.log(t('viewer.logSfuVideoTrack'));
   });
+  run.own(sfu, 'onConnectionStateChange', connectionState);
   run.own(link, 'onMediaFlowChange', (flowing) => {
     view.change({ mediaStalled: !flowing });
     view.log(t(flowing ? 'viewer.logIceConnected' : 'viewer.logWebRtcDisconnected'));
   });
   link.watchInboundMedia = true;
+
+  /** Counts switches: a connect that a switch back (or a later switch) overtook reports nothing. */
+  let switches = 0;
+  const askForOffer = () => hub.updatePresence(pairingId, 'viewer_online').catch(run.warn('viewer_online presence failed'));
 
   run.listen(hub, {
     offer: async (_sender, sdp) => {
@@ -68,16 +81,42 @@ export const media: ViewerPart = (run, { pairingId, hub, link, controls, prefere
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
       link.handleIceCandidate(candidate, sdpMid, sdpMLineIndex).catch(run.warn('adding an ICE candidate failed')),
-    sfu_activated: () => {
-      // This build has no SFU media path: the page stays on the peer-to-peer link.
-      console.warn(`${run.tag} sfu_activated received, but this client has no SFU media path; staying peer to peer`);
+    sfu_activated: async () => {
+      if (controls.sfuActive) return;
+      controls.sfuActive = true;
+      const attempt = ++switches;
+      view.log(t('viewer.logSfuActivated'));
+      // The peer link's watchdog goes with it: a stall it reported is no longer the media's state.
+      link.dispose();
+      view.change({ mediaStalled: false });
+      try {
+        const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
+        await run.guard(sfu.connectAsViewer(ticket));
+        if (attempt !== switches) return;
+        view.log(t('viewer.logSfuConnected'));
+      } catch (error) {
+        if (attempt !== switches) return;
+        switches += 1;
+        controls.sfuActive = false;
+        sfu.dispose();
+        view.log(t('viewer.logSfuConnectFailed', { error: messageOf(error) }));
+        // Not a blank video under a Connected badge: a Station that stayed peer to peer offers again.
+        askForOffer();
+      }
     },
     sfu_deactivated: () => {
-      // Only a switch to the SFU has something to fall back from, and this client never makes one.
+      if (!controls.sfuActive) return;
+      switches += 1;
+      controls.sfuActive = false;
+      sfu.dispose();
+      view.change({ otherViewerTalking: false });
+      view.log(t('viewer.logSfuDeactivated'));
+      askForOffer();
     },
   });
 
   run.defer(() => {
+    sfu.dispose();
     controls.sfuActive = false;
     link.watchInboundMedia = false;
   });

@@ -4,7 +4,8 @@
  * state through its parts (media, talk, presence, alerts, what the hub tells about the pairing).
  *
  * Peer to peer serves one Viewer at a time: the Station's offers go to the Viewer that spoke up
- * last. With several Viewers the service is expected to move the pairing to the SFU.
+ * last. With several Viewers the service is expected to move the pairing to the SFU, which the
+ * media part follows.
  */
 import { writeDeviceRole } from '../../core/deviceRole';
 import { devicePreferences } from '../../core/devicePreferences';
@@ -12,6 +13,7 @@ import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf } from '../run';
+import { sfuClient } from '../sfuClient';
 import { webRtcClient } from '../webRtcClient';
 import { alerts } from './alerts';
 import { browserNotifications, type ViewerContext, type ViewerPart, type ViewerSessionOptions, type ViewerView } from './contract';
@@ -36,6 +38,7 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     pairingId,
     hub: options.hub ?? monitorHub,
     link: options.link ?? webRtcClient,
+    sfu: options.sfu ?? sfuClient,
     controls: options.controls,
     offlineTimer: options.offlineTimer,
     preferences: options.preferences ?? devicePreferences,

@@ -72,18 +72,20 @@ function isAbort(error: unknown): boolean {
 }
 
 /**
- * Offers the photo to the share sheet when the platform can share such a file; a sheet closed by
- * the user answers "cancelled"; any other failure, or no share sheet, downloads the photo.
+ * Offers the image (a file of its own type, JPEG when it has none; a title only when given) to the
+ * share sheet when the platform can share such a file; a sheet closed by the user answers
+ * "cancelled"; any other failure, or no share sheet, downloads the image.
  */
 export async function shareOrDownloadPhoto(
   blob: Blob,
   fileName: string,
-  title: string,
+  title: string | undefined,
   nav: Partial<ShareNavigator> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
   download: (blob: Blob, fileName: string) => void = downloadBlob,
 ): Promise<PhotoOutcome> {
   if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && typeof File === 'function') {
-    const data: ShareData = { files: [new File([blob], fileName, { type: PHOTO_TYPE })], title };
+    const files = [new File([blob], fileName, { type: blob.type || PHOTO_TYPE })];
+    const data: ShareData = title ? { files, title } : { files };
     let canShare = false;
     try {
       canShare = nav.canShare(data);

@@ -1,16 +1,21 @@
 /**
  * Hold to talk: pressing opens the microphone onto the link, letting go stops it. Peer to peer
  * talking never asks the hub; the stopped track stays on the connection and the next talk adds
- * a new one.
+ * a new one. On the SFU the hub gives the floor first (one viewer talks at a time), the
+ * microphone goes out as a talk-back producer, and the floor is given back when the talk ends,
+ * fails or is let go before it started.
  */
 import { useRef, useState } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
-import { messageOf } from '../../live/run';
+import { monitorHub } from '../../core/hub/MonitorHubClient';
+import { messageOf, warn } from '../../live/run';
+import { sfuClient } from '../../live/sfuClient';
 import type { ViewerControls } from '../../live/viewer';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/webRtcClient';
 import { useMountedRef, type ControlOutputs } from './hookTools';
 
 export interface TalkOptions extends ControlOutputs {
+  pairingId: string | undefined;
   /** Shared with the session, which stops the microphone at the end of a run. */
   controls: ViewerControls;
   /** Another viewer talks: this one may not. */
@@ -30,6 +35,8 @@ export function useTalk(options: TalkOptions): Talk {
   const talkingRef = useRef(false);
   /** Counts talk starts: a microphone that opens after a later press belongs to no press any more. */
   const attempts = useRef(0);
+  /** The talk under way holds the SFU's floor (the pairing may have left the SFU since). */
+  const onSfu = useRef(false);
   const mounted = useMountedRef();
   const latest = useRef(options);
   latest.current = options;
@@ -39,23 +46,49 @@ export function useTalk(options: TalkOptions): Talk {
     setTalking(value);
   };
 
+  const releaseFloor = (pairingId: string) => {
+    monitorHub.releaseTalk(pairingId).catch(warn('[viewer]', 'releasing the talk failed'));
+  };
+
   const start = async () => {
-    const { controls, otherViewerTalking } = latest.current;
-    if (controls.talkPressed || talkingRef.current || otherViewerTalking) return;
+    const { controls, otherViewerTalking, pairingId } = latest.current;
+    if (controls.talkPressed || talkingRef.current || otherViewerTalking || !pairingId) return;
     controls.talkPressed = true;
     const attempt = ++attempts.current;
+    const sfu = controls.sfuActive;
+    /** Let go meanwhile, even when pressed again since: the newer press opens its own microphone. */
+    const letGo = () => !controls.talkPressed || attempt !== attempts.current;
+    let floorHeld = false;
     try {
-      const stream = await webRtcClient.enableMic(devicePreferences.viewerMicDeviceId);
-      // Let go meanwhile, even when pressed again since: the newer press opens its own microphone.
-      if (!controls.talkPressed || attempt !== attempts.current) {
+      if (sfu) {
+        const granted = await monitorHub.requestTalk(pairingId);
+        if (granted !== true) {
+          if (attempt === attempts.current) controls.talkPressed = false;
+          if (mounted.current) latest.current.log(latest.current.t('viewer.logTalkBlocked'));
+          return;
+        }
+        floorHeld = true;
+        if (letGo()) {
+          releaseFloor(pairingId);
+          return;
+        }
+      }
+      const stream = await (sfu ? sfuClient : webRtcClient).enableMic(devicePreferences.viewerMicDeviceId);
+      if (letGo()) {
         for (const track of stream.getTracks()) track.stop();
+        if (sfu) {
+          sfuClient.stopMic();
+          releaseFloor(pairingId);
+        }
         return;
       }
       controls.talkStream = stream;
+      onSfu.current = sfu;
       setTalkingBoth(true);
-      latest.current.log(latest.current.t('viewer.logTalkStarted'));
+      latest.current.log(latest.current.t(sfu ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
     } catch (error) {
-      controls.talkPressed = false;
+      if (attempt === attempts.current) controls.talkPressed = false;
+      if (floorHeld) releaseFloor(pairingId);
       if (!mounted.current) return;
       const { t, toast } = latest.current;
       // Before the Station's first offer there is no link to talk on yet.
@@ -65,9 +98,16 @@ export function useTalk(options: TalkOptions): Talk {
   };
 
   const stop = () => {
-    const { controls } = latest.current;
+    const { controls, pairingId } = latest.current;
     if (!controls.talkPressed && !talkingRef.current) return;
     controls.talkPressed = false;
+    // A talk that started holds the floor it was given; one still starting may be given it yet.
+    const sfu = talkingRef.current ? onSfu.current : controls.sfuActive;
+    if (sfu) {
+      sfuClient.stopMic();
+      if (pairingId) releaseFloor(pairingId);
+    }
+    onSfu.current = false;
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
     setTalkingBoth(false);
@@ -75,6 +115,7 @@ export function useTalk(options: TalkOptions): Talk {
   };
 
   const runEnded = () => {
+    onSfu.current = false;
     if (mounted.current) setTalkingBoth(false);
   };
 

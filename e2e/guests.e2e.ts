@@ -1,0 +1,128 @@
+import type { BrowserContext } from '@playwright/test';
+import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
+import { api, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { talkBackPeakHz, useLiveBrowsers } from './liveSession';
+
+/** The guest's microphone hears this tone only. */
+const TALK_TONE_HZ = 740;
+
+/** An organisation whose Owner has the given Stations, made as the service's operators would. */
+async function organisation(baseURL: string, stations: string[]) {
+  const owner = await signedInAccount(baseURL, `owner-${Date.now()}@example.test`, { confirmed: true });
+  const pairings = [];
+  for (const name of stations) pairings.push(await createPairing(baseURL, owner, name));
+  const made = await fetch(`${baseURL}/__test/orgs`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Happy Paws', members: [{ email: owner.email, role: 'Owner' }] }),
+  });
+  expect(made.ok).toBe(true);
+  return { owner, pairings };
+}
+
+const watchLink = (baseURL: string, owner: SignedIn, pairingId: string, allowTalkback: boolean) =>
+  api<OperatorGrant>(baseURL, owner, 'POST', `/api/business/pairings/${pairingId}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback });
+
+const pathOf = (address: string) => new URL(address).pathname;
+
+/** A Station page of its own device (context), streaming the fake camera. */
+async function openStation(context: BrowserContext, owner: SignedIn, pairingId: string): Promise<Page> {
+  await handTokens(context, owner, { networkCheckDone: true });
+  const page = await context.newPage();
+  await page.goto(`/station/${pairingId}`);
+  await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+/** Whether a video element shows decoded frames that keep coming. */
+async function framesFlow(page: Page, selector: string): Promise<boolean> {
+  const count = () =>
+    page.evaluate((css) => [...document.querySelectorAll<HTMLVideoElement>(css)].map((video) => video.getVideoPlaybackQuality().totalVideoFrames), selector);
+  const before = await count();
+  await page.waitForTimeout(700);
+  const after = await count();
+  return after.length > 0 && after.every((frames, index) => frames > (before[index] ?? 0));
+}
+
+test.describe('guests without an account', () => {
+  // The Stations run in one Chromium process, the guest in another, as on devices of their own.
+  const live = useLiveBrowsers({ colour: [40, 160, 220], toneHz: TALK_TONE_HZ });
+  const stationContext = (baseURL: string) => live.station().newContext({ baseURL });
+
+  async function guestPage(baseURL: string, path: string): Promise<Page> {
+    const context = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(context);
+    const page = await context.newPage();
+    await page.goto(path);
+    return page;
+  }
+
+  test('a watch link shows the Station live; without talk-back no button; revoked, the link is not available', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den']);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    const grant = await watchLink(baseURL!, owner, pairings[0].id, false);
+
+    const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
+    await expect(guest.getByText('Happy Paws')).toBeVisible();
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    await expect.poll(() => framesFlow(guest, '.watch-video'), { timeout: 15_000 }).toBe(true);
+    await expect(guest.getByRole('button', { name: 'Talk' })).toHaveCount(0);
+    await expect(guest).toHaveTitle('Live Watch — Tavelo');
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
+
+    await api(baseURL!, owner, 'POST', `/api/business/grants/${grant.id}/revoke`);
+    await guest.reload();
+    await expect(guest.getByRole('heading', { name: "This link isn't available" })).toBeVisible();
+    await guest.context().close();
+  });
+
+  test('a guest on a link with talk-back talks, and the Station plays it', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den']);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    const grant = await watchLink(baseURL!, owner, pairings[0].id, true);
+    // The organisation's look reaches the guest: its display name, and its colour on the talk button.
+    await api(baseURL!, owner, 'PUT', '/api/business/org-branding', { displayName: 'Happy Paws Daycare', accentColor: '#1e88e5' });
+    const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
+    await expect(guest.getByText('Happy Paws Daycare')).toBeVisible();
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+
+    await guest.getByRole('button', { name: 'Talk' }).click();
+    await expect(guest.getByRole('button', { name: 'Stop talking' })).toHaveCSS('background-color', 'rgb(30, 136, 229)');
+    await expect
+      .poll(async () => {
+        const peak = await talkBackPeakHz(station);
+        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
+      }, { timeout: 20_000, intervals: [500] })
+      .toBeLessThan(15);
+    await guest.getByRole('button', { name: 'Stop talking' }).click();
+    await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();
+    await guest.context().close();
+  });
+
+  test('a lobby link shows two live tiles side by side; a Station going offline shows Offline at the next refresh', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den', 'Yard']);
+    const den = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    await openStation(await stationContext(baseURL!), owner, pairings[1].id);
+    const lobby = await api<LobbyLink>(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
+
+    const display = await guestPage(baseURL!, pathOf(lobby.lobbyUrl));
+    await expect(display.getByRole('heading', { name: 'Happy Paws' })).toBeVisible();
+    const tiles = display.getByTestId('lobby-tile');
+    await expect(tiles).toHaveCount(2);
+    await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(2, { timeout: 30_000 });
+    await expect.poll(() => framesFlow(display, '.lobby-video'), { timeout: 15_000 }).toBe(true);
+    const [first, second] = await Promise.all([tiles.nth(0).boundingBox(), tiles.nth(1).boundingBox()]);
+    expect(Math.abs(first!.y - second!.y)).toBeLessThan(2);
+    expect(second!.x).toBeGreaterThan(first!.x + first!.width / 2);
+
+    // The Den's Station goes away; the display learns it at its next 15 s refresh, in real time.
+    await den.context().close();
+    await expect(tiles.nth(0)).toContainText('Offline', { timeout: 25_000 });
+    await expect(tiles.nth(1).locator('.lobby-video:not([hidden])')).toHaveCount(1);
+    await display.context().close();
+  });
+});

@@ -1,0 +1,176 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HubStatus } from '../../core/hub/types';
+import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { startMonitorConnection, useMonitorConnection, type MonitorConnectionLink } from './monitorConnection';
+
+/** The peer-to-peer client as the session sees it, with the calls it got. */
+class FakeLink implements MonitorConnectionLink {
+  grantToken: string | null = null;
+  lobbyToken: string | null = null;
+  watchInboundMedia = false;
+  onRemoteStream: ((stream: MediaStream) => void) | null = null;
+  onMediaFlowChange: ((flowing: boolean) => void) | null = null;
+  onNeedsReconnect: (() => void) | null = null;
+  readonly offers: string[] = [];
+  readonly answers: string[] = [];
+  readonly candidates: string[] = [];
+  disposed = 0;
+  async handleOffer(_pairingId: string, sdp: string) {
+    this.offers.push(sdp);
+  }
+  async handleAnswer(sdp: string) {
+    this.answers.push(sdp);
+  }
+  async handleIceCandidate(candidate: string) {
+    this.candidates.push(candidate);
+  }
+  dispose() {
+    this.disposed += 1;
+    this.grantToken = null;
+    this.lobbyToken = null;
+  }
+}
+
+const stream = { id: 'station-stream' } as unknown as MediaStream;
+
+function start(options: { notifyPresenceOnReconnect?: boolean; hubStatus?: HubStatus } = {}) {
+  const hub = new FakeSessionHub();
+  hub.status = options.hubStatus ?? 'offline';
+  const rtc = new FakeLink();
+  const video = { srcObject: null as MediaStream | null } as HTMLVideoElement;
+  const statuses: HubStatus[] = [];
+  const streams: boolean[] = [];
+  const end = startMonitorConnection(
+    { hub, rtc, pairingId: 'p1', video: () => video, grantToken: 'grant-1', notifyPresenceOnReconnect: options.notifyPresenceOnReconnect },
+    { status: (status) => statuses.push(status), hasStream: (flowing) => streams.push(flowing) },
+  );
+  return { hub, rtc, video, statuses, streams, end };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the receive-only session', () => {
+  it('connects with the guest token, joins as Viewer on every connect and never announces itself', async () => {
+    const { hub, rtc, statuses, streams } = start();
+    await settle();
+    expect(hub.callsOf('connect')).toEqual([[{ grantToken: 'grant-1', lobbyToken: null }]]);
+    expect(rtc.grantToken).toBe('grant-1');
+    expect(rtc.watchInboundMedia).toBe(true);
+    expect(hub.callsOf('joinPairing')).toEqual([['p1', 'Viewer']]);
+
+    rtc.onRemoteStream!(stream);
+    hub.setStatus('reconnecting');
+    hub.setStatus('connected');
+    expect(hub.callsOf('joinPairing')).toEqual([
+      ['p1', 'Viewer'],
+      ['p1', 'Viewer'],
+    ]);
+    expect(statuses).toEqual(['connected', 'reconnecting', 'connected']);
+    // false at the start, true with the stream, false at the reconnect until media flow again
+    expect(streams).toEqual([false, true, false]);
+    expect(hub.presences()).toEqual([]);
+  });
+
+  it('answers offers, answers and candidates, and shows the stream in the video', async () => {
+    const { hub, rtc, video } = start();
+    await settle();
+    await hub.emit('offer', 'station', 'offer-sdp');
+    await hub.emit('answer', 'station', 'answer-sdp');
+    await hub.emit('ice_candidate', 'station', 'candidate-1', '0', 0);
+    rtc.onRemoteStream!(stream);
+    expect([rtc.offers, rtc.answers, rtc.candidates]).toEqual([['offer-sdp'], ['answer-sdp'], ['candidate-1']]);
+    expect(video.srcObject).toBe(stream);
+  });
+
+  it.each([
+    [false, []],
+    [true, ['viewer_online']],
+  ])('a stall clears hasStream; asking for a fresh offer only when told to (%s)', async (notify, presences) => {
+    const { hub, rtc, streams } = start({ notifyPresenceOnReconnect: notify });
+    await settle();
+    rtc.onRemoteStream!(stream);
+    rtc.onMediaFlowChange!(false);
+    rtc.onNeedsReconnect?.();
+    await settle();
+    expect(streams).toEqual([false, true, false]);
+    expect(hub.presences()).toEqual(presences);
+  });
+
+  it('after its end it ignores late offers and reports, and has released hub and link in order', async () => {
+    const { hub, rtc, statuses, streams, end } = start();
+    await settle();
+    const onStream = rtc.onRemoteStream!;
+    end();
+    await settle();
+    expect(hub.handlerCount()).toBe(0);
+    expect(hub.onStatusChange).toBeNull();
+    expect(rtc.onRemoteStream).toBeNull();
+    expect(rtc.disposed).toBe(1);
+    expect(hub.calls.at(-1)?.method).toBe('disconnect');
+    const reported = [statuses.length, streams.length];
+    onStream(stream);
+    hub.setStatus('connected');
+    await hub.emit('offer', 'station', 'late');
+    expect(rtc.offers).toEqual([]);
+    expect([statuses.length, streams.length]).toEqual(reported);
+    expect(hub.callsOf('joinPairing')).toHaveLength(1);
+  });
+
+  it('stops a hub that is still connected first, so its own connection carries the token', async () => {
+    const { hub, statuses } = start({ hubStatus: 'connected' });
+    await settle();
+    expect(hub.calls.map((call) => call.method).slice(0, 2)).toEqual(['stop', 'connect']);
+    expect(statuses).toEqual(['connected']);
+  });
+
+  it('writes a failed connect down under its tag and goes no further', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hub = new FakeSessionHub();
+    hub.failNext('connect', new Error('negotiate 401'));
+    startMonitorConnection({ hub, rtc: new FakeLink(), pairingId: 'p1', video: () => null }, { status: () => {}, hasStream: () => {} });
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[monitor-connection] connecting failed', expect.any(Error));
+    expect(hub.callsOf('joinPairing')).toEqual([]);
+  });
+});
+
+describe('useMonitorConnection', () => {
+  it('does nothing without a pairing, then connects once when it is given; a new video element restarts nothing', async () => {
+    const hub = new FakeSessionHub();
+    const rtc = new FakeLink();
+    const { result, rerender } = renderHook((props: { pairingId: string | null; video: { current: HTMLVideoElement | null } }) =>
+      useMonitorConnection({ hub, rtc, pairingId: props.pairingId, videoRef: props.video, lobbyToken: 'lobby-1' }),
+    { initialProps: { pairingId: null as string | null, video: { current: null } as { current: HTMLVideoElement | null } } },
+    );
+    await act(settle);
+    expect(hub.calls).toEqual([]);
+    expect(result.current).toEqual({ status: 'connecting', hasStream: false });
+
+    rerender({ pairingId: 'p1', video: { current: null } });
+    await act(settle);
+    rerender({ pairingId: 'p1', video: { current: null } });
+    await act(settle);
+    expect(hub.callsOf('connect')).toEqual([[{ grantToken: null, lobbyToken: 'lobby-1' }]]);
+    expect(result.current.status).toBe('connected');
+    act(() => rtc.onRemoteStream!(stream));
+    expect(result.current.hasStream).toBe(true);
+  });
+
+  it('enabled false ends the run; true again starts a new one', async () => {
+    const hub = new FakeSessionHub();
+    const rtc = new FakeLink();
+    const video = { current: null };
+    const { rerender } = renderHook((enabled: boolean) => useMonitorConnection({ hub, rtc, pairingId: 'p1', videoRef: video, enabled }), {
+      initialProps: true,
+    });
+    await act(settle);
+    rerender(false);
+    await act(settle);
+    expect(rtc.disposed).toBe(1);
+    rerender(true);
+    await act(settle);
+    expect(hub.callsOf('connect')).toHaveLength(2);
+    expect(hub.callsOf('joinPairing')).toHaveLength(2);
+  });
+});

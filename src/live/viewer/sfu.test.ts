@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../core/i18n';
+import { FakeSfuDevice, FakeSfuSocket, fakeStream, roomAnswers } from '../fakeSfu.testutil';
+import { createOfflinePresenceTimer } from '../protocol';
+import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { SfuClient } from '../sfuClient';
+import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerPeerLink, type ViewerSessionState } from '.';
+
+const PAIRING = 'pairing-1';
+const STATION_PRODUCERS = [
+  { producerId: 'cam-video', kind: 'video', appData: {} },
+  { producerId: 'mic-audio', kind: 'audio', appData: {} },
+  { producerId: 'talk-audio', kind: 'audio', appData: { source: 'talkback' } },
+];
+
+async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
+  const hub = new FakeSessionHub();
+  const link = {
+    mediaHealthy: false,
+    watchInboundMedia: false,
+    onRemoteStream: null,
+    onConnectionStateChange: null,
+    onMediaFlowChange: null,
+    onNeedsReconnect: null,
+    handleOffer: vi.fn(async () => {}),
+    handleAnswer: vi.fn(async () => {}),
+    handleIceCandidate: vi.fn(async () => {}),
+    stopCamera: vi.fn(),
+    dispose: vi.fn(),
+  } satisfies ViewerPeerLink;
+  const sockets: FakeSfuSocket[] = [];
+  const sfu = new SfuClient({
+    createSocket: (address) => {
+      const socket = new FakeSfuSocket(address, answers);
+      sockets.push(socket);
+      queueMicrotask(() => socket.open());
+      return socket;
+    },
+    createDevice: async () => new FakeSfuDevice(),
+    createMediaStream: (tracks) => fakeStream(tracks),
+  });
+  let state: ViewerSessionState = initialViewerSessionState('offline');
+  const controls = createViewerControls();
+  const video = { srcObject: null as MediaStream | null, muted: false, play: vi.fn(async () => {}) };
+  const end = startViewerSession({
+    pairingId: PAIRING,
+    video: () => video as unknown as HTMLVideoElement,
+    toast: () => {},
+    t: (key, values) => i18n.t(key, values ?? {}) as string,
+    navigate: () => {},
+    update: (change) => {
+      state = change(state);
+    },
+    controls,
+    offlineTimer: createOfflinePresenceTimer(),
+    onCameraStopped: () => {},
+    hub,
+    link,
+    sfu,
+    preferences: { speakerDeviceId: null },
+  });
+  await settle();
+  hub.calls.length = 0;
+  const logs = () => state.log.map((entry) => entry.label).reverse();
+  const logsBefore = state.log.length;
+  return {
+    hub,
+    link,
+    sfu,
+    sockets,
+    controls,
+    video,
+    end,
+    get state() {
+      return state;
+    },
+    /** The log lines since the run started, oldest first. */
+    logs: () => logs().slice(logsBefore),
+    activate: async () => {
+      await hub.emit('sfu_activated', 1, 2, 3);
+      await settle();
+    },
+  };
+}
+
+beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe('the Viewer on the SFU', () => {
+  it("closes the peer link, plays the Station's tracks from one stream, and asks for an offer after the switch back", async () => {
+    const viewer = await liveViewer();
+    const { hub, link, sfu, sockets, controls, video } = viewer;
+    (link.onMediaFlowChange as ((flowing: boolean) => void) | null)?.(false);
+    expect(viewer.state.mediaStalled).toBe(true);
+    await viewer.activate();
+    expect(viewer.state.mediaStalled).toBe(false);
+    expect(link.dispose).toHaveBeenCalledTimes(1);
+    expect(controls.sfuActive).toBe(true);
+    expect(hub.callsOf('getSfuJoinTicket')).toEqual([[PAIRING]]);
+    expect(sockets[0].sent.filter((frame) => frame.op === 'consume').map((frame) => frame.producerId)).toEqual(['cam-video', 'mic-audio']);
+    expect(video.srcObject?.getTracks().map((track) => track.kind)).toEqual(['video', 'audio']);
+    expect(video.play).toHaveBeenCalled();
+    expect(viewer.logs().slice(1)).toEqual(['SFU activated — switching from P2P', 'SFU remote video track attached', 'SFU connected — consuming station video']);
+
+    await viewer.activate();
+    expect(sockets).toHaveLength(1);
+
+    await hub.emit('talk_state', true);
+    expect(viewer.state.otherViewerTalking).toBe(true);
+    await hub.emit('sfu_deactivated');
+    expect(controls.sfuActive).toBe(false);
+    expect(sfu.device).toBeNull();
+    expect(sockets[0].closed).toBe(true);
+    expect(viewer.state.otherViewerTalking).toBe(false);
+    expect(viewer.logs().at(-1)).toBe('SFU deactivated — falling back to P2P');
+    expect(hub.presences()).toEqual(['viewer_online']);
+
+    await hub.emit('sfu_deactivated');
+    expect(hub.presences()).toEqual(['viewer_online']);
+  });
+
+  it('after a failed switch it drops what was built and asks the Station for a peer-to-peer offer; the next switch tries again', async () => {
+    const { connect: _refused, ...answers } = roomAnswers(STATION_PRODUCERS);
+    const viewer = await liveViewer(answers);
+    const { hub, controls, sfu } = viewer;
+    const activation = hub.emit('sfu_activated', 1, 2, 3);
+    await settle();
+    // The SFU refuses the ticket.
+    viewer.sockets[0].reply({ id: viewer.sockets[0].sent[0].id, ok: false, error: 'invalid_ticket' });
+    await activation;
+    await settle();
+    expect(viewer.logs()).toEqual(['SFU activated — switching from P2P', 'SFU connect failed: invalid_ticket']);
+    expect(controls.sfuActive).toBe(false);
+    expect(sfu.ws).toBeNull();
+    expect(hub.presences()).toEqual(['viewer_online']);
+
+    hub.failNext('getSfuJoinTicket', new Error('sfu_unavailable'));
+    await viewer.activate();
+    expect(viewer.logs().at(-1)).toBe('SFU connect failed: sfu_unavailable');
+    expect(hub.presences()).toEqual(['viewer_online', 'viewer_online']);
+  });
+
+  it('a switch back while connecting asks for one offer and reports no failure', async () => {
+    const { resumeConsumer: _held, ...answers } = roomAnswers(STATION_PRODUCERS);
+    const viewer = await liveViewer(answers);
+    void viewer.hub.emit('sfu_activated', 1, 2, 3);
+    await settle();
+    await viewer.hub.emit('sfu_deactivated');
+    await settle();
+    expect(viewer.logs()).toEqual(['SFU activated — switching from P2P', 'SFU remote video track attached', 'SFU deactivated — falling back to P2P']);
+    expect(viewer.hub.presences()).toEqual(['viewer_online']);
+  });
+
+  it('leaving the page while talking on the SFU closes the talk-back and gives the floor back', async () => {
+    const viewer = await liveViewer();
+    await viewer.activate();
+    const stopMic = vi.spyOn(viewer.sfu, 'stopMic');
+    viewer.controls.talkPressed = true;
+    viewer.end();
+    expect(stopMic).toHaveBeenCalled();
+    expect(viewer.hub.callsOf('releaseTalk')).toEqual([[PAIRING]]);
+    expect(viewer.controls.sfuActive).toBe(false);
+    expect(viewer.sfu.device).toBeNull();
+  });
+});

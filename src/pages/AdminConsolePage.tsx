@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { adminConsoleApi } from '../core/api/adminApi';
+import { isForbiddenError } from '../core/api/client';
+import type { AdminOverview } from '../core/api/types';
+import { failureMessage } from '../core/ui/errorText';
+import { NavBar } from '../core/ui/NavBar';
+import { formatElapsed, formatMegabytes, OVERVIEW_RELOAD_MS } from './admin/consoleFormat';
+import { DiskUsageMeter, LiveRoomsTable, SectionLabel, SignupFunnelTable, SmallStat, StatCard } from './admin/consoleViews';
+import { NoAccessView } from './admin/NoAccessView';
+import './admin/admin.css';
+
+/** The administrators' overview of the running service, reloaded while it is open. English only. */
+export default function AdminConsolePage() {
+  const toggleId = useId();
+  const [includeInternal, setIncludeInternal] = useState(false);
+  const [overview, setOverview] = useState<AdminOverview | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [forbidden, setForbidden] = useState(false);
+  // Only the answer to the latest request counts: an older one (for a toggle since changed) is dropped.
+  const latest = useRef(0);
+
+  const load = useCallback(async (internal: boolean) => {
+    const request = ++latest.current;
+    try {
+      const answer = await adminConsoleApi.overview(internal);
+      if (request !== latest.current) return;
+      setOverview(answer);
+      setError(null);
+    } catch (failure) {
+      if (request !== latest.current) return;
+      if (isForbiddenError(failure)) setForbidden(true);
+      else setError(failureMessage(failure));
+    }
+  }, []);
+
+  useEffect(() => {
+    if (forbidden) return;
+    void load(includeInternal);
+    const timer = window.setInterval(() => void load(includeInternal), OVERVIEW_RELOAD_MS);
+    return () => window.clearInterval(timer);
+  }, [includeInternal, forbidden, load]);
+
+  // Answers after the page is left are dropped too.
+  useEffect(() => () => void (latest.current += 1), []);
+
+  if (forbidden) return <NoAccessView back="/home" text="You don't have access to this page." />;
+
+  const now = Date.now();
+  const members = overview?.rooms.flatMap((room) => room.members) ?? [];
+  const stations = members.filter((member) => member.role === 'Station').length;
+  const viewers = members.filter((member) => member.role === 'Viewer').length;
+  const liveRooms = overview?.rooms.filter((room) => room.members.some((m) => m.role === 'Station') && room.members.some((m) => m.role === 'Viewer')).length ?? 0;
+  const oldest = members.map((member) => member.joinedAt).sort((a, b) => Date.parse(a) - Date.parse(b))[0];
+  const free = overview?.system?.diskFreeBytes;
+
+  return (
+    <div className="admin-page">
+      <NavBar back="/home" />
+      <main className="admin-main">
+        <div className="admin-row admin-head">
+          <h1>Admin console</h1>
+          <label className="admin-toggle" htmlFor={toggleId}>
+            <input id={toggleId} type="checkbox" checked={includeInternal} onChange={(event) => setIncludeInternal(event.target.checked)} />
+            Include internal accounts
+          </label>
+        </div>
+        {error !== null && (
+          <p className="admin-error" role="alert">
+            {error}
+          </p>
+        )}
+        {overview === null ? (
+          error === null && <p className="admin-dim">Loading…</p>
+        ) : (
+          <>
+            <div className="admin-row">
+              <StatCard label="Live rooms" value={overview.rooms.length} hint={`${liveRooms} with both sides`} />
+              <StatCard label="Stations live" value={stations} />
+              <StatCard label="Viewers live" value={viewers} />
+            </div>
+            <div className="admin-row">
+              <SmallStat label="Oldest connection" value={oldest ? formatElapsed(oldest, now) : '—'} />
+              <SmallStat label="Disk free" value={typeof free === 'number' ? formatMegabytes(free) : '—'} />
+            </div>
+            <section className="admin-card">
+              <SectionLabel>Live rooms</SectionLabel>
+              <LiveRoomsTable rooms={overview.rooms} now={now} />
+            </section>
+            <section className="admin-card">
+              <SectionLabel>Sign-up funnel</SectionLabel>
+              <SignupFunnelTable funnel={overview.funnel} />
+            </section>
+            <section className="admin-card">
+              <SectionLabel>Server disk</SectionLabel>
+              <DiskUsageMeter system={overview.system} />
+            </section>
+          </>
+        )}
+      </main>
+    </div>
+  );
+}

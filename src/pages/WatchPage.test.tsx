@@ -1,0 +1,175 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WatchLinkInfo } from '../core/api/types';
+import type { HubStatus } from '../core/hub/types';
+import type { ModuleFake } from '../test/fakes';
+import { renderPage } from '../test/renderPage';
+import WatchPage, { watchState } from './WatchPage';
+
+const mocks = vi.hoisted(() => ({
+  watchInfo: vi.fn<(token: string) => Promise<WatchLinkInfo>>(),
+  requestTalk: vi.fn<(pairingId: string) => Promise<boolean>>(),
+  releaseTalk: vi.fn<(pairingId: string) => Promise<void>>(),
+  enableMic: vi.fn<() => Promise<MediaStream>>(),
+  handlers: new Map<string, (value: boolean) => void>(),
+  connection: { status: 'connected' as HubStatus, hasStream: true },
+  connectionOptions: [] as unknown[],
+}));
+
+vi.mock('../core/api/businessApi', () => ({ businessApi: { watchInfo: mocks.watchInfo } }) satisfies ModuleFake<typeof import('../core/api/businessApi')>);
+vi.mock('../core/hub/MonitorHubClient', () => ({
+  monitorHub: {
+    requestTalk: mocks.requestTalk,
+    releaseTalk: mocks.releaseTalk,
+    on: (event: string, handler: (value: boolean) => void) => mocks.handlers.set(event, handler),
+    off: (event: string) => mocks.handlers.delete(event),
+  },
+}));
+vi.mock('../live/webRtcClient', () => ({ webRtcClient: { enableMic: mocks.enableMic } }));
+vi.mock('../live/guest/monitorConnection', () => ({
+  useMonitorConnection: (options: unknown) => {
+    mocks.connectionOptions.push(options);
+    return mocks.connection;
+  },
+}) satisfies ModuleFake<typeof import('../live/guest/monitorConnection')>);
+
+const link = (overrides: Partial<WatchLinkInfo> = {}): WatchLinkInfo => ({
+  pairingId: 'p1',
+  operatorName: 'Happy Paws Daycare',
+  logoUrl: null,
+  accentColor: '#1e88e5',
+  allowTalkback: true,
+  suppressClientUpsell: false,
+  ...overrides,
+});
+
+function microphone() {
+  const track = { stop: vi.fn() };
+  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+}
+
+const renderWatch = (at = '/watch/grant-1') => renderPage({ '/watch/:token': <WatchPage /> }, { at, token: null });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  mocks.handlers.clear();
+  mocks.connection = { status: 'connected', hasStream: true };
+  mocks.connectionOptions = [];
+  mocks.watchInfo.mockResolvedValue(link());
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('watchState', () => {
+  it.each([
+    ['reconnecting', true, 'reconnecting'],
+    ['offline', true, 'offline'],
+    ['connecting', false, 'connecting'],
+    ['connected', true, 'live'],
+    ['connected', false, 'waiting'],
+  ] as const)('%s with stream %s is %s', (status, stream, state) => {
+    expect(watchState(status, stream)).toBe(state);
+  });
+});
+
+describe('WatchPage', () => {
+  it('shows the operator, the live state, the talk button and the footer; connects with the grant token once the link is known', async () => {
+    renderWatch();
+    expect(await screen.findByText('Happy Paws Daycare')).toBeTruthy();
+    expect(document.querySelector('.watch-status')?.textContent).toBe('Live');
+    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Learn more' }).getAttribute('rel')).toBe('noopener noreferrer');
+    expect(mocks.watchInfo).toHaveBeenCalledWith('grant-1');
+    expect(mocks.connectionOptions.at(-1)).toMatchObject({ pairingId: 'p1', grantToken: 'grant-1', notifyPresenceOnReconnect: true, enabled: true });
+    expect(document.title).toBe('Live Watch — Tavelo');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('link', { name: 'Learn more' })).toBeNull();
+  });
+
+  it('a failed link request shows that the link is not available', async () => {
+    mocks.watchInfo.mockRejectedValue(new Error('HTTP 404'));
+    renderWatch();
+    expect(await screen.findByText("This link isn't available")).toBeTruthy();
+  });
+
+  it.each([
+    [{ allowTalkback: false }, 'no talk button', () => expect(screen.queryByRole('button', { name: 'Talk' })).toBeNull()],
+    [{ suppressClientUpsell: true }, 'no footer', () => expect(screen.queryByRole('link', { name: 'Learn more' })).toBeNull()],
+  ])('a link with %o shows %s', async (overrides, _what, check) => {
+    mocks.watchInfo.mockResolvedValue(link(overrides));
+    renderWatch();
+    await screen.findByText('Happy Paws Daycare');
+    check();
+  });
+
+  it.each([
+    ['offline', true],
+    ['reconnecting', false],
+  ] as const)('while %s the talk button is disabled: %s', async (status, disabled) => {
+    mocks.connection = { status, hasStream: false };
+    renderWatch();
+    const button = await screen.findByRole('button', { name: 'Talk' });
+    expect((button as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('talks with the microphone open, in the accent colour, and stops the microphone when it stops', async () => {
+    const mic = microphone();
+    mocks.enableMic.mockResolvedValue(mic.stream);
+    mocks.requestTalk.mockResolvedValue(true);
+    mocks.releaseTalk.mockResolvedValue();
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    const stop = await screen.findByRole('button', { name: 'Stop talking' });
+    expect(stop.getAttribute('style')).toContain('#1e88e5');
+    expect(mocks.requestTalk).toHaveBeenCalledWith('p1');
+    expect(mic.track.stop).not.toHaveBeenCalled();
+
+    fireEvent.click(stop);
+    await screen.findByRole('button', { name: 'Talk' });
+    expect(mic.track.stop).toHaveBeenCalled();
+    expect(mocks.releaseTalk).toHaveBeenCalledWith('p1');
+  });
+
+  it.each([
+    ['refused', () => mocks.requestTalk.mockResolvedValue(false)],
+    ['failing', () => mocks.requestTalk.mockRejectedValue(new Error('Hub not connected'))],
+  ])('a %s talk request leaves the button at Talk with the microphone stopped', async (_what, arrange) => {
+    const mic = microphone();
+    mocks.enableMic.mockResolvedValue(mic.stream);
+    arrange();
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    await waitFor(() => expect(mic.track.stop).toHaveBeenCalled());
+    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+  });
+
+  it('a microphone that cannot be opened asks for no floor and keeps the button at Talk', async () => {
+    mocks.enableMic.mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith('[watch] opening the microphone failed', expect.any(Error)));
+    expect(mocks.requestTalk).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+  });
+
+  it('follows talk_state: true turns the button to Stop talking, false stops the microphone; leaving stops it too', async () => {
+    const mic = microphone();
+    mocks.enableMic.mockResolvedValue(mic.stream);
+    mocks.requestTalk.mockResolvedValue(true);
+    const { unmount } = renderWatch();
+    await screen.findByRole('button', { name: 'Talk' });
+    act(() => mocks.handlers.get('talk_state')!(true));
+    expect(screen.getByRole('button', { name: 'Stop talking' })).toBeTruthy();
+    act(() => mocks.handlers.get('talk_state')!(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Talk' }));
+    await screen.findByRole('button', { name: 'Stop talking' });
+    act(() => mocks.handlers.get('talk_state')!(false));
+    expect(mic.track.stop).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Talk' }));
+    await screen.findByRole('button', { name: 'Stop talking' });
+    unmount();
+    expect(mic.track.stop).toHaveBeenCalledTimes(2);
+    expect(mocks.handlers.has('talk_state')).toBe(false);
+  });
+});

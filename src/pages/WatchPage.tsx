@@ -1,0 +1,208 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { businessApi } from '../core/api/businessApi';
+import type { WatchLinkInfo } from '../core/api/types';
+import { config } from '../core/config';
+import { monitorHub } from '../core/hub/MonitorHubClient';
+import type { HubStatus } from '../core/hub/types';
+import { useTranslator, type TextKey } from '../core/i18n';
+import { useRouteParams } from '../core/router';
+import { useSeo } from '../core/useSeo';
+import { useMonitorConnection } from '../live/guest/monitorConnection';
+import { warn } from '../live/run';
+import { webRtcClient } from '../live/webRtcClient';
+import './WatchPage.css';
+
+const TAG = '[watch]';
+
+export type WatchState = 'reconnecting' | 'offline' | 'connecting' | 'live' | 'waiting';
+
+/** What the page shows for the hub's status and whether the Station's media arrive, tested in this order. */
+export function watchState(status: HubStatus, hasStream: boolean): WatchState {
+  if (status === 'reconnecting') return 'reconnecting';
+  if (status === 'offline') return 'offline';
+  if (status === 'connecting') return 'connecting';
+  return hasStream ? 'live' : 'waiting';
+}
+
+const STATE_TEXT: Record<WatchState, TextKey> = {
+  reconnecting: 'watch.statusReconnecting',
+  offline: 'watch.statusOffline',
+  connecting: 'watch.statusConnecting',
+  live: 'watch.statusLive',
+  waiting: 'watch.statusWaiting',
+};
+
+const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
+
+/**
+ * The talk button's rules: the floor is asked for only with the microphone open, and the
+ * microphone is never left open while the guest is not talking (a refused or lost floor, a
+ * `talk_state` of false from the service, the page closing).
+ */
+function useGuestTalk(pairingId: string | null) {
+  const [talking, setTalking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const talkingRef = useRef(false);
+  const mic = useRef<MediaStream | null>(null);
+
+  const releaseMic = () => {
+    stopTracks(mic.current);
+    mic.current = null;
+  };
+  const setTalk = (value: boolean) => {
+    talkingRef.current = value;
+    setTalking(value);
+  };
+
+  useEffect(() => {
+    const onTalkState = (value: boolean) => {
+      setTalk(value === true);
+      if (value !== true) releaseMic();
+    };
+    // Registered again with each pairing: the end of a receive-only run empties the hub's handlers.
+    monitorHub.on('talk_state', onTalkState);
+    return () => {
+      monitorHub.off('talk_state', onTalkState);
+      releaseMic();
+    };
+  }, [pairingId]);
+
+  const toggle = async () => {
+    if (!pairingId || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (talkingRef.current) {
+        releaseMic();
+        try {
+          await monitorHub.releaseTalk(pairingId);
+          setTalk(false);
+        } catch (error) {
+          // Still talking as far as the service knows: the button keeps offering to stop.
+          warn(TAG, 'releasing the talk failed')(error);
+        }
+        return;
+      }
+      try {
+        mic.current = await webRtcClient.enableMic();
+      } catch (error) {
+        // Asking for the floor with nothing to send would show "Stop talking" over silence.
+        warn(TAG, 'opening the microphone failed')(error);
+        return;
+      }
+      let granted = false;
+      try {
+        granted = (await monitorHub.requestTalk(pairingId)) === true;
+      } catch (error) {
+        warn(TAG, 'requesting the talk failed')(error);
+      }
+      setTalk(granted);
+      if (!granted) releaseMic();
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return { talking, busy, toggle };
+}
+
+/** The public live page behind an organisation's watch link. */
+export default function WatchPage() {
+  const { token } = useRouteParams<'token'>();
+  const { t } = useTranslator();
+  const [info, setInfo] = useState<WatchLinkInfo | null>(null);
+  const [invalid, setInvalid] = useState(false);
+  const [footerDismissed, setFooterDismissed] = useState(false);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+
+  useSeo(t('watch.seoTitle'), t('watch.seoDescription'), `/watch/${token ?? ''}`);
+
+  useEffect(() => {
+    setInfo(null);
+    setInvalid(false);
+    if (!token) {
+      setInvalid(true);
+      return undefined;
+    }
+    let current = true;
+    businessApi.watchInfo(token).then(
+      (answer) => current && setInfo(answer),
+      () => current && setInvalid(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [token]);
+
+  const { status, hasStream } = useMonitorConnection({
+    hub: monitorHub,
+    rtc: webRtcClient,
+    pairingId: info?.pairingId,
+    videoRef,
+    grantToken: token,
+    notifyPresenceOnReconnect: true,
+    enabled: Boolean(info && token),
+  });
+  const talk = useGuestTalk(info?.pairingId ?? null);
+
+  if (invalid) {
+    return (
+      <main className="watch-invalid">
+        <h1>{t('watch.linkInvalidTitle')}</h1>
+        <p>{t('watch.linkInvalidBody')}</p>
+      </main>
+    );
+  }
+
+  const state = watchState(status, hasStream);
+  const talkStyle: CSSProperties | undefined = talk.talking && info?.accentColor ? { backgroundColor: info.accentColor, borderColor: info.accentColor } : undefined;
+  const showFooter = Boolean(info) && !footerDismissed && !info?.suppressClientUpsell;
+
+  return (
+    <main className="watch-page">
+      <header className="watch-header">
+        <div className="watch-operator">
+          {info?.logoUrl && <img className="watch-logo" src={info.logoUrl} alt="" />}
+          <span className="watch-operator-name">{info?.operatorName || '\u00a0'}</span>
+        </div>
+        <div className="watch-status" role="status">
+          <span className={`watch-dot watch-dot-${state}`} aria-hidden="true" />
+          {t(STATE_TEXT[state])}
+        </div>
+      </header>
+      <div className="watch-stage">
+        <video ref={videoRef} className="watch-video" autoPlay playsInline />
+        {!hasStream && <p className="watch-stage-text">{t(STATE_TEXT[state])}</p>}
+      </div>
+      {info?.allowTalkback && (
+        <div className="watch-talk-row">
+          <button
+            type="button"
+            className={`watch-talk${talk.talking ? ' watch-talk-on' : ''}`}
+            style={talkStyle}
+            aria-pressed={talk.talking}
+            disabled={talk.busy || state === 'offline'}
+            onClick={() => void talk.toggle()}
+          >
+            {t(talk.talking ? 'watch.talkStop' : 'watch.talkStart')}
+          </button>
+        </div>
+      )}
+      {showFooter && (
+        <footer className="watch-footer">
+          <span>
+            {t('watch.poweredBy')}{' '}
+            <a href={config.publicSiteUrl} target="_blank" rel="noopener noreferrer">
+              {t('watch.learnMore')}
+            </a>
+          </span>
+          <button type="button" className="watch-dismiss" aria-label={t('watch.dismiss')} onClick={() => setFooterDismissed(true)}>
+            ×
+          </button>
+        </footer>
+      )}
+    </main>
+  );
+}

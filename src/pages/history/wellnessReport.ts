@@ -1,0 +1,85 @@
+/**
+ * What the wellness report's pages share: the trend's text, the print style sheet that makes the
+ * page a clean sheet for the vet, and the share button's round trip.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TextKey } from '../../core/i18n';
+
+export type ShareLinkState = 'idle' | 'sharing' | 'copied' | 'error';
+
+/** How long "Link copied!" or the failure stays on the share button. */
+export const SHARE_STATE_MS = 2500;
+
+/** The trend's text: busier, calmer, or anything else (none included) as similar. */
+export function trendTextKey(direction: string | null | undefined): TextKey {
+  if (direction === 'busier') return 'wellnessReport.trendBusier';
+  if (direction === 'calmer') return 'wellnessReport.trendCalmer';
+  return 'wellnessReport.trendSimilar';
+}
+
+/**
+ * On paper: no navigation bar and nothing marked `wr-no-print`, a white sheet in dark ink (the
+ * dark theme's colours put back to paper ones), cards with a light border that are never split
+ * across pages, and the footer line that the screen does not show.
+ */
+export const wellnessReportPrintCss = `
+@media screen {
+  .wr-print-footer { display: none; }
+}
+@media print {
+  .navbar, .wr-no-print { display: none !important; }
+  html, body { background: #fff !important; }
+  .wr-page {
+    --ink: #111; --ink-dim: #555; --border: #ddd; --surface: #fff; --coral: #c8553d;
+    background: #fff !important; color: #111 !important; min-height: 0 !important; height: auto !important;
+  }
+  .wr-card { background: #fff !important; border: 1px solid #ccc !important; box-shadow: none !important; break-inside: avoid; page-break-inside: avoid; }
+  .wr-print-footer { display: block !important; }
+}
+`;
+
+/**
+ * The share button's round trip: "sharing" while `share` makes the link and copies it, then
+ * "copied" or "error", and "idle" again after 2.5 s. `reset` (another range) goes back to idle
+ * at once and lets an answer still on its way go unheard.
+ */
+export function useShareLink(share: () => Promise<void>): { state: ShareLinkState; start: () => void; reset: () => void } {
+  const [state, setState] = useState<ShareLinkState>('idle');
+  const round = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const shareRef = useRef(share);
+  shareRef.current = share;
+
+  const reset = useCallback(() => {
+    round.current += 1;
+    clearTimeout(timer.current);
+    setState('idle');
+  }, []);
+
+  const start = useCallback(() => {
+    const mine = ++round.current;
+    clearTimeout(timer.current);
+    setState('sharing');
+    const settle = (outcome: ShareLinkState) => {
+      if (round.current !== mine) return;
+      setState(outcome);
+      timer.current = setTimeout(() => {
+        if (round.current === mine) setState('idle');
+      }, SHARE_STATE_MS);
+    };
+    shareRef.current().then(
+      () => settle('copied'),
+      () => settle('error'),
+    );
+  }, []);
+
+  useEffect(
+    () => () => {
+      round.current += 1;
+      clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  return { state, start, reset };
+}
