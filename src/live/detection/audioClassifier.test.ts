@@ -10,12 +10,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-type Answer = { status: number; body?: Uint8Array | string };
+type Answer = { status: number; body?: Uint8Array | string; type?: string };
 
 /** A classifier whose two files answer as given; the clock is the test's. */
 function classifier(model: Answer, labels: Answer) {
   const clock = { now: 1_000_000 };
-  const answer = ({ status, body }: Answer) => new Response(status === 404 ? 'not found' : (body as BodyInit), { status });
+  const answer = ({ status, body, type }: Answer) =>
+    new Response(status === 404 ? 'not found' : (body as BodyInit), { status, headers: type ? { 'Content-Type': type } : {} });
   const deps: AudioClassifierDeps = {
     loadRuntime: async () => ort,
     fetch: async (path) => {
@@ -30,6 +31,8 @@ function classifier(model: Answer, labels: Answer) {
 
 const ok = (body: Uint8Array | string): Answer => ({ status: 200, body });
 const missing: Answer = { status: 404 };
+/** What a single-page host answers for a file it does not have: the page shell. */
+const shell: Answer = { status: 200, body: '<!doctype html><html></html>', type: 'text/html; charset=utf-8' };
 const silence = new Float32Array(16_000);
 /** A short click in a quiet second: a transient. */
 const click = (() => {
@@ -71,8 +74,11 @@ describe('the decision', () => {
 });
 
 describe('loading the model', () => {
-  it('reads the names of the first input and output and classifies through them', async () => {
-    const { audio } = classifier(ok(constantScoresModel([0.9, 0.05, 0.03, 0.02], { input: 'log_mel', output: 'probs' })), missing);
+  it.each([
+    ['answers 404', missing],
+    ['is answered by the page shell', shell],
+  ])('reads the names of the first input and output and classifies through them (the labels file %s)', async (_name, labels) => {
+    const { audio } = classifier(ok(constantScoresModel([0.9, 0.05, 0.03, 0.02], { input: 'log_mel', output: 'probs' })), labels);
     expect(await audio.initialize()).toBe(true);
     expect(audio.ready).toBe(true);
     expect(audio.version).toBe('unknown');
@@ -109,6 +115,7 @@ describe('loading the model', () => {
 
   it.each([
     ['the model answers 404', missing, missing],
+    ['the model is answered by the page shell', shell, shell],
     ['the model is not ONNX', ok('<!doctype html>'), missing],
     ['the model takes another shape', ok(constantScoresModel([1, 0, 0, 0], { inputShape: [1, 64, 61] })), missing],
     ['the labels file is not JSON', ok(constantScoresModel([1, 0, 0, 0])), ok('{ version: ')],
