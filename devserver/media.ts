@@ -198,6 +198,24 @@ function hasValidSignature(ctx: DevContext, state: MediaState, req: Request, res
   return presented.length === expected.length && timingSafeEqual(presented, expected);
 }
 
+/** A signed address for a media element (see `signedPath`), under this server run's key. */
+export function signedMediaPath(ctx: DevContext, path: string, resource: string): string {
+  return signedPath(ctx, stateOf(ctx), path, resource);
+}
+
+/** Whether the request carries an unexpired signature for `resource` under this run's key. */
+export function hasMediaSignature(ctx: DevContext, req: Request, resource: string): boolean {
+  return hasValidSignature(ctx, stateOf(ctx), req, resource);
+}
+
+/** A highlight of a pairing the user takes part in, as the clip renderer reads it. */
+export function visibleHighlightOf(ctx: DevContext, user: User, id: unknown): HighlightRecord {
+  const highlight = typeof id === 'string' ? stateOf(ctx).highlights.get(id) : undefined;
+  if (!highlight) throw new HttpError(404, 'not_found');
+  requirePairing(ctx, user, highlight.pairingId);
+  return highlight;
+}
+
 // ---------------------------------------------------------------- bodies and answers
 
 /** The media type of an upload: only audio and video (or untyped bytes) are kept, so nothing stored can be served as a page. */
@@ -226,7 +244,7 @@ async function uploadBody(ctx: DevContext, req: Request, limit: number, ownerId:
 }
 
 /** Keeps an upload in the stored media. */
-async function storeFile(ctx: DevContext, bytes: Buffer, contentType: string): Promise<StoredFile> {
+export async function storeFile(ctx: DevContext, bytes: Buffer, contentType: string): Promise<StoredFile> {
   return { blobId: await ctx.data.blobs.put(bytes), size: bytes.length, contentType };
 }
 
