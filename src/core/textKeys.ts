@@ -39,6 +39,7 @@ export const englishDefaultKeys = [
   'nav.menu',
   'summary.previousDay',
   'summary.nextDay',
+  'clipEditor.captionCopied',
 ] as const;
 
 export const pairLinkKeys = [

@@ -49,7 +49,8 @@ function copyWithSelection(text: string): boolean {
   }
 }
 
-async function copyText(text: string): Promise<boolean> {
+/** Puts the text on the clipboard; false when neither the clipboard nor the copy command took it. */
+export async function copyText(text: string): Promise<boolean> {
   try {
     if (navigator.clipboard?.writeText) {
       await navigator.clipboard.writeText(text);
