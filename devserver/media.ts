@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { HighlightEventType, RecordingSettings } from '../src/core/api/types';
+import { RECORDING_SETTINGS_DEFAULTS } from '../src/core/recordingSettings';
 import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -33,13 +34,7 @@ const MAX_HIGHLIGHT_SPAN_MS = 10 * 60 * 1000;
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 export const HIGHLIGHT_EVENT_TYPES = ['bark', 'meow', 'crash', 'motion', 'whine', 'wakeup', 'approach', 'multipet'] as const satisfies readonly HighlightEventType[];
-export const RECORDING_SETTINGS_DEFAULTS: RecordingSettings = {
-  storageDestination: 'both',
-  retentionDays: 7,
-  storageLimitGb: 5,
-  whenLimitReached: 'delete_oldest',
-  lowSpaceWarningEnabled: true,
-};
+export { RECORDING_SETTINGS_DEFAULTS };
 const TRIGGER_RE = /^[a-z][a-z0-9_]{0,31}$/;
 /** The Station's snapshot reference: the snapshot uploaded under the detection's id. */
 const THUMBNAIL_REF_RE = /^\/uploads\/snapshots\/([0-9a-fA-F-]{36})\.jpg$/;

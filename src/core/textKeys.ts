@@ -40,6 +40,9 @@ export const englishDefaultKeys = [
   'summary.previousDay',
   'summary.nextDay',
   'clipEditor.captionCopied',
+  'recordingStorage.errorLoad',
+  'recordingStorage.folderCaption',
+  'recordingStorage.changeFolder',
 ] as const;
 
 export const pairLinkKeys = [

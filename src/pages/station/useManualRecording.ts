@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
+import { RECORDING_SETTINGS_DEFAULTS } from '../../core/recordingSettings';
 import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
 import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
@@ -17,13 +18,7 @@ const ELAPSED_TICK_MS = 1000;
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
 /** What a new user's recordings follow until the service's copy of the settings has loaded. */
-export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = {
-  storageDestination: 'both',
-  retentionDays: 7,
-  storageLimitGb: 5,
-  whenLimitReached: 'delete_oldest',
-  lowSpaceWarningEnabled: true,
-};
+export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = RECORDING_SETTINGS_DEFAULTS;
 
 export interface ManualRecordingOptions {
   pairingId: string | undefined;
