@@ -35,13 +35,13 @@ describe('stand-in server', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toContain('text/javascript');
 
-    for (const page of ['/', '/home', '/station/abc', '/report/shared/x']) {
+    for (const page of ['/', '/home', '/station/abc', '/report/shared/x', '/report/shared/eyJhbGciOi.eyJzdWIiOi.c2ln', '/logo-missing.png']) {
       const response = await get(page);
       expect(response.status, page).toBe(200);
       expect(await response.text()).toContain('id="root"');
     }
     expect((await get('/assets/missing.js')).status).toBe(404);
-    expect((await get('/logo-missing.png')).status).toBe(404);
+    expect((await get('/%E0%A4%A')).status).toBe(404);
   });
 
   it('answers HEAD /health and unknown API paths with JSON errors', async () => {

@@ -119,8 +119,9 @@ export async function serveStatic(
   let found = await fileAt(servedFile(root, resolveInside(root, urlPath)));
   let isFallback = false;
   if (!found) {
-    // A missing asset is a 404, not the app shell; a missing page path gets the shell.
-    if (path.posix.extname(urlPath) !== '' || urlPath.startsWith('/assets/')) return false;
+    // A missing built asset is a 404; any other missing path gets the app shell, also a route
+    // whose token or slug holds a dot.
+    if (urlPath.startsWith('/assets/')) return false;
     found = await fileAt(path.join(root, 'index.html'));
     isFallback = true;
     if (!found) return false;

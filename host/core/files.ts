@@ -1,0 +1,118 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+/** Content types by lower-case extension; anything else is sent as plain bytes. */
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  // Compiled streaming needs exactly this type.
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A byte range of a file of known size, both ends included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Reads a `Range` header against a size: the one range asked for, "unsatisfiable" when it starts
+ * past the end, or null when the header is absent, malformed or asks for several ranges (the
+ * whole file is then sent, as a server may).
+ */
+export function parseRange(header: string | null, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === null) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  const from = first === '' ? null : Number(first);
+  const to = last === '' ? null : Number(last);
+  if ((from !== null && !Number.isSafeInteger(from)) || (to !== null && !Number.isSafeInteger(to))) return null;
+  if (from === null) {
+    // A suffix: the last `to` bytes.
+    if (to === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - (to as number)), end: size - 1 };
+  }
+  if (to !== null && to < from) return null;
+  if (from >= size) return 'unsatisfiable';
+  return { start: from, end: to === null ? size - 1 : Math.min(to, size - 1) };
+}
+
+export function textResponse(status: number, text: string, headers: Record<string, string> = {}): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
+}
+
+export const notFound = (): Response => textResponse(404, 'Not found');
+
+/** The size of a regular file at `filePath`, or null when there is none. */
+export async function fileSize(filePath: string): Promise<number | null> {
+  try {
+    const info = await stat(filePath);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers a request with a file of known size: the whole file (200), the one byte range asked
+ * for (206, so a media element can seek), or 416 for a range past the end. HEAD gets the headers
+ * alone. The body is streamed from disk.
+ */
+export function fileResponse(request: Request, filePath: string, size: number): Response {
+  const headers: Record<string, string> = { 'Content-Type': contentTypeFor(filePath), 'Accept-Ranges': 'bytes' };
+  const range = parseRange(request.headers.get('range'), size);
+  if (range === 'unsatisfiable') {
+    return textResponse(416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = end - start + 1;
+  headers['Content-Length'] = String(length);
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  const status = range ? 206 : 200;
+  if (request.method === 'HEAD' || length === 0) return new Response(null, { status, headers });
+  const body = Readable.toWeb(createReadStream(filePath, { start, end })) as ReadableStream<Uint8Array>;
+  return new Response(body, { status, headers });
+}
+
+/** Just what `path` offers for resolving and comparing: either style can be tested on any system. */
+export type PathStyle = Pick<typeof path, 'join' | 'relative' | 'isAbsolute' | 'sep'>;
+
+/**
+ * The file a decoded URL path names inside `root`, or null when it would lie outside. Containment
+ * is tested on the relative path (which holds for either separator), not by comparing prefixes.
+ */
+export function resolveInside(root: string, decodedPath: string, style: PathStyle = path): string | null {
+  if (decodedPath.includes('\0')) return null;
+  const full = style.join(root, decodedPath);
+  const relative = style.relative(root, full);
+  if (relative === '..' || relative.startsWith(`..${style.sep}`) || style.isAbsolute(relative)) return null;
+  return full;
+}

@@ -1,0 +1,67 @@
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { UUID_RE, type HighlightSourceChannel } from '../contract';
+import type { MediaTrace } from './mediaTrace';
+
+export function highlightSourceDir(userDataPath: string): string {
+  return path.join(userDataPath, 'highlight-sources');
+}
+
+const validId = (id: unknown): id is string => typeof id === 'string' && UUID_RE.test(id);
+
+function bytesOf(buffer: unknown): Uint8Array | null {
+  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer);
+  if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return null;
+}
+
+/**
+ * The three `highlight-source:` handlers: one `<id>.mp4` per highlight in `highlight-sources`,
+ * bytes kept exactly as sent, no manifest and no retention. A save that cannot be written
+ * rejects; reads and deletes never do. No path is ever formed from an id that is no UUID.
+ */
+export function highlightSourceHandlers({ userDataPath, trace }: { userDataPath: string; trace: MediaTrace }) {
+  const fileOf = (id: string) => {
+    const dir = highlightSourceDir(userDataPath);
+    mkdirSync(dir, { recursive: true });
+    return path.join(dir, `${id}.mp4`);
+  };
+
+  return {
+    async 'highlight-source:save'(argument: unknown) {
+      const { id, buffer } = (argument && typeof argument === 'object' ? argument : {}) as { id?: unknown; buffer?: unknown };
+      const bytes = bytesOf(buffer);
+      trace('highlight.save.request', { id, bytes: bytes?.byteLength ?? 0 });
+      if (!validId(id)) throw new Error('invalid id');
+      if (bytes === null) throw new Error('invalid buffer');
+      await writeFile(fileOf(id), bytes);
+      trace('highlight.save.success', { id, bytes: bytes.byteLength });
+    },
+
+    async 'highlight-source:read'(id: unknown) {
+      trace('highlight.read.request', { id });
+      if (!validId(id)) return null;
+      try {
+        const bytes = await readFile(fileOf(id));
+        trace('highlight.read.success', { id, bytes: bytes.length });
+        // Exactly the file's bytes, not a view into a larger pool.
+        return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+      } catch {
+        trace('highlight.read.miss', { id });
+        return null;
+      }
+    },
+
+    async 'highlight-source:delete'(id: unknown) {
+      trace('highlight.delete.request', { id });
+      if (!validId(id)) return;
+      try {
+        await rm(fileOf(id));
+        trace('highlight.delete.success', { id });
+      } catch {
+        trace('highlight.delete.miss', { id });
+      }
+    },
+  } satisfies Record<HighlightSourceChannel, (argument: unknown) => Promise<unknown>>;
+}

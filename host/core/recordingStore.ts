@@ -1,0 +1,481 @@
+import { accessSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../contract';
+import type { MediaTrace } from './mediaTrace';
+import { loadSettings, saveSettings, settingsPath } from './settings';
+
+export const MANIFEST_NAME = 'manifest.json';
+const MANIFEST_TMP_NAME = 'manifest.json.tmp';
+const GIB = 1_073_741_824;
+const DAY_MS = 86_400_000;
+
+/**
+ * The recording folder in use: the one picked in the host's folder picker (`recordingDir` of the
+ * settings, read afresh), else `recordings` in the per-user data folder; created when missing. A
+ * folder that cannot be made throws. Whatever folder a page names is never used instead: the page
+ * can only reach a folder the user picked.
+ */
+export function recordingStorageDir(userDataPath: string): string {
+  const { recordingDir } = loadSettings(settingsPath(userDataPath));
+  const dir = recordingDir ? path.resolve(recordingDir) : path.join(userDataPath, 'recordings');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * The file of recording `id` in `dir`, or null when `id` is no version-4 UUID. Every read, serve
+ * and delete forms its path here, never from a manifest's `filePath`: a manifest in a shared or
+ * synced folder may have been written by anyone.
+ */
+export function recordingFile(dir: string, id: unknown): string | null {
+  return typeof id === 'string' && UUID_RE.test(id) ? path.join(dir, `${id}.mp4`) : null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The manifest's entries in the order of saving; a missing, unreadable or unparsable manifest is empty. */
+export function readManifest(dir: string): RecordingManifestEntry[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(dir, MANIFEST_NAME), 'utf8'));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((entry): entry is RecordingManifestEntry => isRecord(entry) && typeof entry.id === 'string');
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the whole manifest to a side file and renames it over the old one: a crash leaves the last full manifest. */
+export function writeManifest(dir: string, entries: readonly RecordingManifestEntry[]): void {
+  const temporary = path.join(dir, MANIFEST_TMP_NAME);
+  writeFileSync(temporary, JSON.stringify(entries, null, 2));
+  renameSync(temporary, path.join(dir, MANIFEST_NAME));
+}
+
+/** Bytes used by the files directly in `dir`, the manifest aside (a leftover side file counts); 0 when unreadable. */
+export function getDirSize(dir: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) {
+    if (name === MANIFEST_NAME) continue;
+    try {
+      const info = lstatSync(path.join(dir, name));
+      if (info.isFile()) total += info.size;
+    } catch {
+      // Gone or unreadable: counts 0.
+    }
+  }
+  return total;
+}
+
+function regularFileSize(file: string | null): number {
+  if (file === null) return 0;
+  try {
+    const info = statSync(file);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export const isPendingStatus = (status: unknown): boolean => status === 'pending' || status === 'failed';
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export interface RetentionInput {
+  entries: readonly RecordingManifestEntry[];
+  /** The size of an entry's file, 0 when it has none. */
+  fileSize(id: string): number;
+  dirSize: number;
+  settings: RecordingSettings;
+  now: number;
+}
+
+export interface RetentionPlan {
+  /** Ids whose entries and file go; never one with a pending or failed entry. */
+  remove: Set<string>;
+  result: RetentionResult;
+}
+
+/**
+ * What retention would delete, and the flags it answers. Entries are taken oldest first by their
+ * `createdAt` text. The age cap slates what is older than `retentionDays`; the size cap either
+ * slates more, oldest first, until the folder fits (ring buffer) or only reports the folder full
+ * ("stop_recording"). Recordings still to be uploaded are never slated. Entries sharing an id
+ * share one file: it is counted once and goes with the id.
+ */
+export function planRetention({ entries, fileSize, dirSize, settings, now }: RetentionInput): RetentionPlan {
+  const remove = new Set<string>();
+  const result: RetentionResult = { lowSpaceWarning: false, storageFull: false };
+  if (settings.storageDestination === 'cloud' || entries.length === 0) return { remove, result };
+
+  const sorted = [...entries].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus)).map((entry) => entry.id));
+  const removable = (entry: RecordingManifestEntry) => !protectedIds.has(entry.id) && !remove.has(entry.id);
+
+  const retentionDays = numberOrNull(settings.retentionDays);
+  if (retentionDays !== null) {
+    const cutOff = now - retentionDays * DAY_MS;
+    for (const entry of sorted) {
+      const created = Date.parse(entry.createdAt);
+      if (removable(entry) && !Number.isNaN(created) && created < cutOff) remove.add(entry.id);
+    }
+  }
+
+  const limitGb = numberOrNull(settings.storageLimitGb);
+  if (limitGb === null) return { remove, result };
+  const cap = limitGb * GIB;
+  let used = dirSize;
+  if (settings.whenLimitReached !== 'stop_recording') {
+    for (const id of remove) used -= fileSize(id);
+    for (const entry of sorted) {
+      if (used <= cap) break;
+      if (!removable(entry)) continue;
+      remove.add(entry.id);
+      used -= fileSize(entry.id);
+    }
+  } else {
+    result.storageFull = used >= cap;
+  }
+  if (settings.lowSpaceWarningEnabled === true) result.lowSpaceWarning = used >= Math.round(cap * 0.9);
+  return { remove, result };
+}
+
+/** Plans retention on `dir` and carries it out: slated files removed (failures ignored), the manifest written once. */
+export function runRetention(dir: string, settings: RecordingSettings, now: number): RetentionResult {
+  const entries = readManifest(dir);
+  const { remove, result } = planRetention({
+    entries,
+    fileSize: (id) => regularFileSize(recordingFile(dir, id)),
+    dirSize: getDirSize(dir),
+    settings,
+    now,
+  });
+  if (remove.size > 0) {
+    for (const id of remove) {
+      const file = recordingFile(dir, id);
+      if (file) removeQuietly(file);
+    }
+    writeManifest(
+      dir,
+      entries.filter((entry) => !remove.has(entry.id)),
+    );
+  }
+  return result;
+}
+
+/** Whether a new local recording must wait: only in "stop_recording" mode, with the folder at or above its cap. */
+export function localStorageFull(dir: string, settings: RecordingSettings): boolean {
+  const limitGb = numberOrNull(settings.storageLimitGb);
+  if (settings.storageDestination === 'cloud' || settings.whenLimitReached !== 'stop_recording' || limitGb === null) return false;
+  return getDirSize(dir) >= limitGb * GIB;
+}
+
+/** Removing a recording file never fails a request. */
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // Left behind; the folder size still counts it.
+  }
+}
+
+/** The system folder picker as the recording store opens it, in the shape of Electron's `showOpenDialog` options. */
+export const FOLDER_PICKER_OPTIONS = Object.freeze({
+  title: 'Select recordings folder',
+  properties: ['openDirectory', 'createDirectory'] as Array<'openDirectory' | 'createDirectory'>,
+  // Only a store build answers with one; without it a sandboxed build loses the folder at restart.
+  securityScopedBookmarks: true,
+});
+
+export type FolderPickerOptions = typeof FOLDER_PICKER_OPTIONS;
+
+export interface FolderPick {
+  canceled: boolean;
+  filePaths: string[];
+  /** Store builds: one security-scoped bookmark per picked path. */
+  bookmarks?: string[];
+}
+
+export interface RecordingStoreOptions {
+  userDataPath: string;
+  trace: MediaTrace;
+  now(): number;
+  /**
+   * Opens the system folder picker over the window of the page that sent `event`; null when that
+   * page has no window.
+   */
+  pickFolder(event: unknown, options: FolderPickerOptions): Promise<FolderPick | null>;
+  /** Resumes (a bookmark) or ends (null) access to a picked folder on a store build. */
+  startAccessingRecordingBookmark(bookmark: string | null): void;
+}
+
+export type RecordingHandler = (argument: unknown, event: unknown) => unknown;
+
+function refOf(argument: unknown): { id: unknown; customDir: unknown } {
+  const record = isRecord(argument) ? argument : {};
+  return { id: record.id, customDir: record.customDir };
+}
+
+function settingsOf(argument: unknown): { settings: RecordingSettings; customDir: unknown } {
+  const record = isRecord(argument) ? argument : {};
+  if (!isRecord(record.settings)) throw new Error('invalid settings');
+  return { settings: record.settings as unknown as RecordingSettings, customDir: record.customDir };
+}
+
+const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/**
+ * The twelve `recordings:` handlers over the recording folder in use. They run one after another
+ * in the order the page sent them, so no two ever interleave inside one manifest update. Reads
+ * answer neutral values, writes reject; each leaves its trace lines.
+ */
+export function recordingHandlers({ userDataPath, trace, now, pickFolder, startAccessingRecordingBookmark }: RecordingStoreOptions) {
+  const resolveDir = () => recordingStorageDir(userDataPath);
+  const settingsFile = settingsPath(userDataPath);
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial =
+    (handler: RecordingHandler): RecordingHandler =>
+    (argument, event) => {
+      const run = queue.then(() => handler(argument, event));
+      queue = run.catch(() => undefined);
+      return run;
+    };
+
+  const handlers = {
+    'recordings:getDir'(customDir: unknown) {
+      const resolvedDir = resolveDir();
+      trace('recordings.getDir', { customDir, resolvedDir });
+      return resolvedDir;
+    },
+
+    async 'recordings:pickDir'(_argument: unknown, event: unknown) {
+      const pick = await pickFolder(event, FOLDER_PICKER_OPTIONS);
+      if (pick === null) return null;
+      const picked = pick.canceled ? undefined : pick.filePaths[0];
+      if (!picked) {
+        trace('recordings.pickDir.cancelled');
+        return null;
+      }
+      const bookmark = pick.bookmarks?.[0] || null;
+      saveSettings(settingsFile, { ...loadSettings(settingsFile), recordingDir: picked, recordingDirBookmark: bookmark });
+      // A settings file that cannot be written leaves the folder in use as it was: say so.
+      if (loadSettings(settingsFile).recordingDir !== picked) throw new Error('the folder choice could not be saved');
+      startAccessingRecordingBookmark(bookmark);
+      trace('recordings.pickDir.saved', { picked, hasBookmark: bookmark !== null });
+      return picked;
+    },
+
+    'recordings:list'(customDir: unknown) {
+      const resolvedDir = resolveDir();
+      const entries = readManifest(resolvedDir);
+      trace('recordings.list', { customDir, resolvedDir, count: entries.length });
+      return entries;
+    },
+
+    async 'recordings:save'(argument: unknown) {
+      const request = isRecord(argument) ? argument : {};
+      const { id, pairingId, triggeredBy, durationSeconds, createdAt, buffer, customDir } = request;
+      const resolvedDir = resolveDir();
+      trace('recordings.save.request', {
+        id,
+        pairingId,
+        triggeredBy,
+        durationSeconds,
+        createdAt,
+        customDir,
+        resolvedDir,
+        base64Chars: typeof buffer === 'string' ? buffer.length : 0,
+      });
+      const filePath = recordingFile(resolvedDir, id);
+      if (filePath === null) throw new Error('invalid id');
+      if (typeof buffer !== 'string') throw new Error('invalid buffer');
+      await writeFile(filePath, Buffer.from(buffer, 'base64'));
+      const entries = readManifest(resolvedDir);
+      entries.push({
+        id: id as string,
+        pairingId: pairingId as string,
+        triggeredBy: triggeredBy as string,
+        durationSeconds: durationSeconds as number,
+        createdAt: createdAt as string,
+        filePath,
+        uploadStatus: 'local',
+      });
+      try {
+        writeManifest(resolvedDir, entries);
+      } catch (error) {
+        // A file no manifest names would never be listed nor reached by retention.
+        removeQuietly(filePath);
+        throw error;
+      }
+      trace('recordings.save.success', { id, filePath, manifestCount: entries.length });
+      return filePath;
+    },
+
+    'recordings:updateStatus'(argument: unknown) {
+      const { id, uploadStatus } = isRecord(argument) ? argument : {};
+      const resolvedDir = resolveDir();
+      const entries = readManifest(resolvedDir);
+      const entry = entries.find((candidate) => candidate.id === id);
+      if (!entry) {
+        trace('recordings.updateStatus.miss', { id, uploadStatus, resolvedDir });
+        return;
+      }
+      entry.uploadStatus = uploadStatus as RecordingManifestEntry['uploadStatus'];
+      writeManifest(resolvedDir, entries);
+      trace('recordings.updateStatus.success', { id, uploadStatus, resolvedDir });
+    },
+
+    'recordings:delete'(argument: unknown) {
+      const { id } = refOf(argument);
+      const resolvedDir = resolveDir();
+      const entries = readManifest(resolvedDir);
+      const foundInManifest = entries.some((entry) => entry.id === id);
+      trace('recordings.delete.request', { id, resolvedDir, foundInManifest });
+      const file = recordingFile(resolvedDir, id);
+      if (foundInManifest && file) removeQuietly(file);
+      writeManifest(
+        resolvedDir,
+        entries.filter((entry) => entry.id !== id),
+      );
+      trace('recordings.delete.success', { id, resolvedDir });
+    },
+
+    'recordings:getDirSize'(customDir: unknown) {
+      const resolvedDir = resolveDir();
+      const bytes = getDirSize(resolvedDir);
+      trace('recordings.getDirSize', { customDir, resolvedDir, bytes });
+      return bytes;
+    },
+
+    'recordings:newFilePath'(argument: unknown) {
+      const { id, customDir } = refOf(argument);
+      if (typeof id !== 'string' || !UUID_RE.test(id)) throw new Error('invalid id');
+      const resolvedDir = resolveDir();
+      const filePath = recordingFile(resolvedDir, id) as string;
+      trace('recordings.newFilePath', { id, customDir, resolvedDir, filePath });
+      return filePath;
+    },
+
+    async 'recordings:fileUrl'(argument: unknown) {
+      const { id } = refOf(argument);
+      if (typeof id !== 'string' || !UUID_RE.test(id)) {
+        trace('recordings.fileUrl.invalidId', { id });
+        return null;
+      }
+      const resolvedDir = resolveDir();
+      const filePath = recordingFile(resolvedDir, id) as string;
+      const exists = await stat(filePath).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+      trace(exists ? 'recordings.fileUrl.success' : 'recordings.fileUrl.miss', { id, resolvedDir, filePath });
+      return exists ? pathToFileURL(filePath).href : null;
+    },
+
+    'recordings:runRetention'(argument: unknown) {
+      const { settings, customDir } = settingsOf(argument);
+      const resolvedDir = resolveDir();
+      const result = runRetention(resolvedDir, settings, now());
+      trace('recordings.runRetention', { customDir, resolvedDir, settings, result });
+      return result;
+    },
+
+    'recordings:isStorageFull'(argument: unknown) {
+      const { settings, customDir } = settingsOf(argument);
+      const resolvedDir = resolveDir();
+      const full = localStorageFull(resolvedDir, settings);
+      trace('recordings.isStorageFull', { customDir, resolvedDir, settings, full });
+      return full;
+    },
+
+    /**
+     * The file's bytes as base64 text; null for a bad id or a file that is not there. A read that
+     * fails otherwise rejects: a caller must never take a passing failure for a missing file.
+     */
+    async 'recordings:readFile'(argument: unknown) {
+      const { id } = refOf(argument);
+      if (typeof id !== 'string' || !UUID_RE.test(id)) {
+        trace('recordings.readFile.invalidId', { id });
+        return null;
+      }
+      const resolvedDir = resolveDir();
+      const filePath = recordingFile(resolvedDir, id) as string;
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(filePath);
+      } catch (error) {
+        if (isNotFound(error)) {
+          trace('recordings.readFile.miss', { id, resolvedDir, filePath });
+          return null;
+        }
+        trace('recordings.readFile.error', { id, resolvedDir, filePath });
+        throw error;
+      }
+      const text = bytes.toString('base64');
+      trace('recordings.readFile.success', { id, resolvedDir, filePath, base64Chars: text.length });
+      return text;
+    },
+  } satisfies Record<RecordingChannel, RecordingHandler>;
+
+  // The folder picker may stay open for minutes: a Station's saves must not wait behind it. Its
+  // settings change is one synchronous step, so it cannot interleave with a manifest update.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([channel, handler]) => [channel, channel === 'recordings:pickDir' ? handler : serial(handler)]),
+  ) as Record<
+    RecordingChannel,
+    RecordingHandler
+  >;
+}
+
+export interface RecordingFolderAccessOptions {
+  storeBuild: boolean;
+  userDataPath: string;
+  /** Starts access through a security-scoped bookmark and answers the means to end it; throws when it cannot. */
+  accessBookmark?(bookmark: string): () => void;
+  logError(...parts: unknown[]): void;
+}
+
+/**
+ * Store builds reach a picked folder only through its bookmark: this holds the current access,
+ * ends it before a new one (or at quit, with null), and falls back to the default folder when a
+ * bookmark no longer resolves. Other builds need none of it.
+ */
+export function createRecordingFolderAccess({ storeBuild, userDataPath, accessBookmark, logError }: RecordingFolderAccessOptions) {
+  let end: (() => void) | null = null;
+  const settingsFile = settingsPath(userDataPath);
+  return function startAccessingRecordingBookmark(bookmark: string | null): void {
+    if (!storeBuild || !accessBookmark) return;
+    if (end) {
+      try {
+        end();
+      } catch {
+        // Already ended by the system.
+      }
+      end = null;
+    }
+    if (!bookmark) return;
+    try {
+      end = accessBookmark(bookmark);
+      // A stale bookmark may start "access" to nothing: the folder itself must answer.
+      const { recordingDir } = loadSettings(settingsFile);
+      if (recordingDir) accessSync(recordingDir, constants.R_OK | constants.W_OK);
+    } catch (error) {
+      try {
+        end?.();
+      } catch {
+        // Nothing to end.
+      }
+      end = null;
+      logError('[recordings] failed to resolve security-scoped bookmark, reverting to default folder:', error);
+      saveSettings(settingsFile, { ...loadSettings(settingsFile), recordingDir: null, recordingDirBookmark: null });
+    }
+  };
+}
