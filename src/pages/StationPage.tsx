@@ -13,7 +13,8 @@ import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { markScheduleLaunched } from '../core/scheduleSession';
 import { EventLogList } from '../core/ui/EventLogList';
-import { createLevelMeterDetection } from '../live/detectionSeam';
+import { createDetectionSettings, type SmartDetectionState } from '../live/detection/sensitivity';
+import { snapshotQueue } from '../live/detection/snapshotQueue';
 import { useEventLog } from '../live/eventLog';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
@@ -22,6 +23,7 @@ import { startStationSession, type StationCameraState, type StationSessionView }
 import { webRtcClient } from '../live/webRtcClient';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
+import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
 import { stationOutdoorCard as StationOutdoorCard } from '../outdoor/outdoorCard';
 import { browserRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
@@ -82,6 +84,11 @@ export default function StationPage() {
   const [viewerCount, setViewerCount] = useState(0);
   const [deviceCount, setDeviceCount] = useState<number | null>(null);
   const [noiseLevel, setNoiseLevel] = useState(0);
+  // Read once when the page opens; every run of the session reads the current choice at the moment of use.
+  const detectionSettings = useRef(createDetectionSettings()).current;
+  const [sensitivity, setSensitivity] = useState(detectionSettings.sensitivity);
+  const [smartLabelsOn, setSmartLabelsOn] = useState(detectionSettings.enabledLabels);
+  const [smartState, setSmartState] = useState<SmartDetectionState>('loading');
   const [log, appendLog] = useEventLog();
   const [camera, setCamera] = useState<CameraView>({ state: 'idle', error: '' });
   const [retryCount, setRetryCount] = useState(0);
@@ -167,11 +174,14 @@ export default function StationPage() {
         link: webRtcClient,
         preferences: devicePreferences,
         offlinePresence,
-        createDetection: () =>
-          createLevelMeterDetection({
-            // Only a change the meter can show is worth a render.
-            onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
-          }),
+        detection: {
+          settings: detectionSettings,
+          // Only a change the meter can show is worth a render.
+          onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
+          onSmartState: setSmartState,
+          platform: storage.localAvailable ? 'desktop' : 'web',
+          snapshots: snapshotQueue,
+        },
       },
       view,
     );
@@ -180,12 +190,13 @@ export default function StationPage() {
       cancelRecording();
       stop();
       setNoiseLevel(0);
+      setSmartState('loading');
       setQuestion((pending) => {
         pending?.answer(false);
         return null;
       });
     };
-  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound]);
+  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {
@@ -383,6 +394,18 @@ export default function StationPage() {
                   )}
                 </section>
                 <NoiseMeter level={noiseLevel} />
+                <SensitivityButtons
+                  current={sensitivity}
+                  onChoose={(key) => {
+                    detectionSettings.setSensitivity(key);
+                    setSensitivity(key);
+                  }}
+                />
+                <SmartDetectionSection
+                  state={smartState}
+                  enabled={smartLabelsOn}
+                  onToggle={(label) => setSmartLabelsOn(detectionSettings.toggleLabel(label))}
+                />
               </>
             )}
 
