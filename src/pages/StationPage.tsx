@@ -25,16 +25,16 @@ import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
 import { stationOutdoorCard as StationOutdoorCard } from '../outdoor/outdoorCard';
-import { browserRecordingStorage } from '../storage/recordingStorage';
+import { stationRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
-import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
+import { formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
 
 const TAG = '[station]';
 /** The desktop's local recording and highlight-source queues are moved this often. */
 const DESKTOP_FLUSH_MS = 60_000;
 
-const storage = browserRecordingStorage;
+const storage = stationRecordingStorage;
 
 interface CameraView {
   state: StationCameraState;
@@ -97,7 +97,9 @@ export default function StationPage() {
   const [devicesOpen, setDevicesOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
-  const [settings, setSettings] = useState<RecordingSettings>(DEFAULT_RECORDING_SETTINGS);
+  // Null until the service's copy has loaded (and for good when loading failed): the recording
+  // then starts with the defaults but is kept on this computer only (see useManualRecording).
+  const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
@@ -215,7 +217,7 @@ export default function StationPage() {
       (loaded) => {
         if (live && loaded) setSettings(loaded);
       },
-      () => undefined,
+      (error: unknown) => console.warn(`${TAG} loading the recording settings failed`, error),
     );
     devicesApi.list().then(
       (devices) => {
@@ -239,7 +241,7 @@ export default function StationPage() {
 
   useEffect(() => {
     if (!storage.localAvailable) return undefined;
-    const flush = () => storage.flushRetries().catch((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
+    const flush = () => void storage.flushRetries((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
     flush();
     const timer = setInterval(flush, DESKTOP_FLUSH_MS);
     return () => clearInterval(timer);
