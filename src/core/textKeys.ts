@@ -34,6 +34,8 @@ export const englishDefaultKeys = [
   'schedule.errorEndNotAfterStart',
   'viewerJoin.codeLabel',
   'station.takeOverYes',
+  'station.recordingHeldLocal',
+  'station.recordingTooLarge',
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',

@@ -14,6 +14,8 @@ import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;
+const HELD_LOCAL_TEXT = 'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.';
+const TOO_LARGE_TEXT = 'Recording too large to upload — kept on this computer.';
 
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
@@ -24,10 +26,11 @@ export interface ManualRecordingOptions {
   pairingId: string | undefined;
   /** The camera-and-microphone stream, while the camera is active. */
   localStream: () => MediaStream | null;
-  settings: RecordingSettings;
+  /** The user's recording settings; null while they are not known (loading, or loading failed). */
+  settings: RecordingSettings | null;
   storage: StationRecordingStorage;
   api: Pick<typeof recordingsApi, 'startSession' | 'delete'>;
-  t: (key: TextKey) => string;
+  t: (key: TextKey, fallback?: string) => string;
   toast: (text: string, error?: boolean) => void;
   log: (text: string) => void;
   createRecorder?: () => SessionRecorder;
@@ -81,7 +84,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
 
   const start = useCallback(async () => {
     if (running.current || starting.current) return;
-    const { pairingId, localStream, settings, storage, api, t, toast, log } = latest.current;
+    const { pairingId, localStream, storage, api, t, toast, log } = latest.current;
+    // Unknown settings start as the defaults would; what is kept is decided again at the stop.
+    const known = latest.current.settings;
+    const settings = known ?? DEFAULT_RECORDING_SETTINGS;
     const stream = localStream();
     if (!stream || !pairingId) {
       toast(t('station.recordingNoStream'), true);
@@ -93,7 +99,8 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     try {
       const desktop = storage.localAvailable;
       const toCloud = !(desktop && settings.storageDestination === 'local');
-      if (desktop && settings.storageDestination !== 'cloud') {
+      // Without the user's own limits the check would judge by the defaults' 5 GB.
+      if (desktop && known && settings.storageDestination !== 'cloud') {
         let full = false;
         try {
           full = await storage.isStorageFull(settings);
@@ -174,7 +181,17 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
           localId: current.localId,
           cloudSessionId: current.cloudSessionId,
         });
-        if (saved.pending) {
+        // The session was opened before the settings said where this recording goes, or for an
+        // upload that will never be made: nothing will arrive in it.
+        const unused = saved.heldLocal || saved.refused !== null || (storage.localAvailable && settings?.storageDestination === 'local');
+        if (unused) releaseSession(current.cloudSessionId);
+        if (saved.heldLocal) {
+          log(t('station.recordingHeldLocal', HELD_LOCAL_TEXT));
+          toast(t('station.recordingSaved'));
+        } else if (saved.refused) {
+          log(t('station.recordingTooLarge', TOO_LARGE_TEXT));
+          toast(t('station.recordingTooLarge', TOO_LARGE_TEXT), true);
+        } else if (saved.pending) {
           log(t('station.recordingPendingSync'));
           toast(t('station.recordingPendingSync'), true);
         } else {
