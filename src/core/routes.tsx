@@ -91,6 +91,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/report/:pairingId', page: lazyPage(() => import('../pages/history/WellnessReportPage')), guard: 'auth' },
   { path: '/highlights/:pairingId', page: lazyPage(() => import('../pages/media/HighlightsPage')), guard: 'auth' },
   { path: '/recording-storage', page: lazyPage(() => import('../pages/media/RecordingStorageSettingsPage')), guard: 'auth' },
+  { path: '/highlight-source-storage', page: lazyPage(() => import('../pages/media/HighlightSourceStoragePage')), guard: 'auth' },
   { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
   { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
   { path: '/help', page: helpPage, guard: 'none' },

@@ -6,11 +6,11 @@ import { useToast } from '../../core/contexts';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
+import { isDesktopHighlightStorageAvailable } from '../../storage/localHighlightStorage';
 import { usePairingName } from '../history/historyHooks';
 import { ClipEditor } from './ClipEditor';
 import { canClip } from './clipRules';
 import { DeleteDialog, MediaBadge } from './MediaParts';
-import { isDesktopHighlightStorage } from './desktopStorage';
 import './media.css';
 
 const EVENT_BADGES: Readonly<Record<string, { key: TextKey; tone: string }>> = {
@@ -146,7 +146,7 @@ export default function HighlightsPage() {
         </button>
         <div className="media-title-row">
           <h1>{pairingName ? t('highlights.titleWithPairing', { name: pairingName }) : t('highlights.title')}</h1>
-          {isDesktopHighlightStorage() && (
+          {isDesktopHighlightStorageAvailable() && (
             <button
               type="button"
               className="icon-btn media-gear"

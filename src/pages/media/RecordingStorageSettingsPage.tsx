@@ -5,7 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../core/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
-import { desktopRecordingFolder, isDesktopRecordingStorage } from './desktopStorage';
+import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { SettingRow, StorageOptionCard } from './StorageParts';
 import './media.css';
 
@@ -40,7 +40,7 @@ interface Folder {
 export default function RecordingStorageSettingsPage() {
   const { t } = useTranslator();
   const showToast = useToast();
-  const desktop = isDesktopRecordingStorage();
+  const desktop = isDesktopRecordingStorageAvailable();
   const [settings, setSettings] = useState<RecordingSettings>({ ...RECORDING_SETTINGS_DEFAULTS });
   const [load, setLoad] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
@@ -67,11 +67,11 @@ export default function RecordingStorageSettingsPage() {
   }, [attempt]);
 
   const readUsage = useCallback(() => {
-    desktopRecordingFolder.getDirSize().then(
+    localRecordingStorage.getDirSize().then(
       (bytes) => setFolder((shown) => ({ ...shown, bytes })),
       () => {},
     );
-    desktopRecordingFolder.count().then(
+    localRecordingStorage.list().then((entries) => entries.length).then(
       (count) => setFolder((shown) => ({ ...shown, count })),
       () => {},
     );
@@ -79,7 +79,7 @@ export default function RecordingStorageSettingsPage() {
 
   useEffect(() => {
     if (!desktop) return;
-    desktopRecordingFolder.getDir().then(
+    localRecordingStorage.getDir().then(
       (path) => setFolder((shown) => ({ ...shown, path: path || null })),
       () => {},
     );
@@ -111,13 +111,13 @@ export default function RecordingStorageSettingsPage() {
   const pickFolder = async () => {
     let picked: string | null;
     try {
-      picked = await desktopRecordingFolder.pickDir();
+      picked = await localRecordingStorage.pickDir();
     } catch {
       return;
     }
     if (!picked) return;
     const chosen = picked;
-    const current = await desktopRecordingFolder.getDir().catch(() => '');
+    const current = await localRecordingStorage.getDir().catch(() => '');
     setFolder((shown) => ({ ...shown, path: current || chosen }));
     readUsage();
   };
