@@ -89,6 +89,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
   { path: '/report/shared/:token', page: lazyPage(() => import('../pages/history/SharedWellnessReportPage')), guard: 'none' },
   { path: '/report/:pairingId', page: lazyPage(() => import('../pages/history/WellnessReportPage')), guard: 'auth' },
+  { path: '/recordings/:pairingId', page: lazyPage(() => import('../pages/media/RecordingsPage')), guard: 'auth' },
   { path: '/highlights/:pairingId', page: lazyPage(() => import('../pages/media/HighlightsPage')), guard: 'auth' },
   { path: '/recording-storage', page: lazyPage(() => import('../pages/media/RecordingStorageSettingsPage')), guard: 'auth' },
   { path: '/highlight-source-storage', page: lazyPage(() => import('../pages/media/HighlightSourceStoragePage')), guard: 'auth' },
