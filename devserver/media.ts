@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { HighlightEventType, RecordingSettings } from '../src/core/api/types';
+import { RECORDING_UPLOAD_MAX_BYTES } from '../src/core/api/uploadLimits';
 import { RECORDING_SETTINGS_DEFAULTS } from '../src/core/recordingSettings';
 import { authenticate } from './auth';
 import { readObject } from './body';
@@ -21,7 +22,8 @@ import { storeOf, type User } from './store';
  * element (play addresses, highlight thumbnails) are signed and expire instead.
  */
 
-export const RECORDING_MAX_BYTES = 200 * 1024 * 1024;
+/** 200 MiB: a larger recording is answered 413 `too_large`; the desktop client keeps it locally instead. */
+export const RECORDING_MAX_BYTES = RECORDING_UPLOAD_MAX_BYTES;
 export const HIGHLIGHT_SOURCE_MAX_BYTES = 100 * 1024 * 1024;
 export const VOICE_CLIP_MAX_BYTES = 10 * 1024 * 1024;
 /** How long the backend keeps a cloud recording. */

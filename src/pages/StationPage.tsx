@@ -16,6 +16,7 @@ import { EventLogList } from '../core/ui/EventLogList';
 import { createDetectionSettings, type SmartDetectionState } from '../live/detection/sensitivity';
 import { snapshotQueue } from '../live/detection/snapshotQueue';
 import { useEventLog } from '../live/eventLog';
+import { createHighlightCapture } from '../live/highlightCapture';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
 import { messageOf, routeToSpeaker } from '../live/run';
@@ -86,6 +87,10 @@ export default function StationPage() {
   const [noiseLevel, setNoiseLevel] = useState(0);
   // Read once when the page opens; every run of the session reads the current choice at the moment of use.
   const detectionSettings = useRef(createDetectionSettings()).current;
+  // One limiter for as long as the page is open; each run brings its own rolling recorder.
+  const pairingRef = useRef(pairingId);
+  pairingRef.current = pairingId;
+  const highlights = useRef(createHighlightCapture({ pairingId: () => pairingRef.current })).current;
   const [sensitivity, setSensitivity] = useState(detectionSettings.sensitivity);
   const [smartLabelsOn, setSmartLabelsOn] = useState(detectionSettings.enabledLabels);
   const [smartState, setSmartState] = useState<SmartDetectionState>('loading');
@@ -183,6 +188,7 @@ export default function StationPage() {
           onSmartState: setSmartState,
           platform: storage.localAvailable ? 'desktop' : 'web',
           snapshots: snapshotQueue,
+          highlights,
         },
       },
       view,
@@ -198,7 +204,7 @@ export default function StationPage() {
         return null;
       });
     };
-  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings]);
+  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings, highlights]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {

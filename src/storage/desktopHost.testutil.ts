@@ -5,6 +5,7 @@
  * the platform's channels copy them (structured clone), so what cannot cross a channel fails here too.
  */
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RecordingManifestEntry } from '../core/api/types';
@@ -78,4 +79,21 @@ export async function installTestDesktopHost(): Promise<TestDesktopHost> {
       await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For each test of a file: the clock stopped at `now` (timers still run), browser storage empty
+ * and the services' console warnings silenced; `reset` puts the file's fakes back.
+ */
+export function freshServiceState(now: number, reset: () => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    reset();
+    localStorage.clear();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

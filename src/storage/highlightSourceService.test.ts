@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModuleFake } from '../test/fakes';
-import { installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
+import { freshServiceState, installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
 import {
   HIGHLIGHT_SOURCE_MODE_KEY,
   highlightSourceService,
@@ -31,19 +31,11 @@ const NOW = Date.parse('2026-05-04T10:00:00.000Z');
 const clip = (text = 'clip') => new Blob([text], { type: 'video/webm' });
 const setMode = (mode: HighlightSourceMode) => highlightSourceService.setHighlightSourceMode(mode);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
+freshServiceState(NOW, () => {
   cloud.sources.clear();
   cloud.puts = 0;
   cloud.down = false;
   cloud.hold = null;
-  localStorage.clear();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the highlight source mode', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSettings } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
-import { installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
+import { freshServiceState, installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
 import { localRecordingStorage } from './localRecordingStorage';
 import {
   localRecordingService,
@@ -99,19 +99,11 @@ async function oldRecording(): Promise<string> {
 const uploaded = () => [...cloud.sessions.values()].filter((session) => session.confirmed !== null);
 const statusOf = (host: TestDesktopHost, id: string) => host.manifest().find((entry) => entry.id === id)?.uploadStatus ?? 'gone';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
+freshServiceState(NOW, () => {
   cloud.sessions.clear();
   cloud.deleted.length = 0;
   cloud.uploadFailure = null;
   cloud.hold = null;
-  localStorage.clear();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('in a browser', () => {

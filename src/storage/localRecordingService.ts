@@ -12,6 +12,7 @@
  */
 import { recordingsApi } from '../core/api/mediaApi';
 import type { RecordingSettings } from '../core/api/types';
+import { RECORDING_UPLOAD_MAX_BYTES } from '../core/api/uploadLimits';
 import type { RetentionResult } from '../core/desktopBridge';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from './localRecordingStorage';
 import {
@@ -33,11 +34,7 @@ export const RECORDING_CLOUD_IDS_KEY = 'tv_recording_cloud_ids';
 /** Local id → why the backend will never take it. */
 export const RECORDING_UPLOAD_REFUSALS_KEY = 'tv_recording_upload_refusals';
 
-/**
- * The largest recording the backend takes in one upload (200 MiB); a larger one is answered
- * 413 `too_large`, so it is never sent.
- */
-export const RECORDING_UPLOAD_MAX_BYTES = 200 * 1024 * 1024;
+export { RECORDING_UPLOAD_MAX_BYTES };
 
 /** One finished recording to keep. */
 export interface PersistRecordingRequest {

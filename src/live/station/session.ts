@@ -15,6 +15,7 @@ import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
 import { batteryReports } from './battery';
 import type { StationContext, StationPart, StationPartHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';
+import { highlightClips } from './highlightClips';
 import { hubNotices } from './hubNotices';
 import { presenceAndOffers } from './presence';
 import { talkBack } from './talkBack';
@@ -30,6 +31,7 @@ export const STATION_PARTS: readonly StationPart[] = [
   talkBack,
   voiceClips,
   hubNotices,
+  highlightClips,
   detection,
   batteryReports,
   visibility,
