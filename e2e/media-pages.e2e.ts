@@ -276,18 +276,17 @@ test.describe('recordings on the desktop', () => {
     await installBridge(page, {
       argv: [],
       defaultBase: '',
-      // The page's requests reach the host's own handlers over the folder, as from a page of the app;
-      // bytes come back as the base64 text an older host answered, which crosses to the page as it is.
-      invoke: async (channel, args) => {
-        const answer = await channels.get(channel)!({ senderFrame: { url: `${APP_ORIGIN}/recordings` } }, ...args);
-        return answer instanceof Uint8Array ? Buffer.from(answer).toString('base64') : answer;
-      },
+      // The page's requests reach the host's own handlers over the folder, as from a page of the app.
+      invoke: async (channel, args) => channels.get(channel)!({ senderFrame: { url: `${APP_ORIGIN}/recordings` } }, ...args),
     });
     await page.goto('/does-not-exist');
     // Three failed uploads of this pairing and one local recording of another, kept by the host.
     const [retried, keptLocal, discarded, elsewhere] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
     await page.evaluate(
       async ({ entries, base64 }) => {
+        const binary = atob(base64);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         const queue = [];
         for (const [index, entry] of entries.entries()) {
           await window.desktopBridge!.recordings!.save({
@@ -295,7 +294,7 @@ test.describe('recordings on the desktop', () => {
             triggeredBy: 'manual',
             durationSeconds: 4,
             createdAt: new Date(Date.now() - (index + 1) * 60_000).toISOString(),
-            buffer: base64,
+            buffer: bytes,
             customDir: null,
           });
           await window.desktopBridge!.recordings!.updateStatus({ id: entry.id, uploadStatus: entry.status });
