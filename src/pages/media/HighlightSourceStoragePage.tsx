@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { highlightSourceService, type HighlightSourceMode } from '../../storage/highlightSourceService';
-import { StorageOptionCard } from './StorageParts';
+import { BackButton } from '../history/HistoryParts';
+import { StorageOptionGroup } from './StorageParts';
 import './media.css';
 
 /** How long "Saved ✓" stays beside the title after a choice. */
@@ -44,9 +45,7 @@ export default function HighlightSourceStoragePage() {
     <>
       <NavBar />
       <main className="page-content media-page">
-        <button type="button" className="btn btn-ghost media-back" onClick={() => window.history.back()}>
-          {t('nav.back')}
-        </button>
+        <BackButton className="media-back" />
         <div className="media-title-row">
           <h1>{t('highlights.storageTitle')}</h1>
           {saved && (
@@ -55,24 +54,12 @@ export default function HighlightSourceStoragePage() {
             </span>
           )}
         </div>
-        <section className="store-section">
-          <p className="store-label" id="hl-destination">
-            {t('highlights.storageDestinationLabel')}
-          </p>
-          <div className="store-cards" role="radiogroup" aria-labelledby="hl-destination">
-            {HIGHLIGHT_STORAGE_OPTIONS.map((option) => (
-              <StorageOptionCard
-                key={option.value}
-                value={option.value}
-                selected={mode === option.value}
-                title={t(option.title)}
-                description={t(option.description)}
-                recommended={option.recommended}
-                onSelect={() => choose(option.value)}
-              />
-            ))}
-          </div>
-        </section>
+        <StorageOptionGroup
+          label={t('highlights.storageDestinationLabel')}
+          options={HIGHLIGHT_STORAGE_OPTIONS.map((option) => ({ ...option, title: t(option.title), description: t(option.description) }))}
+          selected={mode}
+          onSelect={choose}
+        />
       </main>
     </>
   );

@@ -7,6 +7,7 @@ import { useTranslator, type TextKey } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { isDesktopHighlightStorageAvailable } from '../../storage/localHighlightStorage';
+import { BackButton } from '../history/HistoryParts';
 import { usePairingName } from '../history/historyHooks';
 import { ClipEditor } from './ClipEditor';
 import { canClip } from './clipRules';
@@ -141,9 +142,7 @@ export default function HighlightsPage() {
     <>
       <NavBar />
       <main className="page-content media-page">
-        <button type="button" className="btn btn-ghost media-back" onClick={() => window.history.back()}>
-          {t('nav.back')}
-        </button>
+        <BackButton className="media-back" />
         <div className="media-title-row">
           <h1>{pairingName ? t('highlights.titleWithPairing', { name: pairingName }) : t('highlights.title')}</h1>
           {isDesktopHighlightStorageAvailable() && (

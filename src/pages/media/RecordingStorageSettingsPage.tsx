@@ -6,7 +6,8 @@ import { useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../core/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
-import { SettingRow, StorageOptionCard } from './StorageParts';
+import { BackButton } from '../history/HistoryParts';
+import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageParts';
 import './media.css';
 
 const GIB = 1_073_741_824;
@@ -122,7 +123,7 @@ export default function RecordingStorageSettingsPage() {
     readUsage();
   };
 
-  const destinations: Array<{ value: RecordingSettings['storageDestination']; title: string; description: string; recommended?: boolean }> = [
+  const destinations: Array<StorageOption<RecordingSettings['storageDestination']>> = [
     { value: 'local', title: t('recordingStorage.localOnly'), description: t('recordingStorage.localOnlyDesc') },
     { value: 'cloud', title: t('recordingStorage.cloudOnly'), description: t('recordingStorage.cloudOnlyDesc') },
     { value: 'both', title: t('recordingStorage.both'), description: t('recordingStorage.bothDesc'), recommended: true },
@@ -148,25 +149,13 @@ export default function RecordingStorageSettingsPage() {
             </button>
           </div>
         )}
-        <section className="store-section">
-          <p className="store-label" id="rec-destination">
-            {t('recordingStorage.destinationLabel')}
-          </p>
-          <div className="store-cards" role="radiogroup" aria-labelledby="rec-destination">
-            {destinations.map((option) => (
-              <StorageOptionCard
-                key={option.value}
-                value={option.value}
-                selected={settings.storageDestination === option.value}
-                title={option.title}
-                description={option.description}
-                recommended={option.recommended}
-                disabled={readOnly}
-                onSelect={() => change({ storageDestination: option.value })}
-              />
-            ))}
-          </div>
-        </section>
+        <StorageOptionGroup
+          label={t('recordingStorage.destinationLabel')}
+          options={destinations}
+          selected={settings.storageDestination}
+          disabled={readOnly}
+          onSelect={(storageDestination) => change({ storageDestination })}
+        />
         {settings.storageDestination !== 'cloud' && (
           <section className="store-section">
             <h2 className="store-label">{t('recordingStorage.retentionTitle')}</h2>
@@ -252,9 +241,7 @@ export default function RecordingStorageSettingsPage() {
           )}
         </div>
         {form}
-        <button type="button" className="btn btn-ghost media-back" onClick={() => window.history.back()}>
-          {t('nav.back')}
-        </button>
+        <BackButton className="media-back" />
       </main>
     </>
   );

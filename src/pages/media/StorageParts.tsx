@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 
 export interface StorageOptionCardProps {
   value: string;
@@ -34,5 +34,44 @@ export function SettingRow({ label, htmlFor, children }: { label: string; htmlFo
       <label htmlFor={htmlFor}>{label}</label>
       {children}
     </div>
+  );
+}
+
+export interface StorageOption<V extends string> {
+  value: V;
+  title: string;
+  description: string;
+  recommended?: boolean;
+}
+
+/** A labelled group of storage option cards, one of which is selected. */
+export function StorageOptionGroup<V extends string>({ label, options, selected, disabled = false, onSelect }: {
+  label: string;
+  options: ReadonlyArray<StorageOption<V>>;
+  selected: V;
+  disabled?: boolean;
+  onSelect: (value: V) => void;
+}) {
+  const labelId = `${useId()}-label`;
+  return (
+    <section className="store-section">
+      <p className="store-label" id={labelId}>
+        {label}
+      </p>
+      <div className="store-cards" role="radiogroup" aria-labelledby={labelId}>
+        {options.map((option) => (
+          <StorageOptionCard
+            key={option.value}
+            value={option.value}
+            selected={selected === option.value}
+            title={option.title}
+            description={option.description}
+            recommended={option.recommended}
+            disabled={disabled}
+            onSelect={() => onSelect(option.value)}
+          />
+        ))}
+      </div>
+    </section>
   );
 }
