@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip, ClipExportEvent, ClipRequest, Highlight, MediaPlayUrl, Pairing } from '../../core/api/types';
 import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
-import { renderPage } from '../../test/renderPage';
+import { renderPage, where } from '../../test/renderPage';
 import HighlightsPage from './HighlightsPage';
 
 const mocks = vi.hoisted(() => ({
@@ -98,6 +98,24 @@ describe('HighlightsPage', () => {
     // In a browser there are no clip storage settings.
     expect(screen.queryByRole('button', { name: 'Clip storage settings' })).toBeNull();
     expect(mocks.list).toHaveBeenCalledWith('den');
+  });
+
+  it('on the desktop leads to the clip storage settings, and a deletion leaves the local clip alone', async () => {
+    const highlightSources = { save: vi.fn(), read: vi.fn(), delete: vi.fn() };
+    window.desktopBridge = { highlightSources, onOpenDeviceSettings: () => () => {} };
+    try {
+      mocks.list.mockResolvedValue([aHighlight()]);
+      openPage();
+      const [card] = await screen.findAllByRole('listitem');
+      fireEvent.click(within(card).getByRole('button', { name: 'Delete highlight?' }));
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(0));
+      expect(highlightSources.delete).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: 'Clip storage settings' }));
+      expect(where()).toBe('/highlight-source-storage');
+    } finally {
+      delete window.desktopBridge;
+    }
   });
 
   it('shows the empty state after a failed load, with the error toast', async () => {
