@@ -97,3 +97,16 @@ export function freshServiceState(now: number, reset: () => void): void {
     vi.useRealTimers();
   });
 }
+
+/** A desktop host for each test of the enclosing block (read it inside the tests). */
+export function withTestDesktopHost(): () => TestDesktopHost {
+  let host: TestDesktopHost | null = null;
+  beforeEach(async () => {
+    host = await installTestDesktopHost();
+  });
+  afterEach(async () => {
+    await host?.remove();
+    host = null;
+  });
+  return () => host!;
+}

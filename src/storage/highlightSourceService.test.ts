@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ModuleFake } from '../test/fakes';
-import { freshServiceState, installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
+import { freshServiceState, withTestDesktopHost } from './desktopHost.testutil';
 import {
   HIGHLIGHT_SOURCE_MODE_KEY,
   highlightSourceService,
@@ -72,13 +72,7 @@ describe('in a browser', () => {
 });
 
 describe('on the desktop', () => {
-  let host: TestDesktopHost;
-  beforeEach(async () => {
-    host = await installTestDesktopHost();
-  });
-  afterEach(async () => {
-    await host.remove();
-  });
+  const host = withTestDesktopHost();
 
   it.each([
     // mode, kept locally afterwards, uploaded
@@ -90,15 +84,15 @@ describe('on the desktop', () => {
     if (mode) setMode(mode);
     const id = crypto.randomUUID();
     await highlightSourceService.uploadHighlightSource(id, clip('desk clip'));
-    expect(await host.highlightFiles()).toEqual(kept ? [`${id}.mp4`] : []);
+    expect(await host().highlightFiles()).toEqual(kept ? [`${id}.mp4`] : []);
     expect(cloud.sources.has(id)).toBe(sent);
     // The clip crossed the bridge as raw bytes.
-    expect((host.requests[0]!.argument as { buffer: unknown }).buffer).toBeInstanceOf(ArrayBuffer);
+    expect((host().requests[0]!.argument as { buffer: unknown }).buffer).toBeInstanceOf(ArrayBuffer);
     if (kept) expect(await (await localHighlightStorage.readBlob(id))?.text()).toBe('desk clip');
   });
 
   it('a failed local save reaches the caller and nothing is uploaded', async () => {
-    host.failNext('highlight-source:save');
+    host().failNext('highlight-source:save');
     await expect(highlightSourceService.uploadHighlightSource(crypto.randomUUID(), clip())).rejects.toThrow('EIO');
     await expect(highlightSourceService.uploadHighlightSource('not-a-uuid', clip())).rejects.toThrow('invalid id');
     expect(cloud.puts).toBe(0);
@@ -108,7 +102,7 @@ describe('on the desktop', () => {
     cloud.down = true;
     const id = crypto.randomUUID();
     await highlightSourceService.uploadHighlightSource(id, clip('queued clip'));
-    expect(await host.highlightFiles()).toEqual([`${id}.mp4`]);
+    expect(await host().highlightFiles()).toEqual([`${id}.mp4`]);
     expect(readHighlightSourceRetryQueue()).toEqual([{ highlightId: id, retryCount: 0, nextRetryAt: NOW + 60_000 }]);
 
     expect(await highlightSourceService.flushHighlightSourceRetries()).toBe(1);
@@ -120,7 +114,7 @@ describe('on the desktop', () => {
     vi.setSystemTime(NOW + 360_000);
     expect(await highlightSourceService.flushHighlightSourceRetries()).toBe(0);
     expect(cloud.sources.get(id)).toBe('queued clip');
-    expect(await host.highlightFiles()).toEqual([]);
+    expect(await host().highlightFiles()).toEqual([]);
   });
 
   it('switching to "local" holds every queued clip; switching back lets the next flush upload them', async () => {
@@ -139,7 +133,7 @@ describe('on the desktop', () => {
     expect(await highlightSourceService.flushHighlightSourceRetries()).toBe(0);
     expect([...cloud.sources.keys()].sort()).toEqual([...ids].sort());
     // Mode "both" keeps the local copies.
-    expect((await host.highlightFiles()).sort()).toEqual(ids.map((id) => `${id}.mp4`).sort());
+    expect((await host().highlightFiles()).sort()).toEqual(ids.map((id) => `${id}.mp4`).sort());
   });
 
   it('drops a queued clip that is gone from this computer, and runs one flush at a time', async () => {

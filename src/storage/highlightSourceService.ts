@@ -71,31 +71,26 @@ async function uploadHighlightSource(highlightId: string, blob: Blob): Promise<v
 /** Retries every due clip, one at a time; answers how many are left (0 in mode "local", whose entries wait). */
 const flushHighlightSourceRetries = singleFlight(async (): Promise<number> => {
   if (!isDesktopHighlightStorageAvailable()) return 0;
+  // Read once: the whole flush follows the mode it began with.
   const mode = getHighlightSourceMode();
   if (mode === 'local') return 0;
-  const queue = sourceQueue.read();
-  if (queue.length === 0) return 0;
-  const now = Date.now();
-  for (const entry of queue) {
-    const current = sourceQueue.find(entry.highlightId);
-    if (!current || current.nextRetryAt > now) continue;
-    const { highlightId } = current;
+  return sourceQueue.retryDue(async (entry, now) => {
+    const { highlightId } = entry;
     const blob = await localHighlightStorage.readBlob(highlightId);
     if (!blob) {
       sourceQueue.settle(highlightId, null);
-      continue;
+      return;
     }
     try {
       await highlightsApi.uploadSource(highlightId, blob);
     } catch (error) {
       console.warn(`${TAG} highlight source retry failed`, error);
-      sourceQueue.settle(highlightId, charged(current, now));
-      continue;
+      sourceQueue.settle(highlightId, charged(entry, now));
+      return;
     }
     sourceQueue.settle(highlightId, null);
     if (mode === 'cloud') await localHighlightStorage.delete(highlightId);
-  }
-  return sourceQueue.read().length;
+  });
 });
 
 export const highlightSourceService = {

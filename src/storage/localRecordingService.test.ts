@@ -1,9 +1,9 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordingSettings } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
-import { freshServiceState, installTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
+import { freshServiceState, withTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
 import { localRecordingStorage } from './localRecordingStorage';
 import {
   localRecordingService,
@@ -130,13 +130,7 @@ describe('in a browser', () => {
 });
 
 describe('on the desktop', () => {
-  let host: TestDesktopHost;
-  beforeEach(async () => {
-    host = await installTestDesktopHost();
-  });
-  afterEach(async () => {
-    await host.remove();
-  });
+  const host = withTestDesktopHost();
 
   it.each([
     // destination, upload fails, status after, queued mode, pending, uploaded
@@ -152,32 +146,32 @@ describe('on the desktop', () => {
     const result = await localRecordingService.persistRecording(request);
 
     expect(result).toMatchObject({ pending, heldLocal: false, refused: null });
-    expect(statusOf(host, request.localId)).toBe(status);
+    expect(statusOf(host(), request.localId)).toBe(status);
     expect(uploaded()).toHaveLength(uploads);
     expect(readRecordingRetryQueue()).toEqual(
       queuedMode ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: queuedMode, retryCount: 0, nextRetryAt: NOW + MINUTE }] : [],
     );
     // Retention ran with the settings (a cloud-only folder keeps nothing to age out).
-    expect(statusOf(host, old)).toBe(destination === 'cloud' ? 'local' : 'gone');
+    expect(statusOf(host(), old)).toBe(destination === 'cloud' ? 'local' : 'gone');
   });
 
   it('sends the recording to the host as raw bytes and reads it back as raw bytes', async () => {
     const request = await recording(settingsFor('local'), { session: false, text: 'raw clip' });
     await localRecordingService.persistRecording(request);
-    const save = host.requests.find((sent) => sent.channel === 'recordings:save')!;
+    const save = host().requests.find((sent) => sent.channel === 'recordings:save')!;
     expect((save.argument as { buffer: unknown }).buffer).toBeInstanceOf(ArrayBuffer);
-    expect(await readFile(path.join(host.recordingsDir, `${request.localId}.mp4`), 'utf8')).toBe('raw clip');
+    expect(await readFile(path.join(host().recordingsDir, `${request.localId}.mp4`), 'utf8')).toBe('raw clip');
 
     const back = await localRecordingStorage.readBlob(request.localId);
     expect(back?.type).toBe('video/mp4');
     expect(await back?.text()).toBe('raw clip');
-    expect(host.requests.at(-1)).toEqual({ channel: 'recordings:readFile', argument: { id: request.localId, customDir: undefined, as: 'bytes' } });
+    expect(host().requests.at(-1)).toEqual({ channel: 'recordings:readFile', argument: { id: request.localId, customDir: undefined, as: 'bytes' } });
   });
 
   it('a recording without a cloud session counts as a failed upload and is queued', async () => {
     const request = await recording(settingsFor('cloud'), { session: false });
     expect(await localRecordingService.persistRecording(request)).toMatchObject({ pending: true });
-    expect(statusOf(host, request.localId)).toBe('failed');
+    expect(statusOf(host(), request.localId)).toBe('failed');
     expect(readRecordingRetryQueue()).toHaveLength(1);
   });
 
@@ -191,8 +185,8 @@ describe('on the desktop', () => {
       heldLocal: true,
       refused: null,
     });
-    expect(statusOf(host, request.localId)).toBe('local');
-    expect(statusOf(host, old)).toBe('local');
+    expect(statusOf(host(), request.localId)).toBe('local');
+    expect(statusOf(host(), old)).toBe('local');
     expect(uploaded()).toHaveLength(0);
     expect(readRecordingRetryQueue()).toEqual([]);
   });
@@ -214,14 +208,14 @@ describe('on the desktop', () => {
       const [entry] = readRecordingRetryQueue();
       expect(entry!.retryCount).toBe(retry);
       waits.push(entry!.nextRetryAt - now);
-      expect(statusOf(host, request.localId)).toBe('failed');
+      expect(statusOf(host(), request.localId)).toBe('failed');
     }
     expect(waits.map((ms) => ms / MINUTE)).toEqual([1, 5, 15, 60, 60]);
 
     cloud.uploadFailure = null;
     vi.setSystemTime(readRecordingRetryQueue()[0]!.nextRetryAt);
     expect(await localRecordingService.flushRecordingRetries()).toBe(0);
-    expect(statusOf(host, request.localId)).toBe('synced');
+    expect(statusOf(host(), request.localId)).toBe('synced');
     const [retried] = uploaded();
     expect(retried).toMatchObject({ pairingId: 'pairing-1', confirmed: 12, type: 'video/mp4' });
     const cloudId = [...cloud.sessions].find(([, session]) => session === retried)![0];
@@ -237,7 +231,7 @@ describe('on the desktop', () => {
     await localRecordingService.persistRecording(request);
     cloud.uploadFailure = null;
     expect(await localRecordingService.retryAllRecordings()).toBe(0);
-    expect(statusOf(host, request.localId)).toBe('gone');
+    expect(statusOf(host(), request.localId)).toBe('gone');
     expect(recordingCloudIds()).toEqual({});
   });
 
@@ -248,14 +242,14 @@ describe('on the desktop', () => {
     await localRecordingService.persistRecording(vanished);
     await localRecordingService.persistRecording(unreadable);
     cloud.uploadFailure = null;
-    await rm(path.join(host.recordingsDir, `${vanished.localId}.mp4`));
+    await rm(path.join(host().recordingsDir, `${vanished.localId}.mp4`));
     // A file that is there but cannot be read (here: a folder in its place).
-    await rm(path.join(host.recordingsDir, `${unreadable.localId}.mp4`));
-    await mkdir(path.join(host.recordingsDir, `${unreadable.localId}.mp4`));
+    await rm(path.join(host().recordingsDir, `${unreadable.localId}.mp4`));
+    await mkdir(path.join(host().recordingsDir, `${unreadable.localId}.mp4`));
 
     expect(await localRecordingService.retryAllRecordings()).toBe(1);
-    expect(statusOf(host, vanished.localId)).toBe('gone');
-    expect(statusOf(host, unreadable.localId)).toBe('failed');
+    expect(statusOf(host(), vanished.localId)).toBe('gone');
+    expect(statusOf(host(), unreadable.localId)).toBe('failed');
     expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: unreadable.localId, retryCount: 1, nextRetryAt: NOW + 5 * MINUTE })]);
     expect(uploaded()).toHaveLength(0);
   });
@@ -265,7 +259,7 @@ describe('on the desktop', () => {
     const request = await recording(settingsFor('both'));
     await localRecordingService.persistRecording(request);
     await localRecordingService.keepRecordingLocal(request.localId);
-    expect(statusOf(host, request.localId)).toBe('local');
+    expect(statusOf(host(), request.localId)).toBe('local');
     expect(readRecordingRetryQueue()).toEqual([]);
     cloud.uploadFailure = null;
     expect(await localRecordingService.retryAllRecordings()).toBe(0);
@@ -279,7 +273,7 @@ describe('on the desktop', () => {
     cloud.uploadFailure = null;
     vi.setSystemTime(NOW + MINUTE);
     await localRecordingService.retryRecordingNow(crypto.randomUUID());
-    expect(statusOf(host, request.localId)).toBe('synced');
+    expect(statusOf(host(), request.localId)).toBe('synced');
   });
 
   it('runs one flush at a time: two at once upload a due recording once, and an entry made due meanwhile is still sent', async () => {
@@ -305,7 +299,7 @@ describe('on the desktop', () => {
     expect(cloud.sessions.size).toBe(4);
     expect(uploaded()).toHaveLength(2);
     expect(readRecordingRetryQueue()).toEqual([]);
-    expect([statusOf(host, first.localId), statusOf(host, second.localId)]).toEqual(['synced', 'synced']);
+    expect([statusOf(host(), first.localId), statusOf(host(), second.localId)]).toEqual(['synced', 'synced']);
   });
 
   it('writes each settled entry at once, so a store failure half-way never sends a recording twice', async () => {
@@ -316,7 +310,7 @@ describe('on the desktop', () => {
     await localRecordingService.persistRecording(second);
     cloud.uploadFailure = null;
 
-    host.failNext('recordings:updateStatus');
+    host().failNext('recordings:updateStatus');
     await expect(localRecordingService.retryAllRecordings()).rejects.toThrow('EIO');
     expect(uploaded()).toHaveLength(1);
     expect(readRecordingRetryQueue().map((entry) => entry.localId)).toEqual([second.localId]);
@@ -329,7 +323,7 @@ describe('on the desktop', () => {
     cloud.uploadFailure = 'Upload failed: 413 {"error":"too_large"}';
     const request = await recording(settingsFor('cloud'));
     expect(await localRecordingService.persistRecording(request)).toMatchObject({ pending: false, refused: 'too_large' });
-    expect(statusOf(host, request.localId)).toBe('failed');
+    expect(statusOf(host(), request.localId)).toBe('failed');
     expect(readRecordingRetryQueue()).toEqual([]);
     expect(recordingUploadRefusals()).toEqual({ [request.localId]: { reason: 'too_large', at: new Date(NOW).toISOString() } });
 
@@ -339,15 +333,15 @@ describe('on the desktop', () => {
     await localRecordingService.persistRecording(queued);
     cloud.uploadFailure = 'Upload failed: 413 {"error":"too_large"}';
     expect(await localRecordingService.retryAllRecordings()).toBe(0);
-    expect(statusOf(host, queued.localId)).toBe('failed');
+    expect(statusOf(host(), queued.localId)).toBe('failed');
     expect(Object.keys(recordingUploadRefusals())).toEqual([request.localId, queued.localId]);
   });
 
   it('gives a play address only for a recording whose file is there', async () => {
     const request = await recording(settingsFor('local'), { session: false });
     await localRecordingService.persistRecording(request);
-    expect(await localRecordingStorage.getPlayUrl(request.localId)).toBe(`file://${path.join(host.recordingsDir, `${request.localId}.mp4`)}`);
-    await rm(path.join(host.recordingsDir, `${request.localId}.mp4`));
+    expect(await localRecordingStorage.getPlayUrl(request.localId)).toBe(`file://${path.join(host().recordingsDir, `${request.localId}.mp4`)}`);
+    await rm(path.join(host().recordingsDir, `${request.localId}.mp4`));
     expect(await localRecordingStorage.getPlayUrl(request.localId)).toBeNull();
   });
 

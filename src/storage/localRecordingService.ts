@@ -236,19 +236,9 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
  * Retries every due entry, one at a time in queue order; answers how many are left. A failure
  * of the local store ends the flush, with every entry settled so far already written.
  */
-const flushRecordingRetries = singleFlight(async (): Promise<number> => {
-  if (!isDesktopRecordingStorageAvailable()) return 0;
-  const queue = recordingQueue.read();
-  if (queue.length === 0) return 0;
-  const now = Date.now();
-  for (const entry of queue) {
-    // Read again: an entry kept local or re-queued since the flush began is taken as it is now.
-    const current = recordingQueue.find(entry.localId);
-    if (!current || current.nextRetryAt > now) continue;
-    await retryEntry(current, now);
-  }
-  return recordingQueue.read().length;
-});
+const flushRecordingRetries = singleFlight(async (): Promise<number> =>
+  isDesktopRecordingStorageAvailable() ? recordingQueue.retryDue(retryEntry) : 0,
+);
 
 export const localRecordingService = {
   persistRecording,

@@ -81,6 +81,12 @@ export interface RetryQueue<E extends RetryTiming> {
   settle(key: string, replacement: E | null): void;
   /** Makes the entries of `keys` (every entry without keys) due now. */
   makeDue(keys?: readonly string[]): void;
+  /**
+   * Hands each entry due now to `retry`, one at a time in queue order, each as it is stored when
+   * its turn comes (one kept local or re-queued meanwhile is taken as it is then); answers how
+   * many entries are left. A rejection of `retry` ends the walk.
+   */
+  retryDue(retry: (entry: E, now: number) => Promise<void>): Promise<number>;
 }
 
 export function createRetryQueue<E extends RetryTiming>(
@@ -118,6 +124,17 @@ export function createRetryQueue<E extends RetryTiming>(
     },
     makeDue(keys) {
       queue.write(queue.read().map((entry) => (keys === undefined || keys.includes(keyOf(entry)) ? { ...entry, nextRetryAt: 0 } : entry)));
+    },
+    async retryDue(retry) {
+      const entries = queue.read();
+      if (entries.length === 0) return 0;
+      const now = Date.now();
+      for (const entry of entries) {
+        const current = queue.find(keyOf(entry));
+        if (!current || current.nextRetryAt > now) continue;
+        await retry(current, now);
+      }
+      return queue.read().length;
     },
   };
   return queue;

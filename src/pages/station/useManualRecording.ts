@@ -14,8 +14,6 @@ import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;
-const HELD_LOCAL_TEXT = 'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.';
-const TOO_LARGE_TEXT = 'Recording too large to upload — kept on this computer.';
 
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
@@ -186,11 +184,12 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
         const unused = saved.heldLocal || saved.refused !== null || (storage.localAvailable && settings?.storageDestination === 'local');
         if (unused) releaseSession(current.cloudSessionId);
         if (saved.heldLocal) {
-          log(t('station.recordingHeldLocal', HELD_LOCAL_TEXT));
+          log(t('station.recordingHeldLocal', 'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.'));
           toast(t('station.recordingSaved'));
         } else if (saved.refused) {
-          log(t('station.recordingTooLarge', TOO_LARGE_TEXT));
-          toast(t('station.recordingTooLarge', TOO_LARGE_TEXT), true);
+          const text = t('station.recordingTooLarge', 'Recording too large to upload — kept on this computer.');
+          log(text);
+          toast(text, true);
         } else if (saved.pending) {
           log(t('station.recordingPendingSync'));
           toast(t('station.recordingPendingSync'), true);
