@@ -41,3 +41,14 @@ export function writeSolidY4m(path: string, options: SolidY4mOptions): string {
   writeFileSync(path, solidY4m(options));
   return path;
 }
+
+/** A 4:2:0 YUV4MPEG2 file of solid colours in turn: `frames` of each, in order. */
+export function writeSwitchingY4m(
+  path: string,
+  { width, height, fps = 30, parts }: { width: number; height: number; fps?: number; parts: ReadonlyArray<{ rgb: Rgb; frames: number }> },
+): string {
+  const files = parts.map(({ rgb, frames }) => solidY4m({ width, height, fps, frames, rgb }));
+  const header = files[0]!.subarray(0, files[0]!.indexOf(0x0a) + 1);
+  writeFileSync(path, Buffer.concat([header, ...files.map((file) => file.subarray(file.indexOf(0x0a) + 1))]));
+  return path;
+}

@@ -1,6 +1,6 @@
 import type { HubEventListener, HubEventName } from '../core/hub/events';
-import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus } from '../core/hub/types';
-import type { PairingRole, SfuJoinTicket } from './protocol';
+import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../core/hub/types';
+import type { NoiseEvent, PairingRole, SfuJoinTicket } from './protocol';
 
 /** Lets the microtasks a step started run (40 rounds: every wait of a session's start sequence, and more). */
 export async function settle(): Promise<void> {
@@ -93,6 +93,14 @@ export class FakeSessionHub {
 
   async releaseTalk(pairingId: string): Promise<void> {
     this.take('releaseTalk', [pairingId]);
+  }
+
+  async sendNoiseEvent(pairingId: string, event: NoiseEvent): Promise<void> {
+    this.take('sendNoiseEvent', [pairingId, event]);
+  }
+
+  async sendStationCapabilities(pairingId: string, supportsAudioAi: boolean, platform: StationPlatform): Promise<void> {
+    this.take('sendStationCapabilities', [pairingId, supportsAudioAi, platform]);
   }
 
   on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {

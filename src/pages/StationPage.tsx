@@ -13,8 +13,10 @@ import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { markScheduleLaunched } from '../core/scheduleSession';
 import { EventLogList } from '../core/ui/EventLogList';
-import { createLevelMeterDetection } from '../live/detectionSeam';
+import { createDetectionSettings, type SmartDetectionState } from '../live/detection/sensitivity';
+import { snapshotQueue } from '../live/detection/snapshotQueue';
 import { useEventLog } from '../live/eventLog';
+import { createHighlightCapture } from '../live/highlightCapture';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
 import { messageOf, routeToSpeaker } from '../live/run';
@@ -23,16 +25,17 @@ import { webRtcClient } from '../live/webRtcClient';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
-import { browserRecordingStorage } from '../storage/recordingStorage';
+import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
+import { stationRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
-import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
+import { formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
 
 const TAG = '[station]';
 /** The desktop's local recording and highlight-source queues are moved this often. */
 const DESKTOP_FLUSH_MS = 60_000;
 
-const storage = browserRecordingStorage;
+const storage = stationRecordingStorage;
 
 interface CameraView {
   state: StationCameraState;
@@ -82,6 +85,15 @@ export default function StationPage() {
   const [viewerCount, setViewerCount] = useState(0);
   const [deviceCount, setDeviceCount] = useState<number | null>(null);
   const [noiseLevel, setNoiseLevel] = useState(0);
+  // Read once when the page opens; every run of the session reads the current choice at the moment of use.
+  const detectionSettings = useRef(createDetectionSettings()).current;
+  // One limiter for as long as the page is open; each run brings its own rolling recorder.
+  const pairingRef = useRef(pairingId);
+  pairingRef.current = pairingId;
+  const highlights = useRef(createHighlightCapture({ pairingId: () => pairingRef.current })).current;
+  const [sensitivity, setSensitivity] = useState(detectionSettings.sensitivity);
+  const [smartLabelsOn, setSmartLabelsOn] = useState(detectionSettings.enabledLabels);
+  const [smartState, setSmartState] = useState<SmartDetectionState>('loading');
   const [log, appendLog] = useEventLog();
   const [camera, setCamera] = useState<CameraView>({ state: 'idle', error: '' });
   const [retryCount, setRetryCount] = useState(0);
@@ -90,7 +102,9 @@ export default function StationPage() {
   const [devicesOpen, setDevicesOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
-  const [settings, setSettings] = useState<RecordingSettings>(DEFAULT_RECORDING_SETTINGS);
+  // Null until the service's copy has loaded (and for good when loading failed): the recording
+  // then starts with the defaults but is kept on this computer only (see useManualRecording).
+  const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
@@ -167,11 +181,15 @@ export default function StationPage() {
         link: webRtcClient,
         preferences: devicePreferences,
         offlinePresence,
-        createDetection: () =>
-          createLevelMeterDetection({
-            // Only a change the meter can show is worth a render.
-            onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
-          }),
+        detection: {
+          settings: detectionSettings,
+          // Only a change the meter can show is worth a render.
+          onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
+          onSmartState: setSmartState,
+          platform: storage.localAvailable ? 'desktop' : 'web',
+          snapshots: snapshotQueue,
+          highlights,
+        },
       },
       view,
     );
@@ -180,12 +198,13 @@ export default function StationPage() {
       cancelRecording();
       stop();
       setNoiseLevel(0);
+      setSmartState('loading');
       setQuestion((pending) => {
         pending?.answer(false);
         return null;
       });
     };
-  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound]);
+  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings, highlights]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {
@@ -204,7 +223,7 @@ export default function StationPage() {
       (loaded) => {
         if (live && loaded) setSettings(loaded);
       },
-      () => undefined,
+      (error: unknown) => console.warn(`${TAG} loading the recording settings failed`, error),
     );
     devicesApi.list().then(
       (devices) => {
@@ -228,7 +247,7 @@ export default function StationPage() {
 
   useEffect(() => {
     if (!storage.localAvailable) return undefined;
-    const flush = () => storage.flushRetries().catch((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
+    const flush = () => void storage.flushRetries((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
     flush();
     const timer = setInterval(flush, DESKTOP_FLUSH_MS);
     return () => clearInterval(timer);
@@ -382,6 +401,18 @@ export default function StationPage() {
                   )}
                 </section>
                 <NoiseMeter level={noiseLevel} />
+                <SensitivityButtons
+                  current={sensitivity}
+                  onChoose={(key) => {
+                    detectionSettings.setSensitivity(key);
+                    setSensitivity(key);
+                  }}
+                />
+                <SmartDetectionSection
+                  state={smartState}
+                  enabled={smartLabelsOn}
+                  onToggle={(label) => setSmartLabelsOn(detectionSettings.toggleLabel(label))}
+                />
               </>
             )}
 

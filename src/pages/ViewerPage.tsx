@@ -9,6 +9,7 @@ import { EventLogList } from '../core/ui/EventLogList';
 import { castController, type CastState } from '../live/castController';
 import { routeToSpeaker, warn, type Translate } from '../live/run';
 import { statusBadge, useViewerSession } from '../live/viewer';
+import { alertText } from '../live/viewer/alerts';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { AlertsRow } from './viewer/AlertsRow';
@@ -291,7 +292,11 @@ export default function ViewerPage() {
                 {state.alerts.map((alert) => (
                   <li key={alert.id} className="viewer-alert">
                     <span className="viewer-alert-text">
-                      {typeof alert.level === 'number' ? t('viewer.logNoiseAlert', { percent: alert.level }) : t('viewer.logNoiseAlertNoLevel')}
+                      {alert.type === 'audio_classification' || alert.type === 'motion'
+                        ? alertText(t, alert)
+                        : typeof alert.level === 'number'
+                          ? t('viewer.logNoiseAlert', { percent: alert.level })
+                          : t('viewer.logNoiseAlertNoLevel')}
                     </span>
                     {alert.snapshotUrl ? (
                       <SnapshotThumb path={alert.snapshotUrl} onClick={() => setEnlarged(alert.snapshotUrl ?? null)} />

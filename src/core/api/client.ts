@@ -173,6 +173,17 @@ export function storeDeviceId(deviceId: string): void {
   writeStorage(DEVICE_ID_KEY, deviceId);
 }
 
+const sessionClearedListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever this tab clears the session (sign-out, a refused refresh, a revoked
+ * session), for what must not outlive it; answers the removal.
+ */
+export function onSessionCleared(listener: () => void): () => void {
+  sessionClearedListeners.add(listener);
+  return () => sessionClearedListeners.delete(listener);
+}
+
 /** Clears access token, refresh token and device id in memory and storage. The install id stays. */
 export function clearSession(): void {
   sessionGeneration += 1;
@@ -182,6 +193,13 @@ export function clearSession(): void {
   writeStorage(TOKEN_KEY, null);
   writeStorage(REFRESH_TOKEN_KEY, null);
   writeStorage(DEVICE_ID_KEY, null);
+  for (const listener of sessionClearedListeners) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn('[auth] a sign-out step failed', error);
+    }
+  }
 }
 
 /**

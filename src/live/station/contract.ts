@@ -5,11 +5,11 @@
  */
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
-import type { StationDetection } from '../detectionSeam';
 import type { MediaLink } from '../mediaLink';
 import type { SfuClient } from '../sfuClient';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
+import type { StationDetectionDeps } from './detection';
 
 export type { Translate } from '../run';
 
@@ -30,6 +30,8 @@ export type StationHub = Pick<
   | 'sendBatteryStatus'
   | 'sendStationVisibility'
   | 'getSfuJoinTicket'
+  | 'sendNoiseEvent'
+  | 'sendStationCapabilities'
 >;
 
 /** The link operations a run uses (`webRtcClient` peer to peer). */
@@ -112,8 +114,8 @@ export interface StationSessionDeps {
   preferences: Pick<DevicePreferences, 'cameraDeviceId' | 'stationMicDeviceId' | 'speakerDeviceId'>;
   /** The page's delayed offline presence, kept for as long as the page is mounted. */
   offlinePresence: OfflinePresenceTimer;
-  /** The detection of one run. */
-  createDetection(): StationDetection;
+  /** What the detection of every run needs of the page. */
+  detection: StationDetectionDeps;
   /** Fetches a backend address with the bearer token and answers a local object address of the body. */
   fetchClip?: (address: string) => Promise<string>;
   revokeObjectUrl?: (url: string) => void;

@@ -1,25 +1,138 @@
 /**
- * The Station's detection as a part of its session: one detection per run, started on the camera
- * and microphone once they are open, stopped at the end; the reports it could not send are tried
- * again once the Station holds the pairing, after every hub reconnect and every minute.
+ * The Station's detection as a part of its session: sound detection on the microphone and the
+ * motion detector on the preview, started once the camera is open and ended with the run; the
+ * capabilities report once smart detection has settled and the Station holds its pairing; and
+ * the snapshot queue's flushes (once joined, after every hub reconnect, and every minute).
  */
+import { devicesApi } from '../../core/api/devicesApi';
+import { AudioCapture } from '../detection/audioCapture';
+import { AudioClassifier } from '../detection/audioClassifier';
+import { startMotionDetector } from '../detection/motionDetector';
+import { loadOnnxRuntime } from '../detection/onnxRuntime';
+import { captureSnapshotJpeg, reportMotion, type DetectionReporter } from '../detection/reports';
+import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
+import type { SnapshotQueue } from '../detection/snapshotQueue';
+import {
+  browserLoudnessEnvironment,
+  startAudioDetection,
+  type LoudnessEnvironment,
+  type SoundCapture,
+  type SoundClassifier,
+} from '../detection/soundDetection';
+import { noHighlightCapture, type HighlightCapture } from '../highlightCapture';
+import type { StationPlatform } from '../protocol';
 import type { StationPart } from './contract';
 
-/** How often the snapshot reports that could not be sent are tried again. */
-export const PENDING_REPORT_FLUSH_MS = 60_000;
+/** How often the queued snapshots are tried again. */
+export const SNAPSHOT_FLUSH_MS = 60_000;
+
+/** What the page hands the detection of its runs. */
+export interface StationDetectionDeps {
+  /** The page's sensitivity preset and smart labels. */
+  settings: DetectionSettings;
+  /** The noise meter: the last batch's level. */
+  onLevel(level: number): void;
+  /** The smart-detection state of this run. */
+  onSmartState(state: SmartDetectionState): void;
+  /** What the capabilities report names as this Station's platform. */
+  platform: StationPlatform;
+  snapshots: SnapshotQueue;
+  highlights?: HighlightCapture;
+  /** This browser's backend device id. */
+  deviceId?: () => string | null;
+  createClassifier?: () => SoundClassifier;
+  createCapture?: () => SoundCapture;
+  loudness?: LoudnessEnvironment;
+  captureSnapshot?: (video: HTMLVideoElement) => Promise<Blob | null>;
+  /** The preview's frame at 64 × 36 for the motion compare. */
+  grabFrame?: (video: HTMLVideoElement) => Uint8ClampedArray | null;
+  now?: () => number;
+  newId?: () => string;
+}
+
+function defaultClassifier(): SoundClassifier {
+  return new AudioClassifier({
+    loadRuntime: loadOnnxRuntime,
+    fetch: (path) => globalThis.fetch(path),
+    now: () => Date.now(),
+  });
+}
 
 export const detection: StationPart = (run, context, view) => {
-  const detector = context.createDetection();
-  const flushPending = () => {
-    detector.flushPending?.().catch(run.warn('flushing pending reports failed'));
+  const { pairingId, hub } = context;
+  const deps = context.detection;
+  const now = deps.now ?? (() => Date.now());
+  const highlights = deps.highlights ?? noHighlightCapture;
+
+  const flush = () => {
+    deps.snapshots.retryPending().catch(run.warn('flushing queued snapshots failed'));
   };
-  if (detector.flushPending) run.every(PENDING_REPORT_FLUSH_MS, flushPending);
-  run.defer(() => detector.stop());
+  run.every(SNAPSHOT_FLUSH_MS, flush);
+
+  // The service takes the report only from the Station that holds the pairing.
+  let settled: SmartDetectionState | null = null;
+  const reportCapabilities = () => {
+    if (settled === null || !context.joined) return;
+    hub
+      .sendStationCapabilities(pairingId, settled === 'active', deps.platform)
+      .catch(run.warn('capabilities report failed'));
+  };
+  const setSmartState = run.live((state: SmartDetectionState) => {
+    deps.onSmartState(state);
+    if (state === 'loading') return;
+    settled = state;
+    reportCapabilities();
+  });
+  run.defer(() => deps.onLevel(0));
+
+  const reporter: DetectionReporter = {
+    run,
+    pairingId,
+    hub,
+    t: view.t,
+    log: run.live((text: string) => view.log(text)),
+    deviceId: deps.deviceId ?? (() => devicesApi.currentId()),
+    previewVideo: () => view.previewVideo(),
+    snapshots: deps.snapshots,
+    highlights,
+    captureSnapshot: deps.captureSnapshot ?? captureSnapshotJpeg,
+    now,
+    newId: deps.newId ?? (() => crypto.randomUUID()),
+  };
+
   return {
     cameraOpen(stream) {
-      detector.start(stream, view.previewVideo()).catch(run.warn('starting detection failed'));
+      startAudioDetection(
+        run,
+        {
+          settings: deps.settings,
+          reporter,
+          highlights,
+          onLevel: run.live((level: number) => deps.onLevel(level)),
+          setSmartState,
+          createClassifier: deps.createClassifier ?? defaultClassifier,
+          createCapture: deps.createCapture ?? (() => new AudioCapture()),
+          loudness: deps.loudness ?? browserLoudnessEnvironment,
+          now,
+        },
+        stream,
+      ).catch(run.warn('starting sound detection failed'));
+      const preview = view.previewVideo();
+      if (preview) {
+        startMotionDetector(run, preview, {
+          now,
+          grab: deps.grabFrame,
+          onMotion: (ratio) => {
+            reportMotion(reporter, ratio).catch(run.warn('reporting motion failed'));
+          },
+        });
+      }
     },
-    joined: flushPending,
-    reconnected: flushPending,
+    joined() {
+      flush();
+      reportCapabilities();
+    },
+    // The service keeps the pairing's capabilities across a reconnect: only the queue moves.
+    reconnected: flush,
   };
 };

@@ -1,7 +1,8 @@
 /** The Station session: its start, its contract with the page, and the parts that have uses of their own. */
 export { startStationSession, STATION_PARTS } from './session';
 export { BATTERY_REPORT_INTERVAL_MS, startBatteryReporter } from './battery';
-export { PENDING_REPORT_FLUSH_MS } from './detection';
+export { SNAPSHOT_FLUSH_MS } from './detection';
+export type { StationDetectionDeps } from './detection';
 export { watchStationVisibility } from './visibility';
 export type {
   BatteryLike,

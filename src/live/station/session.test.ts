@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
 import type { HubStatus } from '../../core/hub/types';
-import type { StationDetection } from '../detectionSeam';
 import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from '../fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
 import { WebRtcClient, type WebRtcClientOptions } from '../webRtcClient';
 import { FakeBattery } from './battery.testutil';
+import { fakeDetection } from './detection.testutil';
 import {
   BATTERY_REPORT_INTERVAL_MS,
-  PENDING_REPORT_FLUSH_MS,
+  SNAPSHOT_FLUSH_MS,
   startStationSession,
   type ClipPlayer,
   type StationCameraState,
@@ -86,15 +86,7 @@ function fakeView() {
   };
 }
 
-function fakeDetection() {
-  const detection = {
-    start: vi.fn(async () => undefined),
-    stop: vi.fn(),
-    flushPending: vi.fn(async () => undefined),
-  };
-  return detection satisfies StationDetection;
-}
-
+/** Detection with no model (the classifier never gets ready) and a capture that starts. */
 function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
   const hub = new FakeSessionHub();
   const fakes = fakeClientOptions(linkOptions);
@@ -109,7 +101,7 @@ function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial
     link,
     preferences: { cameraDeviceId: 'cam-1', stationMicDeviceId: null, speakerDeviceId: 'speaker-2' },
     offlinePresence,
-    createDetection: () => detection,
+    detection: detection.deps,
     getBattery: () => Promise.resolve(battery),
     visibility: { document: page as unknown as Document, wakeLock: null },
     ...overrides,
@@ -140,7 +132,14 @@ describe('starting a run', () => {
   it('connects, opens the chosen camera, joins as Station, announces itself and reports the battery', async () => {
     const { hub, ui, media, detection, run } = setup();
     await run();
-    expect(hub.calls.map((call) => call.method).slice(0, 4)).toEqual(['connect', 'joinPairing', 'updatePresence', 'sendBatteryStatus']);
+    const methods = hub.calls.map((call) => call.method);
+    expect(methods.filter((method) => method !== 'sendStationCapabilities').slice(0, 4)).toEqual([
+      'connect',
+      'joinPairing',
+      'updatePresence',
+      'sendBatteryStatus',
+    ]);
+    expect(methods.indexOf('sendStationCapabilities')).toBeGreaterThan(methods.indexOf('joinPairing'));
     expect(media.requests[0]).toEqual({ video: { deviceId: { exact: 'cam-1' } }, audio: true });
     expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', false]]);
     expect(hub.presences()).toEqual(['station_online']);
@@ -148,7 +147,10 @@ describe('starting a run', () => {
     expect(ui.cameras.map((camera) => camera.state)).toEqual(['pending', 'active']);
     expect(ui.state.localStream).toBe(media.streams[0]!.asStream());
     expect(ui.state.hubStatus).toBe('connected');
-    expect(detection.start).toHaveBeenCalledWith(media.streams[0]!.asStream(), null);
+    expect(detection.capture.start).toHaveBeenCalledWith(media.streams[0]!.asStream(), expect.any(Function));
+    // No model: smart detection settles on loudness only, reported once the Station holds the pairing.
+    expect(detection.smartStates).toEqual(['loading', 'fallback']);
+    expect(hub.callsOf('sendStationCapabilities')).toEqual([[PAIRING, false, 'web']]);
     expect(ui.logs).toEqual(['Camera & mic active — waiting for viewer…']);
     expect(ui.toasts).toEqual([]);
   });
@@ -444,7 +446,7 @@ describe('offers to Viewers', () => {
   it('after a hub reconnect it takes its Station back, says it is online, and may offer again', async () => {
     const { hub, ui, offers, detection } = await live();
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
-    detection.flushPending.mockClear();
+    detection.snapshots.retryPending.mockClear();
     hub.setStatus('reconnecting');
     hub.setStatus('connected');
     await settle();
@@ -452,7 +454,7 @@ describe('offers to Viewers', () => {
     expect(hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Station', true]]);
     expect(hub.presences()).toEqual(['station_online', 'online']);
     expect(ui.logs).toContain('Reconnected — rejoined pairing');
-    expect(detection.flushPending).toHaveBeenCalledTimes(1);
+    expect(detection.snapshots.retryPending).toHaveBeenCalledTimes(1);
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
     expect(offers).toHaveLength(2);
   });
@@ -617,7 +619,8 @@ describe('teardown', () => {
     expect(link.onNeedsReconnect).toBeNull();
     expect(link.onRemoteAudio).toBeNull();
     expect(hub.handlerCount()).toBe(0);
-    expect(detection.stop).toHaveBeenCalled();
+    expect(detection.capture.stop).toHaveBeenCalled();
+    expect(detection.classifier.dispose).toHaveBeenCalled();
     expect(tracks.every((track) => track.readyState === 'ended')).toBe(true);
     expect(link.pc).toBeNull();
     expect(ui.state.localStream).toBeNull();
@@ -654,15 +657,15 @@ describe('teardown', () => {
     expect(ui.camera).toBe('pending');
   });
 
-  it('retries pending reports after joining and every minute while it runs', async () => {
+  it('flushes the snapshot queue after joining and every minute while it runs', async () => {
     const { detection, run } = setup();
     const stop = await run();
-    expect(detection.flushPending).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(PENDING_REPORT_FLUSH_MS);
-    expect(detection.flushPending).toHaveBeenCalledTimes(2);
+    expect(detection.snapshots.retryPending).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_FLUSH_MS);
+    expect(detection.snapshots.retryPending).toHaveBeenCalledTimes(2);
     stop();
-    await vi.advanceTimersByTimeAsync(PENDING_REPORT_FLUSH_MS);
-    expect(detection.flushPending).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_FLUSH_MS);
+    expect(detection.snapshots.retryPending).toHaveBeenCalledTimes(2);
   });
 });
 

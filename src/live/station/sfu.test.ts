@@ -7,6 +7,7 @@ import { FakeSessionHub, settle } from '../sessionHub.testutil';
 import { SfuClient } from '../sfuClient';
 import { WebRtcClient } from '../webRtcClient';
 import { startStationSession, type StationSessionView } from '.';
+import { fakeDetection } from './detection.testutil';
 
 const PAIRING = 'pairing-1';
 
@@ -52,7 +53,7 @@ async function liveStation(answers = roomAnswers()) {
       createMediaStream: (tracks) => fakeStream(tracks),
       preferences: { cameraDeviceId: null, stationMicDeviceId: null, speakerDeviceId: 'speaker-2' },
       offlinePresence: createOfflinePresenceTimer(),
-      createDetection: () => ({ start: async () => undefined, stop: () => {}, flushPending: async () => undefined }),
+      detection: fakeDetection().deps,
       visibility: { document: Object.assign(new EventTarget(), { hidden: false }) as unknown as Document, wakeLock: null },
     },
     view,

@@ -4,6 +4,8 @@
  * Snapshots arrive later and attach to their alert, but only from an address on the backend.
  */
 import { apiBase, assertBackendAddress } from '../../core/api/client';
+import type { Translate } from '../../core/i18n';
+import { labelText } from '../detection/labels';
 import type { NoiseEvent, SnapshotReady } from '../protocol';
 import { readSnapshotReady } from '../protocol';
 import type { ViewerAlert, ViewerPart } from './contract';
@@ -40,6 +42,23 @@ export function attachSnapshot(alerts: readonly ViewerAlert[], notice: SnapshotR
   );
 }
 
+/** The alert's text: a smart sound by its label, motion by its change, anything else as noise. */
+export function alertText(t: Translate, event: Pick<NoiseEvent, 'type' | 'label' | 'confidence' | 'level' | 'diff'>): string {
+  const share = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  if (event.type === 'audio_classification') {
+    const confidence = share(event.confidence);
+    return t('station.logSmartDetected', {
+      label: labelText(t, event.label),
+      percent: confidence === null ? '—' : Math.round(confidence * 100),
+    });
+  }
+  if (event.type === 'motion') {
+    const diff = share(event.diff);
+    return t('station.logMotionDetected', { percent: diff === null ? '—' : Math.round(diff) });
+  }
+  return t('viewer.logNoiseAlert', { percent: alertPercent(event) ?? '—' });
+}
+
 /** Whether an alert toast may show now, given when the last one showed (0: none yet in this run). */
 export function alertToastDue(lastToastAt: number, now: number): boolean {
   return now - lastToastAt > ALERT_TOAST_INTERVAL_MS;
@@ -72,25 +91,26 @@ function readAlert(value: unknown, tag: string): ViewerAlert {
 export const alerts: ViewerPart = (run, { pairingId, hub, notifications, now }, view) => {
   const t = view.t;
   let lastToastAt = 0;
-  const percentText = (event: ViewerAlert) => alertPercent(event) ?? '—';
 
   run.listen(hub, {
     noise_event: (_sender, raw) => {
       const event = readAlert(raw, run.tag);
-      const percent = alertPercent(event);
-      view.log(percent === null ? t('viewer.logNoiseAlertNoLevel') : t('viewer.logNoiseAlert', { percent }));
+      const noise = event.type !== 'audio_classification' && event.type !== 'motion';
+      const text = alertText(t, event);
+      view.log(noise && alertPercent(event) === null ? t('viewer.logNoiseAlertNoLevel') : text);
       if (typeof event.id === 'string' && event.id !== '') {
         view.update((state) => ({ ...state, alerts: addAlert(state.alerts, event) }));
       }
       const at = now();
       if (alertToastDue(lastToastAt, at)) {
         lastToastAt = at;
-        view.toast(t('viewer.logNoiseAlert', { percent: percentText(event) }));
+        view.toast(text);
       }
       try {
         if (notifications.pageHidden()) {
-          notifications.show(t('viewer.logNoiseAlertNoLevel'), {
-            body: t('viewer.logNoiseAlert', { percent: percentText(event) }),
+          // A smart sound or motion is its own title; noise keeps the plain "Noise alert" over its level.
+          notifications.show(noise ? t('viewer.logNoiseAlertNoLevel') : text, {
+            body: noise ? text : '',
             tag: `noise-${pairingId}`,
           });
         }

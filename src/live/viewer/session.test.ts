@@ -263,6 +263,23 @@ describe('alerts', () => {
     expect(session.state.alerts.map((alert) => alert.id)).toEqual(['c', 'b', 'a']);
   });
 
+  it('shows a smart sound by its label and motion by its change, in the log, the toast and the notification', async () => {
+    const session = run({ hidden: true });
+    await settle();
+    const bark: Partial<ViewerAlert> = { id: 'b1', type: 'audio_classification', label: 'bark', confidence: 0.816, deviceId: null };
+    session.hub.emit('noise_event', 'Station', bark);
+    session.clock.now += 16_000;
+    session.hub.emit('noise_event', 'Station', { id: 'm1', type: 'motion', diff: 13, deviceId: null });
+    expect(session.logLabels().slice(0, 2)).toEqual(['Motion detected (13% change)', 'Bark detected (82%)']);
+    expect(session.toasts).toEqual([
+      ['Bark detected (82%)', false],
+      ['Motion detected (13% change)', false],
+    ]);
+    expect(session.notices.map((notice) => notice.title)).toEqual(['Bark detected (82%)', 'Motion detected (13% change)']);
+    // The stored alert is the event as relayed.
+    expect(session.state.alerts[1]).toMatchObject(bark);
+  });
+
   it('keeps the newest 30 alerts', () => {
     let alerts: ViewerAlert[] = [];
     for (let index = 1; index <= MAX_ALERTS + 1; index += 1) alerts = addAlert(alerts, noise(`e${index}`) as ViewerAlert);
