@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { HighlightEventType, RecordingSettings } from '../src/core/api/types';
+import { RECORDING_UPLOAD_MAX_BYTES } from '../src/core/api/uploadLimits';
+import { RECORDING_SETTINGS_DEFAULTS } from '../src/core/recordingSettings';
 import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -20,7 +22,8 @@ import { storeOf, type User } from './store';
  * element (play addresses, highlight thumbnails) are signed and expire instead.
  */
 
-export const RECORDING_MAX_BYTES = 200 * 1024 * 1024;
+/** 200 MiB: a larger recording is answered 413 `too_large`; the desktop client keeps it locally instead. */
+export const RECORDING_MAX_BYTES = RECORDING_UPLOAD_MAX_BYTES;
 export const HIGHLIGHT_SOURCE_MAX_BYTES = 100 * 1024 * 1024;
 export const VOICE_CLIP_MAX_BYTES = 10 * 1024 * 1024;
 /** How long the backend keeps a cloud recording. */
@@ -33,13 +36,7 @@ const MAX_HIGHLIGHT_SPAN_MS = 10 * 60 * 1000;
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 export const HIGHLIGHT_EVENT_TYPES = ['bark', 'meow', 'crash', 'motion', 'whine', 'wakeup', 'approach', 'multipet'] as const satisfies readonly HighlightEventType[];
-export const RECORDING_SETTINGS_DEFAULTS: RecordingSettings = {
-  storageDestination: 'both',
-  retentionDays: 7,
-  storageLimitGb: 5,
-  whenLimitReached: 'delete_oldest',
-  lowSpaceWarningEnabled: true,
-};
+export { RECORDING_SETTINGS_DEFAULTS };
 const TRIGGER_RE = /^[a-z][a-z0-9_]{0,31}$/;
 /** The Station's snapshot reference: the snapshot uploaded under the detection's id. */
 const THUMBNAIL_REF_RE = /^\/uploads\/snapshots\/([0-9a-fA-F-]{36})\.jpg$/;
@@ -203,6 +200,24 @@ function hasValidSignature(ctx: DevContext, state: MediaState, req: Request, res
   return presented.length === expected.length && timingSafeEqual(presented, expected);
 }
 
+/** A signed address for a media element (see `signedPath`), under this server run's key. */
+export function signedMediaPath(ctx: DevContext, path: string, resource: string): string {
+  return signedPath(ctx, stateOf(ctx), path, resource);
+}
+
+/** Whether the request carries an unexpired signature for `resource` under this run's key. */
+export function hasMediaSignature(ctx: DevContext, req: Request, resource: string): boolean {
+  return hasValidSignature(ctx, stateOf(ctx), req, resource);
+}
+
+/** A highlight of a pairing the user takes part in, as the clip renderer reads it. */
+export function visibleHighlightOf(ctx: DevContext, user: User, id: unknown): HighlightRecord {
+  const highlight = typeof id === 'string' ? stateOf(ctx).highlights.get(id) : undefined;
+  if (!highlight) throw new HttpError(404, 'not_found');
+  requirePairing(ctx, user, highlight.pairingId);
+  return highlight;
+}
+
 // ---------------------------------------------------------------- bodies and answers
 
 /** The media type of an upload: only audio and video (or untyped bytes) are kept, so nothing stored can be served as a page. */
@@ -231,7 +246,7 @@ async function uploadBody(ctx: DevContext, req: Request, limit: number, ownerId:
 }
 
 /** Keeps an upload in the stored media. */
-async function storeFile(ctx: DevContext, bytes: Buffer, contentType: string): Promise<StoredFile> {
+export async function storeFile(ctx: DevContext, bytes: Buffer, contentType: string): Promise<StoredFile> {
   return { blobId: await ctx.data.blobs.put(bytes), size: bytes.length, contentType };
 }
 

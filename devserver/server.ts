@@ -4,6 +4,7 @@ import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from './account';
 import { ADMIN_TEST_PATH, adminModule, requireAdmin } from './admin';
 import { authModule } from './auth';
 import { businessModule } from './business';
+import { clipsModule } from './clips';
 import { createClock, type DevContext, type DevModule } from './context';
 import { eventsModule } from './events';
 import { guestsModule } from './guests';
@@ -75,7 +76,7 @@ export interface DevServer {
 export const DEFAULT_TEST_STUN_PORT = 3478;
 
 /** The parts of the stand-in backend, each registering its own routes. */
-const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule, sfuModule, historyModule, weatherModule, accountModule, adminModule, teamModule, orgSettingsModule];
+const modules: DevModule[] = [limitsModule, storageModule, authModule, sessionsModule, petsModule, supportModule, hubModule, pairingsModule, liveModule, eventsModule, mediaModule, iceModule, pairingSettingsModule, schedulesModule, summaryModule, orgsModule, businessModule, guestsModule, sfuModule, historyModule, weatherModule, accountModule, adminModule, teamModule, orgSettingsModule, clipsModule];
 
 function answerError(res: ServerResponse, error: unknown, log: (message: string) => void): void {
   if (res.headersSent) {

@@ -89,18 +89,21 @@ test('a recording saved through the host plays from the app scheme, and a seek t
     recorder.stop();
     await stopped;
     clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return window.desktopBridge!.recordings!.save({
+    // Sent raw, as the recording service sends it, and read back the same way.
+    const bytes = await new Blob(chunks).arrayBuffer();
+    const filePath = await window.desktopBridge!.recordings!.save({
       id,
       pairingId: 'pairing-1',
       triggeredBy: 'manual',
       durationSeconds: 6,
       createdAt: new Date().toISOString(),
-      buffer: btoa(binary),
+      buffer: bytes,
       customDir: null,
     });
+    const back = await window.desktopBridge!.recordings!.readFile({ id, as: 'bytes' });
+    const same = back instanceof Uint8Array && back.length === bytes.byteLength && back.every((byte, i) => byte === new Uint8Array(bytes)[i]);
+    if (!same) throw new Error('the recording read back differs from what was saved');
+    return filePath;
   }, ID);
   expect(filePath).toBe(path.join(userData, 'recordings', `${ID}.mp4`));
   expect((await stat(filePath)).size).toBeGreaterThan(2_000_000);

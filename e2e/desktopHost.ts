@@ -69,9 +69,36 @@ declare global {
 }
 
 /**
+ * Bytes in a value that crosses the loopback as JSON: an ArrayBuffer or typed array becomes
+ * `{ [BYTES]: base64 }` on the way and a Uint8Array again on the other side, as the platform's
+ * channels (structured clone) would carry it.
+ */
+const BYTES = '__tavelo_bytes';
+
+function toWire(value: unknown): unknown {
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return { [BYTES]: Buffer.from(view).toString('base64') };
+  }
+  if (Array.isArray(value)) return value.map(toWire);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, toWire(field)]));
+  return value;
+}
+
+function fromWire(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromWire);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    if (typeof record[BYTES] === 'string') return new Uint8Array(Buffer.from(record[BYTES], 'base64'));
+    return Object.fromEntries(Object.entries(record).map(([key, field]) => [key, fromWire(field)]));
+  }
+  return value;
+}
+
+/**
  * Installs the host's bridge script before every load of `page`, started with `argv` as the
  * page process's arguments. Requests go to `invoke` in Node (as the host's channel handlers would
- * get them); their arguments and answers cross as JSON.
+ * get them); their arguments and answers cross as JSON, with raw bytes carried as bytes.
  */
 export async function installBridge(
   page: Page,
@@ -84,9 +111,29 @@ export async function installBridge(
       contents: `
         import { createDesktopBridge } from './host/core/bridge';
         const listeners = new Map();
+        const BYTES = ${JSON.stringify(BYTES)};
+        const toWire = (value) => {
+          if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+            const view = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+            let binary = '';
+            for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
+            return { [BYTES]: btoa(binary) };
+          }
+          if (Array.isArray(value)) return value.map(toWire);
+          if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, toWire(field)]));
+          return value;
+        };
+        const fromWire = (value) => {
+          if (Array.isArray(value)) return value.map(fromWire);
+          if (value && typeof value === 'object') {
+            if (typeof value[BYTES] === 'string') return Uint8Array.from(atob(value[BYTES]), (c) => c.charCodeAt(0));
+            return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, fromWire(field)]));
+          }
+          return value;
+        };
         const published = createDesktopBridge(
           {
-            invoke: (channel, ...args) => window.__hostInvoke(channel, args),
+            invoke: async (channel, ...args) => fromWire(await window.__hostInvoke(channel, toWire(args))),
             on: (channel, listener) => {
               if (!listeners.has(channel)) listeners.set(channel, new Set());
               listeners.get(channel).add(listener);
@@ -112,6 +159,6 @@ export async function installBridge(
     write: false,
     logLevel: 'silent',
   });
-  if (invoke) await page.exposeFunction('__hostInvoke', invoke);
+  if (invoke) await page.exposeFunction('__hostInvoke', async (channel: string, args: unknown[]) => toWire(await invoke(channel, fromWire(args) as unknown[])));
   await page.addInitScript({ content: result.outputFiles[0].text });
 }

@@ -7,7 +7,7 @@ import { chromiumLaunchOptions } from './browser';
 import { api, createPairing, handTokens, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeBurstsWav } from './media/wav';
-import { writeAlternatingY4m, writeSolidY4m } from './media/y4m';
+import { writeSolidY4m, writeSwitchingY4m } from './media/y4m';
 import { constantScoresModel } from '../src/live/detection/onnxModels.testutil';
 
 /**
@@ -128,14 +128,13 @@ test.describe('detection on the Station', () => {
   test('a quiet room makes no sound alert, and movement in the picture makes a motion alert', async ({ baseURL }) => {
     test.setTimeout(90_000);
     const audio = writeBurstsWav(path.join(mediaDir, 'quiet.wav'), { seconds: 6, period: 3, burst: 0, amplitude: 0, floor: 0.002 });
-    const video = writeAlternatingY4m(path.join(mediaDir, 'moving.y4m'), {
+    const video = writeSwitchingY4m(path.join(mediaDir, 'moving.y4m'), {
       width: 320,
       height: 240,
       fps: 15,
-      framesEach: 15,
-      colours: [
-        [20, 20, 20],
-        [230, 230, 230],
+      parts: [
+        { rgb: [20, 20, 20], frames: 15 },
+        { rgb: [230, 230, 230], frames: 15 },
       ],
     });
     // Even the most sensitive preset hears nothing in a quiet room.

@@ -34,8 +34,12 @@ export interface RecordingSaveRequest {
   /** Whole seconds. */
   durationSeconds: number;
   createdAt: IsoTime;
-  /** The recording's bytes as base64 text. */
-  buffer: string;
+  /**
+   * The recording's bytes: raw (an ArrayBuffer or a view of one), which is what the page sends,
+   * or as base64 text, which older pages send. A recording longer than about twenty minutes does
+   * not fit in one browser string as base64, so raw is the form that always works.
+   */
+  buffer: string | ArrayBuffer | ArrayBufferView;
   customDir?: CustomDir;
 }
 
@@ -49,6 +53,12 @@ export interface RetentionResult {
 export interface RecordingRef {
   id: string;
   customDir?: CustomDir;
+}
+
+/** The argument of `recordings:readFile`. */
+export interface RecordingReadRequest extends RecordingRef {
+  /** "bytes": answer the raw bytes; without it the answer is base64 text, as older pages expect. */
+  as?: 'bytes' | 'base64';
 }
 
 export interface RecordingStatusUpdate extends RecordingRef {
@@ -91,11 +101,11 @@ export interface DesktopRecordingsBridge {
   /** `recordings:isStorageFull`. */
   isStorageFull(request: RecordingRetentionRequest): Promise<boolean>;
   /**
-   * `recordings:readFile`: the file's bytes as base64 text; null for an id that is no UUID or a
-   * file that is not there. A read that fails otherwise rejects, so it is never taken for a
-   * missing file.
+   * `recordings:readFile`: the file's bytes, raw when the request asks for "bytes", else as base64
+   * text; null for an id that is no UUID or a file that is not there. A read that fails otherwise
+   * rejects, so it is never taken for a missing file.
    */
-  readFile(ref: RecordingRef): Promise<string | null>;
+  readFile(request: RecordingReadRequest): Promise<Uint8Array | ArrayBuffer | string | null>;
 }
 
 /** The host's store of highlight source clips (`highlight-source:` channels). */

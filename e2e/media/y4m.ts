@@ -42,24 +42,13 @@ export function writeSolidY4m(path: string, options: SolidY4mOptions): string {
   return path;
 }
 
-export interface AlternatingY4mOptions {
-  width: number;
-  height: number;
-  fps?: number;
-  /** The colours shown in turn, each for `framesEach` frames; the browser loops the file. */
-  colours: readonly Rgb[];
-  framesEach: number;
-}
-
-/** A 4:2:0 YUV4MPEG2 file that shows one colour after another: movement across the whole picture. */
-export function alternatingY4m({ width, height, fps = 30, colours, framesEach }: AlternatingY4mOptions): Buffer {
-  if (colours.length < 2) throw new Error('at least two colours');
-  const pieces = colours.map((rgb) => solidY4m({ width, height, frames: framesEach, fps, rgb }));
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  return Buffer.concat([header, ...pieces.map((piece) => piece.subarray(header.length))]);
-}
-
-export function writeAlternatingY4m(path: string, options: AlternatingY4mOptions): string {
-  writeFileSync(path, alternatingY4m(options));
+/** A 4:2:0 YUV4MPEG2 file of solid colours in turn: `frames` of each, in order. */
+export function writeSwitchingY4m(
+  path: string,
+  { width, height, fps = 30, parts }: { width: number; height: number; fps?: number; parts: ReadonlyArray<{ rgb: Rgb; frames: number }> },
+): string {
+  const files = parts.map(({ rgb, frames }) => solidY4m({ width, height, fps, frames, rgb }));
+  const header = files[0]!.subarray(0, files[0]!.indexOf(0x0a) + 1);
+  writeFileSync(path, Buffer.concat([header, ...files.map((file) => file.subarray(file.indexOf(0x0a) + 1))]));
   return path;
 }

@@ -116,3 +116,15 @@ export function resolveInside(root: string, decodedPath: string, style: PathStyl
   if (relative === '..' || relative.startsWith(`..${style.sep}`) || style.isAbsolute(relative)) return null;
   return full;
 }
+
+/** The bytes of a raw buffer the page sent (an ArrayBuffer or a view of one), or null for anything else. */
+export function rawBytesOf(buffer: unknown): Uint8Array | null {
+  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer);
+  if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return null;
+}
+
+/** Exactly a file's bytes as one answer, not a view into a larger pool. */
+export function exactBytes(bytes: Buffer): Uint8Array {
+  return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+}

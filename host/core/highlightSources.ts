@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UUID_RE, type HighlightSourceChannel } from '../contract';
+import { exactBytes, rawBytesOf } from './files';
 import type { MediaTrace } from './mediaTrace';
 
 export function highlightSourceDir(userDataPath: string): string {
@@ -9,12 +10,6 @@ export function highlightSourceDir(userDataPath: string): string {
 }
 
 const validId = (id: unknown): id is string => typeof id === 'string' && UUID_RE.test(id);
-
-function bytesOf(buffer: unknown): Uint8Array | null {
-  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer);
-  if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  return null;
-}
 
 /**
  * The three `highlight-source:` handlers: one `<id>.mp4` per highlight in `highlight-sources`,
@@ -31,7 +26,7 @@ export function highlightSourceHandlers({ userDataPath, trace }: { userDataPath:
   return {
     async 'highlight-source:save'(argument: unknown) {
       const { id, buffer } = (argument && typeof argument === 'object' ? argument : {}) as { id?: unknown; buffer?: unknown };
-      const bytes = bytesOf(buffer);
+      const bytes = rawBytesOf(buffer);
       trace('highlight.save.request', { id, bytes: bytes?.byteLength ?? 0 });
       if (!validId(id)) throw new Error('invalid id');
       if (bytes === null) throw new Error('invalid buffer');
@@ -45,8 +40,7 @@ export function highlightSourceHandlers({ userDataPath, trace }: { userDataPath:
       try {
         const bytes = await readFile(fileOf(id));
         trace('highlight.read.success', { id, bytes: bytes.length });
-        // Exactly the file's bytes, not a view into a larger pool.
-        return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+        return exactBytes(bytes);
       } catch {
         trace('highlight.read.miss', { id });
         return null;

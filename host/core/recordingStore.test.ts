@@ -285,6 +285,26 @@ describe('reading a recording back', () => {
     ]);
   });
 
+  it('takes and gives raw bytes as well as base64 text, so a long recording never has to be one string', async () => {
+    const ask = store();
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+    // A view into a larger buffer: only its own bytes are written.
+    const padded = new Uint8Array(400);
+    padded.set(bytes, 50);
+    const filePath = await ask('recordings:save', saveRequest(ID, { buffer: padded.subarray(50, 350) }));
+    await ask('recordings:save', saveRequest(ID2, { buffer: bytes.buffer }));
+    expect(new Uint8Array(await readFile(filePath as string))).toEqual(bytes);
+
+    const raw = await ask('recordings:readFile', { id: ID, as: 'bytes' });
+    expect(raw).toBeInstanceOf(Uint8Array);
+    expect(raw).toEqual(bytes);
+    expect((raw as Uint8Array).buffer.byteLength).toBe(300);
+    expect(await ask('recordings:readFile', { id: ID2 })).toBe(Buffer.from(bytes).toString('base64'));
+    expect(await ask('recordings:readFile', { id: ID3, as: 'bytes' })).toBeNull();
+    expect((await traced()).find(([event]) => event === 'recordings.save.request')?.[1]).toMatchObject({ id: ID, bytes: 300 });
+    await expect(ask('recordings:save', saveRequest(ID3, { buffer: 42 }))).rejects.toThrow('invalid buffer');
+  });
+
   it('rejects a read that fails, so it is never taken for a missing file', async () => {
     const ask = store();
     await mkdir(path.join(defaultDir, `${ID}.mp4`), { recursive: true });

@@ -3,6 +3,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../contract';
+import { exactBytes, rawBytesOf } from './files';
 import type { MediaTrace } from './mediaTrace';
 import { loadSettings, saveSettings, settingsPath } from './settings';
 
@@ -292,12 +293,13 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
         createdAt,
         customDir,
         resolvedDir,
-        base64Chars: typeof buffer === 'string' ? buffer.length : 0,
+        ...(typeof buffer === 'string' ? { base64Chars: buffer.length } : { bytes: rawBytesOf(buffer)?.byteLength ?? 0 }),
       });
       const filePath = recordingFile(resolvedDir, id);
       if (filePath === null) throw new Error('invalid id');
-      if (typeof buffer !== 'string') throw new Error('invalid buffer');
-      await writeFile(filePath, Buffer.from(buffer, 'base64'));
+      const bytes = typeof buffer === 'string' ? Buffer.from(buffer, 'base64') : rawBytesOf(buffer);
+      if (bytes === null) throw new Error('invalid buffer');
+      await writeFile(filePath, bytes);
       const entries = readManifest(resolvedDir);
       entries.push({
         id: id as string,
@@ -397,11 +399,13 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     },
 
     /**
-     * The file's bytes as base64 text; null for a bad id or a file that is not there. A read that
-     * fails otherwise rejects: a caller must never take a passing failure for a missing file.
+     * The file's bytes, raw when asked for "bytes" (a long recording does not fit in one browser
+     * string as base64), else as base64 text; null for a bad id or a file that is not there. A
+     * read that fails otherwise rejects: a caller must never take a passing failure for a missing file.
      */
     async 'recordings:readFile'(argument: unknown) {
       const { id } = refOf(argument);
+      const raw = isRecord(argument) && argument.as === 'bytes';
       if (typeof id !== 'string' || !UUID_RE.test(id)) {
         trace('recordings.readFile.invalidId', { id });
         return null;
@@ -418,6 +422,10 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
         }
         trace('recordings.readFile.error', { id, resolvedDir, filePath });
         throw error;
+      }
+      if (raw) {
+        trace('recordings.readFile.success', { id, resolvedDir, filePath, bytes: bytes.length });
+        return exactBytes(bytes);
       }
       const text = bytes.toString('base64');
       trace('recordings.readFile.success', { id, resolvedDir, filePath, base64Chars: text.length });

@@ -34,12 +34,18 @@ export const englishDefaultKeys = [
   'schedule.errorEndNotAfterStart',
   'viewerJoin.codeLabel',
   'station.takeOverYes',
+  'station.recordingHeldLocal',
+  'station.recordingTooLarge',
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
   'summary.previousDay',
   'summary.nextDay',
   'nav.account',
+  'clipEditor.captionCopied',
+  'recordingStorage.errorLoad',
+  'recordingStorage.folderCaption',
+  'recordingStorage.changeFolder',
 ] as const;
 
 export const pairLinkKeys = [

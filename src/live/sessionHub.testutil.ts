@@ -76,14 +76,6 @@ export class FakeSessionHub {
     this.take('sendStationVisibility', [pairingId, visible]);
   }
 
-  async sendNoiseEvent(pairingId: string, event: NoiseEvent): Promise<void> {
-    this.take('sendNoiseEvent', [pairingId, event]);
-  }
-
-  async sendStationCapabilities(pairingId: string, supportsAudioAi: boolean, platform: StationPlatform): Promise<void> {
-    this.take('sendStationCapabilities', [pairingId, supportsAudioAi, platform]);
-  }
-
   /** What `getSfuJoinTicket` answers. */
   sfuTicket: SfuJoinTicket = { signalingUrl: 'ws://sfu.test/ws', token: 'sfu-ticket' };
   /** What `requestTalk` answers: a value, or a promise the test settles. */
@@ -101,6 +93,14 @@ export class FakeSessionHub {
 
   async releaseTalk(pairingId: string): Promise<void> {
     this.take('releaseTalk', [pairingId]);
+  }
+
+  async sendNoiseEvent(pairingId: string, event: NoiseEvent): Promise<void> {
+    this.take('sendNoiseEvent', [pairingId, event]);
+  }
+
+  async sendStationCapabilities(pairingId: string, supportsAudioAi: boolean, platform: StationPlatform): Promise<void> {
+    this.take('sendStationCapabilities', [pairingId, supportsAudioAi, platform]);
   }
 
   on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void {

@@ -16,6 +16,7 @@ import { EventLogList } from '../core/ui/EventLogList';
 import { createDetectionSettings, type SmartDetectionState } from '../live/detection/sensitivity';
 import { snapshotQueue } from '../live/detection/snapshotQueue';
 import { useEventLog } from '../live/eventLog';
+import { createHighlightCapture } from '../live/highlightCapture';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
 import { messageOf, routeToSpeaker } from '../live/run';
@@ -23,18 +24,18 @@ import { startStationSession, type StationCameraState, type StationSessionView }
 import { webRtcClient } from '../live/webRtcClient';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
-import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
-import { browserRecordingStorage } from '../storage/recordingStorage';
+import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
+import { stationRecordingStorage } from '../storage/recordingStorage';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
-import { DEFAULT_RECORDING_SETTINGS, formatElapsed, useManualRecording } from './station/useManualRecording';
+import { formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
 
 const TAG = '[station]';
 /** The desktop's local recording and highlight-source queues are moved this often. */
 const DESKTOP_FLUSH_MS = 60_000;
 
-const storage = browserRecordingStorage;
+const storage = stationRecordingStorage;
 
 interface CameraView {
   state: StationCameraState;
@@ -86,6 +87,10 @@ export default function StationPage() {
   const [noiseLevel, setNoiseLevel] = useState(0);
   // Read once when the page opens; every run of the session reads the current choice at the moment of use.
   const detectionSettings = useRef(createDetectionSettings()).current;
+  // One limiter for as long as the page is open; each run brings its own rolling recorder.
+  const pairingRef = useRef(pairingId);
+  pairingRef.current = pairingId;
+  const highlights = useRef(createHighlightCapture({ pairingId: () => pairingRef.current })).current;
   const [sensitivity, setSensitivity] = useState(detectionSettings.sensitivity);
   const [smartLabelsOn, setSmartLabelsOn] = useState(detectionSettings.enabledLabels);
   const [smartState, setSmartState] = useState<SmartDetectionState>('loading');
@@ -97,7 +102,9 @@ export default function StationPage() {
   const [devicesOpen, setDevicesOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
-  const [settings, setSettings] = useState<RecordingSettings>(DEFAULT_RECORDING_SETTINGS);
+  // Null until the service's copy has loaded (and for good when loading failed): the recording
+  // then starts with the defaults but is kept on this computer only (see useManualRecording).
+  const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
   /** The pairing identifier the service said it does not know (a deleted pairing, a mistyped address). */
@@ -181,6 +188,7 @@ export default function StationPage() {
           onSmartState: setSmartState,
           platform: storage.localAvailable ? 'desktop' : 'web',
           snapshots: snapshotQueue,
+          highlights,
         },
       },
       view,
@@ -196,7 +204,7 @@ export default function StationPage() {
         return null;
       });
     };
-  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings]);
+  }, [pairingId, retryCount, offlinePresence, cancelRecording, notFound, detectionSettings, highlights]);
 
   // A schedule must not open this Station again by itself once the user has been here.
   useEffect(() => {
@@ -215,7 +223,7 @@ export default function StationPage() {
       (loaded) => {
         if (live && loaded) setSettings(loaded);
       },
-      () => undefined,
+      (error: unknown) => console.warn(`${TAG} loading the recording settings failed`, error),
     );
     devicesApi.list().then(
       (devices) => {
@@ -239,7 +247,7 @@ export default function StationPage() {
 
   useEffect(() => {
     if (!storage.localAvailable) return undefined;
-    const flush = () => storage.flushRetries().catch((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
+    const flush = () => void storage.flushRetries((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
     flush();
     const timer = setInterval(flush, DESKTOP_FLUSH_MS);
     return () => clearInterval(timer);

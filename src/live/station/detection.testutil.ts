@@ -1,12 +1,9 @@
-/**
- * The Station's detection for session tests: no model (the classifier never gets ready), a
- * capture that starts and hears nothing, and a snapshot queue that records its flushes.
- */
 import { vi } from 'vitest';
 import { createDetectionSettings, type SmartDetectionState } from '../detection/sensitivity';
 import type { StationDetectionDeps } from './detection';
 
-export function fakeStationDetection() {
+/** What a Station run's detection needs, with no model, a capture that starts, and a snapshot queue to watch. */
+export function fakeDetection() {
   const classifier = { ready: false, initialize: vi.fn(async () => false), classify: vi.fn(async () => null), dispose: vi.fn() };
   const capture = { start: vi.fn(async () => true), getWindow: () => null, afterSamples: async () => undefined, stop: vi.fn() };
   const snapshots = { enqueue: vi.fn(async () => undefined), retryPending: vi.fn(async () => undefined), clear: vi.fn() };

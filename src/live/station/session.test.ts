@@ -6,7 +6,7 @@ import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
 import { WebRtcClient, type WebRtcClientOptions } from '../webRtcClient';
 import { FakeBattery } from './battery.testutil';
-import { fakeStationDetection } from './detection.testutil';
+import { fakeDetection } from './detection.testutil';
 import {
   BATTERY_REPORT_INTERVAL_MS,
   SNAPSHOT_FLUSH_MS,
@@ -91,7 +91,7 @@ function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial
   const fakes = fakeClientOptions(linkOptions);
   const link = new WebRtcClient(fakes.options);
   const ui = fakeView();
-  const detection = fakeStationDetection();
+  const detection = fakeDetection();
   const battery = new FakeBattery(0.5, false);
   const offlinePresence = createOfflinePresenceTimer();
   const page = Object.assign(new EventTarget(), { hidden: false });
@@ -609,7 +609,7 @@ describe('voice clips', () => {
 
 describe('detection in the run', () => {
   it('reports the capabilities once smart detection settles, also when that comes after the join', async () => {
-    const detection = fakeStationDetection();
+    const detection = fakeDetection();
     let settleClassifier!: (ready: boolean) => void;
     detection.classifier.initialize.mockImplementation(() => new Promise<boolean>((resolve) => (settleClassifier = resolve)));
     const { hub, run } = setup({ detection: detection.deps });
@@ -623,7 +623,7 @@ describe('detection in the run', () => {
   });
 
   it('watches the preview for motion and reports it through the hub, with a snapshot', async () => {
-    const detection = fakeStationDetection();
+    const detection = fakeDetection();
     let frame = 0;
     const bytes = (value: number) => new Uint8ClampedArray(64 * 36 * 4).fill(value);
     detection.deps.grabFrame = () => bytes(frame++ % 2 === 0 ? 0 : 255);

@@ -16,6 +16,7 @@ import { sfuClient } from '../sfuClient';
 import { batteryReports } from './battery';
 import type { StationContext, StationPart, StationPartHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';
+import { highlightClips } from './highlightClips';
 import { hubNotices } from './hubNotices';
 import { presenceAndOffers } from './presence';
 import { sfuSwitch } from './sfu';
@@ -33,6 +34,7 @@ export const STATION_PARTS: readonly StationPart[] = [
   sfuSwitch,
   voiceClips,
   hubNotices,
+  highlightClips,
   detection,
   batteryReports,
   visibility,

@@ -6,8 +6,8 @@ import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
 import { SfuClient } from '../sfuClient';
 import { WebRtcClient } from '../webRtcClient';
-import { fakeStationDetection } from './detection.testutil';
 import { startStationSession, type StationSessionView } from '.';
+import { fakeDetection } from './detection.testutil';
 
 const PAIRING = 'pairing-1';
 
@@ -53,7 +53,7 @@ async function liveStation(answers = roomAnswers()) {
       createMediaStream: (tracks) => fakeStream(tracks),
       preferences: { cameraDeviceId: null, stationMicDeviceId: null, speakerDeviceId: 'speaker-2' },
       offlinePresence: createOfflinePresenceTimer(),
-      detection: fakeStationDetection().deps,
+      detection: fakeDetection().deps,
       visibility: { document: Object.assign(new EventTarget(), { hidden: false }) as unknown as Document, wakeLock: null },
     },
     view,

@@ -33,7 +33,7 @@ function fakeStorage(localAvailable: boolean) {
   const storage = {
     localAvailable,
     full: false,
-    answer: { lowSpaceWarning: false, storageFull: false, pending: false } as PersistRecordingResult,
+    answer: { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null } as PersistRecordingResult,
     persistError: null as Error | null,
     persisted,
     isStorageFull: vi.fn(async () => storage.full),
@@ -49,7 +49,7 @@ function fakeStorage(localAvailable: boolean) {
 
 function setup({
   desktop = false,
-  settings = DEFAULT_RECORDING_SETTINGS,
+  settings = DEFAULT_RECORDING_SETTINGS as RecordingSettings | null,
   stream = fakeStream('video', 'audio').asStream() as MediaStream | null,
   clip = (() => ({ clip: new Blob(['mp4-bytes'], { type: 'video/mp4' }), durationSeconds: 1 })) as () => RecordedClip | null,
 } = {}) {
@@ -64,10 +64,10 @@ function setup({
   const options: ManualRecordingOptions = {
     pairingId: 'pairing-1',
     localStream: () => stream,
-    settings: settings as RecordingSettings,
+    settings,
     storage,
     api,
-    t: (key) => i18n.t(key),
+    t: (key, fallback) => (fallback === undefined ? i18n.t(key) : i18n.t(key, fallback)),
     toast: (text, error = false) => toasts.push({ text, error }),
     log: (text) => logs.push(text),
     createRecorder: () => recorder as unknown as SessionRecorder,
@@ -206,12 +206,35 @@ describe('a manual recording where this computer keeps recordings', () => {
 
   it('reports an upload left for a retry and a store running out of space', async () => {
     const context = setup({ desktop: true });
-    context.storage.answer = { pending: true, storageFull: false, lowSpaceWarning: true };
+    context.storage.answer = { pending: true, storageFull: false, lowSpaceWarning: true, heldLocal: false, refused: null };
     await startAndStop(context);
     expect(context.toasts).toEqual([
       { text: 'Upload pending — saved locally, will retry.', error: true },
       { text: 'Local storage is almost full — old recordings will be removed soon.', error: true },
     ]);
     expect(context.api.delete).not.toHaveBeenCalled();
+  });
+
+  it('with the settings unknown starts as the defaults would, keeps the recording local, releases its session and says so', async () => {
+    const context = setup({ desktop: true, settings: null });
+    context.storage.answer = { pending: false, storageFull: false, lowSpaceWarning: false, heldLocal: true, refused: null };
+    await startAndStop(context);
+    // The defaults' 5 GB say nothing about the user's own limits.
+    expect(context.storage.isStorageFull).not.toHaveBeenCalled();
+    expect(context.storage.persisted[0]).toMatchObject({ settings: null, localId: 'cloud-session-1', cloudSessionId: 'cloud-session-1' });
+    expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
+    expect(context.logs).toEqual([
+      'Recording started',
+      'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.',
+    ]);
+    expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
+  });
+
+  it('a recording too large to upload is reported as kept on this computer, and its session released', async () => {
+    const context = setup({ desktop: true });
+    context.storage.answer = { pending: false, storageFull: false, lowSpaceWarning: false, heldLocal: false, refused: 'too_large' };
+    await startAndStop(context);
+    expect(context.toasts).toEqual([{ text: 'Recording too large to upload — kept on this computer.', error: true }]);
+    expect(context.api.delete).toHaveBeenCalledWith('cloud-session-1');
   });
 });

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
+import { RECORDING_SETTINGS_DEFAULTS } from '../../core/recordingSettings';
 import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
 import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
@@ -17,22 +18,17 @@ const ELAPSED_TICK_MS = 1000;
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
 /** What a new user's recordings follow until the service's copy of the settings has loaded. */
-export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = {
-  storageDestination: 'both',
-  retentionDays: 7,
-  storageLimitGb: 5,
-  whenLimitReached: 'delete_oldest',
-  lowSpaceWarningEnabled: true,
-};
+export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = RECORDING_SETTINGS_DEFAULTS;
 
 export interface ManualRecordingOptions {
   pairingId: string | undefined;
   /** The camera-and-microphone stream, while the camera is active. */
   localStream: () => MediaStream | null;
-  settings: RecordingSettings;
+  /** The user's recording settings; null while they are not known (loading, or loading failed). */
+  settings: RecordingSettings | null;
   storage: StationRecordingStorage;
   api: Pick<typeof recordingsApi, 'startSession' | 'delete'>;
-  t: (key: TextKey) => string;
+  t: (key: TextKey, fallback?: string) => string;
   toast: (text: string, error?: boolean) => void;
   log: (text: string) => void;
   createRecorder?: () => SessionRecorder;
@@ -86,7 +82,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
 
   const start = useCallback(async () => {
     if (running.current || starting.current) return;
-    const { pairingId, localStream, settings, storage, api, t, toast, log } = latest.current;
+    const { pairingId, localStream, storage, api, t, toast, log } = latest.current;
+    // Unknown settings start as the defaults would; what is kept is decided again at the stop.
+    const known = latest.current.settings;
+    const settings = known ?? DEFAULT_RECORDING_SETTINGS;
     const stream = localStream();
     if (!stream || !pairingId) {
       toast(t('station.recordingNoStream'), true);
@@ -98,7 +97,8 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     try {
       const desktop = storage.localAvailable;
       const toCloud = !(desktop && settings.storageDestination === 'local');
-      if (desktop && settings.storageDestination !== 'cloud') {
+      // Without the user's own limits the check would judge by the defaults' 5 GB.
+      if (desktop && known && settings.storageDestination !== 'cloud') {
         let full = false;
         try {
           full = await storage.isStorageFull(settings);
@@ -179,7 +179,18 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
           localId: current.localId,
           cloudSessionId: current.cloudSessionId,
         });
-        if (saved.pending) {
+        // The session was opened before the settings said where this recording goes, or for an
+        // upload that will never be made: nothing will arrive in it.
+        const unused = saved.heldLocal || saved.refused !== null || (storage.localAvailable && settings?.storageDestination === 'local');
+        if (unused) releaseSession(current.cloudSessionId);
+        if (saved.heldLocal) {
+          log(t('station.recordingHeldLocal', 'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.'));
+          toast(t('station.recordingSaved'));
+        } else if (saved.refused) {
+          const text = t('station.recordingTooLarge', 'Recording too large to upload — kept on this computer.');
+          log(text);
+          toast(text, true);
+        } else if (saved.pending) {
           log(t('station.recordingPendingSync'));
           toast(t('station.recordingPendingSync'), true);
         } else {

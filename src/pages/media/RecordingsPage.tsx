@@ -1,0 +1,374 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { recordingsApi } from '../../core/api/mediaApi';
+import type { Recording, RecordingManifestEntry, RecordingSettings, UploadStatus } from '../../core/api/types';
+import { useToast } from '../../core/contexts';
+import { useTranslator, type TextKey } from '../../core/i18n';
+import { useNavigateTo, useQueryParams, useRouteParams } from '../../core/router';
+import { NavBar } from '../../core/ui/NavBar';
+import { forgetRecordingCloudId, localRecordingService, recordingCloudIds } from '../../storage/localRecordingService';
+import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
+import { usePairingName } from '../history/historyHooks';
+import { DeleteDialog, MediaBadge } from './MediaParts';
+import { mediaAddress } from './mediaAddress';
+import { RecordingPlayer } from './RecordingPlayer';
+import { countRows, formatDuration, mergeRecordings, openOffset, statusOf, type RecordingRow } from './recordingRows';
+import './media.css';
+
+/** While the desktop page is open its retry queue is flushed this often. */
+export const RECORDING_FLUSH_INTERVAL_MS = 60_000;
+/** The busy marker of an action on the whole list. */
+const ALL_ROWS = '*';
+
+const SYNC_BADGES: Readonly<Record<UploadStatus, { icon: string; key: TextKey; tone: string }>> = {
+  pending: { icon: '↑', key: 'recordings.syncPending', tone: 'amber' },
+  failed: { icon: '✕', key: 'recordings.syncFailed', tone: 'orange' },
+  synced: { icon: '✓', key: 'recordings.syncSynced', tone: 'green' },
+  local: { icon: '📱', key: 'recordings.syncLocal', tone: 'dim' },
+};
+
+/** A recording's upload state; a missing or unknown one reads as synced. */
+export function SyncBadge({ status }: { status: UploadStatus | undefined }) {
+  const { t } = useTranslator();
+  const badge = status !== undefined && Object.hasOwn(SYNC_BADGES, status) ? SYNC_BADGES[status] : SYNC_BADGES.synced;
+  return (
+    <MediaBadge tone={badge.tone}>
+      <span aria-hidden="true">{badge.icon}</span> {t(badge.key)}
+    </MediaBadge>
+  );
+}
+
+const TRIGGER_TONES: Readonly<Record<string, string>> = { noise: 'accent', motion: 'orange', schedule: 'green' };
+
+/** What started the recording, its first letter in upper case. */
+export function TriggerBadge({ trigger }: { trigger: string }) {
+  const text = trigger ? trigger.charAt(0).toLocaleUpperCase() + trigger.slice(1) : '';
+  const key = trigger.toLowerCase();
+  return <MediaBadge tone={Object.hasOwn(TRIGGER_TONES, key) ? TRIGGER_TONES[key] : 'dim'}>{text}</MediaBadge>;
+}
+
+const DESTINATION_KEYS: Readonly<Record<RecordingSettings['storageDestination'], TextKey>> = {
+  local: 'recordings.storageModeLocal',
+  cloud: 'recordings.storageModeCloud',
+  both: 'recordings.storageModeBoth',
+};
+
+function localDate(iso: string, language: string, withTime: boolean): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return withTime ? date.toLocaleString(language, { dateStyle: 'medium', timeStyle: 'short' }) : date.toLocaleDateString(language, { dateStyle: 'medium' });
+}
+
+interface Playing {
+  row: RecordingRow;
+  src: string;
+  offset: number;
+}
+
+/**
+ * A pairing's recordings: the backend's and, on the desktop, those kept on this computer, as one
+ * list with playback, retry of failed uploads and deletion.
+ */
+export default function RecordingsPage() {
+  const { pairingId } = useRouteParams<'pairingId'>();
+  const query = useQueryParams();
+  const navigateTo = useNavigateTo();
+  const { t, i18n } = useTranslator();
+  const language = i18n.resolvedLanguage ?? i18n.language;
+  const showToast = useToast();
+  const desktop = isDesktopRecordingStorageAvailable();
+  const pairingName = usePairingName(pairingId);
+  const [rows, setRows] = useState<RecordingRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const [destination, setDestination] = useState<RecordingSettings['storageDestination'] | null>(null);
+  const [playing, setPlaying] = useState<Playing | null>(null);
+  const [deleting, setDeleting] = useState<RecordingRow | null>(null);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const loadSerial = useRef(0);
+  const openedFrom = useRef<string | null>(null);
+
+  const load = useCallback(async () => {
+    if (!pairingId) return;
+    const serial = ++loadSerial.current;
+    setLoading(true);
+    let cloud: Recording[] = [];
+    try {
+      const list = await recordingsApi.list(pairingId);
+      cloud = Array.isArray(list) ? list : [];
+    } catch {
+      if (serial === loadSerial.current) showToast(t('recordings.errorLoad'), true);
+    }
+    let local: RecordingManifestEntry[] | null = [];
+    if (desktop) {
+      try {
+        local = await localRecordingStorage.list();
+      } catch {
+        local = null;
+      }
+    }
+    // A later load (another pairing, a refresh) has taken over.
+    if (serial !== loadSerial.current) return;
+    if (local !== null) setRows(mergeRecordings(cloud, local, pairingId, desktop ? recordingCloudIds() : {}));
+    setLoading(false);
+    setLoadedFor(pairingId);
+  }, [pairingId, desktop, showToast, t]);
+
+  useEffect(() => {
+    setRows([]);
+    setLoadedFor(null);
+    void load();
+    // A new pairing starts a new list; a new lookup or toast function does not.
+  }, [pairingId]);
+
+  useEffect(() => {
+    if (!pairingId) return undefined;
+    let current = true;
+    setDestination(null);
+    recordingsApi.getSettings().then(
+      (settings) => {
+        if (current && settings && Object.hasOwn(DESTINATION_KEYS, settings.storageDestination)) setDestination(settings.storageDestination);
+      },
+      () => {
+        // The summary line stays hidden.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [pairingId]);
+
+  // On the desktop, queued uploads are retried now and every minute; an empty queue reloads the list.
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    if (!desktop || !pairingId) return undefined;
+    let open = true;
+    const flush = () => {
+      localRecordingService.flushRecordingRetries().then(
+        (left) => {
+          if (open && left === 0) void loadRef.current();
+        },
+        () => {
+          // The next flush tries again.
+        },
+      );
+    };
+    flush();
+    const timer = setInterval(flush, RECORDING_FLUSH_INTERVAL_MS);
+    return () => {
+      open = false;
+      clearInterval(timer);
+    };
+  }, [desktop, pairingId]);
+
+  const playRecording = useCallback(
+    async (row: RecordingRow, offset = 0) => {
+      const status = statusOf(row);
+      const failed = () => showToast(t('recordings.errorPlayUrl'), true);
+      if (desktop) {
+        let local: string | null = null;
+        try {
+          local = await localRecordingStorage.getPlayUrl(row.localId ?? row.id);
+        } catch {
+          local = null;
+        }
+        if (local) {
+          setPlaying({ row, src: local, offset });
+          return;
+        }
+        if (status === 'local') return failed();
+      } else if (status === 'local' || status === 'failed') {
+        return failed();
+      }
+      try {
+        const { url } = await recordingsApi.playUrl(row.id);
+        if (!url) throw new Error('no_url');
+        setPlaying({ row, src: mediaAddress(url), offset });
+      } catch {
+        failed();
+      }
+    },
+    [desktop, showToast, t],
+  );
+
+  // A recording named in the address plays once the list holds rows; the address then loses both parameters.
+  useEffect(() => {
+    const openId = query.get('openId');
+    if (!pairingId || loadedFor !== pairingId || rows.length === 0 || openId === null) return;
+    const marker = `${pairingId}|${openId}|${query.get('offset') ?? ''}`;
+    if (openedFrom.current === marker) return;
+    openedFrom.current = marker;
+    const row = rows.find((candidate) => candidate.id === openId);
+    if (row) void playRecording(row, openOffset(query.get('offset')));
+    const rest = new URLSearchParams(query);
+    rest.delete('openId');
+    rest.delete('offset');
+    const search = rest.toString();
+    navigateTo(`/recordings/${encodeURIComponent(pairingId)}${search ? `?${search}` : ''}`, { replace: true });
+  }, [query, pairingId, loadedFor, rows, playRecording, navigateTo]);
+
+  const runAction = async (marker: string, action: () => Promise<unknown>) => {
+    setBusy(marker);
+    try {
+      await action();
+    } catch {
+      // The list shows the statuses the host holds now.
+    } finally {
+      setBusy(null);
+      void load();
+    }
+  };
+
+  const confirmDelete = async () => {
+    const row = deleting;
+    if (!row) return;
+    setDeleteBusy(true);
+    try {
+      // A recording that only this computer holds (kept local, or its upload still pending) is
+      // not on the backend: it is discarded here alone.
+      if (row.source === 'local' || statusOf(row) === 'local') {
+        await localRecordingStorage.delete(row.localId ?? row.id);
+      } else {
+        await recordingsApi.delete(row.id);
+        if (desktop) {
+          const localId = row.localId ?? row.id;
+          await localRecordingStorage.delete(localId);
+          if (localId !== row.id) forgetRecordingCloudId(localId);
+        }
+      }
+      setRows((shown) => shown.filter((candidate) => candidate.id !== row.id));
+    } catch {
+      showToast(t('recordings.errorDelete'), true);
+    } finally {
+      setDeleteBusy(false);
+      setDeleting(null);
+    }
+  };
+
+  const counts = countRows(rows);
+  const wholeListBusy = busy === ALL_ROWS;
+
+  let content;
+  if (rows.length === 0) {
+    content = loading ? (
+      <p className="media-wait">{t('recordings.loading')}</p>
+    ) : (
+      <div className="media-empty">
+        <p className="media-empty-icon" aria-hidden="true">
+          🎥
+        </p>
+        <p className="media-empty-title">{t('recordings.empty')}</p>
+        <p>{t('recordings.emptySub')}</p>
+      </div>
+    );
+  } else {
+    content = (
+      <ul className="media-list">
+        {rows.map((row) => {
+          const status = statusOf(row);
+          const rowBusy = busy === row.id || wholeListBusy;
+          const retryable = status === 'pending' || status === 'failed';
+          return (
+            <li key={row.id} className="media-card" data-testid="recording-card">
+              <div className="media-card-line">
+                <TriggerBadge trigger={row.triggeredBy} />
+                <SyncBadge status={row.cloudUploadStatus} />
+                {row.source === 'cloud' && row.localId && (
+                  <MediaBadge tone="dim" testId="recording-local-copy">
+                    <span aria-hidden="true">📱</span> {t('recordings.storageModeBoth')}
+                  </MediaBadge>
+                )}
+                <span className="mono rec-length">{formatDuration(row.durationSeconds)}</span>
+                <button type="button" className="media-remove" title={t('recordings.deleteTitle')} aria-label={t('recordings.deleteTitle')} onClick={() => setDeleting(row)}>
+                  ✕
+                </button>
+              </div>
+              <time className="media-when" dateTime={row.createdAt}>
+                {localDate(row.createdAt, language, true)}
+              </time>
+              {status !== 'local' && <span className="rec-expires">{t('recordings.expires', { date: localDate(row.expiresAt, language, false) })}</span>}
+              <button type="button" className="btn btn-primary" onClick={() => void playRecording(row)}>
+                {t('recordings.play')}
+              </button>
+              {retryable && (
+                <div className="media-actions">
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => localRecordingService.retryRecordingNow(row.id))}>
+                    {rowBusy ? '…' : t('recordings.retryNow')}
+                  </button>
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => localRecordingService.keepRecordingLocal(row.id))}>
+                    {t('recordings.keepLocal')}
+                  </button>
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => setDeleting(row)}>
+                    {t('recordings.discard')}
+                  </button>
+                </div>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <>
+      <NavBar back="/home" />
+      <main className="page-content media-page">
+        <div className="media-title-row">
+          <h1>{pairingName ? t('recordings.titleWithPairing', { name: pairingName }) : t('recordings.title')}</h1>
+          <button type="button" className="btn btn-outline" onClick={() => void load()}>
+            {t('recordings.refresh')}
+          </button>
+          <button
+            type="button"
+            className="media-gear"
+            title={t('recordings.storageSettings')}
+            aria-label={t('recordings.storageSettings')}
+            onClick={() => navigateTo('/recording-storage')}
+          >
+            ⚙
+          </button>
+        </div>
+        {destination && rows.length > 0 && (
+          <p className="rec-summary" data-testid="recording-summary">
+            {t('recordings.storageModeLabel')}: {t(DESTINATION_KEYS[destination])} · 📱 {counts.local} · ✓ {counts.cloud}
+            {counts.pending > 0 && <span className="rec-summary-pending"> · ↑ {counts.pending}</span>}
+          </p>
+        )}
+        {counts.pending > 0 && (
+          <div className="rec-banner" data-testid="recording-pending-banner">
+            <p>
+              <span aria-hidden="true">☁️</span> {t('recordings.pendingUploads', { count: counts.pending })}
+            </p>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={wholeListBusy}
+              onClick={() => void runAction(ALL_ROWS, () => localRecordingService.retryAllRecordings())}
+            >
+              {wholeListBusy ? '…' : t('recordings.retryNow')}
+            </button>
+          </div>
+        )}
+        {content}
+        <button type="button" className="btn btn-ghost rec-foot" onClick={() => navigateTo('/home')}>
+          {t('recordings.back')}
+        </button>
+      </main>
+      {playing && <RecordingPlayer key={playing.row.id} src={playing.src} row={playing.row} initialOffset={playing.offset} onClose={() => setPlaying(null)} />}
+      {deleting && (
+        <DeleteDialog
+          title={t('recordings.deleteTitle')}
+          body={t('recordings.deleteBody')}
+          cancelText={t('recordings.deleteCancel')}
+          confirmText={t('recordings.deleteConfirm')}
+          busyText="…"
+          deleting={deleteBusy}
+          onConfirm={() => void confirmDelete()}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,373 @@
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { RecordingSettings } from '../core/api/types';
+import type { ModuleFake } from '../test/fakes';
+import { freshServiceState, withTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
+import { localRecordingStorage } from './localRecordingStorage';
+import {
+  localRecordingService,
+  readRecordingRetryQueue,
+  RECORDING_RETRY_QUEUE_KEY,
+  recordingCloudIds,
+  recordingUploadRefusals,
+  type PersistRecordingRequest,
+} from './localRecordingService';
+
+/** The backend's recordings as far as these services reach them. */
+const cloud = vi.hoisted(() => {
+  const state = {
+    sessions: new Map<string, { pairingId: string; bytes: Uint8Array | null; type: string; confirmed: number | null }>(),
+    deleted: [] as string[],
+    /** How the next uploads fail: a message, or null for success. */
+    uploadFailure: null as string | null,
+    /** Resolves uploads only when released (for flushes that overlap). */
+    hold: null as Promise<void> | null,
+  };
+  return state;
+});
+
+vi.mock('../core/api/mediaApi', () => ({
+  recordingsApi: {
+    async startSession(pairingId: string) {
+      const id = crypto.randomUUID();
+      cloud.sessions.set(id, { pairingId, bytes: null, type: '', confirmed: null });
+      return { id };
+    },
+    async uploadBlob(id: string, blob: Blob) {
+      if (cloud.hold) await cloud.hold;
+      if (cloud.uploadFailure) throw new Error(cloud.uploadFailure);
+      const session = cloud.sessions.get(id);
+      if (!session) throw new Error('Upload failed: 404 {"error":"not_found"}');
+      session.bytes = new Uint8Array(await blob.arrayBuffer());
+      session.type = blob.type;
+    },
+    async confirm(id: string, durationSeconds: number) {
+      const session = cloud.sessions.get(id)!;
+      if (!session.bytes) throw new Error('not_uploaded');
+      session.confirmed = durationSeconds;
+    },
+    async delete(id: string) {
+      cloud.deleted.push(id);
+      cloud.sessions.delete(id);
+    },
+  },
+}) satisfies ModuleFake<typeof import('../core/api/mediaApi')>);
+
+const MINUTE = 60_000;
+const NOW = Date.parse('2026-05-04T10:00:00.000Z');
+
+const settingsFor = (storageDestination: RecordingSettings['storageDestination']): RecordingSettings => ({
+  storageDestination,
+  retentionDays: 7,
+  storageLimitGb: 5,
+  whenLimitReached: 'delete_oldest',
+  lowSpaceWarningEnabled: true,
+});
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+/** A recording the Station finished: with a cloud session (as both id) unless `local` says otherwise. */
+async function recording(settings: RecordingSettings | null, { session = true, text = 'clip bytes' } = {}): Promise<PersistRecordingRequest> {
+  const cloudSessionId = session ? (await import('../core/api/mediaApi')).recordingsApi.startSession('pairing-1', 'manual') : null;
+  const id = cloudSessionId ? (await cloudSessionId).id : crypto.randomUUID();
+  return {
+    settings,
+    blob: new Blob([bytesOf(text)], { type: 'video/webm' }),
+    durationSeconds: 12,
+    pairingId: 'pairing-1',
+    triggeredBy: 'manual',
+    localId: id,
+    cloudSessionId: session ? id : null,
+  };
+}
+
+/** A recording from two weeks ago that retention removes once it runs. */
+async function oldRecording(): Promise<string> {
+  const id = crypto.randomUUID();
+  await window.desktopBridge!.recordings!.save({
+    id,
+    pairingId: 'pairing-1',
+    triggeredBy: 'manual',
+    durationSeconds: 3,
+    createdAt: new Date(NOW - 14 * 24 * 60 * MINUTE).toISOString(),
+    buffer: bytesOf('old').buffer,
+  });
+  return id;
+}
+
+const uploaded = () => [...cloud.sessions.values()].filter((session) => session.confirmed !== null);
+const statusOf = (host: TestDesktopHost, id: string) => host.manifest().find((entry) => entry.id === id)?.uploadStatus ?? 'gone';
+
+freshServiceState(NOW, () => {
+  cloud.sessions.clear();
+  cloud.deleted.length = 0;
+  cloud.uploadFailure = null;
+  cloud.hold = null;
+});
+
+describe('in a browser', () => {
+  it('uploads and confirms a recording with a session, does nothing without one, and lets an upload failure reach the caller', async () => {
+    const withSession = await recording(settingsFor('local'));
+    expect(await localRecordingService.persistRecording(withSession)).toEqual({
+      lowSpaceWarning: false,
+      storageFull: false,
+      pending: false,
+      heldLocal: false,
+      refused: null,
+    });
+    expect(cloud.sessions.get(withSession.localId)).toMatchObject({ confirmed: 12, type: 'video/webm' });
+
+    const withoutSession = await recording(settingsFor('cloud'), { session: false });
+    expect(await localRecordingService.persistRecording(withoutSession)).toMatchObject({ pending: false });
+    expect(uploaded()).toHaveLength(1);
+
+    cloud.uploadFailure = 'Upload failed: 500 ';
+    await expect(localRecordingService.persistRecording(await recording(null))).rejects.toThrow('Upload failed: 500');
+    expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    expect(localStorage.getItem(RECORDING_RETRY_QUEUE_KEY)).toBeNull();
+  });
+});
+
+describe('on the desktop', () => {
+  const host = withTestDesktopHost();
+
+  it.each([
+    // destination, upload fails, status after, queued mode, pending, uploaded
+    ['local', false, 'local', null, false, 0],
+    ['cloud', false, 'gone', null, false, 1],
+    ['both', false, 'synced', null, false, 1],
+    ['cloud', true, 'failed', 'cloud', true, 0],
+    ['both', true, 'failed', 'both', true, 0],
+  ] as const)('destination %s, upload failing %s: %s, queued as %s', async (destination, fails, status, queuedMode, pending, uploads) => {
+    const old = await oldRecording();
+    cloud.uploadFailure = fails ? 'Upload failed: 503 ' : null;
+    const request = await recording(settingsFor(destination), { session: destination !== 'local' });
+    const result = await localRecordingService.persistRecording(request);
+
+    expect(result).toMatchObject({ pending, heldLocal: false, refused: null });
+    expect(statusOf(host(), request.localId)).toBe(status);
+    expect(uploaded()).toHaveLength(uploads);
+    expect(readRecordingRetryQueue()).toEqual(
+      queuedMode ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: queuedMode, retryCount: 0, nextRetryAt: NOW + MINUTE }] : [],
+    );
+    // Retention ran with the settings (a cloud-only folder keeps nothing to age out).
+    expect(statusOf(host(), old)).toBe(destination === 'cloud' ? 'local' : 'gone');
+  });
+
+  it('sends the recording to the host as raw bytes and reads it back as raw bytes', async () => {
+    const request = await recording(settingsFor('local'), { session: false, text: 'raw clip' });
+    await localRecordingService.persistRecording(request);
+    const save = host().requests.find((sent) => sent.channel === 'recordings:save')!;
+    expect((save.argument as { buffer: unknown }).buffer).toBeInstanceOf(ArrayBuffer);
+    expect(await readFile(path.join(host().recordingsDir, `${request.localId}.mp4`), 'utf8')).toBe('raw clip');
+
+    const back = await localRecordingStorage.readBlob(request.localId);
+    expect(back?.type).toBe('video/mp4');
+    expect(await back?.text()).toBe('raw clip');
+    expect(host().requests.at(-1)).toEqual({ channel: 'recordings:readFile', argument: { id: request.localId, customDir: undefined, as: 'bytes' } });
+  });
+
+  it('a recording without a cloud session counts as a failed upload and is queued', async () => {
+    const request = await recording(settingsFor('cloud'), { session: false });
+    expect(await localRecordingService.persistRecording(request)).toMatchObject({ pending: true });
+    expect(statusOf(host(), request.localId)).toBe('failed');
+    expect(readRecordingRetryQueue()).toHaveLength(1);
+  });
+
+  it('with the settings unknown keeps the recording local, uploads nothing and runs no retention', async () => {
+    const old = await oldRecording();
+    const request = await recording(null);
+    expect(await localRecordingService.persistRecording(request)).toEqual({
+      lowSpaceWarning: false,
+      storageFull: false,
+      pending: false,
+      heldLocal: true,
+      refused: null,
+    });
+    expect(statusOf(host(), request.localId)).toBe('local');
+    expect(statusOf(host(), old)).toBe('local');
+    expect(uploaded()).toHaveLength(0);
+    expect(readRecordingRetryQueue()).toEqual([]);
+  });
+
+  it('backs off 1, 5, 15, 60 and 60 minutes, never giving up, then uploads under a new session and remembers its cloud id', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(request);
+    const waits: number[] = [readRecordingRetryQueue()[0]!.nextRetryAt - NOW];
+
+    let now = NOW;
+    for (let retry = 1; retry <= 4; retry++) {
+      now = readRecordingRetryQueue()[0]!.nextRetryAt;
+      vi.setSystemTime(now - 1);
+      expect(await localRecordingService.flushRecordingRetries()).toBe(1);
+      expect(readRecordingRetryQueue()[0]!.retryCount).toBe(retry - 1);
+      vi.setSystemTime(now);
+      expect(await localRecordingService.flushRecordingRetries()).toBe(1);
+      const [entry] = readRecordingRetryQueue();
+      expect(entry!.retryCount).toBe(retry);
+      waits.push(entry!.nextRetryAt - now);
+      expect(statusOf(host(), request.localId)).toBe('failed');
+    }
+    expect(waits.map((ms) => ms / MINUTE)).toEqual([1, 5, 15, 60, 60]);
+
+    cloud.uploadFailure = null;
+    vi.setSystemTime(readRecordingRetryQueue()[0]!.nextRetryAt);
+    expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    expect(statusOf(host(), request.localId)).toBe('synced');
+    const [retried] = uploaded();
+    expect(retried).toMatchObject({ pairingId: 'pairing-1', confirmed: 12, type: 'video/mp4' });
+    const cloudId = [...cloud.sessions].find(([, session]) => session === retried)![0];
+    expect(cloudId).not.toBe(request.localId);
+    expect(recordingCloudIds()).toEqual({ [request.localId]: cloudId });
+    // Each failed retry released the session it had opened.
+    expect(cloud.deleted).toHaveLength(4);
+  });
+
+  it('a retried "cloud" recording leaves this computer once uploaded', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('cloud'));
+    await localRecordingService.persistRecording(request);
+    cloud.uploadFailure = null;
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(statusOf(host(), request.localId)).toBe('gone');
+    expect(recordingCloudIds()).toEqual({});
+  });
+
+  it('drops an entry whose file is gone, but keeps one whose read failed', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const vanished = await recording(settingsFor('both'));
+    const unreadable = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(vanished);
+    await localRecordingService.persistRecording(unreadable);
+    cloud.uploadFailure = null;
+    await rm(path.join(host().recordingsDir, `${vanished.localId}.mp4`));
+    // A file that is there but cannot be read (here: a folder in its place).
+    await rm(path.join(host().recordingsDir, `${unreadable.localId}.mp4`));
+    await mkdir(path.join(host().recordingsDir, `${unreadable.localId}.mp4`));
+
+    expect(await localRecordingService.retryAllRecordings()).toBe(1);
+    expect(statusOf(host(), vanished.localId)).toBe('gone');
+    expect(statusOf(host(), unreadable.localId)).toBe('failed');
+    expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: unreadable.localId, retryCount: 1, nextRetryAt: NOW + 5 * MINUTE })]);
+    expect(uploaded()).toHaveLength(0);
+  });
+
+  it('keeps a recording local: out of the queue and never sent again', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(request);
+    await localRecordingService.keepRecordingLocal(request.localId);
+    expect(statusOf(host(), request.localId)).toBe('local');
+    expect(readRecordingRetryQueue()).toEqual([]);
+    cloud.uploadFailure = null;
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(uploaded()).toHaveLength(0);
+  });
+
+  it('retrying an id that is not queued still flushes the entries that are due', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(request);
+    cloud.uploadFailure = null;
+    vi.setSystemTime(NOW + MINUTE);
+    await localRecordingService.retryRecordingNow(crypto.randomUUID());
+    expect(statusOf(host(), request.localId)).toBe('synced');
+  });
+
+  it('runs one flush at a time: two at once upload a due recording once, and an entry made due meanwhile is still sent', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const first = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(first);
+    vi.setSystemTime(NOW + 30_000);
+    const second = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(second);
+    cloud.uploadFailure = null;
+    vi.setSystemTime(NOW + MINUTE);
+
+    let release!: () => void;
+    cloud.hold = new Promise((resolve) => (release = resolve));
+    const one = localRecordingService.flushRecordingRetries();
+    const two = localRecordingService.flushRecordingRetries();
+    // The second recording is not due yet for the running flush; the user asks for it now.
+    const three = localRecordingService.retryRecordingNow(second.localId);
+    release();
+    cloud.hold = null;
+    await Promise.all([one, two, three]);
+    // Each recording reached the cloud once: a second upload would have opened a third session.
+    expect(cloud.sessions.size).toBe(4);
+    expect(uploaded()).toHaveLength(2);
+    expect(readRecordingRetryQueue()).toEqual([]);
+    expect([statusOf(host(), first.localId), statusOf(host(), second.localId)]).toEqual(['synced', 'synced']);
+  });
+
+  it('writes each settled entry at once, so a store failure half-way never sends a recording twice', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const first = await recording(settingsFor('both'));
+    const second = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(first);
+    await localRecordingService.persistRecording(second);
+    cloud.uploadFailure = null;
+
+    host().failNext('recordings:updateStatus');
+    await expect(localRecordingService.retryAllRecordings()).rejects.toThrow('EIO');
+    expect(uploaded()).toHaveLength(1);
+    expect(readRecordingRetryQueue().map((entry) => entry.localId)).toEqual([second.localId]);
+
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(uploaded()).toHaveLength(2);
+  });
+
+  it('keeps a recording the backend refuses as too large on this computer, failed with the reason, and never retries it', async () => {
+    cloud.uploadFailure = 'Upload failed: 413 {"error":"too_large"}';
+    const request = await recording(settingsFor('cloud'));
+    expect(await localRecordingService.persistRecording(request)).toMatchObject({ pending: false, refused: 'too_large' });
+    expect(statusOf(host(), request.localId)).toBe('failed');
+    expect(readRecordingRetryQueue()).toEqual([]);
+    expect(recordingUploadRefusals()).toEqual({ [request.localId]: { reason: 'too_large', at: new Date(NOW).toISOString() } });
+
+    // One that was queued before and is refused on its retry leaves the queue the same way.
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const queued = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(queued);
+    cloud.uploadFailure = 'Upload failed: 413 {"error":"too_large"}';
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(statusOf(host(), queued.localId)).toBe('failed');
+    expect(Object.keys(recordingUploadRefusals())).toEqual([request.localId, queued.localId]);
+  });
+
+  it('gives a play address only for a recording whose file is there', async () => {
+    const request = await recording(settingsFor('local'), { session: false });
+    await localRecordingService.persistRecording(request);
+    expect(await localRecordingStorage.getPlayUrl(request.localId)).toBe(`file://${path.join(host().recordingsDir, `${request.localId}.mp4`)}`);
+    await rm(path.join(host().recordingsDir, `${request.localId}.mp4`));
+    expect(await localRecordingStorage.getPlayUrl(request.localId)).toBeNull();
+  });
+
+  it('reads a missing or unparsable queue as empty', async () => {
+    for (const stored of ['not json', '{"a":1}', '[{"localId":7}]']) {
+      localStorage.setItem(RECORDING_RETRY_QUEUE_KEY, stored);
+      expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    }
+  });
+});
+
+describe('without the bridge, the store answers neutral values', () => {
+  it.each([
+    ['getDir', () => localRecordingStorage.getDir(), ''],
+    ['pickDir', () => localRecordingStorage.pickDir(), null],
+    ['list', () => localRecordingStorage.list(), []],
+    ['save', () => localRecordingStorage.save({ id: 'x', pairingId: 'p', triggeredBy: 'manual', durationSeconds: 1, createdAt: '' }, new Blob(['x'])), ''],
+    ['getDirSize', () => localRecordingStorage.getDirSize(), 0],
+    ['newFilePath', () => localRecordingStorage.newFilePath('x'), ''],
+    ['runRetention', () => localRecordingStorage.runRetention(settingsFor('both')), { lowSpaceWarning: false, storageFull: false }],
+    ['isStorageFull', () => localRecordingStorage.isStorageFull(settingsFor('both')), false],
+    ['readBlob', () => localRecordingStorage.readBlob('x'), null],
+    ['getPlayUrl', () => localRecordingStorage.getPlayUrl('x'), null],
+    ['updateStatus', () => localRecordingStorage.updateStatus('x', 'local'), undefined],
+    ['delete', () => localRecordingStorage.delete('x'), undefined],
+  ] as const)('%s', async (_name, call, expected) => {
+    expect(await call()).toEqual(expected);
+  });
+});
