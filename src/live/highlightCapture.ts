@@ -41,8 +41,8 @@ export interface HighlightCapture {
 }
 
 /**
- * Highlight capture as the Station has it today: detections are handed over, and no highlight
- * is made from them yet.
+ * Capture that makes no highlights: for a Station run given none (detections are reported all
+ * the same).
  */
 export const noHighlightCapture: HighlightCapture = {
   resetSession() {},

@@ -68,8 +68,8 @@ describe('reportMotion', () => {
   });
 });
 
-describe('highlight capture today', () => {
-  it('takes every detection and makes no highlight of it (no request leaves the page)', async () => {
+describe('a run without highlight capture', () => {
+  it('hands detections to a capture that makes no highlight of them (no request leaves the page)', async () => {
     const request = vi.spyOn(globalThis, 'fetch');
     noHighlightCapture.resetSession();
     await noHighlightCapture.tryCreateHighlight('bark', Date.now(), 0.9, 'event-1');
