@@ -54,8 +54,10 @@ test.describe('highlight clips', () => {
     // The lights come on at about 21 s; the clip is handed over 8 s after the highlight was made.
     const highlights = () => api<HighlightRow[]>(baseURL!, tokens, 'GET', `/api/highlights?pairingId=${pairing.id}`);
     await expect.poll(async () => (await highlights()).filter((row) => row.hasSource).length, { timeout: 60_000, intervals: [1000] }).toBe(1);
-    const [highlight] = await highlights();
+    // Loud sounds without a model are noise events, which make no highlight: only the motion did.
+    const [highlight, ...others] = await highlights();
     expect(highlight!.eventType).toBe('motion');
+    expect(others).toEqual([]);
     const { url } = await api<{ url: string }>(baseURL!, tokens, 'GET', `/api/highlights/${highlight!.id}/source/play-url`);
 
     const played = await station.evaluate(async (address) => {
