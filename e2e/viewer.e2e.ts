@@ -136,7 +136,8 @@ test.describe('a live session between two new users', () => {
     await control('hub/noise', { pairingId, event: { type: 'noise', level: 64 }, snapshot });
     await expect(b.getByText('Noise alert (64%)').first()).toBeVisible();
     await expect(b.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
-    const thumb = b.getByRole('img', { name: 'snapshot' });
+    // The Station's own detections of its fake microphone come in too: this alert is the seeded one.
+    const thumb = b.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' }).getByRole('img', { name: 'snapshot' });
     await expect(thumb).toBeVisible();
     expect(await thumb.getAttribute('src')).toMatch(/^blob:/);
     expect(await thumb.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);

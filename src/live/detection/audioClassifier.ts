@@ -96,6 +96,14 @@ function acceptsFeatureShape(shape: readonly (number | string)[] | undefined): b
   return shape.every((dim, i) => typeof dim !== 'number' || dim < 0 || dim === EXPECTED_INPUT_SHAPE[i]);
 }
 
+/**
+ * Whether a model file answered: a 2xx answer that is not a web page. Static hosts answer a
+ * missing file of a single-page app with the page shell, which is not the file either.
+ */
+function served(response: Response): boolean {
+  return response.ok && !/^text\/html\b/i.test(response.headers.get('Content-Type') ?? '');
+}
+
 function normalisation(value: unknown): Float32Array | null {
   if (!Array.isArray(value) || value.length !== N_MELS) return null;
   if (!value.every((entry) => typeof entry === 'number' && Number.isFinite(entry))) return null;
@@ -134,7 +142,7 @@ export class AudioClassifier {
         this.deps.fetch(MODEL_PATH),
         this.deps.fetch(LABELS_PATH),
       ]);
-      if (!model.ok) throw new Error(`model: HTTP ${model.status}`);
+      if (!served(model)) throw new Error(`model not served (HTTP ${model.status})`);
       const session = await runtime.InferenceSession.create(new Uint8Array(await model.arrayBuffer()), {
         executionProviders: ['wasm'],
         graphOptimizationLevel: 'all',
@@ -147,7 +155,7 @@ export class AudioClassifier {
         let version = 'unknown';
         let mean: Float32Array | null = null;
         let std: Float32Array | null = null;
-        if (labels.ok) {
+        if (served(labels)) {
           const parsed: unknown = JSON.parse(await labels.text());
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('labels file is not a JSON object');
           const record = parsed as Record<string, unknown>;

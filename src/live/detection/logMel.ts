@@ -64,6 +64,7 @@ export function buildMelFilterbank(): Float64Array[] {
 
 interface FftPlan {
   reverse: Uint32Array;
+  /** The twiddles of every stage: for a butterfly span `half`, entry `half + k` is e^(−iπk/half). */
   cos: Float64Array;
   sin: Float64Array;
 }
@@ -81,11 +82,13 @@ function planFor(size: number): FftPlan {
     for (let b = 0; b < bits; b += 1) r |= ((i >> b) & 1) << (bits - 1 - b);
     reverse[i] = r;
   }
-  const cos = new Float64Array(size / 2);
-  const sin = new Float64Array(size / 2);
-  for (let k = 0; k < size / 2; k += 1) {
-    cos[k] = Math.cos((2 * Math.PI * k) / size);
-    sin[k] = -Math.sin((2 * Math.PI * k) / size);
+  const cos = new Float64Array(Math.max(size, 2));
+  const sin = new Float64Array(Math.max(size, 2));
+  for (let half = 1; half < size; half *= 2) {
+    for (let k = 0; k < half; k += 1) {
+      cos[half + k] = Math.cos((Math.PI * k) / half);
+      sin[half + k] = -Math.sin((Math.PI * k) / half);
+    }
   }
   plan = { reverse, cos, sin };
   plans.set(size, plan);
@@ -95,7 +98,8 @@ function planFor(size: number): FftPlan {
 /**
  * The forward complex FFT in place (iterative radix-2 Cooley–Tukey: bit-reversal permutation,
  * then butterflies of growing size with the twiddles e^(−2πik/size); no scaling). The length
- * must be a power of two.
+ * must be a power of two. The twiddles come from a table made once per length; two stages run in
+ * one pass over the data, and the first two, whose twiddles are 1 and −i, need no multiplications.
  */
 export function fftInPlace(re: Float64Array, im: Float64Array): void {
   const size = re.length;
@@ -112,22 +116,89 @@ export function fftInPlace(re: Float64Array, im: Float64Array): void {
       im[j] = ti;
     }
   }
-  for (let half = 1; half < size; half *= 2) {
-    const step = size / (2 * half);
-    for (let start = 0; start < size; start += 2 * half) {
-      for (let k = 0; k < half; k += 1) {
-        const wr = cos[k * step]!;
-        const wi = sin[k * step]!;
-        const a = start + k;
+  // Stages go in pairs (spans half and 2·half in one pass over the data); a last odd stage alone.
+  let half = 1;
+  if (size >= 4) {
+    // Spans 1 and 2: twiddles 1 and −i only.
+    for (let a = 0; a < size; a += 4) {
+      const r0 = re[a]! + re[a + 1]!;
+      const i0 = im[a]! + im[a + 1]!;
+      const r1 = re[a]! - re[a + 1]!;
+      const i1 = im[a]! - im[a + 1]!;
+      const r2 = re[a + 2]! + re[a + 3]!;
+      const i2 = im[a + 2]! + im[a + 3]!;
+      const r3 = re[a + 2]! - re[a + 3]!;
+      const i3 = im[a + 2]! - im[a + 3]!;
+      re[a] = r0 + r2;
+      im[a] = i0 + i2;
+      re[a + 2] = r0 - r2;
+      im[a + 2] = i0 - i2;
+      // (r3 + i·i3)·(−i) = i3 − i·r3
+      re[a + 1] = r1 + i3;
+      im[a + 1] = i1 - r3;
+      re[a + 3] = r1 - i3;
+      im[a + 3] = i1 + r3;
+    }
+    half = 4;
+  }
+  for (; 4 * half <= size; half *= 4) {
+    const span = 4 * half;
+    for (let k = 0; k < half; k += 1) {
+      // W_{2h}^k for the first stage, W_{4h}^k for the second (and W_{4h}^{k+h} = −i·W_{4h}^k).
+      const w1r = cos[half + k]!;
+      const w1i = sin[half + k]!;
+      const w2r = cos[2 * half + k]!;
+      const w2i = sin[2 * half + k]!;
+      for (let a = k; a < size; a += span) {
         const b = a + half;
-        const br = re[b]!;
-        const bi = im[b]!;
-        const xr = br * wr - bi * wi;
-        const xi = br * wi + bi * wr;
-        re[b] = re[a]! - xr;
-        im[b] = im[a]! - xi;
-        re[a] = re[a]! + xr;
-        im[a] = im[a]! + xi;
+        const c = b + half;
+        const d = c + half;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        const cr = re[c]!;
+        const ci = im[c]!;
+        const tbr = re[b]! * w1r - im[b]! * w1i;
+        const tbi = re[b]! * w1i + im[b]! * w1r;
+        const tdr = re[d]! * w1r - im[d]! * w1i;
+        const tdi = re[d]! * w1i + im[d]! * w1r;
+        const x0r = ar + tbr;
+        const x0i = ai + tbi;
+        const x1r = ar - tbr;
+        const x1i = ai - tbi;
+        const x2r = cr + tdr;
+        const x2i = ci + tdi;
+        const x3r = cr - tdr;
+        const x3i = ci - tdi;
+        const ur = x2r * w2r - x2i * w2i;
+        const ui = x2r * w2i + x2i * w2r;
+        // v = x3 · W_{4h}^k · (−i)
+        const pr = x3r * w2r - x3i * w2i;
+        const pi = x3r * w2i + x3i * w2r;
+        const vr = pi;
+        const vi = -pr;
+        re[a] = x0r + ur;
+        im[a] = x0i + ui;
+        re[c] = x0r - ur;
+        im[c] = x0i - ui;
+        re[b] = x1r + vr;
+        im[b] = x1i + vi;
+        re[d] = x1r - vr;
+        im[d] = x1i - vi;
+      }
+    }
+  }
+  if (2 * half <= size) {
+    for (let k = 0; k < half; k += 1) {
+      const wr = cos[half + k]!;
+      const wi = sin[half + k]!;
+      for (let a = k; a < size; a += 2 * half) {
+        const b = a + half;
+        const br = re[b]! * wr - im[b]! * wi;
+        const bi = re[b]! * wi + im[b]! * wr;
+        re[b] = re[a]! - br;
+        im[b] = im[a]! - bi;
+        re[a] = re[a]! + br;
+        im[a] = im[a]! + bi;
       }
     }
   }
@@ -178,10 +249,11 @@ export class LogMelExtractor {
         im[n] = i + 1 < length ? samples[i + 1]! * hann[2 * n + 1]! : 0;
       }
       fftInPlace(re, im);
-      // Split: X[k] = E[k] + W^k·O[k], with E and O the transforms of the even and odd samples.
+      // Split: X[k] = E[k] + W^k·O[k], with E and O the transforms of the even and odd samples;
+      // bins k and 256 − k share E and O (conjugated), so both come from one pass.
       power[0] = (re[0]! + im[0]!) ** 2;
       power[half] = (re[0]! - im[0]!) ** 2;
-      for (let k = 1; k < half; k += 1) {
+      for (let k = 1; k <= half / 2; k += 1) {
         const zr = re[k]!;
         const zi = im[k]!;
         const cr = re[half - k]!;
@@ -193,9 +265,15 @@ export class LogMelExtractor {
         const oi = -0.5 * (zr - cr);
         const wr = splitCos[k]!;
         const wi = splitSin[k]!;
-        const xr = er + or * wr - oi * wi;
-        const xi = ei + or * wi + oi * wr;
+        const tr = or * wr - oi * wi;
+        const ti = or * wi + oi * wr;
+        const xr = er + tr;
+        const xi = ei + ti;
         power[k] = xr * xr + xi * xi;
+        // X[256 − k] = conj(E[k]) − conj(W^k·O[k]).
+        const yr = er - tr;
+        const yi = ti - ei;
+        power[half - k] = yr * yr + yi * yi;
       }
       const base = frame * N_MELS;
       for (let m = 0; m < N_MELS; m += 1) {

@@ -34,7 +34,7 @@ export async function uploadSnapshot(eventId: string, pairingId: string, jpeg: B
     const form = new FormData();
     form.append('eventId', eventId);
     form.append('pairingId', pairingId);
-    form.append('file', jpeg, `${eventId}.jpg`);
+    form.append('file', new File([jpeg], `${eventId}.jpg`, { type: 'image/jpeg' }));
     const response = await globalThis.fetch(backendUrl('/api/snapshots').href, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },

@@ -86,7 +86,6 @@ function fakeView() {
   };
 }
 
-/** Detection with no model (the classifier never gets ready) and a capture that starts. */
 function setup(overrides: Partial<StationSessionDeps> = {}, linkOptions: Partial<WebRtcClientOptions> = {}) {
   const hub = new FakeSessionHub();
   const fakes = fakeClientOptions(linkOptions);
@@ -605,6 +604,39 @@ describe('voice clips', () => {
     await run();
     await hub.emit('play_voice_clip', { url: '/api/voice-clips/gone/audio', name: 'Bedtime' });
     expect(ui.logs).toContain("Couldn't play clip: Bedtime");
+  });
+});
+
+describe('detection in the run', () => {
+  it('reports the capabilities once smart detection settles, also when that comes after the join', async () => {
+    const detection = fakeDetection();
+    let settleClassifier!: (ready: boolean) => void;
+    detection.classifier.initialize.mockImplementation(() => new Promise<boolean>((resolve) => (settleClassifier = resolve)));
+    const { hub, run } = setup({ detection: detection.deps });
+    await run();
+    expect(hub.callsOf('joinPairing')).toHaveLength(1);
+    expect(hub.callsOf('sendStationCapabilities')).toEqual([]);
+    settleClassifier(false);
+    await settle();
+    expect(detection.smartStates).toEqual(['loading', 'fallback']);
+    expect(hub.callsOf('sendStationCapabilities')).toEqual([[PAIRING, false, 'web']]);
+  });
+
+  it('watches the preview for motion and reports it through the hub, with a snapshot', async () => {
+    const detection = fakeDetection();
+    let frame = 0;
+    const bytes = (value: number) => new Uint8ClampedArray(64 * 36 * 4).fill(value);
+    detection.deps.grabFrame = () => bytes(frame++ % 2 === 0 ? 0 : 255);
+    detection.deps.captureSnapshot = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
+    const { hub, ui, run } = setup({ detection: detection.deps });
+    ui.view.previewVideo = () => ({ readyState: 4, paused: false }) as HTMLVideoElement;
+    await run();
+    await vi.advanceTimersByTimeAsync(2000);
+    const [[pairingId, event]] = hub.callsOf('sendNoiseEvent') as [[string, { id: string; type: string; diff: number }]];
+    expect(pairingId).toBe(PAIRING);
+    expect(event).toMatchObject({ type: 'motion', diff: 100 });
+    expect(ui.logs).toContain('Motion detected (100% change)');
+    expect(detection.snapshots.enqueue).toHaveBeenCalledWith(event.id, PAIRING, expect.any(Blob));
   });
 });
 

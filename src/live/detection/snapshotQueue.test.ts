@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clearSession, storeTokens } from '../../core/api/client';
+import {
+  createSnapshotQueue,
+  dataUrlToJpeg,
+  jpegToDataUrl,
+  SNAPSHOT_QUEUE_KEY,
+  snapshotQueue,
+  uploadSnapshot,
+  type SnapshotQueueEntry,
+} from './snapshotQueue';
+
+const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+const HOUR = 3_600_000;
+
+function memoryStore() {
+  const map = new Map<string, string>();
+  return {
+    map,
+    full: false,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem(key: string, value: string) {
+      if (this.full) throw new DOMException('full', 'QuotaExceededError');
+      map.set(key, value);
+    },
+    removeItem: (key: string) => void map.delete(key),
+  };
+}
+
+function setup() {
+  const store = memoryStore();
+  const clock = { now: Date.parse('2026-12-28T12:00:00Z') };
+  const epoch = { value: 1 };
+  const answers: boolean[] = [];
+  const upload = vi.fn(async (_eventId: string, _pairingId: string, _jpeg: Blob) => answers.shift() ?? false);
+  const queue = createSnapshotQueue({ store, upload, now: () => clock.now, sessionEpoch: () => epoch.value });
+  const stored = (): SnapshotQueueEntry[] => JSON.parse(store.map.get(SNAPSHOT_QUEUE_KEY) ?? '[]');
+  return { store, clock, epoch, answers, upload, queue, stored };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('uploadSnapshot', () => {
+  it('posts the event, the pairing and the file in that order, with the bearer token', async () => {
+    storeTokens('token-1', 'refresh-1');
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 201 }));
+    expect(await uploadSnapshot('event-1', 'pairing-1', jpeg())).toBe(true);
+    const [address, init] = fetch.mock.calls[0]!;
+    expect(String(address)).toMatch(/\/api\/snapshots$/);
+    expect(init).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer token-1' } });
+    const form = init!.body as FormData;
+    expect([...form.keys()]).toEqual(['eventId', 'pairingId', 'file']);
+    expect((form.get('file') as File).name).toBe('event-1.jpg');
+    clearSession();
+  });
+
+  it.each([
+    [201, true],
+    [409, true],
+    [413, true],
+    [500, false],
+    [401, false],
+  ])('counts %d as done: %s', async (status, done) => {
+    storeTokens('token-1', null);
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status }));
+    expect(await uploadSnapshot('e', 'p', jpeg())).toBe(done);
+    clearSession();
+  });
+
+  it('sends nothing without a token and counts a network failure as not done', async () => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
+    expect(await uploadSnapshot('e', 'p', jpeg())).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
+    storeTokens('token-1', null);
+    expect(await uploadSnapshot('e', 'p', jpeg())).toBe(false);
+    clearSession();
+  });
+});
+
+describe('the snapshot queue', () => {
+  it('keeps the JPEG whole through its data URL', async () => {
+    const back = dataUrlToJpeg(await jpegToDataUrl(jpeg()));
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(new Uint8Array(await jpeg().arrayBuffer()));
+    expect(back.type).toBe('image/jpeg');
+    expect(() => dataUrlToJpeg('data:text/html;base64,PGI+')).toThrow();
+  });
+
+  it('queues nothing that was uploaded at once (413 included), and queues a failure newest first, at most 20', async () => {
+    const { queue, answers, stored, clock } = setup();
+    answers.push(true);
+    await queue.enqueue('done', 'p', jpeg());
+    expect(stored()).toEqual([]);
+    for (let i = 1; i <= 21; i += 1) {
+      clock.now += 1000;
+      await queue.enqueue(`e${i}`, 'p', jpeg());
+    }
+    const entries = stored();
+    expect(entries.map((entry) => entry.eventId)).toEqual(Array.from({ length: 20 }, (_, i) => `e${21 - i}`));
+    expect(entries[0]).toMatchObject({
+      pairingId: 'p',
+      attemptCount: 1,
+      enqueuedAt: new Date(clock.now).toISOString(),
+      nextRetryAt: new Date(clock.now + 30_000).toISOString(),
+    });
+    expect(entries[0]!.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('tries again with back-off: 30 s, 120 s, then 300 s, and gives up after five tries', async () => {
+    const { queue, upload, stored, clock } = setup();
+    await queue.enqueue('e1', 'p', jpeg());
+    const tries = () => upload.mock.calls.length;
+    const waits: number[] = [];
+    for (let flush = 0; flush < 4; flush += 1) {
+      const due = Date.parse(stored()[0]!.nextRetryAt);
+      // Not yet due: left alone, untried.
+      clock.now = due - 1;
+      await queue.retryPending();
+      const before = tries();
+      clock.now = due;
+      await queue.retryPending();
+      expect(tries()).toBe(before + 1);
+      waits.push((Date.parse(stored()[0]?.nextRetryAt ?? '') - clock.now) / 1000);
+    }
+    expect(waits).toEqual([120, 300, 300, 300]);
+    expect(tries()).toBe(5);
+    expect(stored()[0]?.attemptCount).toBe(5);
+    // The fifth try failed: the next flush drops it unsent, and the key goes with the last entry.
+    clock.now += 3_600_000;
+    const before = tries();
+    await queue.retryPending();
+    expect(tries()).toBe(before);
+    expect(stored()).toEqual([]);
+  });
+
+  it('drops an entry queued 72 hours ago unsent, whatever its count, and one that cannot be decoded', async () => {
+    const { queue, upload, stored, store, clock } = setup();
+    const old: SnapshotQueueEntry = {
+      eventId: 'old',
+      pairingId: 'p',
+      dataUrl: await jpegToDataUrl(jpeg()),
+      enqueuedAt: new Date(clock.now - 72 * HOUR).toISOString(),
+      attemptCount: 1,
+      nextRetryAt: new Date(clock.now - HOUR).toISOString(),
+    };
+    const broken = { ...old, eventId: 'broken', enqueuedAt: new Date(clock.now).toISOString(), dataUrl: 'data:image/jpeg;base64,@@' };
+    store.map.set(SNAPSHOT_QUEUE_KEY, JSON.stringify([old, broken]));
+    await queue.retryPending();
+    expect(upload).not.toHaveBeenCalled();
+    expect(stored()).toEqual([]);
+    expect(store.map.has(SNAPSHOT_QUEUE_KEY)).toBe(false);
+  });
+
+  it('loses no snapshot queued while a flush waits on an upload, and runs one flush at a time', async () => {
+    const { queue, upload, stored, clock } = setup();
+    await queue.enqueue('first', 'p', jpeg());
+    clock.now += 30_000;
+    let release!: (done: boolean) => void;
+    upload.mockImplementationOnce(() => new Promise<boolean>((resolve) => (release = resolve)));
+    const flushing = queue.retryPending();
+    expect(queue.retryPending()).toBe(flushing);
+    // A detection during the upload: its own upload fails, so it is queued.
+    await queue.enqueue('during', 'p', jpeg());
+    release(true);
+    await flushing;
+    expect(stored().map((entry) => entry.eventId)).toEqual(['during']);
+    expect(upload).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up the oldest snapshot when storage is full, and keeps the stored list when even that fails', async () => {
+    const { queue, store, stored } = setup();
+    await queue.enqueue('a', 'p', jpeg());
+    await queue.enqueue('b', 'p', jpeg());
+    const setItem = store.setItem.bind(store);
+    let refusals = 1;
+    store.setItem = (key, value) => {
+      if (refusals-- > 0) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await queue.enqueue('c', 'p', jpeg());
+    expect(stored().map((entry) => entry.eventId)).toEqual(['c', 'b']);
+    store.full = true;
+    store.setItem = setItem;
+    await queue.enqueue('d', 'p', jpeg());
+    expect(stored().map((entry) => entry.eventId)).toEqual(['c', 'b']);
+  });
+});
+
+describe('signing out', () => {
+  it('clears the queue, and a snapshot whose upload was running then is not queued afterwards', async () => {
+    storeTokens('token-1', null);
+    let answer!: (response: Response) => void;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    localStorage.setItem(SNAPSHOT_QUEUE_KEY, JSON.stringify([{ eventId: 'x', pairingId: 'p', dataUrl: 'data:image/jpeg;base64,', enqueuedAt: '', attemptCount: 1, nextRetryAt: '' }]));
+    const enqueuing = snapshotQueue.enqueue('e1', 'p', jpeg());
+    await Promise.resolve();
+    clearSession();
+    expect(localStorage.getItem(SNAPSHOT_QUEUE_KEY)).toBeNull();
+    answer(new Response(null, { status: 503 }));
+    await enqueuing;
+    expect(localStorage.getItem(SNAPSHOT_QUEUE_KEY)).toBeNull();
+  });
+});
