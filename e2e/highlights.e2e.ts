@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { build } from 'esbuild';
 import { chromiumLaunchOptions } from './browser';
 import { api, createAccount, createPairing, handTokens, signIn } from './accounts';
 import { expect, keepOnLoopback, test } from './fixtures';
@@ -54,8 +56,10 @@ test.describe('highlight clips', () => {
     // The lights come on at about 21 s; the clip is handed over 8 s after the highlight was made.
     const highlights = () => api<HighlightRow[]>(baseURL!, tokens, 'GET', `/api/highlights?pairingId=${pairing.id}`);
     await expect.poll(async () => (await highlights()).filter((row) => row.hasSource).length, { timeout: 60_000, intervals: [1000] }).toBe(1);
-    const [highlight] = await highlights();
+    // Loud sounds without a model are noise events, which make no highlight: only the motion did.
+    const [highlight, ...others] = await highlights();
     expect(highlight!.eventType).toBe('motion');
+    expect(others).toEqual([]);
     const { url } = await api<{ url: string }>(baseURL!, tokens, 'GET', `/api/highlights/${highlight!.id}/source/play-url`);
 
     const played = await station.evaluate(async (address) => {
@@ -86,4 +90,73 @@ test.describe('highlight clips', () => {
     expect(played.endedAt).toBeGreaterThan(21);
     await context.close();
   });
+});
+
+declare global {
+  interface Window {
+    clipTools?: { MediaSegmenter: typeof import('../src/live/mediaSegments').MediaSegmenter; rebaseClip: typeof import('../src/live/clipRemux').rebaseClip };
+  }
+}
+
+test('a recording cut from its middle, in either container, becomes a clip that plays from 0', async ({ page }) => {
+  test.setTimeout(60_000);
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const bundle = await build({
+    stdin: {
+      resolveDir: root,
+      loader: 'ts',
+      contents: `
+        import { MediaSegmenter } from './src/live/mediaSegments';
+        import { rebaseClip } from './src/live/clipRemux';
+        window.clipTools = { MediaSegmenter, rebaseClip };
+      `,
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  await page.goto('/');
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+
+  for (const mimeType of ['video/webm;codecs=vp8,opus', 'video/mp4']) {
+    const result = await page.evaluate(async (type) => {
+      if (!MediaRecorder.isTypeSupported(type)) return null;
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      const recorder = new MediaRecorder(stream, { mimeType: type, videoKeyFrameIntervalDuration: 1000 } as MediaRecorderOptions);
+      const segmenter = new window.clipTools!.MediaSegmenter(type.startsWith('video/webm') ? 'webm' : 'mp4');
+      const started = Date.now();
+      let reading = Promise.resolve();
+      recorder.ondataavailable = (event) => {
+        const at = Date.now() - started;
+        reading = reading.then(async () => segmenter.push(new Uint8Array(await event.data.arrayBuffer()), at));
+      };
+      recorder.start(500);
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await reading;
+      recorder.stop();
+      stream.getTracks().forEach((track) => track.stop());
+      // From the middle: the pieces there hold neither the header nor the recording's first times.
+      const unit = segmenter.units.find((candidate) => candidate.at >= 3000)!;
+      const cut = new Blob([...segmenter.header!, ...segmenter.bytes(unit.offset, segmenter.completeUpTo)] as BlobPart[], { type: type.split(';')[0] });
+      const clip = (await window.clipTools!.rebaseClip(cut))!;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(clip);
+      document.body.append(video);
+      await new Promise((resolve, reject) => {
+        video.onloadedmetadata = resolve;
+        video.onerror = () => reject(new Error(`media error ${video.error?.message}`));
+      });
+      const firstFrame = new Promise<number>((resolve) => video.requestVideoFrameCallback((_now, frame) => resolve(frame.mediaTime)));
+      await video.play();
+      return { type: clip.type, duration: video.duration, firstFrame: await firstFrame };
+    }, mimeType);
+    if (result === null) continue;
+    expect(result.type, mimeType).toBe(mimeType.split(';')[0]);
+    expect(result.firstFrame, mimeType).toBeLessThan(0.2);
+    expect(result.duration, mimeType).toBeGreaterThan(1.5);
+    expect(result.duration, mimeType).toBeLessThan(3.5);
+  }
 });

@@ -104,6 +104,10 @@ export class MediaSegmenter {
   /** Stream offset after which nothing was read yet as a whole element or box. */
   private whole = 0;
   private broken = false;
+  /** Where each kept piece began in the stream, and when it came. */
+  private pieces: Array<{ start: number; at: number }> = [];
+  /** The MP4 box last read, which may still be waiting for the rest of its bytes. */
+  private boxStart = 0;
   readonly units: UnitStart[] = [];
 
   constructor(readonly kind: ContainerKind) {}
@@ -149,7 +153,6 @@ export class MediaSegmenter {
 
   private scan(pieceStart: number, at: number): void {
     this.pieces.push({ start: pieceStart, at });
-    const arrival = (offset: number) => this.arrivalOf(offset);
     for (;;) {
       const start = this.next;
       if (this.kind === 'mp4') {
@@ -167,7 +170,7 @@ export class MediaSegmenter {
         }
         if (size === 0) throw new Error('a box running to the end of the stream');
         if (size < headerLength) throw new Error('invalid box size');
-        if (type === MOOF) this.unitBegins(start, arrival(start));
+        if (type === MOOF) this.unitBegins(start, this.arrivalOf(start));
         this.boxStart = start;
         this.next = start + size;
       } else {
@@ -176,7 +179,7 @@ export class MediaSegmenter {
         const size = readVint(this.log, start + id.length, false);
         if (!size) break;
         const headerLength = id.length + size.length;
-        if (id.value === CLUSTER_ID) this.unitBegins(start, arrival(start));
+        if (id.value === CLUSTER_ID) this.unitBegins(start, this.arrivalOf(start));
         // Containers of unknown size (the segment, a live cluster) are entered: their children
         // follow as if they were siblings, and the next cluster's id ends the one before.
         const enter = size.unknown || id.value === SEGMENT_ID || id.value === CLUSTER_ID;
@@ -194,10 +197,6 @@ export class MediaSegmenter {
     // A box whose rest comes with a later piece is not whole yet.
     if (this.kind === 'mp4') this.whole = this.next <= this.log.end ? this.next : this.boxStart;
   }
-
-  /** Where each kept piece began in the stream, and when it came. */
-  private pieces: Array<{ start: number; at: number }> = [];
-  private boxStart = 0;
 
   /** Copies of the stream's bytes in [from, to). */
   bytes(from: number, to: number): Uint8Array[] {

@@ -10,7 +10,6 @@
  * a clip can start near its window. The clip is then remuxed to start at its first key frame at
  * time 0.
  */
-import { rebaseClip } from './clipRemux';
 import { containerOf, MediaSegmenter } from './mediaSegments';
 import { clipType, pickRecordingMimeType } from './sessionRecorder';
 
@@ -61,7 +60,8 @@ function browserRecorder(stream: MediaStream, mimeType: string): RollingMediaRec
 export function createRollingRecorder(options: RollingRecorderOptions = {}): RollingRecorder {
   const now = options.now ?? (() => Date.now());
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const rebase = options.rebase ?? rebaseClip;
+  // The remuxer is loaded with the first clip: a Station that never cuts one never fetches it.
+  const rebase = options.rebase ?? (async (clip: Blob) => (await import('./clipRemux')).rebaseClip(clip));
 
   let recorder: RollingMediaRecorder | null = null;
   let mimeType = '';
