@@ -85,8 +85,18 @@ export default defineConfig(({ mode }) => {
   const settings = readDeploymentConfig(env);
   return {
     plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings)],
+    resolve: {
+      alias: [
+        {
+          find: /^use-sync-external-store\/shim$/,
+          replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)),
+        },
+      ],
+    },
     build: {
       target: 'es2022',
+      // Browsers that lack module preloading still load every chunk, only without the head start.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // The browser tests' second-process viewer page is part of the test bundle only.
         input:
