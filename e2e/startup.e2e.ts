@@ -7,6 +7,8 @@ test.use({ serviceWorkers: 'block' });
 /** Texts that only the named parts of the code contain, as they stand in the built files. */
 const signatures = {
   'hub library': 'Cannot start a HubConnection',
+  'hub client': 'reconnect budget exhausted',
+  'pairing endpoints': '/api/pairings/join',
   'device dialog': '[device-selector]',
   'help panel': 'support-overlay',
   'Google sign-in': 'accounts.google.com/gsi/client',
@@ -50,6 +52,14 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'Help & feedback' }).click();
     await expect(page.getByRole('dialog', { name: 'Help & feedback' })).toBeVisible();
     expect(partsIn(scripts)).toEqual(['help panel']);
+  });
+
+  test('the sign-in page fetches none of those parts either', async ({ page }) => {
+    const scripts = recordScripts(page);
+    await page.goto('/auth');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(partsIn(scripts)).toEqual([]);
   });
 
   test('a page whose code does not arrive reloads once, then offers Retry, which recovers', async ({ page }) => {
