@@ -62,6 +62,26 @@ test.describe('start-up', () => {
     expect(partsIn(scripts)).toEqual([]);
   });
 
+  test.describe('in German', () => {
+    test.use({ locale: 'de' });
+
+    test('starts on the start texts, and the rest of the catalogue comes with the help panel', async ({ page }) => {
+      const catalogues: string[] = [];
+      page.on('request', (request) => {
+        const name = request.url().match(/\/assets\/(locale-[^/]+)\.js$/)?.[1];
+        if (name) catalogues.push(name.replace(/-[\w-]{8}$/, '')); // without the hash
+      });
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Hilfe & Feedback' })).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(catalogues).toEqual(['locale-de-start']);
+
+      await page.getByRole('button', { name: 'Hilfe & Feedback' }).click();
+      await expect(page.getByRole('dialog', { name: 'Hilfe & Feedback' }).getByRole('button', { name: 'Senden' })).toBeVisible();
+      expect(catalogues).toEqual(['locale-de-start', 'locale-de']);
+    });
+  });
+
   test('a page whose code does not arrive reloads once, then offers Retry, which recovers', async ({ page }) => {
     let blocked = 0;
     const landingCode = /\/assets\/LandingPage-[^/]+\.js$/;
