@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fireEvent, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
@@ -78,6 +79,27 @@ describe('the start texts', () => {
       expect([...missing]).toEqual([]);
     },
   );
+
+  it('hold every key that the source of those pages and of the shell names, in every branch', () => {
+    const sources = [
+      '../pages/LandingPage.tsx',
+      '../pages/AuthPage.tsx',
+      '../pages/NotFoundPage.tsx',
+      './ui/NotFoundView.tsx',
+      './ui/SupportWidget.tsx',
+      './ui/ErrorBoundary.tsx',
+      './ui/Spinners.tsx',
+      './AuthProvider.tsx',
+      './auth/authClient.ts',
+    ].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'));
+    const start = pickStartTexts(en) as Record<string, Record<string, string>>;
+    const named = sources.flatMap((source) => [...source.matchAll(/\bt\(\s*'([a-zA-Z]+)\.([a-zA-Z_]+)'/g)]);
+    expect(named.length).toBeGreaterThan(50);
+    const outside = named
+      .filter(([, group, key]) => start[group]?.[key] === undefined && !byDesign.has(`${group}.${key}`))
+      .map(([, group, key]) => `${group}.${key}`);
+    expect(outside).toEqual([]);
+  });
 
   it('name only groups and keys of the catalogue', () => {
     for (const entry of startTextEntries) {
