@@ -1,9 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
+import { pickStartTexts, START_TEXTS_QUERY } from './src/core/startTexts';
 import { headerRulesText, robotsText } from './src/core/webHostFiles';
 import { compileHelpFolder } from './src/pages/help/compile';
 import { HELP_CONTENT_MODULE } from './src/pages/help/module';
@@ -80,13 +81,45 @@ function helpContent(settings: DeploymentConfig): Plugin {
   };
 }
 
+/**
+ * Serves `locales/<code>.ts?start-texts`: the texts of that catalogue that the first paint needs,
+ * as a module of its own, so that start-up fetches them and not the whole catalogue.
+ */
+function startTexts(): Plugin {
+  const suffix = `?${START_TEXTS_QUERY}`;
+  return {
+    name: 'tavelo-start-texts',
+    async load(id) {
+      if (!id.endsWith(suffix) || !/[\\/]locales[\\/][^\\/]+\.ts\?/.test(id)) return null;
+      const file = id.slice(0, -suffix.length);
+      this.addWatchFile(file);
+      // A catalogue depends on no other module: its code runs as it stands.
+      const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+      const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
+        default: Record<string, Record<string, string>>;
+      };
+      return `export default ${JSON.stringify(pickStartTexts(module.default))};`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const settings = readDeploymentConfig(env);
   return {
-    plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings)],
+    plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings), startTexts()],
+    resolve: {
+      alias: [
+        {
+          find: /^use-sync-external-store\/shim$/,
+          replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)),
+        },
+      ],
+    },
     build: {
       target: 'es2022',
+      // Browsers that lack module preloading still load every chunk, only without the head start.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // The browser tests' second-process viewer page is part of the test bundle only.
         input:
@@ -98,10 +131,11 @@ export default defineConfig(({ mode }) => {
             : undefined,
         output: {
           // Catalogue chunks are named by language code so their loading can be observed.
-          chunkFileNames: (chunk) =>
-            chunk.facadeModuleId && /[\\/]locales[\\/][^\\/]+\.ts$/.test(chunk.facadeModuleId)
-              ? 'assets/locale-[name]-[hash].js'
-              : 'assets/[name]-[hash].js',
+          chunkFileNames: (chunk) => {
+            const catalogue = chunk.facadeModuleId?.match(/[\\/]locales[\\/]([^\\/]+)\.ts(\?.*)?$/);
+            if (!catalogue) return 'assets/[name]-[hash].js';
+            return catalogue[2] ? `assets/locale-${catalogue[1]}-start-[hash].js` : 'assets/locale-[name]-[hash].js';
+          },
         },
       },
     },

@@ -7,6 +7,8 @@ test.use({ serviceWorkers: 'block' });
 /** Texts that only the named parts of the code contain, as they stand in the built files. */
 const signatures = {
   'hub library': 'Cannot start a HubConnection',
+  'hub client': 'reconnect budget exhausted',
+  'pairing endpoints': '/api/pairings/join',
   'device dialog': '[device-selector]',
   'help panel': 'support-overlay',
   'Google sign-in': 'accounts.google.com/gsi/client',
@@ -50,6 +52,34 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'Help & feedback' }).click();
     await expect(page.getByRole('dialog', { name: 'Help & feedback' })).toBeVisible();
     expect(partsIn(scripts)).toEqual(['help panel']);
+  });
+
+  test('the sign-in page fetches none of those parts either', async ({ page }) => {
+    const scripts = recordScripts(page);
+    await page.goto('/auth');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(partsIn(scripts)).toEqual([]);
+  });
+
+  test.describe('in German', () => {
+    test.use({ locale: 'de' });
+
+    test('starts on the start texts, and the rest of the catalogue comes with the help panel', async ({ page }) => {
+      const catalogues: string[] = [];
+      page.on('request', (request) => {
+        const name = request.url().match(/\/assets\/(locale-[^/]+)\.js$/)?.[1];
+        if (name) catalogues.push(name.replace(/-[\w-]{8}$/, '')); // without the hash
+      });
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Hilfe & Feedback' })).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(catalogues).toEqual(['locale-de-start']);
+
+      await page.getByRole('button', { name: 'Hilfe & Feedback' }).click();
+      await expect(page.getByRole('dialog', { name: 'Hilfe & Feedback' }).getByRole('button', { name: 'Senden' })).toBeVisible();
+      expect(catalogues).toEqual(['locale-de-start', 'locale-de']);
+    });
   });
 
   test('a page whose code does not arrive reloads once, then offers Retry, which recovers', async ({ page }) => {

@@ -1,13 +1,12 @@
 import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme.css';
-// Start-up order: translation, the REST client's session state and the auth client, the shared
-// (unconnected) hub client, the push client's language binding and the page table, whose first
-// page starts loading at once; only then attribution, the push worker and the first render.
+// Start-up order: translation, the REST client's session state and the auth client, the push
+// client's language binding and the page table, whose first page starts loading at once; only
+// then attribution, the push worker and the first render. The endpoint groups and the shared hub
+// client come with the pages that use them: the first paint of `/` and `/auth` needs neither.
 import { i18nReady } from './core/i18n';
-import './core/api';
 import { authClient } from './core/auth/authClient';
-import './core/hub';
 import { pushService, registerPushWorker } from './core/push/pushService';
 import { preloadFirstPage } from './core/routes';
 import { App } from './core/App';

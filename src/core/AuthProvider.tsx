@@ -2,10 +2,17 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { adminConsoleApi } from './api/adminApi';
 import { sessionsApi } from './api/devicesApi';
 import { AuthContext, useToast, type AuthContextValue } from './contexts';
-import { monitorHub } from './hub';
 import { i18n } from './i18n';
 import { pushService } from './push/pushService';
 import { authClient, LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './auth/authClient';
+
+/**
+ * Ends the hub connection on sign-out. The hub client is loaded by the first page that connects
+ * it, not at start-up: where it never loaded, there is nothing to end.
+ */
+function disconnectHub(): void {
+  void import('./hub').then(({ monitorHub }) => monitorHub.disconnect());
+}
 
 const SESSION_DISPLACED_DEFAULT = 'You were signed out because the session limit was reached.';
 
@@ -36,7 +43,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onLogin = () => setToken(authClient.token);
     const onLogout = () => {
-      void monitorHub.disconnect();
+      disconnectHub();
       setToken(null);
       setAdminAnswer(null);
     };
@@ -75,7 +82,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [token]);
 
   const logout = useCallback(async () => {
-    void monitorHub.disconnect();
+    disconnectHub();
     await authClient.signOut();
     setToken(null);
     setAdminAnswer(null);

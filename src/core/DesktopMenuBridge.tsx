@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useToast } from './contexts';
 import { getDesktopBridge, type Unsubscribe } from './desktopBridge';
-import { useTranslator } from './i18n';
+import { loadAllTexts, useTranslator } from './i18n';
 import { lazyComponent } from './lazyComponent';
 import { useNavigateTo } from './router';
 
 /** The device dialog's code is fetched when the menu first asks for it; a plain browser never does. */
-const DeviceSelector = lazyComponent(() => import('./ui/DeviceSelector').then((module) => module.DeviceSelector));
+// Its texts are not among the start texts: the whole catalogue comes with the dialog's code.
+const DeviceSelector = lazyComponent(() =>
+  Promise.all([import('./ui/DeviceSelector'), loadAllTexts()]).then(([module]) => module.DeviceSelector),
+);
 
 /**
  * Turns the desktop host's menu notices into page actions: the device entry opens the device

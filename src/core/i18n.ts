@@ -1,24 +1,35 @@
 import i18next, { type BackendModule, type i18n as I18n, type ParseKeys } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { chooseLocale, localeLoaders, rtlLocales, type LocaleCode, type LocaleModule } from './locales';
+import { chooseLocale, localeLoaders, rtlLocales, startTextLoaders, type LocaleCatalogue, type LocaleCode, type LocaleModule } from './locales';
 
 type Loaders = Partial<Record<LocaleCode, () => Promise<Pick<LocaleModule, 'default'>>>>;
+type StartLoaders = Partial<Record<LocaleCode, () => Promise<{ default: Partial<LocaleCatalogue> }>>>;
+
+/** Which languages were read from their start texts only, and whether the whole catalogues are wanted. */
+interface CatalogueState {
+  startOnly: Set<LocaleCode>;
+  wantAll: boolean;
+}
 
 /**
- * Fetches a catalogue through `localeLoaders`. A language without a catalogue answers with an
- * error, so i18next moves on to English: the fallback is configured only in that case, which keeps
- * start-up to a single catalogue fetch.
+ * Fetches a catalogue through `localeLoaders`, or only its start texts while no page has asked
+ * for the whole catalogue. A language without a catalogue answers with an error, so i18next moves
+ * on to English: the fallback is configured only in that case, which keeps start-up to a single
+ * catalogue fetch.
  */
-function catalogueBackend(loaders: Loaders): BackendModule {
+function catalogueBackend(loaders: Loaders, startLoaders: StartLoaders, state: CatalogueState): BackendModule {
   return {
   type: 'backend',
   init() {},
   read(language, _namespace, callback) {
-    const load = loaders[language as LocaleCode];
+    const code = language as LocaleCode;
+    const start = state.wantAll ? undefined : startLoaders[code];
+    const load = loaders[code] && (start ?? loaders[code]);
     if (!load) {
       callback(new Error(`no catalogue for ${language}`), false);
       return;
     }
+    if (start) state.startOnly.add(code);
     load().then(
       (module) => callback(null, module.default),
       (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), false),
@@ -59,14 +70,20 @@ export function browserLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** Creates and starts a translation instance for the given preferred languages. */
+/**
+ * Creates and starts a translation instance for the given preferred languages. With
+ * `startLoaders`, it starts on the start texts alone; `loadAll` then fetches the whole catalogue
+ * (once; again after a failure) and resolves when every text is in.
+ */
 export function createTranslator(
   preferred: readonly string[] = browserLanguages(),
   loaders: Loaders = localeLoaders,
-): { instance: I18n; ready: Promise<unknown> } {
+  startLoaders: StartLoaders = {},
+): { instance: I18n; ready: Promise<unknown>; loadAll: () => Promise<void> } {
   const instance = i18next.createInstance();
   const language = chooseLocale(preferred);
-  instance.use(catalogueBackend(loaders)).use(initReactI18next);
+  const state: CatalogueState = { startOnly: new Set(), wantAll: false };
+  instance.use(catalogueBackend(loaders, startLoaders, state)).use(initReactI18next);
   instance.on('languageChanged', () => applyDocumentLanguage(instance));
   instance.on('loaded', () => applyDocumentLanguage(instance));
   const ready = instance
@@ -84,11 +101,43 @@ export function createTranslator(
     })
     .then(() => applyDocumentLanguage(instance));
   restrictPluralsToOneAndOther(instance);
-  return { instance, ready };
+
+  let all: Promise<void> | null = null;
+  const loadAll = (): Promise<void> => {
+    // Asked before the first read, the whole catalogue is fetched in place of the start texts.
+    state.wantAll = true;
+    all ??= ready
+      .then(() =>
+        Promise.all(
+          [...state.startOnly].map(async (code) => {
+            const module = await loaders[code]!();
+            instance.addResourceBundle(code, 'translation', module.default, true, true);
+            state.startOnly.delete(code);
+          }),
+        ),
+      )
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          all = null;
+          throw error;
+        },
+      );
+    return all;
+  };
+  return { instance, ready, loadAll };
 }
 
-/** The application's translation instance, started once at load. */
-export const { instance: i18n, ready: i18nReady } = createTranslator();
+/**
+ * The application's translation instance, started once at load on the texts the first paint
+ * needs; `loadAllTexts` brings in the rest of the catalogue (pages other than the first ones wait
+ * for it with their code).
+ */
+export const {
+  instance: i18n,
+  ready: i18nReady,
+  loadAll: loadAllTexts,
+} = createTranslator(browserLanguages(), localeLoaders, startTextLoaders);
 
 /** A key that a lookup accepts: one of the English catalogue's, or one on a list of `textKeys.ts`. */
 export type TextKey = ParseKeys;

@@ -25,10 +25,24 @@ const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!.
 
 const knownCodes: ReadonlySet<string> = new Set(localeCodes);
 
-export const localeLoaders: Partial<Record<LocaleCode, () => Promise<LocaleModule>>> = Object.fromEntries(
-  Object.entries(catalogueFiles)
-    .map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.ts'.length), load] as const)
-    .filter(([code]) => knownCodes.has(code)),
+/** The loaders of a glob over `locales/`, by language code; files of other names are left out. */
+function byLanguageCode<M>(files: Record<string, () => Promise<M>>): Partial<Record<LocaleCode, () => Promise<M>>> {
+  return Object.fromEntries(
+    Object.entries(files)
+      .map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.ts'.length), load] as const)
+      .filter(([code]) => knownCodes.has(code)),
+  );
+}
+
+export const localeLoaders = byLanguageCode(catalogueFiles);
+
+/**
+ * The same catalogues cut to the texts the first paint needs (`startTexts.ts`): the build serves
+ * each as a small module of its own, fetched at start in place of the whole catalogue.
+ */
+export const startTextLoaders = byLanguageCode(
+  // The query is START_TEXTS_QUERY, spelled out: a glob's options must be literals.
+  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?start-texts' }),
 );
 
 export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { matchRoutes, Route, Routes } from 'react-router-dom';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
+import { loadAllTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
 
 export type Guard = 'none' | 'auth' | 'guest' | 'admin';
@@ -42,12 +43,15 @@ function reloadOnceForMissingPage(): boolean {
 
 /**
  * A page, the default export of its own module, fetched the first time its path renders (or
- * ahead, with `preload`). A module that does not arrive reloads the page once; if that does not
- * help, the page's error boundary shows the failure.
+ * ahead, with `preload`), together with the whole text catalogue; a page whose texts are all
+ * among the start texts (`startTexts.ts`) says so with `startTexts` and needs only its code. A
+ * module that does not arrive reloads the page once; if that does not help, the page's error
+ * boundary shows the failure.
  */
-export function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyComponent<object> {
+export function lazyPage(load: () => Promise<{ default: ComponentType }>, options: { startTexts?: boolean } = {}): LazyComponent<object> {
+  const loadWithTexts = options.startTexts ? load : () => Promise.all([load(), loadAllTexts()]).then(([module]) => module);
   return lazyComponent(() =>
-    load().then(
+    loadWithTexts().then(
       (module) => {
         try {
           sessionStorage.removeItem(PAGE_RELOAD_KEY);
@@ -74,8 +78,8 @@ const helpPage = lazyPage(() => import('../pages/HelpPage'));
  * never reads as a Station called "setup".
  */
 export const routeTable: readonly RouteRow[] = [
-  { path: '/', page: lazyPage(() => import('../pages/LandingPage')), guard: 'none' },
-  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage')), guard: 'guest' },
+  { path: '/', page: lazyPage(() => import('../pages/LandingPage'), { startTexts: true }), guard: 'none' },
+  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest' },
   { path: '/home', page: lazyPage(() => import('../pages/HomePage')), guard: 'auth' },
   { path: '/role', page: lazyPage(() => import('../pages/RoleChoicePage')), guard: 'auth' },
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
@@ -114,7 +118,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/terms', page: lazyPage(() => import('../pages/TermsPage')), guard: 'none' },
   { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
   { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
-  { path: '*', page: lazyPage(() => import('../pages/NotFoundPage')), guard: 'none' },
+  { path: '*', page: lazyPage(() => import('../pages/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 
 /**

@@ -405,10 +405,12 @@ describe('AuthPage identity providers', () => {
     expect(screen.queryByRole('button', { name: /Apple|Microsoft|Google/ })).toBeNull();
   });
 
-  it('shows only the switched-on providers, Apple, Google, Microsoft in that order', () => {
+  it('shows only the switched-on providers, Apple, Google, Microsoft in that order', async () => {
     Object.assign(mocks.providers, { google: true, microsoft: true, apple: true });
     const { unmount } = renderAt('/auth');
     screen.getByText('or');
+    // Google's button comes with its own code.
+    await screen.findByRole('button', { name: 'Google signin_with' });
     const names = screen
       .getAllByRole('button', { name: /Apple|Google signin|Microsoft/ })
       .map((button) => button.textContent);
@@ -433,6 +435,7 @@ describe('AuthPage identity providers', () => {
   it('Google: exchanges the credential, announces and goes home; no credential is refused', async () => {
     mocks.providers.google = true;
     renderAt('/auth');
+    await screen.findByRole('button', { name: 'Google without credential' });
     click('Google without credential');
     expect(toastTexts()).toEqual(['Sign-in failed. Please try again.']);
     expect(mocks.authClient.loginWithGoogle).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
-import { startTransition, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { GoogleLogin, GoogleOAuthProvider, type CredentialResponse } from '@react-oauth/google';
+import { startTransition, Suspense, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { CredentialResponse } from '@react-oauth/google';
 import { petsApi } from '../core/api/petsApi';
 import type { PetSpecies } from '../core/api/types';
 import { announceLogin, authClient } from '../core/auth/authClient';
@@ -10,15 +10,19 @@ import {
   signInWithApple,
   signInWithMicrosoft,
 } from '../core/auth/identityProviders';
-import { config } from '../core/config';
 import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
+import { lazyComponent } from '../core/lazyComponent';
 import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
 import { useNavigateTo, useQueryParams } from '../core/router';
+import { ErrorBoundary } from '../core/ui/ErrorBoundary';
 import { AppleMark, MicrosoftMark } from '../core/ui/icons';
 import './AuthPage.css';
 
 export type AuthPageMode = 'login' | 'register' | 'forgot' | 'reset' | 'confirm';
+
+/** Google's button and its provider are fetched only where Google sign-in is switched on. */
+const GoogleSignInButton = lazyComponent(() => import('./GoogleSignInButton').then((module) => module.GoogleSignInButton));
 
 type ConfirmStatus = 'pending' | 'success' | 'failed';
 
@@ -509,15 +513,16 @@ export default function AuthPage() {
               )}
               {googleOn && (
                 <div className="auth-google">
-                  <GoogleLogin
-                    onSuccess={onGoogleSuccess}
-                    onError={() => showToast(t('auth.socialLoginFailed'), true)}
-                    type="standard"
-                    theme="outline"
-                    size="large"
-                    useOneTap={false}
-                    text={mode === 'register' ? 'signup_with' : 'signin_with'}
-                  />
+                  {/* Without its code (offline, a new deployment) the page simply lacks the button. */}
+                  <ErrorBoundary tag="google-sign-in" fallback={null}>
+                    <Suspense fallback={null}>
+                      <GoogleSignInButton
+                        onSuccess={onGoogleSuccess}
+                        onError={() => showToast(t('auth.socialLoginFailed'), true)}
+                        text={mode === 'register' ? 'signup_with' : 'signin_with'}
+                      />
+                    </Suspense>
+                  </ErrorBoundary>
                 </div>
               )}
               {microsoftOn && (
@@ -561,7 +566,7 @@ export default function AuthPage() {
     );
   }
 
-  const page = (
+  return (
     <main className="auth-page">
       <div className="auth-column">
         <h1 className="auth-logo">Tavelo</h1>
@@ -570,6 +575,4 @@ export default function AuthPage() {
       </div>
     </main>
   );
-  // Google's script loads when its provider mounts: only on this page, and only when switched on.
-  return googleOn ? <GoogleOAuthProvider clientId={config.googleClientId}>{page}</GoogleOAuthProvider> : page;
 }

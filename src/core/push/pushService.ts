@@ -9,7 +9,8 @@
  * message that reaches it.
  */
 import type { i18n as I18n } from 'i18next';
-import { getAccessToken, notificationsApi } from '../api';
+import { notificationsApi } from '../api/accountApi';
+import { getAccessToken } from '../api/client';
 import { i18n } from '../i18n';
 
 /**

@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useToast } from '../contexts';
-import { useTranslator } from '../i18n';
+import { loadAllTexts, useTranslator } from '../i18n';
 import { lazyComponent } from '../lazyComponent';
 import { HelpIcon } from './icons';
 import './SupportWidget.css';
 
 /** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
-const SupportPanel = lazyComponent(() => import('./SupportPanel').then((module) => module.SupportPanel));
+// Its texts are not among the start texts: the whole catalogue comes with the panel's code.
+const SupportPanel = lazyComponent(() =>
+  Promise.all([import('./SupportPanel'), loadAllTexts()]).then(([module]) => module.SupportPanel),
+);
 
 /** Scrolling less than this (in CSS pixels) does not move the launcher. */
 const SCROLL_STEP = 8;

@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import { fireEvent, render, screen } from '@testing-library/react';
+import i18next from 'i18next';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import en from '../../locales/en';
+import de from '../../locales/de';
+import AuthPage from '../pages/AuthPage';
+import LandingPage from '../pages/LandingPage';
+import NotFoundPage from '../pages/NotFoundPage';
+import { installFetch, jsonResponse } from './api/fakeFetch.testutil';
+import { createTranslator } from './i18n';
+import { pickStartTexts, startTextEntries } from './startTexts';
+import { englishDefaultKeys } from './textKeys';
+import { renderPage } from '../test/renderPage';
+import { LoadFailed } from './ui/ErrorBoundary';
+import { RouteSpinner } from './ui/Spinners';
+import { SupportWidget } from './ui/SupportWidget';
+
+describe('pickStartTexts', () => {
+  it('keeps the named groups whole and the named keys alone, and skips what the catalogue lacks', () => {
+    const catalogue = { a: { x: '1', y: '2' }, b: { x: '3', y: '4' }, c: { z: '5' } };
+    expect(pickStartTexts(catalogue, ['a', 'b.y', 'b.missing', 'nothing', 'nothing.x'])).toEqual({ a: { x: '1', y: '2' }, b: { y: '4' } });
+  });
+
+  it('gives a translated catalogue the same texts as English', () => {
+    const keys = (texts: object) => Object.entries(texts).flatMap(([group, inner]) => Object.keys(inner as object).map((key) => `${group}.${key}`));
+    expect(keys(pickStartTexts(de)).sort()).toEqual(keys(pickStartTexts(en)).sort());
+  });
+});
+
+// The first paint shows one of these pages with nothing but the start texts loaded: every text
+// they look up must be among them, or it would show as its key.
+describe('the start texts', () => {
+  const missing = new Set<string>();
+  const byDesign = new Set<string>(englishDefaultKeys);
+  const startOnly = i18next.createInstance();
+  void startOnly.init({
+    lng: 'en',
+    fallbackLng: false,
+    resources: { en: { translation: pickStartTexts(en) } },
+    keySeparator: '.',
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+    saveMissing: true,
+    missingKeyHandler: (_languages, _namespace, key) => {
+      if (!byDesign.has(key)) missing.add(key);
+    },
+    react: { useSuspense: false },
+  });
+  const withStartTexts = (routes: React.ReactNode) => <I18nextProvider i18n={startOnly}>{routes}</I18nextProvider>;
+
+  beforeEach(() => {
+    missing.clear();
+    installFetch(() => jsonResponse(400, { error: 'invalid_code' }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('cover the landing and not-found pages, the help launcher, the failed-page view and the route spinner', () => {
+    renderPage({ '/': <LandingPage />, '*': <NotFoundPage /> }, { at: '/', token: null, wrap: withStartTexts });
+    render(withStartTexts(<><SupportWidget /><LoadFailed onHome={() => {}} /><RouteSpinner /></>));
+    renderPage({ '*': <NotFoundPage /> }, { at: '/nowhere', token: null, wrap: withStartTexts });
+    expect([...missing]).toEqual([]);
+  });
+
+  it.each(['/auth', '/auth?mode=register', '/auth?mode=reset&email=a%40b.c&code=c', '/auth?mode=confirm&userId=u&code=c'])(
+    'cover the sign-in page at %s, its refusals included',
+    async (at) => {
+      renderPage({ '/auth': <AuthPage />, '*': null }, { at, token: null, wrap: withStartTexts });
+      for (const button of screen.queryAllByRole('button')) {
+        if (button.closest('form')) fireEvent.click(button);
+      }
+      if (at === '/auth') fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([...missing]).toEqual([]);
+    },
+  );
+
+  it('hold every key that the source of those pages and of the shell names, in every branch', () => {
+    const sources = [
+      '../pages/LandingPage.tsx',
+      '../pages/AuthPage.tsx',
+      '../pages/NotFoundPage.tsx',
+      './ui/NotFoundView.tsx',
+      './ui/SupportWidget.tsx',
+      './ui/ErrorBoundary.tsx',
+      './ui/Spinners.tsx',
+      './AuthProvider.tsx',
+      './auth/authClient.ts',
+    ].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'));
+    const start = pickStartTexts(en) as Record<string, Record<string, string>>;
+    const named = sources.flatMap((source) => [...source.matchAll(/\bt\(\s*'([a-zA-Z]+)\.([a-zA-Z_]+)'/g)]);
+    expect(named.length).toBeGreaterThan(50);
+    const outside = named
+      .filter(([, group, key]) => start[group]?.[key] === undefined && !byDesign.has(`${group}.${key}`))
+      .map(([, group, key]) => `${group}.${key}`);
+    expect(outside).toEqual([]);
+  });
+
+  it('name only groups and keys of the catalogue', () => {
+    for (const entry of startTextEntries) {
+      const [group, key] = entry.split('.');
+      expect(en, entry).toHaveProperty(key ? [group, key] : [group]);
+    }
+  });
+});
+
+describe('loading the whole catalogue after the start texts', () => {
+  const english = { default: en as never };
+  const start = { default: pickStartTexts(en) as never };
+
+  it('starts on the start texts and adds the rest once asked, one fetch each', async () => {
+    const full = vi.fn(async () => english);
+    const startTexts = vi.fn(async () => start);
+    const { instance, ready, loadAll } = createTranslator(['en'], { en: full }, { en: startTexts });
+    await ready;
+    expect(instance.t('landing.navHow')).toBe(en.landing.navHow);
+    expect(instance.exists('home.startStation')).toBe(false);
+    expect(full).not.toHaveBeenCalled();
+
+    await Promise.all([loadAll(), loadAll()]);
+    expect(instance.t('home.startStation')).toBe(en.home.startStation);
+    await loadAll();
+    expect([startTexts.mock.calls.length, full.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('fetches the whole catalogue alone when asked before the first read', async () => {
+    const full = vi.fn(async () => english);
+    const startTexts = vi.fn(async () => start);
+    const { instance, loadAll } = createTranslator(['en'], { en: full }, { en: startTexts });
+    await loadAll();
+    expect(instance.t('home.startStation')).toBe(en.home.startStation);
+    expect([startTexts.mock.calls.length, full.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('rejects when the catalogue does not arrive, and fetches it again on the next call', async () => {
+    const full = vi.fn<() => Promise<typeof english>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(english);
+    const { instance, ready, loadAll } = createTranslator(['en'], { en: full }, { en: async () => start });
+    await ready;
+    await expect(loadAll()).rejects.toThrow('offline');
+    await loadAll();
+    expect(instance.t('home.startStation')).toBe(en.home.startStation);
+  });
+});
