@@ -7,7 +7,7 @@ import { clearPendingInvite, savePendingInvite } from '../core/parked';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { errorText } from '../core/ui/errorText';
 import { JOIN_ERROR_MESSAGES } from './business/orgErrors';
-import { useMountedRef } from './viewer/hookTools';
+import { useMountedRef } from '../core/ui/useMountedRef';
 import { LinkLandingCard, SignInChoices } from './LinkLanding';
 
 type InviteState = { kind: 'loading' } | { kind: 'unavailable' } | { kind: 'ready'; info: InviteInfo };

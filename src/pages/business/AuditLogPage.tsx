@@ -4,7 +4,7 @@ import type { AuditEntry } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../viewer/hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { downloadBlob } from '../viewer/photo';
 import { AUDIT_ACTIONS, AUDIT_EXPORT_FILE, auditFilter } from './auditLog';
 import { settleLoad } from './pageLoad';

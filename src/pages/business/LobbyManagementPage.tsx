@@ -5,7 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { boundInterval, LOBBY_INTERVAL_DEFAULT, LOBBY_INTERVAL_MAX, LOBBY_INTERVAL_MIN } from './lobbyInterval';
-import { useMountedRef } from '../viewer/hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { ListRow } from './ListRow';
 import { settleLoad } from './pageLoad';
 import { PreviewLink } from './PreviewLink';

@@ -7,7 +7,7 @@ import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { errorText, type ErrorCodeTable } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../viewer/hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
 import { ListRow } from './ListRow';
 import { PreviewLink } from './PreviewLink';

@@ -5,7 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { errorText } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../viewer/hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { DomainCard } from './DomainCard';
 import { DOMAIN_ERROR_MESSAGES } from './orgErrors';
 import { settleLoad } from './pageLoad';

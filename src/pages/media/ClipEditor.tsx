@@ -5,6 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
 import { copyText } from '../../core/ui/clipboard';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { downloadBlob } from '../viewer/photo';
 import {
   buildSuggestedCaption,
@@ -75,14 +76,7 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
   const [rendering, setRendering] = useState(false);
   const [clip, setClip] = useState<Clip | null>(null);
   const previewRef = useRef<HTMLVideoElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let current = true;

@@ -1,5 +1,4 @@
 /** What the Viewer page's control hooks share. */
-import { useEffect, useRef, type RefObject } from 'react';
 import type { ShowToast } from '../../core/contexts';
 import type { Translate } from '../../live/run';
 
@@ -8,16 +7,4 @@ export interface ControlOutputs {
   log: (text: string) => void;
   toast: ShowToast;
   t: Translate;
-}
-
-/** Whether the calling component is still mounted, for work that finishes after an await. */
-export function useMountedRef(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

@@ -4,7 +4,8 @@ import { voiceClipsApi } from '../../core/api/pairingsApi';
 import type { VoiceClip } from '../../core/api/types';
 import { monitorHub } from '../../core/hub';
 import { warn } from '../../live/run';
-import { useMountedRef, type ControlOutputs } from './hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
 

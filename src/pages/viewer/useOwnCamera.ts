@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
 import { messageOf } from '../../live/run';
 import { webRtcClient } from '../../live/webRtcClient';
-import { useMountedRef, type ControlOutputs } from './hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import type { ControlOutputs } from './hookTools';
 
 export interface OwnCameraOptions extends ControlOutputs {
   /** The small preview of the own camera, while it is on. */

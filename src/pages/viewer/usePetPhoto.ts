@@ -2,7 +2,8 @@
 import { useRef, useState, type RefObject } from 'react';
 import { warn } from '../../live/run';
 import { captureVideoFrame, shareOrDownloadPhoto, snapshotFileName } from './photo';
-import { useMountedRef, type ControlOutputs } from './hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
 

@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { pushService, type PushState } from '../../core/push/pushService';
 import { warn } from '../../live/run';
-import { useMountedRef, type ControlOutputs } from './hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
 

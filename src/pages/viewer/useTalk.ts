@@ -12,7 +12,8 @@ import { messageOf, warn } from '../../live/run';
 import { sfuClient } from '../../live/sfuClient';
 import type { ViewerControls } from '../../live/viewer';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/webRtcClient';
-import { useMountedRef, type ControlOutputs } from './hookTools';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import type { ControlOutputs } from './hookTools';
 
 export interface TalkOptions extends ControlOutputs {
   pairingId: string | undefined;
