@@ -5,7 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { useMountedRef } from '../../core/ui/useMountedRef';
-import { downloadBlob } from '../viewer/photo';
+import { downloadBlob } from '../../core/ui/download';
 import { AUDIT_ACTIONS, AUDIT_EXPORT_FILE, auditFilter } from './auditLog';
 import { settleLoad } from './pageLoad';
 import { screenState } from './screenState';

@@ -7,7 +7,7 @@ import { useNavigateTo, useRouteParams } from '../../core/router';
 import { Dialog } from '../../core/ui/Dialog';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
-import { shareOrDownloadPhoto } from '../viewer/photo';
+import { shareOrDownloadPhoto } from '../../core/ui/photo';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
 import { formatHour, formatTimeOfDay } from './historyFormat';
 import { useLoad, usePairingName, useShownDay } from './historyHooks';

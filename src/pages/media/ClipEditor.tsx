@@ -6,7 +6,7 @@ import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
 import { copyText } from '../../core/ui/clipboard';
 import { useMountedRef } from '../../core/ui/useMountedRef';
-import { downloadBlob } from '../viewer/photo';
+import { downloadBlob } from '../../core/ui/download';
 import {
   buildSuggestedCaption,
   CAPTION_MAX,

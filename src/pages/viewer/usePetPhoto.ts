@@ -1,7 +1,7 @@
 /** A pet photo from the live video: one frame, shared where the device can share, else downloaded. */
 import { useRef, useState, type RefObject } from 'react';
 import { warn } from '../../live/run';
-import { captureVideoFrame, shareOrDownloadPhoto, snapshotFileName } from './photo';
+import { captureVideoFrame, shareOrDownloadPhoto, snapshotFileName } from '../../core/ui/photo';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { ControlOutputs } from './hookTools';
 

@@ -1,12 +1,11 @@
 /**
- * The pet photo of the Viewer page: the current frame of the live video as a JPEG, named after
- * the pairing and the moment, handed to the share sheet or else downloaded.
+ * A pet photo (the Viewer's live frame, the timeline's snapshot): the current frame of a video as a
+ * JPEG, named after the pairing and the moment, handed to the share sheet or else downloaded.
  */
+import { downloadBlob } from './download';
 
 export const PHOTO_TYPE = 'image/jpeg';
 export const PHOTO_QUALITY = 0.92;
-/** How long the temporary address of a download stays valid. */
-export const DOWNLOAD_REVOKE_MS = 10_000;
 const SLUG_MAX = 40;
 
 export type PhotoOutcome = 'shared' | 'cancelled' | 'downloaded';
@@ -50,19 +49,6 @@ export function snapshotFileName(name: string | null | undefined, time: Date): s
     .replace(/^-+|-+$/g, '')
     .slice(0, SLUG_MAX);
   return slug ? `tavelo-${slug}-${stamp}.jpg` : `tavelo-${stamp}.jpg`;
-}
-
-/** Saves the image through a temporary link, revoking its address a little later. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
 }
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
