@@ -8,7 +8,8 @@ import { useAuthImage } from '../../core/useAuthImage';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
 import { formatCalmStretch } from '../home/format';
 import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
-import { useLoad, usePairingName, useShownDay } from './historyHooks';
+import { usePairingName } from '../../pairing/usePairingName';
+import { useLoad, useShownDay } from './historyHooks';
 import './history.css';
 
 export interface SummaryFigures {

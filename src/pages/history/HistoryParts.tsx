@@ -1,15 +1,11 @@
 import { useTranslator } from '../../core/i18n';
+import { BackButton as SharedBackButton } from '../../core/ui/BackButton';
 import { formatDayLabel } from './historyFormat';
 import type { ShownDay } from './historyHooks';
 
-/** The history pages' plain back button: one step back in the browser history. */
+/** The history pages' back button, set in their column. */
 export function BackButton({ className }: { className?: string }) {
-  const { t } = useTranslator();
-  return (
-    <button type="button" className={['btn', 'btn-ghost', 'hist-back', className].filter(Boolean).join(' ')} onClick={() => window.history.back()}>
-      {t('nav.back')}
-    </button>
-  );
+  return <SharedBackButton className={['hist-back', className].filter(Boolean).join(' ')} />;
 }
 
 /** "‹ day ›": the shown day, with steps to the day before and (until today) the day after. */

@@ -10,7 +10,8 @@ import { useAuthImage } from '../../core/useAuthImage';
 import { shareOrDownloadPhoto } from '../../core/ui/photo';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
 import { formatHour, formatTimeOfDay } from './historyFormat';
-import { useLoad, usePairingName, useShownDay } from './historyHooks';
+import { usePairingName } from '../../pairing/usePairingName';
+import { useLoad, useShownDay } from './historyHooks';
 import './history.css';
 
 export interface HourGroup {

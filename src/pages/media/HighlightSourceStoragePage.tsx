@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { highlightSourceService, type HighlightSourceMode } from '../../storage/highlightSourceService';
-import { BackButton } from '../history/HistoryParts';
+import { BackButton } from '../../core/ui/BackButton';
 import { StorageOptionGroup } from './StorageParts';
 import './media.css';
 

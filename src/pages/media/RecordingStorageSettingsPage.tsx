@@ -6,7 +6,7 @@ import { useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../core/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
-import { BackButton } from '../history/HistoryParts';
+import { BackButton } from '../../core/ui/BackButton';
 import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageParts';
 import './media.css';
 

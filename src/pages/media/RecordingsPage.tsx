@@ -7,7 +7,7 @@ import { useNavigateTo, useQueryParams, useRouteParams } from '../../core/router
 import { NavBar } from '../../core/ui/NavBar';
 import { forgetRecordingCloudId, localRecordingService, recordingCloudIds } from '../../storage/localRecordingService';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
-import { usePairingName } from '../history/historyHooks';
+import { usePairingName } from '../../pairing/usePairingName';
 import { DeleteDialog, MediaBadge } from './MediaParts';
 import { mediaAddress } from './mediaAddress';
 import { RecordingPlayer } from './RecordingPlayer';
