@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bucketEventCounts, formatLocalDate, normalizeEventKind, summaryKinds } from './dailySummary';
+import { bucketEventCounts, formatCalmStretch, formatLocalDate, normalizeEventKind, summaryKinds } from './dailySummary';
+import { i18n } from './i18n';
 
 describe('dailySummary', () => {
   it.each([
@@ -27,5 +28,24 @@ describe('dailySummary', () => {
     expect(formatLocalDate(new Date(2025, 0, 5))).toBe('2025-01-05');
     expect(formatLocalDate(new Date(2024, 11, 31, 23, 59, 59))).toBe('2024-12-31');
     expect(formatLocalDate(new Date(2025, 9, 10, 0, 0, 0))).toBe('2025-10-10');
+  });
+});
+
+describe('calm stretch text', () => {
+  it.each([
+    [0, '0m'],
+    [45, '45m'],
+    [59, '59m'],
+    [60, '1h 0m'],
+    [125, '2h 5m'],
+    [1440, '24h 0m'],
+  ])('formatCalmStretch(%i) is %s in English', (minutes, text) => {
+    expect(formatCalmStretch(minutes, (key, options) => i18n.t(key, options ?? {}))).toBe(text);
+  });
+
+  it('formatCalmStretch writes the units of the language in use', async () => {
+    const he = i18n.cloneInstance({ lng: 'he' });
+    await he.changeLanguage('he');
+    expect(formatCalmStretch(125, (key, options) => he.t(key, options ?? {}))).toBe("2ש' 5ד'");
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The five kinds in which summaries, timelines and the home page count events, the folding of
- * raw event types into them, and the local date text that every day-based request carries.
+ * raw event types into them, the local date text that every day-based request carries, and the
+ * calm stretch's text.
  */
 import type { EventCounts } from './api/types';
-import type { TextKey } from './i18n';
+import type { TextKey, Translate } from './i18n';
 
 export type SummaryKind = 'bark' | 'meow' | 'crash' | 'motion' | 'sound';
 
@@ -47,4 +48,11 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
 /** The local calendar date of `date` as YYYY-MM-DD. */
 export function formatLocalDate(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** A calm stretch in minutes in the language's units ("45m" or "2h 5m" in English). */
+export function formatCalmStretch(minutes: number, t: Translate): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes - hours * 60;
+  return hours === 0 ? t('summary.minutesOnly', { minutes: rest }) : t('summary.hoursMinutes', { hours, minutes: rest });
 }

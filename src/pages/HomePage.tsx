@@ -5,7 +5,7 @@ import { petsApi } from '../core/api/petsApi';
 import { schedulesApi } from '../core/api/schedulesApi';
 import type { Pairing, PetProfile } from '../core/api/types';
 import { useToast } from '../core/contexts';
-import { bucketEventCounts, formatLocalDate } from '../core/dailySummary';
+import { bucketEventCounts, formatCalmStretch, formatLocalDate } from '../core/dailySummary';
 import { readStoredDeviceRole, writeDeviceRole, type DeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
@@ -25,7 +25,7 @@ import { markFirstRunNetworkTestDone, needsFirstRunNetworkTest } from '../live/n
 import '../live/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
-import { formatCalmStretch, greetingKey } from './home/format';
+import { greetingKey } from './home/format';
 import { speciesTextKey } from '../core/petSpecies';
 import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from '../core/ui/icons';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './home/PairingSettingsDialogs';

@@ -1,12 +1,11 @@
 import { eventsApi } from '../../core/api/historyApi';
 import type { DailySummary } from '../../core/api/types';
-import { bucketEventCounts, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../core/dailySummary';
+import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../core/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
-import { formatCalmStretch } from '../home/format';
 import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad, useShownDay } from './historyHooks';

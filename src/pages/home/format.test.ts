@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { i18n } from '../../core/i18n';
-import { formatCalmStretch, formatMinuteOfDay, greetingKey, parseMinuteOfDay } from './format';
+import { formatMinuteOfDay, greetingKey, parseMinuteOfDay } from './format';
 
 describe('home texts', () => {
-  it.each([
-    [0, '0m'],
-    [45, '45m'],
-    [59, '59m'],
-    [60, '1h 0m'],
-    [125, '2h 5m'],
-    [1440, '24h 0m'],
-  ])('formatCalmStretch(%i) is %s in English', (minutes, text) => {
-    expect(formatCalmStretch(minutes, (key, options) => i18n.t(key, options ?? {}))).toBe(text);
-  });
-
-  it('formatCalmStretch writes the units of the language in use', async () => {
-    const he = i18n.cloneInstance({ lng: 'he' });
-    await he.changeLanguage('he');
-    expect(formatCalmStretch(125, (key, options) => he.t(key, options ?? {}))).toBe("2ש' 5ד'");
-  });
-
   it.each([
     [1320, 0, '22:00'],
     [420, 0, '07:00'],

@@ -1,13 +1,4 @@
 /** Small texts of the Home page and its dialogs. */
-import type { Translate } from '../../core/i18n';
-
-/** A calm stretch in minutes in the language's units ("45m" or "2h 5m" in English). */
-export function formatCalmStretch(minutes: number, t: Translate): string {
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes - hours * 60;
-  return hours === 0 ? t('summary.minutesOnly', { minutes: rest }) : t('summary.hoursMinutes', { hours, minutes: rest });
-}
-
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** Minutes after midnight as "HH:MM"; `fallback` stands in for an absent value (1320 gives 22:00). */
