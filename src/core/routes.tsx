@@ -111,7 +111,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/business/audit-log', page: lazyPage(() => import('../pages/business/AuditLogPage')), guard: 'auth' },
   { path: '/business/team', page: lazyPage(() => import('../pages/business/TeamPage')), guard: 'auth' },
   { path: '/business/settings', page: lazyPage(() => import('../pages/business/OrganizationSettingsPage')), guard: 'auth' },
-  { path: '/join/:token', page: lazyPage(() => import('../pages/JoinPage')), guard: 'none' },
+  { path: '/join/:token', page: lazyPage(() => import('../pages/business/JoinPage')), guard: 'none' },
   { path: '/help', page: helpPage, guard: 'none' },
   { path: '/help/:slug', page: helpPage, guard: 'none' },
   { path: '/privacy', page: lazyPage(() => import('../pages/PrivacyPage')), guard: 'none' },

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { teamApi } from '../core/api/businessApi';
-import type { InviteInfo } from '../core/api/types';
-import { useAuth, useToast } from '../core/contexts';
-import { useTranslator } from '../core/i18n';
-import { clearPendingInvite, savePendingInvite } from '../core/parked';
-import { useNavigateTo, useRouteParams } from '../core/router';
-import { errorText } from '../core/ui/errorText';
-import { JOIN_ERROR_MESSAGES } from './business/orgErrors';
-import { useMountedRef } from '../core/ui/useMountedRef';
-import { LinkLandingCard, SignInChoices } from './LinkLanding';
+import { teamApi } from '../../core/api/businessApi';
+import type { InviteInfo } from '../../core/api/types';
+import { useAuth, useToast } from '../../core/contexts';
+import { useTranslator } from '../../core/i18n';
+import { clearPendingInvite, savePendingInvite } from '../../core/parked';
+import { useNavigateTo, useRouteParams } from '../../core/router';
+import { errorText } from '../../core/ui/errorText';
+import { JOIN_ERROR_MESSAGES } from './orgErrors';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import { LinkLandingCard, SignInChoices } from '../LinkLanding';
 
 type InviteState = { kind: 'loading' } | { kind: 'unavailable' } | { kind: 'ready'; info: InviteInfo };
 

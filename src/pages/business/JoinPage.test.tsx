@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api/client';
-import type { InviteInfo } from '../core/api/types';
-import { getPendingInvite, savePendingInvite } from '../core/parked';
-import type { ModuleFake } from '../test/fakes';
-import { renderPage, where } from '../test/renderPage';
+import { ApiError } from '../../core/api/client';
+import type { InviteInfo } from '../../core/api/types';
+import { getPendingInvite, savePendingInvite } from '../../core/parked';
+import type { ModuleFake } from '../../test/fakes';
+import { renderPage, where } from '../../test/renderPage';
 import JoinPage from './JoinPage';
 
 const mocks = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const mocks = vi.hoisted(() => ({
   acceptInvite: vi.fn<(token: string) => Promise<void>>(),
 }));
 
-vi.mock('../core/api/businessApi', () => ({ teamApi: mocks }) satisfies ModuleFake<typeof import('../core/api/businessApi')>);
+vi.mock('../../core/api/businessApi', () => ({ teamApi: mocks }) satisfies ModuleFake<typeof import('../../core/api/businessApi')>);
 
 const open = (token: string | null) => renderPage({ '/join/:token': <JoinPage />, '*': null }, { at: '/join/tok-1', token });
 
