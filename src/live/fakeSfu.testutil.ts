@@ -1,4 +1,4 @@
-import type { SfuConsumer, SfuDevice, SfuProducer, SfuSocket, SfuTransport, SfuTransportHooks, SfuTransportParams } from './sfuClient';
+import { SfuClient, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuSocket, type SfuTransport, type SfuTransportHooks, type SfuTransportParams } from './sfuClient';
 
 /** A track as tests need one: a kind, an id, and whether it was stopped. */
 export function fakeTrack(kind: 'audio' | 'video', id = `${kind}-${Math.random().toString(36).slice(2, 8)}`): MediaStreamTrack {
@@ -175,4 +175,20 @@ export function roomAnswers(existingProducers: unknown[] = []): Record<string, u
     consume: (frame: SentFrame) => ({ id: `c${++consumers}`, producerId: frame.producerId, kind: String(frame.producerId).endsWith('video') ? 'video' : 'audio', rtpParameters: {} }),
     resumeConsumer: {},
   };
+}
+
+/** An SFU client over fake sockets (each answering with `answers`, open a microtask after it is made) and fake devices. */
+export function fakeSfuClient(answers: ReturnType<typeof roomAnswers>): { sfu: SfuClient; sockets: FakeSfuSocket[] } {
+  const sockets: FakeSfuSocket[] = [];
+  const sfu = new SfuClient({
+    createSocket: (address) => {
+      const socket = new FakeSfuSocket(address, answers);
+      sockets.push(socket);
+      queueMicrotask(() => socket.open());
+      return socket;
+    },
+    createDevice: async () => new FakeSfuDevice(),
+    createMediaStream: (tracks) => fakeStream(tracks),
+  });
+  return { sfu, sockets };
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { FakeSfuDevice, FakeSfuSocket, fakeStream, roomAnswers } from '../fakeSfu.testutil';
+import { fakeSfuClient, fakeStream, roomAnswers } from '../fakeSfu.testutil';
 import { fakeClientOptions } from '../fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
-import { SfuClient } from '../sfuClient';
 import { WebRtcClient } from '../webRtcClient';
 import { startStationSession, type StationSessionView } from '.';
 import { fakeDetection } from './detection.testutil';
@@ -15,17 +14,7 @@ async function liveStation(answers = roomAnswers()) {
   const hub = new FakeSessionHub();
   const fakes = fakeClientOptions();
   const link = new WebRtcClient(fakes.options);
-  const sockets: FakeSfuSocket[] = [];
-  const sfu = new SfuClient({
-    createSocket: (address) => {
-      const socket = new FakeSfuSocket(address, answers);
-      sockets.push(socket);
-      queueMicrotask(() => socket.open());
-      return socket;
-    },
-    createDevice: async () => new FakeSfuDevice(),
-    createMediaStream: (tracks) => fakeStream(tracks),
-  });
+  const { sfu, sockets } = fakeSfuClient(answers);
   const logs: string[] = [];
   const talkback = { srcObject: null as MediaStream | null, sinkId: '', setSinkId: vi.fn(async () => {}), play: vi.fn(async () => {}) };
   const view: StationSessionView = {

@@ -16,29 +16,9 @@ import {
   type ViewerPeerLink,
   type ViewerSessionState,
 } from '.';
+import { fakeViewerLink } from './fakeLink.testutil';
 
 const PAIRING = 'pairing-1';
-
-function fakeLink() {
-  return {
-    mediaHealthy: false,
-    watchInboundMedia: false,
-    onRemoteStream: null,
-    onConnectionStateChange: null,
-    onMediaFlowChange: null,
-    onNeedsReconnect: null,
-    handleOffer: vi.fn(async () => {}),
-    handleAnswer: vi.fn(async () => {}),
-    handleIceCandidate: vi.fn(async () => {}),
-    stopCamera: vi.fn(),
-    dispose: vi.fn(),
-  } satisfies ViewerPeerLink as Omit<ViewerPeerLink, 'mediaHealthy'> & {
-    mediaHealthy: boolean;
-    handleOffer: ReturnType<typeof vi.fn>;
-    stopCamera: ReturnType<typeof vi.fn>;
-    dispose: ReturnType<typeof vi.fn>;
-  };
-}
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -47,7 +27,7 @@ const settle = async () => {
 function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus?: HubStatus } = {}) {
   const hub = new FakeSessionHub();
   hub.status = overrides.hubStatus ?? 'offline';
-  const link = fakeLink();
+  const link = fakeViewerLink();
   let state: ViewerSessionState = initialViewerSessionState(hub.status);
   const toasts: Array<[string, boolean]> = [];
   const notices: Array<{ title: string; body: string; tag: string }> = [];

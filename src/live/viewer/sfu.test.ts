@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { FakeSfuDevice, FakeSfuSocket, fakeStream, roomAnswers } from '../fakeSfu.testutil';
+import { fakeSfuClient, roomAnswers } from '../fakeSfu.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../sessionHub.testutil';
-import { SfuClient } from '../sfuClient';
-import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerPeerLink, type ViewerSessionState } from '.';
+import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerSessionState } from '.';
+import { fakeViewerLink } from './fakeLink.testutil';
 
 const PAIRING = 'pairing-1';
 const STATION_PRODUCERS = [
@@ -15,30 +15,8 @@ const STATION_PRODUCERS = [
 
 async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
   const hub = new FakeSessionHub();
-  const link = {
-    mediaHealthy: false,
-    watchInboundMedia: false,
-    onRemoteStream: null,
-    onConnectionStateChange: null,
-    onMediaFlowChange: null,
-    onNeedsReconnect: null,
-    handleOffer: vi.fn(async () => {}),
-    handleAnswer: vi.fn(async () => {}),
-    handleIceCandidate: vi.fn(async () => {}),
-    stopCamera: vi.fn(),
-    dispose: vi.fn(),
-  } satisfies ViewerPeerLink;
-  const sockets: FakeSfuSocket[] = [];
-  const sfu = new SfuClient({
-    createSocket: (address) => {
-      const socket = new FakeSfuSocket(address, answers);
-      sockets.push(socket);
-      queueMicrotask(() => socket.open());
-      return socket;
-    },
-    createDevice: async () => new FakeSfuDevice(),
-    createMediaStream: (tracks) => fakeStream(tracks),
-  });
+  const link = fakeViewerLink();
+  const { sfu, sockets } = fakeSfuClient(answers);
   let state: ViewerSessionState = initialViewerSessionState('offline');
   const controls = createViewerControls();
   const video = { srcObject: null as MediaStream | null, muted: false, play: vi.fn(async () => {}) };
