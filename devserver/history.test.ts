@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DailySummary, TimelineAnswer, WellnessReport } from '../src/core/api/types';
 import { SHARE_LINK_LIFETIME_MS } from './history';
-import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account } from './liveTestKit.testutil';
 
 const { server } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
-
-/** A JPEG as far as the server looks. */
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
 const setClock = (iso: string) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: Date.parse(iso) - Date.now() } }));
 const seedEvents = (pairingId: string, events: unknown[]) => expectAnswer(call(server(), 'POST', '/__test/events', { body: { pairingId, events } }));

@@ -6,6 +6,7 @@ import {
   call,
   createPairing,
   expectAnswer,
+  JPEG,
   joinPairing,
   signIn,
   signInElsewhere,
@@ -16,9 +17,6 @@ import {
 } from './liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
-
-/** A JPEG as far as the server looks: the start-of-image marker and a little more. */
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
 interface Scene {
   ann: Account;

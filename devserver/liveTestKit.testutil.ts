@@ -44,6 +44,9 @@ export async function expectAnswer<T = unknown>(response: Promise<Response> | Re
   return parsed;
 }
 
+/** A JPEG as far as the server looks: the start-of-image marker and a little more. */
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+
 export interface Account {
   email: string;
   userId: string;

@@ -2,11 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { RECORDING_MAX_BYTES, RECORDING_SETTINGS_DEFAULTS } from './media';
-import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account, type Pairing } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account, type Pairing } from './liveTestKit.testutil';
 
 const { server } = useTestServer();
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 interface Scene {
