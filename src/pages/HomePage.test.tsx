@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, where } from '../test/renderPage';
 import type { ModuleFake } from '../test/fakes';
+import { aPairing } from '../test/fixtures';
 import type { DailySummary, Pairing, PetProfile, Schedule } from '../core/api/types';
 import { DEVICE_ROLE_KEY } from '../core/deviceRole';
 import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../core/parked';
@@ -28,19 +29,7 @@ let pairingNumber = 0;
 /** Pairings with fresh ids: the launched and dismissed sets outlive each test. */
 function pairing(name: string): Pairing {
   pairingNumber += 1;
-  return {
-    id: `pairing-${pairingNumber}`,
-    name,
-    code: 'ABC234',
-    codeExpiresAt: '2030-01-01T00:00:00Z',
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 20,
-    stationLastOnlineAt: null,
-  };
+  return aPairing({ id: `pairing-${pairingNumber}`, name, code: 'ABC234', codeExpiresAt: '2030-01-01T00:00:00Z', digestHourLocal: 20 });
 }
 
 const alwaysOn = (label: string): Schedule => ({

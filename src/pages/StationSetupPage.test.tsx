@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../test/renderPage';
 import type { ModuleFake } from '../test/fakes';
+import { aPairing } from '../test/fixtures';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
 import StationSetupPage from './StationSetupPage';
@@ -28,19 +29,7 @@ vi.mock('../core/api/pairingsApi', () => ({
 vi.mock('../core/hub', () => ({ monitorHub: mocks.hub }));
 
 function pairing(code: string, minutes = 10): Pairing {
-  return {
-    id: 'pair-1',
-    name: 'My Station',
-    code,
-    codeExpiresAt: new Date(Date.now() + minutes * 60_000).toISOString(),
-    offlineAlertThresholdMinutes: null,
-    quietHoursEnabled: false,
-    quietHoursStartMinuteLocal: null,
-    quietHoursEndMinuteLocal: null,
-    digestEnabled: false,
-    digestHourLocal: 8,
-    stationLastOnlineAt: null,
-  };
+  return aPairing({ id: 'pair-1', name: 'My Station', code, codeExpiresAt: new Date(Date.now() + minutes * 60_000).toISOString() });
 }
 
 function emit(event: string) {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
+import { aPairing } from '../../test/fixtures';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './PairingSettingsDialogs';
 
 const mocks = vi.hoisted(() => ({
@@ -12,19 +13,14 @@ vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: mocks }));
 const originalZone = process.env.TZ;
 const now = new Date('2025-01-15T12:00:00Z');
 
-const den: Pairing = {
+const den: Pairing = aPairing({
   id: 'den',
   name: 'Den',
   code: 'OLD234',
   codeExpiresAt: new Date(now.getTime() + 61_000).toISOString(),
-  offlineAlertThresholdMinutes: null,
-  quietHoursEnabled: false,
-  quietHoursStartMinuteLocal: null,
-  quietHoursEndMinuteLocal: null,
   digestEnabled: true,
   digestHourLocal: 19,
-  stationLastOnlineAt: null,
-};
+});
 
 const handlers = () => ({ onClose: vi.fn(), onSaved: vi.fn(), onError: vi.fn(), onRefreshed: vi.fn() });
 
