@@ -3,22 +3,10 @@ import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from '
 import type { Pairing, TimelineAnswer } from '../src/core/api/types';
 import { formatLocalDate } from '../src/core/dailySummary';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { jpegFromBrowser } from './media/jpeg';
 
 // The browser and the seeded history share one clock and one zone, so "yesterday" is the same day for both.
 test.use({ timezoneId: 'UTC', locale: 'en-US' });
-
-/** A small real JPEG, made by the browser. */
-function jpegFromBrowser(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#c8553d';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-}
 
 interface Seeded {
   who: Tokens;
@@ -31,7 +19,7 @@ async function ownerWithAWeek(page: Page, baseURL: string, control: (path: strin
   const pairing = await createPairing(baseURL, who, 'Den');
   await api(baseURL, who, 'POST', '/api/pets', { name: 'Plim', species: 'Dog', breed: 'Beagle', vetName: 'Dr Vega' });
   await page.goto('/does-not-exist');
-  await control('history/week', { pairingId: pairing.id, tzOffsetMinutes: 0, snapshot: await jpegFromBrowser(page) });
+  await control('history/week', { pairingId: pairing.id, tzOffsetMinutes: 0, snapshot: await jpegFromBrowser(page, '#c8553d') });
   return { who, pairing };
 }
 

@@ -10,6 +10,7 @@ import type { Pairing, Recording, RecordingSettings } from '../src/core/api/type
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import { installBridge } from './desktopHost';
 import { expect, test, type Page } from './fixtures';
+import { jpegFromBrowser } from './media/jpeg';
 import { encodedVideo, mediaSeconds } from './media/video';
 
 test.use({ locale: 'en-US' });
@@ -27,28 +28,13 @@ async function uploadRecording(baseURL: string, who: Tokens, pairingId: string, 
   return id;
 }
 
-/** A small real JPEG, made by the browser. */
-function jpegFromBrowser(page: Page): Promise<Buffer> {
-  return page
-    .evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#2f86c4';
-      context.fillRect(0, 0, 64, 48);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    })
-    .then((base64) => Buffer.from(base64, 'base64'));
-}
-
 /** A motion highlight of the last 30 s with the detection's snapshot and a real source clip, as the Station makes it. */
 async function motionHighlight(page: Page, baseURL: string, who: Tokens, pairing: Pairing): Promise<string> {
   const eventId = randomUUID();
   const form = new FormData();
   form.append('eventId', eventId);
   form.append('pairingId', pairing.id);
-  form.append('file', new Blob([new Uint8Array(await jpegFromBrowser(page))], { type: 'image/jpeg' }), `${eventId}.jpg`);
+  form.append('file', new Blob([new Uint8Array(Buffer.from(await jpegFromBrowser(page, '#2f86c4'), 'base64'))], { type: 'image/jpeg' }), `${eventId}.jpg`);
   const snapshot = await fetch(`${baseURL}/api/snapshots`, { method: 'POST', headers: { Authorization: `Bearer ${who.accessToken}` }, body: form });
   expect(snapshot.status).toBe(201);
   const now = Date.now();

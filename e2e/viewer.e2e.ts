@@ -1,6 +1,7 @@
 import type { Browser } from '@playwright/test';
 import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { jpegFromBrowser } from './media/jpeg';
 import type { Rgb } from './media/y4m';
 import { expectLiveVideo, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
@@ -34,19 +35,6 @@ async function signUp(page: Page, email: string, petName: string | null): Promis
     await page.getByRole('button', { name: 'Skip for now' }).click();
   }
   await expect(page).toHaveURL(/\/home$/);
-}
-
-/** A small real JPEG, made by the browser. */
-function jpegFromBrowser(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2f7d4f';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
 }
 
 /** A signed-up account with one pairing of its own, made through the API. */
@@ -132,7 +120,7 @@ test.describe('a live session between two new users', () => {
     await expectLiveVideo(b, STATION_COLOUR);
 
     // An alert through the hub shows as a toast, then its snapshot.
-    const snapshot = await jpegFromBrowser(b);
+    const snapshot = await jpegFromBrowser(b, '#2f7d4f');
     await control('hub/noise', { pairingId, event: { type: 'noise', level: 64 }, snapshot });
     await expect(b.getByText('Noise alert (64%)').first()).toBeVisible();
     await expect(b.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
