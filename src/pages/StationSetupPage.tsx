@@ -7,16 +7,12 @@ import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo } from '../core/router';
 import { usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { messageOf } from '../live/run';
 import { PairingQrCode } from '../pairing/PairingQrCode';
 import { PairLinkPanel } from '../pairing/PairLinkPanel';
 import './Pairing.css';
 
 export const DEFAULT_STATION_NAME = 'My Station';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : String(error);
-}
 
 /** Turns this device into a new Station: names and creates a pairing, then shows how a Viewer pairs with it. */
 export default function StationSetupPage() {
