@@ -27,7 +27,7 @@ describe('public addresses', () => {
     const config = await freshConfig();
     expect(config.publicSiteUrl).toBe(location.origin);
     expect(config.publicAppOrigin).toBe(location.origin);
-    const { pairLink } = await import('../live/pairingCode');
+    const { pairLink } = await import('../pairing/pairingCode');
     expect(pairLink('ABC123')).toBe(`${location.origin}/pair/ABC123`);
   });
 

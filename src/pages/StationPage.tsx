@@ -17,7 +17,7 @@ import { createDetectionSettings, type SmartDetectionState } from '../live/detec
 import { snapshotQueue } from '../live/detection/snapshotQueue';
 import { useEventLog } from '../live/eventLog';
 import { createHighlightCapture } from '../live/highlightCapture';
-import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../pairing/pairingCode';
 import { createOfflinePresenceTimer } from '../live/protocol';
 import { messageOf, routeToSpeaker } from '../live/run';
 import { startStationSession, type StationCameraState, type StationSessionView } from '../live/station';

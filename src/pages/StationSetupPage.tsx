@@ -6,7 +6,7 @@ import { monitorHub } from '../core/hub';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo } from '../core/router';
-import { usePairingCodeAutoRefresh } from '../live/pairingCode';
+import { usePairingCodeAutoRefresh } from '../pairing/pairingCode';
 import { messageOf } from '../live/run';
 import { PairingQrCode } from '../pairing/PairingQrCode';
 import { PairLinkPanel } from '../pairing/PairLinkPanel';

@@ -6,7 +6,7 @@ import { useTranslator } from '../core/i18n';
 import type { PairLinkKey } from '../core/textKeys';
 import { copyText } from '../core/ui/clipboard';
 import { codeText, lookUpCodeText, type ErrorCodeTable, type ErrorCodeText } from '../core/ui/errorText';
-import { pairLink } from '../live/pairingCode';
+import { pairLink } from './pairingCode';
 import './PairLinkPanel.css';
 
 /** How long the copy button reads "copied". */

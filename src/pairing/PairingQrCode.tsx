@@ -1,5 +1,5 @@
 import { QRCodeSVG } from 'qrcode.react';
-import { pairingQrText } from '../live/pairingCode';
+import { pairingQrText } from './pairingCode';
 
 /** Rendered size of a pairing QR code, and its quiet zone in modules. */
 const QR_SIZE_PX = 200;
