@@ -6,7 +6,6 @@
  * built from Blobs refers to their data instead of copying it, so a long recording is held once
  * (by the browser, which may keep large Blobs on disk) and never read into page memory.
  */
-import { sourceClipMimeTypes } from './highlightCapture';
 
 export const ALREADY_RECORDING_ERROR = 'Already recording';
 export const NO_RECORDING_TYPE_ERROR = 'No supported recording type in this browser';
@@ -60,6 +59,18 @@ function browserIsTypeSupported(mimeType: string): boolean {
 function browserRecorder(stream: MediaStream, mimeType: string): MediaRecorderLike {
   return new MediaRecorder(stream, { mimeType }) as unknown as MediaRecorderLike;
 }
+
+/**
+ * The container types every recording of the Station tries, in order of preference; the first
+ * that the browser's media recorder supports is used (highlight source clips and manual
+ * recordings alike).
+ */
+export const sourceClipMimeTypes: readonly string[] = [
+  'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
+  'video/mp4',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+];
 
 /** The first container type of `sourceClipMimeTypes` the recorder supports, or null. */
 export function pickRecordingMimeType(isTypeSupported: (mimeType: string) => boolean = browserIsTypeSupported): string | null {
