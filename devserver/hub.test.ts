@@ -1,10 +1,8 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HubError, hubOf, MAX_PENDING_INVOCATIONS, type HubClient } from './hub';
-import { startDevServer, type DevServer } from './server';
+import { call as callServer, expectAnswer, startTestServer, type CallOptions } from './liveTestKit.testutil';
+import type { DevServer } from './server';
 
 const RS = '\u001e';
 
@@ -13,9 +11,7 @@ const opened: WebSocket[] = [];
 const disconnected: string[] = [];
 
 beforeAll(async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'tavelo-hub-'));
-  await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
-  server = await startDevServer({ root, testMode: true, log: () => {} });
+  server = await startTestServer();
   const hub = hubOf(server.context);
   hub.method('Echo', (_conn, args) => args);
   hub.method('Nothing', () => undefined);
@@ -42,18 +38,8 @@ afterEach(() => {
   for (const socket of opened.splice(0)) socket.terminate();
 });
 
-function call(method: string, urlPath: string, options: { body?: unknown; token?: string } = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  return fetch(`${server.url}${urlPath}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
-}
-
-async function json<T>(response: Response, status = 200): Promise<T> {
-  const text = await response.text();
-  expect(response.status, text).toBe(status);
-  return (text ? JSON.parse(text) : null) as T;
-}
+const call = (method: string, urlPath: string, options: CallOptions = {}) => callServer(server, method, urlPath, options);
+const json = <T>(response: Response, status = 200) => expectAnswer<T>(response, status);
 
 async function signIn(email: string): Promise<{ accessToken: string; refreshToken: string; userId: string }> {
   const { id } = await json<{ id: string }>(await call('POST', '/__test/users', { body: { email, password: 'secret123' } }));
