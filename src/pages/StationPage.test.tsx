@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendDevice, Pairing } from '../core/api/types';
 import { wasScheduleLaunched } from '../core/scheduleSession';
-import { ToastProvider } from '../core/ui/ToastProvider';
 import type { StationSessionView } from '../live/station';
 import { aPairing } from '../test/fixtures';
+import { renderPage as renderRoutes } from '../test/renderPage';
 import StationPage from './StationPage';
 import { litNoiseBars, noiseBarTone } from './station/NoiseMeter';
 import { formatElapsed } from './station/useManualRecording';
@@ -51,16 +50,7 @@ function devices(count: number): BackendDevice[] {
 }
 
 function renderPage(path = '/station/pairing-7') {
-  return render(
-    <MemoryRouter initialEntries={[path]}>
-      <ToastProvider>
-        <Routes>
-          <Route path="/station/:pairingId" element={<StationPage />} />
-          <Route path="*" element={<p>elsewhere</p>} />
-        </Routes>
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  return renderRoutes({ '/station/:pairingId': <StationPage />, '*': <p>elsewhere</p> }, { at: path });
 }
 
 const view = () => mocks.views[mocks.views.length - 1]!;
