@@ -121,7 +121,8 @@ describe('connect', () => {
     });
     hub.negotiateQueue.push(401);
     await client.connect();
-    expect(refresh).toHaveBeenCalledTimes(1);
+    // Only the refused token is refreshed: had another caller rotated it meanwhile, no second refresh runs.
+    expect(refresh).toHaveBeenCalledExactlyOnceWith('token-1');
     expect(hub.negotiations.map((negotiation) => negotiation.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
     expect(client.status).toBe('connected');
   });

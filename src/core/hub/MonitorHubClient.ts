@@ -139,6 +139,11 @@ export class MonitorHubClient {
   private readonly wrappedHandlers = new Map<string, Map<HubEventHandler, HubEventHandler>>();
   /** The token refresh that the next connection attempt waits for, if any. */
   private refreshing: Promise<unknown> | null = null;
+  /**
+   * The access token the last negotiate or socket carried. A refusal refreshes only that token: when
+   * another caller has refreshed it meanwhile, the next attempt simply carries the new one.
+   */
+  private sentToken: string | null = null;
   /** Bumped by every `stop`, so that a start that was waiting learns it was called off. */
   private generation = 0;
   /** Start errors that were a refusal of the credentials at negotiate. */
@@ -208,7 +213,7 @@ export class MonitorHubClient {
       // An access token that expired (a Station left running past its lifetime) is refreshed
       // and tried once more; any other failure reaches the caller.
       if (!(error instanceof Object) || !this.unauthorizedStarts.has(error)) throw error;
-      const refreshed = await authClient.tryRefresh();
+      const refreshed = await authClient.tryRefresh(this.sentToken);
       if (!refreshed || generation !== this.generation) throw error;
       await this._startConnection(lib, grantToken, lobbyToken);
     }
@@ -218,13 +223,14 @@ export class MonitorHubClient {
   private async accessToken(): Promise<string> {
     const pending = this.refreshing;
     if (pending) await pending;
-    return authClient.token ?? '';
+    this.sentToken = authClient.token;
+    return this.sentToken ?? '';
   }
 
   private refreshBeforeNextAttempt(): void {
     if (this.refreshing) return;
     const pending: Promise<unknown> = authClient
-      .tryRefresh()
+      .tryRefresh(this.sentToken)
       .catch(() => false)
       .finally(() => {
         if (this.refreshing === pending) this.refreshing = null;
