@@ -141,22 +141,33 @@ test('a recording cut from its middle, in either container, becomes a clip that 
       const unit = segmenter.units.find((candidate) => candidate.at >= 3000)!;
       const cut = new Blob([...segmenter.header!, ...segmenter.bytes(unit.offset, segmenter.completeUpTo)] as BlobPart[], { type: type.split(';')[0] });
       const clip = (await window.clipTools!.rebaseClip(cut))!;
-      const video = document.createElement('video');
-      video.muted = true;
-      video.src = URL.createObjectURL(clip);
-      document.body.append(video);
-      await new Promise((resolve, reject) => {
-        video.onloadedmetadata = resolve;
-        video.onerror = () => reject(new Error(`media error ${video.error?.message}`));
+      const whole = new Blob([...segmenter.header!, ...segmenter.bytes(segmenter.units[0]!.offset, segmenter.completeUpTo)] as BlobPart[], {
+        type: type.split(';')[0],
       });
+      const open = async (blob: Blob) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = URL.createObjectURL(blob);
+        document.body.append(video);
+        await new Promise((resolve, reject) => {
+          video.onloadedmetadata = resolve;
+          video.onerror = () => reject(new Error(`media error ${video.error?.message}`));
+        });
+        return video;
+      };
+      // The whole recording's length, for a busy machine whose timers run late and record more.
+      const full = (await open((await window.clipTools!.rebaseClip(whole))!)).duration;
+      const video = await open(clip);
       const firstFrame = new Promise<number>((resolve) => video.requestVideoFrameCallback((_now, frame) => resolve(frame.mediaTime)));
       await video.play();
-      return { type: clip.type, duration: video.duration, firstFrame: await firstFrame };
+      return { type: clip.type, duration: video.duration, full, firstFrame: await firstFrame };
     }, mimeType);
     if (result === null) continue;
     expect(result.type, mimeType).toBe(mimeType.split(';')[0]);
     expect(result.firstFrame, mimeType).toBeLessThan(0.2);
     expect(result.duration, mimeType).toBeGreaterThan(1.5);
-    expect(result.duration, mimeType).toBeLessThan(3.5);
+    // Cut from the middle and rebased: well short of the whole recording. A clip that kept the
+    // recording's own times would report about the whole length, with an empty lead-in.
+    expect(result.duration, mimeType).toBeLessThan(result.full - 1.5);
   }
 });
