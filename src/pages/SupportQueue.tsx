@@ -143,7 +143,7 @@ export default function SupportQueue() {
                       <td className="support-queue-cut" title={request.category}>
                         <code>{request.category}</code>
                       </td>
-                      <td className="support-queue-cut" title={request.route ?? undefined}>
+                      <td className="support-queue-cut" dir="ltr" title={request.route ?? undefined}>
                         {request.route || '-'}
                       </td>
                       <td className="support-queue-cut">

@@ -165,6 +165,7 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
         <DomainStatusPanel domain={domain} verifying={verifying} removing={removing} onVerify={verify} onRemove={remove} onCopy={copy} t={t} />
       ) : (
         <form
+          className="domain-form"
           onSubmit={(event) => {
             event.preventDefault();
             add();
@@ -175,6 +176,7 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
           <div className="business-inline">
             <input
               type="text"
+              dir="ltr"
               aria-labelledby={`${ids}-title`}
               value={hostname}
               maxLength={HOSTNAME_MAX_LENGTH}

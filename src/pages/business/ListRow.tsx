@@ -5,7 +5,8 @@ export function ListRow({ title, detail, action }: { title: ReactNode; detail: R
   return (
     <li className="business-row">
       <div className="business-row-text">
-        <span className="business-row-title">{title}</span>
+        {/* A title may be what a user typed, in any script: it keeps its own direction. */}
+        <bdi className="business-row-title">{title}</bdi>
         <span className="business-hint">{detail}</span>
       </div>
       {action && (

@@ -1,0 +1,72 @@
+import type { OperatorGrant } from '../src/core/api/types';
+import { api, createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
+import { expect, test, type Page } from './fixtures';
+
+/** The writing direction the browser resolved for the first element the selector finds. */
+const directionOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => getComputedStyle(element).direction);
+
+/** Where the first and the last character of the element's text stand on screen (their left edges). */
+const ends = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const text = walker.nextNode() as Text;
+    const edge = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return { first: edge(0), last: edge(text.length - 1) };
+  });
+
+async function organisation(baseURL: string) {
+  const owner = await signedInAccount(baseURL, 'owner@example.test', { confirmed: true, admin: true });
+  await createOrganisation(baseURL, 'Happy Paws Daycare', [[owner, 'Owner']]);
+  const den = await createPairing(baseURL, owner, 'Den');
+  return { owner, den };
+}
+
+test.describe('in Arabic, written right to left', () => {
+  test.use({ locale: 'ar' });
+
+  test('the English-only administrators pages keep reading left to right under the right-to-left bar', async ({ page, baseURL }) => {
+    const { owner } = await organisation(baseURL!);
+    for (const path of ['/admin', '/admin/mod-queue']) {
+      await openSignedIn(page, owner, path);
+      await expect(page.locator('main h1')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      expect(await directionOf(page, 'main h1')).toBe('ltr');
+    }
+  });
+
+  test('a label typed in Latin letters keeps its own order, and codes and host names are typed left to right', async ({ page, baseURL }) => {
+    const { owner, den } = await organisation(baseURL!);
+    await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: 'Bella (Mrs. Jones)', sessionEndAt: null, allowTalkback: false });
+    await openSignedIn(page, owner, `/business/links/${den.id}`);
+    const title = '.business-row-title';
+    await expect(page.locator(title)).toHaveText('Bella (Mrs. Jones)');
+    // Without isolation the closing parenthesis jumps to the far left of the line.
+    const { first, last } = await ends(page, title);
+    expect(last).toBeGreaterThan(first);
+
+    await openSignedIn(page, owner, '/business/settings');
+    const accent = page.getByPlaceholder('#DF4F26');
+    await expect(accent).toBeVisible();
+    expect(await directionOf(page, 'input[placeholder="#DF4F26"]')).toBe('ltr');
+    expect(await directionOf(page, '.domain-form input')).toBe('ltr');
+  });
+});
+
+test.describe('the client watch page on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+
+  test("shows the organisation's whole name beside the connection state", async ({ page, baseURL }) => {
+    const { owner, den } = await organisation(baseURL!);
+    const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: false });
+    await page.goto(new URL(grant.watchUrl).pathname);
+    const name = page.locator('.watch-operator-name');
+    await expect(name).toHaveText('Happy Paws Daycare');
+    await expect(page.locator('.watch-status')).toContainText('Connected');
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+});
