@@ -43,7 +43,7 @@ test.describe('in Arabic, written right to left', () => {
     const { owner, den } = await organisation(baseURL!);
     await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: 'Bella (Mrs. Jones)', sessionEndAt: null, allowTalkback: false });
     await openSignedIn(page, owner, `/business/links/${den.id}`);
-    const title = '.business-row-title';
+    const title = '.business-row-title bdi';
     await expect(page.locator(title)).toHaveText('Bella (Mrs. Jones)');
     // Without isolation the closing parenthesis jumps to the far left of the line.
     const { first, last } = await ends(page, title);

@@ -5,8 +5,7 @@ export function ListRow({ title, detail, action }: { title: ReactNode; detail: R
   return (
     <li className="business-row">
       <div className="business-row-text">
-        {/* A title may be what a user typed, in any script: it keeps its own direction. */}
-        <bdi className="business-row-title">{title}</bdi>
+        <span className="business-row-title">{title}</span>
         <span className="business-hint">{detail}</span>
       </div>
       {action && (
