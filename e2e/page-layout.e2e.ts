@@ -54,6 +54,19 @@ test.describe('in Arabic, written right to left', () => {
     await expect(accent).toBeVisible();
     expect(await directionOf(page, 'input[placeholder="#DF4F26"]')).toBe('ltr');
     expect(await directionOf(page, '.domain-form input')).toBe('ltr');
+
+    // A record name that starts with "_" keeps it in front.
+    await api(baseURL!, owner, 'POST', '/api/business/org-domain', { hostname: 'watch.happypaws.com' });
+    await page.reload();
+    const txtName = page.locator('.dns-record-text', { hasText: /^_tavelo/ });
+    await expect(txtName).toBeVisible();
+    const record = await txtName.evaluate((element) => {
+      const range = document.createRange();
+      range.setStart(element.firstChild!, 0);
+      range.setEnd(element.firstChild!, 1);
+      return { underscore: range.getBoundingClientRect().left, box: element.getBoundingClientRect().left };
+    });
+    expect(record.underscore - record.box).toBeLessThan(2);
   });
 });
 

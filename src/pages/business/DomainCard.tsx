@@ -17,7 +17,8 @@ export function DnsRecordRow({ label, name, value, onCopy }: { label: string; na
   return (
     <div className="dns-record">
       <span className="dns-record-label">{label}</span>
-      <div className="dns-record-line mono">
+      {/* Names and values to type elsewhere read left to right in any language. */}
+      <div className="dns-record-line mono" dir="ltr">
         <span className="dns-record-text">{name}</span>
         <span aria-hidden="true">→</span>
         <span className="dns-record-text">{value}</span>
