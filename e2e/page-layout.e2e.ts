@@ -29,7 +29,7 @@ async function organisation(baseURL: string) {
 test.describe('in Arabic, written right to left', () => {
   test.use({ locale: 'ar' });
 
-  test('the English-only administrators pages keep reading left to right under the right-to-left bar', async ({ page, baseURL }) => {
+  test('the English-only administrators pages keep reading left to right, and requests in the support queue in their own direction', async ({ page, baseURL }) => {
     const { owner } = await organisation(baseURL!);
     for (const path of ['/admin', '/admin/mod-queue']) {
       await openSignedIn(page, owner, path);
@@ -37,6 +37,19 @@ test.describe('in Arabic, written right to left', () => {
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
       expect(await directionOf(page, 'main h1')).toBe('ltr');
     }
+
+    // The support queue is translated; a request written in English keeps its question mark at its end.
+    const sent = await fetch(`${baseURL}/api/support`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ category: 'Question', message: 'How do I share a link?', route: '/business/fleet', locale: 'en' }),
+    });
+    expect(sent.ok).toBe(true);
+    await openSignedIn(page, owner, '/support-queue');
+    const message = '.support-queue-message > div';
+    await expect(page.locator(message).first()).toHaveText('How do I share a link?');
+    const { first, last } = await ends(page, message);
+    expect(last).toBeGreaterThan(first);
   });
 
   test('a label typed in Latin letters keeps its own order, and codes and host names are typed left to right', async ({ page, baseURL }) => {
