@@ -1,4 +1,4 @@
-import type { OperatorGrant } from '../src/core/api/types';
+import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
 import { api, createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
@@ -80,6 +80,16 @@ test.describe('in Arabic, written right to left', () => {
       return { underscore: range.getBoundingClientRect().left, box: element.getBoundingClientRect().left };
     });
     expect(record.underscore - record.box).toBeLessThan(2);
+  });
+
+  test("the lobby display labels each Station at the tile's right-hand corner", async ({ page, baseURL }) => {
+    const { owner } = await organisation(baseURL!);
+    const lobby = await api<LobbyLink>(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
+    await page.goto(new URL(lobby.lobbyUrl).pathname);
+    const tile = page.getByTestId('lobby-tile').first();
+    await expect(tile).toContainText('Den');
+    const [tileBox, nameBox] = await Promise.all([tile.boundingBox(), tile.locator('.lobby-tile-name').boundingBox()]);
+    expect(tileBox!.x + tileBox!.width - (nameBox!.x + nameBox!.width)).toBeLessThan(20);
   });
 });
 
