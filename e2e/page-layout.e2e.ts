@@ -106,3 +106,35 @@ test.describe('the client watch page on a phone', () => {
     expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   });
 });
+
+test.describe('long texts on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** The controls that reach past either edge of the window. */
+  const pastTheEdge = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.left < 0 || box.right > window.innerWidth;
+      }).map((element) => element.textContent),
+    );
+
+  test.describe('in French', () => {
+    test.use({ locale: 'fr' });
+    test("the landing page's header buttons stay inside the window", async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Commencer gratuitement', exact: true })).toBeVisible();
+      expect(await pastTheEdge(page, '.lp-header button')).toEqual([]);
+    });
+  });
+
+  test.describe('in Greek', () => {
+    test.use({ locale: 'el' });
+    test("the support queue's tabs stay inside the window", async ({ page, baseURL }) => {
+      const admin = await signedInAccount(baseURL!, 'admin@example.test', { confirmed: true, admin: true });
+      await openSignedIn(page, admin, '/support-queue');
+      await expect(page.getByRole('tab').first()).toBeVisible();
+      expect(await pastTheEdge(page, '[role="tab"]')).toEqual([]);
+    });
+  });
+});
