@@ -173,7 +173,7 @@ describe('accounts and tokens', () => {
     await answer(await call('POST', '/api/auth/register', { body: { email: 'cleo@example.test', password: 'secret123', ageConfirmed: true } }));
     await createUser('other@example.test');
     const [mail] = await mailsTo('CLEO@example.test');
-    expect(mail).toEqual({ to: 'cleo@example.test', subject: expect.any(String), link: expect.stringMatching(/^\/auth\?mode=confirm&/), sentAt: expect.any(String) });
+    expect(mail).toEqual({ to: 'cleo@example.test', subject: expect.any(String), link: expect.stringMatching(/^http:\/\/[^/]+\/auth\?mode=confirm&/), sentAt: expect.any(String) });
     const params = linkParams(mail);
     const userId = params.get('userId') ?? '';
     const code = params.get('code') ?? '';

@@ -88,21 +88,22 @@ export function optionalUser(req: TokenSource, ctx: DevContext): User | null {
 
 // ---------------------------------------------------------------- mails
 
-function mailLink(params: Record<string, string>): string {
+/** A whole address on the origin the request came to, so that the printed mail can be opened as it stands. */
+function mailLink(req: Request, params: Record<string, string>): string {
   const query = Object.entries(params)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
-  return `/auth?${query}`;
+  return `http://${req.headers.host}/auth?${query}`;
 }
 
-function sendConfirmation(store: DevStore, user: User, now: number): void {
+function sendConfirmation(req: Request, store: DevStore, user: User, now: number): void {
   const code = store.users.issueConfirmationCode(user, now);
-  store.outbox.send(user.email, 'Confirm your Tavelo email address', mailLink({ mode: 'confirm', userId: user.id, code }), now);
+  store.outbox.send(user.email, 'Confirm your Tavelo email address', mailLink(req, { mode: 'confirm', userId: user.id, code }), now);
 }
 
-function sendReset(store: DevStore, user: User, now: number): void {
+function sendReset(req: Request, store: DevStore, user: User, now: number): void {
   const code = store.users.issueResetCode(user, now);
-  store.outbox.send(user.email, 'Reset your Tavelo password', mailLink({ mode: 'reset', email: user.email, code }), now);
+  store.outbox.send(user.email, 'Reset your Tavelo password', mailLink(req, { mode: 'reset', email: user.email, code }), now);
 }
 
 // ---------------------------------------------------------------- routes
@@ -151,7 +152,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
       return;
     }
     limits.hit('registration', addressKey(req));
-    sendConfirmation(store, user, now());
+    sendConfirmation(req, store, user, now());
     sendEmpty(res, 200);
   });
 
@@ -204,7 +205,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     mailRequested(req, email);
     // The same answer whether or not the address has an account.
     const user = store.users.findByEmail(email);
-    if (user) sendReset(store, user, now());
+    if (user) sendReset(req, store, user, now());
     sendEmpty(res, 200);
   });
 
@@ -247,7 +248,7 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     }
     mailRequested(req, email);
     const user = store.users.findByEmail(email);
-    if (user && !user.emailConfirmed) sendConfirmation(store, user, now());
+    if (user && !user.emailConfirmed) sendConfirmation(req, store, user, now());
     sendEmpty(res, 200);
   });
 

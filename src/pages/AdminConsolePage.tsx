@@ -56,7 +56,8 @@ export default function AdminConsolePage() {
   return (
     <div className="admin-page">
       <NavBar back="/home" />
-      <main className="admin-main">
+      {/* The administrators' pages are in English only: they keep its direction in a right-to-left language. */}
+      <main className="admin-main" dir="ltr" lang="en">
         <div className="admin-row admin-head">
           <h1>Admin console</h1>
           <label className="admin-toggle" htmlFor={toggleId}>

@@ -95,7 +95,7 @@ export default function LobbyDisplayPage() {
       <header className="lobby-header">
         {info.logoUrl && <img className="lobby-logo" src={info.logoUrl} alt="" />}
         <h1 className="lobby-name" style={info.accentColor ? { color: info.accentColor } : undefined}>
-          {info.organizationName}
+          <bdi>{info.organizationName}</bdi>
         </h1>
       </header>
       <div className="lobby-grid" style={gridStyle} data-columns={columns} data-rows={rows}>

@@ -122,7 +122,7 @@ export default function ModQueuePage() {
   return (
     <div className="admin-page">
       <NavBar back="/admin" />
-      <main className="admin-main">
+      <main className="admin-main" dir="ltr" lang="en">
         <h1>Mod queue</h1>
         {sections.map((section) => {
           const items = lists[section.kind];

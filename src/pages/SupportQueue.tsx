@@ -143,7 +143,7 @@ export default function SupportQueue() {
                       <td className="support-queue-cut" title={request.category}>
                         <code>{request.category}</code>
                       </td>
-                      <td className="support-queue-cut" title={request.route ?? undefined}>
+                      <td className="support-queue-cut" dir="ltr" title={request.route ?? undefined}>
                         {request.route || '-'}
                       </td>
                       <td className="support-queue-cut">
@@ -156,14 +156,15 @@ export default function SupportQueue() {
                         )}
                       </td>
                       <td className="support-queue-message">
-                        <div>{messagePreview(request.message, isExpanded)}</div>
+                        {/* A message reads in its writer's direction, whatever the page's. */}
+                        <div dir="auto">{messagePreview(request.message, isExpanded)}</div>
                         {long && (
                           <button type="button" className="support-queue-link" onClick={() => setExpanded(isExpanded ? null : request.id)}>
                             {isExpanded ? t('supportQueue.showLess') : t('supportQueue.showMore')}
                           </button>
                         )}
                         {request.userAgent && (
-                          <div className="support-queue-dim support-queue-agent" title={request.userAgent}>
+                          <div className="support-queue-dim support-queue-agent" dir="ltr" title={request.userAgent}>
                             {request.userAgent}
                           </div>
                         )}

@@ -165,7 +165,7 @@ export default function WatchPage() {
       <header className="watch-header">
         <div className="watch-operator">
           {info?.logoUrl && <img className="watch-logo" src={info.logoUrl} alt="" />}
-          <span className="watch-operator-name">{info?.operatorName || '\u00a0'}</span>
+          <span className="watch-operator-name" dir="auto">{info?.operatorName || '\u00a0'}</span>
         </div>
         <div className="watch-status" role="status">
           <span className={`watch-dot watch-dot-${state}`} aria-hidden="true" />

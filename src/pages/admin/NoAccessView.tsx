@@ -6,7 +6,7 @@ export function NoAccessView({ back, text }: { back: string; text: string }) {
   return (
     <div className="admin-page">
       <NavBar back={back} />
-      <p className="admin-no-access">{text}</p>
+      <p className="admin-no-access" dir="ltr" lang="en">{text}</p>
     </div>
   );
 }

@@ -17,7 +17,8 @@ export function DnsRecordRow({ label, name, value, onCopy }: { label: string; na
   return (
     <div className="dns-record">
       <span className="dns-record-label">{label}</span>
-      <div className="dns-record-line mono">
+      {/* Names and values to type elsewhere read left to right in any language. */}
+      <div className="dns-record-line mono" dir="ltr">
         <span className="dns-record-text">{name}</span>
         <span aria-hidden="true">→</span>
         <span className="dns-record-text">{value}</span>
@@ -165,6 +166,7 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
         <DomainStatusPanel domain={domain} verifying={verifying} removing={removing} onVerify={verify} onRemove={remove} onCopy={copy} t={t} />
       ) : (
         <form
+          className="domain-form"
           onSubmit={(event) => {
             event.preventDefault();
             add();
@@ -175,6 +177,7 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
           <div className="business-inline">
             <input
               type="text"
+              dir="ltr"
               aria-labelledby={`${ids}-title`}
               value={hostname}
               maxLength={HOSTNAME_MAX_LENGTH}

@@ -58,7 +58,7 @@ export default function FleetPage() {
               <li key={station.pairingId} className="business-card fleet-card">
                 <h2 className="fleet-name">
                   <span className={station.isOnline === true ? 'fleet-dot fleet-dot--online' : 'fleet-dot fleet-dot--offline'} aria-hidden="true" />
-                  {station.name}
+                  <bdi>{station.name}</bdi>
                 </h2>
                 <p className="business-hint">
                   {station.isOnline === true ? t('fleet.statusOnline') : t('fleet.statusOffline')}

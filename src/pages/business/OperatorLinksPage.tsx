@@ -271,7 +271,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                     return (
                       <ListRow
                         key={grant.id}
-                        title={grant.label || t('operatorLinks.untitled')}
+                        // A label typed in another script keeps its own direction.
+                        title={grant.label ? <bdi>{grant.label}</bdi> : t('operatorLinks.untitled')}
                         detail={`${statusLine}${grant.claimedByUserId ? ` · ${t('operatorLinks.claimed')}` : ''}`}
                         action={status.state === 'active' ? { label: t('operatorLinks.revoke'), onPress: () => void revoke(grant) } : undefined}
                       />

@@ -166,7 +166,7 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
       <label className="business-field business-field--short">
         <span>{t('orgSettings.accentColorField')}</span>
         <span className="business-inline">
-          <input type="text" value={accent} maxLength={ACCENT_MAX_LENGTH} placeholder="#DF4F26" spellCheck={false} onChange={(event) => setAccent(event.target.value)} />
+          <input type="text" dir="ltr" value={accent} maxLength={ACCENT_MAX_LENGTH} placeholder="#DF4F26" spellCheck={false} onChange={(event) => setAccent(event.target.value)} />
           {/*
            * Only the colour property takes the typed text, so a text naming no colour paints
            * nothing. A new swatch for each text: a browser keeps an element's last valid colour

@@ -40,7 +40,8 @@ beforeEach(() => {
 describe('the team page', () => {
   it('shows the caller and the wire roles, and offers Remove on neither the Owner’s nor the caller’s row', async () => {
     open();
-    expect(await screen.findByText('me@example.test (you)')).toBeTruthy();
+    // The address stands isolated from the translated mark beside it.
+    expect(await screen.findByText((_, element) => element?.className === 'business-row-title' && element.textContent === 'me@example.test (you)')).toBeTruthy();
     expect(within(rowOf('owner@example.test')).getByText('Owner')).toBeTruthy();
     // No address: the user id stands in.
     expect(within(rowOf('u-staff')).getByRole('button', { name: 'Remove' })).toBeTruthy();

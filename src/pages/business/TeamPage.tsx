@@ -153,7 +153,12 @@ export default function TeamPage() {
                 {members.map((member) => (
                   <ListRow
                     key={member.userId}
-                    title={`${member.email ?? member.userId}${member.isCaller ? ` (${t('team.you')})` : ''}`}
+                    title={
+                      <>
+                        <bdi>{member.email ?? member.userId}</bdi>
+                        {member.isCaller ? ` (${t('team.you')})` : ''}
+                      </>
+                    }
                     detail={member.role}
                     action={canRemove(member) ? { label: t('team.remove'), onPress: () => void remove(member.userId) } : undefined}
                   />

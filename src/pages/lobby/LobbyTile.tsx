@@ -43,7 +43,9 @@ export function LobbyTile({ station, lobbyToken, clients = createTileClients }: 
     <div className="lobby-tile" data-testid="lobby-tile">
       <video ref={videoRef} className="lobby-video" autoPlay playsInline muted hidden={!showing} />
       {!showing && <p className="lobby-tile-text">{t(station.isOnline ? 'lobbyDisplay.connecting' : 'lobbyDisplay.offline')}</p>}
-      <span className="lobby-tile-name">{station.name}</span>
+      <span className="lobby-tile-name">
+        <bdi>{station.name}</bdi>
+      </span>
     </div>
   );
 }
