@@ -194,3 +194,23 @@ test.describe('outdoor safety in Celsius (en-GB)', () => {
     await expect(page.getByText('Phoenix, Arizona')).toBeVisible();
   });
 });
+
+test.describe('outdoor safety on a phone (de-DE)', () => {
+  test.use({ locale: 'de-DE', viewport: { width: 390, height: 844 } });
+
+  test('the footer keeps a short place name whole beside the update time and the edit button', async ({ page, baseURL }) => {
+    const who = await account(baseURL!, 'phone@example.test');
+    await createPet(baseURL!, who);
+    await openSignedIn(page, who, '/outdoor-safety');
+    await page.getByRole('button', { name: '📍 Standort festlegen' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('textbox').fill('10115');
+    await picker.getByRole('textbox').press('Enter');
+    await picker.getByRole('button', { name: /^Berlin, Germany/ }).click();
+
+    const name = page.locator('.location-footer-name');
+    await expect(name).toHaveText('Berlin, Germany');
+    await expect(page.getByRole('button', { name: 'Standort bearbeiten' })).toBeVisible();
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import type { PetSpecies } from './api/types';
-import type { TextKey } from './i18n';
+import type { TextKey, Translate } from './i18n';
 
 /** The species a pet form offers, in display order. */
 export const PET_SPECIES: readonly PetSpecies[] = ['Dog', 'Cat', 'Bird', 'Rabbit', 'Reptile', 'Fish', 'Other'];
@@ -14,3 +14,10 @@ export const speciesTextKey: Readonly<Record<PetSpecies, TextKey>> = {
   Fish: 'pet.species_fish',
   Other: 'pet.species_other',
 };
+
+/** A species as the language names it; a value the app does not know is shown as it came. */
+export function speciesName(species: string | null | undefined, t: Translate): string | null {
+  if (!species) return null;
+  const key = (speciesTextKey as Readonly<Record<string, TextKey>>)[species];
+  return key ? t(key) : species;
+}

@@ -26,7 +26,7 @@ import '../live/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
 import { greetingKey } from './home/format';
-import { speciesTextKey } from '../core/petSpecies';
+import { speciesName } from '../core/petSpecies';
 import { ArrowIcon, CameraOffIcon, EyeIcon, HeartIcon, PawIcon, PlayIcon, PlusIcon, SparkleIcon, SunIcon } from '../core/ui/icons';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './home/PairingSettingsDialogs';
 import './HomePage.css';
@@ -273,7 +273,7 @@ export default function HomePage() {
 
   const pairingNameToRemove = pairings.find((pairing) => pairing.id === pairingToRemove)?.name ?? '';
   const petDetails = pet
-    ? [pet.species && speciesTextKey[pet.species] ? t(speciesTextKey[pet.species]) : pet.species, pet.breed]
+    ? [speciesName(pet.species, t), pet.breed]
         .filter((part): part is string => Boolean(part))
         .join(' · ')
     : '';

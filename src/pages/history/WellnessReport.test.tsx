@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pairing, SharedReportLink, WellnessReport } from '../../core/api/types';
+import { i18n } from '../../core/i18n';
 import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
 import { renderPage } from '../../test/renderPage';
@@ -60,6 +61,19 @@ afterEach(() => {
 });
 
 describe('WellnessReportView', () => {
+  it('names the species in the language in use, and an unknown one as it came', async () => {
+    await i18n.changeLanguage('de');
+    try {
+      const { unmount } = render(<WellnessReportView report={aReport()} />);
+      expect(document.querySelector('.wr-pet-line')?.textContent).toBe('Tierart: Hund');
+      unmount();
+      render(<WellnessReportView report={aReport({ pet: { name: 'Plim', species: 'Axolotl', breed: null, vetName: null, vetPhone: null } })} />);
+      expect(document.querySelector('.wr-pet-line')?.textContent).toBe('Tierart: Axolotl');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
   it('shows the pet, the summary rows, the counts and a bar per day with its weekday', () => {
     render(<WellnessReportView report={aReport()} />);
     expect(screen.getByText('2025-03-04 – 2025-03-10')).toBeTruthy();

@@ -1,4 +1,5 @@
 import type { WellnessReport } from '../../core/api/types';
+import { speciesName } from '../../core/petSpecies';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { barHeight, barPeak, calmParts, formatHour, formatNarrowWeekday, TREND_BARS } from './historyFormat';
 import { trendTextKey } from './wellnessReport';
@@ -27,7 +28,7 @@ export function WellnessReportView({ report }: { report: WellnessReport }) {
   const pet = report.pet;
   const petLines: [TextKey, string | null | undefined][] = pet
     ? [
-        ['wellnessReport.species', pet.species],
+        ['wellnessReport.species', speciesName(pet.species, t)],
         ['wellnessReport.breed', pet.breed],
         ['wellnessReport.vet', pet.vetName],
         ['wellnessReport.vetPhone', pet.vetPhone],
