@@ -188,6 +188,8 @@ export interface ViewerView {
   change(patch: Partial<ViewerSessionState>): void;
   /** Applies a change to the session state. */
   update(change: (state: ViewerSessionState) => ViewerSessionState): void;
+  /** The link that carried the own camera and talk microphone is gone: the page shows both off. */
+  cameraStopped(): void;
 }
 
 export interface ViewerPartHooks {

@@ -87,7 +87,9 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
       const attempt = ++switches;
       view.log(t('viewer.logSfuActivated'));
       // The peer link's watchdog goes with it: a stall it reported is no longer the media's state.
+      // So do the own camera and a talk microphone it carried, which the page must not show as on.
       link.dispose();
+      view.cameraStopped();
       view.change({ mediaStalled: false });
       try {
         const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));

@@ -63,6 +63,7 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     }),
     change: run.live((patch) => update((state) => ({ ...state, ...patch }))),
     update: run.live(update),
+    cameraStopped: run.live(() => options.onCameraStopped()),
   };
 
   // Taken down last: the page learns that its camera and talk are off, then the link ends.

@@ -15,6 +15,7 @@ const STATION_PRODUCERS = [
 
 async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
   const hub = new FakeSessionHub();
+  const cameraStopped = vi.fn();
   const link = fakeViewerLink();
   const { sfu, sockets } = fakeSfuClient(answers);
   let state: ViewerSessionState = initialViewerSessionState('offline');
@@ -31,7 +32,7 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
     },
     controls,
     offlineTimer: createOfflinePresenceTimer(),
-    onCameraStopped: () => {},
+    onCameraStopped: cameraStopped,
     hub,
     link,
     sfu,
@@ -48,6 +49,7 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
     sockets,
     controls,
     video,
+    cameraStopped,
     end,
     get state() {
       return state;
@@ -67,12 +69,14 @@ afterEach(() => vi.restoreAllMocks());
 describe('the Viewer on the SFU', () => {
   it("closes the peer link, plays the Station's tracks from one stream, and asks for an offer after the switch back", async () => {
     const viewer = await liveViewer();
-    const { hub, link, sfu, sockets, controls, video } = viewer;
+    const { hub, link, sfu, sockets, controls, video, cameraStopped } = viewer;
     (link.onMediaFlowChange as ((flowing: boolean) => void) | null)?.(false);
     expect(viewer.state.mediaStalled).toBe(true);
     await viewer.activate();
     expect(viewer.state.mediaStalled).toBe(false);
     expect(link.dispose).toHaveBeenCalledTimes(1);
+    // The own camera and a talk microphone went with the peer link: the page shows them off.
+    expect(cameraStopped).toHaveBeenCalledTimes(1);
     expect(controls.sfuActive).toBe(true);
     expect(hub.callsOf('getSfuJoinTicket')).toEqual([[PAIRING]]);
     expect(sockets[0].sent.filter((frame) => frame.op === 'consume').map((frame) => frame.producerId)).toEqual(['cam-video', 'mic-audio']);
