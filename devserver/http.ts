@@ -85,6 +85,14 @@ function announcesBody(raw: IncomingMessage): boolean {
   return raw.headers['transfer-encoding'] !== undefined;
 }
 
+/**
+ * The origin a request came to (its `Host` is one the stand-in accepts), for the whole addresses
+ * that printed mails carry, so that they open as they stand.
+ */
+export function requestOrigin(req: Request): string {
+  return `http://${req.headers.host}`;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -193,7 +193,7 @@ describe('mailing the pair link', () => {
     await expectAnswer(send(ann, pairing), 429, 'rate_limited');
     const sent = await mails(ann.email);
     expect(sent).toHaveLength(3);
-    expect(sent[0]).toMatchObject({ to: ann.email, link: `/pair/${pairing.code}` });
+    expect(sent[0]).toMatchObject({ to: ann.email, link: `${server().url}/pair/${pairing.code}` });
     expect(sent[0].subject).toContain('Kitchen');
 
     // The window slides: ten minutes later the link can be sent again, with a renewed code.
@@ -201,7 +201,7 @@ describe('mailing the pair link', () => {
     await expectAnswer(send(ann, pairing), 409, 'pairing_code_expired');
     const renewed = await expectAnswer<Pairing>(call(server(), 'POST', `/api/pairings/${pairing.id}/refresh-code`, { token: ann.accessToken }));
     await expectAnswer(send(ann, pairing), 204);
-    expect((await mails(ann.email)).at(-1)?.link).toBe(`/pair/${renewed.code}`);
+    expect((await mails(ann.email)).at(-1)?.link).toBe(`${server().url}/pair/${renewed.code}`);
   });
 
   it('mails nothing to an address that is not confirmed, with a code of its own (not the one for "no address")', async () => {
