@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { FieldErrors, isEmail, readObject, type JsonObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, requestOrigin, sendEmpty, sendJson, type Request, type Router } from './http';
+import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from './http';
 import { addressKey, limitsOf } from './limits';
 import { hashPassword, verifyPassword } from './secrets';
 import { ATTRIBUTION_FIELDS, emailKey, storeOf, type AttributionField, type DevStore, type Session, type User } from './store';
@@ -93,7 +93,7 @@ function mailLink(req: Request, params: Record<string, string>): string {
   const query = Object.entries(params)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
-  return `${requestOrigin(req)}/auth?${query}`;
+  return `${originOf(req)}/auth?${query}`;
 }
 
 function sendConfirmation(req: Request, store: DevStore, user: User, now: number): void {

@@ -3,7 +3,7 @@ import type { AuditEntry, FleetStation, LobbyInfo, LobbyLink, OperatorGrant, Wat
 import { authenticate } from './auth';
 import { FieldErrors, isEmail, optionalText, readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
+import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from './http';
 import { hubOf } from './hub';
 import { limitsOf } from './limits';
 import { stationStatusOf, viewerCount } from './live';
@@ -13,7 +13,6 @@ import {
   grantGuests,
   isGrantActive,
   lobbyGuests,
-  originOf,
   orgsOf,
   publicBrandingOf,
   requireMember,

@@ -5,20 +5,14 @@
  */
 import type { DevContext, DevModule } from './context';
 import { hubOf, type GuestTokenKind } from './hub';
-import { isGrantActive, orgsOf, type GrantRecord, type LobbyRecord } from './orgs';
-
-function activeGrant(ctx: DevContext, token: string): GrantRecord | undefined {
-  const grant = orgsOf(ctx).grantByToken(token);
-  return grant && isGrantActive(grant, ctx.clock.now()) ? grant : undefined;
-}
-
-function lobbyOfToken(ctx: DevContext, token: string): LobbyRecord | undefined {
-  return orgsOf(ctx).lobbyByToken(token);
-}
+import { isGrantActive, orgsOf } from './orgs';
 
 /** Whether a guest token still opens its page (for the ICE servers a guest's link asks for). */
 export function guestTokenWorks(ctx: DevContext, kind: GuestTokenKind, token: string): boolean {
-  return kind === 'grant' ? activeGrant(ctx, token) !== undefined : lobbyOfToken(ctx, token) !== undefined;
+  const orgs = orgsOf(ctx);
+  if (kind === 'lobby') return orgs.lobbyByToken(token) !== undefined;
+  const grant = orgs.grantByToken(token);
+  return grant !== undefined && isGrantActive(grant, ctx.clock.now());
 }
 
 /** How often the connections of grant guests are checked against their grant's end. */

@@ -4,7 +4,7 @@ import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { eventsOf, isJpeg, SNAPSHOT_MAX_BYTES, type StoredEvent } from './events';
-import { HttpError, sendJson, type Request, type Router } from './http';
+import { HttpError, originOf, sendJson, type Request, type Router } from './http';
 import { addLiveSpans, liveSpansOf } from './live';
 import { recordingsOf, type RecordingSpan } from './media';
 import { pairingsOf, requirePairing, type PairingRecord } from './pairings';
@@ -215,7 +215,7 @@ function sharesOf(ctx: DevContext): ShareStore {
 
 /** The address of the shared page at the origin the request came to (its `Host` passed the server's host check). */
 function sharedReportUrl(req: Request, token: string): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}/report/shared/${encodeURIComponent(token)}`;
+  return `${originOf(req)}/report/shared/${encodeURIComponent(token)}`;
 }
 
 // ---------------------------------------------------------------- routes

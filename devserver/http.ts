@@ -86,10 +86,12 @@ function announcesBody(raw: IncomingMessage): boolean {
 }
 
 /**
- * The origin a request came to (its `Host` is one the stand-in accepts), for the whole addresses
- * that printed mails carry, so that they open as they stand.
+ * The origin the request was made to, which the addresses the stand-in hands out (watch, lobby,
+ * join and shared-report links, the printed mails) are built on, so that a page opened at the
+ * machine's network address gets links that work there. The server has checked the `Host` header
+ * against the names it answers to before any handler runs.
  */
-export function requestOrigin(req: Request): string {
+export function originOf(req: Request): string {
   return `http://${req.headers.host}`;
 }
 

@@ -14,12 +14,11 @@ export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
 export const iceModule: DevModule = (router, ctx) => {
   router.on('GET', '/api/webrtc/ice-servers', (req, res) => {
     // Guests (watch links, lobby displays) ask with their `grant_token` or `lobby_token`.
+    // A grant token wins over a lobby token, as on the hub.
     const grant = req.query.get('grant_token');
     const lobby = req.query.get('lobby_token');
-    if (grant) {
-      if (!guestTokenWorks(ctx, 'grant', grant)) throw new HttpError(401, 'invalid_guest_token');
-    } else if (lobby) {
-      if (!guestTokenWorks(ctx, 'lobby', lobby)) throw new HttpError(401, 'invalid_guest_token');
+    if (grant || lobby) {
+      if (!guestTokenWorks(ctx, grant ? 'grant' : 'lobby', (grant || lobby)!)) throw new HttpError(401, 'invalid_guest_token');
     } else {
       authenticate(req, ctx);
     }

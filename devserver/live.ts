@@ -300,7 +300,7 @@ function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
 }
 
 /** The pairing the connection has joined, named by the method's first argument. */
-function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
+export function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
   const pairingId = args[0];
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
   // A guest's token may have ended since it joined.

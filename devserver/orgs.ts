@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { OrgDomainStatus, OrgRole } from '../src/core/api/types';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendJson, type Request, type Router } from './http';
+import { HttpError, originOf, sendJson, type Request, type Router } from './http';
 import { hubOf, type GuestPass, type HubClient } from './hub';
 import { pairingsOf, readPairingName, type PairingRecord } from './pairings';
 import { randomToken } from './secrets';
@@ -346,14 +346,6 @@ export function offerDemoOrganisation(ctx: DevContext, ownerEmail: string): void
   stateOf(ctx).demoOwner = emailKey(ownerEmail);
 }
 
-/**
- * The origin the request was made to, which the watch, lobby and join addresses are built on, so
- * that a page opened at the machine's network address hands out links that work there. The
- * server has checked the `Host` header against the names it answers to before any handler runs.
- */
-export function originOf(req: Request): string {
-  return `http://${req.headers.host}`;
-}
 
 /** The absolute address of the organisation's logo (new with every upload), or null. */
 export function logoUrlOf(req: Request, org: OrgRecord): string | null {

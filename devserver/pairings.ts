@@ -3,7 +3,7 @@ import type { Pairing, PairingLinkInfo } from '../src/core/api/types';
 import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, requestOrigin, sendEmpty, sendJson, type Router } from './http';
+import { HttpError, originOf, sendEmpty, sendJson, type Router } from './http';
 import { hubOf } from './hub';
 import { addressKey, limitsOf } from './limits';
 import { noteMilestone } from './milestones';
@@ -345,7 +345,7 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
     // There is an address, but nobody has shown it is theirs: mailing it could reach a stranger.
     if (!user.emailConfirmed) throw new HttpError(409, 'email_not_confirmed');
     limits.take('pairLink', `user:${user.id}`);
-    store.outbox.send(user.email, `Pair a Viewer with ${pairing.name} on Tavelo`, `${requestOrigin(req)}/pair/${encodeURIComponent(pairing.code)}`, at);
+    store.outbox.send(user.email, `Pair a Viewer with ${pairing.name} on Tavelo`, `${originOf(req)}/pair/${encodeURIComponent(pairing.code)}`, at);
     sendEmpty(res);
   });
 }

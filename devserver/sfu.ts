@@ -5,8 +5,8 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
-import { HubError, hubOf, type HubClient } from './hub';
-import { membersOf, onJoined, sendToViewers } from './live';
+import { HubError, hubOf } from './hub';
+import { joinedPairing, membersOf, onJoined, sendToViewers } from './live';
 import { guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
@@ -391,17 +391,11 @@ export function closeSfu(ctx: DevContext): void {
 
 // ---------------------------------------------------------------- hub methods
 
-function joinedPairing(conn: HubClient, args: unknown[]): string {
-  const pairingId = args[0];
-  if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
-  return pairingId;
-}
-
 function registerMethods(ctx: DevContext, state: SfuState): void {
   const hub = hubOf(ctx);
 
   hub.method('GetSfuJoinTicket', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     const role = conn.role;
     if (role !== 'Station' && role !== 'Viewer') throw new HubError('not_joined');
     if (!state.active.has(pairingId)) throw new HubError('sfu_inactive');
@@ -415,7 +409,7 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
   });
 
   hub.method('RequestTalk', async (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     if (conn.role !== 'Viewer') throw new HubError('not_viewer');
     // A lobby display never talks, and a watch link only when it was made with talk-back.
     if (conn.guest && !guestMayTalk(ctx, conn.guest)) return false;
@@ -427,7 +421,7 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
   }, { guests: true });
 
   hub.method('ReleaseTalk', (conn, args) => {
-    const pairingId = joinedPairing(conn, args);
+    const pairingId = joinedPairing(ctx, conn, args);
     releaseFloor(ctx, state, pairingId, conn.id);
     return undefined;
   }, { guests: true });

@@ -2,9 +2,9 @@ import type { InviteInfo, TeamInvite, TeamMember } from '../src/core/api/types';
 import { authenticate } from './auth';
 import { isEmail, readObject } from './body';
 import type { DevContext, DevModule } from './context';
-import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
+import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from './http';
 import { limitsOf } from './limits';
-import { INVITE_ROLES, orgsOf, originOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
+import { INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
 import { emailKey, storeOf } from './store';
 
 /*
