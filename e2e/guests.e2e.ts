@@ -1,6 +1,6 @@
 import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
-import { api, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
+import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
@@ -12,12 +12,7 @@ async function organisation(baseURL: string, stations: string[]) {
   const owner = await signedInAccount(baseURL, `owner-${Date.now()}@example.test`, { confirmed: true });
   const pairings = [];
   for (const name of stations) pairings.push(await createPairing(baseURL, owner, name));
-  const made = await fetch(`${baseURL}/__test/orgs`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Happy Paws', members: [{ email: owner.email, role: 'Owner' }] }),
-  });
-  expect(made.ok).toBe(true);
+  await createOrganisation(baseURL, 'Happy Paws', [[owner, 'Owner']]);
   return { owner, pairings };
 }
 

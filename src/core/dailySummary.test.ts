@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bucketEventCounts, formatCalmStretch, formatLocalDate, normalizeEventKind, summaryKinds } from './dailySummary';
+import { bucketEventCounts, calmParts, formatCalmStretch, formatLocalDate, normalizeEventKind, summaryKinds } from './dailySummary';
 import { i18n } from './i18n';
 
 describe('dailySummary', () => {
@@ -32,6 +32,15 @@ describe('dailySummary', () => {
 });
 
 describe('calm stretch text', () => {
+  it.each([
+    [0, 0, 0],
+    [59, 0, 59],
+    [60, 1, 0],
+    [135, 2, 15],
+  ])('a calm stretch of %i minutes is %ih %im', (minutes, hours, rest) => {
+    expect(calmParts(minutes)).toEqual({ hours, minutes: rest });
+  });
+
   it.each([
     [0, '0m'],
     [45, '45m'],

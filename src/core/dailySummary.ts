@@ -50,9 +50,14 @@ export function formatLocalDate(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** A calm stretch as whole hours and the minutes left over. */
+export function calmParts(minutes: number): { hours: number; minutes: number } {
+  const whole = Math.max(0, Math.floor(minutes));
+  return { hours: Math.floor(whole / 60), minutes: whole % 60 };
+}
+
 /** A calm stretch in minutes in the language's units ("45m" or "2h 5m" in English). */
 export function formatCalmStretch(minutes: number, t: Translate): string {
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes - hours * 60;
-  return hours === 0 ? t('summary.minutesOnly', { minutes: rest }) : t('summary.hoursMinutes', { hours, minutes: rest });
+  const parts = calmParts(minutes);
+  return parts.hours === 0 ? t('summary.minutesOnly', { minutes: parts.minutes }) : t('summary.hoursMinutes', parts);
 }

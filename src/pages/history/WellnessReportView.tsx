@@ -1,7 +1,8 @@
 import type { WellnessReport } from '../../core/api/types';
 import { speciesName } from '../../core/petSpecies';
 import { useTranslator, type TextKey } from '../../core/i18n';
-import { barHeight, barPeak, calmParts, formatHour, formatNarrowWeekday, TREND_BARS } from './historyFormat';
+import { calmParts } from '../../core/dailySummary';
+import { barHeight, barPeak, formatHour, formatNarrowWeekday, TREND_BARS } from './historyFormat';
 import { trendTextKey } from './wellnessReport';
 import './wellnessReport.css';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLocalDate } from '../../core/dailySummary';
-import { barHeight, barPeak, barStrength, calmParts, formatHour, formatNarrowWeekday, HOURLY_BARS, parseLocalDate, shiftLocalDay, TREND_BARS } from './historyFormat';
+import { barHeight, barPeak, barStrength, formatHour, formatNarrowWeekday, HOURLY_BARS, parseLocalDate, shiftLocalDay, TREND_BARS } from './historyFormat';
 
 const originalZone = process.env.TZ;
 afterEach(() => {
@@ -62,15 +62,6 @@ describe('bars', () => {
 });
 
 describe('texts', () => {
-  it.each([
-    [0, 0, 0],
-    [59, 0, 59],
-    [60, 1, 0],
-    [135, 2, 15],
-  ])('a calm stretch of %i minutes is %ih %im', (minutes, hours, rest) => {
-    expect(calmParts(minutes)).toEqual({ hours, minutes: rest });
-  });
-
   it('writes an hour alone as the language does', () => {
     expect(formatHour(15, 'en')).toBe('3 PM');
     expect(formatHour(0, 'en')).toBe('12 AM');

@@ -53,12 +53,6 @@ export function barStrength(value: number, peak: number): number {
   return Math.round(35 + (65 * value) / peak);
 }
 
-/** A calm stretch as whole hours and the minutes left over. */
-export function calmParts(minutes: number): { hours: number; minutes: number } {
-  const whole = Math.max(0, Math.floor(minutes));
-  return { hours: Math.floor(whole / 60), minutes: whole % 60 };
-}
-
 /** The day bar's label of a past day: abbreviated weekday and month with the day number. */
 export function formatDayLabel(day: Date, language: string): string {
   return day.toLocaleDateString(language, { weekday: 'short', month: 'short', day: 'numeric' });
