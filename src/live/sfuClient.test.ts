@@ -212,6 +212,33 @@ describe('SfuClient notices', () => {
     expect(talkback).toHaveBeenCalledTimes(1);
   });
 
+  it('makes each transport once when calls overlap: two talk-backs at once on the Station, two first talks on a Viewer', async () => {
+    const station = setUp(
+      roomAnswers([
+        { producerId: 'talk-a', kind: 'audio', appData: { source: 'talkback' } },
+        { producerId: 'talk-b', kind: 'audio', appData: { source: 'talkback' } },
+      ]),
+    );
+    await station.client.connectAsStation(TICKET, fakeStream([fakeTrack('video')]));
+    await settle();
+    expect(station.socket().sent.filter((frame) => frame.op === 'createRecvTransport')).toHaveLength(1);
+    expect(station.socket().sent.filter((frame) => frame.op === 'consume').map((frame) => frame.transportId)).toEqual(['t2', 't2']);
+    expect(station.devices[0].transports.filter((transport) => transport.kind === 'recv')).toHaveLength(1);
+
+    const viewer = setUp();
+    await viewer.client.connectAsViewer(TICKET);
+    await Promise.all([viewer.client.produceMic(fakeTrack('audio', 'first')), viewer.client.produceMic(fakeTrack('audio', 'second'))]);
+    expect(viewer.socket().sent.filter((frame) => frame.op === 'createSendTransport')).toHaveLength(1);
+    expect(viewer.devices[0].transports.filter((transport) => transport.kind === 'send')).toHaveLength(1);
+
+    // A connection made anew after dispose makes its own transport, not the old one's.
+    viewer.client.dispose();
+    await viewer.client.connectAsViewer(TICKET);
+    await viewer.client.produceMic(fakeTrack('audio', 'third'));
+    expect(viewer.socket().sent.filter((frame) => frame.op === 'createSendTransport')).toHaveLength(1);
+    expect(viewer.client.sendTransport).not.toBeNull();
+  });
+
   it('producerClosed of the received talk-back ends it before the general notice; any other only the general one', async () => {
     const { client, socket } = setUp(roomAnswers([{ producerId: 'talk-audio', kind: 'audio', appData: { source: 'talkback' } }]));
     const calls: string[] = [];

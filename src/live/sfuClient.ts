@@ -330,7 +330,12 @@ export class SfuClient implements MediaLink {
 
   // ---------------------------------------------------------------- transports
 
-  async ensureSendTransport(): Promise<void> {
+  /** Makes the send transport on first need; calls that overlap wait for the one request. */
+  ensureSendTransport(): Promise<void> {
+    return this.once('send', () => this.makeSendTransport());
+  }
+
+  private async makeSendTransport(): Promise<void> {
     if (this.sendTransport || !this.device) return;
     const device = this.device;
     const params = await this.request<SfuTransportParams>('createSendTransport');
@@ -351,7 +356,12 @@ export class SfuClient implements MediaLink {
     this.sendTransport = transport;
   }
 
-  async ensureRecvTransport(): Promise<void> {
+  /** Makes the receive transport on first need; calls that overlap wait for the one request. */
+  ensureRecvTransport(): Promise<void> {
+    return this.once('recv', () => this.makeRecvTransport());
+  }
+
+  private async makeRecvTransport(): Promise<void> {
     if (this.recvTransport || !this.device) return;
     const device = this.device;
     const params = await this.request<SfuTransportParams>('createRecvTransport');
@@ -365,6 +375,22 @@ export class SfuClient implements MediaLink {
       },
     });
     this.recvTransport = transport;
+  }
+
+  /**
+   * The transport of a direction still being made, shared by every call that needs it meanwhile:
+   * a second createSend/RecvTransport would make a transport on the SFU that nobody closes.
+   */
+  private readonly making: Record<'send' | 'recv', Promise<void> | null> = { send: null, recv: null };
+
+  private once(direction: 'send' | 'recv', make: () => Promise<void>): Promise<void> {
+    const running = this.making[direction];
+    if (running) return running;
+    const made = make().finally(() => {
+      if (this.making[direction] === made) this.making[direction] = null;
+    });
+    this.making[direction] = made;
+    return made;
   }
 
   // ---------------------------------------------------------------- the two roles
@@ -461,6 +487,9 @@ export class SfuClient implements MediaLink {
     this._talkbackProducerId = null;
     closeQuietly(this.sendTransport);
     closeQuietly(this.recvTransport);
+    // A transport still being made belongs to the old connection: its answer is dropped.
+    this.making.send = null;
+    this.making.recv = null;
     const ws = this.ws;
     this.ws = null;
     closeQuietly(ws);
