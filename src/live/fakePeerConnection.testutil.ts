@@ -15,7 +15,7 @@ function domError(name: string, message: string): Error {
 
 let nextId = 1;
 
-export class FakeMediaStreamTrack {
+export class FakeMediaStreamTrack extends EventTarget {
   readonly id = `track-${nextId++}`;
   enabled = true;
   muted = false;
@@ -25,11 +25,19 @@ export class FakeMediaStreamTrack {
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label = `${kind} device`,
-  ) {}
+  ) {
+    super();
+  }
 
   stop(): void {
     this.stopCount += 1;
     this.readyState = 'ended';
+  }
+
+  /** The track ends from the other side (its sender gone, its connection closed), as browsers tell it. */
+  end(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
   }
 
   asTrack(): MediaStreamTrack {
@@ -37,12 +45,19 @@ export class FakeMediaStreamTrack {
   }
 }
 
-export class FakeMediaStream {
+export class FakeMediaStream extends EventTarget {
   readonly id = `stream-${nextId++}`;
   private readonly tracks: FakeMediaStreamTrack[];
 
   constructor(tracks: (FakeMediaStreamTrack | MediaStreamTrack)[] = []) {
+    super();
     this.tracks = tracks as FakeMediaStreamTrack[];
+  }
+
+  /** The other side stops sending a track: it leaves the stream, which tells it (the track itself stays live). */
+  removeRemotely(track: FakeMediaStreamTrack): void {
+    this.tracks.splice(this.tracks.indexOf(track), 1);
+    this.dispatchEvent(new Event('removetrack'));
   }
 
   getTracks(): MediaStreamTrack[] {

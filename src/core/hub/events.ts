@@ -31,6 +31,23 @@ export interface VoiceClipCommand {
   name?: string | null;
 }
 
+/**
+ * The leading argument of a relayed `offer` as the service fills it: the side that sent it and
+ * whether that sender may talk to the Station (a guest only while it holds the talk floor).
+ */
+export interface OfferSender {
+  role: 'Station' | 'Viewer';
+  mayTalk: boolean;
+}
+
+/**
+ * Whether the sender of an offer may be heard. Only an explicit `mayTalk: false` says no, so an
+ * offer from a service that marks nothing plays as it always did.
+ */
+export function offerSenderMayTalk(sender: unknown): boolean {
+  return !(sender !== null && typeof sender === 'object' && (sender as { mayTalk?: unknown }).mayTalk === false);
+}
+
 /** The hub events of a live session, by the name the service sends. */
 export const LiveEvent = {
   offer: 'offer',
@@ -58,7 +75,8 @@ export type LiveEventName = (typeof LiveEvent)[keyof typeof LiveEvent];
 
 /**
  * The arguments each live-session event arrives with. Events relayed from the other side start
- * with a `sender` argument that the service fills and no listener reads.
+ * with a `sender` argument that the service fills; only the Station reads it, of an offer
+ * (`OfferSender`).
  */
 export interface LiveEventArgs {
   offer: [sender: unknown, sdp: string];

@@ -1,8 +1,8 @@
 /**
  * Presence and offers: the Station answers every Viewer that comes online with its presence and,
- * when the rules say so, a fresh offer; it answers the Viewers' renegotiations, adds their
- * candidates, restarts ICE when the link asks, takes its Station back after a hub reconnect,
- * leaves when another device takes it over, and at the end announces its departure.
+ * when the rules say so, a fresh offer; it takes the Viewers' answers, adds their candidates,
+ * restarts ICE when the link asks, takes its Station back after a hub reconnect, leaves when
+ * another device takes it over, and at the end announces its departure.
  */
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
 import { messageOf } from '../run';
@@ -51,17 +51,6 @@ export const presenceAndOffers: StationPart = (run, context, view) => {
         mediaHealthy: link.mediaHealthy,
       });
       if (offer) await sendOffer();
-    },
-    offer: async (_sender, sdp) => {
-      let micAdded: boolean;
-      try {
-        micAdded = await run.guard(link.handleRenegotiationOffer(pairingId, sdp));
-      } catch (error) {
-        view.toast(messageOf(error), true);
-        return;
-      }
-      // A Viewer turning its camera on or off renegotiates too; only its microphone is talk-back.
-      if (micAdded) view.log(t('station.logViewerMicConnected'));
     },
     answer: async (_sender, sdp) => {
       let failed = false;

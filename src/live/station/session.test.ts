@@ -487,6 +487,65 @@ describe('what Viewers send the Station', () => {
     expect(ui.logs).toContain('Viewer camera connected');
   });
 
+  it("drops the Viewer camera's picture once its track ends or leaves the stream, not a newer camera's", async () => {
+    const { hub, peers, ui, run } = setup();
+    await run();
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    const first = new FakeMediaStreamTrack('video');
+    const firstStream = new FakeMediaStream([first]);
+    peers.last.emitTrack(first, [firstStream]);
+    first.end();
+    expect(ui.state.viewerVideo).toBeNull();
+
+    const second = new FakeMediaStreamTrack('video');
+    const secondStream = new FakeMediaStream([second]);
+    peers.last.emitTrack(second, [secondStream]);
+    const third = new FakeMediaStreamTrack('video');
+    const thirdStream = new FakeMediaStream([third]);
+    peers.last.emitTrack(third, [thirdStream]);
+    secondStream.removeRemotely(second);
+    expect(ui.state.viewerVideo).toBe(thirdStream.asStream());
+    thirdStream.removeRemotely(third);
+    expect(ui.state.viewerVideo).toBeNull();
+  });
+
+  it('answers every renegotiation but plays its sound only when the offer lets its sender talk', async () => {
+    const { hub, peers, ui, signalling, run } = setup();
+    const answers = signalling.answers;
+    await run();
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    await hub.emit('answer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
+    const talk = async (sender: unknown) => {
+      const mic = new FakeMediaStreamTrack('audio');
+      const stream = new FakeMediaStream([mic]);
+      const offer = hub.emit('offer', sender, fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly']));
+      peers.last.emitTrack(mic, [stream]);
+      await offer;
+      await settle();
+      return stream.asStream();
+    };
+    const micLines = () => ui.logs.filter((line) => line === 'Viewer mic connected — talk-back active').length;
+
+    await talk({ role: 'Viewer', mayTalk: false });
+    expect(answers).toHaveLength(1);
+    expect(ui.talkback.srcObject).toBeNull();
+    expect(ui.talkback.play).not.toHaveBeenCalled();
+    expect(micLines()).toBe(0);
+
+    // Allowed, or unmarked by the service: heard as before.
+    for (const sender of [{ role: 'Viewer', mayTalk: true }, 'Viewer']) {
+      const stream = await talk(sender);
+      expect(ui.talkback.srcObject).toBe(stream);
+    }
+    expect(ui.talkback.play).toHaveBeenCalledTimes(2);
+    expect(answers).toHaveLength(3);
+
+    // An offer that says its sender may no longer talk silences what plays.
+    await talk({ role: 'Viewer', mayTalk: false });
+    expect(ui.talkback.srcObject).toBeNull();
+    expect(answers).toHaveLength(4);
+  });
+
   it('logs when the browser refuses to play talk-back', async () => {
     const { hub, peers, ui, run } = setup();
     await run();
