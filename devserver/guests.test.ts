@@ -101,6 +101,36 @@ describe('guests on the hub', () => {
     }
   });
 
+  it.each([
+    ['a watch link with talk-back', 'grant', true],
+    ['a watch link without', 'grant', false],
+    ['a lobby display', 'lobby', true],
+  ] as const)('%s sends the Station no sound without the floor, and its offers say whether it may talk', async (_what, kind, allowTalkback) => {
+    const { owner, den, grantToken, lobbyToken } = await business(allowTalkback);
+    const station = await hubPeer(owner);
+    await station.ok('JoinPairing', den.id, 'Station');
+    const guest = await HubPeer.connectGuest(server(), kind, kind === 'grant' ? grantToken : lobbyToken);
+    const withMic = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=sendrecv\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n';
+    const withoutMic = withMic.replace('a=sendrecv', 'a=recvonly');
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      expect((await guest.invoke('SendOffer', den.id, withMic)).error).toBe('talk_not_granted');
+      expect((await guest.invoke('SendAnswer', den.id, withMic)).error).toBe('talk_not_granted');
+      await guest.ok('SendOffer', den.id, withoutMic);
+      expect(await station.received('offer')).toEqual([[{ role: 'Viewer', mayTalk: false }, withoutMic]]);
+
+      const granted = await guest.ok('RequestTalk', den.id);
+      expect(granted).toBe(kind === 'grant' && allowTalkback);
+      if (!granted) return;
+      await guest.ok('SendOffer', den.id, withMic);
+      expect((await station.received('offer', 2))[1]).toEqual([{ role: 'Viewer', mayTalk: true }, withMic]);
+      await guest.ok('ReleaseTalk', den.id);
+      expect((await guest.invoke('SendOffer', den.id, withMic)).error).toBe('talk_not_granted');
+    } finally {
+      guest.close();
+    }
+  });
+
   it('a guest may call only the methods watching needs', async () => {
     const { den, grantToken } = await business();
     const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);

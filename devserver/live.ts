@@ -1,5 +1,6 @@
 import type { NoiseEvent } from '../src/core/api/types';
-import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
+import type { HubEventArgs, HubEventName, OfferSender } from '../src/core/hub/events';
+import { sendingAudioSections } from '../src/live/sdp';
 import type { DevContext, DevModule } from './context';
 import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
@@ -337,18 +338,38 @@ type SignalEvent = 'offer' | 'answer' | 'ice_candidate';
 /** A signalling event's arguments after the sender, which the relay fills in. */
 type SignalArgs<E extends SignalEvent> = HubEventArgs[E] extends [sender: unknown, ...rest: infer Rest] ? Rest : never;
 
-/** Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to the Station. */
+const talkFloors = new WeakMap<DevContext, (conn: HubClient) => boolean>();
+
+/** Tells the relay whether a connection holds its pairing's talk floor (the SFU module keeps the floor). */
+export function shareTalkFloor(ctx: DevContext, holds: (conn: HubClient) => boolean): void {
+  talkFloors.set(ctx, holds);
+}
+
+/** Members talk peer to peer without asking for the floor; a guest only while it holds it. */
+function mayTalk(ctx: DevContext, conn: HubClient): boolean {
+  if (!conn.guest) return true;
+  return talkFloors.get(ctx)?.(conn) ?? false;
+}
+
+/**
+ * Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to
+ * the Station. A Viewer's offer tells the Station whether its sender may talk; a guest that may
+ * not has no description relayed that would send sound (a lobby display, a watch link without
+ * talk-back or without the floor would otherwise be heard).
+ */
 function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
   // The sender goes in front of the caller's arguments; the signature above has checked those.
-  const relayed = (sender: 'Station' | 'Viewer') => [sender, ...args] as unknown as HubEventArgs[E];
+  const relayed = (sender: 'Station' | 'Viewer' | OfferSender) => [sender, ...args] as unknown as HubEventArgs[E];
   if (conn.role === 'Station') {
     const peer = peerViewer(ctx, pairingId);
     if (peer) hub.sendTo(peer, event, ...relayed('Station'));
     return;
   }
+  const talks = mayTalk(ctx, conn);
+  if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
   if (event !== 'ice_candidate') markAnnounced(state, conn);
-  sendToStation(ctx, pairingId, event, ...relayed('Viewer'));
+  sendToStation(ctx, pairingId, event, ...relayed(event === 'offer' ? { role: 'Viewer', mayTalk: talks } : 'Viewer'));
 }
 
 /** The other connections holding the pairing's Station role, and those of them on another device. */

@@ -6,7 +6,7 @@ import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf } from './hub';
-import { joinedPairing, membersOf, onJoined, sendToViewers } from './live';
+import { joinedPairing, membersOf, onJoined, sendToViewers, shareTalkFloor } from './live';
 import { guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
@@ -425,6 +425,8 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     releaseFloor(ctx, state, pairingId, conn.id);
     return undefined;
   }, { guests: true });
+
+  shareTalkFloor(ctx, (conn) => conn.pairingId !== null && floorHolder(ctx, state, conn.pairingId) === conn.id);
 
   // A page that joins a pairing already on the SFU (a reload, a Viewer that comes later) is told at once.
   onJoined(ctx, (conn) => {

@@ -122,6 +122,8 @@ describe('WatchPage', () => {
     const stop = await screen.findByRole('button', { name: 'Stop talking' });
     expect(stop.getAttribute('style')).toContain('#1e88e5');
     expect(mocks.requestTalk).toHaveBeenCalledWith('p1');
+    // The floor first: nothing the Station could hear is added before it is granted.
+    expect(mocks.requestTalk.mock.invocationCallOrder[0]).toBeLessThan(mocks.enableMic.mock.invocationCallOrder[0]);
     expect(mic.track.stop).not.toHaveBeenCalled();
 
     fireEvent.click(stop);
@@ -133,22 +135,39 @@ describe('WatchPage', () => {
   it.each([
     ['refused', () => mocks.requestTalk.mockResolvedValue(false)],
     ['failing', () => mocks.requestTalk.mockRejectedValue(new Error('Hub not connected'))],
-  ])('a %s talk request leaves the button at Talk with the microphone stopped', async (_what, arrange) => {
+  ])('a %s talk request leaves the button at Talk and never opens the microphone', async (_what, arrange) => {
     const mic = microphone();
     mocks.enableMic.mockResolvedValue(mic.stream);
     arrange();
     renderWatch();
     fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
-    await waitFor(() => expect(mic.track.stop).toHaveBeenCalled());
-    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+    await waitFor(() => expect(mocks.requestTalk).toHaveBeenCalled());
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Talk' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(mocks.enableMic).not.toHaveBeenCalled();
   });
 
-  it('a microphone that cannot be opened asks for no floor and keeps the button at Talk', async () => {
+  it('a microphone that cannot be opened gives the granted floor back and keeps the button at Talk', async () => {
+    mocks.requestTalk.mockResolvedValue(true);
+    mocks.releaseTalk.mockResolvedValue();
     mocks.enableMic.mockRejectedValue(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     renderWatch();
     fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith('[watch] opening the microphone failed', expect.any(Error)));
-    expect(mocks.requestTalk).not.toHaveBeenCalled();
+    await waitFor(() => expect(mocks.releaseTalk).toHaveBeenCalledWith('p1'));
+    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+  });
+
+  it('a floor lost while the microphone opens stops the microphone at once', async () => {
+    const mic = microphone();
+    let open!: (stream: MediaStream) => void;
+    mocks.enableMic.mockReturnValue(new Promise((resolve) => (open = resolve)));
+    mocks.requestTalk.mockResolvedValue(true);
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    await waitFor(() => expect(mocks.enableMic).toHaveBeenCalled());
+    act(() => mocks.handlers.get('talk_state')!(false));
+    await act(async () => open(mic.stream));
+    expect(mic.track.stop).toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
   });
 

@@ -6,6 +6,7 @@ import { monitorHub } from '../core/hub/MonitorHubClient';
 import type { HubStatus } from '../core/hub/types';
 import { useTranslator, type TextKey } from '../core/i18n';
 import { useRouteParams } from '../core/router';
+import { useMountedRef } from '../core/ui/useMountedRef';
 import { useSeo } from '../core/useSeo';
 import { useMonitorConnection } from '../live/guest/monitorConnection';
 import { warn } from '../live/run';
@@ -35,9 +36,10 @@ const STATE_TEXT: Record<WatchState, TextKey> = {
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
 /**
- * The talk button's rules: the floor is asked for only with the microphone open, and the
- * microphone is never left open while the guest is not talking (a refused or lost floor, a
- * `talk_state` of false from the service, the page closing).
+ * The talk button's rules: the microphone opens only once the floor is granted (a link without
+ * talk-back, a lobby display or a guest refused the floor adds nothing the Station could hear),
+ * and it is never left open while the guest is not talking (a lost floor, a `talk_state` of false
+ * from the service, the page closing).
  */
 function useGuestTalk(pairingId: string | null) {
   const [talking, setTalking] = useState(false);
@@ -45,6 +47,7 @@ function useGuestTalk(pairingId: string | null) {
   const busyRef = useRef(false);
   const talkingRef = useRef(false);
   const mic = useRef<MediaStream | null>(null);
+  const mounted = useMountedRef();
 
   const releaseMic = () => {
     stopTracks(mic.current);
@@ -84,13 +87,6 @@ function useGuestTalk(pairingId: string | null) {
         }
         return;
       }
-      try {
-        mic.current = await webRtcClient.enableMic();
-      } catch (error) {
-        // Asking for the floor with nothing to send would show "Stop talking" over silence.
-        warn(TAG, 'opening the microphone failed')(error);
-        return;
-      }
       let granted = false;
       try {
         granted = (await monitorHub.requestTalk(pairingId)) === true;
@@ -98,7 +94,23 @@ function useGuestTalk(pairingId: string | null) {
         warn(TAG, 'requesting the talk failed')(error);
       }
       setTalk(granted);
-      if (!granted) releaseMic();
+      if (!granted) return;
+      let opened: MediaStream;
+      try {
+        opened = await webRtcClient.enableMic();
+      } catch (error) {
+        // Holding the floor with nothing to send would show "Stop talking" over silence.
+        warn(TAG, 'opening the microphone failed')(error);
+        setTalk(false);
+        await monitorHub.releaseTalk(pairingId).catch(warn(TAG, 'releasing the talk failed'));
+        return;
+      }
+      // The floor went while the microphone opened (the service's talk_state, the page closing).
+      if (!talkingRef.current || !mounted.current) {
+        stopTracks(opened);
+        return;
+      }
+      mic.current = opened;
     } finally {
       busyRef.current = false;
       setBusy(false);
