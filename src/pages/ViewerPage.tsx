@@ -11,6 +11,7 @@ import { routeToSpeaker, warn, type Translate } from '../live/run';
 import { statusBadge, useViewerSession } from '../live/viewer';
 import { alertText } from '../live/viewer/alerts';
 import { NotFoundView } from '../core/ui/NotFoundView';
+import { TapToPlay } from '../core/ui/TapToPlay';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
@@ -189,14 +190,7 @@ export default function ViewerPage() {
               <span>{offlineSince ? t('viewer.stationOfflineSince', { time: offlineSince }) : t('viewer.waitingForStation')}</span>
             </div>
           )}
-          {state.needsTap && (
-            <button type="button" className="viewer-tap-to-play" onClick={session.tapToPlay}>
-              <span className="viewer-tap-to-play-icon" aria-hidden="true">
-                ▶
-              </span>
-              {t('viewer.tapToPlay', 'Tap to play')}
-            </button>
-          )}
+          {state.needsTap && <TapToPlay onTap={session.tapToPlay} />}
           {ownCamera.on && <video ref={previewRef} className="viewer-own-camera" autoPlay playsInline muted />}
           <div className="viewer-video-tools">
             <button

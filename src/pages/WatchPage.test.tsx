@@ -12,7 +12,7 @@ const mocks = vi.hoisted(() => ({
   releaseTalk: vi.fn<(pairingId: string) => Promise<void>>(),
   enableMic: vi.fn<() => Promise<MediaStream>>(),
   handlers: new Map<string, (value: boolean) => void>(),
-  connection: { status: 'connected' as HubStatus, hasStream: true },
+  connection: { status: 'connected' as HubStatus, hasStream: true, needsTap: false, tapToPlay: vi.fn() },
   connectionOptions: [] as unknown[],
 }));
 
@@ -53,7 +53,7 @@ const renderWatch = (at = '/watch/grant-1') => renderPage({ '/watch/:token': <Wa
 beforeEach(() => {
   vi.clearAllMocks();
   mocks.handlers.clear();
-  mocks.connection = { status: 'connected', hasStream: true };
+  mocks.connection = { status: 'connected', hasStream: true, needsTap: false, tapToPlay: vi.fn() };
   mocks.connectionOptions = [];
   mocks.watchInfo.mockResolvedValue(link());
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -86,6 +86,14 @@ describe('WatchPage', () => {
     expect(screen.queryByRole('link', { name: 'Learn more' })).toBeNull();
   });
 
+  it('a picture playing muted because sound was refused shows the tap control, whose tap turns the sound on', async () => {
+    const tapToPlay = vi.fn();
+    mocks.connection = { status: 'connected', hasStream: true, needsTap: true, tapToPlay };
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: /Tap to play/ }));
+    expect(tapToPlay).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed link request shows that the link is not available', async () => {
     mocks.watchInfo.mockRejectedValue(new Error('HTTP 404'));
     renderWatch();
@@ -106,7 +114,7 @@ describe('WatchPage', () => {
     ['offline', true],
     ['reconnecting', false],
   ] as const)('while %s the talk button is disabled: %s', async (status, disabled) => {
-    mocks.connection = { status, hasStream: false };
+    mocks.connection = { status, hasStream: false, needsTap: false, tapToPlay: vi.fn() };
     renderWatch();
     const button = await screen.findByRole('button', { name: 'Talk' });
     expect((button as HTMLButtonElement).disabled).toBe(disabled);

@@ -6,6 +6,7 @@ import { monitorHub } from '../core/hub/MonitorHubClient';
 import type { HubStatus } from '../core/hub/types';
 import { useTranslator, type TextKey } from '../core/i18n';
 import { useRouteParams } from '../core/router';
+import { TapToPlay } from '../core/ui/TapToPlay';
 import { useMountedRef } from '../core/ui/useMountedRef';
 import { useSeo } from '../core/useSeo';
 import { useMonitorConnection } from '../live/guest/monitorConnection';
@@ -148,7 +149,7 @@ export default function WatchPage() {
     };
   }, [token]);
 
-  const { status, hasStream } = useMonitorConnection({
+  const { status, hasStream, needsTap, tapToPlay } = useMonitorConnection({
     hub: monitorHub,
     rtc: webRtcClient,
     pairingId: info?.pairingId,
@@ -187,6 +188,7 @@ export default function WatchPage() {
       <div className="watch-stage">
         <video ref={videoRef} className="watch-video" autoPlay playsInline />
         {!hasStream && <p className="watch-stage-text">{t(STATE_TEXT[state])}</p>}
+        {hasStream && needsTap && <TapToPlay onTap={tapToPlay} />}
       </div>
       {info?.allowTalkback && (
         <div className="watch-talk-row">

@@ -145,7 +145,7 @@ describe('useMonitorConnection', () => {
     );
     await act(settle);
     expect(hub.calls).toEqual([]);
-    expect(result.current).toEqual({ status: 'connecting', hasStream: false });
+    expect(result.current).toEqual({ status: 'connecting', hasStream: false, needsTap: false, tapToPlay: expect.any(Function) });
 
     rerender({ pairingId: 'p1', video: { current: null } });
     await act(settle);
@@ -155,6 +155,42 @@ describe('useMonitorConnection', () => {
     expect(result.current.status).toBe('connected');
     act(() => rtc.onRemoteStream!(stream));
     expect(result.current.hasStream).toBe(true);
+  });
+
+  it('plays the stream at once; refused sound, it plays muted under a tap control whose tap brings the sound', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hub = new FakeSessionHub();
+    const rtc = new FakeLink();
+    // As browsers do on a page opened from a mail link: no sound before a gesture.
+    let gesture = false;
+    const video = {
+      srcObject: null as MediaStream | null,
+      muted: false,
+      play: vi.fn(function (this: { muted: boolean }) {
+        if (this.muted || gesture) return Promise.resolve();
+        return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
+      }),
+    };
+    const videoRef = { current: video as unknown as HTMLVideoElement };
+    const { result } = renderHook(() => useMonitorConnection({ hub, rtc, pairingId: 'p1', videoRef, grantToken: 'grant-1' }));
+    await act(settle);
+    await act(async () => {
+      rtc.onRemoteStream!(stream);
+      rtc.onRemoteStream!(stream);
+      await settle();
+    });
+    expect(video.srcObject).toBe(stream);
+    expect(video.muted).toBe(true);
+    expect(video.play).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ hasStream: true, needsTap: true });
+
+    gesture = true;
+    await act(async () => {
+      result.current.tapToPlay();
+      await settle();
+    });
+    expect(video.muted).toBe(false);
+    expect(result.current.needsTap).toBe(false);
   });
 
   it('enabled false ends the run; true again starts a new one', async () => {

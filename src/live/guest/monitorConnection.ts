@@ -5,9 +5,10 @@
  * never announces itself (the service tells the Station of the new viewer), follows no SFU switch
  * and keeps no alerts. The page learns two things: the hub's status and whether media arrive.
  */
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
+import { playRemoteVideo, playWithSound } from '../remotePlayback';
 import { createSessionRun } from '../run';
 import type { WebRtcClient } from '../webRtcClient';
 
@@ -49,6 +50,8 @@ export interface MonitorConnectionStart {
 export interface MonitorConnectionReport {
   status(status: HubStatus): void;
   hasStream(flowing: boolean): void;
+  /** The browser refused sound without a gesture: the picture plays muted until the user taps. */
+  needsTap?(): void;
 }
 
 /** Starts one session; the returned function ends it (late callbacks and offers are then ignored). */
@@ -77,7 +80,10 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
   rtc.watchInboundMedia = true;
   run.own(rtc, 'onRemoteStream', (stream) => {
     const video = options.video();
-    if (video && video.srcObject !== stream) video.srcObject = stream;
+    if (video && video.srcObject !== stream) {
+      video.srcObject = stream;
+      playRemoteVideo(video, { needsTap: () => report.needsTap?.(), warn: run.warn, guard: run.guard });
+    }
     report.hasStream(true);
   });
   run.own(rtc, 'onMediaFlowChange', (flowing) => report.hasStream(flowing));
@@ -123,6 +129,10 @@ export interface MonitorConnection {
   status: HubStatus;
   /** The Station's media arrive and flow. */
   hasStream: boolean;
+  /** The picture plays muted because the browser wants a gesture before sound: the page shows its tap control. */
+  needsTap: boolean;
+  /** The user's tap on the muted picture: the sound comes on. */
+  tapToPlay(): void;
 }
 
 /**
@@ -134,6 +144,7 @@ export function useMonitorConnection(options: MonitorConnectionOptions): Monitor
   const { hub, rtc, pairingId, grantToken = null, lobbyToken = null, notifyPresenceOnReconnect = false, enabled = true } = options;
   const [status, setStatus] = useState<HubStatus>('connecting');
   const [hasStream, setHasStream] = useState(false);
+  const [needsTap, setNeedsTap] = useState(false);
   const videoRef = useRef(options.videoRef);
   videoRef.current = options.videoRef;
 
@@ -142,9 +153,14 @@ export function useMonitorConnection(options: MonitorConnectionOptions): Monitor
     if (!enabled || !pairingId) return undefined;
     return startMonitorConnection(
       { hub, rtc, pairingId, grantToken, lobbyToken, notifyPresenceOnReconnect, video: () => videoRef.current.current },
-      { status: setStatus, hasStream: setHasStream },
+      { status: setStatus, hasStream: setHasStream, needsTap: () => setNeedsTap(true) },
     );
   }, [hub, rtc, pairingId, grantToken, lobbyToken, notifyPresenceOnReconnect, enabled]);
 
-  return { status, hasStream };
+  const tapToPlay = useCallback(() => {
+    const video = videoRef.current.current;
+    if (video) playWithSound(video, () => setNeedsTap(false), TAG);
+  }, []);
+
+  return { status, hasStream, needsTap, tapToPlay };
 }

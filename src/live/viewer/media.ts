@@ -6,13 +6,9 @@
  * stream for the same video; back from the SFU (or after a switch that failed) the Viewer asks
  * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
+import { playRemoteVideo } from '../remotePlayback';
 import { routeToSpeaker, messageOf } from '../run';
 import type { ViewerPart } from './contract';
-
-/** The browser's refusal to start playback without a gesture on the page. */
-function isAutoplayRefusal(error: unknown): boolean {
-  return Boolean(error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError');
-}
 
 export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
   const t = view.t;
@@ -24,18 +20,7 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
     if (video.srcObject !== stream) video.srcObject = stream;
     const speaker = preferences.speakerDeviceId;
     if (speaker) void routeToSpeaker(video, speaker, { tag: run.tag });
-    const playing = video.play?.();
-    if (!playing || typeof playing.catch !== 'function') return;
-    run.guard(playing).catch((error: unknown) => {
-      if (!isAutoplayRefusal(error)) {
-        run.warn('starting the remote video failed')(error);
-        return;
-      }
-      // Browsers play sound only after a gesture on the page; muted, the picture may start at once.
-      video.muted = true;
-      view.change({ needsTap: true });
-      video.play().catch(run.warn('starting the remote video muted failed'));
-    });
+    playRemoteVideo(video, { needsTap: () => view.change({ needsTap: true }), warn: run.warn, guard: run.guard });
   };
 
   const connectionState = (state: RTCPeerConnectionState) => {

@@ -4,6 +4,7 @@ import type { ShowToast } from '../../core/contexts';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { appendLog } from '../eventLog';
 import { createOfflinePresenceTimer, type OfflinePresenceTimer } from '../protocol';
+import { playWithSound } from '../remotePlayback';
 import { warn, type Translate } from '../run';
 import { createViewerControls, initialViewerSessionState, type ViewerControls, type ViewerSessionState } from './contract';
 import { startViewerSession } from './session';
@@ -67,17 +68,7 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
 
   const tapToPlay = useCallback(() => {
     const video = latest.current.videoRef.current;
-    if (!video) return;
-    video.muted = false;
-    video.play().then(
-      () => setState((previous) => ({ ...previous, needsTap: false })),
-      (error: unknown) => {
-        console.warn(`${TAG} playing with sound after a tap failed`, error);
-        // Keep the picture going; the control stays for another try.
-        video.muted = true;
-        video.play().catch(() => undefined);
-      },
-    );
+    if (video) playWithSound(video, () => setState((previous) => ({ ...previous, needsTap: false })), TAG);
   }, []);
 
   const reconnect = useCallback(() => {
