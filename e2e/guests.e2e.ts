@@ -2,7 +2,7 @@ import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
 import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The guest's microphone hears this tone only. */
 const TALK_TONE_HZ = 740;
@@ -40,9 +40,20 @@ async function framesFlow(page: Page, selector: string): Promise<boolean> {
   return after.length > 0 && after.every((frames, index) => frames > (before[index] ?? 0));
 }
 
+/** Whether a video element plays (not paused) and its time moves on. */
+async function playing(page: Page, selector: string): Promise<boolean> {
+  const state = () => page.locator(selector).evaluate((video: HTMLVideoElement) => ({ paused: video.paused, time: video.currentTime }));
+  const before = await state();
+  await page.waitForTimeout(700);
+  const after = await state();
+  return !before.paused && !after.paused && after.time > before.time;
+}
+
 test.describe('guests without an account', () => {
   // The Stations run in one Chromium process, the guest in another, as on devices of their own.
-  const live = useLiveBrowsers({ colour: [40, 160, 220], toneHz: TALK_TONE_HZ });
+  // The guest comes from a mail link: it has not interacted with the site, so the browser refuses
+  // to play sound until it does.
+  const live = useLiveBrowsers({ colour: [40, 160, 220], toneHz: TALK_TONE_HZ, viewerArgs: ['--autoplay-policy=user-gesture-required'] });
   const stationContext = (baseURL: string) => live.station().newContext({ baseURL });
 
   async function guestPage(baseURL: string, path: string): Promise<Page> {
@@ -63,6 +74,20 @@ test.describe('guests without an account', () => {
     await expect(guest.getByText('Happy Paws')).toBeVisible();
     await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
     await expect.poll(() => framesFlow(guest, '.watch-video'), { timeout: 15_000 }).toBe(true);
+    // Decoded frames rise even on a paused element: the picture must really play.
+    await expect.poll(() => playing(guest, '.watch-video'), { timeout: 15_000 }).toBe(true);
+
+    // Where the browser refuses sound outright, the picture plays muted under the Viewer's tap control.
+    await refuseSoundUntilActed(guest);
+    await guest.reload();
+    const tapToPlay = guest.getByRole('button', { name: 'Tap to play' });
+    await expect(tapToPlay).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => playing(guest, '.watch-video'), { timeout: 15_000 }).toBe(true);
+    await expect(guest.locator('.watch-video')).toHaveJSProperty('muted', true);
+    await tapToPlay.click();
+    await expect(tapToPlay).toHaveCount(0);
+    await expect(guest.locator('.watch-video')).toHaveJSProperty('muted', false);
+    await expect.poll(() => playing(guest, '.watch-video'), { timeout: 15_000 }).toBe(true);
     await expect(guest.getByRole('button', { name: 'Talk' })).toHaveCount(0);
     await expect(guest).toHaveTitle('Live Watch — Tavelo');
     await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
@@ -95,6 +120,43 @@ test.describe('guests without an account', () => {
     await guest.getByRole('button', { name: 'Stop talking' }).click();
     await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();
     await guest.context().close();
+  });
+
+  test('a guest without the right to talk that puts its microphone on the connection anyway is not heard at the Station', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den']);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    const grant = await watchLink(baseURL!, owner, pairings[0].id, false);
+    const context = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(context);
+    // Keeps the page's peer connections within reach, as a page of the guest's own could.
+    await context.addInitScript(() => {
+      const Native = window.RTCPeerConnection;
+      const made: RTCPeerConnection[] = [];
+      (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+      window.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super(configuration);
+          made.push(this);
+        }
+      };
+    });
+    const guest = await context.newPage();
+    await guest.goto(pathOf(grant.watchUrl));
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
+
+    const refused = guest.waitForEvent('console', { predicate: (message) => message.text().includes('talk_not_granted'), timeout: 20_000 });
+    await guest.evaluate(async () => {
+      const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const connection = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1)!;
+      connection.addTrack(microphone.getAudioTracks()[0]!, microphone);
+    });
+    // The offer that would carry the microphone to the Station is refused by the service.
+    await refused;
+    expect(await talkBackPeakHz(station)).toBeNull();
+    await expect(station.getByTestId('station-log')).not.toContainText('Viewer mic connected — talk-back active');
+    await context.close();
   });
 
   test('a lobby link shows two live tiles side by side; a Station going offline shows Offline at the next refresh', async ({ baseURL }) => {

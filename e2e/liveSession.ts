@@ -17,9 +17,10 @@ export interface LiveBrowsers {
 
 /**
  * For the tests of the enclosing describe: each side runs in a Chromium process of its own, with
- * its own fake camera and microphone, made at test time.
+ * its own fake camera and microphone, made at test time. `viewerArgs` are further switches of the
+ * Viewer's process (an autoplay policy).
  */
-export function useLiveBrowsers({ colour, toneHz }: { colour: Rgb; toneHz: number }): LiveBrowsers {
+export function useLiveBrowsers({ colour, toneHz, viewerArgs = [] }: { colour: Rgb; toneHz: number; viewerArgs?: string[] }): LiveBrowsers {
   let mediaDir: string;
   let stationBrowser: Browser;
   let viewerBrowser: Browser;
@@ -28,7 +29,7 @@ export function useLiveBrowsers({ colour, toneHz }: { colour: Rgb; toneHz: numbe
     const camera = writeSolidY4m(path.join(mediaDir, 'station.y4m'), { width: 320, height: 240, frames: 15, fps: 15, rgb: colour });
     const microphone = writeSineWav(path.join(mediaDir, 'talk.wav'), { frequency: toneHz, seconds: 3, amplitude: 0.6 });
     stationBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-video-capture=${camera}`]));
-    viewerBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${microphone}`]));
+    viewerBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${microphone}`, ...viewerArgs]));
   });
   test.afterAll(async () => {
     await stationBrowser?.close();
@@ -87,6 +88,27 @@ export async function expectLiveVideo(viewer: Page, colour: Rgb): Promise<void> 
     .toBeGreaterThan(10);
   const sample = (await sampleVideo(viewer))!;
   for (const [index, channel] of sample.rgb.entries()) expect(Math.abs(channel - colour[index]!)).toBeLessThan(28);
+}
+
+/**
+ * From the next load on, the page may play sound only once the user has acted on it. Headless
+ * Chromium lets a page play sound in cases desktop browsers refuse (and counts every page as
+ * activated), so that rule of desktop browsers is put in by hand.
+ */
+export async function refuseSoundUntilActed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let acted = false;
+    for (const type of ['pointerdown', 'keydown']) {
+      window.addEventListener(type, (event) => (acted ||= event.isTrusted), true);
+    }
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && !acted) {
+        return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  });
 }
 
 /**

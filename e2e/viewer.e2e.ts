@@ -3,7 +3,7 @@ import { createPairing, handTokens, PASSWORD as password, signedInAccount, type 
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';
 import type { Rgb } from './media/y4m';
-import { expectLiveVideo, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectLiveVideo, refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The Station's camera shows this colour only. */
 const STATION_COLOUR: Rgb = [214, 64, 150];
@@ -83,6 +83,8 @@ test.describe('a live session between two new users', () => {
     await b.getByRole('button', { name: 'Camera on' }).click();
     const stationLog = a.getByTestId('station-log');
     await expect(stationLog).toContainText('Viewer camera connected', { timeout: 15_000 });
+    const viewerCamera = a.getByTestId('station-viewer-video');
+    await expect(viewerCamera).toBeVisible();
 
     // B holds to talk; A's Station plays B's tone.
     const talk = b.getByRole('button', { name: '🎙 Hold to Talk' });
@@ -101,6 +103,10 @@ test.describe('a live session between two new users', () => {
     await expect(b.getByText('Talk-back stopped')).toBeVisible();
     // Two renegotiations came in turn, the camera's and the microphone's: only the second is talk-back.
     await expect(stationLog.getByText('Viewer mic connected — talk-back active')).toHaveCount(1);
+
+    // B turns its camera off: its picture leaves A's preview with the track.
+    await b.getByRole('button', { name: 'Camera off' }).click();
+    await expect(viewerCamera).toBeHidden({ timeout: 15_000 });
 
     // A pet photo of the live frame is saved under the pairing's name.
     const download = b.waitForEvent('download');
@@ -135,21 +141,7 @@ test.describe('a live session between two new users', () => {
     await expect(b.getByRole('img', { name: 'snapshot fullscreen' })).toHaveCount(0);
 
     // B reloads: without a gesture the picture plays muted under a control that brings the sound back.
-    // Headless Chromium lets any page play sound (and counts every page as activated), so the
-    // rule of desktop browsers is put in by hand: sound only once the user has acted on the page.
-    await b.addInitScript(() => {
-      let acted = false;
-      for (const type of ['pointerdown', 'keydown']) {
-        window.addEventListener(type, (event) => (acted ||= event.isTrusted), true);
-      }
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!this.muted && !acted) {
-          return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
-        }
-        return play.call(this);
-      };
-    });
+    await refuseSoundUntilActed(b);
     await b.reload();
     const tapToPlay = b.getByRole('button', { name: 'Tap to play' });
     await expect(tapToPlay).toBeVisible({ timeout: 20_000 });
