@@ -3,7 +3,8 @@
  * guest's token, joins the pairing as Viewer after every connect, answers the Station's offers on
  * a peer-to-peer link and shows the stream in the page's video. It sends no media of its own,
  * never announces itself (the service tells the Station of the new viewer), follows no SFU switch
- * and keeps no alerts. The page learns two things: the hub's status and whether media arrive.
+ * and keeps no alerts. The page learns the hub's status and whether media arrive, and whether
+ * the picture plays muted until a tap because the browser refused its sound.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
