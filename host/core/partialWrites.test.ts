@@ -4,16 +4,32 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { highlightSourceDir, highlightSourceHandlers } from './highlightSources';
 import { readManifest, recordingHandlers } from './recordingStore';
+import { loadSettings, settingsPath, updateSetting } from './settings';
 
-/** While set, every file write stops half-way with a full disk, leaving what it wrote. */
-const disk = vi.hoisted(() => ({ full: false }));
+/**
+ * While `full` is set, every file write (`fullSync`: every synchronous one) stops half-way with a
+ * full disk, leaving what it wrote.
+ */
+const disk = vi.hoisted(() => ({ full: false, fullSync: false }));
+
+const diskFull = (file: unknown) => Object.assign(new Error(`ENOSPC: no space left on device, write '${String(file)}'`), { code: 'ENOSPC' });
+
+vi.mock('node:fs', async (original) => {
+  const actual = await original<typeof import('node:fs')>();
+  const writeFileSync: typeof actual.writeFileSync = (file, data, options) => {
+    if (!disk.fullSync || typeof data !== 'string') return actual.writeFileSync(file, data, options);
+    actual.writeFileSync(file, data.slice(0, Math.floor(data.length / 2)), options);
+    throw diskFull(file);
+  };
+  return { ...actual, writeFileSync, default: { ...actual, writeFileSync } };
+});
 
 vi.mock('node:fs/promises', async (original) => {
   const actual = await original<typeof import('node:fs/promises')>();
   const writeFile: typeof actual.writeFile = async (file, data, options) => {
     if (!disk.full || !(data instanceof Uint8Array)) return actual.writeFile(file, data, options);
     await actual.writeFile(file, data.subarray(0, Math.floor(data.byteLength / 2)), options);
-    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${String(file)}'`), { code: 'ENOSPC' });
+    throw diskFull(file);
   };
   return { ...actual, writeFile, default: { ...actual, writeFile } };
 });
@@ -27,6 +43,7 @@ let userData: string;
 beforeEach(async () => {
   userData = await mkdtemp(path.join(tmpdir(), 'tavelo-full-disk-'));
   disk.full = false;
+  disk.fullSync = false;
 });
 
 afterEach(async () => {
@@ -63,5 +80,15 @@ describe('a write that stops part-way on a full disk', () => {
     await expect(handlers['highlight-source:save']({ id: ID2, buffer: bytes('another clip') })).rejects.toThrow('ENOSPC');
     expect(await readdir(highlightSourceDir(userData))).toEqual([`${ID}.mp4`]);
     expect(await readFile(path.join(highlightSourceDir(userData), `${ID}.mp4`), 'utf8')).toBe('the first clip');
+  });
+
+  it('leaves the earlier settings whole when their write stops part-way', async () => {
+    const file = settingsPath(userData);
+    updateSetting(file, 'launchAtLogin', true);
+    disk.fullSync = true;
+    updateSetting(file, 'stayAwake', false);
+    disk.fullSync = false;
+    expect(loadSettings(file)).toMatchObject({ launchAtLogin: true, stayAwake: true });
+    expect(await readdir(userData)).toEqual(['settings.json']);
   });
 });
