@@ -30,7 +30,7 @@ const isBoolean = (value: unknown) => typeof value === 'boolean';
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
 
 /** A known key whose stored value has the wrong type keeps its default. */
-const KNOWN_KEYS: ReadonlyMap<string, (value: unknown) => boolean> = new Map([
+const KNOWN_KEYS: ReadonlyMap<string, (value: unknown) => boolean> = new Map<string, (value: unknown) => boolean>([
   ['stayAwake', isBoolean],
   ['launchAtLogin', isBoolean],
   ['recordingDir', isTextOrNull],
