@@ -143,6 +143,7 @@ function fakeHost(overrides: Partial<HostFacilities> = {}) {
       return window;
     },
     windowCount: () => open,
+    displays: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
     installMenu: (template) => {
       calls.push('menu');
       menus.push(template);
@@ -337,6 +338,18 @@ describe('the main window', () => {
         autoplayPolicy: 'no-user-gesture-required',
       },
     });
+  });
+
+  it.each([
+    ['on the display', { x: 1700, y: 900, width: 900, height: 700 }, { x: 1700, y: 900, width: 900, height: 700 }],
+    ['on a screen that is gone', { x: 1920, y: 0, width: 900, height: 700 }, { width: 1200, height: 800 }],
+    ['above every screen', { x: 100, y: -800, width: 900, height: 700 }, { width: 1200, height: 800 }],
+  ])('keeps remembered bounds %s only when they meet a present display', async (_where, stored, opened) => {
+    await writeFile(path.join(userData, 'window-state.json'), JSON.stringify(stored));
+    const { host, windows } = fakeHost();
+    host.onAppReady();
+    const { x, y, width, height } = windows[0].options;
+    expect({ x, y, width, height }).toEqual({ x: undefined, y: undefined, ...opened });
   });
 
   it('opens the first run at 1200 by 800 and remembers moves once they settle, and at close', async () => {

@@ -11,7 +11,7 @@ import { createStayAwake, setLaunchAtLogin, type LoginItems, type PowerSaveBlock
 import { trustedOrigins } from './trust';
 import { setupAutoUpdater, type Updater } from './updater';
 import { mainWindowOptions, wireMainWindow, type HostWindow, type MainWindowOptions } from './window';
-import { createWindowStateStore, windowStatePath, type WindowStateStore } from './windowState';
+import { boundsOnPresentDisplay, createWindowStateStore, windowStatePath, type DisplayArea, type WindowStateStore } from './windowState';
 
 /** Everything the host needs of the platform, handed in so the rules can run anywhere. */
 export interface HostFacilities {
@@ -38,6 +38,8 @@ export interface HostFacilities {
   installAppScheme(handler: (request: Request) => Promise<Response>): void;
   installPermissionHooks(hooks: PermissionHooks): void;
   makeWindow(options: MainWindowOptions): HostWindow;
+  /** The usable areas of the displays present now (asked only once the platform is ready). */
+  displays(): DisplayArea[];
   windowCount(): number;
   installMenu(template: MenuTemplateItem[]): void;
   openExternal(url: string): void;
@@ -139,7 +141,8 @@ export function createHost(f: HostFacilities): Host {
   let mainWindow: HostWindow | null = null;
 
   function createWindow(settings: DesktopSettings): HostWindow {
-    const window = f.makeWindow(mainWindowOptions(windowState.load(), f.preloadPath, f.apiUrl));
+    const bounds = boundsOnPresentDisplay(windowState.load(), f.displays());
+    const window = f.makeWindow(mainWindowOptions(bounds, f.preloadPath, f.apiUrl));
     mainWindow = window;
     window.onClose(() => {
       if (mainWindow === window) mainWindow = null;

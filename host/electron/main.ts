@@ -1,6 +1,6 @@
 // The main process: binds the host's rules (../core) to Electron. Nothing is decided here.
 import path from 'node:path';
-import { app, BrowserWindow, dialog, Menu, ipcMain, powerSaveBlocker, protocol, session, shell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, Menu, ipcMain, powerSaveBlocker, protocol, screen, session, shell, type IpcMainInvokeEvent } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { createHost, resolveApiUrl } from '../core/host';
 import { APP_SCHEME } from '../core/trust';
@@ -61,6 +61,7 @@ const host = createHost({
     );
   },
   makeWindow: (options) => adapt(new BrowserWindow(options)),
+  displays: () => screen.getAllDisplays().map((display) => display.workArea),
   windowCount: () => BrowserWindow.getAllWindows().length,
   installMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   openExternal: (url) => void shell.openExternal(url).catch(() => console.error('[window] the system browser could not be opened')),
