@@ -1,5 +1,5 @@
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../contract';
@@ -134,7 +134,12 @@ export function manifestForChange(dir: string, now: number, recovered?: (recover
   let setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}`);
   for (let n = 1; existsSync(setAside); n++) setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}-${n}`);
   writeFileSync(temporary, JSON.stringify(rebuilt, null, 2));
-  renameSync(manifest, setAside);
+  try {
+    renameSync(manifest, setAside);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
   try {
     renameSync(temporary, manifest);
   } catch (error) {
@@ -424,24 +429,25 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       // The bytes go to a side file first: a write that fails part-way leaves nothing behind, and
       // an earlier recording of the same id stays until the manifest naming the new one is written.
       const sideFile = await writeSideFile(filePath, bytes);
-      let entries: RecordingManifestEntry[];
       let previous: RecordingManifestEntry[];
       try {
         previous = changeManifest(resolvedDir);
       } catch (error) {
-        await rm(sideFile, { force: true }).catch(() => undefined);
+        removeQuietly(sideFile);
         throw error;
       }
-      entries = [...previous];
-      entries.push({
-        id: id as string,
-        pairingId: pairingId as string,
-        triggeredBy: triggeredBy as string,
-        durationSeconds: durationSeconds as number,
-        createdAt: createdAt as string,
-        filePath,
-        uploadStatus: 'local',
-      });
+      const entries: RecordingManifestEntry[] = [
+        ...previous,
+        {
+          id: id as string,
+          pairingId: pairingId as string,
+          triggeredBy: triggeredBy as string,
+          durationSeconds: durationSeconds as number,
+          createdAt: createdAt as string,
+          filePath,
+          uploadStatus: 'local',
+        },
+      ];
       try {
         writeManifest(resolvedDir, entries);
       } catch (error) {
