@@ -36,6 +36,7 @@ export const englishDefaultKeys = [
   'station.takeOverYes',
   'station.recordingHeldLocal',
   'station.recordingTooLarge',
+  'station.recordingLocalStepFailed',
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',

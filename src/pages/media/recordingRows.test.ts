@@ -38,6 +38,13 @@ describe('mergeRecordings', () => {
     ['a cloud row wins over a local entry of its id', [cloud('same', '2025-05-06T08:00:00Z')], [local('same', '2025-05-06T08:00:00Z', { uploadStatus: 'synced', durationSeconds: 1 })], {}, [['same', 'cloud', undefined]]],
     ['another pairing’s local entries stay out', [], [local('l1', '2025-05-06T09:00:00Z', { pairingId: 'porch' })], {}, []],
     [
+      'an entry rebuilt from its file alone, its pairing unknown, shows on every pairing’s page',
+      [cloud('r2', '2025-05-06T08:00:00Z')],
+      [local('r1', '2025-05-06T09:00:00Z', { pairingId: '', uploadStatus: 'local', recovered: true }), local('r2', '2025-05-06T08:00:00Z', { pairingId: '', recovered: true })],
+      {},
+      [['r1', 'local', 'local'], ['r2', 'cloud', undefined]],
+    ],
+    [
       'a recording retried into the cloud shows once, as its cloud row',
       [cloud('cloud-of-l1', '2025-05-06T09:05:00Z')],
       [local('l1', '2025-05-06T09:00:00Z', { uploadStatus: 'synced' })],

@@ -18,7 +18,8 @@ export interface RecordingRow extends Recording {
 export const statusOf = (row: Pick<Recording, 'cloudUploadStatus'>): UploadStatus => row.cloudUploadStatus ?? 'synced';
 
 /**
- * The backend's rows with this computer's entries of the same pairing, newest first. A cloud row
+ * The backend's rows with this computer's entries of the same pairing (and those whose pairing
+ * is unknown), newest first. A cloud row
  * wins over a local entry of the same id; a local entry whose retry reached the cloud under
  * another id (`cloudIds`, local id → cloud id) shows once too, as that cloud row. Both such
  * cloud rows are marked with the local copy they stand for.
@@ -35,7 +36,8 @@ export function mergeRecordings(
   const rows: RecordingRow[] = [...byId.values()];
   const expiresAt = new Date(now + LOCAL_EXPIRY_MS).toISOString();
   for (const entry of local) {
-    if (entry.pairingId !== pairingId) continue;
+    // One rebuilt from its file alone has no pairing to go by: it shows on every pairing's page.
+    if (entry.pairingId !== pairingId && entry.recovered !== true) continue;
     const remembered = Object.hasOwn(cloudIds, entry.id) ? cloudIds[entry.id] : undefined;
     const twin = byId.get(entry.id) ?? (remembered !== undefined ? byId.get(remembered) : undefined);
     if (twin) {

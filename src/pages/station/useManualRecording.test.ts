@@ -230,6 +230,19 @@ describe('a manual recording where this computer keeps recordings', () => {
     expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
   });
 
+  it('a recording the backend confirmed is reported saved, and a later failure on this computer only logged, its cloud copy kept', async () => {
+    const context = setup({ desktop: true, settings: { ...DEFAULT_RECORDING_SETTINGS, storageDestination: 'cloud' } });
+    context.storage.answer = { pending: false, storageFull: false, lowSpaceWarning: false, heldLocal: false, refused: null, localFailure: 'EBUSY: manifest.json' };
+    await startAndStop(context);
+    expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
+    expect(context.logs).toEqual([
+      'Recording started',
+      "This computer's copy of the recording could not be updated; it will be retried: EBUSY: manifest.json",
+      'Recording saved',
+    ]);
+    expect(context.api.delete).not.toHaveBeenCalled();
+  });
+
   it('a recording too large to upload is reported as kept on this computer, and its session released', async () => {
     const context = setup({ desktop: true });
     context.storage.answer = { pending: false, storageFull: false, lowSpaceWarning: false, heldLocal: false, refused: 'too_large' };

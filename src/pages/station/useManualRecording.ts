@@ -194,6 +194,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
           log(t('station.recordingPendingSync'));
           toast(t('station.recordingPendingSync'), true);
         } else {
+          // The backend holds the recording: a failure on this computer after that is only logged.
+          if (saved.localFailure !== undefined) {
+            log(`${t('station.recordingLocalStepFailed', "This computer's copy of the recording could not be updated; it will be retried:")} ${saved.localFailure}`);
+          }
           log(t('station.logRecordingSaved'));
           toast(t('station.recordingSaved'));
         }
