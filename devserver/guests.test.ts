@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../src/core/api/types';
+import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../src/core/api/types';
 import { LOBBY_PAGE_SIZE } from './business';
-import { call, createPairing, expectAnswer, HubPeer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, useTestServer, type Account } from './liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
 
@@ -96,6 +96,23 @@ describe('guests on the hub', () => {
       await guest.ok('JoinPairing', den.id, 'Viewer');
       expect(await guest.ok('RequestTalk', den.id)).toBe(granted);
       await guest.ok('ReleaseTalk', den.id);
+    } finally {
+      guest.close();
+    }
+  });
+
+  it('a guest joining counts as no Viewer join in the administrators’ funnel', async () => {
+    const { owner, den, grantToken } = await business();
+    const { id } = await expectAnswer<{ id: string }>(
+      call(server(), 'POST', '/__test/users', { body: { email: 'admin@example.test', password: 'secret123', confirmed: true, admin: true, internal: true } }),
+    );
+    const admin = await signInElsewhere(server(), { email: 'admin@example.test', userId: id, accessToken: '', deviceId: '' });
+    await (await hubPeer(owner)).ok('JoinPairing', den.id, 'Station');
+    const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      const overview = await expectAnswer<AdminOverview>(as(admin, 'GET', '/api/admin/console/overview'));
+      expect(overview.funnel.allTime).toMatchObject({ usersWithStationOnline: 1, usersWithViewerJoin: 0 });
     } finally {
       guest.close();
     }

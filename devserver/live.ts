@@ -380,7 +380,8 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
   if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
-  noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
+  // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
+  if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
