@@ -180,8 +180,17 @@ function createOrgStore() {
       org.members.delete(userId);
       if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
     },
-    /** The organisation whose custom domain this is (compared in lower case). */
-    orgOfHostname: (hostname: string) => [...orgs.values()].find((org) => org.domain?.hostname === hostname.toLowerCase()),
+    /**
+     * The organisation whose custom domain this is (compared in lower case): the one that proved it,
+     * else the first that claimed it (several may claim a hostname until one proves it).
+     */
+    orgOfHostname(hostname: string): OrgRecord | undefined {
+      const claims = [...orgs.values()].filter((org) => org.domain?.hostname === hostname.toLowerCase());
+      return claims.find((org) => org.domain?.status === 'Verified') ?? claims[0];
+    },
+    /** The organisations other than `org` that claim the hostname, unproven. */
+    pendingClaimsOf: (hostname: string, org: OrgRecord) =>
+      [...orgs.values()].filter((other) => other !== org && other.domain?.hostname === hostname && other.domain.status !== 'Verified'),
 
     addInvite(fields: Omit<InviteRecord, 'id' | 'token'>): InviteRecord {
       const invite: InviteRecord = { ...fields, id: randomUUID(), token: randomToken() };
