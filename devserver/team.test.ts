@@ -77,6 +77,9 @@ describe('team endpoints', () => {
     const token = await tokenOf('Invitee@example.test');
     // A forwarded address is refused before anything else is looked at.
     await expectAnswer(accept(forwardedTo, token), 403, 'invite_other_account');
+    // The invited address typed in by someone who never confirmed it is no proof.
+    const unconfirmed = await signIn(server(), 'typed@example.test', { confirmed: false });
+    await expectAnswer(accept(unconfirmed, await tokenOf(unconfirmed.email)), 403, 'email_not_confirmed');
     await expectAnswer(accept(invitee, token), 204);
     await expectAnswer(accept(invitee, token), 404);
     const members = await expectAnswer<TeamMember[]>(as(owner, 'GET', '/api/business/members'));

@@ -10,8 +10,8 @@ import { emailKey, storeOf } from './store';
 /*
  * The team: members and invitations. The Owner and Managers see both lists and invite by e-mail;
  * a Manager removes Staff only, and nobody removes the Owner. An invitation is a random token
- * valid for seven days, mailed as a join address; only the account with the invited address may
- * accept it, and only while it belongs to no organisation.
+ * valid for seven days, mailed as a join address; only the account with the invited address, once
+ * it has confirmed that address, may accept it, and only while it belongs to no organisation.
  */
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
@@ -108,6 +108,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (invite.expiresAt <= now()) throw new HttpError(410, 'invite_expired');
     // A forwarded join address is of no use to another account.
     if (emailKey(user.email) !== invite.email) throw new HttpError(403, 'invite_other_account');
+    // The same address is not enough: until its owner has proven it, anyone may have typed it in.
+    if (!user.emailConfirmed) throw new HttpError(403, 'email_not_confirmed');
     if (!orgs.addMember(org, user.id, invite.role)) throw new HttpError(409, 'already_in_another_org');
     orgs.removeInvite(invite);
     orgs.record(org.id, 'MemberAccepted', user.id, now());

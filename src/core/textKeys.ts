@@ -46,6 +46,7 @@ export const englishDefaultKeys = [
   'recordingStorage.errorLoad',
   'recordingStorage.folderCaption',
   'recordingStorage.changeFolder',
+  'join.errorEmailUnconfirmed',
 ] as const;
 
 export const pairLinkKeys = [
