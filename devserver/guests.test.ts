@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../src/core/api/types';
 import { LOBBY_PAGE_SIZE } from './business';
+import { GRANT_VIEWER_CAP } from './orgs';
 import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, useTestServer, type Account } from './liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
@@ -115,6 +116,17 @@ describe('guests on the hub', () => {
       expect(overview.funnel.allTime).toMatchObject({ usersWithStationOnline: 1, usersWithViewerJoin: 0 });
     } finally {
       guest.close();
+    }
+  });
+
+  it('lets in no more guests than the grant’s cap, however many come at once', async () => {
+    const { grantToken } = await business();
+    const tries = await Promise.allSettled(Array.from({ length: 10 }, () => HubPeer.connectGuest(server(), 'grant', grantToken)));
+    const admitted = tries.flatMap((attempt) => (attempt.status === 'fulfilled' ? [attempt.value] : []));
+    try {
+      expect(admitted).toHaveLength(GRANT_VIEWER_CAP);
+    } finally {
+      for (const guest of admitted) guest.close();
     }
   });
 

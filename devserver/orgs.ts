@@ -424,7 +424,11 @@ function acceptGuests(ctx: DevContext, store: OrgStore): void {
   hubOf(ctx).acceptGuests((kind, token): GuestPass | null => {
     if (kind === 'grant') {
       const grant = store.grantByToken(token);
-      if (!grant || !isGrantActive(grant, ctx.clock.now()) || grantGuests(ctx, grant.id).length >= GRANT_VIEWER_CAP) return null;
+      // Counted from admission on, not from the end of the handshake: guests that come at once are all counted.
+      const admitted = hubOf(ctx)
+        .admitted()
+        .filter((conn) => conn.guest?.kind === 'grant' && conn.guest.grantId === grant?.id);
+      if (!grant || !isGrantActive(grant, ctx.clock.now()) || admitted.length >= GRANT_VIEWER_CAP) return null;
       return { kind, grantId: grant.id, pairingId: grant.pairingId, orgId: grant.orgId, allowTalkback: grant.allowTalkback };
     }
     const lobby = store.lobbyByToken(token);
