@@ -119,3 +119,29 @@ describe('abuse limits', () => {
     await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'registration', windowMs: 'long' })), 400, 'invalid_limit');
   });
 });
+
+describe('tries sent at once', () => {
+  const register = (email: string, password = 'secret123') => call(server(), 'POST', '/api/auth/register', json({ email, password, ageConfirmed: true }));
+  const statuses = async (answers: Array<Promise<Response>>) => (await Promise.all(answers)).map((answer) => answer.status).sort();
+
+  it('right passwords from one address all get in; wrong ones use up the limit and no more get past it', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    await setRule('loginAddress', { limit: 3 });
+    expect(await statuses(Array.from({ length: 12 }, () => login(ann.email)))).toEqual(Array(12).fill(200));
+    const wrong = await statuses(Array.from({ length: 12 }, (_, index) => login(`nobody${index}@example.test`)));
+    expect(wrong).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('counts registrations before hashing, and the taken-address answer too', async () => {
+    await setRule('registration', { limit: 2 });
+    expect(await statuses(Array.from({ length: 5 }, (_, index) => register(`new${index}@example.test`)))).toEqual([200, 200, 429, 429, 429]);
+
+    await expectAnswer(call(server(), 'POST', '/__test/reset'), 204);
+    await setRule('registration', { limit: 2 });
+    // A weak password is refused without using a slot; the taken-address answer uses one.
+    for (let index = 0; index < 3; index++) expect((await register(`weak${index}@example.test`, 'weak')).status).toBe(400);
+    await expectAnswer(register('taken@example.test'));
+    expect((await register('taken@example.test')).status).toBe(400);
+    await expectLimited(register('taken@example.test'));
+  });
+});

@@ -62,10 +62,19 @@ export interface Limiter {
   takeAll(...tries: Array<[LimitName, string]>): void;
   /** Forgets the counts of the keys (a successful sign-in clears the account's failures). */
   clear(name: LimitName, ...keys: string[]): void;
-  /** Takes back the latest try of each key (one counted up front that turned out fine). */
-  refund(name: LimitName, ...keys: string[]): void;
+  /**
+   * Holds a slot of each rule for a try whose outcome takes a while (a password check), so that
+   * tries sent all at once cannot all slip past the limit. Refused with 429 when the counted tries
+   * alone reach a limit; when only tries still running fill it, waits for one of them to settle.
+   */
+  reserve(...tries: Array<[LimitName, string]>): Promise<Reservation>;
   /** The rule in force. */
   rule(name: LimitName): LimitRule;
+}
+
+/** A slot held by `reserve`: settled once, as a counted try (it failed) or not (it succeeded). */
+export interface Reservation {
+  settle(counted: boolean): void;
 }
 
 interface LimitState {
@@ -118,6 +127,14 @@ function stateOf(ctx: DevContext): LimitState {
     return kept;
   };
 
+  /** Reservations still running, by counted key, and the tries waiting for one of them to settle. */
+  const running = new Map<string, number>();
+  const waiting = new Map<string, Array<() => void>>();
+  const fullWithRunning = (name: LimitName, key: string, at: number) => {
+    const held = running.get(keyOf(name, key)) ?? 0;
+    return held > 0 && blockedUntil(rule(name), [...recentOf(name, key), ...Array<number>(held).fill(at)], at) > at;
+  };
+
   const limiter: Limiter = {
     check(name, ...keys) {
       const at = now();
@@ -144,13 +161,37 @@ function stateOf(ctx: DevContext): LimitState {
     clear(name, ...keys) {
       for (const key of keys) hits.delete(keyOf(name, key));
     },
-    refund(name, ...keys) {
-      for (const key of keys) {
-        const kept = recentOf(name, key);
-        if (kept.length === 0) continue;
-        kept.pop();
-        if (kept.length === 0) hits.delete(keyOf(name, key));
+    async reserve(...tries) {
+      for (;;) {
+        for (const [name, key] of tries) limiter.check(name, key);
+        const full = tries.find(([name, key]) => fullWithRunning(name, key, now()));
+        if (!full) break;
+        await new Promise<void>((resolve) => {
+          const key = keyOf(...full);
+          waiting.set(key, [...(waiting.get(key) ?? []), resolve]);
+        });
       }
+      for (const [name, key] of tries) running.set(keyOf(name, key), (running.get(keyOf(name, key)) ?? 0) + 1);
+      let settled = false;
+      return {
+        settle(counted) {
+          if (settled) return;
+          settled = true;
+          for (const [name, key] of tries) {
+            const heldKey = keyOf(name, key);
+            const held = (running.get(heldKey) ?? 1) - 1;
+            if (held > 0) running.set(heldKey, held);
+            else running.delete(heldKey);
+            if (counted) limiter.hit(name, key);
+          }
+          // Every waiting try looks again: it may go on now, or meet the counted failure's 429.
+          for (const [name, key] of tries) {
+            const waiters = waiting.get(keyOf(name, key)) ?? [];
+            waiting.delete(keyOf(name, key));
+            for (const wake of waiters) wake();
+          }
+        },
+      };
     },
     rule,
   };
@@ -158,6 +199,9 @@ function stateOf(ctx: DevContext): LimitState {
   states.set(ctx, state);
   ctx.resetters.push(() => {
     hits.clear();
+    running.clear();
+    for (const waiters of waiting.values()) for (const wake of waiters) wake();
+    waiting.clear();
     rules.clear();
     for (const [name, value] of Object.entries(DEFAULT_LIMITS)) rules.set(name as LimitName, value);
   });
