@@ -166,6 +166,7 @@ function routes(router: Router, ctx: DevContext): void {
     const sessionEndAt = readSessionEnd(body.sessionEndAt, at, errors);
     if (typeof body.allowTalkback !== 'boolean') errors.add('allowTalkback', 'allowTalkback must be true or false.');
     errors.throwIfAny('invalid_grant');
+    limits.requireBelowCap('links', orgs.linksMadeBy(user.id));
     const grant = orgs.addGrant({
       orgId: org.id,
       pairingId: pairing.id,
@@ -245,6 +246,7 @@ function routes(router: Router, ctx: DevContext): void {
     ) {
       throw new HttpError(400, 'invalid_interval');
     }
+    limits.requireBelowCap('links', orgs.linksMadeBy(user.id));
     const at = now();
     const lobby = orgs.addLobby({ orgId: org.id, pageIntervalSeconds, createdBy: user.id, createdAt: at });
     orgs.record(org.id, 'LobbyTokenCreated', user.id, at);

@@ -7,6 +7,7 @@ import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
 import { hasMediaSignature, sendFile, signedMediaPath, storeFile, visibleHighlightOf, type StoredFile } from './media';
+import { limitsOf } from './limits';
 import { requireRoom } from './storage';
 import type { User } from './store';
 
@@ -198,6 +199,7 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
       exports: [],
     };
     if (!highlight.source) throw new HttpError(409, 'no_source');
+    limitsOf(ctx).requireBelowCap('clips', [...state.clips.values()].filter((kept) => kept.ownerId === user.id).length);
     state.clips.set(clip.id, clip);
     void render(ctx, clip, highlight.source);
     sendJson(res, 200, answerOf(ctx, clip));

@@ -5,6 +5,7 @@ import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
+import { EVENT_CAP_WINDOW_MS, limitsOf } from './limits';
 import { guestMayWatch } from './orgs';
 import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
@@ -507,6 +508,16 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     } catch (error) {
       if (error instanceof EventFieldError) throw new HubError(error.message);
       throw error;
+    }
+    const owner = pairings.get(pairingId)?.ownerId;
+    if (owner !== undefined) {
+      const kept = eventsOf(ctx).countOf(pairings.idsOwnedBy(owner), ctx.clock.now() - EVENT_CAP_WINDOW_MS);
+      try {
+        limitsOf(ctx).requireBelowCap('events', kept);
+      } catch (error) {
+        if (error instanceof HttpError) throw new HubError(error.code);
+        throw error;
+      }
     }
     reportNoiseEvent(ctx, pairingId, fields);
     return undefined;

@@ -228,6 +228,13 @@ function createOrgStore() {
     /** A Station's grants, newest first. */
     grantsOfPairing: (orgId: string, pairingId: string) =>
       [...grants.values()].filter((grant) => grant.orgId === orgId && grant.pairingId === pairingId).reverse(),
+    /** The watch and lobby links the account made, still kept. */
+    linksMadeBy(userId: string): number {
+      let count = 0;
+      for (const grant of grants.values()) if (grant.createdBy === userId) count += 1;
+      for (const lobby of lobbies.values()) if (lobby.createdBy === userId) count += 1;
+      return count;
+    },
     grantByToken: (token: string) => {
       const id = grantIdOfToken.get(token);
       return id === undefined ? undefined : grants.get(id);
