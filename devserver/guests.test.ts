@@ -155,6 +155,24 @@ describe('guests on the hub', () => {
     }
   });
 
+  it('a link to a removed member’s Station stops working at once, though it has not expired', async () => {
+    const owner = await signIn(server(), 'owner@example.test');
+    const staff = await signIn(server(), 'staff@example.test');
+    const den = await createPairing(server(), staff, 'Den');
+    const members = [{ email: owner.email, role: 'Owner' }, { email: staff.email, role: 'Staff' }];
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members } }));
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: true }));
+    const guest = await HubPeer.connectGuest(server(), 'grant', tokenOf(grant));
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    const closed = new Promise<void>((resolve) => guest.socket.once('close', () => resolve()));
+
+    await expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204);
+    await closed;
+    await expectAnswer(call(server(), 'GET', `/api/business/watch/${tokenOf(grant)}`), 404);
+    await expectAnswer(call(server(), 'GET', `/api/webrtc/ice-servers?grant_token=${tokenOf(grant)}`), 401);
+    await expect(HubPeer.connectGuest(server(), 'grant', tokenOf(grant))).rejects.toThrow();
+  });
+
   it('revoking the grant ends the guest’s connection; an expired grant is refused and closes a guest still watching', async () => {
     const { owner, den, grant, grantToken } = await business();
     const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);

@@ -409,6 +409,26 @@ export function isGrantActive(grant: GrantRecord, now: number): boolean {
   return grant.revokedAt === null && grant.expiresAt > now;
 }
 
+/**
+ * Whether a grant opens its Station now: active, and its Station still the organisation's. A
+ * member who leaves takes their Stations along, and the links to them stop working.
+ */
+export function grantWorks(ctx: DevContext, grant: GrantRecord): boolean {
+  const org = orgsOf(ctx).get(grant.orgId);
+  const pairing = pairingsOf(ctx).get(grant.pairingId);
+  return isGrantActive(grant, ctx.clock.now()) && org !== undefined && pairing !== undefined && org.members.has(pairing.ownerId);
+}
+
+/** Ends the connections of the organisation's guests whose watch link stopped working. */
+export function closeEndedGuests(ctx: DevContext, org: OrgRecord): void {
+  const hub = hubOf(ctx);
+  for (const conn of hub.connections()) {
+    if (conn.guest?.kind !== 'grant' || conn.guest.orgId !== org.id) continue;
+    const grant = orgsOf(ctx).grantOf(org.id, String(conn.guest.grantId));
+    if (!grant || !grantWorks(ctx, grant)) hub.close(conn, { error: 'grant_revoked' });
+  }
+}
+
 /** The hub connections of guests watching on a grant. */
 export function grantGuests(ctx: DevContext, grantId: string): HubClient[] {
   return hubOf(ctx)
@@ -435,7 +455,7 @@ function acceptGuests(ctx: DevContext, store: OrgStore): void {
       const admitted = hubOf(ctx)
         .admitted()
         .filter((conn) => conn.guest?.kind === 'grant' && conn.guest.grantId === grant?.id);
-      if (!grant || !isGrantActive(grant, ctx.clock.now()) || admitted.length >= GRANT_VIEWER_CAP) return null;
+      if (!grant || !grantWorks(ctx, grant) || admitted.length >= GRANT_VIEWER_CAP) return null;
       return { kind, grantId: grant.id, pairingId: grant.pairingId, orgId: grant.orgId, allowTalkback: grant.allowTalkback };
     }
     const lobby = store.lobbyByToken(token);
@@ -451,7 +471,7 @@ export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: strin
   const store = orgsOf(ctx);
   if (pass.kind === 'grant') {
     const grant = typeof pass.grantId === 'string' ? store.grantOf(String(pass.orgId), pass.grantId) : undefined;
-    return Boolean(grant && grant.pairingId === pairingId && isGrantActive(grant, ctx.clock.now()));
+    return Boolean(grant && grant.pairingId === pairingId && grantWorks(ctx, grant));
   }
   const lobby = typeof pass.lobbyId === 'string' ? store.lobbyOf(String(pass.orgId), pass.lobbyId) : undefined;
   const org = lobby ? store.get(lobby.orgId) : undefined;
@@ -462,7 +482,7 @@ export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: strin
 export function guestMayTalk(ctx: DevContext, pass: GuestPass): boolean {
   if (pass.kind !== 'grant' || typeof pass.grantId !== 'string') return false;
   const grant = orgsOf(ctx).grantOf(String(pass.orgId), pass.grantId);
-  return Boolean(grant && grant.allowTalkback && isGrantActive(grant, ctx.clock.now()));
+  return Boolean(grant && grant.allowTalkback && grantWorks(ctx, grant));
 }
 
 // ---------------------------------------------------------------- test control

@@ -4,7 +4,7 @@ import { isEmail, readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from './http';
 import { limitsOf } from './limits';
-import { INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
+import { closeEndedGuests, INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
 import { emailKey, storeOf } from './store';
 
 /*
@@ -56,6 +56,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (callerRole === 'Manager' && role !== 'Staff') throw new HttpError(403, 'org_role');
     orgs.removeMember(org, target);
     orgs.record(org.id, 'MemberRemoved', user.id, now());
+    // Their Stations left with them: whoever watches one on a link loses the picture now.
+    closeEndedGuests(ctx, org);
     sendEmpty(res);
   });
 
