@@ -9,7 +9,7 @@ import { HttpError, sendEmpty, sendJson, type Request, type Router } from './htt
 import { hasMediaSignature, sendFile, signedMediaPath, storeFile, visibleHighlightOf, type StoredFile } from './media';
 import { limitsOf } from './limits';
 import { requireRoom } from './storage';
-import type { User } from './store';
+import { storeOf, type User } from './store';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the
@@ -69,6 +69,11 @@ function stateOf(ctx: DevContext): ClipState {
     },
   });
   ctx.resetters.push(() => state.clips.clear());
+  // An erased account's clips go with it: their files are then named by no record, and their
+  // signed addresses find nothing.
+  storeOf(ctx).users.onRemoved((user) => {
+    for (const [id, clip] of state.clips) if (clip.ownerId === user.id) state.clips.delete(id);
+  });
   return state;
 }
 

@@ -180,6 +180,28 @@ function createOrgStore() {
       org.members.delete(userId);
       if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
     },
+    /** Removes the organisation with everything of it: its links, invitations, audit log and branding. */
+    removeOrg(org: OrgRecord): void {
+      if (orgs.get(org.id) !== org) return;
+      for (const userId of org.members.keys()) if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
+      orgs.delete(org.id);
+      for (const grant of [...grants.values()]) {
+        if (grant.orgId !== org.id) continue;
+        grants.delete(grant.id);
+        grantIdOfToken.delete(grant.token);
+      }
+      for (const lobby of [...lobbies.values()]) {
+        if (lobby.orgId !== org.id) continue;
+        lobbies.delete(lobby.id);
+        lobbyIdOfToken.delete(lobby.token);
+      }
+      for (const invite of [...invites.values()]) {
+        if (invite.orgId !== org.id) continue;
+        invites.delete(invite.id);
+        inviteIdOfToken.delete(invite.token);
+      }
+      for (let index = audit.length - 1; index >= 0; index -= 1) if (audit[index].orgId === org.id) audit.splice(index, 1);
+    },
     /**
      * The organisation whose custom domain this is (compared in lower case): the one that proved it,
      * else the first that claimed it (several may claim a hostname until one proves it).
@@ -339,10 +361,27 @@ function stateOf(ctx: DevContext): OrgState {
     },
   });
   ctx.resetters.push(() => state.store.clear());
-  // An erased account leaves its organisation; its organisation stays for the other members.
+  // An erased account leaves its organisation, which stays for the other members: an Owner's
+  // passes to the longest-standing Manager, else the longest-standing member; with nobody left it
+  // goes, its links and logo with it.
   storeOf(ctx).users.onRemoved((user) => {
     const membership = state.store.membershipOf(user.id);
-    if (membership) state.store.removeMember(membership.org, user.id);
+    if (!membership) return;
+    const { org, role } = membership;
+    state.store.removeMember(org, user.id);
+    if (role === 'Owner') {
+      const members = [...org.members];
+      const heir = (members.find(([, memberRole]) => memberRole === 'Manager') ?? members[0])?.[0];
+      if (heir === undefined) {
+        state.store.removeOrg(org);
+        for (const conn of hubOf(ctx).connections()) if (conn.guest?.orgId === org.id) hubOf(ctx).close(conn, { error: 'grant_revoked' });
+        return;
+      }
+      org.members.set(heir, 'Owner');
+      state.store.record(org.id, 'MemberRoleChanged', null, ctx.clock.now());
+    }
+    state.store.record(org.id, 'MemberRemoved', null, ctx.clock.now());
+    closeEndedGuests(ctx, org);
   });
   acceptGuests(ctx, state.store);
   return state;

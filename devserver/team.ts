@@ -61,6 +61,18 @@ function routes(router: Router, ctx: DevContext): void {
     sendEmpty(res);
   });
 
+  // The Owner hands the organisation to another member and stays on as a Manager.
+  router.on('POST', '/api/business/transfer-ownership', async (req, res) => {
+    const user = authenticate(req, ctx);
+    const { org } = requireMember(ctx, user, ['Owner']);
+    const { newOwnerUserId } = await readObject(req);
+    if (typeof newOwnerUserId !== 'string' || newOwnerUserId === user.id || !org.members.has(newOwnerUserId)) throw new HttpError(404, 'member_not_found');
+    org.members.set(newOwnerUserId, 'Owner');
+    org.members.set(user.id, 'Manager');
+    orgs.record(org.id, 'MemberRoleChanged', user.id, now());
+    sendEmpty(res);
+  });
+
   router.on('GET', '/api/business/invites', (req, res) => {
     const { org } = requireMember(ctx, authenticate(req, ctx), MANAGERS);
     sendJson(res, 200, orgs.invitesOf(org.id).map((invite) => inviteView(req, invite)));
