@@ -160,6 +160,8 @@ function stateOf(ctx: DevContext): LimitState {
   /** Reservations still running, by counted key, and the tries waiting for one of them to settle. */
   const running = new Map<string, number>();
   const waiting = new Map<string, Array<() => void>>();
+  /** Counts resets: a reservation made before one neither counts nor frees anything after it. */
+  let generation = 0;
   const fullWithRunning = (name: LimitName, key: string, at: number) => {
     const held = running.get(keyOf(name, key)) ?? 0;
     return held > 0 && blockedUntil(rule(name), [...recentOf(name, key), ...Array<number>(held).fill(at)], at) > at;
@@ -201,10 +203,11 @@ function stateOf(ctx: DevContext): LimitState {
         });
       }
       for (const [name, key] of tries) running.set(keyOf(name, key), (running.get(keyOf(name, key)) ?? 0) + 1);
+      const madeIn = generation;
       let settled = false;
       return {
         settle(counted) {
-          if (settled) return;
+          if (settled || madeIn !== generation) return;
           settled = true;
           for (const [name, key] of tries) {
             const heldKey = keyOf(name, key);
@@ -231,6 +234,7 @@ function stateOf(ctx: DevContext): LimitState {
   states.set(ctx, state);
   ctx.resetters.push(() => {
     hits.clear();
+    generation += 1;
     running.clear();
     for (const waiters of waiting.values()) for (const wake of waiters) wake();
     waiting.clear();

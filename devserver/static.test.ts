@@ -130,5 +130,6 @@ describe('static files while passwords are hashing', () => {
     // Most of the burst still waits: the file did not queue behind it on the shared thread pool.
     expect(done).toBeLessThan(hashes.length / 2);
     await Promise.all(hashes);
-  });
+    // Forty hashes take their time on a busy machine; what is checked is the order, not the time.
+  }, 60_000);
 });
