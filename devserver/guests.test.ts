@@ -130,6 +130,31 @@ describe('guests on the hub', () => {
     }
   });
 
+  it('the organisation’s audit log records watch sessions and talk-back on its Station, a guest’s without an actor', async () => {
+    const { owner, den, grantToken } = await business(true);
+    const audit = async () =>
+      (await expectAnswer<Array<{ action: string; actorUserId: string | null }>>(as(owner, 'GET', '/api/business/audit-log')))
+        .filter((entry) => entry.action.startsWith('Station') || entry.action === 'TalkbackUsed')
+        .reverse()
+        .map((entry) => [entry.action, entry.actorUserId]);
+    const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    // Asking again while holding the floor is no second use.
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    await guest.ok('LeavePairing', den.id);
+    guest.close();
+    const watcher = await hubPeer(owner);
+    await watcher.ok('JoinPairing', den.id, 'Viewer');
+    await watcher.ok('JoinPairing', den.id, 'Viewer');
+    expect(await audit()).toEqual([
+      ['StationSessionStart', null],
+      ['TalkbackUsed', null],
+      ['StationSessionEnd', null],
+      ['StationSessionStart', owner.userId],
+    ]);
+  });
+
   it('a guest may call only the methods watching needs', async () => {
     const { den, grantToken } = await business();
     const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);

@@ -6,7 +6,7 @@ import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapsh
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
 import { EVENT_CAP_WINDOW_MS, limitsOf } from './limits';
-import { guestMayWatch } from './orgs';
+import { auditStation, guestMayWatch } from './orgs';
 import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
@@ -239,8 +239,17 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
     if (announce) sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
     return;
   }
+  if (watchesForAudit(conn)) auditStation(ctx, pairingId, 'StationSessionEnd', conn);
   if (announce) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
   broadcastViewerCount(ctx, pairingId);
+}
+
+/**
+ * Whose watching the organisation's audit log records: people, signed in or on a watch link. A
+ * lobby display is the organisation's own screen, paging through its Stations all day.
+ */
+function watchesForAudit(conn: HubClient): boolean {
+  return conn.guest?.kind !== 'lobby';
 }
 
 // ---------------------------------------------------------------- detections
@@ -380,7 +389,10 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
-  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  if (!conn.data.has(JOINED_AT_KEY)) {
+    conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+    if (watchesForAudit(conn)) auditStation(ctx, pairing.id, 'StationSessionStart', conn);
+  }
   // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
   if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);

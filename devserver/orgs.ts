@@ -517,6 +517,19 @@ export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: strin
   return Boolean(org && stationsOf(ctx, org).some((pairing) => pairing.id === pairingId));
 }
 
+/**
+ * Notes an access event on a Station (a watch session's start or end, talk-back) in the audit log
+ * of the organisation it belongs to; a Station of no organisation keeps no log. A guest acts as
+ * nobody the log can name.
+ */
+export function auditStation(ctx: DevContext, pairingId: string, action: 'StationSessionStart' | 'StationSessionEnd' | 'TalkbackUsed', conn: HubClient): void {
+  const pairing = pairingsOf(ctx).get(pairingId);
+  const org = pairing ? orgsOf(ctx).membershipOf(pairing.ownerId)?.org : undefined;
+  if (!org) return;
+  orgsOf(ctx).record(org.id, action, conn.guest ? null : (conn.user?.id ?? null), ctx.clock.now());
+  ctx.data.changed();
+}
+
 /** Whether a guest may take the talk floor: only on an active grant that allows talking back. */
 export function guestMayTalk(ctx: DevContext, pass: GuestPass): boolean {
   if (pass.kind !== 'grant' || typeof pass.grantId !== 'string') return false;

@@ -7,7 +7,7 @@ import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf } from './hub';
 import { joinedPairing, membersOf, onJoined, sendToViewers } from './live';
-import { guestMayTalk } from './orgs';
+import { auditStation, guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
 import { storeOf } from './store';
@@ -428,7 +428,10 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     // The connection may have left meanwhile.
     if (conn.pairingId !== pairingId) throw new HubError('not_joined');
-    return takeFloor(ctx, state, pairingId, conn.id);
+    const taking = floorHolder(ctx, state, pairingId) !== conn.id;
+    const granted = takeFloor(ctx, state, pairingId, conn.id);
+    if (granted && taking) auditStation(ctx, pairingId, 'TalkbackUsed', conn);
+    return granted;
   }, { guests: true });
 
   hub.method('ReleaseTalk', (conn, args) => {
