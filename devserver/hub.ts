@@ -119,6 +119,8 @@ export interface Hub {
   sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
   /** The live connections, oldest first. */
   connections(): HubClient[];
+  /** The connections let in, handshaken or still opening: what a cap on connections counts. */
+  admitted(): HubClient[];
   connection(id: string): HubClient | undefined;
   /** Runs after a connection's handshake succeeded. */
   onConnect(hook: HubHook): void;
@@ -467,6 +469,7 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       return link && write(link, message) ? 1 : 0;
     },
     connections: () => [...links.values()].map((link) => link.client),
+    admitted: () => [...links.values(), ...opening].map((link) => link.client),
     connection: (id) => links.get(id)?.client,
     onConnect: (hook) => void connectHooks.push(hook),
     onDisconnect: (hook) => void disconnectHooks.push(hook),

@@ -47,6 +47,7 @@ export const englishDefaultKeys = [
   'recordingStorage.errorLoad',
   'recordingStorage.folderCaption',
   'recordingStorage.changeFolder',
+  'join.errorEmailUnconfirmed',
 ] as const;
 
 export const pairLinkKeys = [
