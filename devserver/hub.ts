@@ -132,6 +132,11 @@ export interface Hub {
   close(conn: HubClient, options?: CloseOptions): void;
   /** Ends a connection's socket abruptly (no close message, no close frame). */
   drop(conn: HubClient): void;
+  /**
+   * The server is shutting down and ends every connection itself: a connection gone now did not
+   * leave its pairing, so the other side is told nothing (it comes back when the server does).
+   */
+  readonly closing: boolean;
 }
 
 // ---------------------------------------------------------------- state of one server
@@ -175,6 +180,8 @@ interface HubState {
   /** Sockets not yet handshaken, so that reset and close reach them too. */
   readonly opening: Set<Link>;
   refuseNew: boolean;
+  /** Marks the hub as shutting down (see `Hub.closing`). */
+  beginClosing(): void;
   identify(source: TokenSource): Identity;
   open(socket: WebSocket, identity: Identity, connectionId: string): void;
   closeLink(link: Link, options?: CloseOptions): void;
@@ -191,6 +198,7 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   const methods = new Map<string, HubMethod>();
   // A guest holds a token for one pairing or one organisation's lobby, and reaches only what watching needs.
   const guestMethods = new Set<string>();
+  let closing = false;
   const connectHooks: HubHook[] = [];
   const disconnectHooks: HubHook[] = [];
   let guestValidator: GuestValidator | null = null;
@@ -484,6 +492,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       const link = links.get(conn.id);
       if (link) dropLink(link);
     },
+    get closing() {
+      return closing;
+    },
   };
 
   const state: HubState = {
@@ -493,6 +504,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     pending: new Map(),
     opening,
     refuseNew: false,
+    beginClosing() {
+      closing = true;
+    },
     identify,
     open,
     closeLink,
@@ -595,6 +609,7 @@ export function handleHubUpgrade(ctx: DevContext, raw: IncomingMessage, socket: 
 export function closeHub(ctx: DevContext): void {
   const state = states.get(ctx);
   if (!state) return;
+  state.beginClosing();
   endAll(state, { allowReconnect: true });
   state.wss.close();
 }

@@ -583,7 +583,9 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   });
 
-  hub.onDisconnect((conn) => detach(ctx, conn, true));
+  // A connection that the shutting-down server ends itself did not leave: announcing its side
+  // offline would show the other side a Station gone when only this server went away.
+  hub.onDisconnect((conn) => detach(ctx, conn, !hub.closing));
 
   pairings.onRemoved((pairing, userId) => {
     if (userId === null) {
