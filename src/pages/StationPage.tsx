@@ -26,16 +26,14 @@ import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
-import { stationRecordingStorage } from '../storage/recordingStorage';
+import { recordingsStore } from '../storage/recordingsStore';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
 import { formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
 
 const TAG = '[station]';
-/** The desktop's local recording and highlight-source queues are moved this often. */
-const DESKTOP_FLUSH_MS = 60_000;
 
-const storage = stationRecordingStorage;
+const store = recordingsStore;
 
 interface CameraView {
   state: StationCameraState;
@@ -132,8 +130,7 @@ export default function StationPage() {
     pairingId,
     localStream: () => localStreamRef.current,
     settings,
-    storage,
-    api: recordingsApi,
+    store,
     t,
     toast: showToast,
     log: appendLog,
@@ -186,7 +183,7 @@ export default function StationPage() {
           // Only a change the meter can show is worth a render.
           onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
           onSmartState: setSmartState,
-          platform: storage.localAvailable ? 'desktop' : 'web',
+          platform: store.localAvailable ? 'desktop' : 'web',
           snapshots: snapshotQueue,
           highlights,
         },
@@ -245,13 +242,8 @@ export default function StationPage() {
     };
   }, [pairingId]);
 
-  useEffect(() => {
-    if (!storage.localAvailable) return undefined;
-    const flush = () => void storage.flushRetries((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
-    flush();
-    const timer = setInterval(flush, DESKTOP_FLUSH_MS);
-    return () => clearInterval(timer);
-  }, []);
+  // On the desktop the queued recordings and highlight clips are moved while the page is open.
+  useEffect(() => store.keepFlushing(), []);
 
   // ------------------------------------------------------------------ share dialog
 
