@@ -101,7 +101,7 @@ export default function StationPage() {
   const [refreshing, setRefreshing] = useState(false);
   const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
   // Null until the service's copy has loaded (and for good when loading failed): the recording
-  // then starts with the defaults but is kept on this computer only (see useManualRecording).
+  // then starts with the defaults but is kept on this computer only (see the recordings store).
   const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);

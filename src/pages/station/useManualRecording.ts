@@ -7,17 +7,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
-import { RECORDING_SETTINGS_DEFAULTS } from '../../core/recordingSettings';
 import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
-import type { BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
+import type { BeginAnswer, BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;
 
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
-/** What a new user's recordings follow until the service's copy of the settings has loaded. */
-export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = RECORDING_SETTINGS_DEFAULTS;
 
 export interface ManualRecordingOptions {
   pairingId: string | undefined;
@@ -82,7 +79,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     const ticket = generation.current;
     const cancelled = () => generation.current !== ticket;
     try {
-      let begun;
+      let begun: BeginAnswer;
       try {
         begun = await store.begin({ pairingId, settings, stillWanted: () => !cancelled(), newId });
       } catch (error) {
