@@ -39,9 +39,12 @@ vi.mock('../core/api/mediaApi', () => ({
     },
     async uploadBlob(id: string, blob: Blob) {
       if (cloud.hold) await cloud.hold;
-      if (cloud.uploadFailure) throw new Error(cloud.uploadFailure);
+      // Refused as the backend refuses: the status beside the message that names it.
+      const { UploadError } = await import('../core/api/client');
+      const refusal = (message: string) => new UploadError(Number(message.split(' ')[2]), message);
+      if (cloud.uploadFailure) throw refusal(cloud.uploadFailure);
       const session = cloud.sessions.get(id);
-      if (!session) throw new Error('Upload failed: 404 {"error":"not_found"}');
+      if (!session) throw refusal('Upload failed: 404 {"error":"not_found"}');
       session.bytes = new Uint8Array(await blob.arrayBuffer());
       session.type = blob.type;
     },

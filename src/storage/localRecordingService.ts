@@ -18,10 +18,12 @@
  * Each queued recording is read and settled in the folder it was recorded into, even after the
  * user picked another recording folder.
  */
+import { UploadError } from '../core/api/client';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { RecordingSettings } from '../core/api/types';
 import type { RetentionResult } from '../core/desktopBridge';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from './localRecordingStorage';
+import { recordingRoute } from './recordingRoute';
 import {
   charged,
   createRetryQueue,
@@ -150,8 +152,8 @@ const noteRefusal = (localId: string) =>
 
 type UploadOutcome = 'done' | 'failed' | 'refused';
 
-/** The backend's answer to an upload over its limit ("Upload failed: 413 …"). */
-const isTooLarge = (error: unknown) => error instanceof Error && /^Upload failed: 413\b/.test(error.message);
+/** The backend's answer to an upload over its limit. */
+const isTooLarge = (error: unknown) => error instanceof UploadError && error.status === 413;
 
 /** Uploads to the session and confirms it; the outcome, never a rejection. */
 async function uploadToSession(sessionId: string, blob: Blob, durationSeconds: number): Promise<UploadOutcome> {
@@ -174,7 +176,9 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
   const createdAt = new Date().toISOString();
   const none: PersistRecordingResult = { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null };
 
-  if (!isDesktopRecordingStorageAvailable()) {
+  const route = recordingRoute(settings, isDesktopRecordingStorageAvailable());
+
+  if (route === 'upload') {
     // The browser has no local copy: a failure reaches the caller, which releases its session.
     if (cloudSessionId) {
       await recordingsApi.uploadBlob(cloudSessionId, blob);
@@ -184,22 +188,21 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
   }
 
   const meta = { id: localId, pairingId, triggeredBy, durationSeconds, createdAt };
-  if (settings === null) {
+  if (route === 'hold' || settings === null) {
     // Without the user's settings nothing may be uploaded ("Local only") nor removed (their
     // retention): the recording waits on this computer for the user to decide.
     await storage.save(meta, blob);
     return { ...none, heldLocal: true };
   }
 
-  const destination = settings.storageDestination;
-  if (destination === 'local') {
+  if (route === 'local') {
     await storage.save(meta, blob);
     return { ...(await storage.runRetention(settings)), pending: false, heldLocal: false, refused: null };
   }
 
   const folder = folderOfFile(await storage.save(meta, blob), localId);
   await storage.updateStatus(localId, 'pending');
-  const mode = destination === 'both' ? 'both' : 'cloud';
+  const mode = route === 'both' ? 'both' : 'cloud';
   const outcome: UploadOutcome = cloudSessionId ? await uploadToSession(cloudSessionId, blob, durationSeconds) : 'failed';
   if (outcome === 'done') return afterConfirmedUpload({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, uploaded: true }, folder, settings);
   await storage.updateStatus(localId, 'failed');

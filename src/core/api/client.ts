@@ -293,6 +293,24 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A raw upload the backend refused: its message names the status ("Upload failed: 413 …"), and
+ * the status itself travels with it, so a caller never reads it back out of the text.
+ */
+export class UploadError extends Error {
+  readonly #status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.#status = status;
+  }
+
+  /** The HTTP status of the refusal. */
+  get status(): number {
+    return this.#status;
+  }
+}
+
 export const SESSION_EXPIRED_MESSAGE = 'Session expired — please sign in again';
 
 /** The string field `error` of a JSON body text, or null. */
@@ -570,7 +588,7 @@ export async function uploadRecordingBlob(recordingId: string, blob: Blob): Prom
     } catch {
       // unreadable: empty
     }
-    throw new Error(`Upload failed: ${response.status} ${text}`);
+    throw new UploadError(response.status, `Upload failed: ${response.status} ${text}`);
   }
 }
 
@@ -582,7 +600,7 @@ export async function uploadHighlightSource(highlightId: string, blob: Blob): Pr
     headers: bearerHeaders(false),
     body: blob,
   });
-  if (!response.ok) throw new Error(`Source upload failed: ${response.status}`);
+  if (!response.ok) throw new UploadError(response.status, `Source upload failed: ${response.status}`);
 }
 
 /** POST a pet's photo as multipart form field "file" with its file name; answers the updated pet. */

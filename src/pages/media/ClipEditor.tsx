@@ -21,7 +21,7 @@ import {
   spanTone,
   trimLimits,
 } from './clipRules';
-import { mediaAddress } from './mediaAddress';
+import { mediaAddress } from '../../core/api/mediaAddress';
 
 export const CLIP_POLLS = 20;
 export const CLIP_POLL_INTERVAL_MS = 2_000;

@@ -4,8 +4,11 @@ import type { RecordingSettings } from '../../core/api/types';
 import { i18n } from '../../core/i18n';
 import { fakeStream } from '../../live/fakePeerConnection.testutil';
 import type { RecordedClip, SessionRecorder } from '../../live/sessionRecorder';
-import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from '../../storage/recordingStorage';
-import { DEFAULT_RECORDING_SETTINGS, useManualRecording, type ManualRecordingOptions } from './useManualRecording';
+import type { ModuleFake } from '../../test/fakes';
+import type { PersistRecordingRequest, PersistRecordingResult } from '../../storage/localRecordingService';
+import { createRecordingsStore, type RecordingsStoreParts } from '../../storage/recordingsStore';
+import { RECORDING_SETTINGS_DEFAULTS as DEFAULT_RECORDING_SETTINGS } from '../../core/recordingSettings';
+import { useManualRecording, type ManualRecordingOptions } from './useManualRecording';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -42,9 +45,8 @@ function fakeStorage(localAvailable: boolean) {
       persisted.push(request);
       return storage.answer;
     }),
-    flushRetries: vi.fn(async () => undefined),
   };
-  return storage satisfies StationRecordingStorage;
+  return storage;
 }
 
 function setup({
@@ -61,12 +63,18 @@ function setup({
     startSession: vi.fn(async () => ({ id: 'cloud-session-1' })),
     delete: vi.fn(async () => undefined),
   };
+  // The real store over fakes of what it reaches: the recording's route is decided there.
+  const parts = {
+    api,
+    local: { isStorageFull: storage.isStorageFull },
+    localAvailable: () => storage.localAvailable,
+    queue: { persistRecording: storage.persistRecording },
+  } satisfies ModuleFake<RecordingsStoreParts>;
   const options: ManualRecordingOptions = {
     pairingId: 'pairing-1',
     localStream: () => stream,
     settings,
-    storage,
-    api,
+    store: createRecordingsStore(parts as unknown as RecordingsStoreParts),
     t: (key, fallback) => (fallback === undefined ? i18n.t(key) : i18n.t(key, fallback)),
     toast: (text, error = false) => toasts.push({ text, error }),
     log: (text) => logs.push(text),
