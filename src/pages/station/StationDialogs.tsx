@@ -1,3 +1,4 @@
+import { useCallback, useState, type ReactNode } from 'react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
@@ -39,4 +40,33 @@ export function TakeOverDialog({ question, onAnswer }: TakeOverDialogProps) {
       </div>
     </Dialog>
   );
+}
+
+interface PendingQuestion {
+  question: string;
+  answer: (yes: boolean) => void;
+}
+
+/** The session's take-over question: asked through a promise, dropped (answered "no") when its run stops. */
+export function useTakeOverQuestion(): { ask: (question: string) => Promise<boolean>; dismiss: () => void; dialog: ReactNode } {
+  const [pending, setPending] = useState<PendingQuestion | null>(null);
+  const ask = useCallback((question: string) => new Promise<boolean>((resolve) => setPending({ question, answer: resolve })), []);
+  const dismiss = useCallback(
+    () =>
+      setPending((open) => {
+        open?.answer(false);
+        return null;
+      }),
+    [],
+  );
+  const dialog = pending && (
+    <TakeOverDialog
+      question={pending.question}
+      onAnswer={(yes) => {
+        pending.answer(yes);
+        setPending(null);
+      }}
+    />
+  );
+  return { ask, dismiss, dialog };
 }
