@@ -1,4 +1,5 @@
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,8 +33,8 @@ afterEach(async () => {
 });
 
 /** A persistence of one section holding a single value. */
-function valueStore(folder: string, beforeRename?: () => void): { persistence: Persistence; value: { current: unknown } } {
-  const persistence = createPersistence(folder, { beforeRename });
+function valueStore(folder: string): { persistence: Persistence; value: { current: unknown } } {
+  const persistence = createPersistence(folder);
   const value = { current: null as unknown };
   persistence.register('value', {
     save: () => value.current,
@@ -53,49 +54,80 @@ function uploadPhoto(server: DevServer, account: Account, petId: string, bytes: 
 }
 
 describe('the data folder', () => {
-  it('leaves the old records whole when a write stops between its temporary file and the rename', async () => {
+  it('keeps each record as a row of its own and writes only what changed', async () => {
     const folder = newFolder();
-    const first = valueStore(folder);
-    await first.persistence.load();
-    first.value.current = { version: 'old' };
-    first.persistence.changed();
-    await first.persistence.close();
+    const first = createPersistence(folder);
+    const notes = first.table<{ text: string; tags: Set<string> }>('notes', {
+      encode: (note) => ({ ...note, tags: [...note.tags] }),
+      decode: (data) => {
+        const saved = data as { text: string; tags: string[] };
+        return { text: saved.text, tags: new Set(saved.tags) };
+      },
+    });
+    await first.load();
+    notes.set('a', { text: 'one', tags: new Set(['x']) });
+    notes.set('b', { text: 'two', tags: new Set() });
+    first.commit();
+    const database = path.join(folder, 'tavelo.db');
+    const rows = () => {
+      const reader = new Database(database, { readonly: true });
+      try {
+        return reader.prepare('SELECT key, value FROM records ORDER BY key').all();
+      } finally {
+        reader.close();
+      }
+    };
+    expect(rows()).toEqual([
+      { key: 'a', value: '{"text":"one","tags":["x"]}' },
+      { key: 'b', value: '{"text":"two","tags":[]}' },
+    ]);
+    const walSize = () => statSync(`${database}-wal`).size;
+    const before = walSize();
+    // Reading records, even through a walk over all of them, writes nothing.
+    expect([...notes.values()].map((note) => note.text)).toEqual(['one', 'two']);
+    first.commit();
+    expect(walSize()).toBe(before);
+    // A record changed in place is found by the commit; a deleted one goes.
+    notes.get('a')?.tags.add('y');
+    notes.delete('b');
+    first.commit();
+    expect(rows()).toEqual([{ key: 'a', value: '{"text":"one","tags":["x","y"]}' }]);
+    await first.close();
 
-    // The moment of the crash: the new file is written and synced, the rename has not happened.
-    const crashed = newFolder();
-    const second = valueStore(folder, () => cpSync(folder, crashed, { recursive: true }));
-    await second.persistence.load();
-    second.value.current = { version: 'new' };
-    second.persistence.changed();
-    await second.persistence.close();
-    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
-    rmSync(path.join(crashed, 'lock'));
-
-    const after = valueStore(crashed);
-    await after.persistence.load();
-    expect(after.value.current).toEqual({ version: 'old' });
-    // The half-done write is cleared away.
-    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    await after.persistence.close();
-    // Without the crash, the new state is what the folder holds.
-    const completed = valueStore(folder);
-    await completed.persistence.load();
-    expect(completed.value.current).toEqual({ version: 'new' });
-    await completed.persistence.close();
+    const second = createPersistence(folder);
+    const loadedKeys: string[] = [];
+    const again = second.table<{ text: string; tags: Set<string> }>('notes', {
+      decode: (data) => {
+        const saved = data as { text: string; tags: string[] };
+        return { text: saved.text, tags: new Set(saved.tags) };
+      },
+      loaded: (_note, key) => loadedKeys.push(key),
+    });
+    await second.load();
+    expect([...again.keys()]).toEqual(['a']);
+    expect(again.get('a')?.tags).toEqual(new Set(['x', 'y']));
+    expect(loadedKeys).toEqual(['a']);
+    await second.close();
   });
 
-  it('refuses records it cannot read, and a folder another running server holds, instead of starting empty', async () => {
+  it('refuses a database or an old records file it cannot read, and a folder another running server holds, instead of starting empty', async () => {
     const folder = newFolder();
     const holder = valueStore(folder);
     await holder.persistence.load();
     await expect(valueStore(folder).persistence.load()).rejects.toThrow('in use');
     await holder.persistence.close();
 
-    writeFileSync(path.join(folder, 'state.json'), '{"version":1,"sec');
-    await expect(valueStore(folder).persistence.load()).rejects.toThrow('not data this version of the stand-in can read');
-    // The refusal lets go of the folder again.
-    rmSync(path.join(folder, 'state.json'));
-    const fresh = valueStore(folder);
+    const database = path.join(folder, 'tavelo.db');
+    writeFileSync(database, 'SQLite format 3\u0000 but then nothing a database holds'.padEnd(4096, 'x'));
+    await expect(valueStore(folder).persistence.load()).rejects.toThrow(`The database ${database} cannot be read`);
+
+    const old = newFolder();
+    writeFileSync(path.join(old, 'state.json'), '{"version":1,"sec');
+    await expect(valueStore(old).persistence.load()).rejects.toThrow('not data this version of the stand-in can read');
+    // The refusal lets go of the folder again, and leaves no database behind.
+    expect(readdirSync(old).sort()).toEqual(['media', 'state.json']);
+    rmSync(path.join(old, 'state.json'));
+    const fresh = valueStore(old);
     await fresh.persistence.load();
     await fresh.persistence.close();
   });
@@ -128,7 +160,7 @@ describe('the data folder', () => {
     const media = readdirSync(path.join(folder, 'media'));
     expect(media).toHaveLength(2);
     for (const name of media) expect(name).toMatch(/^[0-9a-f-]{36}$/);
-    expect(readFileSync(path.join(folder, 'state.json'), 'utf8')).not.toContain(refreshed.refreshToken);
+    expect(readFileSync(path.join(folder, 'tavelo.db')).includes(refreshed.refreshToken)).toBe(false);
 
     server = await start(folder, port);
     // The same access tokens still work: a signed-in client stays signed in.
