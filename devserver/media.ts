@@ -11,6 +11,7 @@ import { HttpError, sendEmpty, sendJson, type Request, type Router } from './htt
 import { HubError, hubOf } from './hub';
 import { membersOf, sendToStation, storeSnapshot } from './live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
+import type { BlobRef } from './persist';
 import { requireRoom } from './storage';
 import { storeOf, type User } from './store';
 
@@ -108,37 +109,31 @@ const states = new WeakMap<DevContext, MediaState>();
 function stateOf(ctx: DevContext): MediaState {
   const existing = states.get(ctx);
   if (existing) return existing;
+  const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
+  const fileOf = (file: StoredFile | null, ownerId: string | null): BlobRef[] => (file ? [{ id: file.blobId, size: file.size, ownerId }] : []);
   const state: MediaState = {
-    voiceClips: new Map(),
-    recordings: new Map(),
-    highlights: new Map(),
-    recordingSettings: new Map(),
+    voiceClips: ctx.data.table<VoiceClipRecord>('voiceClips', {
+      encode: (clip) => ({ ...clip, sharedWith: [...clip.sharedWith] }),
+      decode: (data) => {
+        const clip = data as SavedMedia['voiceClips'][number];
+        return { ...clip, sharedWith: new Set(clip.sharedWith) };
+      },
+      blobs: (clip) => fileOf(clip.audio, clip.ownerId),
+    }),
+    recordings: ctx.data.table<RecordingRecord>('recordings', { blobs: (recording) => fileOf(recording.file, ownerOf(recording.pairingId)) }),
+    highlights: ctx.data.table<HighlightRecord>('highlights', { blobs: (highlight) => fileOf(highlight.source, ownerOf(highlight.pairingId)) }),
+    recordingSettings: ctx.data.table<RecordingSettings>('recordingSettings'),
     signingKey: randomBytes(32),
   };
   states.set(ctx, state);
+  // The records live in their tables; this takes them from a data folder of the older kind.
   ctx.data.register('media', {
-    save: (): SavedMedia => ({
-      voiceClips: [...state.voiceClips.values()].map((clip) => ({ ...clip, sharedWith: [...clip.sharedWith] })),
-      recordings: [...state.recordings.values()],
-      highlights: [...state.highlights.values()],
-      recordingSettings: [...state.recordingSettings],
-    }),
     load(data) {
       const saved = data as SavedMedia;
       for (const clip of saved.voiceClips) state.voiceClips.set(clip.id, { ...clip, sharedWith: new Set(clip.sharedWith) });
       for (const recording of saved.recordings) state.recordings.set(recording.id, { ...recording });
       for (const highlight of saved.highlights) state.highlights.set(highlight.id, { ...highlight });
       for (const [userId, settings] of saved.recordingSettings) state.recordingSettings.set(userId, settings);
-    },
-    *blobs() {
-      const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
-      for (const clip of state.voiceClips.values()) yield { id: clip.audio.blobId, size: clip.audio.size, ownerId: clip.ownerId };
-      for (const recording of state.recordings.values()) {
-        if (recording.file) yield { id: recording.file.blobId, size: recording.file.size, ownerId: ownerOf(recording.pairingId) };
-      }
-      for (const highlight of state.highlights.values()) {
-        if (highlight.source) yield { id: highlight.source.blobId, size: highlight.source.size, ownerId: ownerOf(highlight.pairingId) };
-      }
     },
   });
   ctx.resetters.push(() => {

@@ -66,9 +66,9 @@ export interface TableOptions<V> {
   /** The record back from what `encode` gave. */
   decode?(data: unknown): V;
   /** The stored files the record names. */
-  blobs?(value: V): Iterable<BlobRef>;
+  blobs?(value: V, key: string): Iterable<BlobRef>;
   /** Runs for each record read back at the start (to rebuild a lookup by another key). */
-  loaded?(value: V, key: string): void;
+  loaded?(value: V, key: string, info: LoadInfo): void;
 }
 
 /** Where an upload's bytes come from, and what the account may still store. */
@@ -389,7 +389,8 @@ interface PendingBlob {
 }
 
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
+  -- Read back in the order the records were first written (the order of the maps that held them).
+  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, UNIQUE (kind, key));
   CREATE TABLE IF NOT EXISTS sections (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
@@ -485,16 +486,16 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     const decode = table.options.decode ?? ((data: unknown) => data);
     const blobsOf = table.options.blobs;
     const dropped = new Set<string>();
-    for (const row of db.prepare('SELECT key, value FROM records WHERE kind = ?').iterate(table.name) as Iterable<{ key: string; value: string }>) {
+    for (const row of db.prepare('SELECT key, value FROM records WHERE kind = ? ORDER BY rowid').iterate(table.name) as Iterable<{ key: string; value: string }>) {
       const value = decode(JSON.parse(row.value));
       table.map.restore(row.key, value);
       table.stored.set(row.key, row.value);
       if (blobsOf) {
-        const refs = [...blobsOf(value)];
+        const refs = [...blobsOf(value, row.key)];
         table.refs.set(row.key, refs);
         moveRefs([], refs, dropped);
       }
-      table.options.loaded?.(value, row.key);
+      table.options.loaded?.(value, row.key, info);
     }
   }
 
@@ -539,7 +540,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
         const json = JSON.stringify(encode(value));
         if (json === previous) continue;
         changes.push(() => run.put.run(table.name, key, json));
-        const refs = table.options.blobs ? [...table.options.blobs(value)] : [];
+        const refs = table.options.blobs ? [...table.options.blobs(value, key)] : [];
         refMoves.push([table.refs.get(key) ?? [], refs]);
         after.push(() => {
           table.stored.set(key, json);
