@@ -2,6 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sta
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { createPersistence, type Persistence } from './persist';
@@ -246,5 +247,75 @@ describe('the data folder', () => {
 
     await expectAnswer(call(server, 'DELETE', `/api/recordings/${first}`, { token: ann.accessToken }), 204);
     await expectAnswer(upload(second, 400), 204);
+  });
+});
+
+describe('a data folder of the older kind', () => {
+  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'oldFolder');
+  const oldCopy = (): string => {
+    const folder = newFolder();
+    cpSync(fixture, folder, { recursive: true });
+    return folder;
+  };
+  const login = (server: DevServer, email: string) =>
+    expectAnswer<{ accessToken: string }>(call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email, password: 'secret123' } }));
+
+  it('is imported whole on the first start, keeps its old file aside as it was, and is never imported again', async () => {
+    const folder = oldCopy();
+    const oldState = readFileSync(path.join(fixture, 'state.json'));
+    const media = readdirSync(path.join(fixture, 'media')).sort();
+    let server = await start(folder);
+
+    expect(readFileSync(path.join(folder, 'state.json.imported'))).toEqual(oldState);
+    expect(existsSync(path.join(folder, 'state.json'))).toBe(false);
+    expect(readdirSync(path.join(folder, 'media')).sort()).toEqual(media);
+
+    const ann = (await login(server, 'ann@example.test')).accessToken;
+    const bob = (await login(server, 'bob@example.test')).accessToken;
+    const [pairing] = await expectAnswer<Array<{ id: string; name: string }>>(call(server, 'GET', '/api/pairings', { token: bob }));
+    expect(pairing.name).toBe('Den');
+    const pet = await expectAnswer<{ id: string; name: string; photoUrl: string }>(call(server, 'GET', '/api/pets/me', { token: ann }));
+    expect(pet.name).toBe('Miso');
+    const photo = await call(server, 'GET', pet.photoUrl, { token: ann });
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(PNG);
+    const [recording] = await expectAnswer<Array<{ id: string }>>(call(server, 'GET', `/api/recordings?pairingId=${pairing.id}`, { token: ann }));
+    const { url } = await expectAnswer<{ url: string }>(call(server, 'GET', `/api/recordings/${recording.id}/play-url`, { token: ann }));
+    const video = await call(server, 'GET', url, { headers: { Range: 'bytes=0-3' } });
+    expect([...Buffer.from(await video.arrayBuffer())]).toEqual([0, 1, 2, 3]);
+    expect(await expectAnswer(call(server, 'GET', `/api/schedules?pairingId=${pairing.id}`, { token: ann }))).toMatchObject([{ label: 'Nights' }]);
+    expect(await expectAnswer(call(server, 'GET', `/api/highlights?pairingId=${pairing.id}`, { token: ann }))).toMatchObject([{ eventType: 'bark' }]);
+    const summary = await expectAnswer<{ counts: Record<string, number> }>(
+      call(server, 'GET', `/api/events/summary?pairingId=${pairing.id}&date=2025-01-01&tzOffsetMinutes=0`, { token: ann }),
+    );
+    expect(summary.counts).toEqual({ bark: 1 });
+    expect(await expectAnswer(call(server, 'GET', '/api/business/members', { token: ann }))).toMatchObject([
+      { email: 'ann@example.test', role: 'Owner' },
+      { email: 'bob@example.test', role: 'Staff' },
+    ]);
+
+    // A change after the import is what later starts find, even with the old file put back.
+    await expectAnswer(call(server, 'DELETE', `/api/pets/${pet.id}`, { token: ann }), 204);
+    const port = server.port;
+    await stop(server);
+    writeFileSync(path.join(folder, 'state.json'), oldState);
+    server = await start(folder, port);
+    await expectAnswer(call(server, 'GET', '/api/pets/me', { token: (await login(server, 'ann@example.test')).accessToken }), 404);
+    expect(readFileSync(path.join(folder, 'state.json'))).toEqual(oldState);
+  });
+
+  it.each([
+    ['a kind of records it does not know', (sections: Record<string, unknown>) => ({ ...sections, kennels: [] }), 'The kennels records'],
+    ['records of a known kind it cannot read', (sections: Record<string, unknown>) => ({ ...sections, pairings: [{ id: 'p', viewerIds: 7 }] }), 'The pairings records'],
+  ])('imports nothing from a folder holding %s, and says why', async (_what, spoil, message) => {
+    const folder = oldCopy();
+    const file = path.join(folder, 'state.json');
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { sections: Record<string, unknown> };
+    const spoiled = JSON.stringify({ ...saved, sections: spoil(saved.sections) });
+    writeFileSync(file, spoiled);
+    await expect(start(folder)).rejects.toThrow(message);
+    // No database, the old file as it was, every stored file still there.
+    expect(readdirSync(folder).sort()).toEqual(['media', 'state.json']);
+    expect(readFileSync(file, 'utf8')).toBe(spoiled);
+    expect(readdirSync(path.join(folder, 'media')).sort()).toEqual(readdirSync(path.join(fixture, 'media')).sort());
   });
 });
