@@ -250,6 +250,65 @@ describe('the data folder', () => {
   });
 });
 
+describe('uploads', () => {
+  const MiB = 1024 * 1024;
+  const chunk = new Uint8Array(64 * 1024);
+  /** A body of `bytes` zero bytes, made as it is sent (no length announced). */
+  const streamed = (bytes: number) => {
+    let left = bytes;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (left <= 0) {
+          controller.close();
+          return;
+        }
+        const next = chunk.subarray(0, Math.min(chunk.length, left));
+        left -= next.length;
+        controller.enqueue(next);
+      },
+    });
+  };
+  const whole = new Uint8Array(16 * MiB);
+
+  it.each([
+    // Each announced length is held at once: the first two fit, the others are refused before they send.
+    ['announcing their length', (): { body: BodyInit; duplex?: 'half' } => ({ body: whole }), 2],
+    // The bytes are held as they come: uploads growing side by side may all run out of room.
+    ['sent as they are made, with no length', (): { body: BodyInit; duplex?: 'half' } => ({ body: streamed(16 * MiB), duplex: 'half' }), 0],
+  ])('in parallel beyond the room store at most the room, and refused ones leave nothing (%s)', async (_how, bodyOf, atLeast) => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: 40 * MiB } }));
+    const ids = await Promise.all(
+      Array.from({ length: 12 }, async () =>
+        (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id,
+      ),
+    );
+    const statuses = await Promise.all(
+      ids.map(async (id) => {
+        const answer = await fetch(`${server.url}/api/recordings/${id}/upload`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'video/webm' },
+          ...bodyOf(),
+        } as RequestInit);
+        await answer.arrayBuffer();
+        return answer.status;
+      }),
+    );
+    expect(statuses.filter((status) => status !== 204 && status !== 507)).toEqual([]);
+    const stored = statuses.filter((status) => status === 204).length;
+    expect(stored).toBeGreaterThanOrEqual(atLeast);
+    expect(stored * 16 * MiB).toBeLessThanOrEqual(40 * MiB);
+    await server.context.data.flush();
+    const files = readdirSync(path.join(folder, 'media'));
+    // Refused uploads leave nothing behind, not even a temporary file.
+    expect(files).toHaveLength(stored);
+    expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 16 * MiB);
+  });
+});
+
 describe('a data folder of the older kind', () => {
   const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'oldFolder');
   const oldCopy = (): string => {

@@ -82,6 +82,8 @@ export interface UploadOptions {
   /** Throws when the account has no room for `bytes` more (its use counts every reservation). */
   requireRoom(bytes: number): void;
   tooLarge(): Error;
+  /** Thrown (and nothing kept) when the upload had no bytes at all. */
+  empty(): Error;
 }
 
 /** Uploaded media by id. */
@@ -732,6 +734,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
           reserve(upload.declaredSize);
         }
         const size = await space.receive(id, source, meter(upload, reserve));
+        if (size === 0) throw upload.empty();
         entry.size = size;
         entry.readyAt = Date.now();
         return { id, size };
