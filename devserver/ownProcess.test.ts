@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,8 +51,8 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
   return fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
-describe('a stand-in killed outright', () => {
-  it('keeps every record it acknowledged before the kill', async () => {
+describe('the stand-in in a process of its own', () => {
+  it('keeps every record it acknowledged when killed outright amid a burst of writes', async () => {
     const dataDir = newFolder();
     const app = newFolder();
     writeFileSync(path.join(app, 'index.html'), '<!doctype html><div id="root"></div>');
@@ -91,5 +91,51 @@ describe('a stand-in killed outright', () => {
     const kept = new Set(((await answer.json()) as Array<{ id: string }>).map((pairing) => pairing.id));
     expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+  }, 60_000);
+
+  it('takes parallel uploads without holding them in memory', async () => {
+    const dataDir = newFolder();
+    const app = newFolder();
+    writeFileSync(path.join(app, 'index.html'), '<!doctype html><div id="root"></div>');
+    const server = await launch(dataDir, app);
+    const email = 'ann@example.test';
+    await post(`${server.url}/__test/users`, { email, password: 'secret123', confirmed: true });
+    const { accessToken: token } = (await (await post(`${server.url}/api/auth/login?useCookies=false`, { email, password: 'secret123' })).json()) as { accessToken: string };
+    const { id: pairingId } = (await (await post(`${server.url}/api/pairings`, { name: 'Den' }, token)).json()) as { id: string };
+    const sessions = await Promise.all(
+      Array.from({ length: 6 }, async () => ((await (await post(`${server.url}/api/recordings/upload-session`, { pairingId, triggeredBy: 'manual' }, token)).json()) as { id: string }).id),
+    );
+    // The most memory the process has held so far.
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))?.[1]) * 1024;
+    const before = peak();
+    const MiB = 1024 * 1024;
+    const chunk = new Uint8Array(256 * 1024);
+    const body = (bytes: number) => {
+      let left = bytes;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (left <= 0) controller.close();
+          else {
+            left -= chunk.length;
+            controller.enqueue(chunk);
+          }
+        },
+      });
+    };
+    const statuses = await Promise.all(
+      sessions.map(async (id) => {
+        const answer = await fetch(`${server.url}/api/recordings/${id}/upload`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'video/webm' },
+          body: body(64 * MiB),
+          duplex: 'half',
+        } as RequestInit);
+        return answer.status;
+      }),
+    );
+    expect(statuses).toEqual(Array(6).fill(204));
+    // 384 MiB went in; held whole they would have raised the peak by at least that much.
+    expect(peak() - before).toBeLessThan(128 * MiB);
+    expect(readdirSync(path.join(dataDir, 'media'))).toHaveLength(6);
   }, 60_000);
 });
