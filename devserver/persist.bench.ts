@@ -22,17 +22,23 @@ const highlight = (pairingId: string) => ({
   source: null,
 });
 
-const loaded = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
-{
-  const persistence = createPersistence(loaded);
-  const highlights = persistence.table<ReturnType<typeof highlight>>('highlights');
-  await persistence.load();
+type Highlight = ReturnType<typeof highlight>;
+/** One pairing's worth of highlights, committed. */
+function fill(persistence: ReturnType<typeof createPersistence>, highlights: Map<string, Highlight>): void {
   const pairingId = randomUUID();
   for (let index = 0; index < COUNT; index++) {
     const record = highlight(pairingId);
     highlights.set(record.id, record);
   }
   persistence.commit();
+}
+
+const loaded = mkdtempSync(path.join(tmpdir(), 'tavelo-bench-'));
+{
+  const persistence = createPersistence(loaded);
+  const highlights = persistence.table<Highlight>('highlights');
+  await persistence.load();
+  fill(persistence, highlights);
   await persistence.close();
 }
 
@@ -49,14 +55,9 @@ describe('HEAD /health', () => {
 });
 
 const single = createPersistence(null);
-const records = single.table<ReturnType<typeof highlight>>('highlights');
+const records = single.table<Highlight>('highlights');
 await single.load();
-const pairingId = randomUUID();
-for (let index = 0; index < COUNT; index++) {
-  const record = highlight(pairingId);
-  records.set(record.id, record);
-}
-single.commit();
+fill(single, records);
 const one = [...records.keys()][COUNT / 2];
 
 describe('a commit after a request that changed one of 100,000 records', () => {

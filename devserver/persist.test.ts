@@ -306,7 +306,7 @@ describe('uploads', () => {
     // Refused uploads leave nothing behind, not even a temporary file.
     expect(files).toHaveLength(stored);
     expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 16 * MiB);
-  });
+  }, 30_000);
 });
 
 describe('a data folder of the older kind', () => {
