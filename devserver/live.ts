@@ -74,7 +74,7 @@ function stateOf(ctx: DevContext): LiveState {
   const ended = (spans: SavedSpan[], info: LoadInfo): LiveSpan[] => spans.map(({ from, to, aliveAt }) => ({ from, to: to ?? Math.max(from, aliveAt ?? from, info.savedAt ?? from) }));
   const spans = ctx.data.table<LiveSpan[]>('liveSpans', {
     encode: (list) => list.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span)),
-    loaded: (list, pairingId, info) => spans.set(pairingId, ended(list as SavedSpan[], info)),
+    decode: (list, info) => ended(list as SavedSpan[], info),
   });
   const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null };
   states.set(ctx, state);

@@ -63,8 +63,11 @@ export interface Section {
 export interface TableOptions<V> {
   /** The record as JSON-ready data (default: the record itself). */
   encode?(value: V): unknown;
-  /** The record back from what `encode` gave. */
-  decode?(data: unknown): V;
+  /**
+   * The record back from what `encode` gave. A record that comes back changed (one brought up to
+   * date, or closed because the server stopped) is written again with the next commit.
+   */
+  decode?(data: unknown, info: LoadInfo): V;
   /** The stored files the record names. */
   blobs?(value: V, key: string): Iterable<BlobRef>;
   /** Runs for each record read back at the start (to rebuild a lookup by another key). */
@@ -485,13 +488,14 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
   /** Reads a table's rows into its map. */
   function fill(table: TableState): void {
     if (!db) return;
-    const decode = table.options.decode ?? ((data: unknown) => data);
+    const { decode, encode } = table.options;
     const blobsOf = table.options.blobs;
     const dropped = new Set<string>();
     for (const row of db.prepare('SELECT key, value FROM records WHERE kind = ? ORDER BY rowid').iterate(table.name) as Iterable<{ key: string; value: string }>) {
-      const value = decode(JSON.parse(row.value));
+      const value = decode ? decode(JSON.parse(row.value), info) : (JSON.parse(row.value) as unknown);
       table.map.restore(row.key, value);
       table.stored.set(row.key, row.value);
+      if (decode && JSON.stringify(encode ? encode(value) : value) !== row.value) table.map.touched.add(row.key);
       if (blobsOf) {
         const refs = [...blobsOf(value, row.key)];
         table.refs.set(row.key, refs);
