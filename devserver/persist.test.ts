@@ -206,6 +206,12 @@ describe('the data folder', () => {
     station.close();
     await stop(server);
 
+    // A run that writes other records hours later, and never looks at the stretch, leaves it where it ended.
+    const between = await start(crashed);
+    await expectAnswer(call(between, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
+    await expectAnswer(call(between, 'POST', '/api/pets', { token: ann.accessToken, body: { name: 'Miso', species: 'Cat' } }));
+    await stop(between);
+
     const after = await start(crashed);
     const today = new Date().toISOString().slice(0, 10);
     await expectAnswer(call(after, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
