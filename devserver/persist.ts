@@ -522,8 +522,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     const dropped = new Set<string>();
     if (!db || !statements) return dropped;
     const run = statements;
-    type Change = () => void;
-    const changes: Change[] = [];
+    const changes: Array<() => void> = [];
     const refMoves: Array<[readonly BlobRef[], readonly BlobRef[]]> = [];
     const after: Array<() => void> = [];
     for (const table of tables.values()) {
