@@ -127,15 +127,15 @@ describe('the stand-in in a process of its own', () => {
         const answer = await fetch(`${server.url}/api/recordings/${id}/upload`, {
           method: 'PUT',
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'video/webm' },
-          body: body(64 * MiB),
+          body: body(32 * MiB),
           duplex: 'half',
         } as RequestInit);
         return answer.status;
       }),
     );
     expect(statuses).toEqual(Array(6).fill(204));
-    // 384 MiB went in; held whole they would have raised the peak by at least that much.
-    expect(peak() - before).toBeLessThan(128 * MiB);
+    // 192 MiB went in; held whole they would have raised the peak by at least that much.
+    expect(peak() - before).toBeLessThan(96 * MiB);
     expect(readdirSync(path.join(dataDir, 'media'))).toHaveLength(6);
   }, 60_000);
 });

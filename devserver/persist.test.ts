@@ -274,19 +274,19 @@ describe('uploads', () => {
       },
     });
   };
-  const whole = new Uint8Array(16 * MiB);
+  const whole = new Uint8Array(4 * MiB);
 
   it.each([
     // Each announced length is held at once: the first two fit, the others are refused before they send.
     ['announcing their length', (): { body: BodyInit; duplex?: 'half' } => ({ body: whole }), 2],
     // The bytes are held as they come: uploads growing side by side may all run out of room.
-    ['sent as they are made, with no length', (): { body: BodyInit; duplex?: 'half' } => ({ body: streamed(16 * MiB), duplex: 'half' }), 0],
+    ['sent as they are made, with no length', (): { body: BodyInit; duplex?: 'half' } => ({ body: streamed(4 * MiB), duplex: 'half' }), 0],
   ])('in parallel beyond the room store at most the room, and refused ones leave nothing (%s)', async (_how, bodyOf, atLeast) => {
     const folder = newFolder();
     const server = await start(folder);
     const ann = await signIn(server, 'ann@example.test');
     const pairing = await createPairing(server, ann);
-    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: 40 * MiB } }));
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: 10 * MiB } }));
     const ids = await Promise.all(
       Array.from({ length: 12 }, async () =>
         (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id,
@@ -306,12 +306,12 @@ describe('uploads', () => {
     expect(statuses.filter((status) => status !== 204 && status !== 507)).toEqual([]);
     const stored = statuses.filter((status) => status === 204).length;
     expect(stored).toBeGreaterThanOrEqual(atLeast);
-    expect(stored * 16 * MiB).toBeLessThanOrEqual(40 * MiB);
+    expect(stored * 4 * MiB).toBeLessThanOrEqual(10 * MiB);
     await server.context.data.flush();
     const files = readdirSync(path.join(folder, 'media'));
     // Refused uploads leave nothing behind, not even a temporary file.
     expect(files).toHaveLength(stored);
-    expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 16 * MiB);
+    expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 4 * MiB);
   }, 30_000);
 });
 
