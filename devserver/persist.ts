@@ -359,14 +359,19 @@ class TrackedMap<V> extends Map<string, V> {
     const entries = super.entries();
     const touched = this.touched;
     // Each record handed out may be changed in place by the caller: it is looked at again at the commit.
-    function* walk(): Generator<T, undefined, unknown> {
-      for (const [key, value] of entries) {
+    const walk = {
+      next(): IteratorResult<T, undefined> {
+        const step = entries.next();
+        if (step.done) return { done: true, value: undefined };
+        const [key, value] = step.value;
         touched.add(key);
-        yield pick(key, value);
-      }
-      return undefined;
-    }
-    return walk() as unknown as MapIterator<T>;
+        return { done: false, value: pick(key, value) };
+      },
+      [Symbol.iterator]() {
+        return walk;
+      },
+    };
+    return walk as unknown as MapIterator<T>;
   }
 }
 
