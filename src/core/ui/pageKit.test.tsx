@@ -46,7 +46,7 @@ describe('useLoadEffect', () => {
 
   it('loads nothing without a key, and again on reload', async () => {
     const load = vi.fn(() => Promise.resolve(1));
-    const { result, rerender } = renderHook(({ key }: { key: string | null }) => useLoadEffect(key, load), { initialProps: { key: null } });
+    const { result, rerender } = renderHook(({ key }: { key: string | null }) => useLoadEffect(key, load), { initialProps: { key: null as string | null } });
     expect(load).not.toHaveBeenCalled();
     rerender({ key: 'x' });
     act(() => result.current.reload());
@@ -58,7 +58,7 @@ describe('useLoadEffect', () => {
 describe('useAction', () => {
   it('runs one call at a time and applies its answer', async () => {
     const answer = deferred<string>();
-    const call = vi.fn(() => answer.promise);
+    const call = vi.fn((_name: string) => answer.promise);
     const done = vi.fn();
     const { result } = renderHook(() => useAction(call, { done }), { wrapper });
     let first!: Promise<boolean>;
@@ -87,7 +87,7 @@ describe('useAction', () => {
 
   it('hands a worded failure to the page when asked', async () => {
     const failed = vi.fn();
-    const { result } = renderHook(() => useAction((id: string) => Promise.reject(new Error('No')), { failed }), { wrapper });
+    const { result } = renderHook(() => useAction((_id: string) => Promise.reject(new Error('No')), { failed }), { wrapper });
     await act(async () => void (await result.current.run('7')));
     expect(failed).toHaveBeenCalledWith('No', expect.any(Error), '7');
   });
