@@ -50,7 +50,7 @@ function useMounted(): () => boolean {
 }
 
 /** Keeps the newest value of a render for callbacks that run later. */
-function useNewest<T>(value: T): { readonly current: T } {
+export function useNewest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   ref.current = value;
   return ref;
