@@ -343,13 +343,7 @@ function ConfirmDialog({ asked }: { asked: Asked }) {
   const { question, answer } = asked;
   const guard = useGuard();
   const [working, setWorking] = useState(false);
-  const ids = useId();
-  const named = question.title !== undefined ? `${ids}-title` : `${ids}-body`;
-  const cancel = () => {
-    if (!working) answer(false);
-  };
   const accept = async () => {
-    if (working) return;
     if (!question.work) {
       answer(true);
       return;
@@ -358,6 +352,27 @@ function ConfirmDialog({ asked }: { asked: Asked }) {
     const finished = await guard(question.work().then((result) => result !== false, () => false));
     setWorking(false);
     if (finished) answer(true);
+  };
+  return <QuestionDialog question={question} busy={working} onConfirm={() => void accept()} onCancel={() => answer(false)} />;
+}
+
+export interface QuestionDialogProps {
+  question: Omit<Confirmation, 'work'>;
+  /** Both buttons disabled, the confirm button reading its busy text, and no way out. */
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** The drawing of a confirmation, for a page that holds the question's state itself. */
+export function QuestionDialog({ question, busy, onConfirm, onCancel }: QuestionDialogProps) {
+  const ids = useId();
+  const named = question.title !== undefined ? `${ids}-title` : `${ids}-body`;
+  const cancel = () => {
+    if (!busy) onCancel();
+  };
+  const accept = () => {
+    if (!busy) onConfirm();
   };
   return (
     <Dialog
@@ -369,11 +384,11 @@ function ConfirmDialog({ asked }: { asked: Asked }) {
       {question.title !== undefined && <h2 id={named}>{question.title}</h2>}
       {question.title !== undefined ? question.body : <div id={named}>{question.body}</div>}
       <div className={question.actionsClassName ?? 'dialog-actions'}>
-        <button type="button" className={question.cancelClassName ?? 'btn btn-outline'} disabled={working} onClick={cancel}>
+        <button type="button" className={question.cancelClassName ?? 'btn btn-outline'} disabled={busy} onClick={cancel}>
           {question.cancelText}
         </button>
-        <button type="button" className={question.confirmClassName ?? 'btn btn-primary'} disabled={working} onClick={() => void accept()}>
-          {working && question.busyText ? question.busyText : question.confirmText}
+        <button type="button" className={question.confirmClassName ?? 'btn btn-primary'} disabled={busy} onClick={accept}>
+          {busy && question.busyText ? question.busyText : question.confirmText}
         </button>
       </div>
     </Dialog>
