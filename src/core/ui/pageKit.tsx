@@ -68,9 +68,18 @@ export function useGuard(): Guard {
   return useCallback<Guard>((promise, release) => keepWhile(promise, mounted, release), [mounted]);
 }
 
+/** One press of a "latest press wins" run: its answers and callbacks pass only while it is the newest. */
+export interface Attempt {
+  keep: Guard;
+  /** Wraps a callback (a progress report) so that it runs only while the attempt is the newest. */
+  only: <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
+}
+
 export interface Latest extends Guard {
   /** Drops the answer of the press now waiting, as a newer press would. */
   cancel: () => void;
+  /** Starts a new attempt, for a run that reports progress as well as its answer. */
+  begin: () => Attempt;
 }
 
 /**
@@ -81,13 +90,23 @@ export function useLatest(): Latest {
   const mounted = useMounted();
   const newest = useRef(0);
   return useMemo(() => {
-    const latest = (<T,>(promise: Promise<T>, release?: (value: T) => void) => {
+    const begin = (): Attempt => {
       const attempt = ++newest.current;
-      return keepWhile(promise, () => mounted() && attempt === newest.current, release);
-    }) as Latest;
+      const wanted = () => mounted() && attempt === newest.current;
+      return {
+        keep: (promise, release) => keepWhile(promise, wanted, release),
+        only:
+          (callback) =>
+          (...args) => {
+            if (wanted()) callback(...args);
+          },
+      };
+    };
+    const latest = (<T,>(promise: Promise<T>, release?: (value: T) => void) => begin().keep(promise, release)) as Latest;
     latest.cancel = () => {
       newest.current += 1;
     };
+    latest.begin = begin;
     return latest;
   }, [mounted]);
 }
