@@ -90,7 +90,7 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
         input.value = '';
       }
     },
-    { done: onChange, failed: () => showToast(t('orgSettings.errorLogoUpload'), true) },
+    { done: (saved) => onChange(saved), failed: () => showToast(t('orgSettings.errorLogoUpload'), true) },
   );
   const upload = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
