@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import { ToastProvider } from './ToastProvider';
-import { useAction, useConfirm, useLatest, useLoadEffect, type Confirmation } from './pageKit';
+import { useAction, useConfirm, useGuard, useLatest, useLoadEffect, type Confirmation } from './pageKit';
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -132,6 +132,32 @@ describe('useLatest', () => {
     await flush();
     expect(seen).toEqual(['newest']);
     expect(release).toHaveBeenCalledWith('cancelled');
+  });
+});
+
+describe('useGuard and attempts', () => {
+  it('hands a value that comes after the page is gone to its release, never to the page', async () => {
+    const { result, unmount } = renderHook(() => useGuard());
+    const address = deferred<string>();
+    const release = vi.fn();
+    const seen = vi.fn();
+    void result.current(address.promise, release).then(seen);
+    unmount();
+    address.resolve('blob:late');
+    await flush();
+    expect(release).toHaveBeenCalledWith('blob:late');
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('passes an attempt\u2019s progress reports only while it is the newest', () => {
+    const { result } = renderHook(() => useLatest());
+    const reports: string[] = [];
+    const first = result.current.begin();
+    const report = first.only((step: string) => reports.push(step));
+    report('first: one');
+    result.current.begin();
+    report('first: two');
+    expect(reports).toEqual(['first: one']);
   });
 });
 
