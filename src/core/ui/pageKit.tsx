@@ -37,9 +37,9 @@ function keepWhile<T>(promise: Promise<T>, wanted: () => boolean, release?: (val
   );
 }
 
-/** Whether the calling component is still mounted, read at the time of the call. */
+/** Whether the calling component is still mounted, read at the time of the call (from its first drawing on). */
 function useMounted(): () => boolean {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -179,15 +179,19 @@ export function useLoad<T>(key: string | null, scope: string | undefined, load: 
   const [loaded, setLoaded] = useState<{ scope: string | undefined; data: T } | null>(null);
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-  const { reload } = useLoadEffect(key, () => {
-    setLoading(true);
-    setFailure(null);
-    return load();
-  }, {
-    loaded: (data) => setLoaded({ scope, data }),
-    failed: (error) => setFailure({ error }),
-    settled: () => setLoading(false),
-  });
+  const { reload } = useLoadEffect(
+    key,
+    () => {
+      setLoading(true);
+      setFailure(null);
+      return load();
+    },
+    {
+      loaded: (data) => setLoaded({ scope, data }),
+      failed: (error) => setFailure({ error }),
+      settled: () => setLoading(false),
+    },
+  );
   return {
     data: loaded && loaded.scope === scope ? loaded.data : null,
     loading,
