@@ -2,19 +2,9 @@ import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@te
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
+import { deferred } from '../api/fakeFetch.testutil';
 import { ToastProvider } from './ToastProvider';
 import { useAction, useConfirm, useGuard, useLatest, useLoadEffect, type Confirmation } from './pageKit';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const wrapper = ({ children }: { children: ReactNode }) => <ToastProvider>{children}</ToastProvider>;
 
