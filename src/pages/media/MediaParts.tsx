@@ -1,5 +1,5 @@
-import { useId, type ReactNode } from 'react';
-import { Dialog } from '../../core/ui/Dialog';
+import type { ReactNode } from 'react';
+import { QuestionDialog } from '../../core/ui/pageKit';
 
 export interface DeleteDialogProps {
   title: string;
@@ -13,25 +13,18 @@ export interface DeleteDialogProps {
   onCancel: () => void;
 }
 
-/** "Delete …?": a question that wants an answer, with Cancel and Delete. */
+/** The media pages' look of a "Delete …?" question. */
+export const DELETE_QUESTION = { confirmClassName: 'btn btn-primary media-danger' } as const;
+
+/** "Delete …?": a question that wants an answer, with Cancel and Delete, for a page that holds its state. */
 export function DeleteDialog({ title, body, cancelText, confirmText, deleting, busyText, onConfirm, onCancel }: DeleteDialogProps) {
-  const titleId = `${useId()}-title`;
-  const close = () => {
-    if (!deleting) onCancel();
-  };
   return (
-    <Dialog role="alertdialog" onClose={close} labelledBy={titleId}>
-      <h2 id={titleId}>{title}</h2>
-      <p className="dialog-text">{body}</p>
-      <div className="dialog-actions">
-        <button type="button" className="btn btn-outline" disabled={deleting} onClick={close}>
-          {cancelText}
-        </button>
-        <button type="button" className="btn btn-primary media-danger" disabled={deleting} onClick={onConfirm}>
-          {deleting && busyText ? busyText : confirmText}
-        </button>
-      </div>
-    </Dialog>
+    <QuestionDialog
+      question={{ ...DELETE_QUESTION, title, body: <p className="dialog-text">{body}</p>, cancelText, confirmText, busyText }}
+      busy={deleting}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />
   );
 }
 
