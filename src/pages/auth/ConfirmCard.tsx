@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { authClient } from '../../core/auth/authClient';
 import { useTranslator } from '../../core/i18n';
+import { useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import { MessageCard } from './AuthFields';
 
 export type ConfirmStatus = 'pending' | 'success' | 'failed';
@@ -18,37 +19,36 @@ interface ConfirmAttempt {
 export function useConfirmLink(query: URLSearchParams, asked: () => void): ConfirmStatus {
   const [status, setStatus] = useState<ConfirmStatus>('pending');
   const attempt = useRef<ConfirmAttempt | null>(null);
-  const askedRef = useRef(asked);
-  askedRef.current = asked;
+  const askedRef = useNewest(asked);
+  const userId = query.get('userId') ?? '';
+  const code = query.get('code') ?? '';
+  const asking = query.get('mode') === 'confirm';
+  const key = asking && userId && code ? JSON.stringify([userId, code]) : null;
 
   useEffect(() => {
     if (query.get('mode') !== 'confirm') return;
     askedRef.current();
-    const userId = query.get('userId');
-    const code = query.get('code');
-    if (!userId || !code) {
-      setStatus('failed');
-      return;
-    }
-    const key = JSON.stringify([userId, code]);
-    if (attempt.current?.key !== key) {
-      attempt.current = {
-        key,
-        outcome: authClient.confirmEmail(userId, code).then(
-          () => true,
-          () => false,
-        ),
-      };
-    }
-    setStatus('pending');
-    let current = true;
-    void attempt.current.outcome.then((confirmed) => {
-      if (current) setStatus(confirmed ? 'success' : 'failed');
-    });
-    return () => {
-      current = false;
-    };
-  }, [query]);
+    if (!query.get('userId') || !query.get('code')) setStatus('failed');
+  }, [query, askedRef]);
+
+  // Only the answer for the link now shown is applied.
+  useLoadEffect(
+    key,
+    () => {
+      if (attempt.current?.key !== key) {
+        attempt.current = {
+          key: key ?? '',
+          outcome: authClient.confirmEmail(userId, code).then(
+            () => true,
+            () => false,
+          ),
+        };
+      }
+      setStatus('pending');
+      return attempt.current.outcome;
+    },
+    { loaded: (confirmed) => setStatus(confirmed ? 'success' : 'failed') },
+  );
 
   return status;
 }

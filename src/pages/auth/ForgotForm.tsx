@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
+import { useAction } from '../../core/ui/pageKit';
 import { EmailField, FormCard, MessageCard, ModeLinks } from './AuthFields';
 import type { ModeProps } from './authForm';
 
@@ -10,30 +11,25 @@ export function ForgotForm({ ids, switchMode, email, setEmail }: ModeProps & { e
   const { t } = useTranslator();
   const showToast = useToast();
   const [sent, setSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const request = useAction((address: string) => authClient.forgotPassword(address), {
+    done: () => setSent(true),
+    failure: { fallback: t('auth.errorRequestFailed'), ownMessage: false },
+  });
 
-  const submit = async () => {
+  const submit = () => {
     const address = email.trim();
     if (!address) {
       showToast(t('auth.errorEnterEmail'), true);
       return;
     }
-    setBusy(true);
-    try {
-      await authClient.forgotPassword(address);
-      setSent(true);
-    } catch {
-      showToast(t('auth.errorRequestFailed'), true);
-    } finally {
-      setBusy(false);
-    }
+    void request.run(address);
   };
 
   if (sent) return <MessageCard text={t('auth.resetLinkSent')} action={t('auth.backToSignIn')} onAction={() => switchMode('login')} />;
   return (
     <FormCard
-      onSubmit={() => void submit()}
-      busy={busy}
+      onSubmit={submit}
+      busy={request.busy}
       submitText={t('auth.sendResetLink')}
       after={<ModeLinks links={[{ text: t('auth.backToSignIn'), onClick: () => switchMode('login') }]} />}
     >

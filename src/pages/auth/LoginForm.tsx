@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
+import { useAction } from '../../core/ui/pageKit';
 import { EmailField, FormCard, ModeLinks, PasswordField } from './AuthFields';
 import type { ModeProps, SharedFields } from './authForm';
-import { errorMessage } from './authErrors';
 import { useEnterApp } from './enterApp';
 import { SignInProviders, useProviderSignIn } from './SignInProviders';
 
@@ -14,29 +13,27 @@ export function LoginForm({ ids, switchMode, fields }: ModeProps & { fields: Sha
   const showToast = useToast();
   const enterApp = useEnterApp();
   const providers = useProviderSignIn();
-  const [submitting, setSubmitting] = useState(false);
-  const busy = submitting || providers.busy;
+  const login = useAction(
+    async (address: string, password: string) => {
+      await authClient.login(address, password);
+      enterApp('/home');
+    },
+    { failure: t('auth.errorRequestFailed') },
+  );
+  const busy = login.busy || providers.busy;
 
-  const submit = async () => {
+  const submit = () => {
     const address = fields.email.trim();
     if (!address || !fields.password) {
       showToast(t('auth.errorEnterEmailPassword'), true);
       return;
     }
-    setSubmitting(true);
-    try {
-      await authClient.login(address, fields.password);
-      enterApp('/home');
-    } catch (error) {
-      showToast(errorMessage(error) || t('auth.errorRequestFailed'), true);
-    } finally {
-      setSubmitting(false);
-    }
+    void login.run(address, fields.password);
   };
 
   return (
     <FormCard
-      onSubmit={() => void submit()}
+      onSubmit={submit}
       busy={busy}
       submitText={t('auth.signIn')}
       after={

@@ -4,10 +4,11 @@ import type { PetSpecies } from '../../core/api/types';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
+import { useAction } from '../../core/ui/pageKit';
 import { PET_SPECIES, speciesTextKey } from '../../core/petSpecies';
 import { EmailField, FormCard, ModeLinks, PasswordField } from './AuthFields';
 import type { ModeProps, SharedFields } from './authForm';
-import { errorMessage } from './authErrors';
+import { failureMessage } from '../../core/ui/errorText';
 import { useEnterApp } from './enterApp';
 import { SignInProviders, useProviderSignIn } from './SignInProviders';
 
@@ -38,7 +39,7 @@ async function register({ address, password, ageConfirmed, petName, petSpecies }
     return '/home';
   } catch (error) {
     // The account exists and is signed in; the pet page asks for the pet again.
-    console.warn('[auth] first pet could not be created', errorMessage(error));
+    console.warn('[auth] first pet could not be created', failureMessage(error));
     return '/pet?onboarding=1';
   }
 }
@@ -54,10 +55,13 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
   const [ageConfirmed, setAgeConfirmed] = useState(false);
   const [petName, setPetName] = useState('');
   const [petSpecies, setPetSpecies] = useState<PetSpecies | ''>('');
-  const [submitting, setSubmitting] = useState(false);
-  const busy = submitting || providers.busy;
+  const registration = useAction(
+    async (fields: Registration) => enterApp(await register(fields, () => showToast(t('auth.accountCreated')))),
+    { failure: t('auth.errorRequestFailed') },
+  );
+  const busy = registration.busy || providers.busy;
 
-  const submit = async () => {
+  const submit = () => {
     const address = fields.email.trim();
     if (!address || !fields.password) {
       showToast(t('auth.errorEnterEmailPassword'), true);
@@ -71,22 +75,12 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
       showToast(t('auth.ageGateRequired'), true);
       return;
     }
-    setSubmitting(true);
-    try {
-      const destination = await register({ address, password: fields.password, ageConfirmed, petName, petSpecies }, () =>
-        showToast(t('auth.accountCreated')),
-      );
-      enterApp(destination);
-    } catch (error) {
-      showToast(errorMessage(error) || t('auth.errorRequestFailed'), true);
-    } finally {
-      setSubmitting(false);
-    }
+    void registration.run({ address, password: fields.password, ageConfirmed, petName, petSpecies });
   };
 
   return (
     <FormCard
-      onSubmit={() => void submit()}
+      onSubmit={submit}
       busy={busy}
       submitText={t('auth.createAccount')}
       after={

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
+import { useAction } from '../../core/ui/pageKit';
 import { FormCard, ModeLinks } from './AuthFields';
 import type { ModeProps } from './authForm';
-import { errorMessage } from './authErrors';
 
 /** Sets a new password with the address and code of a mailed reset link. */
 export function ResetForm({ ids, switchMode, email, code }: ModeProps & { email: string; code: string }) {
@@ -12,9 +12,15 @@ export function ResetForm({ ids, switchMode, email, code }: ModeProps & { email:
   const showToast = useToast();
   const [newPassword, setNewPassword] = useState('');
   const [confirmNewPassword, setConfirmNewPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const reset = useAction((address: string, password: string) => authClient.resetPassword(address, code, password), {
+    done: () => {
+      showToast(t('auth.passwordReset'));
+      switchMode('login');
+    },
+    failure: t('auth.resetFailed'),
+  });
 
-  const submit = async () => {
+  const submit = () => {
     const address = email.trim();
     if (!address || !code) {
       showToast(t('auth.errorResetLinkIncomplete'), true);
@@ -29,22 +35,13 @@ export function ResetForm({ ids, switchMode, email, code }: ModeProps & { email:
       showToast(t('auth.errorPasswordsNoMatch'), true);
       return;
     }
-    setBusy(true);
-    try {
-      await authClient.resetPassword(address, code, newPassword);
-      showToast(t('auth.passwordReset'));
-      switchMode('login');
-    } catch (error) {
-      showToast(errorMessage(error) || t('auth.resetFailed'), true);
-    } finally {
-      setBusy(false);
-    }
+    void reset.run(address, newPassword);
   };
 
   return (
     <FormCard
-      onSubmit={() => void submit()}
-      busy={busy}
+      onSubmit={submit}
+      busy={reset.busy}
       submitText={t('auth.setNewPassword')}
       after={<ModeLinks links={[{ text: t('auth.backToSignIn'), onClick: () => switchMode('login') }]} />}
     >

@@ -1,4 +1,4 @@
-import { Suspense, useState } from 'react';
+import { Suspense } from 'react';
 import type { CredentialResponse } from '@react-oauth/google';
 import { authClient } from '../../core/auth/authClient';
 import {
@@ -13,8 +13,8 @@ import { useTranslator } from '../../core/i18n';
 import { lazyComponent } from '../../core/lazyComponent';
 import { ErrorBoundary } from '../../core/ui/ErrorBoundary';
 import { AppleMark, MicrosoftMark } from '../../core/ui/icons';
+import { useAction } from '../../core/ui/pageKit';
 import { useEnterApp } from './enterApp';
-import { errorMessage } from './authErrors';
 
 /** Google's button and its provider are fetched only where Google sign-in is switched on. */
 const GoogleSignInButton = lazyComponent(() => import('./GoogleSignInButton').then((module) => module.GoogleSignInButton));
@@ -30,23 +30,12 @@ export function anyProviderOn(): boolean {
  */
 export function useProviderSignIn(): { busy: boolean; signIn: (exchange: () => Promise<void>) => void } {
   const { t } = useTranslator();
-  const showToast = useToast();
   const enterApp = useEnterApp();
-  const [busy, setBusy] = useState(false);
-  const signIn = (exchange: () => Promise<void>) => {
-    void (async () => {
-      setBusy(true);
-      try {
-        await exchange();
-        enterApp('/home');
-      } catch (error) {
-        showToast(errorMessage(error) || t('auth.socialLoginFailed'), true);
-      } finally {
-        setBusy(false);
-      }
-    })();
-  };
-  return { busy, signIn };
+  // Entering the app belongs to the call: a sign-in that went through is announced even when the form is gone.
+  const signIn = useAction((exchange: () => Promise<void>) => exchange().then(() => enterApp('/home')), {
+    failure: t('auth.socialLoginFailed'),
+  });
+  return { busy: signIn.busy, signIn: (exchange) => void signIn.run(exchange) };
 }
 
 /** The divider and the switched-on providers' buttons: Apple, Google, Microsoft in that order. */
