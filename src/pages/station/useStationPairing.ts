@@ -3,14 +3,12 @@
  * code, or that it does not exist), the number of the user's devices and the recording settings;
  * and the share dialog's code renewal.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { devicesApi } from '../../core/api/devicesApi';
 import { recordingsApi } from '../../core/api/mediaApi';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import type { Pairing, RecordingSettings } from '../../core/api/types';
-import { useToast } from '../../core/contexts';
-import { useMountedRef } from '../../core/ui/useMountedRef';
-import { messageOf } from '../../live/run';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { CODE_REFRESH_LEAD_MS, usePairingCodeAutoRefresh } from '../../pairing/pairingCode';
 
 const TAG = '[station]';
@@ -30,67 +28,55 @@ export interface StationPairing {
 }
 
 export function useStationPairing(pairingId: string | undefined): StationPairing {
-  const showToast = useToast();
-  const mounted = useMountedRef();
   const [pairing, setPairing] = useState<Pairing | null>(null);
   const [deviceCount, setDeviceCount] = useState<number | null>(null);
   const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [missingPairing, setMissingPairing] = useState<string | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  // Each load is for the pairing shown; an answer for an earlier one is dropped.
+  const key = pairingId ?? '';
 
-  useEffect(() => {
-    let live = true;
-    // What was shown belongs to the previous pairing: its name and its code.
-    setPairing(null);
-    recordingsApi.getSettings().then(
-      (loaded) => {
-        if (live && loaded) setSettings(loaded);
-      },
-      (error: unknown) => console.warn(`${TAG} loading the recording settings failed`, error),
-    );
-    devicesApi.list().then(
-      (devices) => {
-        if (live && Array.isArray(devices)) setDeviceCount(devices.length);
-      },
-      () => undefined,
-    );
-    pairingsApi.list().then(
-      (pairings) => {
-        if (!live || !Array.isArray(pairings)) return;
+  useLoadEffect(key, () => recordingsApi.getSettings(), {
+    loaded: (loaded) => {
+      if (loaded) setSettings(loaded);
+    },
+    failed: (error) => console.warn(`${TAG} loading the recording settings failed`, error),
+  });
+  useLoadEffect(key, () => devicesApi.list(), {
+    loaded: (devices) => {
+      if (Array.isArray(devices)) setDeviceCount(devices.length);
+    },
+  });
+  useLoadEffect(
+    key,
+    () => {
+      // What was shown belongs to the previous pairing: its name and its code.
+      setPairing(null);
+      return pairingsApi.list();
+    },
+    {
+      loaded: (pairings) => {
+        if (!Array.isArray(pairings)) return;
         const found = pairings.find((candidate) => candidate.id === pairingId);
         if (found) setPairing(found);
         else if (pairingId) setMissingPairing(pairingId);
       },
-      (error: unknown) => console.warn(`${TAG} loading the pairing failed`, error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [pairingId]);
+      failed: (error) => console.warn(`${TAG} loading the pairing failed`, error),
+    },
+  );
 
-  const refreshingRef = useRef(false);
-  const refresh = useCallback(async () => {
-    if (!pairingId || refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      const renewed = await pairingsApi.refreshCode(pairingId);
-      if (mounted.current) setPairing(renewed);
-    } catch (error) {
-      if (mounted.current) showToast(messageOf(error), true);
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [pairingId, showToast, mounted]);
+  const renewal = useAction((id: string) => pairingsApi.refreshCode(id), { done: setPairing });
+  const renew = renewal.run;
+  const refresh = useCallback(() => {
+    if (pairingId) void renew(pairingId);
+  }, [pairingId, renew]);
 
   usePairingCodeAutoRefresh(pairing, shareOpen, refresh);
 
   const show = () => {
     setShareOpen(true);
     const expiresAt = pairing ? Date.parse(pairing.codeExpiresAt) : Number.NaN;
-    if (!pairing || !(expiresAt - Date.now() >= CODE_REFRESH_LEAD_MS)) void refresh();
+    if (!pairing || !(expiresAt - Date.now() >= CODE_REFRESH_LEAD_MS)) refresh();
   };
 
   return {
@@ -99,6 +85,6 @@ export function useStationPairing(pairingId: string | undefined): StationPairing
     settings,
     notFound: pairingId !== undefined && missingPairing === pairingId,
     markNotFound: (id) => setMissingPairing(id ?? null),
-    share: { open: shareOpen, refreshing, show, close: () => setShareOpen(false), refresh: () => void refresh() },
+    share: { open: shareOpen, refreshing: renewal.busy, show, close: () => setShareOpen(false), refresh },
   };
 }

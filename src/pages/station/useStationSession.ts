@@ -10,6 +10,7 @@ import { monitorHub } from '../../core/hub';
 import type { HubStatus } from '../../core/hub/types';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
+import { useNewest } from '../../core/ui/pageKit';
 import { createDetectionSettings, type SensitivityKey, type SmartDetectionState } from '../../live/detection/sensitivity';
 import type { SmartLabel } from '../../live/detection/labels';
 import { snapshotQueue } from '../../live/detection/snapshotQueue';
@@ -89,8 +90,7 @@ export function useStationSession(options: StationSessionOptions): StationSessio
   const [sensitivity, setSensitivity] = useState(detectionSettings.sensitivity);
   const [smartLabelsOn, setSmartLabelsOn] = useState(detectionSettings.enabledLabels);
   // One limiter for as long as the page is open; each run brings its own rolling recorder.
-  const pairingRef = useRef(pairingId);
-  pairingRef.current = pairingId;
+  const pairingRef = useNewest(pairingId);
   const highlights = useRef(createHighlightCapture({ pairingId: () => pairingRef.current })).current;
   // One per page: a retry cancels the departure its previous run announced; a new page does not.
   const offlinePresence = useRef(createOfflinePresenceTimer()).current;
@@ -99,8 +99,7 @@ export function useStationSession(options: StationSessionOptions): StationSessio
   const viewerVideoRef = useRef<HTMLVideoElement>(null);
   const talkbackRef = useRef<HTMLAudioElement>(null);
   const localStream = useRef<MediaStream | null>(null);
-  const latest = useRef({ t, showToast, navigateTo, options });
-  latest.current = { t, showToast, navigateTo, options };
+  const latest = useNewest({ t, showToast, navigateTo, options });
 
   // The Viewers counted belong to the previous pairing.
   useEffect(() => setViewerCount(0), [pairingId]);
@@ -155,7 +154,7 @@ export function useStationSession(options: StationSessionOptions): StationSessio
       setSmartState('loading');
       latest.current.options.dismissQuestion();
     };
-  }, [pairingId, retryCount, offlinePresence, halted, detectionSettings, highlights]);
+  }, [pairingId, retryCount, offlinePresence, halted, detectionSettings, highlights, latest]);
 
   return {
     hubStatus,
