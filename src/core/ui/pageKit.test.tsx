@@ -149,6 +149,19 @@ describe('useGuard and attempts', () => {
     report('first: two');
     expect(reports).toEqual(['first: one']);
   });
+
+  it('tells an attempt it is no longer wanted after a newer one, a cancel or the page going', () => {
+    const { result, unmount } = renderHook(() => useLatest());
+    const first = result.current.begin();
+    expect(first.wanted()).toBe(true);
+    const second = result.current.begin();
+    expect([first.wanted(), second.wanted()]).toEqual([false, true]);
+    result.current.cancel();
+    expect(second.wanted()).toBe(false);
+    const third = result.current.begin();
+    unmount();
+    expect(third.wanted()).toBe(false);
+  });
 });
 
 function Asker({ question, onAnswer }: { question: Confirmation; onAnswer: (confirmed: boolean) => void }) {

@@ -73,6 +73,8 @@ export interface Attempt {
   keep: Guard;
   /** Wraps a callback (a progress report) so that it runs only while the attempt is the newest. */
   only: <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
+  /** Whether the attempt is still the newest while the page is open, for a step that asks in passing. */
+  wanted: () => boolean;
 }
 
 export interface Latest extends Guard {
@@ -95,6 +97,7 @@ export function useLatest(): Latest {
       const wanted = () => mounted() && attempt === newest.current;
       return {
         keep: (promise, release) => keepWhile(promise, wanted, release),
+        wanted,
         only:
           (callback) =>
           (...args) => {
