@@ -4,15 +4,13 @@ import { isMailedLinkMode } from '../core/auth/linkModes';
 import { useAuth } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo, useQueryParams } from '../core/router';
-import type { ModeProps, SharedFields } from './auth/authForm';
+import type { AuthPageMode, ModeProps, SharedFields } from './auth/authForm';
 import { ConfirmCard, useConfirmLink } from './auth/ConfirmCard';
 import { ForgotForm } from './auth/ForgotForm';
 import { LoginForm } from './auth/LoginForm';
 import { RegisterForm } from './auth/RegisterForm';
 import { ResetForm } from './auth/ResetForm';
 import './AuthPage.css';
-
-export type AuthPageMode = 'login' | 'register' | 'forgot' | 'reset' | 'confirm';
 
 /** "forgot" is reached only from inside the page, so a link cannot open it. */
 function modeFromQuery(value: string | null): AuthPageMode {

@@ -1,4 +1,5 @@
-import type { AuthPageMode } from '../AuthPage';
+/** The sign-in page's modes; a mailed link opens `reset` or `confirm`. */
+export type AuthPageMode = 'login' | 'register' | 'forgot' | 'reset' | 'confirm';
 
 /** What the sign-in and registration forms share, so that switching between them keeps it. */
 export interface SharedFields {

@@ -65,7 +65,7 @@ export function useStationPairing(pairingId: string | undefined): StationPairing
     },
   );
 
-  const renewal = useAction((id: string) => pairingsApi.refreshCode(id), { done: setPairing });
+  const renewal = useAction((id: string) => pairingsApi.refreshCode(id), { done: (renewed) => setPairing(renewed) });
   const renew = renewal.run;
   const refresh = useCallback(() => {
     if (pairingId) void renew(pairingId);
