@@ -62,6 +62,8 @@ test.describe('team and invitations', () => {
     await invitee.getByLabel('I am at least 13 years old').check();
     await invitee.getByRole('button', { name: 'Create account' }).click();
     await expect(invitee).toHaveURL(/\/pet\?onboarding=1$/);
+    // The registration form, which has a pet name field of its own, stays until the pet page is in.
+    await expect(invitee.getByRole('heading', { name: 'Welcome — tell us about your pet' })).toBeVisible();
     await invitee.getByLabel('Name', { exact: true }).fill('Miso');
     await invitee.getByRole('button', { name: 'Save pet' }).click();
 
