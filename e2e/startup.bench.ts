@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
+import { createPairing, handTokens, signedInAccount, signIn, type SignedIn } from './accounts';
 import { chromiumLaunchOptions } from './browser';
 import { keepOnLoopback } from './fixtures';
 import { writeSolidY4m } from './media/y4m';
@@ -35,7 +35,17 @@ interface Figure {
 
 const figures: Figure[] = [];
 const samples = new Map<string, number[]>();
-const record = (key: string, value: number) => samples.set(key, [...(samples.get(key) ?? []), value]);
+const missed = new Map<string, number>();
+/** Keeps one measurement; a run that showed no first frame is counted apart. */
+const record = (key: string, value: number | null) => {
+  if (value === null) missed.set(key, (missed.get(key) ?? 0) + 1);
+  else samples.set(key, [...(samples.get(key) ?? []), value]);
+};
+/** A median in milliseconds, with the runs that showed no frame when there were any. */
+const liveValue = (key: string) => {
+  const none = missed.get(key);
+  return `${median(samples.get(key)!).toFixed(0)} ms${none ? ` (${none} run${none > 1 ? 's' : ''} without a frame)` : ''}`;
+};
 
 let workDir: string;
 let server: DevServer;
@@ -122,18 +132,26 @@ async function saveStaticCopy(route: string): Promise<void> {
  */
 function watchFirstFrame(): void {
   const target = window as unknown as { __firstFrameAt?: number };
+  const watched = new WeakSet<HTMLVideoElement>();
+  // The page may replace its video element (a remount): each one is watched, the first frame counts.
   const observer = new MutationObserver(() => {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="viewer-video"]');
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback((now) => (target.__firstFrameAt = now));
+    if (!video || watched.has(video)) return;
+    watched.add(video);
+    video.requestVideoFrameCallback((now) => {
+      target.__firstFrameAt ??= now;
+      observer.disconnect();
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** A cold Viewer tab signed in as the watcher, its CPU slowed `throttle` times. */
+/**
+ * A cold Viewer tab signed in as the watcher, its CPU slowed `throttle` times. Each tab signs in
+ * afresh, as another device would: refresh tokens rotate, so one sign-in cannot serve them all.
+ */
 async function viewerTab(throttle: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await freshContext(browser, watcher);
+  const context = await freshContext(browser, { email: watcher.email, ...(await signIn(liveServer.url, watcher.email)) });
   await context.addInitScript(watchFirstFrame);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -141,14 +159,27 @@ async function viewerTab(throttle: number): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
-const firstFrameAt = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt, null, { timeout: 90_000, polling: 50 }).then((handle) => handle.jsonValue() as Promise<number>);
+/** How long a Viewer tab may wait for its first frame before the run counts as one that showed none. */
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
 
-/** Join page open and idle; the code typed and sent: milliseconds from sending to the first frame. */
-async function joinToFirstFrame(throttle: number): Promise<number> {
+/** The page-clock time of the first frame, or null when none came in time. */
+const firstFrameAt = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt, null, { timeout: FIRST_FRAME_TIMEOUT_MS, polling: 50 })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => null);
+
+/** The time a person takes to type a six-character code, during which the join page may get ready. */
+const TYPING_MS = 2_000;
+
+/** Join page open, the code typed and sent: milliseconds from sending to the first frame. */
+async function joinToFirstFrame(throttle: number): Promise<number | null> {
   const { context, page } = await viewerTab(throttle);
-  await page.goto(`${liveServer.url}/viewer/join`, { waitUntil: 'networkidle', timeout: 90_000 });
-  await page.getByLabel('Pairing code').fill(pairing.code);
+  await page.goto(`${liveServer.url}/viewer/join`, { timeout: 90_000 });
+  const field = page.getByLabel('Pairing code');
+  await field.waitFor({ timeout: 90_000 });
+  await page.waitForTimeout(TYPING_MS);
+  await field.fill(pairing.code);
   const sentAt = await page.evaluate(() => {
     const at = performance.now();
     document.querySelector<HTMLFormElement>('form.pairing-form')!.requestSubmit();
@@ -156,11 +187,11 @@ async function joinToFirstFrame(throttle: number): Promise<number> {
   });
   const shownAt = await firstFrameAt(page);
   await context.close();
-  return shownAt - sentAt;
+  return shownAt === null ? null : shownAt - sentAt;
 }
 
 /** The Viewer page opened from its address: milliseconds from navigation start to the first frame. */
-async function directOpenToFirstFrame(throttle: number): Promise<number> {
+async function directOpenToFirstFrame(throttle: number): Promise<number | null> {
   const { context, page } = await viewerTab(throttle);
   await page.goto(`${liveServer.url}/viewer/${encodeURIComponent(pairing.id)}`, { waitUntil: 'commit' });
   const shownAt = await firstFrameAt(page);
@@ -207,7 +238,7 @@ beforeAll(async () => {
   await station.getByText('● Connected').waitFor({ timeout: 60_000 });
   // Warm-ups outside the figures: the first join also makes the watcher a Viewer of the pairing.
   await largestContentfulPaint(server.url + '/');
-  await joinToFirstFrame(1);
+  if ((await joinToFirstFrame(1)) === null) throw new Error('the Viewer showed no frame after joining');
   await directOpenToFirstFrame(1);
 }, 300_000);
 
@@ -220,14 +251,14 @@ afterAll(async () => {
   }
   for (const throttle of THROTTLES) {
     const join = samples.get(`join-${throttle}`);
-    if (join?.length) figures.push({ label: `join by code → first frame, CPU ${throttle}×`, value: `${median(join).toFixed(0)} ms`, goal: throttle === 1 ? '≤ 300 ms' : '(slow device)' });
+    if (join?.length) figures.push({ label: `join by code → first frame, CPU ${throttle}×`, value: liveValue(`join-${throttle}`), goal: throttle === 1 ? '≤ 300 ms' : '(slow device)' });
   }
   for (const throttle of THROTTLES) {
     const direct = samples.get(`direct-${throttle}`);
-    if (direct?.length) figures.push({ label: `Viewer page opened directly → first frame, CPU ${throttle}×`, value: `${median(direct).toFixed(0)} ms`, goal: throttle === 4 ? '≤ 1200 ms' : '(fast device)' });
+    if (direct?.length) figures.push({ label: `Viewer page opened directly → first frame, CPU ${throttle}×`, value: liveValue(`direct-${throttle}`), goal: throttle === 4 ? '≤ 1200 ms' : '(fast device)' });
   }
   const width = Math.max(...figures.map((figure) => figure.label.length));
-  console.log(['[startup] today beside the goal:', ...figures.map((f) => `  ${f.label.padEnd(width)}  ${f.value.padStart(9)}   goal ${f.goal}`)].join('\n'));
+  console.log(['[startup] today beside the goal:', ...figures.map((f) => `  ${f.label.padEnd(width)}  ${f.value.padStart(10)}   goal ${f.goal}`)].join('\n'));
   await browser?.close();
   await stationBrowser?.close();
   await server?.close();
