@@ -4,9 +4,9 @@ import { renderPage, where } from '../test/renderPage';
 import type { ModuleFake } from '../test/fakes';
 import { aPairing } from '../test/fixtures';
 import type { DailySummary, Pairing, PetProfile, Schedule } from '../core/api/types';
-import { DEVICE_ROLE_KEY } from '../core/deviceRole';
-import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../core/parked';
-import { wasScheduleLaunched } from '../core/scheduleSession';
+import { DEVICE_ROLE_KEY } from '../domain/deviceRole';
+import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../domain/parked';
+import { wasScheduleLaunched } from '../domain/scheduleSession';
 import { i18n } from '../core/i18n';
 import HomePage, { SCHEDULE_CHECK_INTERVAL_MS } from './HomePage';
 

@@ -3,9 +3,9 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import { petsApi } from '../core/api/petsApi';
 import type { Pairing, PetProfile } from '../core/api/types';
 import { useToast } from '../core/contexts';
-import { readStoredDeviceRole, writeDeviceRole, type DeviceRole } from '../core/deviceRole';
+import { readStoredDeviceRole, writeDeviceRole, type DeviceRole } from '../domain/deviceRole';
 import { useTranslator } from '../core/i18n';
-import { clearPendingInvite, clearPendingPairingCode, getPendingInvite, getPendingPairingCode } from '../core/parked';
+import { clearPendingInvite, clearPendingPairingCode, getPendingInvite, getPendingPairingCode } from '../domain/parked';
 import { useNavigateTo } from '../core/router';
 import { NavBar } from '../core/ui/NavBar';
 import { useLoadEffect } from '../core/ui/pageKit';
@@ -24,7 +24,7 @@ import { TodayCard } from './home/TodayCard';
 import { useScheduleOffer } from './home/useScheduleOffer';
 import './HomePage.css';
 
-export { SCHEDULE_CHECK_INTERVAL_MS } from '../core/scheduleStart';
+export { SCHEDULE_CHECK_INTERVAL_MS } from '../domain/scheduleStart';
 
 /** The signed-in hub: the user's cameras, the pet, today's activity and the tools. */
 export default function HomePage() {

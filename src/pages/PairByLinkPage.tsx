@@ -3,7 +3,7 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import type { PairingLinkInfo } from '../core/api/types';
 import { useAuth } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
-import { clearPendingPairingCode, savePendingPairingCode } from '../core/parked';
+import { clearPendingPairingCode, savePendingPairingCode } from '../domain/parked';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { useJoinPairing } from '../pairing/joinPairing';
 import { useLoadEffect } from '../core/ui/pageKit';

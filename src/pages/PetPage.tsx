@@ -6,7 +6,7 @@ import { useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../core/router';
-import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
+import { PET_SPECIES, speciesTextKey } from '../domain/petSpecies';
 import { useAction, useLatest, useLoadEffect } from '../core/ui/pageKit';
 import { fetchAuthImage } from '../core/useAuthImage';
 import {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../test/renderPage';
 import type { Pairing, PetProfile } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
-import { DEVICE_ROLE_KEY } from '../core/deviceRole';
+import { DEVICE_ROLE_KEY } from '../domain/deviceRole';
 import RoleChoicePage from './RoleChoicePage';
 
 const mocks = vi.hoisted(() => ({

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import { petsApi } from '../core/api/petsApi';
 import { useAuth, useToast } from '../core/contexts';
-import { writeDeviceRole } from '../core/deviceRole';
+import { writeDeviceRole } from '../domain/deviceRole';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
 import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from '../core/ui/icons';

@@ -13,7 +13,7 @@ import {
   scheduleEndsAfterStart,
   WEEKDAYS_MASK,
   weekdayTextKeys,
-} from '../core/schedules';
+} from '../domain/schedules';
 import { useAction, useGuard, useLoadEffect } from '../core/ui/pageKit';
 import './SchedulePage.css';
 

@@ -4,7 +4,7 @@ import { renderPage, where } from '../test/renderPage';
 import type { ModuleFake } from '../test/fakes';
 import { ApiError } from '../core/api/client';
 import type { Pairing } from '../core/api/types';
-import { getPendingPairingCode, savePendingPairingCode } from '../core/parked';
+import { getPendingPairingCode, savePendingPairingCode } from '../domain/parked';
 import PairByLinkPage from './PairByLinkPage';
 import ViewerJoinPage from './ViewerJoinPage';
 

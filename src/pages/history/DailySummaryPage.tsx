@@ -1,6 +1,6 @@
 import { eventsApi } from '../../core/api/historyApi';
 import type { DailySummary } from '../../core/api/types';
-import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../core/dailySummary';
+import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../domain/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';

@@ -1,7 +1,7 @@
 import { useState, type MouseEvent } from 'react';
 import { eventsApi } from '../../core/api/historyApi';
 import type { TimelineEvent } from '../../core/api/types';
-import { normalizeEventKind, summaryKindEmoji, summaryKindTextKey } from '../../core/dailySummary';
+import { normalizeEventKind, summaryKindEmoji, summaryKindTextKey } from '../../domain/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { Dialog } from '../../core/ui/Dialog';

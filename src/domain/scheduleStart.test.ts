@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { aPairing } from '../test/fixtures';
-import type { Schedule } from './api/types';
+import type { Schedule } from '../core/api/types';
 import { startScheduleCheck } from './scheduleStart';
 
 const allDay: Schedule = { id: 's', label: 'Naps', startTime: '00:00', endTime: '23:59', daysOfWeek: 127, timezone: 'UTC', isActive: true };

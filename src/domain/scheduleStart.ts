@@ -6,7 +6,7 @@
  * checks nothing. Stopping the check (the Home page is left) drops a pass under way, so nothing
  * is started or offered after that.
  */
-import type { Pairing, Schedule } from './api/types';
+import type { Pairing, Schedule } from '../core/api/types';
 import { dismissScheduleBanner, isScheduleBannerDismissed, markScheduleLaunched, wasScheduleLaunched } from './scheduleSession';
 import { isScheduleActiveNow } from './schedules';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bucketEventCounts, calmParts, formatCalmStretch, formatLocalDate, normalizeEventKind, summaryKinds } from './dailySummary';
-import { i18n } from './i18n';
+import { i18n } from '../core/i18n';
 
 describe('dailySummary', () => {
   it.each([

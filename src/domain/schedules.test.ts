@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Schedule } from './api/types';
+import type { Schedule } from '../core/api/types';
 import { defaultScheduleZone, isScheduleActiveNow, scheduleDaysText, scheduleEndsAfterStart } from './schedules';
 
 const workHours: Schedule = {

@@ -3,8 +3,8 @@
  * raw event types into them, the local date text that every day-based request carries, and the
  * calm stretch's text.
  */
-import type { EventCounts } from './api/types';
-import type { TextKey, Translate } from './i18n';
+import type { EventCounts } from '../core/api/types';
+import type { TextKey, Translate } from '../core/i18n';
 
 export type SummaryKind = 'bark' | 'meow' | 'crash' | 'motion' | 'sound';
 

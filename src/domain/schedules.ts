@@ -2,8 +2,8 @@
  * Weekly monitoring windows: whether a schedule's window is open now, the zones the schedule form
  * offers, and the texts of a weekday mask.
  */
-import type { Schedule } from './api/types';
-import type { TextKey } from './i18n';
+import type { Schedule } from '../core/api/types';
+import type { TextKey } from '../core/i18n';
 
 /** The zones offered by the schedule form, in this order. */
 export const SCHEDULE_TIME_ZONES: readonly string[] = [
