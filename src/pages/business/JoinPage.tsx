@@ -7,7 +7,7 @@ import { clearPendingInvite, savePendingInvite } from '../../domain/parked';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { JOIN_ERROR_MESSAGES } from './orgErrors';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
-import { LinkLandingCard, SignInChoices } from '../LinkLanding';
+import { LinkLandingCard, SignInChoices } from '../../core/ui/LinkLanding';
 
 type InviteState = { kind: 'loading' } | { kind: 'unavailable' } | { kind: 'ready'; info: InviteInfo };
 
