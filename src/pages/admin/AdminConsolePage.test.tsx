@@ -6,7 +6,8 @@ import { deferred } from '../../core/api/fakeFetch.testutil';
 import { renderPage } from '../../test/renderPage';
 import AdminConsolePage from './AdminConsolePage';
 import { GIB } from './consoleFormat';
-import { DiskUsageMeter, LiveRoomsTable } from './consoleViews';
+import { DiskUsageMeter } from './DiskUsageMeter';
+import { LiveRoomsTable } from './LiveRoomsTable';
 
 const mocks = vi.hoisted(() => ({ overview: vi.fn<(includeInternal?: boolean) => Promise<AdminOverview>>() }));
 vi.mock('../../core/api/adminApi', () => ({ adminConsoleApi: mocks satisfies Partial<(typeof import('../../core/api/adminApi'))['adminConsoleApi']> }));

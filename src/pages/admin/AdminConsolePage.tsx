@@ -6,7 +6,10 @@ import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
 import { useLatest } from '../../core/ui/pageKit';
 import { formatElapsed, formatMegabytes, OVERVIEW_RELOAD_MS } from './consoleFormat';
-import { DiskUsageMeter, LiveRoomsTable, SectionLabel, SignupFunnelTable, SmallStat, StatCard } from './consoleViews';
+import { SectionLabel, SmallStat, StatCard } from './ConsoleStats';
+import { DiskUsageMeter } from './DiskUsageMeter';
+import { LiveRoomsTable } from './LiveRoomsTable';
+import { SignupFunnelTable } from './SignupFunnelTable';
 import { NoAccessView } from './NoAccessView';
 import './admin.css';
 

@@ -8,7 +8,8 @@ import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { BackButton } from '../../core/ui/BackButton';
-import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageParts';
+import { SettingRow } from './SettingRow';
+import { StorageOptionGroup, type StorageOption } from './StorageOptionGroup';
 import './media.css';
 
 const GIB = 1_073_741_824;

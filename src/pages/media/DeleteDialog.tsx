@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { QuestionDialog } from '../../core/ui/pageKit';
 
 export interface DeleteDialogProps {
@@ -25,14 +24,5 @@ export function DeleteDialog({ title, body, cancelText, confirmText, deleting, b
       onConfirm={onConfirm}
       onCancel={onCancel}
     />
-  );
-}
-
-/** A small framed label in one of the media pages' colours. */
-export function MediaBadge({ tone, children, testId }: { tone: string; children: ReactNode; testId?: string }) {
-  return (
-    <span className={`media-badge media-tone-${tone}`} data-testid={testId}>
-      {children}
-    </span>
   );
 }

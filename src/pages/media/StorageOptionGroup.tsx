@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId } from 'react';
 
 export interface StorageOptionCardProps {
   value: string;
@@ -24,16 +24,6 @@ export function StorageOptionCard({ value, selected, title, description, recomme
       </span>
       <span className="store-card-desc">{description}</span>
     </button>
-  );
-}
-
-/** A row with the label on the left and its control on the right. */
-export function SettingRow({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
-  return (
-    <div className="store-row">
-      <label htmlFor={htmlFor}>{label}</label>
-      {children}
-    </div>
   );
 }
 
