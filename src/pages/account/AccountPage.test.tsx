@@ -5,6 +5,7 @@ import type { PushState } from '../../core/push/pushService';
 import { deferred } from '../../core/api/fakeFetch.testutil';
 import { renderPage } from '../../test/renderPage';
 import AccountPage from './AccountPage';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({
   account: {
@@ -23,10 +24,10 @@ const mocks = vi.hoisted(() => ({
   },
   push: { getState: vi.fn<() => PushState>(), request: vi.fn<() => Promise<PushState>>() },
 }));
-vi.mock('../../core/api/accountApi', () => ({ accountApi: mocks.account satisfies Partial<(typeof import('../../core/api/accountApi'))['accountApi']> }));
-vi.mock('../../core/api/devicesApi', () => ({ sessionsApi: mocks.sessions satisfies Partial<(typeof import('../../core/api/devicesApi'))['sessionsApi']> }));
-vi.mock('../../core/auth/authClient', () => ({ authClient: mocks.auth satisfies Partial<(typeof import('../../core/auth/authClient'))['authClient']> }));
-vi.mock('../../core/push/pushService', () => ({ pushService: mocks.push satisfies Partial<(typeof import('../../core/push/pushService'))['pushService']> }));
+vi.mock('../../core/api/accountApi', () => ({ accountApi: mocks.account }) satisfies ModuleFake<typeof import('../../core/api/accountApi')>);
+vi.mock('../../core/api/devicesApi', () => ({ sessionsApi: mocks.sessions }) satisfies ModuleFake<typeof import('../../core/api/devicesApi')>);
+vi.mock('../../core/auth/authClient', () => ({ authClient: mocks.auth }) satisfies ModuleFake<typeof import('../../core/auth/authClient')>);
+vi.mock('../../core/push/pushService', () => ({ pushService: mocks.push }) satisfies ModuleFake<typeof import('../../core/push/pushService')>);
 
 const recent = () => new Date(Date.now() - 5 * 60_000).toISOString();
 const here: UserSession = { id: 's-here', deviceLabel: 'Web Browser', platform: 'Web', lastSeenAt: recent(), current: true };

@@ -8,9 +8,10 @@ import AdminConsolePage from './AdminConsolePage';
 import { GIB } from './consoleFormat';
 import { DiskUsageMeter } from './DiskUsageMeter';
 import { LiveRoomsTable } from './LiveRoomsTable';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({ overview: vi.fn<(includeInternal?: boolean) => Promise<AdminOverview>>() }));
-vi.mock('../../core/api/adminApi', () => ({ adminConsoleApi: mocks satisfies Partial<(typeof import('../../core/api/adminApi'))['adminConsoleApi']> }));
+vi.mock('../../core/api/adminApi', () => ({ adminConsoleApi: mocks }) satisfies ModuleFake<typeof import('../../core/api/adminApi')>);
 
 const NOW = Date.parse('2026-06-15T12:00:00Z');
 const cohort = { users: 7, usersWithPairing: 3, usersWithStationOnline: 0, usersWithViewerJoin: null };

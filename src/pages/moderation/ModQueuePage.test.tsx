@@ -4,6 +4,7 @@ import { ApiError } from '../../core/api/client';
 import type { ModerationItem } from '../../core/api/types';
 import { renderPage } from '../../test/renderPage';
 import ModQueuePage from './ModQueuePage';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({
   listRecordings: vi.fn<(take?: number) => Promise<ModerationItem[]>>(),
@@ -14,7 +15,7 @@ const mocks = vi.hoisted(() => ({
   highlightThumbnailUrl: (id: string) => `/api/admin/moderation/highlights/${id}/thumbnail`,
   fetchMediaBlobUrl: vi.fn<(address: string) => Promise<string>>(),
 }));
-vi.mock('../../core/api/adminApi', () => ({ moderationApi: mocks satisfies Partial<(typeof import('../../core/api/adminApi'))['moderationApi']> }));
+vi.mock('../../core/api/adminApi', () => ({ moderationApi: mocks }) satisfies ModuleFake<typeof import('../../core/api/adminApi')>);
 
 const revoked = vi.fn<(address: string) => void>();
 Object.defineProperty(URL, 'revokeObjectURL', { value: revoked, configurable: true });

@@ -3,7 +3,8 @@
  * current conditions.
  */
 import { vi } from 'vitest';
-import type { petsApi } from '../../core/api/petsApi';
+import type * as petsModule from '../../core/api/petsApi';
+import type { ModuleFake } from '../../test/fakes';
 import type { OutdoorLocation, PairingPet, PetProfile } from '../../core/api/types';
 import type { HourlyPoint, Weather } from './rules';
 import type * as weather from './weather';
@@ -21,11 +22,11 @@ export const outdoorMocks = {
   fetchCurrentWeather: vi.fn<(lat: number, lon: number) => Promise<Weather>>(),
   fetchHourlyForecast: vi.fn<(lat: number, lon: number) => Promise<HourlyPoint[]>>(),
   searchPlaces: vi.fn<(query: string, count?: number) => Promise<OutdoorLocation[]>>(),
-} satisfies Partial<typeof petsApi> & Partial<typeof weather>;
+} satisfies Partial<typeof petsModule.petsApi> & Partial<typeof weather>;
 
 export function petsApiFake() {
   const { getForPairing, getMine, setLocation } = outdoorMocks;
-  return { petsApi: { getForPairing, getMine, setLocation } };
+  return { petsApi: { getForPairing, getMine, setLocation } } satisfies ModuleFake<typeof petsModule>;
 }
 
 export function weatherFake(original: typeof weather): typeof weather {

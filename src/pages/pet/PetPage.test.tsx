@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../test/renderPage';
 import type { PetFields, PetProfile } from '../../core/api/types';
 import PetPage from './PetPage';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({
   getMine: vi.fn<() => Promise<PetProfile | null>>(),
@@ -10,8 +11,8 @@ const mocks = vi.hoisted(() => ({
   update: vi.fn<(id: string, pet: PetFields) => Promise<PetProfile>>(),
   uploadPhoto: vi.fn<(id: string, file: File) => Promise<PetProfile>>(),
   deletePhoto: vi.fn<(id: string) => Promise<PetProfile>>(),
-}) satisfies Partial<(typeof import('../../core/api/petsApi'))['petsApi']>);
-vi.mock('../../core/api/petsApi', () => ({ petsApi: mocks }));
+}));
+vi.mock('../../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine, create: mocks.create, update: mocks.update, uploadPhoto: mocks.uploadPhoto, deletePhoto: mocks.deletePhoto } }) satisfies ModuleFake<typeof import('../../core/api/petsApi')>);
 
 const plim: PetProfile = { id: 'pet-1', name: 'Plim', species: 'Dog', breed: null, birthday: null, vetName: null, vetPhone: null, photoUrl: null };
 

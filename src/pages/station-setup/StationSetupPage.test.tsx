@@ -26,7 +26,7 @@ const mocks = vi.hoisted(() => ({
 vi.mock('../../core/api/pairingsApi', () => ({
   pairingsApi: { create: mocks.create, refreshCode: mocks.refreshCode, sendPairLink: mocks.sendPairLink },
 }) satisfies ModuleFake<typeof import('../../core/api/pairingsApi')>);
-vi.mock('../../core/hub', () => ({ monitorHub: mocks.hub }));
+vi.mock('../../core/hub', () => ({ monitorHub: mocks.hub }) satisfies ModuleFake<typeof import('../../core/hub')>);
 
 function pairing(code: string, minutes = 10): Pairing {
   return aPairing({ id: 'pair-1', name: 'My Station', code, codeExpiresAt: new Date(Date.now() + minutes * 60_000).toISOString() });

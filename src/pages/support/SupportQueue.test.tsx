@@ -5,13 +5,14 @@ import type { SupportRequest, SupportRequestList, SupportRequestStatus } from '.
 import { deferred } from '../../core/api/fakeFetch.testutil';
 import { renderPage } from '../../test/renderPage';
 import SupportQueue from './SupportQueue';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({
   list: vi.fn<(status: SupportRequestStatus) => Promise<SupportRequestList>>(),
   resolve: vi.fn<(id: string, note?: string | null) => Promise<void>>(),
   dismiss: vi.fn<(id: string, note?: string | null) => Promise<void>>(),
 }));
-vi.mock('../../core/api/adminApi', () => ({ supportApi: mocks satisfies Partial<(typeof import('../../core/api/adminApi'))['supportApi']> }));
+vi.mock('../../core/api/adminApi', () => ({ supportApi: mocks }) satisfies ModuleFake<typeof import('../../core/api/adminApi')>);
 
 const request = (id: string, fields: Partial<SupportRequest> = {}): SupportRequest => ({
   id,
