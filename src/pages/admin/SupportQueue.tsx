@@ -6,7 +6,7 @@ import { type TextKey, useTranslator } from '../../core/i18n';
 import { useGuard, useLoadEffect } from '../../core/ui/pageKit';
 import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { NoAccessView } from '../admin/NoAccessView';
+import { NoAccessView } from './NoAccessView';
 import { mailtoHref, MESSAGE_PREVIEW_LENGTH, messagePreview, SUPPORT_STATUSES } from './supportQueueText';
 import './SupportQueue.css';
 

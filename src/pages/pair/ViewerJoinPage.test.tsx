@@ -5,7 +5,7 @@ import type { ModuleFake } from '../../test/fakes';
 import { ApiError } from '../../core/api/client';
 import type { Pairing } from '../../core/api/types';
 import { getPendingPairingCode, savePendingPairingCode } from '../../domain/parked';
-import PairByLinkPage from '../pair-link/PairByLinkPage';
+import PairByLinkPage from './PairByLinkPage';
 import ViewerJoinPage from './ViewerJoinPage';
 
 const mocks = vi.hoisted(() => ({

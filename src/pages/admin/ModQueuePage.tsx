@@ -6,8 +6,8 @@ import { useToast } from '../../core/contexts';
 import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useConfirm, useGuard, useLoadEffect, type LoadHandlers } from '../../core/ui/pageKit';
-import { NoAccessView } from '../admin/NoAccessView';
-import '../admin/admin.css';
+import { NoAccessView } from './NoAccessView';
+import './admin.css';
 
 type Kind = 'recording' | 'highlight';
 
