@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import type { Pairing, TimelineAnswer } from '../src/core/api/types';
-import { formatLocalDate } from '../src/core/dailySummary';
+import { formatLocalDate } from '../src/domain/dailySummary';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';
 

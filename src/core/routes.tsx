@@ -73,7 +73,7 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>, option
 }
 
 // One page for both help routes, so that it stays mounted (search text kept) when a topic is chosen.
-const helpPage = lazyPage(() => import('../pages/HelpPage'));
+const helpPage = lazyPage(() => import('../pages/help/HelpPage'));
 
 /**
  * Every page of the application, each the default export of its own module, fetched the first
@@ -81,33 +81,33 @@ const helpPage = lazyPage(() => import('../pages/HelpPage'));
  * never reads as a Station called "setup".
  */
 export const routeTable: readonly RouteRow[] = [
-  { path: '/', page: lazyPage(() => import('../pages/LandingPage'), { startTexts: true }), guard: 'none' },
+  { path: '/', page: lazyPage(() => import('../pages/landing/LandingPage'), { startTexts: true }), guard: 'none' },
   { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
-  { path: '/home', page: lazyPage(() => import('../pages/HomePage')), guard: 'auth' },
-  { path: '/role', page: lazyPage(() => import('../pages/RoleChoicePage')), guard: 'auth' },
-  { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
-  { path: '/pet', page: lazyPage(() => import('../pages/PetPage')), guard: 'auth' },
-  { path: '/station/setup', page: lazyPage(() => import('../pages/StationSetupPage')), guard: 'auth' },
+  { path: '/home', page: lazyPage(() => import('../pages/home/HomePage')), guard: 'auth' },
+  { path: '/role', page: lazyPage(() => import('../pages/role-choice/RoleChoicePage')), guard: 'auth' },
+  { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/schedule/SchedulePage')), guard: 'auth' },
+  { path: '/pet', page: lazyPage(() => import('../pages/pet/PetPage')), guard: 'auth' },
+  { path: '/station/setup', page: lazyPage(() => import('../pages/station-setup/StationSetupPage')), guard: 'auth' },
   { path: '/station/:pairingId', page: lazyPage(() => import('../pages/StationPage')), guard: 'auth' },
-  { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
+  { path: '/viewer/join', page: lazyPage(() => import('../pages/pair/ViewerJoinPage')), guard: 'auth' },
   { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
-  { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
+  { path: '/pair/:code', page: lazyPage(() => import('../pages/pair/PairByLinkPage')), guard: 'none' },
   { path: '/timeline/:pairingId', page: lazyPage(() => import('../pages/history/TimelinePage')), guard: 'auth' },
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
   { path: '/report/shared/:token', page: lazyPage(() => import('../pages/history/SharedWellnessReportPage')), guard: 'none' },
   { path: '/report/:pairingId', page: lazyPage(() => import('../pages/history/WellnessReportPage')), guard: 'auth' },
-  { path: '/outdoor-safety', page: lazyPage(() => import('../pages/OutdoorSafetyPage')), guard: 'auth' },
+  { path: '/outdoor-safety', page: lazyPage(() => import('../pages/outdoor/OutdoorSafetyPage')), guard: 'auth' },
   { path: '/recordings/:pairingId', page: lazyPage(() => import('../pages/media/RecordingsPage')), guard: 'auth' },
   { path: '/highlights/:pairingId', page: lazyPage(() => import('../pages/media/HighlightsPage')), guard: 'auth' },
   { path: '/recording-storage', page: lazyPage(() => import('../pages/media/RecordingStorageSettingsPage')), guard: 'auth' },
   { path: '/highlight-source-storage', page: lazyPage(() => import('../pages/media/HighlightSourceStoragePage')), guard: 'auth' },
-  { path: '/network-test', page: lazyPage(() => import('../pages/NetworkTestPage')), guard: 'auth' },
-  { path: '/account', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
-  { path: '/account/delete', page: lazyPage(() => import('../pages/AccountPage')), guard: 'auth' },
-  { path: '/admin', page: lazyPage(() => import('../pages/AdminConsolePage')), guard: 'admin' },
-  { path: '/admin/mod-queue', page: lazyPage(() => import('../pages/ModQueuePage')), guard: 'admin' },
-  { path: '/support-queue', page: lazyPage(() => import('../pages/SupportQueue')), guard: 'admin' },
-  { path: '/cast-receiver', page: lazyPage(() => import('../pages/CastReceiverPage')), guard: 'none' },
+  { path: '/network-test', page: lazyPage(() => import('../pages/network-test/NetworkTestPage')), guard: 'auth' },
+  { path: '/account', page: lazyPage(() => import('../pages/account/AccountPage')), guard: 'auth' },
+  { path: '/account/delete', page: lazyPage(() => import('../pages/account/AccountPage')), guard: 'auth' },
+  { path: '/admin', page: lazyPage(() => import('../pages/admin/AdminConsolePage')), guard: 'admin' },
+  { path: '/admin/mod-queue', page: lazyPage(() => import('../pages/admin/ModQueuePage')), guard: 'admin' },
+  { path: '/support-queue', page: lazyPage(() => import('../pages/admin/SupportQueue')), guard: 'admin' },
+  { path: '/cast-receiver', page: lazyPage(() => import('../pages/cast/CastReceiverPage')), guard: 'none' },
   { path: '/business/links/:pairingId', page: lazyPage(() => import('../pages/business/OperatorLinksPage')), guard: 'auth' },
   { path: '/business/fleet', page: lazyPage(() => import('../pages/business/FleetPage')), guard: 'auth' },
   { path: '/business/lobby-tokens', page: lazyPage(() => import('../pages/business/LobbyManagementPage')), guard: 'auth' },
@@ -117,11 +117,11 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/join/:token', page: lazyPage(() => import('../pages/business/JoinPage')), guard: 'none' },
   { path: '/help', page: helpPage, guard: 'none' },
   { path: '/help/:slug', page: helpPage, guard: 'none' },
-  { path: '/privacy', page: lazyPage(() => import('../pages/PrivacyPage')), guard: 'none' },
-  { path: '/terms', page: lazyPage(() => import('../pages/TermsPage')), guard: 'none' },
+  { path: '/privacy', page: lazyPage(() => import('../pages/legal/PrivacyPage')), guard: 'none' },
+  { path: '/terms', page: lazyPage(() => import('../pages/legal/TermsPage')), guard: 'none' },
   { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
   { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
-  { path: '*', page: lazyPage(() => import('../pages/NotFoundPage'), { startTexts: true }), guard: 'none' },
+  { path: '*', page: lazyPage(() => import('../pages/not-found/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 
 /**

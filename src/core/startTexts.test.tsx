@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en';
 import de from '../../locales/de';
 import AuthPage from '../pages/AuthPage';
-import LandingPage from '../pages/LandingPage';
-import NotFoundPage from '../pages/NotFoundPage';
+import LandingPage from '../pages/landing/LandingPage';
+import NotFoundPage from '../pages/not-found/NotFoundPage';
 import { installFetch, jsonResponse } from './api/fakeFetch.testutil';
 import { createTranslator } from './i18n';
 import { pickStartTexts, startTextEntries } from './startTexts';
@@ -82,10 +82,10 @@ describe('the start texts', () => {
 
   it('hold every key that the source of those pages and of the shell names, in every branch', () => {
     const sources = [
-      '../pages/LandingPage.tsx',
+      '../pages/landing/LandingPage.tsx',
       '../pages/AuthPage.tsx',
       ...['AuthFields', 'ConfirmCard', 'ForgotForm', 'LoginForm', 'RegisterForm', 'ResetForm', 'SignInProviders'].map((name) => `../pages/auth/${name}.tsx`),
-      '../pages/NotFoundPage.tsx',
+      '../pages/not-found/NotFoundPage.tsx',
       './ui/NotFoundView.tsx',
       './ui/SupportWidget.tsx',
       './ui/ErrorBoundary.tsx',

@@ -22,6 +22,7 @@ import { UploadError } from '../core/api/client';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { RecordingSettings } from '../core/api/types';
 import type { RetentionResult } from '../core/desktopBridge';
+import { failureMessage } from '../core/ui/errorText';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from './localRecordingStorage';
 import { recordingRoute } from './recordingRoute';
 import {
@@ -145,8 +146,6 @@ function folderOfFile(filePath: string, localId: string): string | undefined {
   return filePath.length > name.length + 1 && filePath.endsWith(name) ? filePath.slice(0, -(name.length + 1)) : undefined;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const noteRefusal = (localId: string) =>
   updateStoredRecord(RECORDING_UPLOAD_REFUSALS_KEY, isRefusal, localId, { reason: 'too_large', at: new Date().toISOString() });
 
@@ -235,13 +234,13 @@ async function afterConfirmedUpload(step: RecordingRetryEntry, folder: string | 
     console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
     recordingQueue.enqueue(step);
     rememberFolders(step.localId, folder);
-    return { ...saved, localFailure: messageOf(error) };
+    return { ...saved, localFailure: failureMessage(error) };
   }
   try {
     return { ...saved, ...(await storage.runRetention(settings)) };
   } catch (error) {
     console.warn(`${TAG} retention after an upload failed`, error);
-    return { ...saved, localFailure: messageOf(error) };
+    return { ...saved, localFailure: failureMessage(error) };
   }
 }
 

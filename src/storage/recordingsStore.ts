@@ -10,7 +10,7 @@
 import { mediaAddress } from '../core/api/mediaAddress';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { Recording, RecordingManifestEntry, RecordingSettings } from '../core/api/types';
-import { RECORDING_SETTINGS_DEFAULTS } from '../core/recordingSettings';
+import { RECORDING_SETTINGS_DEFAULTS } from '../domain/recordingSettings';
 import { highlightSourceService } from './highlightSourceService';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage, type LocalRecordingStorage } from './localRecordingStorage';
 import {

@@ -90,7 +90,8 @@ export function backendUrl(path: string): URL {
 
 const TOKEN_KEY = 'tv_token';
 const REFRESH_TOKEN_KEY = 'tv_refresh_token';
-const DEVICE_ID_KEY = 'tv_device_id';
+/** Where this browser's backend device id is kept (the hub reads it anew, as another tab may change it). */
+export const DEVICE_ID_KEY = 'tv_device_id';
 const INSTALL_ID_KEY = 'tv_install_id';
 
 function readStorage(key: string): string | null {

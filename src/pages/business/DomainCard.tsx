@@ -1,15 +1,13 @@
 import { useId, useState } from 'react';
 import { orgDomainApi } from '../../core/api/businessApi';
 import type { OrgDomain, OrgDomainState } from '../../core/api/types';
-import { useTranslator, type TextKey } from '../../core/i18n';
+import { useTranslator, type TextKey, type Translate } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
 import { domainDisplay, domainFailureText } from './domainState';
 import { DOMAIN_ERROR_MESSAGES } from './orgErrors';
 import { useCopyLink } from './useCopyLink';
 
 export const HOSTNAME_MAX_LENGTH = 253;
-
-type Translate = (key: TextKey, values?: Record<string, unknown>) => string;
 
 /** One DNS record to publish: its label, then the name, an arrow, the value and a button copying the value. */
 export function DnsRecordRow({ label, name, value, onCopy }: { label: string; name: string; value: string; onCopy: (value: string) => void }) {

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/client';
 import type { InviteInfo } from '../../core/api/types';
-import { getPendingInvite, savePendingInvite } from '../../core/parked';
+import { getPendingInvite, savePendingInvite } from '../../domain/parked';
 import type { ModuleFake } from '../../test/fakes';
 import { renderPage, where } from '../../test/renderPage';
 import JoinPage from './JoinPage';

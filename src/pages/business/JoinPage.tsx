@@ -3,11 +3,11 @@ import { teamApi } from '../../core/api/businessApi';
 import type { InviteInfo } from '../../core/api/types';
 import { useAuth, useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
-import { clearPendingInvite, savePendingInvite } from '../../core/parked';
+import { clearPendingInvite, savePendingInvite } from '../../domain/parked';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { JOIN_ERROR_MESSAGES } from './orgErrors';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
-import { LinkLandingCard, SignInChoices } from '../LinkLanding';
+import { LinkLandingCard, SignInChoices } from '../../core/ui/LinkLanding';
 
 type InviteState = { kind: 'loading' } | { kind: 'unavailable' } | { kind: 'ready'; info: InviteInfo };
 

@@ -1,11 +1,13 @@
 import { eventsApi } from '../../core/api/historyApi';
 import type { DailySummary } from '../../core/api/types';
-import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../core/dailySummary';
+import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEmoji, summaryKindTextKey, summaryKinds, type SummaryKind } from '../../domain/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
-import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
+import { DayBar } from './DayBar';
+import { HistoryBackButton } from './HistoryBackButton';
+import { LoadFailedCard } from './LoadFailedCard';
 import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad } from '../../core/ui/pageKit';
@@ -189,7 +191,7 @@ export default function DailySummaryPage() {
     <div className="hist-page">
       <NavBar />
       <main className="hist-main">
-        <BackButton />
+        <HistoryBackButton />
         <div className="hist-title-row">
           <h1 className="hist-title">
             {t('summary.title')}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pairing, TimelineAnswer, TimelineEvent } from '../../core/api/types';
-import { formatLocalDate } from '../../core/dailySummary';
+import { formatLocalDate } from '../../domain/dailySummary';
 import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
 import { renderPage, where } from '../../test/renderPage';

@@ -1,14 +1,16 @@
 import { useState, type MouseEvent } from 'react';
 import { eventsApi } from '../../core/api/historyApi';
 import type { TimelineEvent } from '../../core/api/types';
-import { normalizeEventKind, summaryKindEmoji, summaryKindTextKey } from '../../core/dailySummary';
+import { normalizeEventKind, summaryKindEmoji, summaryKindTextKey } from '../../domain/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { Dialog } from '../../core/ui/Dialog';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
 import { shareOrDownloadPhoto } from '../../core/ui/photo';
-import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
+import { DayBar } from './DayBar';
+import { HistoryBackButton } from './HistoryBackButton';
+import { LoadFailedCard } from './LoadFailedCard';
 import { formatHour, formatTimeOfDay } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad } from '../../core/ui/pageKit';
@@ -172,7 +174,7 @@ export default function TimelinePage() {
     <div className="hist-page">
       <NavBar />
       <main className="hist-main">
-        <BackButton />
+        <HistoryBackButton />
         <h1 className="hist-title">
           {t('timeline.title')}
           {pairingName && ` — ${pairingName}`}

@@ -4,7 +4,7 @@ import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { copyText } from '../../core/ui/clipboard';
 import { NavBar } from '../../core/ui/NavBar';
-import { BackButton } from './HistoryParts';
+import { HistoryBackButton } from './HistoryBackButton';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad } from './historyHooks';
 import { useShareLink, wellnessReportPrintCss, type ShareLinkState } from './wellnessReport';
@@ -79,7 +79,7 @@ export default function WellnessReportPage() {
       <style>{wellnessReportPrintCss}</style>
       <NavBar />
       <main className="hist-main">
-        <BackButton className="wr-no-print" />
+        <HistoryBackButton className="wr-no-print" />
         <div className="hist-title-row">
           <h1 className="hist-title">
             {t('wellnessReport.title')}

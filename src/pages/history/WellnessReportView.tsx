@@ -1,7 +1,7 @@
 import type { WellnessReport } from '../../core/api/types';
-import { speciesName } from '../../core/petSpecies';
+import { speciesName } from '../../domain/petSpecies';
 import { useTranslator, type TextKey } from '../../core/i18n';
-import { calmParts } from '../../core/dailySummary';
+import { calmParts } from '../../domain/dailySummary';
 import { barHeight, barPeak, formatHour, formatNarrowWeekday, TREND_BARS } from './historyFormat';
 import { trendTextKey } from './wellnessReport';
 import './wellnessReport.css';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatLocalDate } from '../../core/dailySummary';
+import { formatLocalDate } from '../../domain/dailySummary';
 import { barHeight, barPeak, barStrength, formatHour, formatNarrowWeekday, HOURLY_BARS, parseLocalDate, shiftLocalDay, TREND_BARS } from './historyFormat';
 
 const originalZone = process.env.TZ;

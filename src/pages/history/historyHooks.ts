@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { formatLocalDate } from '../../core/dailySummary';
+import { formatLocalDate } from '../../domain/dailySummary';
 import { isSameLocalDay, shiftLocalDay, startOfLocalDay } from './historyFormat';
 
 // The wellness report pages still reach the load hook here.

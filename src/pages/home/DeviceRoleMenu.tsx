@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { deviceRoles, type DeviceRole } from '../../core/deviceRole';
+import { deviceRoles, type DeviceRole } from '../../domain/deviceRole';
 import { useTranslator, type TextKey } from '../../core/i18n';
 
 const roleLabelKey: Record<DeviceRole, TextKey> = {

@@ -1,4 +1,4 @@
-import type { DeviceRole } from '../../core/deviceRole';
+import type { DeviceRole } from '../../domain/deviceRole';
 import { useTranslator } from '../../core/i18n';
 import { CameraOffIcon, EyeIcon } from '../../core/ui/icons';
 import { NavBar } from '../../core/ui/NavBar';

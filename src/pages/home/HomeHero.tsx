@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PetProfile } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
-import { speciesName } from '../../core/petSpecies';
+import { speciesName } from '../../domain/petSpecies';
 import { useNavigateTo } from '../../core/router';
 import { CameraOffIcon, HeartIcon, PawIcon, PlayIcon } from '../../core/ui/icons';
 import { useAuthImage } from '../../core/useAuthImage';

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { aPairing } from '../../test/fixtures';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './PairingSettingsDialogs';
+import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({
   updateSettings: vi.fn<(id: string, update: PairingSettingsUpdate) => Promise<Pairing>>(),
   refreshCode: vi.fn<(id: string) => Promise<Pairing>>(),
-}) satisfies Partial<(typeof import('../../core/api/pairingsApi'))['pairingsApi']>);
-vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: mocks }));
+}));
+vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: { updateSettings: mocks.updateSettings, refreshCode: mocks.refreshCode } }) satisfies ModuleFake<typeof import('../../core/api/pairingsApi')>);
 
 const originalZone = process.env.TZ;
 const now = new Date('2025-01-15T12:00:00Z');

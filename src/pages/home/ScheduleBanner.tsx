@@ -1,6 +1,6 @@
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
-import type { ScheduleOffer } from '../../core/scheduleStart';
+import type { ScheduleOffer } from '../../domain/scheduleStart';
 import { stationPath } from './useScheduleOffer';
 
 /** The offer to start the Station of a pairing whose schedule is active. */

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { eventsApi } from '../../core/api/historyApi';
 import type { DailySummary, Pairing } from '../../core/api/types';
-import { bucketEventCounts, formatCalmStretch, formatLocalDate } from '../../core/dailySummary';
+import { bucketEventCounts, formatCalmStretch, formatLocalDate } from '../../domain/dailySummary';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
 import { ArrowIcon } from '../../core/ui/icons';

@@ -4,7 +4,7 @@ import type { Pairing } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
-import { dismissScheduleOffer, startScheduleCheck, type ScheduleOffer } from '../../core/scheduleStart';
+import { dismissScheduleOffer, startScheduleCheck, type ScheduleOffer } from '../../domain/scheduleStart';
 
 export const stationPath = (pairingId: string) => `/station/${encodeURIComponent(pairingId)}`;
 

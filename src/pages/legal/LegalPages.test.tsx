@@ -5,8 +5,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../locales/en';
 import { NavBar } from '../../core/ui/NavBar';
 import { renderPage as renderInApp } from '../../test/renderPage';
-import PrivacyPage, { PRIVACY_DESCRIPTION, PRIVACY_TITLE } from '../PrivacyPage';
-import TermsPage, { TERMS_DESCRIPTION, TERMS_TITLE } from '../TermsPage';
+import PrivacyPage, { PRIVACY_DESCRIPTION, PRIVACY_TITLE } from './PrivacyPage';
+import TermsPage, { TERMS_DESCRIPTION, TERMS_TITLE } from './TermsPage';
 
 vi.mock('../../core/config', () => ({
   config: {

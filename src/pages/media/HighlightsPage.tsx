@@ -12,7 +12,8 @@ import { BackButton } from '../../core/ui/BackButton';
 import { usePairingName } from '../../pairing/usePairingName';
 import { ClipEditor } from './ClipEditor';
 import { canClip } from './clipRules';
-import { DELETE_QUESTION, MediaBadge } from './MediaParts';
+import { DELETE_QUESTION } from './deleteQuestion';
+import { MediaBadge } from './MediaBadge';
 import './media.css';
 
 const EVENT_BADGES: Readonly<Record<string, { key: TextKey; tone: string }>> = {

@@ -3,12 +3,13 @@ import { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
-import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../core/recordingSettings';
+import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../domain/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { BackButton } from '../../core/ui/BackButton';
-import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageParts';
+import { SettingRow } from './SettingRow';
+import { StorageOptionGroup, type StorageOption } from './StorageOptionGroup';
 import './media.css';
 
 const GIB = 1_073_741_824;

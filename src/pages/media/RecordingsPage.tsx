@@ -9,7 +9,8 @@ import { useAction, useConfirm, useLatest, useLoadEffect, useNewest } from '../.
 import { recordingsStore } from '../../storage/recordingsStore';
 import { countRows, statusOf, type RecordingRow } from '../../storage/recordingRows';
 import { usePairingName } from '../../pairing/usePairingName';
-import { DELETE_QUESTION, MediaBadge } from './MediaParts';
+import { DELETE_QUESTION } from './deleteQuestion';
+import { MediaBadge } from './MediaBadge';
 import { formatDuration, openOffset } from './recordingFormat';
 import { RecordingPlayer } from './RecordingPlayer';
 import './media.css';

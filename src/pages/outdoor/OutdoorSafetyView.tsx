@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { OutdoorLocation } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { formatClockTime, formatTemperature, temperatureNumber, withAlpha, type TemperatureUnit } from '../../outdoor/format';
+import { formatClockTime, formatTemperature, temperatureNumber, withAlpha, type TemperatureUnit } from './format';
 import {
   CAUTION_COLOR,
   CORAL,
@@ -17,8 +17,8 @@ import {
   type SurfaceRisk,
   type SurfaceTemp,
   type Weather,
-} from '../../outdoor/rules';
-import { CLOCK_MS, pawGuidance, useNow, verdictOf } from '../../outdoor/verdict';
+} from './rules';
+import { CLOCK_MS, pawGuidance, useNow, verdictOf } from './verdict';
 import { PawTimelineCard } from './PawTimelineCard';
 
 export interface OutdoorSafetyViewProps {

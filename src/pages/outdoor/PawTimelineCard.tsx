@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
-import { formatAtUtcOffset, formatTemperature, type TemperatureUnit } from '../../outdoor/format';
-import { statusColor, type PawTimelineGuidance, type PawTimelineSlot } from '../../outdoor/rules';
+import { formatAtUtcOffset, formatTemperature, type TemperatureUnit } from './format';
+import { statusColor, type PawTimelineGuidance, type PawTimelineSlot } from './rules';
 
 export interface PawTimelineCardProps {
   slots: readonly PawTimelineSlot[];

@@ -1,6 +1,6 @@
 /** The pet form's values, the save body built from them, and the photo's limits. */
 import type { PetFields, PetProfile, PetSpecies } from '../../core/api/types';
-import { PET_SPECIES } from '../../core/petSpecies';
+import { PET_SPECIES } from '../../domain/petSpecies';
 
 /** The largest photo accepted: 2 MiB. */
 export const PET_PHOTO_MAX_BYTES = 2 * 1024 * 1024;

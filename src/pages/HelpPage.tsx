@@ -1,7 +1,0 @@
-import { helpContent } from 'virtual:help-content';
-import { HelpCentre } from './help/HelpCentre';
-
-/** The help centre at /help and /help/:slug, over the articles compiled into this module by the build. */
-export default function HelpPage() {
-  return <HelpCentre topics={helpContent.topics} />;
-}

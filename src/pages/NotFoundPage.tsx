@@ -1,5 +1,0 @@
-import { NotFoundView } from '../core/ui/NotFoundView';
-
-export default function NotFoundPage() {
-  return <NotFoundView />;
-}

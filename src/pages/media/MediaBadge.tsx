@@ -1,0 +1,10 @@
+import type { ReactNode } from 'react';
+
+/** A small framed label in one of the media pages' colours. */
+export function MediaBadge({ tone, children, testId }: { tone: string; children: ReactNode; testId?: string }) {
+  return (
+    <span className={`media-badge media-tone-${tone}`} data-testid={testId}>
+      {children}
+    </span>
+  );
+}

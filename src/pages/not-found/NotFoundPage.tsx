@@ -1,0 +1,5 @@
+import { NotFoundView } from '../../core/ui/NotFoundView';
+
+export default function NotFoundPage() {
+  return <NotFoundView />;
+}
