@@ -82,13 +82,13 @@ const helpPage = lazyPage(() => import('../pages/help/HelpPage'));
  */
 export const routeTable: readonly RouteRow[] = [
   { path: '/', page: lazyPage(() => import('../pages/landing/LandingPage'), { startTexts: true }), guard: 'none' },
-  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
+  { path: '/auth', page: lazyPage(() => import('../pages/auth/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
   { path: '/home', page: lazyPage(() => import('../pages/home/HomePage')), guard: 'auth' },
   { path: '/role', page: lazyPage(() => import('../pages/role-choice/RoleChoicePage')), guard: 'auth' },
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/schedule/SchedulePage')), guard: 'auth' },
   { path: '/pet', page: lazyPage(() => import('../pages/pet/PetPage')), guard: 'auth' },
   { path: '/station/setup', page: lazyPage(() => import('../pages/station-setup/StationSetupPage')), guard: 'auth' },
-  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/StationPage')), guard: 'auth' },
+  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/station/StationPage')), guard: 'auth' },
   { path: '/viewer/join', page: lazyPage(() => import('../pages/pair/ViewerJoinPage')), guard: 'auth' },
   { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/pair/PairByLinkPage')), guard: 'none' },

@@ -5,7 +5,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en';
 import de from '../../locales/de';
-import AuthPage from '../pages/AuthPage';
+import AuthPage from '../pages/auth/AuthPage';
 import LandingPage from '../pages/landing/LandingPage';
 import NotFoundPage from '../pages/not-found/NotFoundPage';
 import { installFetch, jsonResponse } from './api/fakeFetch.testutil';
@@ -83,7 +83,7 @@ describe('the start texts', () => {
   it('hold every key that the source of those pages and of the shell names, in every branch', () => {
     const sources = [
       '../pages/landing/LandingPage.tsx',
-      '../pages/AuthPage.tsx',
+      '../pages/auth/AuthPage.tsx',
       ...['AuthFields', 'ConfirmCard', 'ForgotForm', 'LoginForm', 'RegisterForm', 'ResetForm', 'SignInProviders'].map((name) => `../pages/auth/${name}.tsx`),
       '../pages/not-found/NotFoundPage.tsx',
       './ui/NotFoundView.tsx',

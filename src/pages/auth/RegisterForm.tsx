@@ -5,7 +5,7 @@ import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
-import { PET_SPECIES, speciesTextKey } from '../../core/petSpecies';
+import { PET_SPECIES, speciesTextKey } from '../../domain/petSpecies';
 import { EmailField, FormCard, ModeLinks, PasswordField } from './AuthFields';
 import type { ModeProps, SharedFields } from './authForm';
 import { failureMessage } from '../../core/ui/errorText';

@@ -7,7 +7,7 @@ import type { RecordedClip, SessionRecorder } from '../../live/sessionRecorder';
 import type { ModuleFake } from '../../test/fakes';
 import type { PersistRecordingRequest, PersistRecordingResult } from '../../storage/localRecordingService';
 import { createRecordingsStore, type RecordingsStoreParts } from '../../storage/recordingsStore';
-import { RECORDING_SETTINGS_DEFAULTS as DEFAULT_RECORDING_SETTINGS } from '../../core/recordingSettings';
+import { RECORDING_SETTINGS_DEFAULTS as DEFAULT_RECORDING_SETTINGS } from '../../domain/recordingSettings';
 import { useManualRecording, type ManualRecordingOptions } from './useManualRecording';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -1,15 +1,15 @@
 import { useEffect, useId, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { isMailedLinkMode } from '../core/auth/linkModes';
-import { useAuth } from '../core/contexts';
-import { useTranslator } from '../core/i18n';
-import { useNavigateTo, useQueryParams } from '../core/router';
-import type { AuthPageMode, ModeProps, SharedFields } from './auth/authForm';
-import { ConfirmCard, useConfirmLink } from './auth/ConfirmCard';
-import { ForgotForm } from './auth/ForgotForm';
-import { LoginForm } from './auth/LoginForm';
-import { RegisterForm } from './auth/RegisterForm';
-import { ResetForm } from './auth/ResetForm';
+import { isMailedLinkMode } from '../../core/auth/linkModes';
+import { useAuth } from '../../core/contexts';
+import { useTranslator } from '../../core/i18n';
+import { useNavigateTo, useQueryParams } from '../../core/router';
+import type { AuthPageMode, ModeProps, SharedFields } from './authForm';
+import { ConfirmCard, useConfirmLink } from './ConfirmCard';
+import { ForgotForm } from './ForgotForm';
+import { LoginForm } from './LoginForm';
+import { RegisterForm } from './RegisterForm';
+import { ResetForm } from './ResetForm';
 import './AuthPage.css';
 
 /** "forgot" is reached only from inside the page, so a link cannot open it. */

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BackendDevice, Pairing } from '../core/api/types';
-import { wasScheduleLaunched } from '../core/scheduleSession';
-import type { StationSessionView } from '../live/station';
-import { aPairing } from '../test/fixtures';
-import { renderPage as renderRoutes } from '../test/renderPage';
+import type { BackendDevice, Pairing } from '../../core/api/types';
+import { wasScheduleLaunched } from '../../domain/scheduleSession';
+import type { StationSessionView } from '../../live/station';
+import { aPairing } from '../../test/fixtures';
+import { renderPage as renderRoutes } from '../../test/renderPage';
 import StationPage from './StationPage';
-import { litNoiseBars, noiseBarTone } from './station/NoiseMeter';
-import { formatElapsed } from './station/useManualRecording';
+import { litNoiseBars, noiseBarTone } from './NoiseMeter';
+import { formatElapsed } from './useManualRecording';
 
 const mocks = vi.hoisted(() => ({
   views: [] as StationSessionView[],
@@ -17,8 +17,8 @@ const mocks = vi.hoisted(() => ({
   listDevices: vi.fn<() => Promise<BackendDevice[]>>(),
 }));
 
-vi.mock('../live/station', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../live/station')>();
+vi.mock('../../live/station', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../live/station')>();
   return {
     ...original,
     startStationSession: (_pairingId: string | undefined, _deps: unknown, view: StationSessionView) => {
@@ -29,15 +29,15 @@ vi.mock('../live/station', async (importOriginal) => {
     },
   };
 });
-vi.mock('../core/api/pairingsApi', () => ({
+vi.mock('../../core/api/pairingsApi', () => ({
   pairingsApi: { list: mocks.listPairings, refreshCode: mocks.refreshCode },
 }));
 // The outdoor card has tests of its own; here it only shows which pairing it was given.
 vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
   StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
 }));
-vi.mock('../core/api/devicesApi', () => ({ devicesApi: { list: mocks.listDevices } }));
-vi.mock('../core/api/mediaApi', () => ({
+vi.mock('../../core/api/devicesApi', () => ({ devicesApi: { list: mocks.listDevices } }));
+vi.mock('../../core/api/mediaApi', () => ({
   recordingsApi: { getSettings: () => Promise.reject(new Error('offline')), startSession: vi.fn(), delete: vi.fn() },
 }));
 

@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderPage, where } from '../test/renderPage';
-import type { PetFields, PetProfile } from '../core/api/types';
-import type { ModuleFake } from '../test/fakes';
-import { AuthContext, defaultAuthContextValue } from '../core/contexts';
-import { opensMailedLink } from '../core/auth/linkModes';
-import { RequireGuest } from '../core/guards';
+import { renderPage, where } from '../../test/renderPage';
+import type { PetFields, PetProfile } from '../../core/api/types';
+import type { ModuleFake } from '../../test/fakes';
+import { AuthContext, defaultAuthContextValue } from '../../core/contexts';
+import { opensMailedLink } from '../../core/auth/linkModes';
+import { RequireGuest } from '../../core/guards';
 import AuthPage from './AuthPage';
 
 const mocks = vi.hoisted(() => ({
@@ -19,7 +19,7 @@ const mocks = vi.hoisted(() => ({
     loginWithGoogle: vi.fn<(idToken: string) => Promise<void>>(),
     loginWithMicrosoft: vi.fn<(idToken: string) => Promise<void>>(),
     loginWithApple: vi.fn<(idToken: string) => Promise<void>>(),
-  } satisfies Partial<(typeof import('../core/auth/authClient'))['authClient']>,
+  } satisfies Partial<(typeof import('../../core/auth/authClient'))['authClient']>,
   announceLogin: vi.fn<() => void>(),
   createPet: vi.fn<(pet: PetFields) => Promise<PetProfile>>(),
   providers: { google: false, microsoft: false, apple: false },
@@ -28,15 +28,15 @@ const mocks = vi.hoisted(() => ({
   googleProps: [] as Array<Record<string, unknown>>,
 }));
 
-vi.mock('../core/auth/authClient', () => ({ authClient: mocks.authClient, announceLogin: mocks.announceLogin }));
-vi.mock('../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }) satisfies ModuleFake<typeof import('../core/api/petsApi')>);
-vi.mock('../core/auth/identityProviders', () => ({
+vi.mock('../../core/auth/authClient', () => ({ authClient: mocks.authClient, announceLogin: mocks.announceLogin }));
+vi.mock('../../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }) satisfies ModuleFake<typeof import('../../core/api/petsApi')>);
+vi.mock('../../core/auth/identityProviders', () => ({
   isGoogleSignInEnabled: () => mocks.providers.google,
   isMicrosoftSignInEnabled: () => mocks.providers.microsoft,
   isAppleSignInEnabled: () => mocks.providers.apple,
   signInWithMicrosoft: mocks.signInWithMicrosoft,
   signInWithApple: mocks.signInWithApple,
-}) satisfies ModuleFake<typeof import('../core/auth/identityProviders')>);
+}) satisfies ModuleFake<typeof import('../../core/auth/identityProviders')>);
 vi.mock('@react-oauth/google', () => ({
   GoogleOAuthProvider: ({ children }: { children: ReactNode }) => children,
   GoogleLogin: (props: { onSuccess: (response: { credential?: string }) => void; text?: string }) => {
