@@ -29,7 +29,7 @@ import { sessionsModule } from '../features/accounts/sessions';
 import { readBuiltHeaderRules } from './headers';
 import { serveStatic } from './static';
 import { storageModule } from '../features/media/storage';
-import { emailKey } from '../features/store/store';
+import { emailKey } from '../features/store/users';
 import { startStunResponder, type StunResponder } from '../outside/stun';
 import { summaryModule } from '../features/history/summary';
 import { supportModule } from '../features/support/support';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticate, optionalUser, PASSWORD_RULE_TEXT } from './auth';
 import { HttpError } from '../../platform/http';
 import { startDevServer, type DevServer } from '../../platform/server';
-import { REFRESH_REUSE_GRACE_MS } from '../store/store';
+import { REFRESH_REUSE_GRACE_MS } from '../store/sessions';
 
 interface Tokens {
   accessToken: string;

@@ -4,7 +4,9 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { addressKey, limitsOf } from '../../platform/limits';
 import { hashPassword, verifyPassword } from '../../platform/secrets';
-import { ATTRIBUTION_FIELDS, emailKey, storeOf, type AttributionField, type DevStore, type Session, type User } from '../store/store';
+import type { Session } from '../store/sessions';
+import { storeOf, type DevStore } from '../store/store';
+import { ATTRIBUTION_FIELDS, emailKey, type AttributionField, type User } from '../store/users';
 
 export const PASSWORD_RULE_TEXT = 'Passwords must be at least 8 characters and contain a number.';
 const EMAIL_INVALID_TEXT = 'Enter a valid email address.';

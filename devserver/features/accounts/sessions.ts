@@ -2,7 +2,8 @@ import { authenticate, authenticateSession } from './auth';
 import { readObject } from '../../platform/body';
 import type { DevModule } from '../../platform/context';
 import { HttpError, sendEmpty, sendJson } from '../../platform/http';
-import { storeOf, type Session } from '../store/store';
+import type { Session } from '../store/sessions';
+import { storeOf } from '../store/store';
 
 const LABEL_MAX_LENGTH = 100;
 const INSTALL_ID_MAX_LENGTH = 200;

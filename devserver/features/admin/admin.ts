@@ -10,7 +10,8 @@ import { joinedAtOf } from '../live/live';
 import { mediaRecordsOf, sendFile } from '../media/media';
 import { milestonesOf, milestoneStore } from './milestones';
 import { pairingsOf } from '../pairings/pairings';
-import { emailKey, storeOf, type User } from '../store/store';
+import { storeOf } from '../store/store';
+import { emailKey, type User } from '../store/users';
 import { supportStoreOf, type StoredSupportRequest } from '../support/support';
 
 /*

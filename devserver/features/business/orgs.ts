@@ -7,7 +7,8 @@ import { hubOf, type GuestPass, type HubClient } from '../../platform/hub/hub';
 import { pairingsOf, readPairingName, type PairingRecord } from '../pairings/pairings';
 import { randomToken } from '../../platform/secrets';
 import type { Persistence } from '../../platform/persist';
-import { emailKey, storeOf, type User } from '../store/store';
+import { storeOf } from '../store/store';
+import { emailKey, type User } from '../store/users';
 
 /*
  * Organisations: pet-care businesses with a name and members, each member an account in exactly

@@ -5,7 +5,8 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { limitsOf } from '../../platform/limits';
 import { closeEndedGuests, INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
-import { emailKey, storeOf } from '../store/store';
+import { storeOf } from '../store/store';
+import { emailKey } from '../store/users';
 
 /*
  * The team: members and invitations. The Owner and Managers see both lists and invite by e-mail;

@@ -9,7 +9,8 @@ import { HttpError, sendEmpty, sendJson, type Request, type Router } from '../..
 import { hasMediaSignature, sendFile, signedMediaPath, storeFile, visibleHighlightOf, type StoredFile } from './media';
 import { limitsOf } from '../../platform/limits';
 import { requireRoom } from './storage';
-import { storeOf, type User } from '../store/store';
+import { storeOf } from '../store/store';
+import type { User } from '../store/users';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the

@@ -14,7 +14,8 @@ import { pairingsOf, requireOwnedPairing, requirePairing } from '../pairings/pai
 import { limitsOf } from '../../platform/limits';
 import type { BlobRef } from '../../platform/persist';
 import { requireRoom } from './storage';
-import { storeOf, type User } from '../store/store';
+import { storeOf } from '../store/store';
+import type { User } from '../store/users';
 
 /*
  * Stored media: detection snapshots, comfort voice clips, cloud recordings and highlights with

@@ -7,7 +7,8 @@ import { HttpError, originOf, sendEmpty, sendJson, type Router } from '../../pla
 import { hubOf } from '../../platform/hub/hub';
 import { addressKey, limitsOf } from '../../platform/limits';
 import { noteMilestone } from '../admin/milestones';
-import { storeOf, type User } from '../store/store';
+import { storeOf } from '../store/store';
+import type { User } from '../store/users';
 import type { Persistence } from '../../platform/persist';
 
 /*

@@ -6,7 +6,7 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendEmpty, sendJson, type Router } from '../../platform/http';
 import { hubOf, type Hub } from '../../platform/hub/hub';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
-import type { User } from '../store/store';
+import type { User } from '../store/users';
 
 /*
  * Weekly monitoring windows of a pairing. Every member of the pairing may read them; only its

@@ -5,7 +5,9 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { pairingsOf, requirePairing } from '../pairings/pairings';
 import { requireRoom } from '../media/storage';
-import { PET_SPECIES, storeOf, type DevStore, type PetFields, type PetProfile, type User } from '../store/store';
+import { PET_SPECIES, type PetFields, type PetProfile } from '../store/pets';
+import { storeOf, type DevStore } from '../store/store';
+import type { User } from '../store/users';
 
 const ISO_TIME_RE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?)?$/;
 

@@ -8,7 +8,9 @@ import { readObject } from '../body';
 import type { DevContext, DevModule } from '../context';
 import { HttpError, sendJson, type Router } from '../http';
 import { digest, randomToken } from '../secrets';
-import { storeOf, type DevStore, type Session, type User } from '../../features/store/store';
+import type { Session } from '../../features/store/sessions';
+import { storeOf, type DevStore } from '../../features/store/store';
+import type { User } from '../../features/store/users';
 
 /*
  * The realtime hub at /hubs/monitor, speaking the JSON encoding of the SignalR hub protocol over
