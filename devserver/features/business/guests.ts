@@ -4,7 +4,8 @@
  * end: a guest still watching is disconnected then, and the ICE servers are refused.
  */
 import type { DevContext, DevModule } from '../../platform/context';
-import { hubOf, type GuestTokenKind } from '../../platform/hub/hub';
+import { hubOf } from '../../platform/hub/hub';
+import type { GuestTokenKind } from '../../platform/hub/types';
 import { grantWorks, orgsOf } from './orgs';
 
 /** Whether a guest token still opens its page (for the ICE servers a guest's link asks for). */

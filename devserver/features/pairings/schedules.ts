@@ -4,7 +4,8 @@ import { authenticate } from '../accounts/auth';
 import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendEmpty, sendJson, type Router } from '../../platform/http';
-import { hubOf, type Hub } from '../../platform/hub/hub';
+import { hubOf } from '../../platform/hub/hub';
+import type { Hub } from '../../platform/hub/types';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
 import type { User } from '../store/users';
 

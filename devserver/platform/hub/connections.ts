@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { DevContext } from '../context';
-import type { CloseOptions, HubClient, HubHook } from './hub';
-import { frame, MessageType } from './protocol';
+import { frame, MessageType } from './messages';
+import type { CloseOptions, HubClient, HubHook } from './types';
 
 /*
  * The hub's connections: each socket's link from the moment it is let in, the handshaken ones by

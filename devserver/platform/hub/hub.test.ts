@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HubError, hubOf, type HubClient } from './hub';
+import { hubOf } from './hub';
+import { HubError, type HubClient } from './types';
 import { MAX_PENDING_INVOCATIONS } from './protocol';
 import { call as callServer, expectAnswer, startTestServer, type CallOptions } from '../liveTestKit.testutil';
 import type { DevServer } from '../server';

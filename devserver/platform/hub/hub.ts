@@ -2,125 +2,34 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { HubEventArgs, HubEventName } from '../../../src/core/hub/events';
 import type { TokenSource } from '../../features/accounts/auth';
 import type { Session } from '../../features/store/sessions';
 import { storeOf, type DevStore } from '../../features/store/store';
-import type { User } from '../../features/store/users';
 import type { DevContext, DevModule } from '../context';
 import { HttpError, sendJson } from '../http';
 import { digest, randomToken } from '../secrets';
 import { createConnections, type Connections } from './connections';
 import { createIdentities, type Identities, type Identity } from './identity';
 import { createMethodRegistry } from './methods';
-import { createProtocol, MAX_MESSAGE_BYTES, MessageType } from './protocol';
+import { MAX_MESSAGE_BYTES, MessageType } from './messages';
+import { createProtocol } from './protocol';
 import { hubTestControls } from './testControls';
+import type { CloseOptions, Hub } from './types';
 
 /*
  * The realtime hub at /hubs/monitor, speaking the JSON encoding of the SignalR hub protocol over
  * WebSockets. What the hub's methods do is registered by the modules that own the features
  * (`hubOf(ctx).method(...)`); the hub is the transport, the identity of each connection and the
- * registry, in pieces: the registered methods (`methods`), the connections and their hooks
- * (`connections`), the protocol on each socket (`protocol`), who a connection is (`identity`)
- * and, in test mode, the controls of the hub (`testControls`).
+ * registry, in pieces: what it offers those modules (`types`), the registered methods
+ * (`methods`), the connections and their hooks (`connections`), the records on the wire
+ * (`messages`), the protocol on each socket (`protocol`), who a connection is (`identity`) and,
+ * in test mode, the controls of the hub (`testControls`).
  */
 
 export const HUB_PATH = '/hubs/monitor';
 const NEGOTIATE_PATH = `${HUB_PATH}/negotiate`;
 /** A negotiated connection token must be used for a socket within this time, and only once. */
 const NEGOTIATION_LIFETIME_MS = 60_000;
-
-// ---------------------------------------------------------------- public types
-
-/** Which guest token a connection presented (`grant_token` or `lobby_token` in the query). */
-export type GuestTokenKind = 'grant' | 'lobby';
-
-/** What a guest-token validator vouches for; modules that issue guest tokens add their own fields. */
-export interface GuestPass {
-  readonly kind: GuestTokenKind;
-  readonly [detail: string]: unknown;
-}
-
-/** Who may call a hub method: signed-in callers only (the default), or guests too. */
-export interface HubMethodOptions {
-  /** A connection opened with a guest token may call it (the method checks what the guest may reach). */
-  guests?: boolean;
-}
-
-/**
- * Validates a guest token. Returns the pass, or null to refuse the connection (401). Registered by
- * the module that issues such tokens; until one is, every guest token is refused.
- */
-export type GuestValidator = (kind: GuestTokenKind, token: string) => GuestPass | null;
-
-/** One live, handshaken hub connection and the state that modules keep on it. */
-export interface HubClient {
-  /** The public connection id (not the connection token, which is a secret of its socket). */
-  readonly id: string;
-  /** The signed-in user, or null for a guest. */
-  readonly user: User | null;
-  /** The sign-in session whose access token opened the connection, or null for a guest. */
-  readonly session: Session | null;
-  /** The guest token's pass, or null when no guest token was presented. */
-  readonly guest: GuestPass | null;
-  /** The backend device id of the session (known once the session sent its heartbeat), read live. */
-  readonly deviceId: string | null;
-  /** The pairing this connection joined, set by the pairing module. */
-  pairingId: string | null;
-  /** The role it joined with ("Station" or "Viewer"), set by the pairing module. */
-  role: string | null;
-  /** Free per-connection state for modules (keys by convention prefixed with the module's name). */
-  readonly data: Map<string, unknown>;
-  readonly connectedAt: number;
-}
-
-/**
- * A hub method: receives the calling connection and the invocation's arguments, returns the
- * result (undefined for none). Throw `HubError` to refuse with a text the client sees.
- */
-export type HubMethod = (conn: HubClient, args: unknown[]) => unknown;
-
-/** A refusal whose message is sent to the client as the completion's error text. */
-export class HubError extends Error {}
-
-export type HubHook = (conn: HubClient) => void;
-
-export interface CloseOptions {
-  /** Sent in the close message; the client reports it as the reason. */
-  error?: string;
-  /** Whether the client may reconnect on its own (it does only when true). */
-  allowReconnect?: boolean;
-}
-
-export interface Hub {
-  /** Registers a hub method under its name (one handler per name). */
-  method(name: string, handler: HubMethod, options?: HubMethodOptions): void;
-  /**
-   * Sends an event to one connection, or to every connection of a user; answers how many
-   * connections it reached. Events and their arguments are those of the client's event map.
-   */
-  sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
-  /** The live connections, oldest first. */
-  connections(): HubClient[];
-  /** The connections let in, handshaken or still opening: what a cap on connections counts. */
-  admitted(): HubClient[];
-  connection(id: string): HubClient | undefined;
-  /** Runs after a connection's handshake succeeded. */
-  onConnect(hook: HubHook): void;
-  /** Runs once when a handshaken connection is gone, whatever the reason. */
-  onDisconnect(hook: HubHook): void;
-  /** Sets the validator of guest tokens (one for both kinds). */
-  acceptGuests(validator: GuestValidator): void;
-  /** Ends a connection with a close message. */
-  close(conn: HubClient, options?: CloseOptions): void;
-  /** Ends a connection's socket abruptly (no close message, no close frame). */
-  drop(conn: HubClient): void;
-  /**
-   * The server is shutting down and ends every connection itself: a connection gone now did not
-   * leave its pairing, so the other side is told nothing (it comes back when the server does).
-   */
-  readonly closing: boolean;
-}
 
 // ---------------------------------------------------------------- state of one server
 
@@ -130,7 +39,7 @@ interface Negotiation {
   expiresAt: number;
 }
 
-export interface HubState {
+interface HubState {
   readonly hub: Hub;
   readonly wss: WebSocketServer;
   readonly connections: Connections;
@@ -139,6 +48,8 @@ export interface HubState {
   readonly pending: Map<string, Negotiation>;
   refuseNew: boolean;
   open(socket: WebSocket, identity: Identity, connectionId: string): void;
+  /** Ends every connection, handshaken or still opening, and forgets the negotiated tokens. */
+  endAll(options?: CloseOptions): void;
 }
 
 const states = new WeakMap<DevContext, HubState>();
@@ -191,6 +102,10 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     pending: new Map(),
     refuseNew: false,
     open: protocol.open,
+    endAll(options) {
+      connections.endAll(options);
+      state.pending.clear();
+    },
   };
 
   // A revoked sign-in loses its live connections too, not only its tokens.
@@ -227,12 +142,6 @@ function stateOf(ctx: DevContext): HubState {
     states.set(ctx, state);
   }
   return state;
-}
-
-/** Ends every connection, handshaken or still opening, and forgets the negotiated tokens. */
-export function endAll(state: HubState, options?: CloseOptions): void {
-  state.connections.endAll(options);
-  state.pending.clear();
 }
 
 // ---------------------------------------------------------------- transport
@@ -290,7 +199,7 @@ export function closeHub(ctx: DevContext): void {
   const state = states.get(ctx);
   if (!state) return;
   state.connections.beginClosing();
-  endAll(state, { allowReconnect: true });
+  state.endAll({ allowReconnect: true });
   state.wss.close();
 }
 

@@ -4,7 +4,7 @@ import type { User } from '../../features/store/users';
 import type { DevContext } from '../context';
 import { HttpError } from '../http';
 import { digest } from '../secrets';
-import type { GuestPass, GuestTokenKind, GuestValidator } from './hub';
+import type { GuestPass, GuestTokenKind, GuestValidator } from './types';
 
 /*
  * Who opens a hub connection: a signed-in session (by its access token), a guest (by a grant or

@@ -1,6 +1,6 @@
 import type { DevContext } from '../context';
 import { describe } from './connections';
-import { HubError, type HubClient, type HubMethod, type HubMethodOptions } from './hub';
+import { HubError, type HubClient, type HubMethod, type HubMethodOptions } from './types';
 
 /*
  * The hub's methods, registered by the modules that own the features, and the running of one

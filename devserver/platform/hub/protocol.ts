@@ -1,44 +1,26 @@
 import type { RawData, WebSocket } from 'ws';
 import type { DevContext } from '../context';
 import { describe, type Connections, type Link } from './connections';
-import type { HubClient } from './hub';
 import type { Identity } from './identity';
+import { frame, MAX_MESSAGE_BYTES, MessageType, RECORD_SEPARATOR } from './messages';
 import type { MethodRegistry } from './methods';
+import type { HubClient } from './types';
 
 /*
- * The JSON encoding of the SignalR hub protocol on one socket: the handshake, records ended by
- * 0x1E, invocations answered with completions in the order sent, pings both ways and close
+ * The JSON encoding of the SignalR hub protocol on one socket: the handshake, the records,
+ * invocations answered with completions in the order sent, pings both ways and close
  * messages, with the limits that keep one connection from holding the server.
  */
 
-export const RECORD_SEPARATOR = '\u001e';
 /** The client gives up after 8 s without hearing from the hub. */
 export const HUB_PING_INTERVAL_MS = 3_000;
 /** A client that sent nothing (not even its own keep-alive pings) for this long is closed. */
 const CLIENT_TIMEOUT_MS = 30_000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
-/** SDP offers are a few KiB; nothing legitimate comes near this. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Invocations of one connection waiting for their turn; a client waits for its answers long before this. */
 export const MAX_PENDING_INVOCATIONS = 64;
 /** Records one connection may send within a second (a burst of ICE candidates is a few dozen). */
 export const MAX_RECORDS_PER_SECOND = 256;
-
-export const MessageType = {
-  Invocation: 1,
-  StreamItem: 2,
-  Completion: 3,
-  StreamInvocation: 4,
-  CancelInvocation: 5,
-  Ping: 6,
-  Close: 7,
-  Ack: 8,
-  Sequence: 9,
-} as const;
-
-export function frame(message: unknown): string {
-  return JSON.stringify(message) + RECORD_SEPARATOR;
-}
 
 /** Speaks the protocol on the sockets the hub lets in. */
 export function createProtocol(ctx: DevContext, connections: Connections, methods: MethodRegistry) {

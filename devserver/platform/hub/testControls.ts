@@ -3,11 +3,19 @@ import type { DevStore } from '../../features/store/store';
 import { readObject } from '../body';
 import type { DevContext } from '../context';
 import { HttpError, sendJson, type Router } from '../http';
-import { endAll, type CloseOptions, type HubClient, type HubState } from './hub';
+import type { CloseOptions, Hub, HubClient } from './types';
 
 /* The hub's `/__test/hub/…` controls: list, message, drop and close connections, refuse new ones. */
 
-export function hubTestControls(router: Router, ctx: DevContext, state: HubState, store: DevStore): void {
+/** What the controls reach of the hub of one server. */
+export interface HubControls {
+  readonly hub: Hub;
+  /** While true, negotiations and upgrades are refused with 503. */
+  refuseNew: boolean;
+  endAll(): void;
+}
+
+export function hubTestControls(router: Router, ctx: DevContext, state: HubControls, store: DevStore): void {
   const view = (client: HubClient) => ({
     id: client.id,
     userId: client.user?.id ?? null,
@@ -73,7 +81,7 @@ export function hubTestControls(router: Router, ctx: DevContext, state: HubState
 
   ctx.resetters.push(() => {
     state.refuseNew = false;
-    endAll(state);
+    state.endAll();
   });
 }
 
