@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { startDevServer, type DevServer } from '../devserver/platform/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const testDist = path.resolve(here, '..', 'dist-test');

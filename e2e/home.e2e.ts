@@ -1,4 +1,4 @@
-import { solidPng } from '../devserver/pets';
+import { solidPng } from '../devserver/features/pets/pets';
 import { api, createPairing, openSignedIn, PASSWORD as password, signedInAccount } from './accounts';
 import type { Pairing } from '../src/core/api/types';
 import { expect, test } from './fixtures';

@@ -1,4 +1,4 @@
-import { solidPng } from '../devserver/pets';
+import { solidPng } from '../devserver/features/pets/pets';
 import type { OrgDomain } from '../src/core/api/types';
 import { createOrganisation, openSignedIn, signedInAccount } from './accounts';
 import { expect, test } from './fixtures';

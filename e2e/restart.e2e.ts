@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { startDevServer, type DevServer } from '../devserver/platform/server';
 import { handTokens, pairedAccounts, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, testDist, type Page } from './fixtures';
 

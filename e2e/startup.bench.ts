@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startDevServer, type DevServer } from '../devserver/server';
+import { startDevServer, type DevServer } from '../devserver/platform/server';
 import { createPairing, handTokens, signedInAccount, signIn, type SignedIn } from './accounts';
 import { chromiumLaunchOptions } from './browser';
 import { keepOnLoopback } from './fixtures';

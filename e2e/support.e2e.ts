@@ -1,4 +1,4 @@
-import { supportStoreOf } from '../devserver/support';
+import { supportStoreOf } from '../devserver/features/support/support';
 import { expect, test, type Page } from './fixtures';
 
 const RATE_LIMITED_TEXT = "You've sent a lot recently — give it a few minutes.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headersForPath, parseHeaderRules } from '../../devserver/headers';
+import { headersForPath, parseHeaderRules } from '../../devserver/platform/headers';
 import { headerRulesText, robotsText } from './webHostFiles';
 
 const origin = 'https://site.example';

@@ -3,8 +3,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HubError, hubOf } from '../../../devserver/hub';
-import { startDevServer, type DevServer } from '../../../devserver/server';
+import { hubOf } from '../../../devserver/platform/hub/hub';
+import { HubError } from '../../../devserver/platform/hub/types';
+import { startDevServer, type DevServer } from '../../../devserver/platform/server';
 
 /*
  * The hub client against a running stand-in backend: real negotiate, WebSocket, handshake,

@@ -1,0 +1,255 @@
+import { randomUUID } from 'node:crypto';
+import { readObject } from '../../platform/body';
+import type { DevContext, DevModule } from '../../platform/context';
+import { HttpError, sendJson, type Router } from '../../platform/http';
+import { pairingsOf } from '../pairings/pairings';
+
+/*
+ * What the Stations detected: every `SendNoiseEvent` of a Station (and every event a test seeds)
+ * with the snapshot uploaded under the same id. The history pages (timeline, daily summary,
+ * recordings' markers) read it by pairing and time range.
+ */
+
+/** The kinds a Station reports over the hub. */
+export const LIVE_EVENT_TYPES = ['audio_classification', 'noise', 'motion'] as const;
+export const EVENT_LABELS = ['bark', 'meow', 'crash'] as const;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Seeded history may use other raw kinds than the live ones ("bark", "whine", …). */
+const SEEDED_TYPE_RE = /^[a-z][a-z0-9_]{0,31}$/;
+/** A 1280 × 960 JPEG at quality 0.85 stays well below this. */
+export const SNAPSHOT_MAX_BYTES = 2 * 1024 * 1024;
+
+export interface StoredEvent {
+  readonly id: string;
+  readonly pairingId: string;
+  readonly type: string;
+  readonly label: string | null;
+  readonly confidence: number | null;
+  readonly level: number | null;
+  readonly diff: number | null;
+  /** The reporting device's backend id, as the Station sent it. */
+  readonly deviceId: string | null;
+  /** When it happened (ms since the epoch). */
+  readonly occurredAt: number;
+  /** Where its snapshot is served (a path under /api/), once stored. */
+  snapshotUrl: string | null;
+  /** A snapshot is on its way (the Station uploads it right after the report). */
+  snapshotPending: boolean;
+}
+
+export interface StoredSnapshot {
+  readonly eventId: string;
+  readonly pairingId: string;
+  /** The JPEG in the stored media. */
+  readonly blobId: string;
+  readonly size: number;
+  readonly storedAt: number;
+}
+
+/** The address a stored snapshot is served at, behind the bearer token. */
+export function snapshotPath(eventId: string): string {
+  return `/api/snapshots/${encodeURIComponent(eventId)}`;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}
+
+/** A JPEG starts with the SOI marker followed by another marker. */
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function createEventStore(ctx: DevContext) {
+  const byId = ctx.data.table<StoredEvent>('events');
+  const snapshots = ctx.data.table<StoredSnapshot>('snapshots', {
+    blobs: (snapshot) => [{ id: snapshot.blobId, size: snapshot.size, ownerId: pairingsOf(ctx).get(snapshot.pairingId)?.ownerId ?? null }],
+  });
+
+  return {
+    /** Keeps an event; false (and nothing changes) when its id is known already. */
+    record(event: StoredEvent): boolean {
+      if (byId.has(event.id)) return false;
+      byId.set(event.id, event);
+      return true;
+    },
+    get: (id: string): StoredEvent | undefined => byId.get(id),
+    /** The pairing's events with `from <= occurredAt < to` (either bound optional), oldest first. */
+    list(pairingId: string, from = -Infinity, to = Infinity): StoredEvent[] {
+      return [...byId.values()]
+        .filter((event) => event.pairingId === pairingId && event.occurredAt >= from && event.occurredAt < to)
+        .sort((a, b) => a.occurredAt - b.occurredAt);
+    },
+
+    /**
+     * Keeps the snapshot of an event (which may not have arrived yet) and marks the event.
+     * False when a snapshot is stored under that id already.
+     */
+    attachSnapshot(eventId: string, pairingId: string, file: { blobId: string; size: number }, now: number): boolean {
+      if (snapshots.has(eventId)) return false;
+      snapshots.set(eventId, { eventId, pairingId, ...file, storedAt: now });
+      const event = byId.get(eventId);
+      if (event) {
+        event.snapshotUrl = snapshotPath(eventId);
+        event.snapshotPending = false;
+      }
+      return true;
+    },
+    snapshot: (eventId: string): StoredSnapshot | undefined => snapshots.get(eventId),
+    /** How many events of these pairings happened from `from` on. */
+    countOf(pairingIds: ReadonlySet<string>, from: number): number {
+      let count = 0;
+      for (const event of byId.values()) if (pairingIds.has(event.pairingId) && event.occurredAt >= from) count += 1;
+      return count;
+    },
+    snapshotCountOf(pairingIds: ReadonlySet<string>): number {
+      let count = 0;
+      for (const snapshot of snapshots.values()) if (pairingIds.has(snapshot.pairingId)) count += 1;
+      return count;
+    },
+
+    removePairing(pairingId: string): void {
+      for (const [id, event] of byId) if (event.pairingId === pairingId) byId.delete(id);
+      for (const [id, snapshot] of snapshots) if (snapshot.pairingId === pairingId) snapshots.delete(id);
+    },
+    clear(): void {
+      byId.clear();
+      snapshots.clear();
+    },
+
+    /** Takes the records of a data folder of the older kind. */
+    load(data: { events: StoredEvent[]; snapshots: StoredSnapshot[] }): void {
+      for (const event of data.events) byId.set(event.id, { ...event });
+      for (const snapshot of data.snapshots) snapshots.set(snapshot.eventId, snapshot);
+    },
+  };
+}
+
+export type EventStore = ReturnType<typeof createEventStore>;
+
+const stores = new WeakMap<DevContext, EventStore>();
+
+/** The detection history of the server that owns `ctx`. */
+export function eventsOf(ctx: DevContext): EventStore {
+  const existing = stores.get(ctx);
+  if (existing) return existing;
+  const store = createEventStore(ctx);
+  stores.set(ctx, store);
+  ctx.data.register('events', { load: (data) => store.load(data as Parameters<EventStore['load']>[0]) });
+  ctx.resetters.push(() => store.clear());
+  // A deleted pairing takes its history with it.
+  pairingsOf(ctx).onRemoved((pairing, userId) => {
+    if (userId === null) store.removePairing(pairing.id);
+  });
+  return store;
+}
+
+/** The fields of one reported detection, checked. */
+export interface NoiseEventFields {
+  id: string;
+  type: string;
+  label: string | null;
+  confidence: number | null;
+  level: number | null;
+  diff: number | null;
+  deviceId: string | null;
+}
+
+/** A refusal of a report's fields; its message is a short code the caller passes on. */
+export class EventFieldError extends Error {}
+
+function optionalNumber(record: Record<string, unknown>, field: string, min: number, max: number): number | null {
+  const value = record[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) throw new EventFieldError(`invalid_${field}`);
+  return value;
+}
+
+/**
+ * Checks a detection record. Live reports (`SendNoiseEvent`) carry one of the three live kinds;
+ * seeded history may carry any short raw kind. The id names the snapshot, so it must be a UUID;
+ * a seeded event without one gets a fresh id.
+ */
+export function readNoiseEvent(value: unknown, options: { seeded?: boolean } = {}): NoiseEventFields {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new EventFieldError('invalid_event');
+  const record = value as Record<string, unknown>;
+  let id = record.id;
+  if (id === undefined && options.seeded) id = randomUUID();
+  if (!isUuid(id)) throw new EventFieldError('invalid_id');
+  const type = record.type;
+  const typeValid = options.seeded
+    ? typeof type === 'string' && SEEDED_TYPE_RE.test(type)
+    : typeof type === 'string' && (LIVE_EVENT_TYPES as readonly string[]).includes(type);
+  if (!typeValid) throw new EventFieldError('invalid_type');
+  let label: string | null = null;
+  if (record.label !== undefined && record.label !== null) {
+    if (typeof record.label !== 'string' || !(options.seeded ? SEEDED_TYPE_RE.test(record.label) : (EVENT_LABELS as readonly string[]).includes(record.label))) {
+      throw new EventFieldError('invalid_label');
+    }
+    label = record.label;
+  }
+  if (!options.seeded && type === 'audio_classification' && label === null) throw new EventFieldError('invalid_label');
+  const deviceId = record.deviceId;
+  if (deviceId !== undefined && deviceId !== null && (typeof deviceId !== 'string' || deviceId.length > 100)) throw new EventFieldError('invalid_deviceId');
+  return {
+    id: id.toLowerCase(),
+    type: type as string,
+    label,
+    confidence: optionalNumber(record, 'confidence', 0, 1),
+    level: optionalNumber(record, 'level', 0, 100),
+    diff: optionalNumber(record, 'diff', 0, 100),
+    deviceId: typeof deviceId === 'string' ? deviceId : null,
+  };
+}
+
+/** The wire form of an event as the Viewers receive it in `noise_event`. */
+export function relayedEvent(event: StoredEvent): Record<string, unknown> {
+  const relayed: Record<string, unknown> = { id: event.id, type: event.type };
+  if (event.label !== null) relayed.label = event.label;
+  if (event.confidence !== null) relayed.confidence = event.confidence;
+  if (event.level !== null) relayed.level = event.level;
+  if (event.diff !== null) relayed.diff = event.diff;
+  relayed.deviceId = event.deviceId;
+  relayed.snapshotPending = event.snapshotPending;
+  if (event.snapshotUrl !== null) relayed.snapshotUrl = event.snapshotUrl;
+  return relayed;
+}
+
+/** Test control: `POST /__test/events` {pairingId, events: [{…detection fields, occurredAt, snapshotUrl?}]} seeds history. */
+function testControls(router: Router, ctx: DevContext, store: EventStore): void {
+  router.on('POST', '/__test/events', async (req, res) => {
+    const body = await readObject(req);
+    const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
+    if (!pairing) throw new HttpError(404, 'pairing_not_found');
+    if (!Array.isArray(body.events)) throw new HttpError(400, 'invalid_events');
+    const seeded: StoredEvent[] = [];
+    for (const [index, raw] of body.events.entries()) {
+      let fields: NoiseEventFields;
+      try {
+        fields = readNoiseEvent(raw, { seeded: true });
+      } catch (error) {
+        if (error instanceof EventFieldError) throw new HttpError(400, error.message, { error: error.message, index });
+        throw error;
+      }
+      const extra = raw as Record<string, unknown>;
+      const occurredAt = typeof extra.occurredAt === 'string' ? Date.parse(extra.occurredAt) : Number.NaN;
+      if (Number.isNaN(occurredAt)) throw new HttpError(400, 'invalid_occurredAt', { error: 'invalid_occurredAt', index });
+      const snapshotUrl = typeof extra.snapshotUrl === 'string' ? extra.snapshotUrl : null;
+      seeded.push({
+        ...fields,
+        pairingId: pairing.id,
+        occurredAt,
+        snapshotUrl,
+        snapshotPending: extra.snapshotPending === true && snapshotUrl === null,
+      });
+    }
+    const ids = seeded.filter((event) => store.record(event)).map((event) => event.id);
+    sendJson(res, 200, { ids });
+  });
+}
+
+/** The detection history; its only routes are the test control's (the history pages' routes read `eventsOf`). */
+export const eventsModule: DevModule = (router, ctx) => {
+  const store = eventsOf(ctx);
+  if (ctx.testMode) testControls(router, ctx, store);
+};

@@ -1,0 +1,389 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { eventsOf } from '../history/events';
+import { stationStatusOf } from './live';
+import {
+  call,
+  createPairing,
+  expectAnswer,
+  JPEG,
+  joinPairing,
+  signIn,
+  signInElsewhere,
+  HubPeer,
+  startTestServer,
+  useTestServer,
+  type Account,
+  type Pairing,
+} from '../../platform/liveTestKit.testutil';
+
+const { server, hubPeer } = useTestServer();
+
+interface Scene {
+  ann: Account;
+  bob: Account;
+  pairing: Pairing;
+  station: HubPeer;
+  viewer: HubPeer;
+}
+
+/** Ann's Station streams a pairing that Bob watches; both are joined on the hub. */
+async function liveScene(): Promise<Scene> {
+  const ann = await signIn(server(), 'ann@example.test');
+  const bob = await signIn(server(), 'bob@example.test');
+  const pairing = await createPairing(server(), ann);
+  await joinPairing(server(), bob, pairing.code);
+  const station = await hubPeer(ann);
+  await station.ok('JoinPairing', pairing.id, 'Station', false);
+  const viewer = await hubPeer(bob);
+  await viewer.ok('JoinPairing', pairing.id, 'Viewer', false);
+  return { ann, bob, pairing, station, viewer };
+}
+
+function uploadSnapshot(account: Account, eventId: string, pairingId: string, bytes: Buffer = JPEG, type = 'image/jpeg'): Promise<Response> {
+  const form = new FormData();
+  form.append('eventId', eventId);
+  form.append('pairingId', pairingId);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), `${eventId}.jpg`);
+  return call(server(), 'POST', '/api/snapshots', { token: account.accessToken, raw: form });
+}
+
+describe('joining a pairing on the hub', () => {
+  it('lets only members join, and only the owner as Station', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const eve = await signIn(server(), 'eve@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
+    const evePeer = await hubPeer(eve);
+    const bobPeer = await hubPeer(bob);
+
+    expect((await evePeer.invoke('JoinPairing', pairing.id, 'Viewer', false)).error).toBe('pairing_not_found');
+    expect((await evePeer.invoke('JoinPairing', 'made-up', 'Viewer')).error).toBe('pairing_not_found');
+    expect((await bobPeer.invoke('JoinPairing', pairing.id, 'Station', false)).error).toBe('invalid_role');
+    expect((await bobPeer.invoke('JoinPairing', pairing.id, 'Owner', false)).error).toBe('invalid_role');
+    // A connection that has not joined cannot send into the pairing.
+    for (const [method, args] of [
+      ['UpdatePresence', ['viewer_online']],
+      ['SendOffer', ['v=0']],
+      ['SendIceCandidate', ['candidate:1', '0', 0]],
+    ] as const) {
+      expect((await evePeer.invoke(method, pairing.id, ...args)).error, method).toBe('not_joined');
+    }
+    await bobPeer.ok('JoinPairing', pairing.id, 'Viewer');
+    expect(await bobPeer.received('paired_ok')).toEqual([[]]);
+  });
+
+  it('refuses a second device as Station with station_busy, replaces a connection of the same device silently, and hands over on take-over', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const annLaptop = await signInElsewhere(server(), ann);
+    const bob = await signIn(server(), 'bob@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
+    const viewer = await hubPeer(bob);
+    await viewer.ok('JoinPairing', pairing.id, 'Viewer');
+
+    const first = await hubPeer(ann);
+    await first.ok('JoinPairing', pairing.id, 'Station', false);
+    // The same device again (a reloaded page): it becomes the Station without a question.
+    const reloaded = await hubPeer(ann);
+    await reloaded.ok('JoinPairing', pairing.id, 'Station', false);
+    await first.settle();
+    expect(first.events('station_displaced')).toEqual([]);
+
+    const laptop = await hubPeer(annLaptop);
+    expect((await laptop.invoke('JoinPairing', pairing.id, 'Station', false)).error).toContain('station_busy');
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    expect(await reloaded.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+
+    await laptop.ok('JoinPairing', pairing.id, 'Station', true);
+    expect(await reloaded.received('station_displaced')).toEqual([[]]);
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    expect(await laptop.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    for (const [old, heard] of [
+      [first, 0],
+      [reloaded, 1],
+    ] as const) {
+      await old.settle();
+      expect(old.events('presence_update')).toHaveLength(heard);
+      // Replaced or displaced means out of the pairing: it can no longer send into it.
+      expect((await old.invoke('SendOffer', pairing.id, 'v=0')).error).toBe('not_joined');
+    }
+    // The displacement is no absence: the Viewers were not told the Station went offline.
+    await viewer.settle();
+    expect(viewer.events('presence_update')).toEqual([]);
+  });
+
+  it('keeps the Station told of the viewer count and each side told when the other goes', async () => {
+    const { ann, bob, pairing, station, viewer } = await liveScene();
+    expect(station.events('viewer_count').at(-1)).toEqual([1]);
+    const bobTablet = await hubPeer(await signInElsewhere(server(), bob));
+    await bobTablet.ok('JoinPairing', pairing.id, 'Viewer');
+    expect((await station.received('viewer_count', 3)).at(-1)).toEqual([2]);
+    expect((await bobTablet.received('viewer_count')).at(-1)).toEqual([2]);
+
+    bobTablet.close();
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'offline']]);
+    expect((await station.received('viewer_count', 4)).at(-1)).toEqual([1]);
+
+    await viewer.ok('LeavePairing', pairing.id);
+    expect((await station.received('viewer_count', 5)).at(-1)).toEqual([0]);
+    await viewer.ok('JoinPairing', pairing.id, 'Viewer');
+
+    const before = Date.now();
+    station.close();
+    expect(await viewer.received('presence_update')).toEqual([['Station', 'offline']]);
+    const [listed] = await expectAnswer<Pairing[]>(call(server(), 'GET', '/api/pairings', { token: ann.accessToken }));
+    expect(Date.parse((listed as Pairing & { stationLastOnlineAt: string }).stationLastOnlineAt)).toBeGreaterThanOrEqual(before - 1_000);
+  });
+});
+
+describe('a server that shuts down', () => {
+  it('ends every connection without telling either side that the other went offline', async () => {
+    const own = await startTestServer();
+    try {
+      const ann = await signIn(own, 'ann@example.test');
+      const bob = await signIn(own, 'bob@example.test');
+      const pairing = await createPairing(own, ann);
+      await joinPairing(own, bob, pairing.code);
+      const station = await HubPeer.connect(own, ann.accessToken);
+      await station.ok('JoinPairing', pairing.id, 'Station', false);
+      const viewer = await HubPeer.connect(own, bob.accessToken);
+      await viewer.ok('JoinPairing', pairing.id, 'Viewer', false);
+      const closed = (peer: HubPeer) => new Promise<void>((resolve) => peer.socket.once('close', () => resolve()));
+      const bothClosed = Promise.all([closed(station), closed(viewer)]);
+      await own.close();
+      await bothClosed;
+      // Each was told only to come back later: the other side did not leave.
+      for (const peer of [station, viewer]) {
+        expect(peer.events('presence_update')).toEqual([]);
+        expect(peer.records.at(-1)).toMatchObject({ type: 7, allowReconnect: true });
+      }
+    } finally {
+      await own.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('how many watch', () => {
+  it('counts Viewers that are on their page, once per device: one that leaves its page or drops is no longer counted', async () => {
+    const { bob, pairing, station, viewer } = await liveScene();
+    const lastCount = () => station.events('viewer_count').at(-1)?.[0];
+    expect(lastCount()).toBe(1);
+
+    // A second tab of the same browser (same sign-in) is the same Viewer.
+    const secondTab = await hubPeer(bob);
+    await secondTab.ok('JoinPairing', pairing.id, 'Viewer');
+    await station.settle();
+    expect(lastCount()).toBe(1);
+    secondTab.close();
+
+    // Leaving the Viewer page keeps the hub connection but sends the offline presence.
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    await station.settle();
+    expect(lastCount()).toBe(0);
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await station.settle();
+    expect(lastCount()).toBe(1);
+
+    // A tablet that drops without a word.
+    const tablet = await hubPeer(await signInElsewhere(server(), bob));
+    await tablet.ok('JoinPairing', pairing.id, 'Viewer');
+    await station.settle();
+    expect(lastCount()).toBe(2);
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: tablet.connectionId } }));
+    await station.settle();
+    expect(lastCount()).toBe(1);
+  });
+});
+
+describe('relaying within a pairing', () => {
+  it("relays presence, the Station's offers and candidates to the Viewer that announced last, and the Viewers' answers to the Station", async () => {
+    const { bob, pairing, station, viewer } = await liveScene();
+    const second = await hubPeer(await signInElsewhere(server(), bob));
+    await second.ok('JoinPairing', pairing.id, 'Viewer');
+
+    // A member of another pairing of the same owner hears nothing of this one.
+    const cy = await signIn(server(), 'cy@example.test');
+    const cyPairing = await createPairing(server(), cy, 'Elsewhere');
+    const outsider = await hubPeer(cy);
+    await outsider.ok('JoinPairing', cyPairing.id, 'Station', false);
+
+    await station.ok('UpdatePresence', pairing.id, 'station_online');
+    expect(await viewer.received('presence_update')).toEqual([['Station', 'station_online']]);
+    expect(await second.received('presence_update')).toEqual([['Station', 'station_online']]);
+
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    await station.ok('SendOffer', pairing.id, 'offer-1');
+    await station.ok('SendIceCandidate', pairing.id, 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', '0', 0);
+    expect(await viewer.received('offer')).toEqual([['Station', 'offer-1']]);
+    expect(await viewer.received('ice_candidate')).toEqual([['Station', 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', '0', 0]]);
+    await second.settle();
+    expect(second.events('offer')).toEqual([]);
+
+    await viewer.ok('SendAnswer', pairing.id, 'answer-1');
+    await viewer.ok('SendIceCandidate', pairing.id, 'candidate:2', '0', 0);
+    expect(await station.received('answer')).toEqual([['Viewer', 'answer-1']]);
+    expect(await station.received('ice_candidate')).toEqual([['Viewer', 'candidate:2', '0', 0]]);
+
+    // The second Viewer announces itself: the next offer is for it.
+    await second.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await station.ok('SendOffer', pairing.id, 'offer-2');
+    expect(await second.received('offer')).toEqual([['Station', 'offer-2']]);
+    await viewer.settle();
+    expect(viewer.events('offer')).toEqual([['Station', 'offer-1']]);
+
+    await outsider.settle();
+    for (const event of ['presence_update', 'offer', 'answer', 'ice_candidate']) expect(outsider.events(event), event).toEqual([]);
+
+    expect((await station.invoke('UpdatePresence', pairing.id, 'asleep')).error).toBe('invalid_status');
+    expect((await station.invoke('SendOffer', pairing.id, 42)).error).toBe('invalid_sdp');
+  });
+
+  it('relays capabilities and visibility to the Viewers, repeats them to a late Viewer, and keeps the battery report', async () => {
+    const { bob, pairing, station, viewer } = await liveScene();
+    await station.ok('SendStationCapabilities', pairing.id, false, 'web');
+    await station.ok('SendStationVisibility', pairing.id, false);
+    await station.ok('SendBatteryStatus', pairing.id, 15, false);
+    expect(await viewer.received('station_capabilities')).toEqual([[false, 'web']]);
+    expect(await viewer.received('station_visibility')).toEqual([[false]]);
+    expect(stationStatusOf(server().context, pairing.id)).toMatchObject({ online: true, battery: { level: 15, charging: false }, visible: false });
+
+    const late = await hubPeer(await signInElsewhere(server(), bob));
+    await late.ok('JoinPairing', pairing.id, 'Viewer');
+    expect(await late.received('station_capabilities')).toEqual([[false, 'web']]);
+    expect(await late.received('station_visibility')).toEqual([[false]]);
+
+    // Reports are the Station's alone, and checked.
+    expect((await viewer.invoke('SendStationVisibility', pairing.id, true)).error).toBe('not_station');
+    expect((await station.invoke('SendBatteryStatus', pairing.id, 150, false)).error).toBe('invalid_level');
+    expect((await station.invoke('SendStationCapabilities', pairing.id, true, 'tv')).error).toBe('invalid_platform');
+  });
+
+  it('stops relaying to a Viewer that left the pairing or whose pairing was deleted', async () => {
+    const { ann, bob, pairing, station, viewer } = await liveScene();
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: bob.accessToken }), 204);
+    expect((await station.received('viewer_count', 2)).at(-1)).toEqual([0]);
+    await station.ok('UpdatePresence', pairing.id, 'station_online');
+    await viewer.settle();
+    expect(viewer.events('presence_update')).toEqual([]);
+    expect((await viewer.invoke('JoinPairing', pairing.id, 'Viewer')).error).toBe('pairing_not_found');
+
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: ann.accessToken }), 204);
+    expect((await station.invoke('UpdatePresence', pairing.id, 'station_online')).error).toBe('not_joined');
+  });
+});
+
+describe('detections, snapshots and voice clips', () => {
+  it('keeps a detection, relays it with its snapshot pending, then announces the stored snapshot to members only', async () => {
+    const { ann, bob, pairing, station, viewer } = await liveScene();
+    const eventId = randomUUID();
+    await station.ok('SendNoiseEvent', pairing.id, { id: eventId, type: 'noise', level: 23, confidence: 0.234, deviceId: ann.deviceId });
+    const [[sender, relayed]] = await viewer.received('noise_event');
+    expect(sender).toBe('Station');
+    expect(relayed).toEqual({ id: eventId, type: 'noise', level: 23, confidence: 0.234, deviceId: ann.deviceId, snapshotPending: true });
+    expect(eventsOf(server().context).list(pairing.id)).toMatchObject([{ id: eventId, type: 'noise', level: 23, snapshotPending: true }]);
+
+    // The same id again is no second detection.
+    await station.ok('SendNoiseEvent', pairing.id, { id: eventId, type: 'noise', level: 50, deviceId: null });
+    await viewer.settle();
+    expect(viewer.events('noise_event')).toHaveLength(1);
+
+    await expectAnswer(uploadSnapshot(ann, eventId, pairing.id), 201);
+    const [[ready]] = await viewer.received('snapshot_ready');
+    expect(ready).toEqual({ eventId, snapshotUrl: `/api/snapshots/${eventId}` });
+    const image = await call(server(), 'GET', `/api/snapshots/${eventId}`, { token: bob.accessToken });
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(JPEG);
+    expect(eventsOf(server().context).get(eventId)).toMatchObject({ snapshotPending: false, snapshotUrl: `/api/snapshots/${eventId}` });
+
+    const eve = await signIn(server(), 'eve@example.test');
+    await expectAnswer(call(server(), 'GET', `/api/snapshots/${eventId}`, { token: eve.accessToken }), 404);
+    await expectAnswer(call(server(), 'GET', `/api/snapshots/${eventId}`), 401);
+    // A stored snapshot is final: the Station's retry queue takes 409 as done.
+    await expectAnswer(uploadSnapshot(ann, eventId, pairing.id), 409, 'snapshot_exists');
+  });
+
+  it('refuses reports and snapshots that do not fit', async () => {
+    const { ann, bob, pairing, station, viewer } = await liveScene();
+    for (const [event, code] of [
+      [{ type: 'noise', level: 3 }, 'invalid_id'],
+      [{ id: 'not-a-uuid', type: 'noise' }, 'invalid_id'],
+      [{ id: randomUUID(), type: 'fire' }, 'invalid_type'],
+      [{ id: randomUUID(), type: 'audio_classification', confidence: 0.9 }, 'invalid_label'],
+      [{ id: randomUUID(), type: 'noise', confidence: 3 }, 'invalid_confidence'],
+    ] as const) {
+      expect((await station.invoke('SendNoiseEvent', pairing.id, event)).error).toBe(code);
+    }
+    expect((await viewer.invoke('SendNoiseEvent', pairing.id, { id: randomUUID(), type: 'motion', diff: 4 })).error).toBe('not_station');
+    await viewer.settle();
+    expect(viewer.events('noise_event')).toEqual([]);
+
+    const eventId = randomUUID();
+    await expectAnswer(uploadSnapshot(ann, eventId, pairing.id, Buffer.from('<html>not a picture</html>')), 400, 'invalid_snapshot');
+    await expectAnswer(uploadSnapshot(ann, eventId, pairing.id, JPEG, 'image/png'), 400, 'invalid_snapshot');
+    await expectAnswer(uploadSnapshot(ann, eventId, pairing.id, Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024)])), 413);
+    await expectAnswer(uploadSnapshot(ann, 'x', pairing.id), 400, 'invalid_eventId');
+    await expectAnswer(uploadSnapshot(bob, eventId, pairing.id), 403, 'not_pairing_owner');
+    const eve = await signIn(server(), 'eve@example.test');
+    await expectAnswer(uploadSnapshot(eve, eventId, pairing.id), 404);
+
+    // A snapshot under another pairing's detection id is refused.
+    const kitchen = await createPairing(server(), ann, 'Kitchen');
+    const otherEvent = randomUUID();
+    await station.ok('SendNoiseEvent', pairing.id, { id: otherEvent, type: 'motion', diff: 12, deviceId: null });
+    await expectAnswer(uploadSnapshot(ann, otherEvent, kitchen.id), 409);
+  });
+
+  it('lets tests drive an alert with its snapshot through the test control', async () => {
+    const { pairing, viewer } = await liveScene();
+    const answer = await expectAnswer<{ eventId: string; viewers: number; snapshotUrl: string }>(
+      call(server(), 'POST', '/__test/hub/noise', {
+        body: { pairingId: pairing.id, event: { type: 'audio_classification', label: 'bark', confidence: 0.82 }, snapshot: JPEG.toString('base64') },
+      }),
+    );
+    expect(answer.viewers).toBe(1);
+    const [[, relayed]] = await viewer.received('noise_event');
+    expect(relayed).toMatchObject({ id: answer.eventId, type: 'audio_classification', label: 'bark', snapshotPending: true });
+    expect(await viewer.received('snapshot_ready')).toEqual([[{ eventId: answer.eventId, snapshotUrl: answer.snapshotUrl }]]);
+    await expectAnswer(call(server(), 'POST', '/__test/hub/noise', { body: { pairingId: pairing.id, event: { type: 'noise' }, snapshot: 'aGVsbG8=' } }), 400, 'invalid_snapshot');
+  });
+
+  it("plays a Viewer's own voice clip on the Station, which may then fetch it", async () => {
+    const { ann, bob, pairing, station, viewer } = await liveScene();
+    const clip = await expectAnswer<{ id: string }>(call(server(), 'POST', '/__test/voice-clips', { body: { email: bob.email, name: 'Good boy', durationMs: 1500 } }));
+    const eveClip = await expectAnswer<{ id: string }>(
+      call(server(), 'POST', '/__test/voice-clips', { body: { email: (await signIn(server(), 'eve@example.test')).email, name: 'Hers' } }),
+    );
+    expect(await expectAnswer(call(server(), 'GET', '/api/voice-clips', { token: bob.accessToken }))).toEqual([{ id: clip.id, name: 'Good boy', durationMs: 1500 }]);
+    expect(await expectAnswer(call(server(), 'GET', '/api/voice-clips', { token: ann.accessToken }))).toEqual([]);
+
+    // Before it was played, the Station's account may not fetch it.
+    await expectAnswer(call(server(), 'GET', `/api/voice-clips/${clip.id}/audio`, { token: ann.accessToken }), 404);
+    expect(await viewer.ok('PlayVoiceClip', pairing.id, clip.id)).toBe(true);
+    const [[command]] = await station.received('play_voice_clip');
+    expect(command).toEqual({ url: `/api/voice-clips/${clip.id}/audio`, name: 'Good boy' });
+    const audio = await call(server(), 'GET', (command as { url: string }).url, { token: ann.accessToken });
+    expect(audio.status).toBe(200);
+    expect(audio.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await audio.arrayBuffer()).subarray(0, 4).toString('ascii')).toBe('RIFF');
+
+    expect((await viewer.invoke('PlayVoiceClip', pairing.id, eveClip.id)).error).toBe('voice_clip_not_found');
+    expect((await station.invoke('PlayVoiceClip', pairing.id, clip.id)).error).toBe('not_viewer');
+    station.close();
+    await viewer.received('presence_update');
+    // No Station to hear it: a false answer, which the Viewer page shows as nothing.
+    expect(await viewer.ok('PlayVoiceClip', pairing.id, clip.id)).toBe(false);
+  });
+});
+
+describe('ICE servers', () => {
+  it('answers signed-in callers with an empty list in test mode', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    expect(await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers', { token: ann.accessToken }))).toEqual({ iceServers: [] });
+    await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers'), 401);
+    await expectAnswer(call(server(), 'GET', '/api/webrtc/ice-servers?grant_token=made-up'), 401);
+  });
+});

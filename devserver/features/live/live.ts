@@ -1,0 +1,675 @@
+import type { NoiseEvent } from '../../../src/core/api/types';
+import type { HubEventArgs, HubEventName, OfferSender } from '../../../src/core/hub/events';
+import { sendingAudioSections } from '../../../src/live/sdp';
+import type { DevContext, DevModule } from '../../platform/context';
+import { readObject } from '../../platform/body';
+import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from '../history/events';
+import { HttpError, sendJson, type Router } from '../../platform/http';
+import { hubOf } from '../../platform/hub/hub';
+import { HubError, type Hub, type HubClient } from '../../platform/hub/types';
+import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
+import { auditStation, guestMayWatch } from '../business/orgs';
+import { noteMilestone } from '../admin/milestones';
+import { pairingsOf, type PairingRecord } from '../pairings/pairings';
+import type { LoadInfo } from '../../platform/persist';
+
+/*
+ * The live session on the hub: joining a pairing as its Station or as a Viewer, presence, the
+ * WebRTC signalling relay, the Station's reports (detections, battery, visibility, detection
+ * capabilities) and what the hub tells each side (viewer counts, take-over). Everything is relayed
+ * only between the connections joined to the same pairing, and only members may join.
+ */
+
+export const PRESENCE_STATUSES = ['station_online', 'station_offline', 'viewer_online', 'viewer_offline', 'online', 'offline'] as const;
+type PresenceStatus = (typeof PRESENCE_STATUSES)[number];
+const STATION_PLATFORMS = ['desktop', 'web'] as const;
+/** SDP texts of a few KiB, candidates of a few hundred bytes; the hub's frame limit bounds both anyway. */
+const MAX_SDP_LENGTH = 256 * 1024;
+const MAX_CANDIDATE_LENGTH = 4096;
+
+export type LiveRole = 'Station' | 'Viewer';
+
+/** What the Station of a pairing last reported about itself. */
+export interface StationStatus {
+  battery: { level: number; charging: boolean; at: number } | null;
+  capabilities: { supportsAudioAi: boolean; platform: (typeof STATION_PLATFORMS)[number] } | null;
+  visible: boolean | null;
+}
+
+/** A stretch of time (ms) in which a Station of the pairing was live; `to` is null while it still is. */
+export interface LiveSpan {
+  from: number;
+  to: number | null;
+}
+
+interface LiveState {
+  /** Per pairing: the Station's last reports. */
+  readonly stations: Map<string, StationStatus>;
+  /** Per pairing: when a Station was live, oldest first. Kept across restarts (the daily summary reads it). */
+  readonly spans: Map<string, LiveSpan[]>;
+  /** Rising counter: which Viewer connection spoke up last (join, viewer_online, offer, answer). */
+  sequence: number;
+  /** While a span is open and records are kept in a folder: marks the records as still live now and then. */
+  aliveTimer: NodeJS.Timeout | null;
+}
+
+const ANNOUNCED_KEY = 'live:announced';
+/** Whether a joined connection is on its page (false after it announced its offline presence). */
+const ACTIVE_KEY = 'live:active';
+/** When a connection joined its pairing (ms). */
+const JOINED_AT_KEY = 'live:joinedAt';
+/** A Station back within this time continues its span (a reload, a hub reconnect). */
+export const SPAN_JOIN_GAP_MS = 60_000;
+/** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
+const ALIVE_MARK_MS = 60_000;
+const states = new WeakMap<DevContext, LiveState>();
+
+interface SavedSpan extends LiveSpan {
+  /** For an open span: the last time it was marked live (where a crash is taken to have ended it). */
+  aliveAt?: number;
+}
+
+function stateOf(ctx: DevContext): LiveState {
+  const existing = states.get(ctx);
+  if (existing) return existing;
+  const minute = () => Math.floor(ctx.clock.now() / ALIVE_MARK_MS) * ALIVE_MARK_MS;
+  // Nobody is connected after a restart: a span still open ended when the server last wrote it.
+  const ended = (spans: SavedSpan[], info: LoadInfo): LiveSpan[] => spans.map(({ from, to, aliveAt }) => ({ from, to: to ?? Math.max(from, aliveAt ?? from, info.savedAt ?? from) }));
+  const spans = ctx.data.table<LiveSpan[]>('liveSpans', {
+    encode: (list) => list.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span)),
+    decode: (list, info) => ended(list as SavedSpan[], info),
+  });
+  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null };
+  states.set(ctx, state);
+  // The spans live in their table; this takes them from a data folder of the older kind.
+  ctx.data.register('live', {
+    load(data, info) {
+      for (const [pairingId, list] of (data as { spans: Array<[string, SavedSpan[]]> }).spans) state.spans.set(pairingId, ended(list, info));
+    },
+  });
+  ctx.resetters.push(() => {
+    state.stations.clear();
+    state.spans.clear();
+    state.sequence = 0;
+  });
+  return state;
+}
+
+const isActive = (conn: HubClient) => conn.data.get(ACTIVE_KEY) === true;
+
+/** Opens or closes the pairing's live span to match whether a Station is live now. */
+function followStation(ctx: DevContext, state: LiveState, pairingId: string): void {
+  const live = membersOf(ctx, pairingId, 'Station').some(isActive) && pairingsOf(ctx).get(pairingId) !== undefined;
+  const spans = state.spans.get(pairingId) ?? [];
+  const last = spans.at(-1);
+  const now = ctx.clock.now();
+  if (live && (!last || last.to !== null)) {
+    if (last && last.to !== null && now - last.to <= SPAN_JOIN_GAP_MS) last.to = null;
+    else spans.push({ from: now, to: null });
+    state.spans.set(pairingId, spans);
+  } else if (!live && last && last.to === null) {
+    last.to = now;
+  }
+  keepMarkingAlive(ctx, state);
+  ctx.data.changed();
+}
+
+function keepMarkingAlive(ctx: DevContext, state: LiveState): void {
+  const open = [...state.spans.values()].some((spans) => spans.at(-1)?.to === null);
+  if (open && !state.aliveTimer && ctx.data.folder !== null) {
+    state.aliveTimer = setInterval(() => {
+      // Walking the spans hands them to the next commit, which writes each open one with a new mark.
+      for (const list of state.spans.values()) if (list.at(-1)?.to !== null) continue;
+      ctx.data.changed();
+    }, ALIVE_MARK_MS);
+    state.aliveTimer.unref();
+  } else if (!open && state.aliveTimer) {
+    clearInterval(state.aliveTimer);
+    state.aliveTimer = null;
+  }
+}
+
+/** When a Station of the pairing was live, oldest first; a span still open ends now. */
+export function liveSpansOf(ctx: DevContext, pairingId: string): Array<{ from: number; to: number }> {
+  const now = ctx.clock.now();
+  return (stateOf(ctx).spans.get(pairingId) ?? []).map((span) => ({ from: span.from, to: span.to ?? now }));
+}
+
+/** Adds past stretches in which a Station of the pairing was live (seeded history). Answers how many it has now. */
+export function addLiveSpans(ctx: DevContext, pairingId: string, added: ReadonlyArray<{ from: number; to: number }>): number {
+  const state = stateOf(ctx);
+  const spans = [...(state.spans.get(pairingId) ?? []), ...added].sort((a, b) => a.from - b.from);
+  state.spans.set(pairingId, spans);
+  return spans.length;
+}
+
+// ---------------------------------------------------------------- who is where
+
+/** The connections joined to a pairing, optionally only those of one role. */
+export function membersOf(ctx: DevContext, pairingId: string, role?: LiveRole): HubClient[] {
+  return hubOf(ctx)
+    .connections()
+    .filter((conn) => conn.pairingId === pairingId && (role === undefined || conn.role === role));
+}
+
+/** When a joined connection joined its pairing, or null. */
+export function joinedAtOf(conn: HubClient): number | null {
+  const at = conn.data.get(JOINED_AT_KEY);
+  return typeof at === 'number' ? at : null;
+}
+
+/** Sends an event to every Viewer connection of a pairing; answers how many it reached. */
+export function sendToViewers<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
+  const hub = hubOf(ctx);
+  return membersOf(ctx, pairingId, 'Viewer').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
+}
+
+/** Sends an event to the Station connection(s) of a pairing; answers how many it reached. */
+export function sendToStation<E extends HubEventName>(ctx: DevContext, pairingId: string, event: E, ...args: HubEventArgs[E]): number {
+  const hub = hubOf(ctx);
+  return membersOf(ctx, pairingId, 'Station').reduce((sent, conn) => sent + hub.sendTo(conn, event, ...args), 0);
+}
+
+/** What the pairing's Station last reported, and whether one is connected. */
+export function stationStatusOf(ctx: DevContext, pairingId: string): StationStatus & { online: boolean } {
+  const status = stateOf(ctx).stations.get(pairingId);
+  return {
+    online: membersOf(ctx, pairingId, 'Station').some(isActive),
+    battery: status?.battery ?? null,
+    capabilities: status?.capabilities ?? null,
+    visible: status?.visible ?? null,
+  };
+}
+
+/**
+ * Which device a connection runs on: the backend device of its sign-in once its heartbeat named
+ * one, else its sign-in session (tabs of one browser share it).
+ */
+function deviceKey(conn: HubClient): string {
+  if (conn.deviceId) return `device:${conn.deviceId}`;
+  if (conn.session) return `session:${conn.session.id}`;
+  return `connection:${conn.id}`;
+}
+
+function markAnnounced(state: LiveState, conn: HubClient): void {
+  state.sequence += 1;
+  conn.data.set(ANNOUNCED_KEY, state.sequence);
+}
+
+/** The Viewer that the Station's offers and candidates go to: the one on its page that spoke up last. */
+function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
+  let best: HubClient | undefined;
+  let bestAt = -1;
+  for (const conn of membersOf(ctx, pairingId, 'Viewer').filter(isActive)) {
+    const at = (conn.data.get(ANNOUNCED_KEY) as number | undefined) ?? 0;
+    if (at > bestAt) {
+      best = conn;
+      bestAt = at;
+    }
+  }
+  return best;
+}
+
+/**
+ * How many watch: the devices with a Viewer connection on its page. A Viewer that left its page
+ * (offline presence) is not counted, and a device counts once however many of its connections
+ * are joined (a second tab, or a dropped connection not yet timed out beside its replacement).
+ */
+export function viewerCount(ctx: DevContext, pairingId: string): number {
+  return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
+}
+
+function broadcastViewerCount(ctx: DevContext, pairingId: string): void {
+  const hub = hubOf(ctx);
+  const count = viewerCount(ctx, pairingId);
+  for (const conn of membersOf(ctx, pairingId)) hub.sendTo(conn, 'viewer_count', count);
+}
+
+/**
+ * Takes a connection out of its pairing. With `announce`, the other side learns it is gone
+ * (presence "offline") and the viewer count follows; a replaced or displaced Station leaves
+ * without a word, since its successor takes over at once.
+ */
+function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
+  const { pairingId, role } = conn;
+  if (pairingId === null) return;
+  conn.pairingId = null;
+  conn.role = null;
+  conn.data.delete(ANNOUNCED_KEY);
+  conn.data.delete(ACTIVE_KEY);
+  conn.data.delete(JOINED_AT_KEY);
+  const pairing = pairingsOf(ctx).get(pairingId);
+  if (role === 'Station') {
+    followStation(ctx, stateOf(ctx), pairingId);
+    if (membersOf(ctx, pairingId, 'Station').length > 0) return;
+    if (pairing) pairing.stationLastOnlineAt = ctx.clock.now();
+    if (announce) sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
+    return;
+  }
+  if (watchesForAudit(conn)) auditStation(ctx, pairingId, 'StationSessionEnd', conn);
+  if (announce) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
+  broadcastViewerCount(ctx, pairingId);
+}
+
+/**
+ * Whose watching the organisation's audit log records: people, signed in or on a watch link. A
+ * lobby display is the organisation's own screen, paging through its Stations all day.
+ */
+function watchesForAudit(conn: HubClient): boolean {
+  return conn.guest?.kind !== 'lobby';
+}
+
+// ---------------------------------------------------------------- detections
+
+/**
+ * Keeps a detection of a pairing's Station and relays it to the Viewers as `noise_event`, with
+ * `snapshotPending` until its snapshot is stored (and `snapshotUrl` once it is). A repeated id
+ * is neither kept nor relayed twice. Answers the stored event, or null for a repeat.
+ */
+export function reportNoiseEvent(ctx: DevContext, pairingId: string, fields: NoiseEventFields): StoredEvent | null {
+  const events = eventsOf(ctx);
+  const snapshot = events.snapshot(fields.id);
+  if (snapshot && snapshot.pairingId !== pairingId) return null;
+  const event: StoredEvent = {
+    ...fields,
+    pairingId,
+    occurredAt: ctx.clock.now(),
+    snapshotUrl: snapshot ? snapshotPath(fields.id) : null,
+    snapshotPending: !snapshot,
+  };
+  if (!events.record(event)) return null;
+  // Seeded history may carry raw kinds beyond the live ones; the Viewer reads only what it knows.
+  sendToViewers(ctx, pairingId, 'noise_event', 'Station', relayedEvent(event) as unknown as NoiseEvent);
+  return event;
+}
+
+/**
+ * Stores the snapshot of a pairing's detection and tells the Viewers (`snapshot_ready`).
+ * Answers false when that id already has a snapshot, or names an event of another pairing.
+ */
+export async function storeSnapshot(ctx: DevContext, pairingId: string, eventId: string, bytes: Buffer): Promise<boolean> {
+  const events = eventsOf(ctx);
+  const fits = () => {
+    const event = events.get(eventId);
+    return !(event && event.pairingId !== pairingId) && !events.snapshot(eventId) && pairingsOf(ctx).get(pairingId) !== undefined;
+  };
+  if (!fits()) return false;
+  const blobId = await ctx.data.blobs.put(bytes);
+  // Checked again: another upload may have come first meanwhile (its own file is then left to go).
+  if (!fits() || !events.attachSnapshot(eventId, pairingId, { blobId, size: bytes.length }, ctx.clock.now())) return false;
+  ctx.data.changed();
+  sendToViewers(ctx, pairingId, 'snapshot_ready', { eventId, snapshotUrl: snapshotPath(eventId) });
+  return true;
+}
+
+// ---------------------------------------------------------------- hub methods
+
+const joinHooks = new WeakMap<DevContext, Array<(conn: HubClient) => void>>();
+
+/** Runs after every successful JoinPairing (a first join or a rejoin), with the connection joined. */
+export function onJoined(ctx: DevContext, hook: (conn: HubClient) => void): void {
+  joinHooks.set(ctx, [...(joinHooks.get(ctx) ?? []), hook]);
+}
+
+function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
+  if (!conn.user) throw new HubError('unauthorized');
+  return conn.user;
+}
+
+/** The pairing the connection has joined, named by the method's first argument. */
+export function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
+  const pairingId = args[0];
+  if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
+  // A guest's token may have ended since it joined.
+  if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
+  return pairingId;
+}
+
+function requireStation(ctx: DevContext, conn: HubClient, args: unknown[]): string {
+  const pairingId = joinedPairing(ctx, conn, args);
+  if (conn.role !== 'Station') throw new HubError('not_station');
+  return pairingId;
+}
+
+function text(value: unknown, maxLength: number, what: string): string {
+  if (typeof value !== 'string' || value.length > maxLength) throw new HubError(`invalid_${what}`);
+  return value;
+}
+
+function flag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new HubError(`invalid_${what}`);
+  return value;
+}
+
+function stationStatus(state: LiveState, pairingId: string): StationStatus {
+  let status = state.stations.get(pairingId);
+  if (!status) {
+    status = { battery: null, capabilities: null, visible: null };
+    state.stations.set(pairingId, status);
+  }
+  return status;
+}
+
+type SignalEvent = 'offer' | 'answer' | 'ice_candidate';
+/** A signalling event's arguments after the sender, which the relay fills in. */
+type SignalArgs<E extends SignalEvent> = HubEventArgs[E] extends [sender: unknown, ...rest: infer Rest] ? Rest : never;
+
+const talkFloors = new WeakMap<DevContext, (conn: HubClient) => boolean>();
+
+/** Tells the relay whether a connection holds its pairing's talk floor (the SFU module keeps the floor). */
+export function shareTalkFloor(ctx: DevContext, holds: (conn: HubClient) => boolean): void {
+  talkFloors.set(ctx, holds);
+}
+
+/** Members talk peer to peer without asking for the floor; a guest only while it holds it. */
+function mayTalk(ctx: DevContext, conn: HubClient): boolean {
+  if (!conn.guest) return true;
+  return talkFloors.get(ctx)?.(conn) ?? false;
+}
+
+/**
+ * Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to
+ * the Station. A Viewer's offer tells the Station whether its sender may talk; a guest that may
+ * not has no description relayed that would send sound (a lobby display, a watch link without
+ * talk-back or without the floor would otherwise be heard).
+ */
+function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
+  const hub = hubOf(ctx);
+  // The sender goes in front of the caller's arguments; the signature above has checked those.
+  const relayed = (sender: 'Station' | 'Viewer' | OfferSender) => [sender, ...args] as unknown as HubEventArgs[E];
+  if (conn.role === 'Station') {
+    const peer = peerViewer(ctx, pairingId);
+    if (peer) hub.sendTo(peer, event, ...relayed('Station'));
+    return;
+  }
+  const talks = mayTalk(ctx, conn);
+  if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
+  if (event !== 'ice_candidate') markAnnounced(state, conn);
+  sendToStation(ctx, pairingId, event, ...relayed(event === 'offer' ? { role: 'Viewer', mayTalk: talks } : 'Viewer'));
+}
+
+/** The other connections holding the pairing's Station role, and those of them on another device. */
+function stationHolders(ctx: DevContext, conn: HubClient, pairingId: string): { holders: HubClient[]; elsewhere: HubClient[] } {
+  const holders = membersOf(ctx, pairingId, 'Station').filter((other) => other !== conn);
+  const ownDevice = deviceKey(conn);
+  return { holders, elsewhere: holders.filter((other) => deviceKey(other) !== ownDevice) };
+}
+
+function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: PairingRecord): void {
+  const { holders, elsewhere } = stationHolders(ctx, conn, pairing.id);
+  for (const holder of holders) {
+    // Detached first, so that the new Station is the only one when the old one hears of it.
+    detach(ctx, holder, false);
+    if (elsewhere.includes(holder)) hub.sendTo(holder, 'station_displaced');
+  }
+  conn.pairingId = pairing.id;
+  conn.role = 'Station';
+  conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+  noteMilestone(ctx, pairing.ownerId, 'stationOnline');
+  pairing.stationLastOnlineAt = ctx.clock.now();
+  followStation(ctx, stateOf(ctx), pairing.id);
+  hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
+}
+
+function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient, pairing: PairingRecord): void {
+  conn.pairingId = pairing.id;
+  conn.role = 'Viewer';
+  conn.data.set(ACTIVE_KEY, true);
+  if (!conn.data.has(JOINED_AT_KEY)) {
+    conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+    if (watchesForAudit(conn)) auditStation(ctx, pairing.id, 'StationSessionStart', conn);
+  }
+  // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
+  if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
+  markAnnounced(state, conn);
+  broadcastViewerCount(ctx, pairing.id);
+  hub.sendTo(conn, 'paired_ok');
+  // A Viewer that comes after the Station's reports still learns what the Station can do.
+  const status = state.stations.get(pairing.id);
+  if (membersOf(ctx, pairing.id, 'Station').length > 0 && status) {
+    if (status.capabilities) hub.sendTo(conn, 'station_capabilities', status.capabilities.supportsAudioAi, status.capabilities.platform);
+    if (status.visible !== null) hub.sendTo(conn, 'station_visibility', status.visible);
+  }
+}
+
+function registerMethods(ctx: DevContext, state: LiveState): void {
+  const hub = hubOf(ctx);
+  const pairings = pairingsOf(ctx);
+
+  hub.method(
+    'JoinPairing',
+    (conn, args) => {
+      if (conn.guest) return joinGuest(conn, args);
+      return joinMember(conn, args);
+    },
+    { guests: true },
+  );
+
+  /** A watch-link or lobby guest joins as a Viewer of a pairing its token reaches. */
+  const joinGuest = (conn: HubClient, args: unknown[]) => {
+    const [pairingId, role] = args;
+    if (role !== 'Viewer') throw new HubError('invalid_role');
+    const pairing = typeof pairingId === 'string' ? pairings.get(pairingId) : undefined;
+    if (!pairing || !guestMayWatch(ctx, conn.guest!, pairing.id)) throw new HubError('pairing_not_found');
+    const rejoin = conn.pairingId === pairing.id && conn.role === 'Viewer';
+    if (!rejoin) detach(ctx, conn, true);
+    joinViewer(ctx, state, hub, conn, pairing);
+    // A guest never announces itself: the Station hears of it from here, and offers.
+    sendToStation(ctx, pairing.id, 'presence_update', 'Viewer', 'viewer_online');
+    return undefined;
+  };
+
+  const joinMember = (conn: HubClient, args: unknown[]) => {
+    const user = requireUser(conn);
+    const [pairingId, role, takeOverArg] = args;
+    if (typeof pairingId !== 'string' || pairingId === '') throw new HubError('pairing_not_found');
+    if (role !== 'Station' && role !== 'Viewer') throw new HubError('invalid_role');
+    const takeOver = takeOverArg === undefined || takeOverArg === null ? false : flag(takeOverArg, 'takeOver');
+    const pairing = pairings.visibleTo(user.id, pairingId);
+    if (!pairing) throw new HubError('pairing_not_found');
+    // Only the owner's own devices stream as the Station.
+    if (role === 'Station' && pairing.ownerId !== user.id) throw new HubError('invalid_role');
+    // Another device streaming this Station keeps it unless the caller takes over; a second
+    // connection of the same device (a reloaded page) replaces the first without asking.
+    if (role === 'Station' && !takeOver && stationHolders(ctx, conn, pairing.id).elsewhere.length > 0) throw new HubError('station_busy');
+    const rejoin = conn.pairingId === pairing.id && conn.role === role;
+    if (!rejoin) detach(ctx, conn, true);
+    if (role === 'Station') joinStation(ctx, hub, conn, pairing);
+    else joinViewer(ctx, state, hub, conn, pairing);
+    for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
+    return undefined;
+  };
+
+  hub.method('LeavePairing', (conn, args) => {
+    const pairingId = args[0];
+    if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, true);
+    return undefined;
+  }, { guests: true });
+
+  hub.method('UpdatePresence', (conn, args) => {
+    const pairingId = joinedPairing(ctx, conn, args);
+    const status = args[1];
+    if (typeof status !== 'string' || !(PRESENCE_STATUSES as readonly string[]).includes(status)) throw new HubError('invalid_status');
+    const presence = status as PresenceStatus;
+    // A page that is left keeps its hub connection; its offline presence is its departure.
+    const active = !presence.endsWith('offline');
+    const changed = isActive(conn) !== active;
+    conn.data.set(ACTIVE_KEY, active);
+    if (conn.role === 'Station') {
+      const pairing = pairings.get(pairingId);
+      if (pairing) pairing.stationLastOnlineAt = ctx.clock.now();
+      if (changed) followStation(ctx, state, pairingId);
+      sendToViewers(ctx, pairingId, 'presence_update', 'Station', presence);
+      return undefined;
+    }
+    if (presence === 'viewer_online') markAnnounced(state, conn);
+    sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
+    if (changed) broadcastViewerCount(ctx, pairingId);
+    return undefined;
+  }, { guests: true });
+
+  hub.method('SendOffer', (conn, args) => {
+    const pairingId = joinedPairing(ctx, conn, args);
+    relaySignal(ctx, state, conn, pairingId, 'offer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
+    return undefined;
+  }, { guests: true });
+
+  hub.method('SendAnswer', (conn, args) => {
+    const pairingId = joinedPairing(ctx, conn, args);
+    relaySignal(ctx, state, conn, pairingId, 'answer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
+    return undefined;
+  }, { guests: true });
+
+  hub.method('SendIceCandidate', (conn, args) => {
+    const pairingId = joinedPairing(ctx, conn, args);
+    const candidate = text(args[1], MAX_CANDIDATE_LENGTH, 'candidate');
+    const mid = args[2] === null || args[2] === undefined ? null : text(args[2], 64, 'sdpMid');
+    const index = args[3] === null || args[3] === undefined ? null : args[3];
+    if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0)) throw new HubError('invalid_sdpMLineIndex');
+    relaySignal(ctx, state, conn, pairingId, 'ice_candidate', candidate, mid, index);
+    return undefined;
+  }, { guests: true });
+
+  hub.method('SendControlMessage', (conn, args) => {
+    const pairingId = joinedPairing(ctx, conn, args);
+    const message = args[1] ?? null;
+    if (conn.role === 'Station') sendToViewers(ctx, pairingId, 'control_message', 'Station', message);
+    else sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
+    return undefined;
+  });
+
+  hub.method('SendNoiseEvent', (conn, args) => {
+    const pairingId = requireStation(ctx, conn, args);
+    let fields: NoiseEventFields;
+    try {
+      fields = readNoiseEvent(args[1]);
+    } catch (error) {
+      if (error instanceof EventFieldError) throw new HubError(error.message);
+      throw error;
+    }
+    const owner = pairings.get(pairingId)?.ownerId;
+    if (owner !== undefined) {
+      const kept = eventsOf(ctx).countOf(pairings.idsOwnedBy(owner), ctx.clock.now() - EVENT_CAP_WINDOW_MS);
+      try {
+        limitsOf(ctx).requireBelowCap('events', kept);
+      } catch (error) {
+        if (error instanceof HttpError) throw new HubError(error.code);
+        throw error;
+      }
+    }
+    reportNoiseEvent(ctx, pairingId, fields);
+    return undefined;
+  });
+
+  hub.method('SendBatteryStatus', (conn, args) => {
+    const pairingId = requireStation(ctx, conn, args);
+    const level = args[1];
+    if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) throw new HubError('invalid_level');
+    const charging = flag(args[2], 'charging');
+    stationStatus(state, pairingId).battery = { level, charging, at: ctx.clock.now() };
+    return undefined;
+  });
+
+  hub.method('SendStationCapabilities', (conn, args) => {
+    const pairingId = requireStation(ctx, conn, args);
+    const supportsAudioAi = flag(args[1], 'supportsAudioAi');
+    const platform = args[2];
+    if (platform !== 'desktop' && platform !== 'web') throw new HubError('invalid_platform');
+    stationStatus(state, pairingId).capabilities = { supportsAudioAi, platform };
+    sendToViewers(ctx, pairingId, 'station_capabilities', supportsAudioAi, platform);
+    return undefined;
+  });
+
+  hub.method('SendStationVisibility', (conn, args) => {
+    const pairingId = requireStation(ctx, conn, args);
+    const visible = flag(args[1], 'visible');
+    stationStatus(state, pairingId).visible = visible;
+    sendToViewers(ctx, pairingId, 'station_visibility', visible);
+    return undefined;
+  });
+
+  // A connection that the shutting-down server ends itself did not leave: announcing its side
+  // offline would show the other side a Station gone when only this server went away.
+  hub.onDisconnect((conn) => detach(ctx, conn, !hub.closing));
+
+  pairings.onRemoved((pairing, userId) => {
+    if (userId === null) {
+      // The pairing is gone: nobody is left to tell.
+      for (const conn of membersOf(ctx, pairing.id)) {
+        conn.pairingId = null;
+        conn.role = null;
+        conn.data.delete(ANNOUNCED_KEY);
+      }
+      state.stations.delete(pairing.id);
+      state.spans.delete(pairing.id);
+      keepMarkingAlive(ctx, state);
+      return;
+    }
+    // A Viewer that left the pairing stops receiving it at once.
+    for (const conn of membersOf(ctx, pairing.id)) if (conn.user?.id === userId) detach(ctx, conn, true);
+  });
+}
+
+// ---------------------------------------------------------------- test control
+
+/**
+ * `POST /__test/hub/noise` {pairingId, event, snapshot?}: what a Station's detection does, without
+ * a Station: the event is kept and relayed as `noise_event`; a snapshot (base64 JPEG) is then
+ * stored and announced with `snapshot_ready`.
+ */
+function testControls(router: Router, ctx: DevContext): void {
+  router.on('POST', '/__test/hub/noise', async (req, res) => {
+    const body = await readObject(req);
+    const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
+    if (!pairing) throw new HttpError(404, 'pairing_not_found');
+    let fields: NoiseEventFields;
+    try {
+      fields = readNoiseEvent(body.event ?? {}, { seeded: true });
+    } catch (error) {
+      if (error instanceof EventFieldError) throw new HttpError(400, error.message);
+      throw error;
+    }
+    let snapshot: Buffer | null = null;
+    if (body.snapshot !== undefined) {
+      snapshot = typeof body.snapshot === 'string' ? Buffer.from(body.snapshot, 'base64') : Buffer.alloc(0);
+      if (!isJpeg(snapshot) || snapshot.length > SNAPSHOT_MAX_BYTES) throw new HttpError(400, 'invalid_snapshot');
+    }
+    const viewers = membersOf(ctx, pairing.id, 'Viewer').length;
+    const event = reportNoiseEvent(ctx, pairing.id, fields);
+    if (!event) throw new HttpError(409, 'event_exists');
+    const snapshotStored = snapshot !== null && (await storeSnapshot(ctx, pairing.id, event.id, snapshot));
+    sendJson(res, 200, { eventId: event.id, viewers, snapshotUrl: snapshotStored ? snapshotPath(event.id) : null });
+  });
+}
+
+/**
+ * `POST /__test/station-live` {pairingId, spans: [{from, to}]} (ISO times): stretches in which a
+ * Station of the pairing was live, added to its history as if a Station had streamed then.
+ */
+function spanControls(router: Router, ctx: DevContext): void {
+  router.on('POST', '/__test/station-live', async (req, res) => {
+    const body = await readObject(req);
+    const pairing = typeof body.pairingId === 'string' ? pairingsOf(ctx).get(body.pairingId) : undefined;
+    if (!pairing) throw new HttpError(404, 'pairing_not_found');
+    if (!Array.isArray(body.spans)) throw new HttpError(400, 'invalid_spans');
+    const added = body.spans.map((raw: unknown) => {
+      const span = (raw ?? {}) as Record<string, unknown>;
+      const from = typeof span.from === 'string' ? Date.parse(span.from) : Number.NaN;
+      const to = typeof span.to === 'string' ? Date.parse(span.to) : Number.NaN;
+      if (Number.isNaN(from) || Number.isNaN(to) || to < from) throw new HttpError(400, 'invalid_spans');
+      return { from, to };
+    });
+    sendJson(res, 200, { spans: addLiveSpans(ctx, pairing.id, added) });
+  });
+}
+
+/** The live session's hub methods and the hub's side of joining, leaving and disconnecting. */
+export const liveModule: DevModule = (router, ctx) => {
+  const state = stateOf(ctx);
+  registerMethods(ctx, state);
+  if (ctx.testMode) {
+    testControls(router, ctx);
+    spanControls(router, ctx);
+  }
+};

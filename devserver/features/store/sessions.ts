@@ -1,0 +1,229 @@
+import { randomUUID } from 'node:crypto';
+import type { Persistence } from '../../platform/persist';
+import { digest, randomToken } from '../../platform/secrets';
+
+/* The signed-in sessions and their access and refresh tokens (kept as digests only). */
+
+/** One sign-in of a user: its access and refresh tokens, and the device it runs on once known. */
+export interface Session {
+  readonly id: string;
+  readonly userId: string;
+  deviceId: string | null;
+  deviceLabel: string;
+  platform: string;
+  readonly createdAt: number;
+  lastSeenAt: number;
+  revoked: boolean;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  tokenType: 'Bearer';
+}
+
+interface AccessTokenEntry {
+  sessionId: string;
+  expiresAt: number;
+}
+
+interface RefreshTokenEntry {
+  sessionId: string;
+  expiresAt: number;
+  /** When it was traded for a new pair, or null while unspent. */
+  usedAt: number | null;
+}
+
+export const ACCESS_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+/**
+ * How long after its rotation a refresh token still answers with the pair it was traded for: two
+ * tabs that refresh at once, or a request retried after its answer was lost, present it again
+ * within moments. Later, a second presenter means a stolen copy.
+ */
+export const REFRESH_REUSE_GRACE_MS = 5_000;
+/** Short in test mode, so that browser tests meet the client's refresh path without waiting long. */
+export const TEST_ACCESS_TOKEN_LIFETIME_MS = 60 * 1000;
+export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
+
+export type SessionListener = (session: Session) => void;
+
+export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: number) {
+  // To the minute: a request that only shows a session is still in use is no reason to write.
+  const sessions = data.table<Session>('sessions', { encode: (session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) }) });
+  // Tokens are kept as their digests only, so the stored records hold nothing that signs anyone in.
+  const accessTokens = data.table<AccessTokenEntry>('accessTokens');
+  const refreshTokens = data.table<RefreshTokenEntry>('refreshTokens');
+  /**
+   * The pair a refresh token was traded for (by the spent token's digest), kept only through the
+   * reuse grace and only in memory: the plain tokens are never written anywhere.
+   */
+  const successors = new Map<string, { tokens: TokenPair; refreshKey: string; until: number }>();
+  const revokedListeners: SessionListener[] = [];
+  let accessLifetimeMs = defaultAccessLifetimeMs;
+
+  function dropExpired(now: number): void {
+    for (const [key, entry] of accessTokens) if (now >= entry.expiresAt) accessTokens.delete(key);
+    for (const [key, entry] of refreshTokens) if (now >= entry.expiresAt) refreshTokens.delete(key);
+    for (const [key, successor] of successors) if (now > successor.until) successors.delete(key);
+  }
+
+  function issue(session: Session, now: number): TokenPair {
+    dropExpired(now);
+    const accessToken = randomToken();
+    const refreshToken = randomToken();
+    accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt: now + accessLifetimeMs });
+    refreshTokens.set(digest(refreshToken), { sessionId: session.id, expiresAt: now + REFRESH_TOKEN_LIFETIME_MS, usedAt: null });
+    return { accessToken, refreshToken, expiresIn: Math.ceil(accessLifetimeMs / 1000), tokenType: 'Bearer' };
+  }
+
+  function dropTokensOf(sessionId: string): void {
+    for (const [key, entry] of accessTokens) if (entry.sessionId === sessionId) accessTokens.delete(key);
+    for (const [key, entry] of refreshTokens) if (entry.sessionId === sessionId) refreshTokens.delete(key);
+    for (const [key, successor] of successors) if (refreshTokens.get(successor.refreshKey) === undefined) successors.delete(key);
+  }
+
+  function revoke(session: Session): void {
+    if (session.revoked) return;
+    session.revoked = true;
+    dropTokensOf(session.id);
+    sessions.delete(session.id);
+    for (const listener of revokedListeners) listener(session);
+  }
+
+  function live(sessionId: string): Session | null {
+    const session = sessions.get(sessionId);
+    return session && !session.revoked ? session : null;
+  }
+
+  /** The newest pair of a rotation chain that began at `key`, following rotations made within the grace. */
+  function latestSuccessor(key: string, now: number): TokenPair | null {
+    let found: TokenPair | null = null;
+    for (let next = successors.get(key), steps = 0; next && now <= next.until && steps < 100; next = successors.get(next.refreshKey), steps++) {
+      found = next.tokens;
+    }
+    return found;
+  }
+
+  return {
+    get accessLifetimeMs() {
+      return accessLifetimeMs;
+    },
+    /** Applies to tokens issued from now on. */
+    setAccessLifetime(ms: number): void {
+      accessLifetimeMs = ms;
+    },
+
+    /** A new sign-in: a fresh session and its first token pair. */
+    start(userId: string, now: number): { session: Session; tokens: TokenPair } {
+      const session: Session = {
+        id: randomUUID(),
+        userId,
+        deviceId: null,
+        deviceLabel: '',
+        platform: '',
+        createdAt: now,
+        lastSeenAt: now,
+        revoked: false,
+      };
+      sessions.set(session.id, session);
+      return { session, tokens: issue(session, now) };
+    },
+
+    /**
+     * Trades a refresh token for a new pair. Each refresh token works once: presented again within
+     * the reuse grace it answers the same new pair; later, two parties hold it (a stolen copy), so
+     * the whole session is ended.
+     */
+    refresh(refreshToken: string, now: number): TokenPair | null {
+      const key = digest(refreshToken);
+      const entry = refreshTokens.get(key);
+      if (!entry) return null;
+      const session = live(entry.sessionId);
+      if (!session) return null;
+      if (now >= entry.expiresAt) {
+        refreshTokens.delete(key);
+        return null;
+      }
+      if (entry.usedAt !== null) {
+        if (now - entry.usedAt <= REFRESH_REUSE_GRACE_MS) {
+          // Without the pair (the server restarted since the rotation) the answer is a refusal
+          // that leaves the session alone: so soon after the rotation, a second tab is far
+          // likelier than a thief.
+          return latestSuccessor(key, now);
+        }
+        revoke(session);
+        return null;
+      }
+      entry.usedAt = now;
+      session.lastSeenAt = now;
+      const tokens = issue(session, now);
+      successors.set(key, { tokens, refreshKey: digest(tokens.refreshToken), until: now + REFRESH_REUSE_GRACE_MS });
+      return tokens;
+    },
+
+    /** The live session of an unexpired access token. */
+    resolveAccessToken(accessToken: string, now: number): Session | null {
+      const key = digest(accessToken);
+      const entry = accessTokens.get(key);
+      if (!entry) return null;
+      if (now >= entry.expiresAt) {
+        accessTokens.delete(key);
+        return null;
+      }
+      return live(entry.sessionId);
+    },
+
+    get: (sessionId: string) => live(sessionId),
+    listOf: (userId: string): Session[] => [...sessions.values()].filter((session) => session.userId === userId && !session.revoked),
+    revoke,
+    revokeAllOf(userId: string, except?: Session): number {
+      let count = 0;
+      for (const session of [...sessions.values()]) {
+        if (session.userId !== userId || session === except || session.revoked) continue;
+        revoke(session);
+        count += 1;
+      }
+      return count;
+    },
+    /**
+     * Ties a session to the device it reports from. A device holds one session: an older one
+     * still tied to it was left behind by a sign-out on that device (which tells the server
+     * nothing), so it is ended rather than listed as a second session of the same browser.
+     */
+    attachDevice(session: Session, deviceId: string, deviceLabel: string, platform: string, now: number): void {
+      for (const other of [...sessions.values()]) {
+        if (other !== session && other.userId === session.userId && other.deviceId === deviceId) revoke(other);
+      }
+      session.deviceId = deviceId;
+      session.deviceLabel = deviceLabel;
+      session.platform = platform;
+      session.lastSeenAt = now;
+    },
+    /** Every access token stops working now; refresh tokens keep working. */
+    expireAccessTokens(): void {
+      accessTokens.clear();
+    },
+    /** Called whenever a session ends (revoked by its user, replaced, or after a password reset). */
+    onRevoked(listener: SessionListener): void {
+      revokedListeners.push(listener);
+    },
+
+    clear(): void {
+      sessions.clear();
+      accessTokens.clear();
+      refreshTokens.clear();
+      successors.clear();
+      accessLifetimeMs = defaultAccessLifetimeMs;
+    },
+
+    /** Takes the records of a data folder of the older kind. */
+    load(data: { sessions: Session[]; accessTokens: Array<[string, AccessTokenEntry]>; refreshTokens: Array<[string, RefreshTokenEntry]> }): void {
+      for (const session of data.sessions) sessions.set(session.id, { ...session });
+      for (const [key, entry] of data.accessTokens) accessTokens.set(key, entry);
+      for (const [key, entry] of data.refreshTokens) refreshTokens.set(key, entry);
+    },
+  };
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
