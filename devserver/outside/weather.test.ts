@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHourlyForecast } from '../../src/outdoor/weather';
+import { parseHourlyForecast } from '../../src/pages/outdoor/weather';
 import { call, expectAnswer, useTestServer } from '../platform/liveTestKit.testutil';
 
 const { server } = useTestServer();

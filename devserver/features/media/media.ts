@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { ServerResponse } from 'node:http';
 import type { HighlightEventType, RecordingSettings } from '../../../src/core/api/types';
 import { RECORDING_UPLOAD_MAX_BYTES } from '../../../src/core/api/uploadLimits';
-import { RECORDING_SETTINGS_DEFAULTS } from '../../../src/core/recordingSettings';
+import { RECORDING_SETTINGS_DEFAULTS } from '../../../src/domain/recordingSettings';
 import { authenticate } from '../accounts/auth';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
