@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendDevice, Pairing } from '../../core/api/types';
 import { wasScheduleLaunched } from '../../domain/scheduleSession';
 import type { StationSessionView } from '../../live/station';
+import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
 import { renderPage as renderRoutes } from '../../test/renderPage';
 import StationPage from './StationPage';
@@ -31,15 +32,15 @@ vi.mock('../../live/station', async (importOriginal) => {
 });
 vi.mock('../../core/api/pairingsApi', () => ({
   pairingsApi: { list: mocks.listPairings, refreshCode: mocks.refreshCode },
-}));
+}) satisfies ModuleFake<typeof import('../../core/api/pairingsApi')>);
 // The outdoor card has tests of its own; here it only shows which pairing it was given.
 vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
   StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
 }));
-vi.mock('../../core/api/devicesApi', () => ({ devicesApi: { list: mocks.listDevices } }));
+vi.mock('../../core/api/devicesApi', () => ({ devicesApi: { list: mocks.listDevices } }) satisfies ModuleFake<typeof import('../../core/api/devicesApi')>);
 vi.mock('../../core/api/mediaApi', () => ({
   recordingsApi: { getSettings: () => Promise.reject(new Error('offline')), startSession: vi.fn(), delete: vi.fn() },
-}));
+}) satisfies ModuleFake<typeof import('../../core/api/mediaApi')>);
 
 function pairing(code: string, expiresInMs: number, id = 'pairing-7'): Pairing {
   return aPairing({ id, code, codeExpiresAt: new Date(Date.now() + expiresInMs).toISOString() });
