@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../src/core/api/types';
+import type { LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../wire/api';
 import { LOBBY_PAGE_SIZE } from './business';
 import { call, createPairing, expectAnswer, HubPeer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
 

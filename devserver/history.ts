@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { TimelineAnswer, TimelineEvent, WellnessReport } from '../src/core/api/types';
+import type { TimelineAnswer, TimelineEvent, WellnessReport } from '../wire/api';
 import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';

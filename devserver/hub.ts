@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { HubEventArgs, HubEventName } from '../src/core/hub/events';
+import { receivedParams, type HubEventArgs, type HubEventName, type HubErrorCode, type HubMethodName, type HubResult, type ReceivedParams } from '../wire/hub';
 import { authenticateSession, presentedToken, type TokenSource } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
@@ -92,13 +92,24 @@ export interface HubClient {
 }
 
 /**
- * A hub method: receives the calling connection and the invocation's arguments, returns the
- * result (undefined for none). Throw `HubError` to refuse with a text the client sees.
+ * A hub method of the client's map: receives the calling connection and the invocation's
+ * arguments by the names the map gives them (unchecked: they come off the wire), and returns
+ * the method's result. Throw `HubError` to refuse with a code the client reads.
  */
+export type HubMethodHandler<M extends HubMethodName> = (
+  conn: HubClient,
+  params: ReceivedParams<M>,
+) => HubResult<M> | undefined | Promise<HubResult<M> | undefined>;
+
+/** A method outside the client's map: the invocation's arguments as they came, any result. */
 export type HubMethod = (conn: HubClient, args: unknown[]) => unknown;
 
-/** A refusal whose message is sent to the client as the completion's error text. */
-export class HubError extends Error {}
+/** A refusal whose code is sent to the client as the completion's error text. */
+export class HubError extends Error {
+  constructor(readonly code: HubErrorCode) {
+    super(code);
+  }
+}
 
 export type HubHook = (conn: HubClient) => void;
 
@@ -110,8 +121,10 @@ export interface CloseOptions {
 }
 
 export interface Hub {
-  /** Registers a hub method under its name (one handler per name). */
-  method(name: string, handler: HubMethod, options?: HubMethodOptions): void;
+  /** Registers a method of the client's map under its name (one handler per name). */
+  method<M extends HubMethodName>(name: M, handler: HubMethodHandler<M>, options?: HubMethodOptions): void;
+  /** Registers a method that no client calls (tests of the transport), with its arguments as they come. */
+  rawMethod(name: string, handler: HubMethod, options?: HubMethodOptions): void;
   /**
    * Sends an event to one connection, or to every connection of a user; answers how many
    * connections it reached. Events and their arguments are those of the client's event map.
@@ -450,11 +463,18 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     throw new HttpError(401, 'unauthorized');
   }
 
+  const register = (name: string, handler: HubMethod, options: HubMethodOptions) => {
+    if (methods.has(name)) throw new Error(`Hub method ${name} is registered twice`);
+    methods.set(name, handler);
+    if (options.guests) guestMethods.add(name);
+  };
+
   const hub: Hub = {
     method(name, handler, options = {}) {
-      if (methods.has(name)) throw new Error(`Hub method ${name} is registered twice`);
-      methods.set(name, handler);
-      if (options.guests) guestMethods.add(name);
+      register(name, (conn, args) => handler(conn, receivedParams(name, args)), options);
+    },
+    rawMethod(name, handler, options = {}) {
+      register(name, handler, options);
     },
     sendTo(target, event, ...args) {
       const message = { type: MessageType.Invocation, target: event, arguments: args };

@@ -1,4 +1,4 @@
-import type { DailySummary, EventCounts } from '../src/core/api/types';
+import type { DailySummary, EventCounts } from '../wire/api';
 import { authenticate } from './auth';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson } from './http';

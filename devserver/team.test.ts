@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InviteInfo, TeamInvite, TeamMember } from '../src/core/api/types';
+import type { InviteInfo, TeamInvite, TeamMember } from '../wire/api';
 import { call, expectAnswer, signIn, signInElsewhere, useTestServer, type Account } from './liveTestKit.testutil';
 import { INVITE_LIFETIME_MS } from './team';
 

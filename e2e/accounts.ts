@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Pairing, TokenResponse } from '../src/core/api/types';
+import type { Pairing, TokenResponse } from '../wire/api';
 
 /** The password of every account the browser tests make. */
 export const PASSWORD = 'walkies2025';

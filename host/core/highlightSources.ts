@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UUID_RE, type HighlightSourceChannel } from '../contract';
+import { UUID_RE, type HighlightSourceChannel } from '../../wire/desktop';
 import { exactBytes, rawBytesOf } from './files';
 import type { MediaTrace } from './mediaTrace';
 

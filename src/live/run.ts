@@ -11,7 +11,7 @@
  * `await` never runs. So a part writes no "has this run stopped?" checks and no teardown of its
  * own.
  */
-import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../core/hub/events';
+import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../../wire/hub';
 import { scheduleLabel } from './protocol';
 
 import type { TextKey, Translate } from '../core/i18n';

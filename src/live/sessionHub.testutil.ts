@@ -1,4 +1,4 @@
-import type { HubEventListener, HubEventName } from '../core/hub/events';
+import type { HubEventListener, HubEventName } from '../../wire/hub';
 import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../core/hub/types';
 import type { NoiseEvent, PairingRole, SfuJoinTicket } from './protocol';
 

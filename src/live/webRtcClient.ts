@@ -12,7 +12,7 @@ import { monitorHub } from '../core/hub/MonitorHubClient';
 import { fetchIceServers } from './iceServers';
 import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
 import { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
-import { sendingAudioSections } from './sdp';
+import { sendingAudioSections } from '../../wire/sdp';
 
 // The link's module is also where the network test and the owners find these.
 export { NO_PEER_CONNECTION_ERROR } from './mediaLink';

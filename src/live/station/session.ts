@@ -10,6 +10,7 @@
  * offline presence.
  */
 import { fetchMediaBlobUrl } from '../../core/api/client';
+import { errorCode } from '../../core/ui/errorText';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
 import { sfuClient } from '../sfuClient';
@@ -133,7 +134,7 @@ async function start(
     try {
       await run.guard(hub.joinPairing(pairingId, 'Station', false));
     } catch (error) {
-      if (!messageOf(error).includes('station_busy')) throw error;
+      if (errorCode(error) !== 'station_busy') throw error;
       const takeOver = await run.guard(view.confirm(t('station.busyTakeoverPrompt')));
       if (!takeOver) {
         view.navigate('/');

@@ -7,7 +7,7 @@
  * its sender talk: a guest may not be heard without the talk floor. An offer the service left
  * unmarked plays as before.
  */
-import { offerSenderMayTalk } from '../../core/hub/events';
+import { offerSenderMayTalk } from '../../../wire/hub';
 import { messageOf, routeToSpeaker } from '../run';
 import type { StationPart } from './contract';
 
