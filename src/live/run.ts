@@ -1,14 +1,14 @@
 /**
  * The life of one run of a live session (a Station or Viewer page's session for one pairing,
- * from its start to its teardown), and the small helpers every part of a run shares.
+ * from its start to its teardown), and the small helpers every feature of a run shares.
  *
- * A run is alive from `createSessionRun` until `end`. While it lives, its parts register through
+ * A run is alive from `createSessionRun` until `end`. While it lives, its features register through
  * it what they install: hub event handlers (typed by the hub's event map), the single-slot
  * callbacks of the shared hub connection and media link, timers, and anything else to undo.
  * `end` marks the run ended first, so that nothing it registered shows, logs or sends any more,
  * then undoes the registrations newest first. A step the run waits on goes through `guard`: an
  * answer that comes after the end, success or failure, is dropped, and the code after the
- * `await` never runs. So a part writes no "has this run stopped?" checks and no teardown of its
+ * `await` never runs. So a feature writes no "has this run stopped?" checks and no teardown of its
  * own.
  */
 import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../../wire/hub';

@@ -18,6 +18,7 @@ import type { SfuJoinTicket } from './protocol';
 // The presence rules that decide between the two paths, beside the SFU link that pages reach for.
 export { shouldSendStationOffer, viewerPresenceAfterReconnect } from './protocol';
 import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
+import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 
 /** A request unanswered this long fails. */
 export const SFU_REQUEST_TIMEOUT_MS = 10_000;
@@ -27,8 +28,6 @@ export const SFU_SOCKET_FAILED_ERROR = '[sfu] WebSocket connection failed';
 export const SFU_ERROR = 'SFU error';
 /** appData of a Viewer's talk-back producer. */
 export const TALKBACK_APP_DATA = { source: 'talkback' } as const;
-
-export type SfuKind = 'audio' | 'video';
 
 /** A producer the SFU lists at connect or announces later. */
 export interface SfuProducerInfo {
@@ -41,58 +40,6 @@ export interface SfuProducerInfo {
 export interface SfuConnectPayload {
   rtpCapabilities: unknown;
   existingProducers: SfuProducerInfo[];
-}
-
-/** The answer of `createSendTransport` / `createRecvTransport`. */
-export interface SfuTransportParams {
-  id: string;
-  iceParameters: unknown;
-  iceCandidates: unknown;
-  dtlsParameters: unknown;
-}
-
-/** What a transport asks of its owner: connect it, publish a track through it, report its state. */
-export interface SfuTransportHooks {
-  connect(dtlsParameters: unknown): Promise<void>;
-  /** Send transports only: answers the new producer's id. */
-  produce?(request: { kind: SfuKind; rtpParameters: unknown; appData: Record<string, unknown> }): Promise<string>;
-  connectionStateChange?(state: string): void;
-}
-
-export interface SfuProducer {
-  readonly id: string;
-  readonly track: MediaStreamTrack | null;
-  close(): void;
-}
-
-export interface SfuConsumer {
-  readonly id: string;
-  readonly track: MediaStreamTrack;
-  close(): void;
-}
-
-export interface SfuConsumeOptions {
-  id: string;
-  producerId: string;
-  kind: SfuKind;
-  rtpParameters: unknown;
-}
-
-export interface SfuTransport {
-  readonly id: string;
-  readonly connectionState: string;
-  produce(track: MediaStreamTrack, appData?: Record<string, unknown>): Promise<SfuProducer>;
-  consume(options: SfuConsumeOptions): Promise<SfuConsumer>;
-  close(): void;
-}
-
-/** The SFU client library as this client uses it. */
-export interface SfuDevice {
-  /** This device's receiving capabilities (after `load`). */
-  readonly rtpCapabilities: unknown;
-  load(routerRtpCapabilities: unknown): Promise<void>;
-  createSendTransport(params: SfuTransportParams, hooks: SfuTransportHooks): SfuTransport;
-  createRecvTransport(params: SfuTransportParams, hooks: SfuTransportHooks): SfuTransport;
 }
 
 /** The parts of a WebSocket the client uses; the browser's is one. */

@@ -5,11 +5,11 @@
  * Viewer presence brings a peer-to-peer offer again.
  */
 import { messageOf, routeToSpeaker } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
 export const NO_LOCAL_STREAM_ERROR = 'No local stream for SFU produce';
 
-export const sfuSwitch: StationPart = (run, context, view) => {
+export const sfuSwitch: StationFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, preferences } = context;
   const t = view.t;
   const createMediaStream = context.createMediaStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));

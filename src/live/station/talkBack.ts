@@ -9,9 +9,9 @@
  */
 import { offerSenderMayTalk } from '../../../wire/hub';
 import { messageOf, routeToSpeaker } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
-export const talkBack: StationPart = (run, { pairingId, hub, link, preferences }, view) => {
+export const talkBack: StationFeature = (run, { pairingId, hub, link, preferences }, view) => {
   const t = view.t;
   /** Whether the sender of the latest renegotiation may be heard. */
   let mayTalk = true;

@@ -1,6 +1,6 @@
 /**
  * What the Viewer session and the Viewer page agree on (the session's state, the talk and camera
- * controls they share, the options of a run), and what the session's parts share: each part is a
+ * controls they share, the options of a run), and what the session's features share: each feature is a
  * function of the run, the run's context and the view, and may answer hooks.
  */
 import type { ShowToast } from '../../core/contexts';
@@ -160,7 +160,7 @@ export interface ViewerSessionOptions {
   now?: () => number;
 }
 
-/** What every part of one run reads: the options with their defaults, and what the run holds. */
+/** What every feature of one run reads: the options with their defaults, and what the run holds. */
 export interface ViewerContext {
   readonly pairingId: string;
   readonly hub: ViewerSessionHub;
@@ -175,7 +175,7 @@ export interface ViewerContext {
   joined: boolean;
 }
 
-/** What the parts show. Everything but `video` does nothing once the run has ended. */
+/** What the features show. Everything but `video` does nothing once the run has ended. */
 export interface ViewerView {
   t: Translate;
   toast: ShowToast;
@@ -192,10 +192,10 @@ export interface ViewerView {
   cameraStopped(): void;
 }
 
-export interface ViewerPartHooks {
+export interface ViewerFeatureHooks {
   /** The hub is connected again after a loss, while the run is joined. */
   reconnected?(): void;
 }
 
-/** One part of the Viewer session: it installs what it needs through the run and answers the hooks it wants. */
-export type ViewerPart = (run: SessionRun, context: ViewerContext, view: ViewerView) => ViewerPartHooks | void;
+/** One feature of the Viewer session: it installs what it needs through the run and answers the hooks it wants. */
+export type ViewerFeature = (run: SessionRun, context: ViewerContext, view: ViewerView) => ViewerFeatureHooks | void;

@@ -8,9 +8,9 @@
  */
 import { playRemoteVideo } from '../remotePlayback';
 import { routeToSpeaker, messageOf } from '../run';
-import type { ViewerPart } from './contract';
+import type { ViewerFeature } from './contract';
 
-export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
+export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
   const t = view.t;
 
   const attach = (stream: MediaStream) => {

@@ -1,11 +1,11 @@
 /**
  * The live side of the owner's Viewer page: one run per pairing that keeps this device joined as
  * a Viewer on the shared hub connection and turns what the hub and the link report into page
- * state through its parts (media, talk, presence, alerts, what the hub tells about the pairing).
+ * state through its features (media, talk, presence, alerts, what the hub tells about the pairing).
  *
  * Peer to peer serves one Viewer at a time: the Station's offers go to the Viewer that spoke up
  * last. With several Viewers the service is expected to move the pairing to the SFU, which the
- * media part follows.
+ * media feature follows.
  */
 import { writeDeviceRole } from '../../core/deviceRole';
 import { devicePreferences } from '../../core/devicePreferences';
@@ -16,7 +16,7 @@ import { createSessionRun, messageOf } from '../run';
 import { sfuClient } from '../sfuClient';
 import { webRtcClient } from '../webRtcClient';
 import { alerts } from './alerts';
-import { browserNotifications, type ViewerContext, type ViewerPart, type ViewerSessionOptions, type ViewerView } from './contract';
+import { browserNotifications, type ViewerContext, type ViewerFeature, type ViewerSessionOptions, type ViewerView } from './contract';
 import { hubNotices } from './hubNotices';
 import { media } from './media';
 import { presence } from './presence';
@@ -24,8 +24,8 @@ import { talk } from './talk';
 
 const TAG = '[viewer]';
 
-/** The parts of every run, installed in this order and taken down in the reverse one. */
-export const VIEWER_PARTS: readonly ViewerPart[] = [media, talk, presence, alerts, hubNotices];
+/** The features of every run, installed in this order and taken down in the reverse one. */
+export const VIEWER_FEATURES: readonly ViewerFeature[] = [media, talk, presence, alerts, hubNotices];
 
 /** Starts a run for the pairing; answers the function that ends it. */
 export function startViewerSession(options: ViewerSessionOptions): () => void {
@@ -70,12 +70,12 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
   run.defer(() => link.dispose());
   run.defer(() => options.onCameraStopped());
 
-  const parts = VIEWER_PARTS.map((part) => part(run, context, view) ?? {});
+  const features = VIEWER_FEATURES.map((feature) => feature(run, context, view) ?? {});
 
   run.own(hub, 'onStatusChange', (status) => {
     update((state) => ({ ...state, hubStatus: status, retriesExhausted: status === 'offline' ? state.retriesExhausted : false }));
     if (status !== 'connected' || !context.joined) return;
-    for (const hooks of parts) hooks.reconnected?.();
+    for (const hooks of features) hooks.reconnected?.();
   });
   run.own(hub, 'onRetriesExhausted', () => view.change({ retriesExhausted: true }));
 

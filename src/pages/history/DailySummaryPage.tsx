@@ -5,7 +5,7 @@ import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
-import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
+import { BackButton, DayBar, LoadFailedCard } from './HistoryViews';
 import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad, useShownDay } from './historyHooks';

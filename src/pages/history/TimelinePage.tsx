@@ -8,7 +8,7 @@ import { Dialog } from '../../core/ui/Dialog';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAuthImage } from '../../core/useAuthImage';
 import { shareOrDownloadPhoto } from '../../core/ui/photo';
-import { BackButton, DayBar, LoadFailedCard } from './HistoryParts';
+import { BackButton, DayBar, LoadFailedCard } from './HistoryViews';
 import { formatHour, formatTimeOfDay } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad, useShownDay } from './historyHooks';

@@ -3,7 +3,7 @@ import { insightsApi } from '../../core/api/historyApi';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
-import { BackButton } from './HistoryParts';
+import { BackButton } from './HistoryViews';
 import { usePairingName } from '../../pairing/usePairingName';
 import { useLoad } from './historyHooks';
 import { useShareLink, wellnessReportPrintCss, type ShareLinkState } from './wellnessReport';

@@ -3,7 +3,7 @@ import { useTranslator, type TextKey } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { highlightSourceService, type HighlightSourceMode } from '../../storage/highlightSourceService';
 import { BackButton } from '../../core/ui/BackButton';
-import { StorageOptionGroup } from './StorageParts';
+import { StorageOptionGroup } from './StorageViews';
 import './media.css';
 
 /** How long "Saved ✓" stays beside the title after a choice. */

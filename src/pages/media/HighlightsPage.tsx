@@ -11,7 +11,7 @@ import { BackButton } from '../../core/ui/BackButton';
 import { usePairingName } from '../../pairing/usePairingName';
 import { ClipEditor } from './ClipEditor';
 import { canClip } from './clipRules';
-import { DeleteDialog, MediaBadge } from './MediaParts';
+import { DeleteDialog, MediaBadge } from './MediaViews';
 import './media.css';
 
 const EVENT_BADGES: Readonly<Record<string, { key: TextKey; tone: string }>> = {

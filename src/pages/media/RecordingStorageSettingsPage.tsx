@@ -7,7 +7,7 @@ import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTI
 import { NavBar } from '../../core/ui/NavBar';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { BackButton } from '../../core/ui/BackButton';
-import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageParts';
+import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageViews';
 import './media.css';
 
 const GIB = 1_073_741_824;

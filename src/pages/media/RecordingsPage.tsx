@@ -8,7 +8,7 @@ import { NavBar } from '../../core/ui/NavBar';
 import { forgetRecordingCloudId, localRecordingService, recordingCloudIds } from '../../storage/localRecordingService';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { usePairingName } from '../../pairing/usePairingName';
-import { DeleteDialog, MediaBadge } from './MediaParts';
+import { DeleteDialog, MediaBadge } from './MediaViews';
 import { mediaAddress } from './mediaAddress';
 import { RecordingPlayer } from './RecordingPlayer';
 import { countRows, formatDuration, mergeRecordings, openOffset, statusOf, type RecordingRow } from './recordingRows';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderPage, where } from '../../test/renderPage';
-import { BackButton } from './HistoryParts';
+import { BackButton } from './HistoryViews';
 
 describe('BackButton', () => {
   it.each([
