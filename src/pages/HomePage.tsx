@@ -22,7 +22,7 @@ import { Dialog } from '../core/ui/Dialog';
 import { useAuthImage } from '../core/useAuthImage';
 import { markFirstRunNetworkTestDone, needsFirstRunNetworkTest } from '../live/networkTest';
 // Loaded with the Home page, so the peer-to-peer link is set up before a Station or Viewer page asks for it.
-import '../live/webRtcClient';
+import '../live/links/webRtcClient';
 import { CameraCard } from './home/CameraCard';
 import { DeviceRoleMenu } from './home/DeviceRoleMenu';
 import { greetingKey } from './home/format';

@@ -7,9 +7,9 @@ import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/cont
 import { monitorHub } from '../core/hub';
 import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
-import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
-import { sfuClient } from '../live/sfuClient';
-import { webRtcClient } from '../live/webRtcClient';
+import { fakeMediaDevices } from '../live/links/fakePeerConnection.testutil';
+import { sfuClient } from '../live/links/sfuClient';
+import { webRtcClient } from '../live/links/webRtcClient';
 import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
 

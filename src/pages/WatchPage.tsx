@@ -11,7 +11,7 @@ import { useMountedRef } from '../core/ui/useMountedRef';
 import { useSeo } from '../core/useSeo';
 import { useMonitorConnection } from '../live/guest/monitorConnection';
 import { warn } from '../live/run';
-import { webRtcClient } from '../live/webRtcClient';
+import { webRtcClient } from '../live/links/webRtcClient';
 import './WatchPage.css';
 
 const TAG = '[watch]';

@@ -5,7 +5,7 @@
  * follows.
  */
 import type { Translate } from '../../core/i18n';
-import type { HighlightCapture } from '../highlightCapture';
+import type { HighlightCapture } from '../recorders/highlightCapture';
 import type { NoiseEvent } from '../protocol';
 import type { SessionRun } from '../run';
 import type { Classification } from './audioClassifier';

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubStatus } from '../../core/hub/types';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { startMonitorConnection, useMonitorConnection, type MonitorConnectionLink } from './monitorConnection';
 
 /** The peer-to-peer client as the session sees it, with the calls it got. */

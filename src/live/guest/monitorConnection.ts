@@ -11,7 +11,7 @@ import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
 import { playRemoteVideo, playWithSound } from '../remotePlayback';
 import { createSessionRun } from '../run';
-import type { WebRtcClient } from '../webRtcClient';
+import type { WebRtcClient } from '../links/webRtcClient';
 
 const TAG = '[monitor-connection]';
 

@@ -5,14 +5,14 @@
  */
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
-import type { MediaLink } from '../mediaLink';
-import type { SfuClient } from '../sfuClient';
+import type { MediaLink } from '../links/mediaLink';
+import type { SfuClient } from '../links/sfuClient';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
 import type { SnapshotQueue } from '../detection/snapshotQueue';
 import type { LoudnessEnvironment, SoundCapture, SoundClassifier } from '../detection/soundDetection';
-import type { HighlightCapture } from '../highlightCapture';
+import type { HighlightCapture } from '../recorders/highlightCapture';
 import type { StationPlatform } from '../protocol';
 
 export type { Translate } from '../run';

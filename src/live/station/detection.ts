@@ -12,7 +12,7 @@ import { loadOnnxRuntime } from '../detection/onnxRuntime';
 import { captureSnapshotJpeg, reportMotion, type DetectionReporter } from '../detection/reports';
 import type { SmartDetectionState } from '../detection/sensitivity';
 import { browserLoudnessEnvironment, startAudioDetection, type SoundClassifier } from '../detection/soundDetection';
-import { noHighlightCapture } from '../highlightCapture';
+import { noHighlightCapture } from '../recorders/highlightCapture';
 import type { StationFeature } from './contract';
 
 /** How often the queued snapshots are tried again. */

@@ -13,7 +13,7 @@ import { fetchMediaBlobUrl } from '../../core/api/client';
 import { errorCode } from '../../core/ui/errorText';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
-import { sfuClient } from '../sfuClient';
+import { sfuClient } from '../links/sfuClient';
 import { batteryReports } from './battery';
 import type { StationContext, StationFeature, StationFeatureHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';

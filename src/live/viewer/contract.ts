@@ -7,8 +7,8 @@ import type { ShowToast } from '../../core/contexts';
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { EventLogEntry } from '../eventLog';
-import type { MediaLink } from '../mediaLink';
-import type { SfuClient } from '../sfuClient';
+import type { MediaLink } from '../links/mediaLink';
+import type { SfuClient } from '../links/sfuClient';
 import type { HubStatus, NoiseEvent, OfflinePresenceTimer, StationCapabilities } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 

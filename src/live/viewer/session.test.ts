@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
 import type { HubStatus } from '../../core/hub/types';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub } from '../sessionHub.testutil';
+import { FakeSessionHub } from '../protocol/sessionHub.testutil';
 import {
   addAlert,
   attachSnapshot,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { fakeSfuClient, roomAnswers } from '../fakeSfu.testutil';
+import { fakeSfuClient, roomAnswers } from '../links/fakeSfu.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerSessionState } from '.';
 import { fakeViewerLink } from './fakeLink.testutil';
 

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSettings } from '../../core/api/types';
 import { i18n } from '../../core/i18n';
-import { fakeStream } from '../../live/fakePeerConnection.testutil';
-import type { RecordedClip, SessionRecorder } from '../../live/sessionRecorder';
+import { fakeStream } from '../../live/links/fakePeerConnection.testutil';
+import type { RecordedClip, SessionRecorder } from '../../live/recorders/sessionRecorder';
 import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from '../../storage/recordingStorage';
 import { DEFAULT_RECORDING_SETTINGS, useManualRecording, type ManualRecordingOptions } from './useManualRecording';
 

@@ -9,7 +9,7 @@ import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS } from '../../core/recordingSettings';
-import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
+import { createSessionRecorder, type SessionRecorder } from '../../live/recorders/sessionRecorder';
 import type { StationRecordingStorage } from '../../storage/recordingStorage';
 
 const TAG = '[station]';

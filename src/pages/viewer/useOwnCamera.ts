@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
 import { messageOf } from '../../live/run';
-import { webRtcClient } from '../../live/webRtcClient';
+import { webRtcClient } from '../../live/links/webRtcClient';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { ControlOutputs } from './hookTools';
 

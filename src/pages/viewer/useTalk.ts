@@ -9,9 +9,9 @@ import { useRef, useState } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { messageOf, warn } from '../../live/run';
-import { sfuClient } from '../../live/sfuClient';
+import { sfuClient } from '../../live/links/sfuClient';
 import type { ViewerControls } from '../../live/viewer';
-import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/webRtcClient';
+import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/links/webRtcClient';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { ControlOutputs } from './hookTools';
 

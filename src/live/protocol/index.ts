@@ -7,15 +7,15 @@
  * The wire records and the event map are the shared wire types (`wire/`), which the stand-in
  * backend reads as well; they are re-exported here so that live code imports one module.
  */
-import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
-import { errorCode } from '../core/ui/errorText';
-import type { PairingRole } from '../../wire/api';
-import type { LiveEventArgs, LiveEventName, PresenceStatus, ScheduleNotice, SnapshotReady, StationPlatform, VoiceClipCommand } from '../../wire/hub';
+import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
+import { errorCode } from '../../core/ui/errorText';
+import type { PairingRole } from '../../../wire/api';
+import type { LiveEventArgs, LiveEventName, PresenceStatus, ScheduleNotice, SnapshotReady, StationPlatform, VoiceClipCommand } from '../../../wire/hub';
 
-export type { PairingRole, NoiseEvent } from '../../wire/api';
-export { LiveEvent } from '../../wire/hub';
-export type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../../wire/hub';
-export type { PresenceStatus, ControlMessage, SfuJoinTicket, SessionNotice, StationPlatform, HubStatus } from '../../wire/hub';
+export type { PairingRole, NoiseEvent } from '../../../wire/api';
+export { LiveEvent } from '../../../wire/hub';
+export type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../../../wire/hub';
+export type { PresenceStatus, ControlMessage, SfuJoinTicket, SessionNotice, StationPlatform, HubStatus } from '../../../wire/hub';
 
 // ---------------------------------------------------------------------------------------------
 // Wire records

@@ -13,10 +13,10 @@
  * It is a `MediaLink` like the peer-to-peer client, so a session can hand it the calls a link
  * takes; the offer-and-answer members of the interface have nothing to do on this path.
  */
-import type { SfuJoinTicket } from './protocol';
+import type { SfuJoinTicket } from '../protocol';
 
 // The presence rules that decide between the two paths, beside the SFU link that pages reach for.
-export { shouldSendStationOffer, viewerPresenceAfterReconnect } from './protocol';
+export { shouldSendStationOffer, viewerPresenceAfterReconnect } from '../protocol';
 import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
 import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 
