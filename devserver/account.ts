@@ -39,7 +39,8 @@ function deletionsOf(ctx: DevContext): Map<string, ScheduledDeletion> {
 /**
  * Erases an account for good: the pairings it owns (with their recordings, highlights, events
  * and schedules, through the pairings' own removal), its place as a Viewer elsewhere, the support
- * requests it sent, and then the account itself with its sign-ins, devices, pet and clips.
+ * requests it sent, and then the account itself with its sign-ins, devices, pet, clips and place in
+ * an organisation (an Owner's organisation passes to another member, or goes when none is left).
  */
 export function eraseAccount(ctx: DevContext, userId: string): void {
   const store = storeOf(ctx);

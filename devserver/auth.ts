@@ -132,15 +132,20 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
   const mailRequested = (req: Request, email: string) => limits.takeAll(['mailAddress', addressKey(req)], ['mailAccount', `account:${emailKey(email)}`]);
 
   router.on('POST', '/api/auth/register', async (req, res) => {
-    limits.check('registration', addressKey(req));
+    const address = addressKey(req);
+    limits.check('registration', address);
     const body = await readObject(req);
     const errors = new FieldErrors();
     const { email, password, ageConfirmed } = body;
+    const taken = isEmail(email) && store.users.findByEmail(email) !== undefined;
     if (!isEmail(email)) errors.add('email', EMAIL_INVALID_TEXT);
-    else if (store.users.findByEmail(email)) errors.add('email', EMAIL_TAKEN_TEXT);
+    else if (taken) errors.add('email', EMAIL_TAKEN_TEXT);
     if (!isStrongPassword(password)) errors.add('password', PASSWORD_RULE_TEXT);
     if (ageConfirmed !== true) errors.add('ageConfirmed', AGE_REQUIRED_TEXT);
     const attribution = attributionOf(body, errors);
+    // Counted before the (slow) hashing, so that registrations sent at once are all counted; the
+    // taken-address answer counts too, or it would tell which addresses have accounts at any speed.
+    if (taken || !errors.any) limits.take('registration', address);
     errors.throwIfAny();
 
     const hash = await hashPassword(password as string);
@@ -151,7 +156,6 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
       errors.throwIfAny();
       return;
     }
-    limits.hit('registration', addressKey(req));
     sendConfirmation(req, store, user, now());
     sendEmpty(res, 200);
   });
@@ -163,13 +167,18 @@ function authRoutes(router: Router, ctx: DevContext, store: DevStore): void {
     if (typeof email !== 'string' || typeof password !== 'string') throw new HttpError(401, 'invalid_credentials');
     const address = addressKey(req);
     const account = `account:${emailKey(email)}`;
-    // Counted before the (slow) password check, so that tries sent all at once are counted too;
-    // a try that succeeds is then taken back.
-    limits.takeAll(['loginAddress', address], ['loginAccount', account]);
-    const user = store.users.findByEmail(email);
-    const matches = await verifyPassword(password, user?.password ?? null);
+    // A slot is held through the (slow) password check, so that wrong tries sent all at once are
+    // counted too; only a wrong one uses it up.
+    const reservation = await limits.reserve(['loginAddress', address], ['loginAccount', account]);
+    let user: User | undefined;
+    let matches = false;
+    try {
+      user = store.users.findByEmail(email);
+      matches = await verifyPassword(password, user?.password ?? null);
+    } finally {
+      reservation.settle(!user || !matches);
+    }
     if (!user || !matches) throw new HttpError(401, 'invalid_credentials');
-    limits.refund('loginAddress', address);
     limits.clear('loginAccount', account);
     sendJson(res, 200, store.sessions.start(user.id, now()).tokens);
   });

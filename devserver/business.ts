@@ -11,7 +11,7 @@ import {
   GRANT_GRACE_MS,
   GRANT_VIEWER_CAP,
   grantGuests,
-  isGrantActive,
+  grantWorks,
   lobbyGuests,
   orgsOf,
   publicBrandingOf,
@@ -166,6 +166,7 @@ function routes(router: Router, ctx: DevContext): void {
     const sessionEndAt = readSessionEnd(body.sessionEndAt, at, errors);
     if (typeof body.allowTalkback !== 'boolean') errors.add('allowTalkback', 'allowTalkback must be true or false.');
     errors.throwIfAny('invalid_grant');
+    limits.requireBelowCap('links', orgs.linksMadeBy(user.id));
     const grant = orgs.addGrant({
       orgId: org.id,
       pairingId: pairing.id,
@@ -218,7 +219,7 @@ function routes(router: Router, ctx: DevContext): void {
     const errors = new FieldErrors();
     const note = optionalText(body, 'note', GRANT_NOTE_MAX_LENGTH, errors)?.trim() || null;
     errors.throwIfAny('invalid_note');
-    if (!isGrantActive(grant, at)) throw new HttpError(409, 'grant_inactive');
+    if (!grantWorks(ctx, grant)) throw new HttpError(409, 'grant_inactive');
     limits.take('grantEmail', `user:${user.id}`);
     const pairing = requireStation(ctx, org, grant.pairingId);
     store.outbox.send(body.recipientEmail.trim(), `${org.name} shared a live view of ${pairing.name}`, watchUrl, at, note);
@@ -245,6 +246,7 @@ function routes(router: Router, ctx: DevContext): void {
     ) {
       throw new HttpError(400, 'invalid_interval');
     }
+    limits.requireBelowCap('links', orgs.linksMadeBy(user.id));
     const at = now();
     const lobby = orgs.addLobby({ orgId: org.id, pageIntervalSeconds, createdBy: user.id, createdAt: at });
     orgs.record(org.id, 'LobbyTokenCreated', user.id, at);
@@ -266,7 +268,7 @@ function routes(router: Router, ctx: DevContext): void {
 
   router.on('GET', '/api/business/watch/:token', (req, res) => {
     const grant = req.params.token === undefined ? undefined : orgs.grantByToken(req.params.token);
-    const org = grant && isGrantActive(grant, now()) ? orgs.get(grant.orgId) : undefined;
+    const org = grant && grantWorks(ctx, grant) ? orgs.get(grant.orgId) : undefined;
     if (!grant || !org) throw new HttpError(404, 'grant_not_found');
     const branding = publicBrandingOf(req, org);
     const info: WatchLinkInfo = {

@@ -1,5 +1,6 @@
 import { ALL_FORMATS, BufferSource, BufferTarget, EncodedPacket, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
+import { eraseAccount } from './account';
 import { trimWithoutReencoding } from './clips';
 import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account } from './liveTestKit.testutil';
 
@@ -112,6 +113,22 @@ describe('clips', () => {
     await expectAnswer(call(server(), 'POST', `/api/clips/${created.id}/export`, { token: ann.accessToken, body: event }), 404);
     const logged = await expectAnswer<unknown[]>(call(server(), 'GET', `/__test/clips/${created.id}/exports`));
     expect(logged).toEqual([expect.objectContaining(event)]);
+  });
+
+  it('goes with its account when that is erased: the record, its file and its signed address', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
+    const highlightId = await highlightWithSource(ann, pairing.id, await sourceClip(8));
+    const created = await expectAnswer<{ id: string }>(call(server(), 'POST', '/api/clips', { token: bob.accessToken, body: clipRequest(highlightId, { trimStartMs: 0, trimEndMs: 5_000 }) }));
+    const ready = await pollReady(bob, created.id);
+    const data = server().context.data;
+    expect(data.usageOf(bob.userId)).toBeGreaterThan(0);
+
+    eraseAccount(server().context, bob.userId);
+    expect((await fetch(`${server().url}${ready.downloadUrl}`)).status).toBe(404);
+    expect(data.usageOf(bob.userId)).toBe(0);
   });
 
   it('refuses bad requests, a highlight without a source or of another pairing, and reports a failed render', async () => {

@@ -7,8 +7,9 @@ import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
 import { hasMediaSignature, sendFile, signedMediaPath, storeFile, visibleHighlightOf, type StoredFile } from './media';
+import { limitsOf } from './limits';
 import { requireRoom } from './storage';
-import type { User } from './store';
+import { storeOf, type User } from './store';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the
@@ -68,6 +69,11 @@ function stateOf(ctx: DevContext): ClipState {
     },
   });
   ctx.resetters.push(() => state.clips.clear());
+  // An erased account's clips go with it: their files are then named by no record, and their
+  // signed addresses find nothing.
+  storeOf(ctx).users.onRemoved((user) => {
+    for (const [id, clip] of state.clips) if (clip.ownerId === user.id) state.clips.delete(id);
+  });
   return state;
 }
 
@@ -198,6 +204,7 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
       exports: [],
     };
     if (!highlight.source) throw new HttpError(409, 'no_source');
+    limitsOf(ctx).requireBelowCap('clips', [...state.clips.values()].filter((kept) => kept.ownerId === user.id).length);
     state.clips.set(clip.id, clip);
     void render(ctx, clip, highlight.source);
     sendJson(res, 200, answerOf(ctx, clip));

@@ -94,6 +94,17 @@ function createEventStore() {
       return true;
     },
     snapshot: (eventId: string): StoredSnapshot | undefined => snapshots.get(eventId),
+    /** How many events of these pairings happened from `from` on. */
+    countOf(pairingIds: ReadonlySet<string>, from: number): number {
+      let count = 0;
+      for (const event of byId.values()) if (pairingIds.has(event.pairingId) && event.occurredAt >= from) count += 1;
+      return count;
+    },
+    snapshotCountOf(pairingIds: ReadonlySet<string>): number {
+      let count = 0;
+      for (const snapshot of snapshots.values()) if (pairingIds.has(snapshot.pairingId)) count += 1;
+      return count;
+    },
 
     removePairing(pairingId: string): void {
       for (const [id, event] of byId) if (event.pairingId === pairingId) byId.delete(id);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../wire/api';
+import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../wire/api';
 import { LOBBY_PAGE_SIZE } from './business';
-import { call, createPairing, expectAnswer, HubPeer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+import { GRANT_VIEWER_CAP } from './orgs';
+import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, useTestServer, type Account } from './liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
 
@@ -131,6 +132,59 @@ describe('guests on the hub', () => {
     }
   });
 
+  it('a guest joining counts as no Viewer join in the administrators’ funnel', async () => {
+    const { owner, den, grantToken } = await business();
+    const { id } = await expectAnswer<{ id: string }>(
+      call(server(), 'POST', '/__test/users', { body: { email: 'admin@example.test', password: 'secret123', confirmed: true, admin: true, internal: true } }),
+    );
+    const admin = await signInElsewhere(server(), { email: 'admin@example.test', userId: id, accessToken: '', deviceId: '' });
+    await (await hubPeer(owner)).ok('JoinPairing', den.id, 'Station');
+    const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      const overview = await expectAnswer<AdminOverview>(as(admin, 'GET', '/api/admin/console/overview'));
+      expect(overview.funnel.allTime).toMatchObject({ usersWithStationOnline: 1, usersWithViewerJoin: 0 });
+    } finally {
+      guest.close();
+    }
+  });
+
+  it('lets in no more guests than the grant’s cap, however many come at once', async () => {
+    const { grantToken } = await business();
+    const tries = await Promise.allSettled(Array.from({ length: 10 }, () => HubPeer.connectGuest(server(), 'grant', grantToken)));
+    const admitted = tries.flatMap((attempt) => (attempt.status === 'fulfilled' ? [attempt.value] : []));
+    try {
+      expect(admitted).toHaveLength(GRANT_VIEWER_CAP);
+    } finally {
+      for (const guest of admitted) guest.close();
+    }
+  });
+
+  it('the organisation’s audit log records watch sessions and talk-back on its Station, a guest’s without an actor', async () => {
+    const { owner, den, grantToken } = await business(true);
+    const audit = async () =>
+      (await expectAnswer<Array<{ action: string; actorUserId: string | null }>>(as(owner, 'GET', '/api/business/audit-log')))
+        .filter((entry) => entry.action.startsWith('Station') || entry.action === 'TalkbackUsed')
+        .reverse()
+        .map((entry) => [entry.action, entry.actorUserId]);
+    const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    // Asking again while holding the floor is no second use.
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    await guest.ok('LeavePairing', den.id);
+    guest.close();
+    const watcher = await hubPeer(owner);
+    await watcher.ok('JoinPairing', den.id, 'Viewer');
+    await watcher.ok('JoinPairing', den.id, 'Viewer');
+    expect(await audit()).toEqual([
+      ['StationSessionStart', null],
+      ['TalkbackUsed', null],
+      ['StationSessionEnd', null],
+      ['StationSessionStart', owner.userId],
+    ]);
+  });
+
   it('a guest may call only the methods watching needs', async () => {
     const { den, grantToken } = await business();
     const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
@@ -154,6 +208,24 @@ describe('guests on the hub', () => {
     } finally {
       guest.close();
     }
+  });
+
+  it('a link to a removed member’s Station stops working at once, though it has not expired', async () => {
+    const owner = await signIn(server(), 'owner@example.test');
+    const staff = await signIn(server(), 'staff@example.test');
+    const den = await createPairing(server(), staff, 'Den');
+    const members = [{ email: owner.email, role: 'Owner' }, { email: staff.email, role: 'Staff' }];
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members } }));
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: true }));
+    const guest = await HubPeer.connectGuest(server(), 'grant', tokenOf(grant));
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    const closed = new Promise<void>((resolve) => guest.socket.once('close', () => resolve()));
+
+    await expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204);
+    await closed;
+    await expectAnswer(call(server(), 'GET', `/api/business/watch/${tokenOf(grant)}`), 404);
+    await expectAnswer(call(server(), 'GET', `/api/webrtc/ice-servers?grant_token=${tokenOf(grant)}`), 401);
+    await expect(HubPeer.connectGuest(server(), 'grant', tokenOf(grant))).rejects.toThrow();
   });
 
   it('revoking the grant ends the guest’s connection; an expired grant is refused and closes a guest still watching', async () => {

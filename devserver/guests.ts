@@ -5,14 +5,14 @@
  */
 import type { DevContext, DevModule } from './context';
 import { hubOf, type GuestTokenKind } from './hub';
-import { isGrantActive, orgsOf } from './orgs';
+import { grantWorks, orgsOf } from './orgs';
 
 /** Whether a guest token still opens its page (for the ICE servers a guest's link asks for). */
 export function guestTokenWorks(ctx: DevContext, kind: GuestTokenKind, token: string): boolean {
   const orgs = orgsOf(ctx);
   if (kind === 'lobby') return orgs.lobbyByToken(token) !== undefined;
   const grant = orgs.grantByToken(token);
-  return grant !== undefined && isGrantActive(grant, ctx.clock.now());
+  return grant !== undefined && grantWorks(ctx, grant);
 }
 
 /** How often the connections of grant guests are checked against their grant's end. */
@@ -35,7 +35,7 @@ function closeAtGrantEnd(ctx: DevContext): void {
     }
     for (const conn of guests) {
       const grant = orgs.grantOf(String(conn.guest!.orgId), String(conn.guest!.grantId));
-      if (!grant || !isGrantActive(grant, ctx.clock.now())) hub.close(conn, { error: 'grant_expired' });
+      if (!grant || !grantWorks(ctx, grant)) hub.close(conn, { error: 'grant_expired' });
     }
   };
   hub.onConnect((conn) => {

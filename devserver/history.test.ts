@@ -36,6 +36,7 @@ describe('GET /api/events/timeline', () => {
       { type: 'noise', level: 40, occurredAt: '2025-03-09T23:10:00Z' }, // 00:10 local
       { type: 'motion', occurredAt: '2025-03-09T22:30:00Z' }, // 23:30 the day before, locally
       { type: 'motion', occurredAt: '2025-03-10T08:10:30Z' }, // after the recording's end
+      { type: 'motion', diff: 37, occurredAt: '2025-03-10T09:00:00Z' }, // a changed share of 37 %
     ]);
 
     // The recording started when its upload session opened, a moment after the clock was set.
@@ -49,6 +50,7 @@ describe('GET /api/events/timeline', () => {
       ['noise', null, null, 1],
       ['bark', recordingId, offset, 0.876],
       ['motion', null, null, 1],
+      ['motion', null, null, 0.37],
       ['whine', null, null, 0.66],
     ]);
     expect(answer.events[1]).toMatchObject({ occurredAt: '2025-03-10T08:00:12.600Z', snapshotUrl: null, snapshotPending: false });

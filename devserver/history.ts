@@ -41,14 +41,23 @@ export function recordingAt(recordings: readonly RecordingSpan[], time: number):
   return found;
 }
 
+/**
+ * How sure an event is: a classifier's score; for motion, the share of the frame that changed; a
+ * loudness report without a score crossed its threshold, so it is certain as far as it goes.
+ */
+function confidenceOf(event: StoredEvent): number {
+  if (event.confidence !== null) return event.confidence;
+  if (event.type === 'motion' && event.diff !== null) return event.diff / 100;
+  return 1;
+}
+
 function timelineEvent(event: StoredEvent, recordings: readonly RecordingSpan[]): TimelineEvent {
   const recording = recordingAt(recordings, event.occurredAt);
   return {
     id: event.id,
     type: rawKindOf(event),
     occurredAt: new Date(event.occurredAt).toISOString(),
-    // A loudness or motion report without a classifier's score crossed its threshold: it is certain as far as it goes.
-    confidence: event.confidence ?? 1,
+    confidence: confidenceOf(event),
     snapshotUrl: event.snapshotUrl,
     snapshotPending: event.snapshotPending,
     recordingId: recording?.id ?? null,

@@ -132,6 +132,8 @@ export interface Hub {
   sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
   /** The live connections, oldest first. */
   connections(): HubClient[];
+  /** The connections let in, handshaken or still opening: what a cap on connections counts. */
+  admitted(): HubClient[];
   connection(id: string): HubClient | undefined;
   /** Runs after a connection's handshake succeeded. */
   onConnect(hook: HubHook): void;
@@ -143,6 +145,11 @@ export interface Hub {
   close(conn: HubClient, options?: CloseOptions): void;
   /** Ends a connection's socket abruptly (no close message, no close frame). */
   drop(conn: HubClient): void;
+  /**
+   * The server is shutting down and ends every connection itself: a connection gone now did not
+   * leave its pairing, so the other side is told nothing (it comes back when the server does).
+   */
+  readonly closing: boolean;
 }
 
 // ---------------------------------------------------------------- state of one server
@@ -186,6 +193,8 @@ interface HubState {
   /** Sockets not yet handshaken, so that reset and close reach them too. */
   readonly opening: Set<Link>;
   refuseNew: boolean;
+  /** Marks the hub as shutting down (see `Hub.closing`). */
+  beginClosing(): void;
   identify(source: TokenSource): Identity;
   open(socket: WebSocket, identity: Identity, connectionId: string): void;
   closeLink(link: Link, options?: CloseOptions): void;
@@ -202,6 +211,7 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   const methods = new Map<string, HubMethod>();
   // A guest holds a token for one pairing or one organisation's lobby, and reaches only what watching needs.
   const guestMethods = new Set<string>();
+  let closing = false;
   const connectHooks: HubHook[] = [];
   const disconnectHooks: HubHook[] = [];
   let guestValidator: GuestValidator | null = null;
@@ -487,6 +497,7 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       return link && write(link, message) ? 1 : 0;
     },
     connections: () => [...links.values()].map((link) => link.client),
+    admitted: () => [...links.values(), ...opening].map((link) => link.client),
     connection: (id) => links.get(id)?.client,
     onConnect: (hook) => void connectHooks.push(hook),
     onDisconnect: (hook) => void disconnectHooks.push(hook),
@@ -501,6 +512,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
       const link = links.get(conn.id);
       if (link) dropLink(link);
     },
+    get closing() {
+      return closing;
+    },
   };
 
   const state: HubState = {
@@ -510,6 +524,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     pending: new Map(),
     opening,
     refuseNew: false,
+    beginClosing() {
+      closing = true;
+    },
     identify,
     open,
     closeLink,
@@ -612,6 +629,7 @@ export function handleHubUpgrade(ctx: DevContext, raw: IncomingMessage, socket: 
 export function closeHub(ctx: DevContext): void {
   const state = states.get(ctx);
   if (!state) return;
+  state.beginClosing();
   endAll(state, { allowReconnect: true });
   state.wss.close();
 }

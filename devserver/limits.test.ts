@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { blockedUntil, DEFAULT_LIMITS, type LimitName } from './limits';
-import { call, createPairing, expectAnswer, signIn, useTestServer, type Account } from './liveTestKit.testutil';
+import { randomUUID } from 'node:crypto';
+import { blockedUntil, DEFAULT_LIMITS, type CapName, type LimitName } from './limits';
+import { call, createPairing, expectAnswer, JPEG, signIn, useTestServer, type Account, type HubPeer } from './liveTestKit.testutil';
 
 // Tokens that outlast the windows the tests step over.
-const { server } = useTestServer({ tokenLifetimeMs: 60 * 60_000 });
+const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 60 * 60_000 });
 
 const json = (body: unknown) => ({ body });
 const setClock = (offsetMs: number) => expectAnswer(call(server(), 'POST', '/__test/clock', json({ offsetMs })));
@@ -117,5 +118,112 @@ describe('abuse limits', () => {
     await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'everything', limit: 1 })), 400, 'unknown_limit');
     await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'registration', limit: 0 })), 400, 'invalid_limit');
     await expectAnswer(call(server(), 'POST', '/__test/limits', json({ name: 'registration', windowMs: 'long' })), 400, 'invalid_limit');
+  });
+});
+
+describe('tries sent at once', () => {
+  const register = (email: string, password = 'secret123') => call(server(), 'POST', '/api/auth/register', json({ email, password, ageConfirmed: true }));
+  const statuses = async (answers: Array<Promise<Response>>) => (await Promise.all(answers)).map((answer) => answer.status).sort();
+
+  it('right passwords from one address all get in; wrong ones use up the limit and no more get past it', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    await setRule('loginAddress', { limit: 3 });
+    expect(await statuses(Array.from({ length: 12 }, () => login(ann.email)))).toEqual(Array(12).fill(200));
+    const wrong = await statuses(Array.from({ length: 12 }, (_, index) => login(`nobody${index}@example.test`)));
+    expect(wrong).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('counts registrations before hashing, and the taken-address answer too', async () => {
+    await setRule('registration', { limit: 2 });
+    expect(await statuses(Array.from({ length: 5 }, (_, index) => register(`new${index}@example.test`)))).toEqual([200, 200, 429, 429, 429]);
+
+    await expectAnswer(call(server(), 'POST', '/__test/reset'), 204);
+    await setRule('registration', { limit: 2 });
+    // A weak password is refused without using a slot; the taken-address answer uses one.
+    for (let index = 0; index < 3; index++) expect((await register(`weak${index}@example.test`, 'weak')).status).toBe(400);
+    await expectAnswer(register('taken@example.test'));
+    expect((await register('taken@example.test')).status).toBe(400);
+    await expectLimited(register('taken@example.test'));
+  });
+});
+
+describe('caps on the records one account keeps', () => {
+  interface Scene {
+    who: Account;
+    pairingId: string;
+    highlightId: string;
+    station: HubPeer;
+  }
+  type Outcome = { status: number; error?: string };
+  const http = async (answer: Promise<Response>): Promise<Outcome> => {
+    const response = await answer;
+    const text = await response.text();
+    return { status: response.status, error: text ? (JSON.parse(text) as { error?: string }).error : undefined };
+  };
+  const as = (who: Account, method: string, path: string, options: { body?: unknown; raw?: BodyInit; headers?: Record<string, string> }) =>
+    call(server(), method, path, { token: who.accessToken, ...options });
+  const newHighlight = (scene: Scene) =>
+    as(scene.who, 'POST', '/api/highlights', {
+      body: { pairingId: scene.pairingId, eventType: 'bark', score: 0.5, thumbnailRef: '', startedAt: new Date(Date.now() - 30_000).toISOString(), endedAt: new Date().toISOString() },
+    });
+
+  async function scene(email: string): Promise<Scene> {
+    const who = await signIn(server(), email);
+    const pairingId = (await createPairing(server(), who, 'Den')).id;
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: `Paws of ${email}`, members: [{ email, role: 'Owner' }] } }));
+    const station = await hubPeer(who);
+    await station.ok('JoinPairing', pairingId, 'Station');
+    const partial: Scene = { who, pairingId, highlightId: '', station };
+    const { id: highlightId } = await expectAnswer<{ id: string }>(newHighlight(partial));
+    await expectAnswer(as(who, 'PUT', `/api/highlights/${highlightId}/source`, { raw: new Uint8Array([1, 2, 3]), headers: { 'Content-Type': 'video/mp4' } }), 204);
+    return { ...partial, highlightId };
+  }
+
+  const cases: Array<{ name: CapName; make: (scene: Scene) => Promise<Outcome> }> = [
+    // The scene made one highlight already.
+    { name: 'highlights', make: (scene) => http(newHighlight(scene)) },
+    {
+      name: 'snapshots',
+      make: (scene) => {
+        const form = new FormData();
+        const eventId = randomUUID();
+        form.append('eventId', eventId);
+        form.append('pairingId', scene.pairingId);
+        form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), `${eventId}.jpg`);
+        return http(as(scene.who, 'POST', '/api/snapshots', { raw: form }));
+      },
+    },
+    {
+      name: 'events',
+      make: async (scene) => {
+        const { error } = await scene.station.invoke('SendNoiseEvent', scene.pairingId, { id: randomUUID(), type: 'noise', level: 50 });
+        return { status: error === 'rate_limited' ? 429 : error ? 400 : 200, error };
+      },
+    },
+    {
+      name: 'clips',
+      make: (scene) =>
+        http(
+          as(scene.who, 'POST', '/api/clips', {
+            body: { sourceHighlightId: scene.highlightId, trimStartMs: 0, trimEndMs: 5_000, autoCaptionsEnabled: false, petNameOverlayEnabled: false, timestampOverlayEnabled: false, exportResolution: '1080p' },
+          }),
+        ),
+    },
+    {
+      name: 'supportRequests',
+      make: (scene) => http(as(scene.who, 'POST', '/api/support', { body: { category: 'Bug', message: 'The picture froze twice.', route: '/home', locale: 'en' } })),
+    },
+    { name: 'links', make: (scene) => http(as(scene.who, 'POST', `/api/business/pairings/${scene.pairingId}/grants`, { body: { label: null, sessionEndAt: null, allowTalkback: false } })) },
+    { name: 'links', make: (scene) => http(as(scene.who, 'POST', '/api/business/lobby-tokens', { body: { pageIntervalSeconds: 20 } })) },
+  ];
+
+  it.each(cases)('$name: refused with 429 rate_limited at the cap, for that account only', async ({ name, make }) => {
+    const ann = await scene('ann@example.test');
+    const bob = await scene('bob@example.test');
+    await expectAnswer(call(server(), 'POST', '/__test/caps', json({ name, cap: 2 })));
+    if (name !== 'highlights') expect((await make(ann)).status).toBeLessThan(300);
+    expect((await make(ann)).status).toBeLessThan(300);
+    expect(await make(ann)).toEqual({ status: 429, error: 'rate_limited' });
+    expect((await make(bob)).status).toBeLessThan(300);
   });
 });

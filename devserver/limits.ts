@@ -51,6 +51,32 @@ export const DEFAULT_LIMITS = {
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
 
+/**
+ * The most records of a kind that one account keeps: far beyond what anyone watching their pets
+ * makes, so that one account (a script, a runaway Station) cannot grow the records until every
+ * request slows. Events count over the kept history (the last 30 days); the rest count whole.
+ * Past a cap the answer is the limits' own 429 `rate_limited`.
+ */
+export const DEFAULT_CAPS = {
+  highlights: 10_000,
+  snapshots: 50_000,
+  events: 100_000,
+  clips: 2_000,
+  supportRequests: 200,
+  /** Client watch links and lobby links, together. */
+  links: 2_000,
+} satisfies Record<string, number>;
+
+export type CapName = keyof typeof DEFAULT_CAPS;
+
+/** The stretch of history over which an account's events count against their cap. */
+export const EVENT_CAP_WINDOW_MS = 30 * 24 * 60 * 60_000;
+
+/** The refusal past a limit or a cap (with `Retry-After` when a wait will help). */
+function limited(retryAfterSeconds?: number): HttpError {
+  return new HttpError(429, 'rate_limited', { error: 'rate_limited' }, retryAfterSeconds === undefined ? undefined : { 'Retry-After': String(retryAfterSeconds) });
+}
+
 export interface Limiter {
   /** Refuses with 429 when any of the keys is over the rule's limit; counts nothing. */
   check(name: LimitName, ...keys: string[]): void;
@@ -62,15 +88,27 @@ export interface Limiter {
   takeAll(...tries: Array<[LimitName, string]>): void;
   /** Forgets the counts of the keys (a successful sign-in clears the account's failures). */
   clear(name: LimitName, ...keys: string[]): void;
-  /** Takes back the latest try of each key (one counted up front that turned out fine). */
-  refund(name: LimitName, ...keys: string[]): void;
+  /**
+   * Holds a slot of each rule for a try whose outcome takes a while (a password check), so that
+   * tries sent all at once cannot all slip past the limit. Refused with 429 when the counted tries
+   * alone reach a limit; when only tries still running fill it, waits for one of them to settle.
+   */
+  reserve(...tries: Array<[LimitName, string]>): Promise<Reservation>;
   /** The rule in force. */
   rule(name: LimitName): LimitRule;
+  /** Refuses with 429 when an account that keeps `count` records of the kind would pass its cap with one more. */
+  requireBelowCap(name: CapName, count: number): void;
+}
+
+/** A slot held by `reserve`: settled once, as a counted try (it failed) or not (it succeeded). */
+export interface Reservation {
+  settle(counted: boolean): void;
 }
 
 interface LimitState {
   limiter: Limiter;
   rules: Map<LimitName, LimitRule>;
+  caps: Map<CapName, number>;
   hits: Map<string, number[]>;
 }
 
@@ -99,6 +137,7 @@ function stateOf(ctx: DevContext): LimitState {
   if (existing) return existing;
   const rules = new Map<LimitName, LimitRule>(Object.entries(DEFAULT_LIMITS) as Array<[LimitName, LimitRule]>);
   const hits = new Map<string, number[]>();
+  const caps = new Map<CapName, number>(Object.entries(DEFAULT_CAPS) as Array<[CapName, number]>);
   const now = () => ctx.clock.now();
   const keyOf = (name: LimitName, key: string) => `${name}\n${key}`;
   /** Forgets every key whose tries have all left their window (many one-off keys would otherwise pile up). */
@@ -118,14 +157,23 @@ function stateOf(ctx: DevContext): LimitState {
     return kept;
   };
 
+  /** Reservations still running, by counted key, and the tries waiting for one of them to settle. */
+  const running = new Map<string, number>();
+  const waiting = new Map<string, Array<() => void>>();
+  /** Counts resets: a reservation made before one neither counts nor frees anything after it. */
+  let generation = 0;
+  const fullWithRunning = (name: LimitName, key: string, at: number) => {
+    const held = running.get(keyOf(name, key)) ?? 0;
+    return held > 0 && blockedUntil(rule(name), [...recentOf(name, key), ...Array<number>(held).fill(at)], at) > at;
+  };
+
   const limiter: Limiter = {
     check(name, ...keys) {
       const at = now();
       let until = 0;
       for (const key of keys) until = Math.max(until, blockedUntil(rule(name), recentOf(name, key), at));
       if (until > at) {
-        const seconds = Math.max(1, Math.ceil((until - at) / 1000));
-        throw new HttpError(429, 'rate_limited', { error: 'rate_limited' }, { 'Retry-After': String(seconds) });
+        throw limited(Math.max(1, Math.ceil((until - at) / 1000)));
       }
     },
     hit(name, ...keys) {
@@ -144,22 +192,56 @@ function stateOf(ctx: DevContext): LimitState {
     clear(name, ...keys) {
       for (const key of keys) hits.delete(keyOf(name, key));
     },
-    refund(name, ...keys) {
-      for (const key of keys) {
-        const kept = recentOf(name, key);
-        if (kept.length === 0) continue;
-        kept.pop();
-        if (kept.length === 0) hits.delete(keyOf(name, key));
+    async reserve(...tries) {
+      for (;;) {
+        for (const [name, key] of tries) limiter.check(name, key);
+        const full = tries.find(([name, key]) => fullWithRunning(name, key, now()));
+        if (!full) break;
+        await new Promise<void>((resolve) => {
+          const key = keyOf(...full);
+          waiting.set(key, [...(waiting.get(key) ?? []), resolve]);
+        });
       }
+      for (const [name, key] of tries) running.set(keyOf(name, key), (running.get(keyOf(name, key)) ?? 0) + 1);
+      const madeIn = generation;
+      let settled = false;
+      return {
+        settle(counted) {
+          if (settled || madeIn !== generation) return;
+          settled = true;
+          for (const [name, key] of tries) {
+            const heldKey = keyOf(name, key);
+            const held = (running.get(heldKey) ?? 1) - 1;
+            if (held > 0) running.set(heldKey, held);
+            else running.delete(heldKey);
+            if (counted) limiter.hit(name, key);
+          }
+          // Every waiting try looks again: it may go on now, or meet the counted failure's 429.
+          for (const [name, key] of tries) {
+            const waiters = waiting.get(keyOf(name, key)) ?? [];
+            waiting.delete(keyOf(name, key));
+            for (const wake of waiters) wake();
+          }
+        },
+      };
     },
     rule,
+    requireBelowCap(name, count) {
+      if (count >= (caps.get(name) ?? DEFAULT_CAPS[name])) throw limited();
+    },
   };
-  const state: LimitState = { limiter, rules, hits };
+  const state: LimitState = { limiter, rules, caps, hits };
   states.set(ctx, state);
   ctx.resetters.push(() => {
     hits.clear();
+    generation += 1;
+    running.clear();
+    for (const waiters of waiting.values()) for (const wake of waiters) wake();
+    waiting.clear();
     rules.clear();
     for (const [name, value] of Object.entries(DEFAULT_LIMITS)) rules.set(name as LimitName, value);
+    caps.clear();
+    for (const [name, value] of Object.entries(DEFAULT_CAPS)) caps.set(name as CapName, value);
   });
   return state;
 }
@@ -192,6 +274,7 @@ function readRule(body: Record<string, unknown>, current: LimitRule): LimitRule 
 /**
  * Test control: `POST /__test/limits` {name, limit?, windowMs?, backoffMs?, maxBackoffMs?} changes
  * one rule until the next reset (which also forgets every count); `GET /__test/limits` lists them.
+ * `POST /__test/caps` {name, cap} changes one cap until the next reset.
  */
 export const limitsModule: DevModule = (router, ctx) => {
   const state = stateOf(ctx);
@@ -206,5 +289,12 @@ export const limitsModule: DevModule = (router, ctx) => {
     const next = readRule(body, state.limiter.rule(name as LimitName));
     state.rules.set(name as LimitName, next);
     sendJson(res, 200, next);
+  });
+  router.on('POST', '/__test/caps', async (req, res) => {
+    const { name, cap } = await readObject(req);
+    if (typeof name !== 'string' || !(name in DEFAULT_CAPS)) throw new HttpError(400, 'unknown_cap');
+    if (typeof cap !== 'number' || !Number.isSafeInteger(cap) || cap < 0) throw new HttpError(400, 'invalid_cap');
+    state.caps.set(name as CapName, cap);
+    sendJson(res, 200, { name, cap });
   });
 };

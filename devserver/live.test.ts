@@ -10,9 +10,10 @@ import {
   joinPairing,
   signIn,
   signInElsewhere,
+  HubPeer,
+  startTestServer,
   useTestServer,
   type Account,
-  type HubPeer,
   type Pairing,
 } from './liveTestKit.testutil';
 
@@ -134,6 +135,33 @@ describe('joining a pairing on the hub', () => {
     expect(await viewer.received('presence_update')).toEqual([['Station', 'offline']]);
     const [listed] = await expectAnswer<Pairing[]>(call(server(), 'GET', '/api/pairings', { token: ann.accessToken }));
     expect(Date.parse((listed as Pairing & { stationLastOnlineAt: string }).stationLastOnlineAt)).toBeGreaterThanOrEqual(before - 1_000);
+  });
+});
+
+describe('a server that shuts down', () => {
+  it('ends every connection without telling either side that the other went offline', async () => {
+    const own = await startTestServer();
+    try {
+      const ann = await signIn(own, 'ann@example.test');
+      const bob = await signIn(own, 'bob@example.test');
+      const pairing = await createPairing(own, ann);
+      await joinPairing(own, bob, pairing.code);
+      const station = await HubPeer.connect(own, ann.accessToken);
+      await station.ok('JoinPairing', pairing.id, 'Station', false);
+      const viewer = await HubPeer.connect(own, bob.accessToken);
+      await viewer.ok('JoinPairing', pairing.id, 'Viewer', false);
+      const closed = (peer: HubPeer) => new Promise<void>((resolve) => peer.socket.once('close', () => resolve()));
+      const bothClosed = Promise.all([closed(station), closed(viewer)]);
+      await own.close();
+      await bothClosed;
+      // Each was told only to come back later: the other side did not leave.
+      for (const peer of [station, viewer]) {
+        expect(peer.events('presence_update')).toEqual([]);
+        expect(peer.records.at(-1)).toMatchObject({ type: 7, allowReconnect: true });
+      }
+    } finally {
+      await own.close().catch(() => undefined);
+    }
   });
 });
 

@@ -6,7 +6,8 @@ import { readObject } from './body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from './events';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf, type Hub, type HubClient } from './hub';
-import { guestMayWatch } from './orgs';
+import { EVENT_CAP_WINDOW_MS, limitsOf } from './limits';
+import { auditStation, guestMayWatch } from './orgs';
 import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
 
@@ -239,8 +240,17 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
     if (announce) sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
     return;
   }
+  if (watchesForAudit(conn)) auditStation(ctx, pairingId, 'StationSessionEnd', conn);
   if (announce) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
   broadcastViewerCount(ctx, pairingId);
+}
+
+/**
+ * Whose watching the organisation's audit log records: people, signed in or on a watch link. A
+ * lobby display is the organisation's own screen, paging through its Stations all day.
+ */
+function watchesForAudit(conn: HubClient): boolean {
+  return conn.guest?.kind !== 'lobby';
 }
 
 // ---------------------------------------------------------------- detections
@@ -399,8 +409,12 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
-  if (!conn.data.has(JOINED_AT_KEY)) conn.data.set(JOINED_AT_KEY, ctx.clock.now());
-  noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
+  if (!conn.data.has(JOINED_AT_KEY)) {
+    conn.data.set(JOINED_AT_KEY, ctx.clock.now());
+    if (watchesForAudit(conn)) auditStation(ctx, pairing.id, 'StationSessionStart', conn);
+  }
+  // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
+  if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   markAnnounced(state, conn);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
@@ -524,6 +538,17 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
       if (error instanceof EventFieldError) throw new HubError(error.code);
       throw error;
     }
+    const owner = pairings.get(pairingId)?.ownerId;
+    if (owner !== undefined) {
+      const kept = eventsOf(ctx).countOf(pairings.idsOwnedBy(owner), ctx.clock.now() - EVENT_CAP_WINDOW_MS);
+      try {
+        limitsOf(ctx).requireBelowCap('events', kept);
+      } catch (error) {
+        // The one refusal of a cap: too many kept already.
+        if (error instanceof HttpError && error.code === 'rate_limited') throw new HubError('rate_limited');
+        throw error;
+      }
+    }
     reportNoiseEvent(ctx, pairingId, fields);
     return undefined;
   });
@@ -555,7 +580,9 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   });
 
-  hub.onDisconnect((conn) => detach(ctx, conn, true));
+  // A connection that the shutting-down server ends itself did not leave: announcing its side
+  // offline would show the other side a Station gone when only this server went away.
+  hub.onDisconnect((conn) => detach(ctx, conn, !hub.closing));
 
   pairings.onRemoved((pairing, userId) => {
     if (userId === null) {

@@ -11,6 +11,7 @@ import { HttpError, sendEmpty, sendJson, type Request, type Router } from './htt
 import { HubError, hubOf } from './hub';
 import { membersOf, sendToStation, storeSnapshot } from './live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
+import { limitsOf } from './limits';
 import { requireRoom } from './storage';
 import { storeOf, type User } from './store';
 
@@ -334,6 +335,7 @@ function snapshotRoutes(router: Router, ctx: DevContext, state: MediaState): voi
     if ((file.type !== '' && file.type.toLowerCase() !== 'image/jpeg') || !isJpeg(bytes)) throw new HttpError(400, 'invalid_snapshot');
     const id = eventId.toLowerCase();
     requireRoom(ctx, pairing.ownerId, bytes.length);
+    limitsOf(ctx).requireBelowCap('snapshots', events.snapshotCountOf(pairingsOf(ctx).idsOwnedBy(pairing.ownerId)));
     // Stored already, or the id is another pairing's detection: the Station need not retry either.
     if (!(await storeSnapshot(ctx, pairing.id, id, bytes))) throw new HttpError(409, 'snapshot_exists');
     sendJson(res, 201, { eventId: id, snapshotUrl: snapshotPath(id) });
@@ -595,6 +597,8 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
       if (!match || !isUuid(match[1])) throw new HttpError(400, 'invalid_thumbnailRef');
       snapshotEventId = match[1].toLowerCase();
     }
+    const owned = pairingsOf(ctx).idsOwnedBy(user.id);
+    limitsOf(ctx).requireBelowCap('highlights', [...state.highlights.values()].filter((kept) => owned.has(kept.pairingId)).length);
     const highlight: HighlightRecord = {
       id: randomUUID(),
       pairingId: pairing.id,

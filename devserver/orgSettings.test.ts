@@ -177,6 +177,24 @@ describe('custom domain', () => {
   });
 });
 
+describe('competing claims of one hostname', () => {
+  it('an unproven claim blocks nobody; the first to prove it wins and the other claim is dropped', async () => {
+    const { owner } = await owners();
+    const other = await signIn(server(), 'other@example.test');
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Other', members: [{ email: other.email, role: 'Owner' }] } }));
+    const add = (who: Account) => expectAnswer<OrgDomain>(as(who, 'POST', '/api/business/org-domain', { hostname: 'watch.happypaws.com' }));
+    const squatted = await add(other);
+    const claimed = await add(owner);
+    expect(claimed.records.txtRecordValue).not.toBe(squatted.records.txtRecordValue);
+
+    await expectAnswer(call(server(), 'POST', '/__test/dns/txt', { body: { name: claimed.records.txtRecordName, values: [claimed.records.txtRecordValue] } }), 204);
+    expect(await expectAnswer<OrgDomain>(as(owner, 'POST', '/api/business/org-domain/verify'))).toMatchObject({ status: 'Verified' });
+    expect(await expectAnswer<OrgDomainState>(as(other, 'GET', '/api/business/org-domain'))).toEqual({ domain: null });
+    await expectAnswer(as(other, 'POST', '/api/business/org-domain/verify'), 409, 'no_domain_to_verify');
+    await expectAnswer(as(other, 'POST', '/api/business/org-domain', { hostname: 'watch.happypaws.com' }), 409, 'hostname_taken');
+  });
+});
+
 describe('across a restart', () => {
   it('keeps the members, invitations, branding with its logo and the domain', async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'tavelo-orgs-'));

@@ -196,8 +196,9 @@ function routes(router: Router, ctx: DevContext): void {
     const problem = hostnameProblem(hostname.trim());
     if (problem) throw new HttpError(400, problem);
     const name = hostname.trim().toLowerCase();
+    // Only a proven claim keeps others out: a hostname claimed and never proven blocks nobody.
     const holder = orgs.orgOfHostname(name);
-    if (holder && holder.id !== org.id) throw new HttpError(409, 'hostname_taken');
+    if (holder && holder.id !== org.id && holder.domain?.status === 'Verified') throw new HttpError(409, 'hostname_taken');
     limits.take('domain', `org:${org.id}`);
     org.domain = { hostname: name, status: 'Pending', edgeActive: false, lastFailureReason: null, txtRecordValue: `tavelo-verify=${randomToken(24)}` };
     orgs.record(org.id, 'DomainAdded', user.id, now());
@@ -214,9 +215,16 @@ function routes(router: Router, ctx: DevContext): void {
       // The domain may have been removed or replaced while the look-up ran.
       if (org.domain !== domain) throw new HttpError(409, 'no_domain_to_verify');
       if (values.includes(domain.txtRecordValue)) {
+        const holder = orgs.orgOfHostname(domain.hostname);
+        if (holder && holder !== org && holder.domain?.status === 'Verified') throw new HttpError(409, 'hostname_taken');
         domain.status = 'Verified';
         domain.lastFailureReason = null;
         orgs.record(org.id, 'DomainVerified', user.id, now());
+        // The proven claim wins: the others' unproven claims of the hostname are dropped.
+        for (const other of orgs.pendingClaimsOf(domain.hostname, org)) {
+          other.domain = null;
+          orgs.record(other.id, 'DomainRemoved', null, now());
+        }
       } else {
         domain.status = 'Failed';
         domain.lastFailureReason = values.length === 0 ? 'txt_record_not_found' : 'txt_value_mismatch';

@@ -180,8 +180,39 @@ function createOrgStore() {
       org.members.delete(userId);
       if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
     },
-    /** The organisation whose custom domain this is (compared in lower case). */
-    orgOfHostname: (hostname: string) => [...orgs.values()].find((org) => org.domain?.hostname === hostname.toLowerCase()),
+    /** Removes the organisation with everything of it: its links, invitations, audit log and branding. */
+    removeOrg(org: OrgRecord): void {
+      if (orgs.get(org.id) !== org) return;
+      for (const userId of org.members.keys()) if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
+      orgs.delete(org.id);
+      for (const grant of [...grants.values()]) {
+        if (grant.orgId !== org.id) continue;
+        grants.delete(grant.id);
+        grantIdOfToken.delete(grant.token);
+      }
+      for (const lobby of [...lobbies.values()]) {
+        if (lobby.orgId !== org.id) continue;
+        lobbies.delete(lobby.id);
+        lobbyIdOfToken.delete(lobby.token);
+      }
+      for (const invite of [...invites.values()]) {
+        if (invite.orgId !== org.id) continue;
+        invites.delete(invite.id);
+        inviteIdOfToken.delete(invite.token);
+      }
+      for (let index = audit.length - 1; index >= 0; index -= 1) if (audit[index].orgId === org.id) audit.splice(index, 1);
+    },
+    /**
+     * The organisation whose custom domain this is (compared in lower case): the one that proved it,
+     * else the first that claimed it (several may claim a hostname until one proves it).
+     */
+    orgOfHostname(hostname: string): OrgRecord | undefined {
+      const claims = [...orgs.values()].filter((org) => org.domain?.hostname === hostname.toLowerCase());
+      return claims.find((org) => org.domain?.status === 'Verified') ?? claims[0];
+    },
+    /** The organisations other than `org` that claim the hostname, unproven. */
+    pendingClaimsOf: (hostname: string, org: OrgRecord) =>
+      [...orgs.values()].filter((other) => other !== org && other.domain?.hostname === hostname && other.domain.status !== 'Verified'),
 
     addInvite(fields: Omit<InviteRecord, 'id' | 'token'>): InviteRecord {
       const invite: InviteRecord = { ...fields, id: randomUUID(), token: randomToken() };
@@ -219,6 +250,13 @@ function createOrgStore() {
     /** A Station's grants, newest first. */
     grantsOfPairing: (orgId: string, pairingId: string) =>
       [...grants.values()].filter((grant) => grant.orgId === orgId && grant.pairingId === pairingId).reverse(),
+    /** The watch and lobby links the account made, still kept. */
+    linksMadeBy(userId: string): number {
+      let count = 0;
+      for (const grant of grants.values()) if (grant.createdBy === userId) count += 1;
+      for (const lobby of lobbies.values()) if (lobby.createdBy === userId) count += 1;
+      return count;
+    },
     grantByToken: (token: string) => {
       const id = grantIdOfToken.get(token);
       return id === undefined ? undefined : grants.get(id);
@@ -323,10 +361,27 @@ function stateOf(ctx: DevContext): OrgState {
     },
   });
   ctx.resetters.push(() => state.store.clear());
-  // An erased account leaves its organisation; its organisation stays for the other members.
+  // An erased account leaves its organisation, which stays for the other members: an Owner's
+  // passes to the longest-standing Manager, else the longest-standing member; with nobody left it
+  // goes, its links and logo with it.
   storeOf(ctx).users.onRemoved((user) => {
     const membership = state.store.membershipOf(user.id);
-    if (membership) state.store.removeMember(membership.org, user.id);
+    if (!membership) return;
+    const { org, role } = membership;
+    state.store.removeMember(org, user.id);
+    if (role === 'Owner') {
+      const members = [...org.members];
+      const heir = (members.find(([, memberRole]) => memberRole === 'Manager') ?? members[0])?.[0];
+      if (heir === undefined) {
+        state.store.removeOrg(org);
+        for (const conn of hubOf(ctx).connections()) if (conn.guest?.orgId === org.id) hubOf(ctx).close(conn, { error: 'grant_revoked' });
+        return;
+      }
+      org.members.set(heir, 'Owner');
+      state.store.record(org.id, 'MemberRoleChanged', null, ctx.clock.now());
+    }
+    state.store.record(org.id, 'MemberRemoved', null, ctx.clock.now());
+    closeEndedGuests(ctx, org);
   });
   acceptGuests(ctx, state.store);
   return state;
@@ -393,6 +448,26 @@ export function isGrantActive(grant: GrantRecord, now: number): boolean {
   return grant.revokedAt === null && grant.expiresAt > now;
 }
 
+/**
+ * Whether a grant opens its Station now: active, and its Station still the organisation's. A
+ * member who leaves takes their Stations along, and the links to them stop working.
+ */
+export function grantWorks(ctx: DevContext, grant: GrantRecord): boolean {
+  const org = orgsOf(ctx).get(grant.orgId);
+  const pairing = pairingsOf(ctx).get(grant.pairingId);
+  return isGrantActive(grant, ctx.clock.now()) && org !== undefined && pairing !== undefined && org.members.has(pairing.ownerId);
+}
+
+/** Ends the connections of the organisation's guests whose watch link stopped working. */
+export function closeEndedGuests(ctx: DevContext, org: OrgRecord): void {
+  const hub = hubOf(ctx);
+  for (const conn of hub.connections()) {
+    if (conn.guest?.kind !== 'grant' || conn.guest.orgId !== org.id) continue;
+    const grant = orgsOf(ctx).grantOf(org.id, String(conn.guest.grantId));
+    if (!grant || !grantWorks(ctx, grant)) hub.close(conn, { error: 'grant_revoked' });
+  }
+}
+
 /** The hub connections of guests watching on a grant. */
 export function grantGuests(ctx: DevContext, grantId: string): HubClient[] {
   return hubOf(ctx)
@@ -415,7 +490,11 @@ function acceptGuests(ctx: DevContext, store: OrgStore): void {
   hubOf(ctx).acceptGuests((kind, token): GuestPass | null => {
     if (kind === 'grant') {
       const grant = store.grantByToken(token);
-      if (!grant || !isGrantActive(grant, ctx.clock.now()) || grantGuests(ctx, grant.id).length >= GRANT_VIEWER_CAP) return null;
+      // Counted from admission on, not from the end of the handshake: guests that come at once are all counted.
+      const admitted = hubOf(ctx)
+        .admitted()
+        .filter((conn) => conn.guest?.kind === 'grant' && conn.guest.grantId === grant?.id);
+      if (!grant || !grantWorks(ctx, grant) || admitted.length >= GRANT_VIEWER_CAP) return null;
       return { kind, grantId: grant.id, pairingId: grant.pairingId, orgId: grant.orgId, allowTalkback: grant.allowTalkback };
     }
     const lobby = store.lobbyByToken(token);
@@ -431,18 +510,31 @@ export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: strin
   const store = orgsOf(ctx);
   if (pass.kind === 'grant') {
     const grant = typeof pass.grantId === 'string' ? store.grantOf(String(pass.orgId), pass.grantId) : undefined;
-    return Boolean(grant && grant.pairingId === pairingId && isGrantActive(grant, ctx.clock.now()));
+    return Boolean(grant && grant.pairingId === pairingId && grantWorks(ctx, grant));
   }
   const lobby = typeof pass.lobbyId === 'string' ? store.lobbyOf(String(pass.orgId), pass.lobbyId) : undefined;
   const org = lobby ? store.get(lobby.orgId) : undefined;
   return Boolean(org && stationsOf(ctx, org).some((pairing) => pairing.id === pairingId));
 }
 
+/**
+ * Notes an access event on a Station (a watch session's start or end, talk-back) in the audit log
+ * of the organisation it belongs to; a Station of no organisation keeps no log. A guest acts as
+ * nobody the log can name.
+ */
+export function auditStation(ctx: DevContext, pairingId: string, action: 'StationSessionStart' | 'StationSessionEnd' | 'TalkbackUsed', conn: HubClient): void {
+  const pairing = pairingsOf(ctx).get(pairingId);
+  const org = pairing ? orgsOf(ctx).membershipOf(pairing.ownerId)?.org : undefined;
+  if (!org) return;
+  orgsOf(ctx).record(org.id, action, conn.guest ? null : (conn.user?.id ?? null), ctx.clock.now());
+  ctx.data.changed();
+}
+
 /** Whether a guest may take the talk floor: only on an active grant that allows talking back. */
 export function guestMayTalk(ctx: DevContext, pass: GuestPass): boolean {
   if (pass.kind !== 'grant' || typeof pass.grantId !== 'string') return false;
   const grant = orgsOf(ctx).grantOf(String(pass.orgId), pass.grantId);
-  return Boolean(grant && grant.allowTalkback && isGrantActive(grant, ctx.clock.now()));
+  return Boolean(grant && grant.allowTalkback && grantWorks(ctx, grant));
 }
 
 // ---------------------------------------------------------------- test control

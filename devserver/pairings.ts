@@ -133,6 +133,8 @@ function createPairingStore() {
     },
     /** Every pairing, oldest first. */
     listAll: (): PairingRecord[] => [...byId.values()],
+    /** The ids of the pairings the account owns. */
+    idsOwnedBy: (userId: string): Set<string> => new Set([...byId.values()].filter((pairing) => pairing.ownerId === userId).map((pairing) => pairing.id)),
     /** The user's pairings, as owner or Viewer, oldest first. */
     listFor(userId: string): PairingRecord[] {
       return [...byId.values()].filter((pairing) => accessOf(userId, pairing) !== null);

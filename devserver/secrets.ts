@@ -28,10 +28,39 @@ export interface PasswordHash {
 const KEY_LENGTH = 64;
 const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 };
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+/**
+ * Hashes that run at once. Scrypt runs on Node's shared pool of four threads, which file reads
+ * wait for too: left unbounded, a burst of sign-ins would hold every thread and stall the static
+ * files and media of everyone else. The rest wait here, in the order they came.
+ */
+const MAX_RUNNING_HASHES = 2;
+let runningHashes = 0;
+const waitingHashes: Array<() => void> = [];
+
+async function hashSlot(): Promise<void> {
+  if (runningHashes < MAX_RUNNING_HASHES) {
+    runningHashes += 1;
+    return;
+  }
+  // The slot is handed over by the hash that ends, so the count stays as it is.
+  await new Promise<void>((resolve) => waitingHashes.push(resolve));
+}
+
+function releaseHashSlot(): void {
+  const next = waitingHashes.shift();
+  if (next) next();
+  else runningHashes -= 1;
+}
+
+async function derive(password: string, salt: Buffer): Promise<Buffer> {
+  await hashSlot();
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, KEY_LENGTH, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key)));
+    });
+  } finally {
+    releaseHashSlot();
+  }
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { fakeStream } from '../src/live/links/fakeSfu.testutil';
 import { SfuClient, type SfuSocket } from '../src/live/links/sfuClient';
 import { createLibraryDevice } from '../src/live/links/sfuDevice';
-import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type HubPeer, type Pairing } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, joinPairing, signIn, signInElsewhere, useTestServer, type HubPeer, type Pairing } from './liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
 
@@ -173,6 +173,42 @@ describe('the SFU signalling refuses', () => {
     const stationRecv = (await stationSide.ask('createRecvTransport')).payload!;
     expect((await stationSide.ask('consume', { transportId: stationRecv.id, producerId: talkback.id, rtpCapabilities: audioCaps })).ok).toBe(true);
     for (const socket of [stranger, stationSide, viewerSide, otherViewer]) socket.socket.close();
+  });
+});
+
+describe('the SFU signalling ends with the access behind it', () => {
+  it('closes a Viewer’s socket when it leaves the pairing, and one whose sign-in is revoked', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const cleo = await signIn(server(), 'cleo@example.test');
+    const pairing = await createPairing(server(), ann);
+    await joinPairing(server(), bob, pairing.code);
+    await joinPairing(server(), cleo, pairing.code);
+    await control('/__test/sfu', { pairingId: pairing.id, active: true });
+    const sockets: Array<Awaited<ReturnType<typeof rawSocket>>> = [];
+    for (const [who, role] of [[ann, 'Station'], [bob, 'Viewer'], [cleo, 'Viewer']] as const) {
+      const peer = await hubPeer(who);
+      await peer.ok('JoinPairing', pairing.id, role, false);
+      const socket = await rawSocket();
+      expect((await socket.ask('connect', { token: (await ticketFor(peer, pairing)).token })).ok).toBe(true);
+      sockets.push(socket);
+    }
+    const [stationSide, bobSide, cleoSide] = sockets;
+    const closed = (side: (typeof sockets)[number]) => new Promise<void>((resolve) => side.socket.once('close', () => resolve()));
+
+    const bobGone = closed(bobSide);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: bob.accessToken }), 204);
+    await bobGone;
+
+    const cleoGone = closed(cleoSide);
+    const elsewhere = await signInElsewhere(server(), cleo);
+    await expectAnswer(call(server(), 'POST', '/api/sessions/revoke-others', { token: elsewhere.accessToken }), 204);
+    await cleoGone;
+
+    // The Station keeps its socket and publishes on.
+    const send = (await stationSide.ask('createSendTransport')).payload!;
+    expect((await stationSide.ask('produce', { transportId: send.id, kind: 'video', rtpParameters: { codecs: [{ mimeType: 'video/VP8' }] } })).ok).toBe(true);
+    stationSide.socket.close();
   });
 });
 

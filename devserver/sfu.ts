@@ -7,9 +7,10 @@ import type { DevContext, DevModule } from './context';
 import { HttpError, sendJson, type Router } from './http';
 import { HubError, hubOf } from './hub';
 import { joinedPairing, membersOf, onJoined, sendToViewers, shareTalkFloor } from './live';
-import { guestMayTalk } from './orgs';
+import { auditStation, guestMayTalk } from './orgs';
 import { pairingsOf } from './pairings';
 import { digest, randomToken } from './secrets';
+import { storeOf } from './store';
 
 /*
  * The SFU as far as this machine can stand in for it: the hub's join tickets and talk floor, and
@@ -41,6 +42,9 @@ interface Ticket {
   pairingId: string;
   role: Role;
   connectionId: string;
+  /** The sign-in and account the ticket went to; null for a guest. */
+  sessionId: string | null;
+  userId: string | null;
   expiresAt: number;
 }
 
@@ -403,7 +407,14 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     const now = ctx.clock.now();
     for (const [key, ticket] of state.tickets) if (ticket.expiresAt < now) state.tickets.delete(key);
     const token = randomToken();
-    state.tickets.set(digest(token), { pairingId, role, connectionId: conn.id, expiresAt: now + SFU_TICKET_LIFETIME_MS });
+    state.tickets.set(digest(token), {
+      pairingId,
+      role,
+      connectionId: conn.id,
+      sessionId: conn.session?.id ?? null,
+      userId: conn.user?.id ?? null,
+      expiresAt: now + SFU_TICKET_LIFETIME_MS,
+    });
     // Same origin as the page: the client takes the address relative to it.
     return { signalingUrl: SFU_PATH, token };
   });
@@ -417,7 +428,10 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     // The connection may have left meanwhile.
     if (conn.pairingId !== pairingId) throw new HubError('not_joined');
-    return takeFloor(ctx, state, pairingId, conn.id);
+    const taking = floorHolder(ctx, state, pairingId) !== conn.id;
+    const granted = takeFloor(ctx, state, pairingId, conn.id);
+    if (granted && taking) auditStation(ctx, pairingId, 'TalkbackUsed', conn);
+    return granted;
   }, { guests: true });
 
   hub.method('ReleaseTalk', (conn, params) => {
@@ -436,6 +450,25 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
   hub.onDisconnect((conn) => {
     for (const [pairingId, holder] of [...state.floor]) if (holder === conn.id) releaseFloor(ctx, state, pairingId, holder);
   });
+
+  // What a ticket let in ends with the access it stood for: a sign-in revoked (signed out
+  // elsewhere, a password reset, an erased account) or a place in the pairing given up.
+  storeOf(ctx).sessions.onRevoked((session) => endTickets(state, (ticket) => ticket.sessionId === session.id));
+  pairingsOf(ctx).onRemoved((pairing, userId) =>
+    endTickets(state, (ticket) => ticket.pairingId === pairing.id && (userId === null || ticket.userId === userId)),
+  );
+}
+
+/** Forgets the unused tickets that match and closes the sockets connected with one. */
+function endTickets(state: SfuState, ended: (ticket: Ticket) => boolean): void {
+  for (const [key, ticket] of state.tickets) if (ended(ticket)) state.tickets.delete(key);
+  for (const peer of [...state.peers]) {
+    if (!peer.ticket || !ended(peer.ticket)) continue;
+    // Out of the room at once, so that no producer made meanwhile is announced to it.
+    state.peers.delete(peer);
+    for (const producer of [...peer.producers.values()]) closeProducer(state, producer);
+    peer.socket.close();
+  }
 }
 
 // ---------------------------------------------------------------- test control

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './server';
+import { hashPassword } from './secrets';
 import { chooseEncoding } from './static';
 
 describe('choosing the content encoding', () => {
@@ -104,4 +105,31 @@ describe('compressed static files', () => {
     await utimes(file, later, later);
     expect(gunzipSync((await raw('/assets/app.js', 'gzip')).body).toString()).toBe(changed);
   });
+});
+
+describe('static files while passwords are hashing', () => {
+  let server: DevServer;
+
+  beforeAll(async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'tavelo-static-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+    await writeFile(path.join(root, 'logo.png'), Buffer.alloc(4096, 7));
+    server = await startDevServer({ root, testMode: true, stunPort: null, log: () => {} });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('are served while a burst of hashes waits its turn, not after it', async () => {
+    let done = 0;
+    const hashes = Array.from({ length: 40 }, () => hashPassword('secret123').then(() => (done += 1)));
+    const answer = await fetch(`${server.url}/logo.png`);
+    expect(answer.status).toBe(200);
+    expect((await answer.arrayBuffer()).byteLength).toBe(4096);
+    // Most of the burst still waits: the file did not queue behind it on the shared thread pool.
+    expect(done).toBeLessThan(hashes.length / 2);
+    await Promise.all(hashes);
+    // Forty hashes take their time on a busy machine; what is checked is the order, not the time.
+  }, 60_000);
 });

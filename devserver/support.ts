@@ -173,6 +173,7 @@ export const supportModule: DevModule = (router, ctx) => {
     const clientKey = user ? `user:${user.id}` : addressKey(req);
     limits.check('support', clientKey);
     const fields = readSupportFields(await readObject(req));
+    if (user) limits.requireBelowCap('supportRequests', state.store.list().filter((request) => request.userId === user.id).length);
     limits.hit('support', clientKey);
     const now = ctx.clock.now();
 

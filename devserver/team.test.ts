@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { InviteInfo, TeamInvite, TeamMember } from '../wire/api';
+import type { InviteInfo, LobbyLink, OperatorGrant, OrgBranding, TeamInvite, TeamMember } from '../wire/api';
+import { eraseAccount } from './account';
 import { call, expectAnswer, signIn, signInElsewhere, useTestServer, type Account } from './liveTestKit.testutil';
+import { orgsOf } from './orgs';
+import { solidPng } from './pets';
 import { INVITE_LIFETIME_MS } from './team';
 
 const { server } = useTestServer();
@@ -77,6 +80,9 @@ describe('team endpoints', () => {
     const token = await tokenOf('Invitee@example.test');
     // A forwarded address is refused before anything else is looked at.
     await expectAnswer(accept(forwardedTo, token), 403, 'invite_other_account');
+    // The invited address typed in by someone who never confirmed it is no proof.
+    const unconfirmed = await signIn(server(), 'typed@example.test', { confirmed: false });
+    await expectAnswer(accept(unconfirmed, await tokenOf(unconfirmed.email)), 403, 'email_not_confirmed');
     await expectAnswer(accept(invitee, token), 204);
     await expectAnswer(accept(invitee, token), 404);
     const members = await expectAnswer<TeamMember[]>(as(owner, 'GET', '/api/business/members'));
@@ -95,5 +101,53 @@ describe('team endpoints', () => {
 
     const audit = await expectAnswer<Array<{ action: string }>>(as(await signInElsewhere(server(), owner), 'GET', '/api/business/audit-log?action=MemberAccepted'));
     expect(audit).toHaveLength(1);
+  });
+});
+
+describe('the Owner’s place', () => {
+  const ownerOf = async (who: Account) =>
+    (await expectAnswer<TeamMember[]>(as(who, 'GET', '/api/business/members'))).filter((member) => member.role === 'Owner').map((member) => member.userId);
+
+  it('passes to another member on request; only the Owner hands it over, to a member', async () => {
+    const { owner, manager, staff } = await team();
+    const transfer = (who: Account, newOwnerUserId: string) => as(who, 'POST', '/api/business/transfer-ownership', { newOwnerUserId });
+    await expectAnswer(transfer(manager, manager.userId), 403, 'org_role');
+    const outsider = await signIn(server(), 'outsider@example.test');
+    await expectAnswer(transfer(owner, outsider.userId), 404, 'member_not_found');
+    await expectAnswer(transfer(owner, staff.userId), 204);
+    const members = await expectAnswer<TeamMember[]>(as(staff, 'GET', '/api/business/members'));
+    expect(members.map((member) => [member.userId, member.role])).toEqual([
+      [owner.userId, 'Manager'],
+      [manager.userId, 'Manager'],
+      [staff.userId, 'Owner'],
+    ]);
+  });
+
+  it.each([
+    ['the longest-standing Manager', ['Staff', 'Manager', 'Manager'], 2],
+    ['the longest-standing member when there is no Manager', ['Staff', 'Staff'], 1],
+  ])('at the Owner’s erasure goes to %s', async (_what, roles, heirIndex) => {
+    const people = await Promise.all(['owner', ...roles.map((_, index) => `member${index}`)].map((name) => signIn(server(), `${name}@example.test`)));
+    await organisation('Happy Paws', people.map((who, index) => [who, index === 0 ? 'Owner' : roles[index - 1]]));
+    eraseAccount(server().context, people[0].userId);
+    expect(await ownerOf(people[heirIndex])).toEqual([people[heirIndex].userId]);
+  });
+
+  it('at the erasure of an Owner alone, the organisation goes with its links and logo', async () => {
+    const owner = await signIn(server(), 'owner@example.test');
+    await organisation('Happy Paws', [[owner, 'Owner']]);
+    const den = await expectAnswer<{ id: string }>(as(owner, 'POST', '/api/pairings', { name: 'Den' }));
+    const grant = await expectAnswer<OperatorGrant>(as(owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: false }));
+    const lobby = await expectAnswer<LobbyLink>(as(owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(solidPng(2, 2, [1, 2, 3]))], { type: 'image/png' }), 'logo.png');
+    const { logoUrl } = await expectAnswer<OrgBranding>(call(server(), 'POST', '/api/business/org-branding/logo', { token: owner.accessToken, raw: form }));
+    expect((await fetch(logoUrl!)).status).toBe(200);
+
+    eraseAccount(server().context, owner.userId);
+    expect((await fetch(logoUrl!)).status).toBe(404);
+    await expectAnswer(call(server(), 'GET', `/api/business/watch/${grant.watchUrl.split('/watch/')[1]}`), 404);
+    await expectAnswer(call(server(), 'GET', `/api/business/lobby/${lobby.lobbyUrl.split('/lobby/')[1]}`), 404);
+    expect(orgsOf(server().context).all()).toEqual([]);
   });
 });

@@ -4,14 +4,14 @@ import { isEmail, readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from './http';
 import { limitsOf } from './limits';
-import { INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
+import { closeEndedGuests, INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
 import { emailKey, storeOf } from './store';
 
 /*
  * The team: members and invitations. The Owner and Managers see both lists and invite by e-mail;
  * a Manager removes Staff only, and nobody removes the Owner. An invitation is a random token
- * valid for seven days, mailed as a join address; only the account with the invited address may
- * accept it, and only while it belongs to no organisation.
+ * valid for seven days, mailed as a join address; only the account with the invited address, once
+ * it has confirmed that address, may accept it, and only while it belongs to no organisation.
  */
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
@@ -56,6 +56,20 @@ function routes(router: Router, ctx: DevContext): void {
     if (callerRole === 'Manager' && role !== 'Staff') throw new HttpError(403, 'org_role');
     orgs.removeMember(org, target);
     orgs.record(org.id, 'MemberRemoved', user.id, now());
+    // Their Stations left with them: whoever watches one on a link loses the picture now.
+    closeEndedGuests(ctx, org);
+    sendEmpty(res);
+  });
+
+  // The Owner hands the organisation to another member and stays on as a Manager.
+  router.on('POST', '/api/business/transfer-ownership', async (req, res) => {
+    const user = authenticate(req, ctx);
+    const { org } = requireMember(ctx, user, ['Owner']);
+    const { newOwnerUserId } = await readObject(req);
+    if (typeof newOwnerUserId !== 'string' || newOwnerUserId === user.id || !org.members.has(newOwnerUserId)) throw new HttpError(404, 'member_not_found');
+    org.members.set(newOwnerUserId, 'Owner');
+    org.members.set(user.id, 'Manager');
+    orgs.record(org.id, 'MemberRoleChanged', user.id, now());
     sendEmpty(res);
   });
 
@@ -108,6 +122,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (invite.expiresAt <= now()) throw new HttpError(410, 'invite_expired');
     // A forwarded join address is of no use to another account.
     if (emailKey(user.email) !== invite.email) throw new HttpError(403, 'invite_other_account');
+    // The same address is not enough: until its owner has proven it, anyone may have typed it in.
+    if (!user.emailConfirmed) throw new HttpError(403, 'email_not_confirmed');
     if (!orgs.addMember(org, user.id, invite.role)) throw new HttpError(409, 'already_in_another_org');
     orgs.removeInvite(invite);
     orgs.record(org.id, 'MemberAccepted', user.id, now());

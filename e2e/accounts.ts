@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Pairing, TokenResponse } from '../wire/api';
 
@@ -47,6 +48,16 @@ export async function api<T>(baseURL: string, who: Tokens, method: string, path:
 
 /** A new pairing of the account, made through the API. */
 export const createPairing = (baseURL: string, who: Tokens, name: string) => api<Pairing>(baseURL, who, 'POST', '/api/pairings', { name });
+
+/** A Station account with its pairing, and a second account whose device joined it as a Viewer. */
+export async function pairedAccounts(baseURL: string, { pairingName = 'Den', watcherEmail = 'watcher@example.test' } = {}) {
+  const owner = await signedInAccount(baseURL, 'keeper@example.test', { confirmed: true });
+  const pairing = await createPairing(baseURL, owner, pairingName);
+  const watcher = await signedInAccount(baseURL, watcherEmail, { confirmed: true });
+  const device = await api<{ id: string }>(baseURL, watcher, 'POST', '/api/devices', { installId: randomUUID(), name: 'Phone', platform: 'Web' });
+  await api(baseURL, watcher, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
+  return { owner, pairing, watcher };
+}
 
 /**
  * Hands the tokens to every page of the context (or to the page) before it loads: once, so later

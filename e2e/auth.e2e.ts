@@ -64,6 +64,24 @@ test.describe('registration and sign-in', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('the confirmation link works in the browser that registered, which is signed in', async ({ page, baseURL }) => {
+    await fillRegistration(page, 'cai@example.test', { pet: 'Pip' });
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const [mail] = (await (await fetch(`${baseURL}/__test/mail?to=cai@example.test`)).json()) as Mail[];
+    expect(mail.link).toContain('mode=confirm');
+    await page.goto(mail.link);
+    await expect(page.getByText('Your email is confirmed. Thanks!')).toBeVisible();
+    const info = await page.evaluate(async () => {
+      const response = await fetch('/api/auth/manage/info', { headers: { Authorization: `Bearer ${localStorage.getItem('tv_token')}` } });
+      return (await response.json()) as { isEmailConfirmed: boolean };
+    });
+    expect(info.isEmailConfirmed).toBe(true);
+    // Done with the link, a signed-in user goes home, not to the sign-in form.
+    await page.getByRole('button', { name: 'Back to sign in' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
   test('shows the error for a wrong password and stays on the form', async ({ page, control }) => {
     await control('users', { email: 'cy@example.test', password });
     await signIn(page, 'cy@example.test', 'wrongpass1');

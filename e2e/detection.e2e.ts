@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumLaunchOptions } from './browser';
-import { api, createPairing, handTokens, signedInAccount, type Tokens } from './accounts';
+import { handTokens, pairedAccounts, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeBurstsWav } from './media/wav';
 import { writeSolidY4m, writeSwitchingY4m } from './media/y4m';
@@ -25,16 +24,6 @@ async function signedInContext(browser: Browser, baseURL: string, tokens: Tokens
 }
 
 const connected = (page: Page) => page.getByRole('status').filter({ hasText: '● Connected' });
-
-/** A Station account with its pairing, and a second account that watches it. */
-async function pairedAccounts(baseURL: string) {
-  const owner = await signedInAccount(baseURL, 'keeper@example.test', { confirmed: true });
-  const pairing = await createPairing(baseURL, owner, 'Den');
-  const watcher = await signedInAccount(baseURL, 'watcher@example.test', { confirmed: true });
-  const device = await api<{ id: string }>(baseURL, watcher, 'POST', '/api/devices', { installId: randomUUID(), name: 'Phone', platform: 'Web' });
-  await api(baseURL, watcher, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
-  return { owner, pairing, watcher };
-}
 
 test.describe('detection on the Station', () => {
   let mediaDir: string;

@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { api, createPairing, handTokens, signedInAccount, type Tokens } from './accounts';
+import { handTokens, pairedAccounts, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, testDist, type Page } from './fixtures';
 
 /** A context of its own (a device of its own), signed in with the tokens before its first page loads. */
@@ -36,16 +35,68 @@ test.describe('a restart of the stand-in', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  test('the Station back first: the Viewer keeps its live picture and badge, and healthy media is not renegotiated', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const first = await start();
+    const baseURL = first.url;
+    const { owner: stationTokens, watcher: viewerTokens, pairing } = await pairedAccounts(baseURL, { pairingName: 'Study', watcherEmail: 'far-away@example.test' });
+
+    // Each side counts the peer connections it makes: a renegotiation from scratch makes another.
+    const countingContext = async (tokens: Tokens) => {
+      const context = await signedInContext(browser, baseURL, tokens);
+      await context.addInitScript(() => {
+        const Original = window.RTCPeerConnection;
+        const counted = window as unknown as { peerConnections: number };
+        counted.peerConnections = 0;
+        window.RTCPeerConnection = class extends Original {
+          constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+            super(...args);
+            counted.peerConnections += 1;
+          }
+        };
+      });
+      return context.newPage();
+    };
+    const peerConnections = (page: Page) => page.evaluate(() => (window as unknown as { peerConnections: number }).peerConnections);
+
+    const station = await countingContext(stationTokens);
+    await station.goto(`/station/${pairing.id}`);
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
+    const viewer = await countingContext(viewerTokens);
+    await viewer.goto(`/viewer/${pairing.id}`);
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
+    await expect(viewer.getByText('ICE connected — P2P live')).toBeVisible();
+    const video = viewer.getByTestId('viewer-video');
+    const playedTo = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await expect.poll(playedTo, { timeout: 20_000 }).toBeGreaterThan(0);
+    const made = { station: await peerConnections(station), viewer: await peerConnections(viewer) };
+
+    // The Viewer's hub stays away until the Station has rejoined, so the Viewer misses its return.
+    let holdViewer = true;
+    await viewer.route('**/hubs/monitor/negotiate**', (route) => (holdViewer ? route.abort() : route.continue()));
+    await first.close();
+    server = null;
+    await start(first.port);
+    await expect(station.getByText('Reconnected — rejoined pairing')).toBeVisible({ timeout: 30_000 });
+    holdViewer = false;
+    await expect(viewer.getByText('Reconnected — rejoined pairing')).toBeVisible({ timeout: 30_000 });
+
+    // The Station never went: no offline notice over the picture, and the badge says connected.
+    await expect(viewer.getByText('📷 Station live')).toBeVisible();
+    await expect(viewer.locator('.viewer-overlay')).toHaveCount(0);
+    await expect(connected(viewer)).toBeVisible();
+    // The picture plays on, past the watchdog's stall threshold, on the connections it had.
+    const reconnectedAt = await playedTo();
+    await expect.poll(playedTo, { timeout: 20_000 }).toBeGreaterThan(reconnectedAt + 8);
+    await expect(connected(viewer)).toBeVisible();
+    expect({ station: await peerConnections(station), viewer: await peerConnections(viewer) }).toEqual(made);
+  });
+
   test('mid-session: the Station and the Viewer reconnect and stay signed in', async ({ browser }) => {
     test.setTimeout(90_000);
     const first = await start();
     const baseURL = first.url;
-
-    const stationTokens = await signedInAccount(baseURL, 'keeper@example.test', { confirmed: true });
-    const pairing = await createPairing(baseURL, stationTokens, 'Study');
-    const viewerTokens = await signedInAccount(baseURL, 'far-away@example.test', { confirmed: true });
-    const device = await api<{ id: string }>(baseURL, viewerTokens, 'POST', '/api/devices', { installId: randomUUID(), name: 'Phone', platform: 'Web' });
-    await api(baseURL, viewerTokens, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
+    const { owner: stationTokens, watcher: viewerTokens, pairing } = await pairedAccounts(baseURL, { pairingName: 'Study', watcherEmail: 'far-away@example.test' });
 
     const station = await (await signedInContext(browser, baseURL, stationTokens)).newPage();
     await station.goto(`/station/${pairing.id}`);

@@ -62,11 +62,22 @@ test.describe('team and invitations', () => {
     await invitee.getByLabel('I am at least 13 years old').check();
     await invitee.getByRole('button', { name: 'Create account' }).click();
     await expect(invitee).toHaveURL(/\/pet\?onboarding=1$/);
+    // The address changes before the pet page has replaced the sign-up form, which has a "Name" field too.
+    await expect(invitee.getByRole('heading', { name: 'Welcome — tell us about your pet' })).toBeVisible();
     await invitee.getByLabel('Name', { exact: true }).fill('Miso');
     await invitee.getByRole('button', { name: 'Save pet' }).click();
 
     // Home sends the new account back to the parked invitation, which now offers to accept.
     await expect(invitee).toHaveURL(new URL(link).pathname);
+    // Not before the invited address is confirmed: anyone may have typed it in.
+    await acceptButton(invitee).click();
+    await expect(invitee.getByRole('alert')).toHaveText('Confirm your email address first: we sent you a link when you signed up.');
+    // The confirmation mail opened on another device, as a mail app would.
+    const mailApp = await (await browser.newContext({ baseURL })).newPage();
+    await mailApp.goto(await mailedLink(baseURL!, 'newbie@example.test'));
+    await expect(mailApp.getByText('Your email is confirmed. Thanks!')).toBeVisible();
+    await mailApp.context().close();
+    await invitee.goto(new URL(link).pathname);
     await acceptButton(invitee).click();
     await expect(invitee.locator('.toast', { hasText: "You're in!" })).toBeVisible();
     await expect(invitee).toHaveURL(/\/home$/);

@@ -28,6 +28,8 @@ async function signUp(page: Page, email: string, petName: string | null): Promis
   await page.getByLabel('I am at least 13 years old').check();
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page).toHaveURL(/\/pet\?onboarding=1$/);
+  // The address changes before the pet page has replaced the sign-up form, which has a "Name" field too.
+  await expect(page.getByRole('heading', { name: 'Welcome — tell us about your pet' })).toBeVisible();
   if (petName) {
     await page.getByLabel('Name', { exact: true }).fill(petName);
     await page.getByRole('button', { name: 'Save pet' }).click();

@@ -17,7 +17,7 @@ import { BootSpinner } from './core/ui/Spinners';
 const BOOT_SPINNER_DELAY_MS = 400;
 
 // The first page's module is fetched alongside the catalogue, not after it.
-const firstPage = preloadFirstPage(window.location.pathname, authClient.token !== null);
+const firstPage = preloadFirstPage(window.location.pathname + window.location.search, authClient.token !== null);
 
 pushService.bindLocaleRefresh();
 captureAttribution();

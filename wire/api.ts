@@ -257,6 +257,11 @@ export interface RecordingManifestEntry {
   createdAt: IsoTime;
   filePath: string;
   uploadStatus: UploadStatus;
+  /**
+   * Rebuilt from its file alone after the manifest was found damaged: its pairing, trigger and
+   * length are unknown (empty, 0) and retention never deletes it.
+   */
+  recovered?: true;
 }
 
 /** Where recordings go and how much stays locally. */

@@ -22,7 +22,11 @@ export type Unsubscribe = () => void;
 /** A host menu notice. The host passes nothing: the page learns only that the notice came. */
 export type DesktopNoticeListener = (event?: unknown) => void;
 
-/** An optional recording folder: the host honours it only when it names its current folder. */
+/**
+ * An optional recording folder: the host honours it when it names its current folder, and for a
+ * request about one recording (read, status, delete) also when it names a folder the user kept
+ * recordings in before picking another; any other folder is ignored.
+ */
 export type CustomDir = string | null | undefined;
 
 /** The argument of `recordings.save`. */
@@ -112,7 +116,10 @@ export interface DesktopRecordingsBridge {
 export interface DesktopHighlightSourcesBridge {
   /** `highlight-source:save`, sent as one record of `id` and `buffer`. */
   save(id: string, buffer: ArrayBuffer | ArrayBufferView): Promise<void>;
-  /** `highlight-source:read`, sent as the bare id: the clip's bytes, or null. */
+  /**
+   * `highlight-source:read`, sent as the bare id: the clip's bytes, or null when there is none;
+   * a read that fails otherwise rejects.
+   */
   read(id: string): Promise<Uint8Array | ArrayBuffer | null>;
   /** `highlight-source:delete`, sent as the bare id. */
   delete(id: string): Promise<void>;

@@ -249,6 +249,7 @@ export const HUB_ERROR_CODES = [
   'sfu_inactive',
   'sfu_unavailable',
   'voice_clip_not_found',
+  'rate_limited',
 ] as const;
 
 /** A refusal's code: a listed one, or `invalid_` and the name of the argument found wrong. */

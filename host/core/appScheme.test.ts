@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -127,6 +128,8 @@ describe('the app scheme', () => {
 
 describe('local recordings under the app scheme', () => {
   const ID = '0d6f3c1e-8a2b-4c5d-9e7f-1a2b3c4d5e6f';
+  const LINKED = 'c3d4e5f6-a7b8-49c0-b1d2-e3f4a5b6c7d8';
+  const PIPE = 'f1e2d3c4-b5a6-4978-8877-665544332211';
   let recordings: string;
   let lines: Array<[string, unknown]>;
   let dir: () => string;
@@ -135,6 +138,8 @@ describe('local recordings under the app scheme', () => {
     recordings = path.join(outside, 'recordings');
     await mkdir(recordings);
     await writeFile(path.join(recordings, `${ID}.mp4`), CLIP);
+    await symlink(path.join(outside, 'secret.txt'), path.join(recordings, `${LINKED}.mp4`));
+    execFileSync('mkfifo', [path.join(recordings, `${PIPE}.mp4`)]);
     await mkdir(path.join(webDist, 'recordings'));
     await writeFile(path.join(webDist, 'recordings', `${ID}.MP4`), 'a web app file');
   });
@@ -171,6 +176,8 @@ describe('local recordings under the app scheme', () => {
     ['a name that is no uuid', '/recordings/clip-1.mp4', false],
     ['a path step', `/recordings/..%2f${ID}.mp4`, false],
     ['a uuid without a file', '/recordings/7b1e2f3a-4c5d-4e6f-8a9b-0c1d2e3f4a5b.mp4', true],
+    ['a link to a file outside the folder', `/recordings/${LINKED}.mp4`, true],
+    ['a pipe', `/recordings/${PIPE}.mp4`, true],
   ])('answers %s with 404 "Not found", tracing only the missing file', async (_, urlPath, traced) => {
     const response = await ask(urlPath);
     expect(response.status).toBe(404);

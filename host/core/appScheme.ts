@@ -33,7 +33,8 @@ async function serveRecording(request: Request, segment: string, recordings: Non
   }
   const filename = `${id}.mp4`;
   const recPath = path.join(dir, filename);
-  const size = await fileSize(recPath);
+  // A link or a pipe under a recording's name is never served: only the folder's own files are.
+  const size = await fileSize(recPath, true);
   if (size === null) {
     recordings.trace('protocol.recordings.miss', { id, filename, recPath });
     return notFound();

@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, open, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -71,14 +72,65 @@ export function textResponse(status: number, text: string, headers: Record<strin
 
 export const notFound = (): Response => textResponse(404, 'Not found');
 
-/** The size of a regular file at `filePath`, or null when there is none. */
-export async function fileSize(filePath: string): Promise<number | null> {
+/**
+ * The size of a regular file at `filePath`, or null when there is none. With `ownOnly`, the path
+ * itself must be that file: a symbolic link, a pipe or a folder in its place counts as none,
+ * wherever it points.
+ */
+export async function fileSize(filePath: string, ownOnly = false): Promise<number | null> {
   try {
-    const info = await stat(filePath);
+    const info = ownOnly ? await lstat(filePath) : await stat(filePath);
     return info.isFile() ? info.size : null;
   } catch {
     return null;
   }
+}
+
+export const isNotFound = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+// Never follow a link, and never wait on a pipe's writer (flags a system lacks count as none).
+const OPEN_OWN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+function notRegular(code: string, filePath: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: not a regular file, read '${filePath}'`), { code });
+}
+
+/**
+ * The bytes of the regular file at `filePath`, or null when nothing is there. Anything else in
+ * its place (a link, a pipe, a folder) or a read that fails rejects: a caller must never take a
+ * passing failure for a file that is gone, nor wait for ever on a pipe.
+ */
+export async function readOwnFile(filePath: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    if (constants.O_NOFOLLOW === undefined && (await lstat(filePath)).isSymbolicLink()) throw notRegular('ELOOP', filePath);
+    handle = await open(filePath, OPEN_OWN_FILE);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegular(info.isDirectory() ? 'EISDIR' : 'EINVAL', filePath);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `bytes` to a new side file beside `filePath` and answers its name; a write that fails
+ * part-way (a full disk) removes what it wrote and rejects. The caller renames it into place.
+ */
+export async function writeSideFile(filePath: string, bytes: Uint8Array): Promise<string> {
+  const side = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(side, bytes, { flag: 'wx' });
+  } catch (error) {
+    await rm(side, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return side;
 }
 
 /**

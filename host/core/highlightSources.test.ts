@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,5 +74,24 @@ describe('the highlight-source store', () => {
     await writeFile(path.join(userData, 'not-a-folder'), '');
     await expect(store(path.join(userData, 'not-a-folder'))['highlight-source:save']({ id: ID, buffer: new Uint8Array([1]) })).rejects.toThrow(/ENOTDIR/);
     await expect(store()['highlight-source:save']({ id: ID, buffer: 'AAEC' })).rejects.toThrow('invalid buffer');
+  });
+
+  it('tells a clip that is not there (null) from one that cannot be read now (rejects): a folder, a pipe or a link in its place', async () => {
+    const handlers = store();
+    const dir = highlightSourceDir(userData);
+    await mkdir(path.join(dir, `${ID}.mp4`), { recursive: true });
+    await expect(handlers['highlight-source:read'](ID)).rejects.toThrow(/EISDIR/);
+    await rm(path.join(dir, `${ID}.mp4`), { recursive: true });
+    execFileSync('mkfifo', [path.join(dir, `${ID}.mp4`)]);
+    await expect(handlers['highlight-source:read'](ID)).rejects.toThrow(/not a regular file/);
+    await rm(path.join(dir, `${ID}.mp4`));
+    await writeFile(path.join(userData, 'outside.mp4'), 'outside');
+    await symlink(path.join(userData, 'outside.mp4'), path.join(dir, `${ID}.mp4`));
+    await expect(handlers['highlight-source:read'](ID)).rejects.toThrow(/ELOOP/);
+    expect(lines.filter(([event]) => event.startsWith('highlight.read.') && event !== 'highlight.read.request').map(([event]) => event)).toEqual([
+      'highlight.read.error',
+      'highlight.read.error',
+      'highlight.read.error',
+    ]);
   });
 });

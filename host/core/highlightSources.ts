@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UUID_RE, type HighlightSourceChannel } from '../../wire/desktop';
-import { exactBytes, rawBytesOf } from './files';
+import { exactBytes, rawBytesOf, readOwnFile, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 
 export function highlightSourceDir(userDataPath: string): string {
@@ -14,7 +14,9 @@ const validId = (id: unknown): id is string => typeof id === 'string' && UUID_RE
 /**
  * The three `highlight-source:` handlers: one `<id>.mp4` per highlight in `highlight-sources`,
  * bytes kept exactly as sent, no manifest and no retention. A save that cannot be written
- * rejects; reads and deletes never do. No path is ever formed from an id that is no UUID.
+ * rejects and leaves no partial file; a read answers null only for a clip that is not there and
+ * rejects when it fails otherwise, so a queued clip is never dropped for a passing fault; deletes
+ * never reject. No path is ever formed from an id that is no UUID.
  */
 export function highlightSourceHandlers({ userDataPath, trace }: { userDataPath: string; trace: MediaTrace }) {
   const fileOf = (id: string) => {
@@ -30,21 +32,33 @@ export function highlightSourceHandlers({ userDataPath, trace }: { userDataPath:
       trace('highlight.save.request', { id, bytes: bytes?.byteLength ?? 0 });
       if (!validId(id)) throw new Error('invalid id');
       if (bytes === null) throw new Error('invalid buffer');
-      await writeFile(fileOf(id), bytes);
+      const file = fileOf(id);
+      const side = await writeSideFile(file, bytes);
+      try {
+        await rename(side, file);
+      } catch (error) {
+        await rm(side, { force: true }).catch(() => undefined);
+        throw error;
+      }
       trace('highlight.save.success', { id, bytes: bytes.byteLength });
     },
 
     async 'highlight-source:read'(id: unknown) {
       trace('highlight.read.request', { id });
       if (!validId(id)) return null;
+      let bytes: Buffer | null;
       try {
-        const bytes = await readFile(fileOf(id));
-        trace('highlight.read.success', { id, bytes: bytes.length });
-        return exactBytes(bytes);
-      } catch {
+        bytes = await readOwnFile(fileOf(id));
+      } catch (error) {
+        trace('highlight.read.error', { id });
+        throw error;
+      }
+      if (bytes === null) {
         trace('highlight.read.miss', { id });
         return null;
       }
+      trace('highlight.read.success', { id, bytes: bytes.length });
+      return exactBytes(bytes);
     },
 
     async 'highlight-source:delete'(id: unknown) {

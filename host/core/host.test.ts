@@ -55,6 +55,10 @@ class FakeWindow implements HostWindow {
   alert(text: string) {
     this.alerts.push(text);
   }
+  focused = 0;
+  focus() {
+    this.focused++;
+  }
   /** The page follows a link; answers whether the window stayed where it was. */
   navigate(url: string): boolean {
     let prevented = false;
@@ -74,8 +78,11 @@ class FakeWindow implements HostWindow {
 }
 
 let userData: string;
+/** The profiles whose single-instance lock a host holds, as the platform keeps them. */
+const lockedProfiles = new Set<string>();
 
 beforeEach(async () => {
+  lockedProfiles.clear();
   userData = await mkdtemp(path.join(tmpdir(), 'tavelo-host-'));
 });
 
@@ -106,6 +113,11 @@ function fakeHost(overrides: Partial<HostFacilities> = {}) {
     appName: 'Tavelo',
     appVersion: '1.0.0',
     apiUrl: 'https://api.example',
+    requestSingleInstanceLock: () => {
+      if (lockedProfiles.has(userData)) return false;
+      lockedProfiles.add(userData);
+      return true;
+    },
     ipc: {
       handle: (channel, listener) => {
         // One line per group of channels, in the order they are registered.
@@ -131,6 +143,7 @@ function fakeHost(overrides: Partial<HostFacilities> = {}) {
       return window;
     },
     windowCount: () => open,
+    displays: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
     installMenu: (template) => {
       calls.push('menu');
       menus.push(template);
@@ -327,6 +340,18 @@ describe('the main window', () => {
     });
   });
 
+  it.each([
+    ['on the display', { x: 1700, y: 900, width: 900, height: 700 }, { x: 1700, y: 900, width: 900, height: 700 }],
+    ['on a screen that is gone', { x: 1920, y: 0, width: 900, height: 700 }, { width: 1200, height: 800 }],
+    ['above every screen', { x: 100, y: -800, width: 900, height: 700 }, { width: 1200, height: 800 }],
+  ])('keeps remembered bounds %s only when they meet a present display', async (_where, stored, opened) => {
+    await writeFile(path.join(userData, 'window-state.json'), JSON.stringify(stored));
+    const { host, windows } = fakeHost();
+    host.onAppReady();
+    const { x, y, width, height } = windows[0].options;
+    expect({ x, y, width, height }).toEqual({ x: undefined, y: undefined, ...opened });
+  });
+
   it('opens the first run at 1200 by 800 and remembers moves once they settle, and at close', async () => {
     vi.useFakeTimers();
     const { host, windows } = fakeHost();
@@ -403,6 +428,29 @@ describe('the menu of a window', () => {
     expect(windows[0].sent).toEqual(['open-device-settings']);
     expect(windows[1].sent).toEqual(['open-help']);
     expect(windows[1].alerts).toEqual(['Tavelo Desktop v1.0.0\nPeer-to-peer pet monitoring.']);
+  });
+});
+
+describe('one host per profile', () => {
+  it('a second host on the same profile quits without starting, and the first one brings its window forward', async () => {
+    const first = fakeHost({ platform: 'darwin' });
+    expect(first.host.claimSingleInstance()).toBe(true);
+    first.host.onAppReady();
+
+    const second = fakeHost();
+    expect(second.host.claimSingleInstance()).toBe(false);
+    second.host.onAppReady();
+    expect(second.calls).toEqual(['quit']);
+    expect(second.handlers.size).toBe(0);
+
+    first.host.onSecondInstance();
+    expect(first.windows.map((window) => window.focused)).toEqual([1]);
+    // With its last window closed (macOS), a second start opens a new one.
+    first.windows[0].close();
+    first.closeAll();
+    first.host.onSecondInstance();
+    expect(first.windows).toHaveLength(2);
+    expect(first.calls).not.toContain('quit');
   });
 });
 

@@ -11,7 +11,7 @@ import { createStayAwake, setLaunchAtLogin, type LoginItems, type PowerSaveBlock
 import { trustedOrigins } from './trust';
 import { setupAutoUpdater, type Updater } from './updater';
 import { mainWindowOptions, wireMainWindow, type HostWindow, type MainWindowOptions } from './window';
-import { createWindowStateStore, windowStatePath, type WindowStateStore } from './windowState';
+import { boundsOnPresentDisplay, createWindowStateStore, windowStatePath, type DisplayArea, type WindowStateStore } from './windowState';
 
 /** Everything the host needs of the platform, handed in so the rules can run anywhere. */
 export interface HostFacilities {
@@ -30,9 +30,16 @@ export interface HostFacilities {
   /** The backend base address handed to the page (`resolveApiUrl`). */
   apiUrl: string;
   ipc: IpcMain;
+  /**
+   * Takes the one-host-per-profile lock (Electron's `app.requestSingleInstanceLock`); false when
+   * another host process of this profile holds it.
+   */
+  requestSingleInstanceLock(): boolean;
   installAppScheme(handler: (request: Request) => Promise<Response>): void;
   installPermissionHooks(hooks: PermissionHooks): void;
   makeWindow(options: MainWindowOptions): HostWindow;
+  /** The usable areas of the displays present now (asked only once the platform is ready). */
+  displays(): DisplayArea[];
   windowCount(): number;
   installMenu(template: MenuTemplateItem[]): void;
   openExternal(url: string): void;
@@ -66,6 +73,14 @@ export function resolveApiUrl(env: Record<string, string | undefined>, defaultAp
 }
 
 export interface Host {
+  /**
+   * Run when the process loads: true when this is the profile's one host. Otherwise another host
+   * already runs on this profile, which is told to come forward, and this one quits and never
+   * starts: two hosts writing one recording folder would tear its manifest and orphan files.
+   */
+  claimSingleInstance(): boolean;
+  /** Another start of the application on this profile: the main window comes forward. */
+  onSecondInstance(): void;
   /** The start-up sequence, run once when the platform is ready. */
   onAppReady(): void;
   onWindowAllClosed(): void;
@@ -121,8 +136,17 @@ export function createHost(f: HostFacilities): Host {
     );
   }
 
+  let singleInstance: boolean | null = null;
+  let ready = false;
+  let mainWindow: HostWindow | null = null;
+
   function createWindow(settings: DesktopSettings): HostWindow {
-    const window = f.makeWindow(mainWindowOptions(windowState.load(), f.preloadPath, f.apiUrl));
+    const bounds = boundsOnPresentDisplay(windowState.load(), f.displays());
+    const window = f.makeWindow(mainWindowOptions(bounds, f.preloadPath, f.apiUrl));
+    mainWindow = window;
+    window.onClose(() => {
+      if (mainWindow === window) mainWindow = null;
+    });
     wireMainWindow(window, {
       developmentMode: f.developmentMode,
       origins,
@@ -138,7 +162,19 @@ export function createHost(f: HostFacilities): Host {
   return {
     createWindow,
     serveAppScheme: serve,
+    claimSingleInstance() {
+      singleInstance = f.requestSingleInstanceLock();
+      if (!singleInstance) f.quit();
+      return singleInstance;
+    },
+    onSecondInstance() {
+      if (mainWindow) mainWindow.focus();
+      else if (ready) createWindow(loadSettings(settingsFile));
+    },
     onAppReady() {
+      // A host that lost the lock is quitting: it must not touch the profile's files.
+      if (singleInstance === false || ready) return;
+      ready = true;
       const settings = loadSettings(settingsFile);
       // Before anything touches the recording folder.
       startAccessingRecordingBookmark(settings.recordingDirBookmark);

@@ -10,6 +10,9 @@ export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
   'notifications',
   // Lets the page route audio to a chosen output device; without it talk-back stays on the default speaker.
   'speaker-selection',
+  // The Viewer's fullscreen button and its Copy buttons (the platform's name for a plain text write).
+  'fullscreen',
+  'clipboard-sanitized-write',
 ]);
 
 export interface PermissionHooks {

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, truncateSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -588,5 +589,168 @@ describe('access to a picked folder on a store build', () => {
     start('bm-1');
     start(null);
     expect(accessBookmark).not.toHaveBeenCalled();
+  });
+});
+
+describe('faults that must not lose a recording', () => {
+  /** A folder where the manifest's side file goes: every manifest write fails, for any user, root included. */
+  const breakManifestWrites = () => mkdir(path.join(defaultDir, 'manifest.json.tmp'));
+  const ids = (dir = defaultDir) => readManifest(dir).map((entry) => entry.id);
+
+  it('removes a file only once a manifest without it is written', async () => {
+    const ask = store();
+    await ask('recordings:save', saveRequest(ID, { createdAt: daysAgo(30) }));
+    await ask('recordings:save', saveRequest(ID2, { createdAt: daysAgo(30) }));
+    await breakManifestWrites();
+    await expect(ask('recordings:delete', { id: ID })).rejects.toThrow();
+    await expect(ask('recordings:runRetention', { settings: settings({ retentionDays: 7 }) })).rejects.toThrow();
+    expect(ids()).toEqual([ID, ID2]);
+    for (const id of [ID, ID2]) expect(existsSync(path.join(defaultDir, `${id}.mp4`)), id).toBe(true);
+  });
+
+  it('keeps the earlier recording of an id whose re-save cannot write the manifest, and leaves no side file', async () => {
+    const ask = store();
+    await ask('recordings:save', saveRequest(ID));
+    await breakManifestWrites();
+    await expect(ask('recordings:save', saveRequest(ID, { buffer: base64('a newer take') }))).rejects.toThrow();
+    expect(await readFile(path.join(defaultDir, `${ID}.mp4`), 'utf8')).toBe(`bytes of ${ID}`);
+    expect(ids()).toEqual([ID]);
+    expect((await readdir(defaultDir)).sort()).toEqual([`${ID}.mp4`, 'manifest.json', 'manifest.json.tmp']);
+  });
+
+  it('reads a recording only from a regular file: a pipe or a link in its place rejects at once', async () => {
+    const ask = store();
+    await mkdir(defaultDir, { recursive: true });
+    const outside = path.join(userData, 'outside.mp4');
+    await writeFile(outside, 'not a recording');
+    await symlink(outside, path.join(defaultDir, `${ID}.mp4`));
+    execFileSync('mkfifo', [path.join(defaultDir, `${ID2}.mp4`)]);
+    for (const [id, refusal] of [[ID, /ELOOP/], [ID2, /EINVAL: not a regular file/]] as const) {
+      await expect(ask('recordings:readFile', { id })).rejects.toThrow(refusal);
+      expect(await ask('recordings:fileUrl', { id })).toBeNull();
+    }
+    // The queue of requests goes on.
+    expect(await ask('recordings:list')).toEqual([]);
+  });
+});
+
+describe('a manifest that cannot be read', () => {
+  const manifestFile = () => path.join(defaultDir, 'manifest.json');
+  const TORN = '[\n  {\n    "id": "0d6f3c1e-8a2b-4c5d-9e7f-1a2b3c4d5e6f",\n    "pairingId": "pa';
+
+  /** Two recordings on disk whose manifest was torn, plus files that are no recordings of the store. */
+  async function damagedFolder(damage: () => Promise<void>) {
+    const ask = store();
+    await ask('recordings:save', saveRequest(ID));
+    await ask('recordings:save', saveRequest(ID2));
+    await utimes(path.join(defaultDir, `${ID}.mp4`), new Date('2026-03-01T08:00:00.000Z'), new Date('2026-03-01T08:00:00.000Z'));
+    await utimes(path.join(defaultDir, `${ID2}.mp4`), new Date('2026-02-01T08:00:00.000Z'), new Date('2026-02-01T08:00:00.000Z'));
+    await writeFile(path.join(defaultDir, 'notes.mp4'), 'not an id');
+    await mkdir(path.join(defaultDir, `${ID4}.mp4`));
+    await damage();
+    return ask;
+  }
+
+  const rebuilt = (id: string, createdAt: string) => ({
+    id,
+    pairingId: '',
+    triggeredBy: '',
+    durationSeconds: 0,
+    createdAt,
+    filePath: path.join(defaultDir, `${id}.mp4`),
+    uploadStatus: 'local',
+    recovered: true,
+  });
+
+  it.each([
+    ['torn part-way', () => writeFile(manifestFile(), TORN), TORN],
+    ['empty', () => writeFile(manifestFile(), ''), ''],
+    ['not a list', () => writeFile(manifestFile(), '{"entries":[]}'), '{"entries":[]}'],
+  ])('%s: lists as empty, and a save sets it aside and rebuilds it from every recording file', async (_name, damage, content) => {
+    const ask = await damagedFolder(damage);
+    expect(await ask('recordings:list')).toEqual([]);
+    await ask('recordings:save', saveRequest(ID3));
+
+    const names = await readdir(defaultDir);
+    const aside = names.filter((name) => name.startsWith('manifest.json.damaged-'));
+    expect(aside).toEqual(['manifest.json.damaged-2026-03-10T12-00-00-000Z']);
+    expect(await readFile(path.join(defaultDir, aside[0]), 'utf8')).toBe(content);
+    const listed = (await ask('recordings:list')) as RecordingManifestEntry[];
+    expect(listed.slice(0, 2)).toEqual([rebuilt(ID2, '2026-02-01T08:00:00.000Z'), rebuilt(ID, '2026-03-01T08:00:00.000Z')]);
+    expect(listed.map((entry) => entry.id)).toEqual([ID2, ID, ID3]);
+    expect(listed[2]).toMatchObject({ pairingId: 'pairing-1', uploadStatus: 'local' });
+    expect(listed[2]).not.toHaveProperty('recovered');
+    expect((await traced()).find(([event]) => event === 'recordings.manifest.rebuilt')?.[1]).toEqual({
+      resolvedDir: defaultDir,
+      setAside: path.join(defaultDir, aside[0]),
+      count: 2,
+    });
+  });
+
+  it('rebuilds it on a delete and a status change too, each keeping the rest', async () => {
+    const ask = await damagedFolder(() => writeFile(manifestFile(), TORN));
+    await ask('recordings:delete', { id: ID });
+    expect(existsSync(path.join(defaultDir, `${ID}.mp4`))).toBe(false);
+    expect(readManifest(defaultDir).map((entry) => entry.id)).toEqual([ID2]);
+
+    await writeFile(manifestFile(), TORN);
+    await ask('recordings:updateStatus', { id: ID2, uploadStatus: 'synced' });
+    expect(readManifest(defaultDir)).toEqual([{ ...rebuilt(ID2, '2026-02-01T08:00:00.000Z'), uploadStatus: 'synced' }]);
+    expect((await readdir(defaultDir)).filter((name) => name.startsWith('manifest.json.damaged-'))).toHaveLength(2);
+  });
+
+  it('never lets retention delete a rebuilt entry, whatever its age or the cap', async () => {
+    const ask = await damagedFolder(() => writeFile(manifestFile(), TORN));
+    expect(await ask('recordings:runRetention', { settings: settings({ retentionDays: 1, storageLimitGb: 1e-9 }) })).toEqual({
+      lowSpaceWarning: false,
+      storageFull: false,
+    });
+    expect(readManifest(defaultDir).map((entry) => entry.id)).toEqual([ID2, ID]);
+    for (const id of [ID, ID2]) expect(existsSync(path.join(defaultDir, `${id}.mp4`)), id).toBe(true);
+  });
+
+  it('is left in place when the rebuilt one cannot be written', async () => {
+    const ask = await damagedFolder(() => writeFile(manifestFile(), TORN));
+    await mkdir(path.join(defaultDir, 'manifest.json.tmp'));
+    await expect(ask('recordings:save', saveRequest(ID3))).rejects.toThrow();
+    expect(await readFile(manifestFile(), 'utf8')).toBe(TORN);
+    expect(existsSync(path.join(defaultDir, `${ID3}.mp4`))).toBe(false);
+  });
+});
+
+describe('uploads still queued from a former recording folder', () => {
+  const picked = () => path.join(userData, 'Picked');
+
+  it('are read, marked and deleted in the folder they were recorded into, once the user picked another', async () => {
+    const ask = store({ pickFolder: async () => ({ canceled: false, filePaths: [picked()] }) });
+    await ask('recordings:save', saveRequest(ID));
+    await ask('recordings:save', saveRequest(ID2));
+    await ask('recordings:pickDir');
+    expect(loadSettings(settingsPath(userData)).formerRecordingDirs).toEqual([defaultDir]);
+
+    expect(await ask('recordings:readFile', { id: ID, customDir: defaultDir })).toBe(base64(`bytes of ${ID}`));
+    await ask('recordings:updateStatus', { id: ID, uploadStatus: 'synced', customDir: defaultDir });
+    await ask('recordings:delete', { id: ID2, customDir: `${defaultDir}/` });
+    expect(readManifest(defaultDir).map((entry) => [entry.id, entry.uploadStatus])).toEqual([[ID, 'synced']]);
+    expect(existsSync(path.join(defaultDir, `${ID2}.mp4`))).toBe(false);
+    // Whatever the page names, saves and lists stay in the picked folder.
+    await ask('recordings:save', saveRequest(ID3, { customDir: defaultDir }));
+    expect(readManifest(picked()).map((entry) => entry.id)).toEqual([ID3]);
+    expect(await ask('recordings:list', defaultDir)).toEqual(readManifest(picked()));
+  });
+
+  it('reject while their folder is not there, and a folder never picked is not used', async () => {
+    const ask = store({ pickFolder: async () => ({ canceled: false, filePaths: [picked()] }) });
+    await ask('recordings:save', saveRequest(ID));
+    await ask('recordings:pickDir');
+    await rm(defaultDir, { recursive: true });
+    await expect(ask('recordings:readFile', { id: ID, customDir: defaultDir })).rejects.toThrow('not available');
+    await expect(ask('recordings:updateStatus', { id: ID, uploadStatus: 'synced', customDir: defaultDir })).rejects.toThrow('not available');
+
+    const never = path.join(userData, 'never-picked');
+    await mkdir(never);
+    await writeFile(path.join(never, `${ID}.mp4`), 'elsewhere');
+    expect(await ask('recordings:readFile', { id: ID, customDir: never })).toBeNull();
+    expect((await traced()).at(-1)).toEqual(['recordings.readFile.miss', { id: ID, resolvedDir: picked(), filePath: path.join(picked(), `${ID}.mp4`) }]);
   });
 });

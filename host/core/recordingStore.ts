@@ -1,11 +1,11 @@
-import { accessSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../../wire/desktop';
-import { exactBytes, rawBytesOf } from './files';
+import { exactBytes, isNotFound, rawBytesOf, readOwnFile, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
-import { loadSettings, saveSettings, settingsPath } from './settings';
+import { loadSettings, saveSettings, settingsPath, type DesktopSettings } from './settings';
 
 export const MANIFEST_NAME = 'manifest.json';
 const MANIFEST_TMP_NAME = 'manifest.json.tmp';
@@ -19,10 +19,24 @@ const DAY_MS = 86_400_000;
  * can only reach a folder the user picked.
  */
 export function recordingStorageDir(userDataPath: string): string {
-  const { recordingDir } = loadSettings(settingsPath(userDataPath));
-  const dir = recordingDir ? path.resolve(recordingDir) : path.join(userDataPath, 'recordings');
+  const dir = recordingFolderOf(userDataPath, loadSettings(settingsPath(userDataPath)));
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The recording folder the settings name, as an absolute path; nothing is created. */
+function recordingFolderOf(userDataPath: string, { recordingDir }: DesktopSettings): string {
+  return recordingDir ? path.resolve(recordingDir) : path.join(userDataPath, 'recordings');
+}
+
+/**
+ * The folders recordings were kept in before the user picked another (`formerRecordingDirs` of
+ * the settings). Recordings still waiting for their upload are read and settled where they
+ * were recorded; no other folder a page names is ever used.
+ */
+function formerFolders(settings: DesktopSettings): string[] {
+  const stored = settings.formerRecordingDirs;
+  return Array.isArray(stored) ? stored.filter((dir): dir is string => typeof dir === 'string' && path.isAbsolute(dir)) : [];
 }
 
 /**
@@ -36,15 +50,104 @@ export function recordingFile(dir: string, id: unknown): string | null {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+interface ManifestRead {
+  entries: RecordingManifestEntry[];
+  /** There is a manifest, but it cannot be read or is no JSON list. */
+  damaged: boolean;
+}
+
+function readManifestFile(dir: string): ManifestRead {
+  let text: string;
+  try {
+    text = readFileSync(path.join(dir, MANIFEST_NAME), 'utf8');
+  } catch (error) {
+    return { entries: [], damaged: !isNotFound(error) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { entries: [], damaged: true };
+  }
+  if (!Array.isArray(parsed)) return { entries: [], damaged: true };
+  return { entries: parsed.filter((entry): entry is RecordingManifestEntry => isRecord(entry) && typeof entry.id === 'string'), damaged: false };
+}
+
 /** The manifest's entries in the order of saving; a missing, unreadable or unparsable manifest is empty. */
 export function readManifest(dir: string): RecordingManifestEntry[] {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(dir, MANIFEST_NAME), 'utf8'));
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((entry): entry is RecordingManifestEntry => isRecord(entry) && typeof entry.id === 'string');
-  } catch {
-    return [];
+  return readManifestFile(dir).entries;
+}
+
+const RECORDING_NAME = /^(.+)\.mp4$/;
+
+/**
+ * An entry for every recording file in `dir`, oldest first: the id from the file's name, the time
+ * from the file. What only the lost manifest knew stays empty, and the entry is marked recovered
+ * so that retention never deletes it unasked.
+ */
+export function entriesFromFiles(dir: string): RecordingManifestEntry[] {
+  const entries: RecordingManifestEntry[] = [];
+  for (const name of readdirSync(dir)) {
+    const id = RECORDING_NAME.exec(name)?.[1];
+    if (id === undefined || !UUID_RE.test(id)) continue;
+    const filePath = path.join(dir, name);
+    let info;
+    try {
+      info = lstatSync(filePath);
+    } catch {
+      continue;
+    }
+    if (!info.isFile()) continue;
+    entries.push({
+      id,
+      pairingId: '',
+      triggeredBy: '',
+      durationSeconds: 0,
+      createdAt: info.mtime.toISOString(),
+      filePath,
+      uploadStatus: 'local',
+      recovered: true,
+    });
   }
+  return entries.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/** What a change found when the manifest could not be read: where it was set aside and how many entries were rebuilt. */
+export interface ManifestRecovery {
+  setAside: string;
+  count: number;
+}
+
+/**
+ * The entries a change of the manifest starts from. A manifest that cannot be read or parsed is
+ * never written over: it is renamed aside with a time stamp and replaced by one rebuilt from the
+ * recording files in the folder (`recovered` tells of it). Any step that fails rejects, with the
+ * damaged manifest left where it was.
+ */
+export function manifestForChange(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
+  const { entries, damaged } = readManifestFile(dir);
+  if (!damaged) return entries;
+  const rebuilt = entriesFromFiles(dir);
+  const manifest = path.join(dir, MANIFEST_NAME);
+  const temporary = path.join(dir, MANIFEST_TMP_NAME);
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  let setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}`);
+  for (let n = 1; existsSync(setAside); n++) setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}-${n}`);
+  writeFileSync(temporary, JSON.stringify(rebuilt, null, 2));
+  try {
+    renameSync(manifest, setAside);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    renameSync(temporary, manifest);
+  } catch (error) {
+    renameSync(setAside, manifest);
+    throw error;
+  }
+  recovered?.({ setAside, count: rebuilt.length });
+  return rebuilt;
 }
 
 /** Writes the whole manifest to a side file and renames it over the old one: a crash leaves the last full manifest. */
@@ -78,7 +181,7 @@ export function getDirSize(dir: string): number {
 function regularFileSize(file: string | null): number {
   if (file === null) return 0;
   try {
-    const info = statSync(file);
+    const info = lstatSync(file);
     return info.isFile() ? info.size : 0;
   } catch {
     return 0;
@@ -117,7 +220,8 @@ export function planRetention({ entries, fileSize, dirSize, settings, now }: Ret
   if (settings.storageDestination === 'cloud' || entries.length === 0) return { remove, result };
 
   const sorted = [...entries].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus)).map((entry) => entry.id));
+  // A recording rebuilt from its file alone may be one still to be uploaded: it waits for the user.
+  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus) || entry.recovered === true).map((entry) => entry.id));
   const removable = (entry: RecordingManifestEntry) => !protectedIds.has(entry.id) && !remove.has(entry.id);
 
   const retentionDays = numberOrNull(settings.retentionDays);
@@ -148,9 +252,12 @@ export function planRetention({ entries, fileSize, dirSize, settings, now }: Ret
   return { remove, result };
 }
 
-/** Plans retention on `dir` and carries it out: slated files removed (failures ignored), the manifest written once. */
-export function runRetention(dir: string, settings: RecordingSettings, now: number): RetentionResult {
-  const entries = readManifest(dir);
+/**
+ * Plans retention on `dir` and carries it out: the manifest written once without the slated
+ * entries, then their files removed (failures ignored), so no manifest ever names a removed file.
+ */
+export function runRetention(dir: string, settings: RecordingSettings, now: number, recovered?: (recovery: ManifestRecovery) => void): RetentionResult {
+  const entries = manifestForChange(dir, now, recovered);
   const { remove, result } = planRetention({
     entries,
     fileSize: (id) => regularFileSize(recordingFile(dir, id)),
@@ -159,14 +266,14 @@ export function runRetention(dir: string, settings: RecordingSettings, now: numb
     now,
   });
   if (remove.size > 0) {
-    for (const id of remove) {
-      const file = recordingFile(dir, id);
-      if (file) removeQuietly(file);
-    }
     writeManifest(
       dir,
       entries.filter((entry) => !remove.has(entry.id)),
     );
+    for (const id of remove) {
+      const file = recordingFile(dir, id);
+      if (file) removeQuietly(file);
+    }
   }
   return result;
 }
@@ -230,8 +337,6 @@ function settingsOf(argument: unknown): { settings: RecordingSettings; customDir
   return { settings: record.settings as unknown as RecordingSettings, customDir: record.customDir };
 }
 
-const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-
 /**
  * The twelve `recordings:` handlers over the recording folder in use. They run one after another
  * in the order the page sent them, so no two ever interleave inside one manifest update. Reads
@@ -240,6 +345,23 @@ const isNotFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.
 export function recordingHandlers({ userDataPath, trace, now, pickFolder, startAccessingRecordingBookmark }: RecordingStoreOptions) {
   const resolveDir = () => recordingStorageDir(userDataPath);
   const settingsFile = settingsPath(userDataPath);
+
+  /**
+   * The folder a request about one recording works on: the current one, or a former recording
+   * folder when the request names one (a queued upload settles where it was recorded). A former
+   * folder that is not there now (a drive unplugged) rejects rather than answering "missing".
+   */
+  const folderFor = (customDir: unknown): string => {
+    const current = resolveDir();
+    if (typeof customDir !== 'string' || customDir === '') return current;
+    const asked = path.resolve(customDir);
+    if (asked === current || !formerFolders(loadSettings(settingsFile)).includes(asked)) return current;
+    if (!lstatSync(asked, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`the recording folder ${asked} is not available`);
+    return asked;
+  };
+
+  const changeManifest = (resolvedDir: string) =>
+    manifestForChange(resolvedDir, now(), ({ setAside, count }) => trace('recordings.manifest.rebuilt', { resolvedDir, setAside, count }));
 
   let queue: Promise<unknown> = Promise.resolve();
   const serial =
@@ -266,7 +388,12 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
         return null;
       }
       const bookmark = pick.bookmarks?.[0] || null;
-      saveSettings(settingsFile, { ...loadSettings(settingsFile), recordingDir: picked, recordingDirBookmark: bookmark });
+      const before = loadSettings(settingsFile);
+      // The folder left behind stays reachable for the uploads still queued from it.
+      const formerRecordingDirs = [...new Set([...formerFolders(before), recordingFolderOf(userDataPath, before)])].filter(
+        (dir) => dir !== path.resolve(picked),
+      );
+      saveSettings(settingsFile, { ...before, recordingDir: picked, recordingDirBookmark: bookmark, formerRecordingDirs });
       // A settings file that cannot be written leaves the folder in use as it was: say so.
       if (loadSettings(settingsFile).recordingDir !== picked) throw new Error('the folder choice could not be saved');
       startAccessingRecordingBookmark(bookmark);
@@ -299,22 +426,44 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       if (filePath === null) throw new Error('invalid id');
       const bytes = typeof buffer === 'string' ? Buffer.from(buffer, 'base64') : rawBytesOf(buffer);
       if (bytes === null) throw new Error('invalid buffer');
-      await writeFile(filePath, bytes);
-      const entries = readManifest(resolvedDir);
-      entries.push({
-        id: id as string,
-        pairingId: pairingId as string,
-        triggeredBy: triggeredBy as string,
-        durationSeconds: durationSeconds as number,
-        createdAt: createdAt as string,
-        filePath,
-        uploadStatus: 'local',
-      });
+      // The bytes go to a side file first: a write that fails part-way leaves nothing behind, and
+      // an earlier recording of the same id stays until the manifest naming the new one is written.
+      const sideFile = await writeSideFile(filePath, bytes);
+      let previous: RecordingManifestEntry[];
+      try {
+        previous = changeManifest(resolvedDir);
+      } catch (error) {
+        removeQuietly(sideFile);
+        throw error;
+      }
+      const entries: RecordingManifestEntry[] = [
+        ...previous,
+        {
+          id: id as string,
+          pairingId: pairingId as string,
+          triggeredBy: triggeredBy as string,
+          durationSeconds: durationSeconds as number,
+          createdAt: createdAt as string,
+          filePath,
+          uploadStatus: 'local',
+        },
+      ];
       try {
         writeManifest(resolvedDir, entries);
       } catch (error) {
-        // A file no manifest names would never be listed nor reached by retention.
-        removeQuietly(filePath);
+        removeQuietly(sideFile);
+        throw error;
+      }
+      try {
+        renameSync(sideFile, filePath);
+      } catch (error) {
+        // The manifest must not name bytes that never arrived.
+        try {
+          writeManifest(resolvedDir, previous);
+        } catch {
+          // The entry stays; its file is the earlier one, or missing (a read then answers null).
+        }
+        removeQuietly(sideFile);
         throw error;
       }
       trace('recordings.save.success', { id, filePath, manifestCount: entries.length });
@@ -322,9 +471,9 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     },
 
     'recordings:updateStatus'(argument: unknown) {
-      const { id, uploadStatus } = isRecord(argument) ? argument : {};
-      const resolvedDir = resolveDir();
-      const entries = readManifest(resolvedDir);
+      const { id, uploadStatus, customDir } = isRecord(argument) ? argument : {};
+      const resolvedDir = folderFor(customDir);
+      const entries = changeManifest(resolvedDir);
       const entry = entries.find((candidate) => candidate.id === id);
       if (!entry) {
         trace('recordings.updateStatus.miss', { id, uploadStatus, resolvedDir });
@@ -336,17 +485,18 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     },
 
     'recordings:delete'(argument: unknown) {
-      const { id } = refOf(argument);
-      const resolvedDir = resolveDir();
-      const entries = readManifest(resolvedDir);
+      const { id, customDir } = refOf(argument);
+      const resolvedDir = folderFor(customDir);
+      const entries = changeManifest(resolvedDir);
       const foundInManifest = entries.some((entry) => entry.id === id);
       trace('recordings.delete.request', { id, resolvedDir, foundInManifest });
-      const file = recordingFile(resolvedDir, id);
-      if (foundInManifest && file) removeQuietly(file);
       writeManifest(
         resolvedDir,
         entries.filter((entry) => entry.id !== id),
       );
+      // Only once no manifest names it: a manifest that cannot be written leaves the file in place.
+      const file = recordingFile(resolvedDir, id);
+      if (foundInManifest && file) removeQuietly(file);
       trace('recordings.delete.success', { id, resolvedDir });
     },
 
@@ -374,7 +524,7 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       }
       const resolvedDir = resolveDir();
       const filePath = recordingFile(resolvedDir, id) as string;
-      const exists = await stat(filePath).then(
+      const exists = await lstat(filePath).then(
         (info) => info.isFile(),
         () => false,
       );
@@ -385,7 +535,9 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     'recordings:runRetention'(argument: unknown) {
       const { settings, customDir } = settingsOf(argument);
       const resolvedDir = resolveDir();
-      const result = runRetention(resolvedDir, settings, now());
+      const result = runRetention(resolvedDir, settings, now(), ({ setAside, count }) =>
+        trace('recordings.manifest.rebuilt', { resolvedDir, setAside, count }),
+      );
       trace('recordings.runRetention', { customDir, resolvedDir, settings, result });
       return result;
     },
@@ -401,27 +553,28 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     /**
      * The file's bytes, raw when asked for "bytes" (a long recording does not fit in one browser
      * string as base64), else as base64 text; null for a bad id or a file that is not there. A
-     * read that fails otherwise rejects: a caller must never take a passing failure for a missing file.
+     * read that fails otherwise rejects, as does anything but a regular file in its place: a
+     * caller must never take a passing failure for a missing file, nor wait for ever on a pipe.
      */
     async 'recordings:readFile'(argument: unknown) {
-      const { id } = refOf(argument);
+      const { id, customDir } = refOf(argument);
       const raw = isRecord(argument) && argument.as === 'bytes';
       if (typeof id !== 'string' || !UUID_RE.test(id)) {
         trace('recordings.readFile.invalidId', { id });
         return null;
       }
-      const resolvedDir = resolveDir();
+      const resolvedDir = folderFor(customDir);
       const filePath = recordingFile(resolvedDir, id) as string;
-      let bytes: Buffer;
+      let bytes: Buffer | null;
       try {
-        bytes = await readFile(filePath);
+        bytes = await readOwnFile(filePath);
       } catch (error) {
-        if (isNotFound(error)) {
-          trace('recordings.readFile.miss', { id, resolvedDir, filePath });
-          return null;
-        }
         trace('recordings.readFile.error', { id, resolvedDir, filePath });
         throw error;
+      }
+      if (bytes === null) {
+        trace('recordings.readFile.miss', { id, resolvedDir, filePath });
+        return null;
       }
       if (raw) {
         trace('recordings.readFile.success', { id, resolvedDir, filePath, bytes: bytes.length });

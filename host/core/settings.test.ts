@@ -107,3 +107,22 @@ describe('remembered window bounds', () => {
     expect(store.load()).toEqual({ width: 1200, height: 800 });
   });
 });
+
+describe('a settings file with hostile keys', () => {
+  it('loads without throwing, takes the four settings from own keys only and keeps the other keys', async () => {
+    await writeFile(
+      file,
+      '{"__proto__": {"stayAwake": false, "recordingDir": "/elsewhere"}, "toString": 1, "hasOwnProperty": "x", "constructor": null, "launchAtLogin": true}',
+    );
+    const settings = loadSettings(file);
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(settings).toMatchObject({ stayAwake: true, launchAtLogin: true, recordingDir: null, recordingDirBookmark: null });
+    updateSetting(file, 'stayAwake', false);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(
+      JSON.parse(
+        '{"stayAwake": false, "launchAtLogin": true, "recordingDir": null, "recordingDirBookmark": null, "__proto__": {"stayAwake": false, "recordingDir": "/elsewhere"}, "toString": 1, "hasOwnProperty": "x", "constructor": null}',
+      ),
+    );
+    expect(({} as { stayAwake?: unknown }).stayAwake).toBeUndefined();
+  });
+});

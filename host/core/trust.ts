@@ -1,3 +1,5 @@
+import { shareRoutePrefixes } from '../../src/core/webHostFiles';
+
 /**
  * Which pages the host trusts: its own `app` origin always, and the local development server only
  * in a development run. A trusted page may use the camera and microphone, call the host's
@@ -23,8 +25,11 @@ export function isTrustedUrl(url: string | null | undefined, origins: readonly s
   return origins.some((origin) => url === origin || url.startsWith(`${origin}/`));
 }
 
-/** Routes whose next path segment is a secret (a guest, join, lobby or shared-report token). */
-const TOKEN_ROUTES = ['/watch/', '/join/', '/lobby/', '/report/shared/'];
+/**
+ * Routes whose next path segment is a secret: the share routes (a guest, join, lobby,
+ * shared-report token or a pairing code).
+ */
+const TOKEN_ROUTES: readonly string[] = shareRoutePrefixes;
 
 /**
  * An address as it may appear in a log: its scheme, host and path, with the token of a token route

@@ -31,6 +31,8 @@ export interface HostWindow {
   /** A navigation of the window's page; calling `prevent` keeps the page where it is. */
   onWillNavigate(listener: (url: string, prevent: () => void) => void): void;
   send(notice: NoticeChannel): void;
+  /** Brings the window forward: restored when minimised, shown and focused. */
+  focus(): void;
   /** Shows a simple alert of the page. */
   alert(text: string): void;
 }

@@ -38,6 +38,25 @@ export function clampBounds(stored: unknown): WindowBounds {
   return bounds;
 }
 
+/** A present display's usable area (Electron's `Display.workArea`). */
+export interface DisplayArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The remembered bounds when they meet one of the present displays; otherwise (the screen they
+ * were on is gone) the first-run bounds, which the platform places on a present display.
+ */
+export function boundsOnPresentDisplay(bounds: WindowBounds, displays: readonly DisplayArea[]): WindowBounds {
+  const { x, y, width, height } = bounds;
+  if (x === undefined || y === undefined) return bounds;
+  const meets = displays.some((area) => x < area.x + area.width && area.x < x + width && y < area.y + area.height && area.y < y + height);
+  return meets ? bounds : clampBounds(null);
+}
+
 export function windowStatePath(userDataPath: string): string {
   return path.join(userDataPath, 'window-state.json');
 }

@@ -1,6 +1,6 @@
 // The main process: binds the host's rules (../core) to Electron. Nothing is decided here.
 import path from 'node:path';
-import { app, BrowserWindow, dialog, Menu, ipcMain, powerSaveBlocker, protocol, session, shell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, Menu, ipcMain, powerSaveBlocker, protocol, screen, session, shell, type IpcMainInvokeEvent } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { createHost, resolveApiUrl } from '../core/host';
 import { APP_SCHEME } from '../core/trust';
@@ -28,6 +28,11 @@ function adapt(window: BrowserWindow): HostWindow {
       }),
     onWillNavigate: (listener) => webContents.on('will-navigate', (event) => listener(event.url, () => event.preventDefault())),
     send: (notice) => webContents.send(notice),
+    focus: () => {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
     alert: (text) => void webContents.executeJavaScript(`alert(${JSON.stringify(text)})`).catch(() => {}),
   };
 }
@@ -45,6 +50,7 @@ const host = createHost({
   appVersion: app.getVersion(),
   apiUrl: resolveApiUrl(process.env, __TAVELO_DEFAULT_API_URL__),
   ipc: ipcMain,
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
   installAppScheme: (handler) => protocol.handle(APP_SCHEME, handler),
   installPermissionHooks: (hooks) => {
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
@@ -55,6 +61,7 @@ const host = createHost({
     );
   },
   makeWindow: (options) => adapt(new BrowserWindow(options)),
+  displays: () => screen.getAllDisplays().map((display) => display.workArea),
   windowCount: () => BrowserWindow.getAllWindows().length,
   installMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
   openExternal: (url) => void shell.openExternal(url).catch(() => console.error('[window] the system browser could not be opened')),
@@ -76,7 +83,11 @@ const host = createHost({
   logError: (...parts) => console.error(...parts),
 });
 
-app.whenReady().then(() => host.onAppReady());
-app.on('window-all-closed', () => host.onWindowAllClosed());
-app.on('activate', () => host.onActivate());
-app.on('before-quit', () => host.onBeforeQuit());
+// A second start on this profile hands over to the running host and quits before it is ready.
+if (host.claimSingleInstance()) {
+  app.on('second-instance', () => host.onSecondInstance());
+  app.whenReady().then(() => host.onAppReady());
+  app.on('window-all-closed', () => host.onWindowAllClosed());
+  app.on('activate', () => host.onActivate());
+  app.on('before-quit', () => host.onBeforeQuit());
+}

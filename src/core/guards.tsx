@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Navigate } from 'react-router-dom';
+import { Navigate, useLocation } from 'react-router-dom';
 import { useAuth } from './contexts';
 import { RouteSpinner } from './ui/Spinners';
 
@@ -10,10 +10,14 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Guest-only pages: a signed-in user is sent home. */
-export function RequireGuest({ children }: { children: ReactNode }) {
+/**
+ * Guest-only pages: a signed-in user is sent home, unless `openToSignedIn` accepts the address's
+ * query (a mailed link that a signed-in user must still be able to use).
+ */
+export function RequireGuest({ children, openToSignedIn }: { children: ReactNode; openToSignedIn?: (query: URLSearchParams) => boolean }) {
   const { token } = useAuth();
-  if (token) return <Navigate to="/home" replace />;
+  const { search } = useLocation();
+  if (token && !openToSignedIn?.(new URLSearchParams(search))) return <Navigate to="/home" replace />;
   return <>{children}</>;
 }
 

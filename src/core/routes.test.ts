@@ -9,6 +9,13 @@ describe('the page a path shows first', () => {
     ['/home', true, '/home'],
     ['/auth', true, '/home'],
     ['/auth', false, '/auth'],
+    // Mailed links of the sign-in page open for a signed-in user too; its other modes go home.
+    ['/auth?mode=confirm&userId=u-1&code=c', true, '/auth'],
+    ['/auth?mode=reset&email=a%40b.c&code=c', true, '/auth'],
+    ['/auth?mode=register', true, '/home'],
+    ['/auth?mode=login', true, '/home'],
+    ['/auth?mode=confirm', false, '/auth'],
+    ['/home?mode=confirm', false, '/auth'],
     ['/station/setup', true, '/station/setup'],
     ['/station/p-1', true, '/station/:pairingId'],
     ['/station/p-1', false, '/auth'],

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { matchRoutes, Route, Routes } from 'react-router-dom';
+import { opensMailedLink } from './auth/linkModes';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
 import { loadAllTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
@@ -10,6 +11,8 @@ export interface RouteRow {
   path: string;
   page: LazyComponent<object>;
   guard: Guard;
+  /** Of a guest page: the queries under which a signed-in user opens it all the same. */
+  openToSignedIn?: (query: URLSearchParams) => boolean;
 }
 
 /** Set in this tab's session storage by an automatic reload for a missing page module, until a page module arrives. */
@@ -79,7 +82,7 @@ const helpPage = lazyPage(() => import('../pages/HelpPage'));
  */
 export const routeTable: readonly RouteRow[] = [
   { path: '/', page: lazyPage(() => import('../pages/LandingPage'), { startTexts: true }), guard: 'none' },
-  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest' },
+  { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
   { path: '/home', page: lazyPage(() => import('../pages/HomePage')), guard: 'auth' },
   { path: '/role', page: lazyPage(() => import('../pages/RoleChoicePage')), guard: 'auth' },
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
@@ -122,29 +125,34 @@ export const routeTable: readonly RouteRow[] = [
 ];
 
 /**
- * The row whose page a path shows first: the guards send a guest from signed-in pages to the
- * sign-in page and a signed-in user from guest pages home.
+ * The row whose page an address (a path, with or without its query) shows first: the guards send
+ * a guest from signed-in pages to the sign-in page and a signed-in user from guest pages home,
+ * unless the guest page is open to them under this query.
  */
-export function firstPageRow(pathname: string, signedIn: boolean, table: readonly RouteRow[] = routeTable): RouteRow | undefined {
+export function firstPageRow(address: string, signedIn: boolean, table: readonly RouteRow[] = routeTable): RouteRow | undefined {
+  const queryAt = address.indexOf('?');
+  const pathname = queryAt < 0 ? address : address.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt < 0 ? '' : address.slice(queryAt));
   const match = matchRoutes(table.map((row, index) => ({ path: row.path, id: String(index) })), pathname)?.[0];
   const row = match ? table[Number(match.route.id)] : undefined;
   if (!row) return undefined;
-  const redirect = (row.guard === 'auth' || row.guard === 'admin') && !signedIn ? '/auth' : row.guard === 'guest' && signedIn ? '/home' : null;
+  const guestOnly = row.guard === 'guest' && signedIn && !row.openToSignedIn?.(query);
+  const redirect = (row.guard === 'auth' || row.guard === 'admin') && !signedIn ? '/auth' : guestOnly ? '/home' : null;
   return redirect ? table.find((candidate) => candidate.path === redirect) : row;
 }
 
-/** Starts fetching the page module that a path shows first; resolves when it is in (or failed). */
-export function preloadFirstPage(pathname: string, signedIn: boolean): Promise<unknown> {
-  return firstPageRow(pathname, signedIn)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+/** Starts fetching the page module that an address shows first; resolves when it is in (or failed). */
+export function preloadFirstPage(address: string, signedIn: boolean): Promise<unknown> {
+  return firstPageRow(address, signedIn)?.page.preload().catch(() => undefined) ?? Promise.resolve();
 }
 
-export function guarded(row: Pick<RouteRow, 'page' | 'guard'>) {
+export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
   const Page = row.page;
   switch (row.guard) {
     case 'auth':
       return <RequireAuth><Page /></RequireAuth>;
     case 'guest':
-      return <RequireGuest><Page /></RequireGuest>;
+      return <RequireGuest openToSignedIn={row.openToSignedIn}><Page /></RequireGuest>;
     case 'admin':
       return <RequireAdmin><Page /></RequireAdmin>;
     default:

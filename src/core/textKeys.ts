@@ -36,6 +36,7 @@ export const englishDefaultKeys = [
   'station.takeOverYes',
   'station.recordingHeldLocal',
   'station.recordingTooLarge',
+  'station.recordingLocalStepFailed',
   'viewer.tapToPlay',
   'common.pageLoadFailed',
   'nav.menu',
@@ -46,6 +47,7 @@ export const englishDefaultKeys = [
   'recordingStorage.errorLoad',
   'recordingStorage.folderCaption',
   'recordingStorage.changeFolder',
+  'join.errorEmailUnconfirmed',
 ] as const;
 
 export const pairLinkKeys = [

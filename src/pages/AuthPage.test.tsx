@@ -5,6 +5,7 @@ import { renderPage, where } from '../test/renderPage';
 import type { PetFields, PetProfile } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
 import { AuthContext, defaultAuthContextValue } from '../core/contexts';
+import { opensMailedLink } from '../core/auth/linkModes';
 import { RequireGuest } from '../core/guards';
 import AuthPage from './AuthPage';
 
@@ -395,6 +396,51 @@ describe('AuthPage e-mail confirmation', () => {
     renderAt('/auth?mode=confirm&userId=u-1&code=c');
     await screen.findByText(/We couldn't confirm your email/);
   });
+});
+
+describe('AuthPage signed in', () => {
+  /** As the route table mounts the page: guest-only, but open to a signed-in user's mailed links. */
+  const renderSignedInAt = (entry: string) =>
+    renderPage(
+      { '/auth': <RequireGuest openToSignedIn={opensMailedLink}><AuthPage /></RequireGuest>, '/home': <p>home page</p>, '*': null },
+      { at: entry, token: 'access-token' },
+    );
+
+  it('confirms the address of a mailed link, and "Back to sign in" then goes home', async () => {
+    renderSignedInAt('/auth?mode=confirm&userId=u-1&code=c-1');
+    await screen.findByText('Your email is confirmed. Thanks!');
+    expect(mocks.authClient.confirmEmail).toHaveBeenCalledWith('u-1', 'c-1');
+    click('Back to sign in');
+    await screen.findByText('home page');
+    expect(where()).toBe('/home');
+  });
+
+  it('sets the new password of a mailed link, then goes home without the sign-in form', async () => {
+    renderSignedInAt('/auth?mode=reset&email=a%40b.c&code=code-1');
+    type('New password', 'new-pass-1');
+    type('Confirm new password', 'new-pass-1');
+    click('Set new password');
+    await screen.findByText('home page');
+    expect(mocks.authClient.resetPassword).toHaveBeenCalledWith('a@b.c', 'code-1', 'new-pass-1');
+    expect(where()).toBe('/home');
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('leaving the reset form for sign-in goes home', async () => {
+    renderSignedInAt('/auth?mode=reset&email=a%40b.c&code=code-1');
+    click('Back to sign in');
+    await screen.findByText('home page');
+    expect(mocks.authClient.resetPassword).not.toHaveBeenCalled();
+  });
+
+  it.each(['/auth', '/auth?mode=login', '/auth?mode=register', '/auth?mode=forgot', '/auth?mode=whatever'])(
+    '%s goes home without showing the form',
+    async (entry) => {
+      renderSignedInAt(entry);
+      await screen.findByText('home page');
+      expect(screen.queryByRole('button', { name: /Sign in|Create account/ })).toBeNull();
+    },
+  );
 });
 
 describe('AuthPage identity providers', () => {

@@ -1,5 +1,6 @@
 import { startTransition, Suspense, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { CredentialResponse } from '@react-oauth/google';
+import { Navigate } from 'react-router-dom';
 import { petsApi } from '../core/api/petsApi';
 import type { PetSpecies } from '../core/api/types';
 import { announceLogin, authClient } from '../core/auth/authClient';
@@ -10,7 +11,8 @@ import {
   signInWithApple,
   signInWithMicrosoft,
 } from '../core/auth/identityProviders';
-import { useToast } from '../core/contexts';
+import { isMailedLinkMode } from '../core/auth/linkModes';
+import { useAuth, useToast } from '../core/contexts';
 import { useTranslator } from '../core/i18n';
 import { lazyComponent } from '../core/lazyComponent';
 import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
@@ -95,6 +97,7 @@ function PasswordField(props: {
 export default function AuthPage() {
   const { t } = useTranslator();
   const showToast = useToast();
+  const { token } = useAuth();
   const navigateTo = useNavigateTo();
   const query = useQueryParams();
   const ids = useId();
@@ -326,6 +329,10 @@ export default function AuthPage() {
   const showLabel = t('auth.showPassword', 'Show password');
   const hideLabel = t('auth.hidePassword', 'Hide password');
   const withProviders = (mode === 'login' || mode === 'register') && (appleOn || googleOn || microsoftOn);
+
+  // A signed-in user comes here only through a mailed link; done with it, or turning to another
+  // mode of the page, they go home rather than see the sign-in form.
+  if (token && !isMailedLinkMode(mode)) return <Navigate to="/home" replace />;
 
   let card;
   if (mode === 'confirm') {

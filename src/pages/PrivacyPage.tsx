@@ -61,8 +61,10 @@ export default function PrivacyPage() {
           server, which forwards them without keeping them; they are encrypted in transit either way.
         </li>
         <li>
-          <strong>Location data</strong>: we never read your device&apos;s location. The only location we hold is the
-          home location of your pet profile, and only when you set one.
+          <strong>Location tracking</strong>: we do not follow where you or your devices are. The app reads your
+          device&apos;s position only when you press &quot;Use my location&quot; while setting your pet&apos;s home
+          location for the outdoor-safety check, and then once, with your browser&apos;s permission, to set that home
+          location; it is kept like a place you pick by hand (see Pet profile above) and is not read again.
         </li>
         <li>
           <strong>Behavioural analytics</strong>: we do not build analytics tied to your identity; the analytics we run
@@ -86,6 +88,12 @@ export default function PrivacyPage() {
       <ul>
         <li>
           <strong>Apple and Google</strong>: for delivering push notifications.
+        </li>
+        <li>
+          <strong>Open-Meteo (weather service)</strong>: for the outdoor-safety check, the place name or postal code you
+          search for, and the coordinates of your pet&apos;s home location, to find the place and fetch its weather.
+          Your browser sends these requests to Open-Meteo directly, without your account details, so Open-Meteo also
+          sees your IP address.
         </li>
         <li>
           <strong>Infrastructure providers</strong>: our server host, and Cloudflare for DNS and DDoS protection, under

@@ -26,16 +26,14 @@ import { NotFoundView } from '../core/ui/NotFoundView';
 import { litNoiseBars, NoiseMeter } from './station/NoiseMeter';
 import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
 import { SensitivityButtons, SmartDetectionSection } from './station/DetectionControls';
-import { stationRecordingStorage } from '../storage/recordingStorage';
+import { recordingsStore } from '../storage/recordingsStore';
 import { ShareDialog, TakeOverDialog } from './station/StationDialogs';
 import { formatElapsed, useManualRecording } from './station/useManualRecording';
 import './StationPage.css';
 
 const TAG = '[station]';
-/** The desktop's local recording and highlight-source queues are moved this often. */
-const DESKTOP_FLUSH_MS = 60_000;
 
-const storage = stationRecordingStorage;
+const store = recordingsStore;
 
 interface CameraView {
   state: StationCameraState;
@@ -103,7 +101,7 @@ export default function StationPage() {
   const [refreshing, setRefreshing] = useState(false);
   const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
   // Null until the service's copy has loaded (and for good when loading failed): the recording
-  // then starts with the defaults but is kept on this computer only (see useManualRecording).
+  // then starts with the defaults but is kept on this computer only (see the recordings store).
   const [settings, setSettings] = useState<RecordingSettings | null>(null);
   const [showViewerVideo, setShowViewerVideo] = useState(false);
   const [question, setQuestion] = useState<PendingQuestion | null>(null);
@@ -132,8 +130,7 @@ export default function StationPage() {
     pairingId,
     localStream: () => localStreamRef.current,
     settings,
-    storage,
-    api: recordingsApi,
+    store,
     t,
     toast: showToast,
     log: appendLog,
@@ -186,7 +183,7 @@ export default function StationPage() {
           // Only a change the meter can show is worth a render.
           onLevel: (level) => setNoiseLevel((shown) => (litNoiseBars(shown) === litNoiseBars(level) ? shown : level)),
           onSmartState: setSmartState,
-          platform: storage.localAvailable ? 'desktop' : 'web',
+          platform: store.localAvailable ? 'desktop' : 'web',
           snapshots: snapshotQueue,
           highlights,
         },
@@ -245,13 +242,8 @@ export default function StationPage() {
     };
   }, [pairingId]);
 
-  useEffect(() => {
-    if (!storage.localAvailable) return undefined;
-    const flush = () => void storage.flushRetries((error: unknown) => console.warn(`${TAG} flushing local retries failed`, error));
-    flush();
-    const timer = setInterval(flush, DESKTOP_FLUSH_MS);
-    return () => clearInterval(timer);
-  }, []);
+  // On the desktop the queued recordings and highlight clips are moved while the page is open.
+  useEffect(() => store.keepFlushing(), []);
 
   // ------------------------------------------------------------------ share dialog
 

@@ -22,8 +22,10 @@ export interface TestDesktopHost {
   manifest(): RecordingManifestEntry[];
   /** The file names in the highlight-source folder. */
   highlightFiles(): Promise<string[]>;
-  /** The next request on `channel` fails as a broken disk would. */
-  failNext(channel: string, error?: Error): void;
+  /** The next request on `channel` (that `when` picks, when given) fails as a broken disk would. */
+  failNext(channel: string, error?: Error, when?: (argument: unknown) => boolean): void;
+  /** The next folder pick chooses `folder`, as the user would in the host's picker. */
+  pickNext(folder: string): void;
   /** Takes the bridge away and removes the folder. */
   remove(): Promise<void>;
 }
@@ -31,17 +33,18 @@ export interface TestDesktopHost {
 export async function installTestDesktopHost(): Promise<TestDesktopHost> {
   const userData = await mkdtemp(path.join(tmpdir(), 'tavelo-page-host-'));
   const trace = createMediaTrace(mediaTracePath(userData));
+  let picked: string | null = null;
   const handlers: Record<string, (argument: unknown, event: unknown) => unknown> = {
     ...recordingHandlers({
       userDataPath: userData,
       trace,
       now: () => Date.now(),
-      pickFolder: async () => null,
+      pickFolder: async () => (picked === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [picked] }),
       startAccessingRecordingBookmark: () => undefined,
     }),
     ...highlightSourceHandlers({ userDataPath: userData, trace }),
   };
-  const failures = new Map<string, Error>();
+  const failures = new Map<string, { error: Error; when?: (argument: unknown) => boolean }>();
   const requests: TestDesktopHost['requests'] = [];
   const { desktopBridge } = createDesktopBridge(
     {
@@ -49,9 +52,9 @@ export async function installTestDesktopHost(): Promise<TestDesktopHost> {
         const received = structuredClone(argument);
         requests.push({ channel, argument: received });
         const failure = failures.get(channel);
-        if (failure) {
+        if (failure && (!failure.when || failure.when(received))) {
           failures.delete(channel);
-          throw failure;
+          throw failure.error;
         }
         const handler = handlers[channel];
         if (!handler) throw new Error(`no handler for ${channel}`);
@@ -71,8 +74,11 @@ export async function installTestDesktopHost(): Promise<TestDesktopHost> {
     requests,
     manifest: () => readManifest(recordingStorageDir(userData)),
     highlightFiles: () => readdir(highlightSourceDir(userData)).catch(() => []),
-    failNext(channel, error = new Error(`EIO: ${channel} failed`)) {
-      failures.set(channel, error);
+    failNext(channel, error = new Error(`EIO: ${channel} failed`), when) {
+      failures.set(channel, { error, when });
+    },
+    pickNext(folder) {
+      picked = folder;
     },
     async remove() {
       delete (window as { desktopBridge?: unknown }).desktopBridge;

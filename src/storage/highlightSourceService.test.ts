@@ -157,6 +157,26 @@ describe('on the desktop', () => {
   });
 });
 
+describe('a queued clip that cannot be read for now', () => {
+  const host = withTestDesktopHost();
+
+  it('stays queued with a longer wait, and the flush goes on with the next clip', async () => {
+    cloud.down = true;
+    const unreadable = crypto.randomUUID();
+    const readable = crypto.randomUUID();
+    await highlightSourceService.uploadHighlightSource(unreadable, clip());
+    await highlightSourceService.uploadHighlightSource(readable, clip('readable'));
+    cloud.down = false;
+    vi.setSystemTime(NOW + 60_000);
+    host().failNext('highlight-source:read');
+
+    expect(await highlightSourceService.flushHighlightSourceRetries()).toBe(1);
+    expect(readHighlightSourceRetryQueue()).toEqual([{ highlightId: unreadable, retryCount: 1, nextRetryAt: NOW + 60_000 + 300_000 }]);
+    expect([...cloud.sources.keys()]).toEqual([readable]);
+    expect(await host().highlightFiles()).toEqual([`${unreadable}.mp4`]);
+  });
+});
+
 describe('without the bridge, the clip store answers neutral values', () => {
   it('saves and deletes nothing and reads null', async () => {
     await expect(localHighlightStorage.save(crypto.randomUUID(), clip())).resolves.toBeUndefined();

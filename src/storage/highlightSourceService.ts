@@ -76,8 +76,17 @@ const flushHighlightSourceRetries = singleFlight(async (): Promise<number> => {
   if (mode === 'local') return 0;
   return sourceQueue.retryDue(async (entry, now) => {
     const { highlightId } = entry;
-    const blob = await localHighlightStorage.readBlob(highlightId);
+    let blob: Blob | null;
+    try {
+      blob = await localHighlightStorage.readBlob(highlightId);
+    } catch (error) {
+      // The clip may be there and the read failed for a moment: it stays queued, with a longer wait.
+      console.warn(`${TAG} reading a queued highlight source failed`, error);
+      sourceQueue.settle(highlightId, charged(entry, now));
+      return;
+    }
     if (!blob) {
+      // Gone from this computer (or an id the host does not accept): nothing is left to send.
       sourceQueue.settle(highlightId, null);
       return;
     }

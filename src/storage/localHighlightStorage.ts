@@ -23,7 +23,10 @@ export const localHighlightStorage = {
     await group.save(id, await blob.arrayBuffer());
   },
 
-  /** The clip as a "video/mp4" blob, or null when there is none. */
+  /**
+   * The clip as a "video/mp4" blob, or null when there is none. A read that fails otherwise
+   * rejects, so a passing failure is never taken for a clip that is gone.
+   */
   async readBlob(id: string): Promise<Blob | null> {
     const bytes = await highlightSources()?.read(id);
     return bytes ? new Blob([bytes as BlobPart], { type: LOCAL_RECORDING_TYPE }) : null;

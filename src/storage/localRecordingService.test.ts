@@ -1,13 +1,16 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingSettings } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
+import { readManifest } from '../../host/core/recordingStore';
 import { freshServiceState, withTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
 import { localRecordingStorage } from './localRecordingStorage';
 import {
   localRecordingService,
   readRecordingRetryQueue,
+  RECORDING_FOLDERS_KEY,
   RECORDING_RETRY_QUEUE_KEY,
   recordingCloudIds,
   recordingUploadRefusals,
@@ -36,9 +39,12 @@ vi.mock('../core/api/mediaApi', () => ({
     },
     async uploadBlob(id: string, blob: Blob) {
       if (cloud.hold) await cloud.hold;
-      if (cloud.uploadFailure) throw new Error(cloud.uploadFailure);
+      // Refused as the backend refuses: the status beside the message that names it.
+      const { UploadError } = await import('../core/api/client');
+      const refusal = (message: string) => new UploadError(Number(message.split(' ')[2]), message);
+      if (cloud.uploadFailure) throw refusal(cloud.uploadFailure);
       const session = cloud.sessions.get(id);
-      if (!session) throw new Error('Upload failed: 404 {"error":"not_found"}');
+      if (!session) throw refusal('Upload failed: 404 {"error":"not_found"}');
       session.bytes = new Uint8Array(await blob.arrayBuffer());
       session.type = blob.type;
     },
@@ -350,6 +356,96 @@ describe('on the desktop', () => {
       localStorage.setItem(RECORDING_RETRY_QUEUE_KEY, stored);
       expect(await localRecordingService.flushRecordingRetries()).toBe(0);
     }
+  });
+});
+
+describe('a step on this computer that fails after the backend confirmed the upload', () => {
+  const host = withTestDesktopHost();
+  const isSynced = (argument: unknown) => (argument as { uploadStatus?: string }).uploadStatus === 'synced';
+
+  it.each([
+    // destination, failing channel, status left, queued for the next flush
+    ['both', 'recordings:updateStatus', 'pending', true],
+    ['cloud', 'recordings:delete', 'pending', true],
+    ['both', 'recordings:runRetention', 'synced', false],
+    ['cloud', 'recordings:runRetention', 'gone', false],
+  ] as const)('destination %s, %s failing: the save still succeeds and the cloud copy stays', async (destination, channel, status, queued) => {
+    const request = await recording(settingsFor(destination));
+    host().failNext(channel, undefined, channel === 'recordings:updateStatus' ? isSynced : undefined);
+    const result = await localRecordingService.persistRecording(request);
+
+    expect(result).toMatchObject({ pending: false, refused: null, heldLocal: false, localFailure: `EIO: ${channel} failed` });
+    expect(cloud.sessions.get(request.localId)?.confirmed).toBe(12);
+    expect(cloud.deleted).toEqual([]);
+    expect(statusOf(host(), request.localId)).toBe(status);
+    expect(readRecordingRetryQueue()).toEqual(
+      queued ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, uploaded: true }] : [],
+    );
+
+    // The next flush does the local step alone: nothing is uploaded a second time.
+    expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+    expect(cloud.sessions.size).toBe(1);
+  });
+
+  it('keeps the local step queued while it keeps failing', async () => {
+    const request = await recording(settingsFor('cloud'));
+    host().failNext('recordings:delete');
+    await localRecordingService.persistRecording(request);
+    host().failNext('recordings:delete');
+    await expect(localRecordingService.flushRecordingRetries()).rejects.toThrow('EIO');
+    expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: request.localId, uploaded: true })]);
+    expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    expect(statusOf(host(), request.localId)).toBe('gone');
+    expect(uploaded()).toHaveLength(1);
+  });
+});
+
+describe('a queued recording after the recording folder changed', () => {
+  const host = withTestDesktopHost();
+
+  it('is read, uploaded and settled in the folder it was recorded into', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const both = await recording(settingsFor('both'), { text: 'kept here' });
+    const cloudOnly = await recording(settingsFor('cloud'), { text: 'leaves' });
+    await localRecordingService.persistRecording(both);
+    await localRecordingService.persistRecording(cloudOnly);
+    const former = host().recordingsDir;
+    const picked = path.join(host().userData, 'Picked');
+    host().pickNext(picked);
+    expect(await localRecordingStorage.pickDir()).toBe(picked);
+    cloud.uploadFailure = null;
+
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(uploaded().map((session) => new TextDecoder().decode(session.bytes!)).sort()).toEqual(['kept here', 'leaves']);
+    const inFormer = readManifest(former);
+    expect(inFormer.map((entry) => [entry.id, entry.uploadStatus])).toEqual([[both.localId, 'synced']]);
+    expect(existsSync(path.join(former, `${cloudOnly.localId}.mp4`))).toBe(false);
+    expect(readManifest(picked)).toEqual([]);
+    // Nothing is remembered for recordings no longer queued.
+    expect(JSON.parse(localStorage.getItem(RECORDING_FOLDERS_KEY) ?? '{}')).toEqual({});
+  });
+
+  it('is kept local in that folder too', async () => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(request);
+    host().pickNext(path.join(host().userData, 'Picked'));
+    await localRecordingStorage.pickDir();
+    await localRecordingService.keepRecordingLocal(request.localId);
+    expect(readManifest(host().recordingsDir).map((entry) => [entry.id, entry.uploadStatus])).toEqual([[request.localId, 'local']]);
+  });
+});
+
+describe('the backend\'s upload limit', () => {
+  const host = withTestDesktopHost();
+
+  it('is learnt from its answer alone: a recording above the stand-in\'s 200 MiB is offered to it', async () => {
+    const request = await recording(settingsFor('cloud'));
+    Object.defineProperty(request.blob, 'size', { value: 201 * 1024 * 1024 });
+    expect(await localRecordingService.persistRecording(request)).toMatchObject({ pending: false, refused: null });
+    expect(cloud.sessions.get(request.localId)?.confirmed).toBe(12);
+    expect(statusOf(host(), request.localId)).toBe('gone');
   });
 });
 

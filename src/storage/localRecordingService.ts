@@ -7,14 +7,23 @@
  * A retry reaches the cloud under a new upload session; for a recording that also stays on this
  * computer, the cloud id its retry produced is remembered beside the queue, so the recordings
  * page can show the two as one recording and delete both. A recording the backend will never
- * take (over its upload limit) stays on this computer, marked failed with the reason, and is not
+ * take (its 413 answer) stays on this computer, marked failed with the reason, and is not
  * retried.
+ *
+ * Once the backend has confirmed a recording, nothing that fails on this computer afterwards
+ * (marking it synced, removing the local copy) undoes the upload: the caller learns that the
+ * recording is saved, with the local failure beside it, and the local step waits in the queue,
+ * done by the next flush without a second upload.
+ *
+ * Each queued recording is read and settled in the folder it was recorded into, even after the
+ * user picked another recording folder.
  */
+import { UploadError } from '../core/api/client';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { RecordingSettings } from '../core/api/types';
-import { RECORDING_UPLOAD_MAX_BYTES } from '../core/api/uploadLimits';
 import type { RetentionResult } from '../core/desktopBridge';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from './localRecordingStorage';
+import { recordingRoute } from './recordingRoute';
 import {
   charged,
   createRetryQueue,
@@ -22,6 +31,7 @@ import {
   retryDelay,
   singleFlight,
   updateStoredRecord,
+  writeStoredJson,
 } from './retryQueue';
 
 export { RETRY_BACKOFF_MS } from './retryQueue';
@@ -33,8 +43,8 @@ export const RECORDING_RETRY_QUEUE_KEY = 'tv_recording_retry_queue';
 export const RECORDING_CLOUD_IDS_KEY = 'tv_recording_cloud_ids';
 /** Local id → why the backend will never take it. */
 export const RECORDING_UPLOAD_REFUSALS_KEY = 'tv_recording_upload_refusals';
-
-export { RECORDING_UPLOAD_MAX_BYTES };
+/** Local id of a queued recording → the folder it was recorded into. */
+export const RECORDING_FOLDERS_KEY = 'tv_recording_folders';
 
 /** One finished recording to keep. */
 export interface PersistRecordingRequest {
@@ -62,6 +72,12 @@ export interface PersistRecordingResult extends RetentionResult {
   heldLocal: boolean;
   /** Why the backend will never take the recording ("too_large"); it stays on this computer. */
   refused: UploadRefusal['reason'] | null;
+  /**
+   * The backend confirmed the recording, and a step on this computer failed after that (marking
+   * it synced, removing the local copy): its message. The recording is saved; the next flush
+   * completes the local step.
+   */
+  localFailure?: string;
 }
 
 export interface RecordingRetryEntry {
@@ -73,6 +89,8 @@ export interface RecordingRetryEntry {
   retryCount: number;
   /** Due time in ms since the epoch; 0 is due now. */
   nextRetryAt: number;
+  /** The backend already holds it: only the local step of `mode` is left to do. */
+  uploaded?: true;
 }
 
 export interface UploadRefusal {
@@ -110,17 +128,36 @@ export function recordingUploadRefusals(): Record<string, UploadRefusal> {
   return readStoredRecord(RECORDING_UPLOAD_REFUSALS_KEY, isRefusal);
 }
 
+/** The folder a queued recording was recorded into (undefined: the current one). */
+const folderOf = (localId: string): string | undefined => readStoredRecord(RECORDING_FOLDERS_KEY, isText)[localId];
+
+/** Remembers the folder of a queued recording, forgetting those of recordings no longer queued. */
+function rememberFolders(localId?: string, folder?: string): void {
+  const queued = new Set(recordingQueue.read().map((entry) => entry.localId));
+  const folders = Object.fromEntries(Object.entries(readStoredRecord(RECORDING_FOLDERS_KEY, isText)).filter(([id]) => queued.has(id)));
+  if (localId && folder && queued.has(localId)) folders[localId] = folder;
+  writeStoredJson(RECORDING_FOLDERS_KEY, folders);
+}
+
+/** The folder of a stored file, from the path the host answered (either separator). */
+function folderOfFile(filePath: string, localId: string): string | undefined {
+  const name = `${localId}.mp4`;
+  return filePath.length > name.length + 1 && filePath.endsWith(name) ? filePath.slice(0, -(name.length + 1)) : undefined;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 const noteRefusal = (localId: string) =>
   updateStoredRecord(RECORDING_UPLOAD_REFUSALS_KEY, isRefusal, localId, { reason: 'too_large', at: new Date().toISOString() });
 
 type UploadOutcome = 'done' | 'failed' | 'refused';
 
-/** The backend's answer to an upload over its limit ("Upload failed: 413 …"). */
-const isTooLarge = (error: unknown) => error instanceof Error && /^Upload failed: 413\b/.test(error.message);
+/** The backend's answer to an upload over its limit. */
+const isTooLarge = (error: unknown) => error instanceof UploadError && error.status === 413;
 
 /** Uploads to the session and confirms it; the outcome, never a rejection. */
 async function uploadToSession(sessionId: string, blob: Blob, durationSeconds: number): Promise<UploadOutcome> {
-  if (blob.size > RECORDING_UPLOAD_MAX_BYTES) return 'refused';
+  // The backend alone knows its limit: only its answer marks a recording too large.
   try {
     await recordingsApi.uploadBlob(sessionId, blob);
     await recordingsApi.confirm(sessionId, durationSeconds);
@@ -139,7 +176,9 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
   const createdAt = new Date().toISOString();
   const none: PersistRecordingResult = { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null };
 
-  if (!isDesktopRecordingStorageAvailable()) {
+  const route = recordingRoute(settings, isDesktopRecordingStorageAvailable());
+
+  if (route === 'upload') {
     // The browser has no local copy: a failure reaches the caller, which releases its session.
     if (cloudSessionId) {
       await recordingsApi.uploadBlob(cloudSessionId, blob);
@@ -149,44 +188,76 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
   }
 
   const meta = { id: localId, pairingId, triggeredBy, durationSeconds, createdAt };
-  if (settings === null) {
+  if (route === 'hold' || settings === null) {
     // Without the user's settings nothing may be uploaded ("Local only") nor removed (their
     // retention): the recording waits on this computer for the user to decide.
     await storage.save(meta, blob);
     return { ...none, heldLocal: true };
   }
 
-  const destination = settings.storageDestination;
-  if (destination === 'local') {
+  if (route === 'local') {
     await storage.save(meta, blob);
     return { ...(await storage.runRetention(settings)), pending: false, heldLocal: false, refused: null };
   }
 
-  await storage.save(meta, blob);
+  const folder = folderOfFile(await storage.save(meta, blob), localId);
   await storage.updateStatus(localId, 'pending');
-  const mode = destination === 'both' ? 'both' : 'cloud';
+  const mode = route === 'both' ? 'both' : 'cloud';
   const outcome: UploadOutcome = cloudSessionId ? await uploadToSession(cloudSessionId, blob, durationSeconds) : 'failed';
-  if (outcome === 'done') {
-    if (mode === 'both') await storage.updateStatus(localId, 'synced');
-    else await storage.delete(localId);
+  if (outcome === 'done') return afterConfirmedUpload({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, uploaded: true }, folder, settings);
+  await storage.updateStatus(localId, 'failed');
+  if (outcome === 'refused') {
+    noteRefusal(localId);
   } else {
-    await storage.updateStatus(localId, 'failed');
-    if (outcome === 'refused') {
-      noteRefusal(localId);
-    } else {
-      recordingQueue.enqueue({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) });
-    }
+    recordingQueue.enqueue({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) });
+    rememberFolders(localId, folder);
   }
   const retention = await storage.runRetention(settings);
   return { ...retention, pending: outcome === 'failed', heldLocal: false, refused: outcome === 'refused' ? 'too_large' : null };
 }
 
+/** The local step once the backend holds the recording: "both" keeps the copy as synced, "cloud" removes it. */
+async function settleLocally(localId: string, mode: RecordingRetryEntry['mode'], folder: string | undefined): Promise<void> {
+  if (mode === 'both') await storage.updateStatus(localId, 'synced', folder);
+  else await storage.delete(localId, folder);
+}
+
+/**
+ * The rest of a save whose upload the backend confirmed. A failure here never reaches the caller
+ * as a failed save (the caller would delete the confirmed cloud copy): it is reported beside the
+ * result, and the local step is queued for the next flush.
+ */
+async function afterConfirmedUpload(step: RecordingRetryEntry, folder: string | undefined, settings: RecordingSettings): Promise<PersistRecordingResult> {
+  const saved: PersistRecordingResult = { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null };
+  try {
+    await settleLocally(step.localId, step.mode, folder);
+  } catch (error) {
+    console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
+    recordingQueue.enqueue(step);
+    rememberFolders(step.localId, folder);
+    return { ...saved, localFailure: messageOf(error) };
+  }
+  try {
+    return { ...saved, ...(await storage.runRetention(settings)) };
+  } catch (error) {
+    console.warn(`${TAG} retention after an upload failed`, error);
+    return { ...saved, localFailure: messageOf(error) };
+  }
+}
+
 /** Sends one due entry again; settles it in the stored queue before touching the local store. */
 async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void> {
   const { localId } = entry;
+  const folder = folderOf(localId);
+  if (entry.uploaded) {
+    // Nothing to send again: a failure here ends the flush, and the step waits for the next one.
+    await settleLocally(localId, entry.mode, folder);
+    recordingQueue.settle(localId, null);
+    return;
+  }
   let blob: Blob | null;
   try {
-    blob = await storage.readBlob(localId);
+    blob = await storage.readBlob(localId, folder);
   } catch (error) {
     // The file may be there and the read failed for a moment: it stays queued, with a longer wait.
     console.warn(`${TAG} reading a queued recording failed`, error);
@@ -196,7 +267,7 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
   if (!blob) {
     // Gone from this computer (or an id the host does not accept): nothing is left to send.
     recordingQueue.settle(localId, null);
-    await storage.delete(localId);
+    await storage.delete(localId, folder);
     return;
   }
 
@@ -220,15 +291,14 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
     recordingQueue.settle(localId, null);
     if (entry.mode === 'both' && sessionId) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
     if (!stillQueued) return;
-    if (entry.mode === 'both') await storage.updateStatus(localId, 'synced');
-    else await storage.delete(localId);
+    await settleLocally(localId, entry.mode, folder);
   } else if (outcome === 'refused') {
     recordingQueue.settle(localId, null);
     noteRefusal(localId);
-    if (stillQueued) await storage.updateStatus(localId, 'failed');
+    if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
   } else {
     recordingQueue.settle(localId, charged(entry, now));
-    if (stillQueued) await storage.updateStatus(localId, 'failed');
+    if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
   }
 }
 
@@ -236,9 +306,14 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
  * Retries every due entry, one at a time in queue order; answers how many are left. A failure
  * of the local store ends the flush, with every entry settled so far already written.
  */
-const flushRecordingRetries = singleFlight(async (): Promise<number> =>
-  isDesktopRecordingStorageAvailable() ? recordingQueue.retryDue(retryEntry) : 0,
-);
+const flushRecordingRetries = singleFlight(async (): Promise<number> => {
+  if (!isDesktopRecordingStorageAvailable()) return 0;
+  try {
+    return await recordingQueue.retryDue(retryEntry);
+  } finally {
+    rememberFolders();
+  }
+});
 
 export const localRecordingService = {
   persistRecording,
@@ -258,7 +333,9 @@ export const localRecordingService = {
 
   /** The recording stays on this computer only: out of the queue, its status "local". */
   async keepRecordingLocal(localId: string): Promise<void> {
+    const folder = folderOf(localId);
     recordingQueue.settle(localId, null);
-    await storage.updateStatus(localId, 'local');
+    rememberFolders();
+    await storage.updateStatus(localId, 'local', folder);
   },
 };

@@ -22,6 +22,7 @@ import {
   uploadLogo,
   uploadPetPhoto,
   uploadRecordingBlob,
+  UploadError,
 } from './client';
 import { emptyResponse, installFetch, jsonResponse, textResponse, type RecordedRequest } from './fakeFetch.testutil';
 
@@ -436,6 +437,19 @@ describe('raw requests', () => {
       ['PUT', '/api/recordings/rec-1/upload', { authorization: 'Bearer tok', 'content-type': 'application/octet-stream' }],
     ]);
     await expect(uploadRecordingBlob('rec-1', new Blob(['v']))).rejects.toThrow(new Error('Upload failed: 507 disk full'));
+  });
+
+  it('an upload refused by the backend fails with its status, its message kept', async () => {
+    const answers = [textResponse(413, '{"error":"too_large"}'), textResponse(503, 'busy')];
+    installFetch(() => answers.shift()!);
+    for (const [upload, status, message] of [
+      [() => uploadRecordingBlob('rec-1', new Blob(['v'])), 413, 'Upload failed: 413 {"error":"too_large"}'],
+      [() => uploadHighlightSource('h1', new Blob(['c'])), 503, 'Source upload failed: 503'],
+    ] as const) {
+      const error = await failure(upload());
+      expect(error).toBeInstanceOf(UploadError);
+      expect({ status: (error as UploadError).status, message: (error as UploadError).message }).toEqual({ status, message });
+    }
   });
 
   it('uploadSource fails with "Source upload failed: <status>" and uploadPhoto with "HTTP <status>"', async () => {

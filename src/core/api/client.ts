@@ -173,18 +173,21 @@ export function storeDeviceId(deviceId: string): void {
   writeStorage(DEVICE_ID_KEY, deviceId);
 }
 
-const sessionClearedListeners = new Set<() => void>();
-
 /**
- * Calls `listener` whenever this tab clears the session (sign-out, a refused refresh, a revoked
- * session), for what must not outlive it; answers the removal.
+ * The Station's queued detection snapshots: pictures of the signed-in user's home, which no later
+ * session of this browser may see or send. Removed here, whichever way the session ends.
  */
-export function onSessionCleared(listener: () => void): () => void {
-  sessionClearedListeners.add(listener);
-  return () => sessionClearedListeners.delete(listener);
+export const SNAPSHOT_QUEUE_KEY = 'tavelo_snapshot_queue';
+
+/** Forgets what this browser keeps for the signed-in user alone. */
+function forgetSignedInData(): void {
+  writeStorage(SNAPSHOT_QUEUE_KEY, null);
 }
 
-/** Clears access token, refresh token and device id in memory and storage. The install id stays. */
+/**
+ * Clears access token, refresh token and device id in memory and storage, with the user's own
+ * stored data. The install id stays.
+ */
 export function clearSession(): void {
   sessionGeneration += 1;
   state.accessToken = null;
@@ -193,13 +196,7 @@ export function clearSession(): void {
   writeStorage(TOKEN_KEY, null);
   writeStorage(REFRESH_TOKEN_KEY, null);
   writeStorage(DEVICE_ID_KEY, null);
-  for (const listener of sessionClearedListeners) {
-    try {
-      listener();
-    } catch (error) {
-      console.warn('[auth] a sign-out step failed', error);
-    }
-  }
+  forgetSignedInData();
 }
 
 /**
@@ -225,6 +222,7 @@ export function followStoredSession(): void {
   Object.assign(state, stored);
   if (wasSignedIn === isSignedIn) return;
   sessionGeneration += 1;
+  if (!isSignedIn) forgetSignedInData();
   dispatchSessionEvent(isSignedIn ? LOGIN_EVENT : LOGOUT_EVENT);
 }
 
@@ -292,6 +290,24 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+  }
+}
+
+/**
+ * A raw upload the backend refused: its message names the status ("Upload failed: 413 …"), and
+ * the status itself travels with it, so a caller never reads it back out of the text.
+ */
+export class UploadError extends Error {
+  readonly #status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.#status = status;
+  }
+
+  /** The HTTP status of the refusal. */
+  get status(): number {
+    return this.#status;
   }
 }
 
@@ -572,7 +588,7 @@ export async function uploadRecordingBlob(recordingId: string, blob: Blob): Prom
     } catch {
       // unreadable: empty
     }
-    throw new Error(`Upload failed: ${response.status} ${text}`);
+    throw new UploadError(response.status, `Upload failed: ${response.status} ${text}`);
   }
 }
 
@@ -584,7 +600,7 @@ export async function uploadHighlightSource(highlightId: string, blob: Blob): Pr
     headers: bearerHeaders(false),
     body: blob,
   });
-  if (!response.ok) throw new Error(`Source upload failed: ${response.status}`);
+  if (!response.ok) throw new UploadError(response.status, `Source upload failed: ${response.status}`);
 }
 
 /** POST a pet's photo as multipart form field "file" with its file name; answers the updated pet. */

@@ -27,7 +27,7 @@ export const recordingsApi = {
     return apiRequest<CreatedId>('POST', '/api/recordings/upload-session', { pairingId, triggeredBy });
   },
 
-  /** Raw PUT of the file; fails with "Upload failed: <status> <body>". */
+  /** Raw PUT of the file; fails with an `UploadError` of the answer's status and "Upload failed: <status> <body>". */
   async uploadBlob(id: string, blob: Blob): Promise<void> {
     return uploadRecordingBlob(id, blob);
   },
@@ -71,7 +71,7 @@ export const highlightsApi = {
     return apiRequest<CreatedId>('POST', '/api/highlights', highlight);
   },
 
-  /** Raw PUT of the source clip; fails with "Source upload failed: <status>". */
+  /** Raw PUT of the source clip; fails with an `UploadError` of the answer's status and "Source upload failed: <status>". */
   async uploadSource(id: string, blob: Blob): Promise<void> {
     return uploadHighlightSource(id, blob);
   },

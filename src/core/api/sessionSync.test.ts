@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeLockManager } from '../session/fakeLocks.testutil';
-import { apiRequest, clearSession, getSession, storeDeviceId, storeTokens } from './client';
+import { apiRequest, clearSession, getSession, SNAPSHOT_QUEUE_KEY, storeDeviceId, storeTokens } from './client';
 import { emptyResponse, installFetch, jsonResponse } from './fakeFetch.testutil';
 
 type Keys = Partial<Record<'tv_token' | 'tv_refresh_token' | 'tv_device_id', string | null>>;
@@ -92,5 +92,35 @@ describe('refreshing after another tab', () => {
     await expect(answer).resolves.toEqual({ ok: true });
     expect(requests.filter((r) => r.path === '/api/auth/refresh')).toHaveLength(0);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the user's stored snapshots", () => {
+  // Nothing of the Station is loaded here: the sign-in state alone must remove them.
+  it.each([
+    ['a sign-out in this tab', async () => clearSession()],
+    ["another tab's sign-out", async () => otherTabWrites({ tv_token: null, tv_refresh_token: null, tv_device_id: null })],
+    [
+      'a refused refresh',
+      async () => {
+        installFetch(() => emptyResponse(401));
+        await apiRequest('GET', '/api/x').catch(() => undefined);
+      },
+    ],
+  ])('go with the session on %s', async (_way, end) => {
+    storeTokens('acc-1', 'ref-1');
+    storeDeviceId('dev-1');
+    localStorage.setItem(SNAPSHOT_QUEUE_KEY, '[{"eventId":"e1"}]');
+    await end();
+    expect(getSession().accessToken).toBeNull();
+    expect(localStorage.getItem(SNAPSHOT_QUEUE_KEY)).toBeNull();
+  });
+
+  it('stay while the session goes on', () => {
+    storeTokens('acc-1', 'ref-1');
+    localStorage.setItem(SNAPSHOT_QUEUE_KEY, '[{"eventId":"e1"}]');
+    otherTabWrites({ tv_token: 'acc-2', tv_refresh_token: 'ref-2' });
+    storeTokens('acc-3', 'ref-3');
+    expect(localStorage.getItem(SNAPSHOT_QUEUE_KEY)).not.toBeNull();
   });
 });

@@ -31,11 +31,12 @@ function setup() {
   const store = memoryStore();
   const clock = { now: Date.parse('2026-12-28T12:00:00Z') };
   const epoch = { value: 1 };
+  const device = { id: 'device-1' as string | null };
   const answers: boolean[] = [];
   const upload = vi.fn(async (_eventId: string, _pairingId: string, _jpeg: Blob) => answers.shift() ?? false);
-  const queue = createSnapshotQueue({ store, upload, now: () => clock.now, sessionEpoch: () => epoch.value });
+  const queue = createSnapshotQueue({ store, upload, now: () => clock.now, sessionEpoch: () => epoch.value, deviceId: () => device.id });
   const stored = (): SnapshotQueueEntry[] => JSON.parse(store.map.get(SNAPSHOT_QUEUE_KEY) ?? '[]');
-  return { store, clock, epoch, answers, upload, queue, stored };
+  return { store, clock, epoch, device, answers, upload, queue, stored };
 }
 
 afterEach(() => {
@@ -101,6 +102,7 @@ describe('the snapshot queue', () => {
     expect(entries.map((entry) => entry.eventId)).toEqual(Array.from({ length: 20 }, (_, i) => `e${21 - i}`));
     expect(entries[0]).toMatchObject({
       pairingId: 'p',
+      deviceId: 'device-1',
       attemptCount: 1,
       enqueuedAt: new Date(clock.now).toISOString(),
       nextRetryAt: new Date(clock.now + 30_000).toISOString(),
@@ -144,6 +146,7 @@ describe('the snapshot queue', () => {
       enqueuedAt: new Date(clock.now - 72 * HOUR).toISOString(),
       attemptCount: 1,
       nextRetryAt: new Date(clock.now - HOUR).toISOString(),
+      deviceId: 'device-1',
     };
     const broken = { ...old, eventId: 'broken', enqueuedAt: new Date(clock.now).toISOString(), dataUrl: 'data:image/jpeg;base64,@@' };
     store.map.set(SNAPSHOT_QUEUE_KEY, JSON.stringify([old, broken]));
@@ -151,6 +154,34 @@ describe('the snapshot queue', () => {
     expect(upload).not.toHaveBeenCalled();
     expect(stored()).toEqual([]);
     expect(store.map.has(SNAPSHOT_QUEUE_KEY)).toBe(false);
+  });
+
+  it('sends an entry only under the device id held when it was queued, and drops the others unsent', async () => {
+    const { queue, upload, stored, store, clock, device, answers } = setup();
+    const entry = (eventId: string, deviceId?: string | null): Record<string, unknown> => ({
+      eventId,
+      pairingId: 'p',
+      dataUrl: 'data:image/jpeg;base64,/9j/',
+      enqueuedAt: new Date(clock.now).toISOString(),
+      attemptCount: 1,
+      nextRetryAt: new Date(clock.now).toISOString(),
+      ...(deviceId === undefined ? {} : { deviceId }),
+    });
+    // Today's device, none (queued signed out), another sign-in's, and the format without the field.
+    const entries = [entry('mine', 'device-1'), entry('signed-out', null), entry('other', 'device-2'), entry('old')];
+    store.map.set(SNAPSHOT_QUEUE_KEY, JSON.stringify(entries));
+    answers.push(true);
+    await queue.retryPending();
+    expect(upload.mock.calls.map(([eventId]) => eventId)).toEqual(['mine']);
+    expect(stored()).toEqual([]);
+
+    // A snapshot queued under one sign-in is never sent under the next one's device.
+    await queue.enqueue('e1', 'p', jpeg());
+    device.id = 'device-2';
+    clock.now += 60_000;
+    await queue.retryPending();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(stored()).toEqual([]);
   });
 
   it('loses no snapshot queued while a flush waits on an upload, and runs one flush at a time', async () => {

@@ -4,13 +4,14 @@
  *
  * Flushes are single-flight, and every write merges with what is stored at that moment (a flush
  * drops only what it finished or gave up, and updates only what it tried), so a snapshot queued
- * while a flush waits on an upload is never lost. The queue holds pictures of someone's home: it
- * is cleared when the session here ends, and a snapshot whose upload was still running then is
- * not queued afterwards.
+ * while a flush waits on an upload is never lost. The queue holds pictures of someone's home: the
+ * sign-in state removes it whenever the session here ends, a snapshot whose upload was still
+ * running then is not queued afterwards, and each entry is sent only under the device id that was
+ * held when it was queued (a sign-out clears that id, so no later account sends it).
  */
-import { backendUrl, getAccessToken, onSessionCleared, sessionEpoch } from '../../core/api/client';
+import { backendUrl, getAccessToken, getDeviceId, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
 
-export const SNAPSHOT_QUEUE_KEY = 'tavelo_snapshot_queue';
+export { SNAPSHOT_QUEUE_KEY };
 export const SNAPSHOT_QUEUE_LIMIT = 20;
 export const SNAPSHOT_MAX_AGE_MS = 72 * 60 * 60 * 1000;
 export const SNAPSHOT_MAX_ATTEMPTS = 5;
@@ -24,6 +25,8 @@ export interface SnapshotQueueEntry {
   enqueuedAt: string;
   attemptCount: number;
   nextRetryAt: string;
+  /** The backend's id of this browser when it was queued (`tv_device_id`); none while signed out. */
+  deviceId: string | null;
 }
 
 /** POST /api/snapshots; true when done (2xx, and 409 or 413, which no retry would change). */
@@ -77,6 +80,8 @@ export interface SnapshotQueueDeps {
   now(): number;
   /** Changes whenever the signed-in session here changes. */
   sessionEpoch(): number;
+  /** The backend's id of this browser now, or null. */
+  deviceId(): string | null;
 }
 
 export interface SnapshotQueue {
@@ -84,8 +89,6 @@ export interface SnapshotQueue {
   enqueue(eventId: string, pairingId: string, jpeg: Blob): Promise<void>;
   /** Tries the queued snapshots that are due; a flush already running is shared. */
   retryPending(): Promise<void>;
-  /** Forgets every queued snapshot. */
-  clear(): void;
 }
 
 function isEntry(value: unknown): value is SnapshotQueueEntry {
@@ -131,13 +134,16 @@ export function createSnapshotQueue(deps: SnapshotQueueDeps): SnapshotQueue {
     const entries = read();
     if (entries.length === 0) return;
     const epoch = deps.sessionEpoch();
+    const deviceId = deps.deviceId();
     const now = deps.now();
     const gone = new Set<string>();
     const tried = new Map<string, SnapshotQueueEntry>();
     for (const entry of entries) {
       const enqueuedAt = Date.parse(entry.enqueuedAt);
       const attempts = Number.isFinite(entry.attemptCount) ? entry.attemptCount : SNAPSHOT_MAX_ATTEMPTS;
-      if (attempts >= SNAPSHOT_MAX_ATTEMPTS || !(now - enqueuedAt < SNAPSHOT_MAX_AGE_MS)) {
+      // Queued signed out, before device ids were kept, or under another sign-in: never sent.
+      const foreign = typeof entry.deviceId !== 'string' || !entry.deviceId || entry.deviceId !== deviceId;
+      if (foreign || attempts >= SNAPSHOT_MAX_ATTEMPTS || !(now - enqueuedAt < SNAPSHOT_MAX_AGE_MS)) {
         gone.add(entry.eventId);
         continue;
       }
@@ -188,6 +194,7 @@ export function createSnapshotQueue(deps: SnapshotQueueDeps): SnapshotQueue {
         enqueuedAt: new Date(now).toISOString(),
         attemptCount: 1,
         nextRetryAt: new Date(now + retryDelayMs(1)).toISOString(),
+        deviceId: deps.deviceId(),
       };
       write([entry, ...read().filter((queued) => queued.eventId !== eventId).slice(0, SNAPSHOT_QUEUE_LIMIT - 1)]);
     },
@@ -197,14 +204,6 @@ export function createSnapshotQueue(deps: SnapshotQueueDeps): SnapshotQueue {
         flushing = null;
       });
       return flushing;
-    },
-
-    clear() {
-      try {
-        store?.removeItem(SNAPSHOT_QUEUE_KEY);
-      } catch {
-        // nothing stored to clear
-      }
     },
   };
 }
@@ -223,6 +222,5 @@ export const snapshotQueue: SnapshotQueue = createSnapshotQueue({
   upload: uploadSnapshot,
   now: () => Date.now(),
   sessionEpoch,
+  deviceId: getDeviceId,
 });
-
-onSessionCleared(() => snapshotQueue.clear());

@@ -555,6 +555,24 @@ describe('inbound-media watchdog', () => {
     expect(client.mediaHealthy).toBe(true);
   });
 
+  it('ends a reported stall when the fresh connection it led to brings media', async () => {
+    const { client, peers, pc, onMediaFlowChange } = await watched([1_000, 500]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(onMediaFlowChange.mock.calls).toEqual([[false]]);
+    // The Station answers the stall with a new offer on a new connection.
+    await client.handleOffer('p1', 'offer-2');
+    const fresh: FakePeerConnection = peers.last;
+    expect(fresh).not.toBe(pc);
+    fresh.inboundBytes = [0];
+    fresh.connect();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(onMediaFlowChange.mock.calls).toEqual([[false]]);
+    fresh.inboundBytes = [300, 300];
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(onMediaFlowChange.mock.calls).toEqual([[false], [true]]);
+    expect(client.mediaHealthy).toBe(true);
+  });
+
   it('runs only while connected, and only when asked to', async () => {
     const { pc } = await watched([100]);
     await vi.advanceTimersByTimeAsync(2_000);

@@ -114,6 +114,11 @@ export class WebRtcClient implements MediaLink {
   _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   _watchdogTimer: ReturnType<typeof setInterval> | null = null;
   _watchdog: MediaStallDetector | null = null;
+  /**
+   * A stall was reported and its end not yet: the fresh connection that a stall usually leads
+   * to has a detector of its own, which never saw the stall, so its first flowing bytes end it.
+   */
+  private stallReported = false;
   /** Run the inbound-media watchdog while connected (the Viewer sessions set it). */
   watchInboundMedia = false;
   /** A guest's watch-link token, for the ICE server request. */
@@ -454,6 +459,7 @@ export class WebRtcClient implements MediaLink {
     this.pcGeneration += 1;
     this.cancelReconnectTimer();
     this.stopMediaWatchdog();
+    this.stallReported = false;
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     this.localStream = null;
     for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
@@ -550,12 +556,15 @@ export class WebRtcClient implements MediaLink {
     }
     // The watch may have ended, or the connection been replaced, while the statistics were read.
     if (this._watchdog !== detector || this.pc !== pc) return;
+    const before = detector.lastBytes;
     const change = detector.update(total);
     if (change === 'stalled') {
+      this.stallReported = true;
       console.warn('[webrtc] inbound media stalled while PC connected — signalling reconnect');
       this.notify('onMediaFlowChange', () => this.onMediaFlowChange?.(false));
       this.needsReconnect();
-    } else if (change === 'recovered') {
+    } else if (this.stallReported && total > before) {
+      this.stallReported = false;
       this.notify('onMediaFlowChange', () => this.onMediaFlowChange?.(true));
     }
   }

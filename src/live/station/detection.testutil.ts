@@ -6,7 +6,7 @@ import type { StationDetectionDeps } from './contract';
 export function fakeDetection() {
   const classifier = { ready: false, initialize: vi.fn(async () => false), classify: vi.fn(async () => null), dispose: vi.fn() };
   const capture = { start: vi.fn(async () => true), getWindow: () => null, afterSamples: async () => undefined, stop: vi.fn() };
-  const snapshots = { enqueue: vi.fn(async () => undefined), retryPending: vi.fn(async () => undefined), clear: vi.fn() };
+  const snapshots = { enqueue: vi.fn(async () => undefined), retryPending: vi.fn(async () => undefined) };
   const smartStates: SmartDetectionState[] = [];
   const deps: StationDetectionDeps = {
     settings: createDetectionSettings(null),

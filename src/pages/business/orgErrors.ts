@@ -11,6 +11,7 @@ export const TEAM_ERROR_MESSAGES: ErrorCodeTable = {
 export const JOIN_ERROR_MESSAGES: ErrorCodeTable = {
   invite_expired: 'join.errorExpired',
   already_in_another_org: 'join.errorAlreadyInOrg',
+  email_not_confirmed: { key: 'join.errorEmailUnconfirmed', english: 'Confirm your email address first: we sent you a link when you signed up.' },
 };
 
 /** What a refused custom-domain request shows (the state load, add, verify, remove), by the backend's code. */

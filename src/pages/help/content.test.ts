@@ -61,6 +61,25 @@ describe('the built-in help articles', () => {
     expect(all).not.toContain('{{');
   });
 
+  it('leave no lead-in with nothing under it once a browser has cut out the other platforms', () => {
+    for (const topic of topics) {
+      const shown = topic.segments.filter((segment) => segment.target === null || segment.target === 'web').flatMap((segment) => segment.blocks);
+      shown.forEach((block, index) => {
+        const leadIn = block.type === 'p' && block.text.trim().endsWith(':');
+        if (leadIn) expect(shown[index + 1], `${topic.slug}: ${block.text}`).toBeDefined();
+      });
+    }
+  });
+
+  it('tell who can join a pairing: other accounts by its code or link, guests by watch links', () => {
+    for (const slug of ['privacy-and-security', 'connection-issues']) {
+      const search = topics.find((topic) => topic.slug === slug)!.search;
+      expect(search, slug).not.toMatch(/only devices signed in to the same account|both devices are signed in to the same account/);
+      expect(search, slug).toContain('watch link');
+    }
+    expect(topics.find((topic) => topic.slug === 'privacy-and-security')!.search).toContain('also from another account');
+  });
+
   it('say that media may pass through the media server, encrypted either way', () => {
     const gettingStarted = topics.find((topic) => topic.slug === 'getting-started')!.search;
     expect(gettingStarted).toContain('media server');

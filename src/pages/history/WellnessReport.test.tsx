@@ -184,6 +184,48 @@ describe('WellnessReportPage', () => {
     expect(mocks.shareReport.mock.calls).toEqual([['den', 7], ['den', 7]]);
   });
 
+  it('copies through the copy command without a clipboard, and a link whose copy failed is copied on the next press', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const copied: string[] = [];
+    let copyWorks = false;
+    const execCommand = vi.fn((command: string) => {
+      if (command === 'copy' && copyWorks) copied.push(document.querySelector('textarea')!.value);
+      return copyWorks;
+    });
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: execCommand });
+    mocks.shareReport
+      .mockResolvedValueOnce({ url: 'http://127.0.0.1/report/shared/week' })
+      .mockResolvedValueOnce({ url: 'http://127.0.0.1/report/shared/month' })
+      .mockResolvedValueOnce({ url: 'http://127.0.0.1/report/shared/week-2' });
+    mocks.report.mockResolvedValue(aReport());
+    try {
+      renderReport();
+      const button = await screen.findByRole('button', { name: 'Copy share link' });
+      const press = async (label: string) => {
+        await act(async () => fireEvent.click(button));
+        await vi.waitFor(() => expect(button.textContent).toBe(label));
+      };
+      await press("Couldn't create link");
+      copyWorks = true;
+      // The same pairing and range: the link already made is copied, none is asked for.
+      await press('Link copied!');
+      expect(copied).toEqual(['http://127.0.0.1/report/shared/week']);
+      expect(mocks.shareReport.mock.calls).toEqual([['den', 7]]);
+
+      // Another range asks for its own link; once copied, the next press asks anew.
+      copyWorks = false;
+      fireEvent.click(screen.getByRole('button', { name: '30 days' }));
+      await press("Couldn't create link");
+      fireEvent.click(screen.getByRole('button', { name: '7 days' }));
+      copyWorks = true;
+      await press('Link copied!');
+      expect(copied).toEqual(['http://127.0.0.1/report/shared/week', 'http://127.0.0.1/report/shared/week-2']);
+      expect(mocks.shareReport.mock.calls).toEqual([['den', 7], ['den', 30], ['den', 7]]);
+    } finally {
+      delete (document as { execCommand?: unknown }).execCommand;
+    }
+  });
+
   it('hides the report behind the failure box and retries', async () => {
     mocks.report.mockRejectedValueOnce(new Error('HTTP 503')).mockResolvedValueOnce(aReport());
     renderReport();

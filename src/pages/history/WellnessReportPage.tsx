@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { insightsApi } from '../../core/api/historyApi';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
+import { copyText } from '../../core/ui/clipboard';
 import { NavBar } from '../../core/ui/NavBar';
 import { BackButton } from './HistoryViews';
 import { usePairingName } from '../../pairing/usePairingName';
@@ -20,11 +21,24 @@ const shareLabel = {
   error: 'wellnessReport.shareLinkFailed',
 } as const satisfies Record<ShareLinkState, string>;
 
-/** Makes a share link to the report of the range and puts it on the clipboard. */
-async function copyShareLink(pairingId: string, days: ReportRange): Promise<void> {
-  const { url } = await insightsApi.shareReport(pairingId, days);
-  if (!navigator.clipboard) throw new Error('no_clipboard');
-  await navigator.clipboard.writeText(url);
+/** A share link made for a pairing and range whose copy failed: the next press copies it again. */
+interface UncopiedLink {
+  key: string;
+  url: string;
+}
+
+/**
+ * Puts a share link to the report of the range on the clipboard: the link kept from a failed copy
+ * of the same report, else a new one. A link that cannot be copied is kept; fails then.
+ */
+async function copyShareLink(pairingId: string, days: ReportRange, uncopied: { current: UncopiedLink | null }): Promise<void> {
+  const key = `${pairingId}|${days}`;
+  const url = uncopied.current?.key === key ? uncopied.current.url : (await insightsApi.shareReport(pairingId, days)).url;
+  if (!(await copyText(url))) {
+    uncopied.current = { key, url };
+    throw new Error('copy_failed');
+  }
+  uncopied.current = null;
 }
 
 /** The wellness report of the last 7 or 30 days for the vet: printed, or shared as a link. */
@@ -36,7 +50,8 @@ export default function WellnessReportPage() {
   const { data: report, loading, failed, retry } = useLoad(pairingId ? `${pairingId}|${range}` : null, pairingId, () =>
     insightsApi.report(pairingId!, range),
   );
-  const share = useShareLink(() => copyShareLink(pairingId!, range));
+  const uncopied = useRef<UncopiedLink | null>(null);
+  const share = useShareLink(() => copyShareLink(pairingId!, range, uncopied));
 
   const chooseRange = (next: ReportRange) => {
     setRange(next);

@@ -104,4 +104,12 @@ describe('the links of the legal pages', () => {
     expect(text).toContain('media server');
     expect(text).not.toMatch(/without passing through|never touches our servers/);
   });
+
+  it('privacy says when the device position is read, and names the weather service among those who receive a place', () => {
+    const text = renderPage(PrivacyPage).page.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(text).not.toMatch(/never read your device.s location/);
+    expect(text).toMatch(/reads your device.s position only when you press "Use my location"/);
+    const sharing = text.slice(text.indexOf('4. Data sharing'), text.indexOf('5. Retention'));
+    expect(sharing).toMatch(/Open-Meteo \(weather service\).*place name or postal code.*coordinates/);
+  });
 });

@@ -21,7 +21,7 @@ import {
   spanTone,
   trimLimits,
 } from './clipRules';
-import { mediaAddress } from './mediaAddress';
+import { mediaAddress } from '../../core/api/mediaAddress';
 
 export const CLIP_POLLS = 20;
 export const CLIP_POLL_INTERVAL_MS = 2_000;
@@ -174,9 +174,10 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
   };
 
   const copyShareText = async () => {
-    await copyText(suggested);
+    const copied = await copyText(suggested);
     logExport('copy');
-    showToast(t('clipEditor.captionCopied', 'Caption copied!'));
+    // Refused by the clipboard: the toast holds the caption itself, to be copied by hand.
+    showToast(copied ? t('clipEditor.captionCopied', 'Caption copied!') : suggested);
   };
 
   const titles: Record<Step, string> = { trim: t('clipEditor.trimTitle'), polish: t('clipEditor.polishTitle'), share: t('clipEditor.shareTitle') };

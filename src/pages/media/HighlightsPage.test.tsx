@@ -229,6 +229,31 @@ describe('ClipEditor', () => {
     expect(mocks.logExport).toHaveBeenCalledWith('c1', expect.objectContaining({ destination: 'copy', platform: 'web', completed: true }));
   });
 
+  it('shows the caption itself in the toast when the clipboard and the copy command both refuse', async () => {
+    await openEditor(aHighlight());
+    fireEvent.click(screen.getByRole('button', { name: 'Next →' }));
+    mocks.create.mockResolvedValue({ id: 'c1', isReady: true, downloadUrl: '/api/clips/c1/file?signature=s' });
+    fireEvent.click(screen.getByRole('button', { name: 'Next →' }));
+    const share = await screen.findByRole('dialog', { name: 'Share' });
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: vi.fn().mockRejectedValue(new DOMException('denied', 'NotAllowedError')) } });
+    const execCommand = vi.fn(() => false);
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: execCommand });
+    try {
+      fireEvent.click(within(share).getByRole('button', { name: 'Copy share text' }));
+      await waitFor(() => expect(execCommand).toHaveBeenCalledWith('copy'));
+      const toast = await waitFor(() => {
+        const found = [...document.querySelectorAll('.toast')].find((element) => element.textContent?.includes('#zoomies'));
+        expect(found).toBeTruthy();
+        return found!;
+      });
+      expect(toast.textContent).toMatch(/🐕💨 #zoomies #dogtok #puppylife/);
+      expect(screen.queryByText('Caption copied!')).toBeNull();
+    } finally {
+      delete (document as { execCommand?: unknown }).execCommand;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('reaches the share step without a video after 20 unready polls, and stays on polish after a failed poll', async () => {
     await openEditor(aHighlight());
     fireEvent.click(screen.getByRole('button', { name: 'Next →' }));

@@ -1,21 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { recordingsApi } from '../../core/api/mediaApi';
-import type { Recording, RecordingManifestEntry, RecordingSettings, UploadStatus } from '../../core/api/types';
+import type { RecordingSettings, UploadStatus } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useNavigateTo, useQueryParams, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
-import { forgetRecordingCloudId, localRecordingService, recordingCloudIds } from '../../storage/localRecordingService';
-import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
+import { recordingsStore } from '../../storage/recordingsStore';
+import { countRows, statusOf, type RecordingRow } from '../../storage/recordingRows';
 import { usePairingName } from '../../pairing/usePairingName';
 import { DeleteDialog, MediaBadge } from './MediaViews';
-import { mediaAddress } from './mediaAddress';
+import { formatDuration, openOffset } from './recordingFormat';
 import { RecordingPlayer } from './RecordingPlayer';
-import { countRows, formatDuration, mergeRecordings, openOffset, statusOf, type RecordingRow } from './recordingRows';
 import './media.css';
 
-/** While the desktop page is open its retry queue is flushed this often. */
-export const RECORDING_FLUSH_INTERVAL_MS = 60_000;
 /** The busy marker of an action on the whole list. */
 const ALL_ROWS = '*';
 
@@ -75,7 +72,6 @@ export default function RecordingsPage() {
   const { t, i18n } = useTranslator();
   const language = i18n.resolvedLanguage ?? i18n.language;
   const showToast = useToast();
-  const desktop = isDesktopRecordingStorageAvailable();
   const pairingName = usePairingName(pairingId);
   const [rows, setRows] = useState<RecordingRow[]>([]);
   const [loading, setLoading] = useState(true);
@@ -92,27 +88,15 @@ export default function RecordingsPage() {
     if (!pairingId) return;
     const serial = ++loadSerial.current;
     setLoading(true);
-    let cloud: Recording[] = [];
-    try {
-      const list = await recordingsApi.list(pairingId);
-      cloud = Array.isArray(list) ? list : [];
-    } catch {
+    const listed = await recordingsStore.list(pairingId, () => {
       if (serial === loadSerial.current) showToast(t('recordings.errorLoad'), true);
-    }
-    let local: RecordingManifestEntry[] | null = [];
-    if (desktop) {
-      try {
-        local = await localRecordingStorage.list();
-      } catch {
-        local = null;
-      }
-    }
+    });
     // A later load (another pairing, a refresh) has taken over.
     if (serial !== loadSerial.current) return;
-    if (local !== null) setRows(mergeRecordings(cloud, local, pairingId, desktop ? recordingCloudIds() : {}));
+    if (listed !== null) setRows(listed);
     setLoading(false);
     setLoadedFor(pairingId);
-  }, [pairingId, desktop, showToast, t]);
+  }, [pairingId, showToast, t]);
 
   useEffect(() => {
     setRows([]);
@@ -138,58 +122,23 @@ export default function RecordingsPage() {
     };
   }, [pairingId]);
 
-  // On the desktop, queued uploads are retried now and every minute; an empty queue reloads the list.
+  // On the desktop, queued uploads are moved while the page is open; one that leaves none queued reloads the list.
   const loadRef = useRef(load);
   loadRef.current = load;
   useEffect(() => {
-    if (!desktop || !pairingId) return undefined;
-    let open = true;
-    const flush = () => {
-      localRecordingService.flushRecordingRetries().then(
-        (left) => {
-          if (open && left === 0) void loadRef.current();
-        },
-        () => {
-          // The next flush tries again.
-        },
-      );
-    };
-    flush();
-    const timer = setInterval(flush, RECORDING_FLUSH_INTERVAL_MS);
-    return () => {
-      open = false;
-      clearInterval(timer);
-    };
-  }, [desktop, pairingId]);
+    if (!pairingId) return undefined;
+    return recordingsStore.keepFlushing((left) => {
+      if (left === 0) void loadRef.current();
+    });
+  }, [pairingId]);
 
   const playRecording = useCallback(
     async (row: RecordingRow, offset = 0) => {
-      const status = statusOf(row);
-      const failed = () => showToast(t('recordings.errorPlayUrl'), true);
-      if (desktop) {
-        let local: string | null = null;
-        try {
-          local = await localRecordingStorage.getPlayUrl(row.localId ?? row.id);
-        } catch {
-          local = null;
-        }
-        if (local) {
-          setPlaying({ row, src: local, offset });
-          return;
-        }
-        if (status === 'local') return failed();
-      } else if (status === 'local' || status === 'failed') {
-        return failed();
-      }
-      try {
-        const { url } = await recordingsApi.playUrl(row.id);
-        if (!url) throw new Error('no_url');
-        setPlaying({ row, src: mediaAddress(url), offset });
-      } catch {
-        failed();
-      }
+      const src = await recordingsStore.play(row);
+      if (src) setPlaying({ row, src, offset });
+      else showToast(t('recordings.errorPlayUrl'), true);
     },
-    [desktop, showToast, t],
+    [showToast, t],
   );
 
   // A recording named in the address plays once the list holds rows; the address then loses both parameters.
@@ -225,18 +174,7 @@ export default function RecordingsPage() {
     if (!row) return;
     setDeleteBusy(true);
     try {
-      // A recording that only this computer holds (kept local, or its upload still pending) is
-      // not on the backend: it is discarded here alone.
-      if (row.source === 'local' || statusOf(row) === 'local') {
-        await localRecordingStorage.delete(row.localId ?? row.id);
-      } else {
-        await recordingsApi.delete(row.id);
-        if (desktop) {
-          const localId = row.localId ?? row.id;
-          await localRecordingStorage.delete(localId);
-          if (localId !== row.id) forgetRecordingCloudId(localId);
-        }
-      }
+      await recordingsStore.remove(row);
       setRows((shown) => shown.filter((candidate) => candidate.id !== row.id));
     } catch {
       showToast(t('recordings.errorDelete'), true);
@@ -293,10 +231,10 @@ export default function RecordingsPage() {
               </button>
               {retryable && (
                 <div className="media-actions">
-                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => localRecordingService.retryRecordingNow(row.id))}>
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.retry(row.id))}>
                     {rowBusy ? '…' : t('recordings.retryNow')}
                   </button>
-                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => localRecordingService.keepRecordingLocal(row.id))}>
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.keepLocal(row.id))}>
                     {t('recordings.keepLocal')}
                   </button>
                   <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => setDeleting(row)}>
@@ -345,7 +283,7 @@ export default function RecordingsPage() {
               type="button"
               className="btn btn-primary"
               disabled={wholeListBusy}
-              onClick={() => void runAction(ALL_ROWS, () => localRecordingService.retryAllRecordings())}
+              onClick={() => void runAction(ALL_ROWS, () => recordingsStore.retryAll())}
             >
               {wholeListBusy ? '…' : t('recordings.retryNow')}
             </button>

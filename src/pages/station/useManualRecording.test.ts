@@ -4,8 +4,11 @@ import type { RecordingSettings } from '../../core/api/types';
 import { i18n } from '../../core/i18n';
 import { fakeStream } from '../../live/links/fakePeerConnection.testutil';
 import type { RecordedClip, SessionRecorder } from '../../live/recorders/sessionRecorder';
-import type { PersistRecordingRequest, PersistRecordingResult, StationRecordingStorage } from '../../storage/recordingStorage';
-import { DEFAULT_RECORDING_SETTINGS, useManualRecording, type ManualRecordingOptions } from './useManualRecording';
+import type { ModuleFake } from '../../test/fakes';
+import type { PersistRecordingRequest, PersistRecordingResult } from '../../storage/localRecordingService';
+import { createRecordingsStore, type RecordingsStoreParts } from '../../storage/recordingsStore';
+import { RECORDING_SETTINGS_DEFAULTS as DEFAULT_RECORDING_SETTINGS } from '../../core/recordingSettings';
+import { useManualRecording, type ManualRecordingOptions } from './useManualRecording';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -42,9 +45,8 @@ function fakeStorage(localAvailable: boolean) {
       persisted.push(request);
       return storage.answer;
     }),
-    flushRetries: vi.fn(async () => undefined),
   };
-  return storage satisfies StationRecordingStorage;
+  return storage;
 }
 
 function setup({
@@ -61,12 +63,18 @@ function setup({
     startSession: vi.fn(async () => ({ id: 'cloud-session-1' })),
     delete: vi.fn(async () => undefined),
   };
+  // The real store over fakes of what it reaches: the recording's route is decided there.
+  const parts = {
+    api,
+    local: { isStorageFull: storage.isStorageFull },
+    localAvailable: () => storage.localAvailable,
+    queue: { persistRecording: storage.persistRecording },
+  } satisfies ModuleFake<RecordingsStoreParts>;
   const options: ManualRecordingOptions = {
     pairingId: 'pairing-1',
     localStream: () => stream,
     settings,
-    storage,
-    api,
+    store: createRecordingsStore(parts as unknown as RecordingsStoreParts),
     t: (key, fallback) => (fallback === undefined ? i18n.t(key) : i18n.t(key, fallback)),
     toast: (text, error = false) => toasts.push({ text, error }),
     log: (text) => logs.push(text),
@@ -228,6 +236,19 @@ describe('a manual recording where this computer keeps recordings', () => {
       'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.',
     ]);
     expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
+  });
+
+  it('a recording the backend confirmed is reported saved, and a later failure on this computer only logged, its cloud copy kept', async () => {
+    const context = setup({ desktop: true, settings: { ...DEFAULT_RECORDING_SETTINGS, storageDestination: 'cloud' } });
+    context.storage.answer = { pending: false, storageFull: false, lowSpaceWarning: false, heldLocal: false, refused: null, localFailure: 'EBUSY: manifest.json' };
+    await startAndStop(context);
+    expect(context.toasts).toEqual([{ text: 'Recording saved.', error: false }]);
+    expect(context.logs).toEqual([
+      'Recording started',
+      "This computer's copy of the recording could not be updated; it will be retried: EBUSY: manifest.json",
+      'Recording saved',
+    ]);
+    expect(context.api.delete).not.toHaveBeenCalled();
   });
 
   it('a recording too large to upload is reported as kept on this computer, and its session released', async () => {

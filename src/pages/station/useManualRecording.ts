@@ -1,24 +1,20 @@
 /**
- * The Station page's Record button: opens the recording's cloud session when it goes to the
- * cloud, records the local stream with a `SessionRecorder`, and on Stop hands the clip to the
- * recording storage. A session that ends up holding nothing is deleted again, so no empty
- * recording is left on the backend.
+ * The Station page's Record button: begins a recording with the recordings store (which opens
+ * its cloud session when it may be uploaded), records the local stream with a `SessionRecorder`,
+ * and on Stop hands the clip to the store to keep. A recording that ends up holding nothing is
+ * discarded, so no empty recording is left on the backend.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
-import { RECORDING_SETTINGS_DEFAULTS } from '../../core/recordingSettings';
 import { createSessionRecorder, type SessionRecorder } from '../../live/recorders/sessionRecorder';
-import type { StationRecordingStorage } from '../../storage/recordingStorage';
+import type { BeginAnswer, BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
 
 const TAG = '[station]';
 const ELAPSED_TICK_MS = 1000;
 
 export type ManualRecordingState = 'idle' | 'recording' | 'uploading';
 
-/** What a new user's recordings follow until the service's copy of the settings has loaded. */
-export const DEFAULT_RECORDING_SETTINGS: RecordingSettings = RECORDING_SETTINGS_DEFAULTS;
 
 export interface ManualRecordingOptions {
   pairingId: string | undefined;
@@ -26,8 +22,7 @@ export interface ManualRecordingOptions {
   localStream: () => MediaStream | null;
   /** The user's recording settings; null while they are not known (loading, or loading failed). */
   settings: RecordingSettings | null;
-  storage: StationRecordingStorage;
-  api: Pick<typeof recordingsApi, 'startSession' | 'delete'>;
+  store: Pick<RecordingsStore, 'begin' | 'finish' | 'discard'>;
   t: (key: TextKey, fallback?: string) => string;
   toast: (text: string, error?: boolean) => void;
   log: (text: string) => void;
@@ -46,8 +41,7 @@ export interface ManualRecording {
 
 interface Running {
   recorder: SessionRecorder;
-  localId: string;
-  cloudSessionId: string | null;
+  recording: BegunRecording;
   timer: ReturnType<typeof setInterval>;
 }
 
@@ -73,19 +67,9 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
   // session learns that its session run (and its stream) has ended and starts nothing.
   const generation = useRef(0);
 
-  const releaseSession = useCallback((cloudSessionId: string | null) => {
-    if (!cloudSessionId) return;
-    latest.current.api.delete(cloudSessionId).catch((error: unknown) => {
-      console.warn(`${TAG} deleting the recording's session failed`, error);
-    });
-  }, []);
-
   const start = useCallback(async () => {
     if (running.current || starting.current) return;
-    const { pairingId, localStream, storage, api, t, toast, log } = latest.current;
-    // Unknown settings start as the defaults would; what is kept is decided again at the stop.
-    const known = latest.current.settings;
-    const settings = known ?? DEFAULT_RECORDING_SETTINGS;
+    const { pairingId, localStream, settings, store, t, toast, log, newId } = latest.current;
     const stream = localStream();
     if (!stream || !pairingId) {
       toast(t('station.recordingNoStream'), true);
@@ -95,60 +79,39 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     const ticket = generation.current;
     const cancelled = () => generation.current !== ticket;
     try {
-      const desktop = storage.localAvailable;
-      const toCloud = !(desktop && settings.storageDestination === 'local');
-      // Without the user's own limits the check would judge by the defaults' 5 GB.
-      if (desktop && known && settings.storageDestination !== 'cloud') {
-        let full = false;
-        try {
-          full = await storage.isStorageFull(settings);
-        } catch (error) {
-          console.warn(`${TAG} checking local storage failed`, error);
-        }
+      let begun: BeginAnswer;
+      try {
+        begun = await store.begin({ pairingId, settings, stillWanted: () => !cancelled(), newId });
+      } catch (error) {
         if (cancelled()) return;
-        if (full) {
-          toast(t('station.recordingStorageFull'), true);
-          return;
-        }
+        console.warn(`${TAG} opening the recording's session failed`, error);
+        toast(t('station.recordingStartFailed'), true);
+        return;
       }
-
-      let cloudSessionId: string | null = null;
-      let localId: string;
-      if (toCloud) {
-        try {
-          cloudSessionId = (await api.startSession(pairingId, 'manual')).id;
-        } catch (error) {
-          if (cancelled()) return;
-          console.warn(`${TAG} opening the recording's session failed`, error);
-          toast(t('station.recordingStartFailed'), true);
-          return;
-        }
-        if (cancelled()) {
-          releaseSession(cloudSessionId);
-          return;
-        }
-        localId = cloudSessionId;
-      } else {
-        localId = (latest.current.newId ?? (() => crypto.randomUUID()))();
+      if (begun.kind === 'cancelled') return;
+      if (begun.kind === 'full') {
+        toast(t('station.recordingStorageFull'), true);
+        return;
       }
+      const { recording } = begun;
 
       const recorder = (latest.current.createRecorder ?? createSessionRecorder)();
       try {
         recorder.start(stream);
       } catch (error) {
         toast(messageOf(error) || t('station.recordingStartFailed'), true);
-        releaseSession(cloudSessionId);
+        store.discard(recording);
         return;
       }
       const timer = setInterval(() => setElapsedMs(recorder.elapsedMs), ELAPSED_TICK_MS);
-      running.current = { recorder, localId, cloudSessionId, timer };
+      running.current = { recorder, recording, timer };
       setState('recording');
       setElapsedMs(0);
       log(t('station.logRecordingStarted'));
     } finally {
       starting.current = false;
     }
-  }, [releaseSession]);
+  }, []);
 
   const stop = useCallback(async () => {
     const current = running.current;
@@ -156,7 +119,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     running.current = null;
     clearInterval(current.timer);
     setState('uploading');
-    const { pairingId, settings, storage, t, toast, log } = latest.current;
+    const { pairingId, settings, store, t, toast, log } = latest.current;
     try {
       let result: Awaited<ReturnType<SessionRecorder['stop']>> = null;
       try {
@@ -166,23 +129,17 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
       }
       if (!result || result.clip.size === 0) {
         toast(t('station.recordingEmpty'), true);
-        releaseSession(current.cloudSessionId);
+        store.discard(current.recording);
         return;
       }
       try {
-        const saved = await storage.persistRecording({
+        const saved = await store.finish(current.recording, {
           settings,
           blob: result.clip,
           durationSeconds: result.durationSeconds,
           pairingId: pairingId ?? '',
           triggeredBy: 'manual',
-          localId: current.localId,
-          cloudSessionId: current.cloudSessionId,
         });
-        // The session was opened before the settings said where this recording goes, or for an
-        // upload that will never be made: nothing will arrive in it.
-        const unused = saved.heldLocal || saved.refused !== null || (storage.localAvailable && settings?.storageDestination === 'local');
-        if (unused) releaseSession(current.cloudSessionId);
         if (saved.heldLocal) {
           log(t('station.recordingHeldLocal', 'Recording kept on this computer only: your recording settings could not be loaded, so nothing was uploaded or removed.'));
           toast(t('station.recordingSaved'));
@@ -194,6 +151,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
           log(t('station.recordingPendingSync'));
           toast(t('station.recordingPendingSync'), true);
         } else {
+          // The backend holds the recording: a failure on this computer after that is only logged.
+          if (saved.localFailure !== undefined) {
+            log(`${t('station.recordingLocalStepFailed', "This computer's copy of the recording could not be updated; it will be retried:")} ${saved.localFailure}`);
+          }
           log(t('station.logRecordingSaved'));
           toast(t('station.recordingSaved'));
         }
@@ -203,13 +164,12 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
         console.warn(`${TAG} saving the recording failed`, error);
         log(`${t('station.recordingUploadFailed')} ${messageOf(error)}`.trim());
         toast(t('station.recordingUploadFailed'), true);
-        releaseSession(current.cloudSessionId);
       }
     } finally {
       setState('idle');
       setElapsedMs(0);
     }
-  }, [releaseSession]);
+  }, []);
 
   const cancel = useCallback(() => {
     generation.current += 1;
@@ -219,10 +179,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     clearInterval(current.timer);
     current.recorder.cancel();
     // Nothing will be uploaded to the session that was opened for it.
-    releaseSession(current.cloudSessionId);
+    latest.current.store.discard(current.recording);
     setState('idle');
     setElapsedMs(0);
-  }, [releaseSession]);
+  }, []);
 
   useEffect(() => cancel, [cancel]);
 

@@ -1,4 +1,4 @@
-import type { Recording, RecordingManifestEntry, UploadStatus } from '../../core/api/types';
+import type { Recording, RecordingManifestEntry, UploadStatus } from '../core/api/types';
 
 /** How long a recording kept only on this computer shows as kept: a year from now. */
 export const LOCAL_EXPIRY_MS = 365 * 24 * 60 * 60 * 1000;
@@ -18,7 +18,8 @@ export interface RecordingRow extends Recording {
 export const statusOf = (row: Pick<Recording, 'cloudUploadStatus'>): UploadStatus => row.cloudUploadStatus ?? 'synced';
 
 /**
- * The backend's rows with this computer's entries of the same pairing, newest first. A cloud row
+ * The backend's rows with this computer's entries of the same pairing (and those whose pairing
+ * is unknown), newest first. A cloud row
  * wins over a local entry of the same id; a local entry whose retry reached the cloud under
  * another id (`cloudIds`, local id → cloud id) shows once too, as that cloud row. Both such
  * cloud rows are marked with the local copy they stand for.
@@ -35,7 +36,8 @@ export function mergeRecordings(
   const rows: RecordingRow[] = [...byId.values()];
   const expiresAt = new Date(now + LOCAL_EXPIRY_MS).toISOString();
   for (const entry of local) {
-    if (entry.pairingId !== pairingId) continue;
+    // One rebuilt from its file alone has no pairing to go by: it shows on every pairing's page.
+    if (entry.pairingId !== pairingId && entry.recovered !== true) continue;
     const remembered = Object.hasOwn(cloudIds, entry.id) ? cloudIds[entry.id] : undefined;
     const twin = byId.get(entry.id) ?? (remembered !== undefined ? byId.get(remembered) : undefined);
     if (twin) {
@@ -77,17 +79,4 @@ export function countRows(rows: readonly RecordingRow[]): RowCounts {
     else counts.cloud += 1;
   }
   return counts;
-}
-
-/** Whole minutes and the remaining seconds ("2m 5s"), or only seconds under a minute ("59s"). */
-export function formatDuration(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
-  const minutes = Math.floor(total / 60);
-  return minutes > 0 ? `${minutes}m ${total % 60}s` : `${total}s`;
-}
-
-/** The start position of `offset` from the address: a finite number of seconds above 0, else none. */
-export function openOffset(offset: string | null): number {
-  const value = offset === null || offset.trim() === '' ? Number.NaN : Number(offset);
-  return Number.isFinite(value) && value > 0 ? value : 0;
 }

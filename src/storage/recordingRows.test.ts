@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Recording, RecordingManifestEntry } from '../../core/api/types';
-import { countRows, formatDuration, LOCAL_EXPIRY_MS, mergeRecordings, openOffset, statusOf } from './recordingRows';
+import type { Recording, RecordingManifestEntry } from '../core/api/types';
+import { countRows, LOCAL_EXPIRY_MS, mergeRecordings, statusOf } from './recordingRows';
 
 const NOW = Date.parse('2025-05-06T12:00:00.000Z');
 
@@ -37,6 +37,13 @@ describe('mergeRecordings', () => {
     ],
     ['a cloud row wins over a local entry of its id', [cloud('same', '2025-05-06T08:00:00Z')], [local('same', '2025-05-06T08:00:00Z', { uploadStatus: 'synced', durationSeconds: 1 })], {}, [['same', 'cloud', undefined]]],
     ['another pairing’s local entries stay out', [], [local('l1', '2025-05-06T09:00:00Z', { pairingId: 'porch' })], {}, []],
+    [
+      'an entry rebuilt from its file alone, its pairing unknown, shows on every pairing’s page',
+      [cloud('r2', '2025-05-06T08:00:00Z')],
+      [local('r1', '2025-05-06T09:00:00Z', { pairingId: '', uploadStatus: 'local', recovered: true }), local('r2', '2025-05-06T08:00:00Z', { pairingId: '', recovered: true })],
+      {},
+      [['r1', 'local', 'local'], ['r2', 'cloud', undefined]],
+    ],
     [
       'a recording retried into the cloud shows once, as its cloud row',
       [cloud('cloud-of-l1', '2025-05-06T09:05:00Z')],
@@ -84,33 +91,5 @@ describe('mergeRecordings', () => {
     );
     expect(statusOf(rows.find((row) => row.id === 'c1')!)).toBe('synced');
     expect(countRows(rows)).toEqual({ pending: 2, local: 1, cloud: 2 });
-  });
-});
-
-describe('formatDuration', () => {
-  it.each([
-    [59, '59s'],
-    [60, '1m 0s'],
-    [125, '2m 5s'],
-    [0, '0s'],
-    [12.6, '13s'],
-    [Number.NaN, '0s'],
-  ])('%f seconds read %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
-  });
-});
-
-describe('openOffset', () => {
-  it.each([
-    ['42', 42],
-    ['12.5', 12.5],
-    ['0', 0],
-    ['-3', 0],
-    ['abc', 0],
-    ['', 0],
-    [null, 0],
-    ['Infinity', 0],
-  ])('%j starts at %f s', (offset, seconds) => {
-    expect(openOffset(offset)).toBe(seconds);
   });
 });

@@ -1,4 +1,4 @@
-import { apiBase } from '../../core/api/client';
+import { apiBase } from './client';
 
 /**
  * Where a media element finds a backend address. A path (beginning with one "/") is relative to
