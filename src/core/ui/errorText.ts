@@ -29,7 +29,8 @@ export function errorCode(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') return code;
-  return parseErrorCode(error.message) ?? hubErrorCode(error.message);
+  // A JSON body without a code says nothing more: only text is searched for a hub code.
+  return parseErrorCode(error.message) ?? (isJsonBody(error.message) ? null : hubErrorCode(error.message));
 }
 
 /** Whether a message is a JSON object or list: a response body, never a text for the user. */
