@@ -81,6 +81,31 @@ export function showScheduleNotice(
   };
 }
 
+/**
+ * Attempts of which only the newest counts (a switch of the media path, a talk start): each
+ * `begin` overtakes the attempts before it, and `overtake` every one under way, so a late answer
+ * of an older attempt does nothing.
+ */
+export interface NewestWins {
+  /** Starts an attempt; answers whether it is still the newest. */
+  begin(): () => boolean;
+  /** Overtakes every attempt under way without starting one. */
+  overtake(): void;
+}
+
+export function newestWins(): NewestWins {
+  let newest = 0;
+  return {
+    begin() {
+      const attempt = ++newest;
+      return () => attempt === newest;
+    },
+    overtake() {
+      newest += 1;
+    },
+  };
+}
+
 /** Where a run registers hub event handlers (`monitorHub`, or a hub client of its own). */
 export interface HubEventSource {
   on<E extends HubEventName>(event: E, listener: HubEventListener<E>): void;

@@ -10,14 +10,14 @@
  * small `SfuDevice` interface, so tests drive it with a fake; the library itself is loaded only
  * when a pairing first moves to the SFU.
  *
- * It is a `MediaLink` like the peer-to-peer client, so a session can hand it the calls a link
- * takes; the offer-and-answer members of the interface have nothing to do on this path.
+ * It is the SFU side of each role's link (`StationSfuLink`, `ViewerSfuLink`): no offers, answers
+ * or candidates travel through the hub on this path.
  */
 import type { SfuJoinTicket } from '../protocol';
 
 // The presence rules that decide between the two paths, beside the SFU link that pages reach for.
 export { shouldSendStationOffer, viewerPresenceAfterReconnect } from '../protocol';
-import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
+import { NO_PEER_CONNECTION_ERROR, type StationSfuLink, type ViewerSfuLink } from './mediaLink';
 import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 
 /** A request unanswered this long fails. */
@@ -105,8 +105,7 @@ function closeQuietly(item: { close(): void } | null | undefined): void {
   }
 }
 
-export class SfuClient implements MediaLink {
-  readonly path = 'sfu' as const;
+export class SfuClient implements StationSfuLink, ViewerSfuLink {
 
   ws: SfuSocket | null = null;
   device: SfuDevice | null = null;
@@ -123,8 +122,6 @@ export class SfuClient implements MediaLink {
   localStream: MediaStream | null = null;
   /** The tracks received from the SFU, gathered into one stream for the video element. */
   remoteStream: MediaStream | null = null;
-  /** Kept for the interface: the SFU path has no inbound-media watchdog of its own. */
-  watchInboundMedia = false;
 
   /** Each consumed track (a Viewer: the Station's camera and microphone). */
   onRemoteTrack: ((kind: SfuKind, track: MediaStreamTrack) => void) | null = null;
@@ -136,12 +133,6 @@ export class SfuClient implements MediaLink {
   /** A Viewer: the stream gathering the received tracks, after each track joined it. */
   onRemoteStream: ((stream: MediaStream) => void) | null = null;
   onConnectionStateChange: ((state: RTCPeerConnectionState) => void) | null = null;
-  // Never called on this path: talk-back arrives through `onTalkbackTrack`, Viewers send no
-  // camera through the SFU, and the SFU has no watchdog or renegotiation to report.
-  onRemoteAudio: ((stream: MediaStream) => void) | null = null;
-  onRemoteViewerVideo: ((stream: MediaStream) => void) | null = null;
-  onMediaFlowChange: ((flowing: boolean) => void) | null = null;
-  onNeedsReconnect: (() => void) | null = null;
 
   /** Counts disposals: a connect that a dispose overtook stops at its next step. */
   private generation = 0;
@@ -449,33 +440,7 @@ export class SfuClient implements MediaLink {
     this.remoteStream = null;
   }
 
-  // ---------------------------------------------------------------- MediaLink
-
-  /** Capture belongs to the peer-to-peer link; the SFU publishes the stream it captured. */
-  startStation(): Promise<MediaStream> {
-    return Promise.reject(new Error('The SFU link publishes the stream the Station already captured'));
-  }
-
-  /** No offers on this path. */
-  async resetStation(): Promise<boolean> {
-    return false;
-  }
-
-  async sendOffer(): Promise<boolean> {
-    return false;
-  }
-
-  async sendRestartOffer(): Promise<void> {}
-
-  async handleRenegotiationOffer(): Promise<boolean> {
-    return false;
-  }
-
-  async handleOffer(): Promise<void> {}
-
-  async handleAnswer(): Promise<void> {}
-
-  async handleIceCandidate(): Promise<void> {}
+  // ---------------------------------------------------------------- what a Viewer sends
 
   /**
    * Opens the microphone (audio only, the chosen device when there is one) and publishes it as

@@ -5,8 +5,7 @@
  */
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
-import type { MediaLink } from '../links/mediaLink';
-import type { SfuClient } from '../links/sfuClient';
+import type { StationPeerLink, StationSfuLink } from '../links/mediaLink';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
@@ -62,10 +61,11 @@ export type StationHub = Pick<
   | 'sendStationCapabilities'
 >;
 
-/** The link operations a run uses (`webRtcClient` peer to peer). */
+export type { StationSfuLink } from '../links/mediaLink';
+
+/** The peer-to-peer link operations a run uses (`webRtcClient`). */
 export type StationLink = Pick<
-  MediaLink,
-  | 'path'
+  StationPeerLink,
   | 'startStation'
   | 'resetStation'
   | 'sendOffer'
@@ -82,8 +82,6 @@ export type StationLink = Pick<
   | 'onNeedsReconnect'
 >;
 
-/** The SFU link a run uses (`sfuClient`) once the service moves the pairing to the SFU. */
-export type StationSfuLink = Pick<SfuClient, 'connectAsStation' | 'dispose' | 'onTalkbackTrack' | 'onTalkbackEnded'>;
 
 /** What the page shows and does for the session. */
 export interface StationSessionView {
@@ -161,8 +159,8 @@ export interface StationContext extends StationSessionDeps {
   readonly revokeObjectUrl: (url: string) => void;
   readonly createClipPlayer: (url: string) => ClipPlayer;
   readonly sfu: StationSfuLink;
-  /** The pairing's media go through the SFU (set by its activation, cleared when it ends or fails). */
-  sfuActive: boolean;
+  /** The path the pairing's media take; only the path switch writes it. */
+  readonly path: { sfuActive: boolean };
   /**
    * This run holds the pairing's Station: set by the first join, cleared when another device
    * takes the Station over. Only such a run takes it back after a hub reconnect, and only such a

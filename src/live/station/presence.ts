@@ -47,7 +47,7 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
       const offer = shouldSendStationOffer({
         presenceStatus: status,
         offerAlreadySent,
-        sfuActive: context.sfuActive,
+        sfuActive: context.path.sfuActive,
         mediaHealthy: link.mediaHealthy,
       });
       if (offer) await sendOffer();

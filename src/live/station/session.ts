@@ -67,7 +67,7 @@ export function startStationSession(
     createClipPlayer: deps.createClipPlayer ?? ((url: string) => new Audio(url)),
     sfu: deps.sfu ?? sfuClient,
     joined: false,
-    sfuActive: false,
+    path: { sfuActive: false },
   };
   const { hub, link } = context;
 

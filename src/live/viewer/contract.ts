@@ -7,8 +7,7 @@ import type { ShowToast } from '../../core/contexts';
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { EventLogEntry } from '../eventLog';
-import type { MediaLink } from '../links/mediaLink';
-import type { SfuClient } from '../links/sfuClient';
+import type { ViewerPeerLink as ViewerPeerMedia, ViewerSfuLink as ViewerSfuMedia } from '../links/mediaLink';
 import type { HubStatus, NoiseEvent, OfflinePresenceTimer, StationCapabilities } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 
@@ -100,7 +99,7 @@ export type ViewerSessionHub = Pick<
 
 /** The link operations a run uses (`webRtcClient` peer to peer). */
 export type ViewerPeerLink = Pick<
-  MediaLink,
+  ViewerPeerMedia,
   | 'mediaHealthy'
   | 'handleOffer'
   | 'handleAnswer'
@@ -115,7 +114,7 @@ export type ViewerPeerLink = Pick<
 >;
 
 /** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
-export type ViewerSfuLink = Pick<SfuClient, 'connectAsViewer' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
+export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {

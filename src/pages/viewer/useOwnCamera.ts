@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
-import { messageOf } from '../../live/run';
+import { messageOf, newestWins } from '../../live/run';
 import { webRtcClient } from '../../live/links/webRtcClient';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { ControlOutputs } from './hookTools';
@@ -26,8 +26,8 @@ export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
   const [stream, setStream] = useState<MediaStream | null>(null);
   /** A camera start is under way: a second click would open a second camera that nothing stops. */
   const starting = useRef(false);
-  /** Counts the session runs that ended; a camera opened across an end is not kept. */
-  const runsEnded = useRef(0);
+  /** A camera opened across the end of a session run is not kept: each end overtakes the opening. */
+  const openings = useRef(newestWins()).current;
   const mounted = useMountedRef();
   const latest = useRef(options);
   latest.current = options;
@@ -48,10 +48,10 @@ export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
       return;
     }
     starting.current = true;
-    const run = runsEnded.current;
+    const current = openings.begin();
     try {
       const opened = await webRtcClient.enableCamera(devicePreferences.viewerCameraDeviceId);
-      if (!mounted.current || run !== runsEnded.current) {
+      if (!mounted.current || !current()) {
         // The run ended while the camera opened: its end already stopped the camera it knew of.
         for (const track of opened.getTracks()) track.stop();
         return;
@@ -67,7 +67,7 @@ export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
   };
 
   const runEnded = () => {
-    runsEnded.current += 1;
+    openings.overtake();
     if (!mounted.current) return;
     setOn(false);
     setStream(null);

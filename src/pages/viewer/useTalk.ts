@@ -8,7 +8,7 @@
 import { useRef, useState } from 'react';
 import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
-import { messageOf, warn } from '../../live/run';
+import { messageOf, newestWins, warn } from '../../live/run';
 import { sfuClient } from '../../live/links/sfuClient';
 import type { ViewerControls } from '../../live/viewer';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/links/webRtcClient';
@@ -34,8 +34,8 @@ export interface Talk {
 export function useTalk(options: TalkOptions): Talk {
   const [talking, setTalking] = useState(false);
   const talkingRef = useRef(false);
-  /** Counts talk starts: a microphone that opens after a later press belongs to no press any more. */
-  const attempts = useRef(0);
+  /** Talk starts: a microphone that opens after a later press belongs to no press any more. */
+  const attempts = useRef(newestWins()).current;
   /** The talk under way holds the SFU's floor (the pairing may have left the SFU since). */
   const onSfu = useRef(false);
   const mounted = useMountedRef();
@@ -55,16 +55,16 @@ export function useTalk(options: TalkOptions): Talk {
     const { controls, otherViewerTalking, pairingId } = latest.current;
     if (controls.talkPressed || talkingRef.current || otherViewerTalking || !pairingId) return;
     controls.talkPressed = true;
-    const attempt = ++attempts.current;
+    const current = attempts.begin();
     const sfu = controls.sfuActive;
     /** Let go meanwhile, even when pressed again since: the newer press opens its own microphone. */
-    const letGo = () => !controls.talkPressed || attempt !== attempts.current;
+    const letGo = () => !controls.talkPressed || !current();
     let floorHeld = false;
     try {
       if (sfu) {
         const granted = await monitorHub.requestTalk(pairingId);
         if (granted !== true) {
-          if (attempt === attempts.current) controls.talkPressed = false;
+          if (current()) controls.talkPressed = false;
           if (mounted.current) latest.current.log(latest.current.t('viewer.logTalkBlocked'));
           return;
         }
@@ -88,7 +88,7 @@ export function useTalk(options: TalkOptions): Talk {
       setTalkingBoth(true);
       latest.current.log(latest.current.t(sfu ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
     } catch (error) {
-      if (attempt === attempts.current) controls.talkPressed = false;
+      if (current()) controls.talkPressed = false;
       if (floorHeld) releaseFloor(pairingId);
       if (!mounted.current) return;
       const { t, toast } = latest.current;
