@@ -10,6 +10,7 @@ import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { messageOf, newestWins, warn } from '../../live/run';
 import { sfuClient } from '../../live/links/sfuClient';
+import { startTalk } from '../../live/talkFloor';
 import type { ViewerControls } from '../../live/viewer';
 import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/links/webRtcClient';
 import { useMountedRef } from '../../core/ui/useMountedRef';
@@ -59,37 +60,32 @@ export function useTalk(options: TalkOptions): Talk {
     const sfu = controls.sfuActive;
     /** Let go meanwhile, even when pressed again since: the newer press opens its own microphone. */
     const letGo = () => !controls.talkPressed || !current();
-    let floorHeld = false;
     try {
-      if (sfu) {
-        const granted = await monitorHub.requestTalk(pairingId);
-        if (granted !== true) {
+      const link = sfu ? sfuClient : webRtcClient;
+      const stream = await startTalk({
+        hub: monitorHub,
+        pairingId,
+        // Peer to peer this viewer is the Station's only one: it talks without asking.
+        askFloor: sfu,
+        openMic: () => link.enableMic(devicePreferences.viewerMicDeviceId),
+        refused: () => {
           if (current()) controls.talkPressed = false;
           if (mounted.current) latest.current.log(latest.current.t('viewer.logTalkBlocked'));
-          return;
-        }
-        floorHeld = true;
-        if (letGo()) {
-          releaseFloor(pairingId);
-          return;
-        }
-      }
-      const stream = await (sfu ? sfuClient : webRtcClient).enableMic(devicePreferences.viewerMicDeviceId);
-      if (letGo()) {
-        for (const track of stream.getTracks()) track.stop();
-        if (sfu) {
-          sfuClient.stopMic();
-          releaseFloor(pairingId);
-        }
-        return;
-      }
+        },
+        stillWanted: () => !letGo(),
+        letGo: (floorHeld) => {
+          if (sfu) sfuClient.stopMic();
+          if (floorHeld) releaseFloor(pairingId);
+        },
+        release: () => releaseFloor(pairingId),
+      });
+      if (!stream) return;
       controls.talkStream = stream;
       onSfu.current = sfu;
       setTalkingBoth(true);
       latest.current.log(latest.current.t(sfu ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
     } catch (error) {
       if (current()) controls.talkPressed = false;
-      if (floorHeld) releaseFloor(pairingId);
       if (!mounted.current) return;
       const { t, toast } = latest.current;
       // Before the Station's first offer there is no link to talk on yet.
