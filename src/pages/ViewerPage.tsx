@@ -75,10 +75,10 @@ export default function ViewerPage() {
     onNotFound: () => setMissingPairing(pairingId ?? null),
     active: !notFound,
   });
-  const { state, setState, appendLog, controls } = session;
+  const { state, setState, appendLog } = session;
   const tools = { log: appendLog, toast: showToast, t: translate };
-  const talk = useTalk({ ...tools, pairingId, controls, otherViewerTalking: state.otherViewerTalking });
-  const ownCamera = useOwnCamera({ ...tools, previewRef });
+  const talk = useTalk({ commands: session.talk, otherViewerTalking: state.otherViewerTalking });
+  const ownCamera = useOwnCamera({ commands: session.camera, previewRef });
   const comfort = useComfortClips(pairingId, tools);
   const photo = usePetPhoto({ videoRef, pairingName, toast: showToast, t: translate });
   const fullscreen = useFullscreen(videoAreaRef, videoRef);

@@ -94,7 +94,7 @@ export function statusBadge(state: Pick<ViewerSessionState, 'hubStatus' | 'retri
 
 export type ViewerSessionHub = Pick<
   MonitorHubClient,
-  'connect' | 'joinPairing' | 'updatePresence' | 'getSfuJoinTicket' | 'releaseTalk' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
+  'connect' | 'joinPairing' | 'updatePresence' | 'getSfuJoinTicket' | 'requestTalk' | 'releaseTalk' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
 >;
 
 /** The link operations a run uses (`webRtcClient` peer to peer). */
@@ -104,6 +104,8 @@ export type ViewerPeerLink = Pick<
   | 'handleOffer'
   | 'handleAnswer'
   | 'handleIceCandidate'
+  | 'enableMic'
+  | 'enableCamera'
   | 'stopCamera'
   | 'dispose'
   | 'onRemoteStream'
@@ -114,7 +116,7 @@ export type ViewerPeerLink = Pick<
 >;
 
 /** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
-export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
+export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {
@@ -154,7 +156,7 @@ export interface ViewerSessionOptions {
   /** The SFU link; `sfuClient` by default. */
   sfu?: ViewerSfuLink;
   /** The chosen speaker; `devicePreferences` by default. */
-  preferences?: Pick<DevicePreferences, 'speakerDeviceId'>;
+  preferences?: Pick<DevicePreferences, 'speakerDeviceId' | 'viewerMicDeviceId' | 'viewerCameraDeviceId'>;
   notifications?: SystemNotifications;
   now?: () => number;
 }
@@ -167,7 +169,7 @@ export interface ViewerContext {
   readonly sfu: ViewerSfuLink;
   readonly controls: ViewerControls;
   readonly offlineTimer: OfflinePresenceTimer;
-  readonly preferences: Pick<DevicePreferences, 'speakerDeviceId'>;
+  readonly preferences: Pick<DevicePreferences, 'speakerDeviceId' | 'viewerMicDeviceId' | 'viewerCameraDeviceId'>;
   readonly notifications: SystemNotifications;
   readonly now: () => number;
   /** The run joined the pairing as a Viewer: only then it rejoins after a reconnect and announces its departure. */
@@ -194,6 +196,32 @@ export interface ViewerView {
 export interface ViewerFeatureHooks {
   /** The hub is connected again after a loss, while the run is joined. */
   reconnected?(): void;
+  /** The commands of talk, when the feature offers them. */
+  talk?: ViewerTalkCommands;
+  /** The commands of the own camera, when the feature offers them. */
+  camera?: ViewerCameraCommands;
+}
+
+/** Talking to the Station, on whichever path the media take. */
+export interface ViewerTalkCommands {
+  /** Opens the microphone (with the floor where one is asked for); true once talking. */
+  start(): Promise<boolean>;
+  /** Closes the microphone and gives back the floor it holds; true when a talk was stopped. */
+  stop(): boolean;
+}
+
+/** The own camera on the link. */
+export interface ViewerCameraCommands {
+  /** Turns it on; answers its stream for the preview, or null when it did not open. */
+  on(): Promise<MediaStream | null>;
+  off(): void;
+}
+
+/** A running Viewer session: its end, and the commands the page gives it. */
+export interface ViewerSessionHandle {
+  end(): void;
+  talk: ViewerTalkCommands;
+  camera: ViewerCameraCommands;
 }
 
 /** One feature of the Viewer session: it installs what it needs through the run and answers the hooks it wants. */

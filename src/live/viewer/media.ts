@@ -94,5 +94,4 @@ export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls,
   run.defer(() => {
     link.watchInboundMedia = false;
   });
-  run.defer(() => link.stopCamera());
 };

@@ -52,7 +52,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
       return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
     }),
   };
-  const end = startViewerSession({
+  const { end } = startViewerSession({
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
     toast: (text, error) => toasts.push([text, error ?? false]),
@@ -450,7 +450,7 @@ describe('ending a run', () => {
     expect(session.toasts).toEqual([]);
 
     expect(session.offlineTimer.pending).toBe(true);
-    const next = startViewerSession({
+    const { end: next } = startViewerSession({
       pairingId: 'pairing-2',
       video: () => null,
       toast: () => {},

@@ -16,7 +16,17 @@ import { createSessionRun, messageOf } from '../run';
 import { sfuClient } from '../links/sfuClient';
 import { webRtcClient } from '../links/webRtcClient';
 import { alerts } from './alerts';
-import { browserNotifications, type ViewerContext, type ViewerFeature, type ViewerSessionOptions, type ViewerView } from './contract';
+import { camera } from './camera';
+import {
+  browserNotifications,
+  type ViewerCameraCommands,
+  type ViewerContext,
+  type ViewerFeature,
+  type ViewerSessionHandle,
+  type ViewerSessionOptions,
+  type ViewerTalkCommands,
+  type ViewerView,
+} from './contract';
 import { hubNotices } from './hubNotices';
 import { media } from './media';
 import { presence } from './presence';
@@ -25,14 +35,18 @@ import { talk } from './talk';
 const TAG = '[viewer]';
 
 /** The features of every run, installed in this order and taken down in the reverse one. */
-export const VIEWER_FEATURES: readonly ViewerFeature[] = [media, talk, presence, alerts, hubNotices];
+export const VIEWER_FEATURES: readonly ViewerFeature[] = [media, camera, talk, presence, alerts, hubNotices];
 
-/** Starts a run for the pairing; answers the function that ends it. */
-export function startViewerSession(options: ViewerSessionOptions): () => void {
+/** What a page's commands do without a run (no pairing): nothing. */
+const idleTalk: ViewerTalkCommands = { start: async () => false, stop: () => false };
+const idleCamera: ViewerCameraCommands = { on: async () => null, off: () => undefined };
+
+/** Starts a run for the pairing; answers its end and the commands of talk and camera. */
+export function startViewerSession(options: ViewerSessionOptions): ViewerSessionHandle {
   const { pairingId, update } = options;
   if (!pairingId) {
     options.navigate('/');
-    return () => {};
+    return { end: () => {}, talk: idleTalk, camera: idleCamera };
   }
   const context: ViewerContext = {
     pairingId,
@@ -92,5 +106,7 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     }
   })();
 
-  return () => run.end();
+  const talkCommands = features.find((hooks) => hooks.talk)?.talk ?? idleTalk;
+  const cameraCommands = features.find((hooks) => hooks.camera)?.camera ?? idleCamera;
+  return { end: () => run.end(), talk: talkCommands, camera: cameraCommands };
 }
