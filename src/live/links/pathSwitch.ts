@@ -81,3 +81,23 @@ export function switchMediaPath(
     state.sfuActive = false;
   });
 }
+
+/** How a Viewer talks on the path its media take now. */
+export interface ViewerTalkRoute {
+  /** Where the microphone goes. */
+  sender: { enableMic(micDeviceId?: string | null): Promise<MediaStream> };
+  /** The talk needs the floor: on the SFU one viewer talks at a time; peer to peer this one is the Station's only Viewer. */
+  askFloor: boolean;
+  /** Takes the microphone off the path again (the talk-back producer on the SFU; peer to peer its stopped track stays). */
+  close(): void;
+}
+
+/** The talk route of the path a run is on now. */
+export function viewerTalkRoute(
+  state: MediaPathState,
+  peer: ViewerTalkRoute['sender'],
+  sfu: ViewerTalkRoute['sender'] & { stopMic(): void },
+): ViewerTalkRoute {
+  if (state.sfuActive) return { sender: sfu, askFloor: true, close: () => sfu.stopMic() };
+  return { sender: peer, askFloor: false, close: () => undefined };
+}

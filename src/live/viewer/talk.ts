@@ -5,6 +5,7 @@
  * the end of a run (on the SFU the talk-back producer closes and the floor is given back).
  */
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
+import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
 import { messageOf, newestWins } from '../run';
 import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
@@ -16,8 +17,8 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
   const attempts = newestWins();
   /** A talk has started (its microphone is open). */
   let talking = false;
-  /** The talk under way holds the SFU's floor (the pairing may have left the SFU since). */
-  let onSfu = false;
+  /** The route of the talk under way (the path may have changed since it started). */
+  let route: ViewerTalkRoute | null = null;
 
   const releaseFloor = () => {
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
@@ -29,15 +30,16 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
   });
   run.defer(() => {
     // Taken down before the media feature ends the SFU link: the floor goes back while it is known to be held.
-    if (controls.sfuActive && controls.talkPressed) {
-      sfu.stopMic();
+    const now = viewerTalkRoute(controls, link, sfu);
+    if (now.askFloor && controls.talkPressed) {
+      now.close();
       hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
     }
     controls.talkPressed = false;
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
     talking = false;
-    onSfu = false;
+    route = null;
   });
 
   return {
@@ -46,32 +48,31 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
         if (controls.talkPressed || talking) return false;
         controls.talkPressed = true;
         const current = attempts.begin();
-        const viaSfu = controls.sfuActive;
+        const via = viewerTalkRoute(controls, link, sfu);
         /** Let go meanwhile, even when pressed again since: the newer press opens its own microphone. */
         const letGo = () => !run.alive || !controls.talkPressed || !current();
         try {
           const stream = await startTalk({
             hub,
             pairingId,
-            // Peer to peer this viewer is the Station's only one: it talks without asking.
-            askFloor: viaSfu,
-            openMic: () => (viaSfu ? sfu : link).enableMic(preferences.viewerMicDeviceId),
+            askFloor: via.askFloor,
+            openMic: () => via.sender.enableMic(preferences.viewerMicDeviceId),
             refused: () => {
               if (current()) controls.talkPressed = false;
               view.log(t('viewer.logTalkBlocked'));
             },
             stillWanted: () => !letGo(),
             letGo: (floorHeld) => {
-              if (viaSfu) sfu.stopMic();
+              via.close();
               if (floorHeld) releaseFloor();
             },
             release: releaseFloor,
           });
           if (!stream) return false;
           controls.talkStream = stream;
-          onSfu = viaSfu;
+          route = via;
           talking = true;
-          view.log(t(viaSfu ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
+          view.log(t(via.askFloor ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
           return true;
         } catch (error) {
           if (current()) controls.talkPressed = false;
@@ -84,11 +85,12 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
         if (!controls.talkPressed && !talking) return false;
         controls.talkPressed = false;
         // A talk that started holds the floor it was given; one still starting may be given it yet.
-        if (talking ? onSfu : controls.sfuActive) {
-          sfu.stopMic();
+        const held = talking ? route : viewerTalkRoute(controls, link, sfu);
+        if (held?.askFloor) {
+          held.close();
           releaseFloor();
         }
-        onSfu = false;
+        route = null;
         talking = false;
         for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
         controls.talkStream = null;
