@@ -24,10 +24,9 @@ const states = new WeakMap<DevContext, Map<string, ScheduledDeletion>>();
 function deletionsOf(ctx: DevContext): Map<string, ScheduledDeletion> {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const byUser = new Map<string, ScheduledDeletion>();
+  const byUser = ctx.data.table<ScheduledDeletion>('deletions');
   states.set(ctx, byUser);
   ctx.data.register('deletions', {
-    save: () => [...byUser],
     load(data) {
       for (const [userId, deletion] of data as Array<[string, ScheduledDeletion]>) byUser.set(userId, deletion);
     },

@@ -157,10 +157,9 @@ const flagKey = (kind: ModerationKind, id: string) => `${kind}:${id}`;
 function moderationOf(ctx: DevContext): ModerationState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: ModerationState = { flagged: new Map() };
+  const state: ModerationState = { flagged: ctx.data.table<number>('moderation') };
   states.set(ctx, state);
   ctx.data.register('moderation', {
-    save: () => [...state.flagged],
     load(data) {
       for (const [key, at] of data as Array<[string, number]>) state.flagged.set(key, at);
     },

@@ -53,19 +53,19 @@ const states = new WeakMap<DevContext, ClipState>();
 function stateOf(ctx: DevContext): ClipState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: ClipState = { clips: new Map() };
+  // A render cut short by the restart does not resume.
+  const restarted = (clip: ClipRecord): ClipRecord => ({ ...clip, failure: clip.file === null && clip.failure === null ? 'interrupted' : clip.failure, exports: [...clip.exports] });
+  const state: ClipState = {
+    clips: ctx.data.table<ClipRecord>('clips', {
+      decode: (data) => restarted(data as ClipRecord),
+      blobs: (clip) => (clip.file ? [{ id: clip.file.blobId, size: clip.file.size, ownerId: clip.ownerId }] : []),
+    }),
+  };
   states.set(ctx, state);
+  // The records live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('clips', {
-    save: () => [...state.clips.values()],
     load(data) {
-      for (const clip of data as ClipRecord[]) {
-        // A render cut short by the restart does not resume.
-        const failure = clip.file === null && clip.failure === null ? 'interrupted' : clip.failure;
-        state.clips.set(clip.id, { ...clip, failure, exports: [...clip.exports] });
-      }
-    },
-    *blobs() {
-      for (const clip of state.clips.values()) if (clip.file) yield { id: clip.file.blobId, size: clip.file.size, ownerId: clip.ownerId };
+      for (const clip of data as ClipRecord[]) state.clips.set(clip.id, restarted(clip));
     },
   });
   ctx.resetters.push(() => state.clips.clear());

@@ -60,9 +60,11 @@ export function isJpeg(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-function createEventStore() {
-  const byId = new Map<string, StoredEvent>();
-  const snapshots = new Map<string, StoredSnapshot>();
+function createEventStore(ctx: DevContext) {
+  const byId = ctx.data.table<StoredEvent>('events');
+  const snapshots = ctx.data.table<StoredSnapshot>('snapshots', {
+    blobs: (snapshot) => [{ id: snapshot.blobId, size: snapshot.size, ownerId: pairingsOf(ctx).get(snapshot.pairingId)?.ownerId ?? null }],
+  });
 
   return {
     /** Keeps an event; false (and nothing changes) when its id is known already. */
@@ -115,12 +117,11 @@ function createEventStore() {
       snapshots.clear();
     },
 
-    save: () => ({ events: [...byId.values()], snapshots: [...snapshots.values()] }),
+    /** Takes the records of a data folder of the older kind. */
     load(data: { events: StoredEvent[]; snapshots: StoredSnapshot[] }): void {
       for (const event of data.events) byId.set(event.id, { ...event });
       for (const snapshot of data.snapshots) snapshots.set(snapshot.eventId, snapshot);
     },
-    snapshots: () => snapshots.values(),
   };
 }
 
@@ -132,16 +133,9 @@ const stores = new WeakMap<DevContext, EventStore>();
 export function eventsOf(ctx: DevContext): EventStore {
   const existing = stores.get(ctx);
   if (existing) return existing;
-  const store = createEventStore();
+  const store = createEventStore(ctx);
   stores.set(ctx, store);
-  ctx.data.register('events', {
-    save: store.save,
-    load: (data) => store.load(data as Parameters<EventStore['load']>[0]),
-    *blobs() {
-      const pairings = pairingsOf(ctx);
-      for (const snapshot of store.snapshots()) yield { id: snapshot.blobId, size: snapshot.size, ownerId: pairings.get(snapshot.pairingId)?.ownerId ?? null };
-    },
-  });
+  ctx.data.register('events', { load: (data) => store.load(data as Parameters<EventStore['load']>[0]) });
   ctx.resetters.push(() => store.clear());
   // A deleted pairing takes its history with it.
   pairingsOf(ctx).onRemoved((pairing, userId) => {

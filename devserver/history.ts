@@ -179,8 +179,8 @@ interface ReportShare {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-function createShareStore() {
-  const byHash = new Map<string, ReportShare>();
+function createShareStore(ctx: DevContext) {
+  const byHash = ctx.data.table<ReportShare>('reportShares');
   return {
     add(share: ReportShare): void {
       byHash.set(share.tokenHash, share);
@@ -199,7 +199,7 @@ function createShareStore() {
       }
     },
     clear: () => byHash.clear(),
-    save: () => [...byHash.values()],
+    /** Takes the records of a data folder of the older kind. */
     load(data: ReportShare[]): void {
       for (const share of data) byHash.set(share.tokenHash, share);
     },
@@ -213,9 +213,9 @@ const shareStores = new WeakMap<DevContext, ShareStore>();
 function sharesOf(ctx: DevContext): ShareStore {
   const existing = shareStores.get(ctx);
   if (existing) return existing;
-  const store = createShareStore();
+  const store = createShareStore(ctx);
   shareStores.set(ctx, store);
-  ctx.data.register('reportShares', { save: store.save, load: (data) => store.load(data as ReportShare[]) });
+  ctx.data.register('reportShares', { load: (data) => store.load(data as ReportShare[]) });
   ctx.resetters.push(() => store.clear());
   // A deleted pairing's links close, and so do those of a Viewer that left it.
   pairingsOf(ctx).onRemoved((pairing, userId) => store.remove(pairing.id, userId, ctx.clock.now()));

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 
 export class HttpError extends Error {
   constructor(
@@ -70,6 +71,27 @@ export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
     raw.on('end', () => resolve(Buffer.concat(chunks)));
     raw.on('error', reject);
   });
+}
+
+/**
+ * The body as a stream of its own, for an upload written to disk as it arrives. When the reader
+ * stops early (a refusal), the rest is drained (up to a bound) as `readBody` does, so the answer
+ * still reaches a client that is still sending.
+ */
+export function streamBody(raw: IncomingMessage): Readable {
+  const body = new PassThrough();
+  raw.pipe(body);
+  body.on('close', () => {
+    if (raw.readableEnded) return;
+    raw.unpipe(body);
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > DRAIN_LIMIT) raw.destroy();
+    });
+    raw.resume();
+  });
+  return body;
 }
 
 /** Whether a content type names JSON: `application/json` or a `+json` type, with any parameters. */

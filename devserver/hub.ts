@@ -270,6 +270,13 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     const target = typeof message.target === 'string' ? message.target : '';
     const args = Array.isArray(message.arguments) ? message.arguments : [];
     const answer = (outcome: { result?: unknown; error?: string }) => {
+      // What the method changed is kept before anyone hears it was done.
+      try {
+        ctx.data.commit();
+      } catch (error) {
+        ctx.log(`[hub] could not save what ${target} changed: ${describe(error)}`);
+        outcome = { error: `An unexpected error occurred invoking '${target}' on the server.` };
+      }
       // Only invocations that carry an id expect an answer; the others are fire-and-forget.
       if (invocationId === null) return;
       const completion: Record<string, unknown> = { type: MessageType.Completion, invocationId };

@@ -10,6 +10,7 @@ import { EVENT_CAP_WINDOW_MS, limitsOf } from './limits';
 import { auditStation, guestMayWatch } from './orgs';
 import { noteMilestone } from './milestones';
 import { pairingsOf, type PairingRecord } from './pairings';
+import type { LoadInfo } from './persist';
 
 /*
  * The live session on the hub: joining a pairing as its Station or as a Viewer, presence, the
@@ -70,19 +71,19 @@ interface SavedSpan extends LiveSpan {
 function stateOf(ctx: DevContext): LiveState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: LiveState = { stations: new Map(), spans: new Map(), sequence: 0, aliveTimer: null };
-  states.set(ctx, state);
   const minute = () => Math.floor(ctx.clock.now() / ALIVE_MARK_MS) * ALIVE_MARK_MS;
+  // Nobody is connected after a restart: a span still open ended when the server last wrote it.
+  const ended = (spans: SavedSpan[], info: LoadInfo): LiveSpan[] => spans.map(({ from, to, aliveAt }) => ({ from, to: to ?? Math.max(from, aliveAt ?? from, info.savedAt ?? from) }));
+  const spans = ctx.data.table<LiveSpan[]>('liveSpans', {
+    encode: (list) => list.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span)),
+    decode: (list, info) => ended(list as SavedSpan[], info),
+  });
+  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null };
+  states.set(ctx, state);
+  // The spans live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('live', {
-    save: () => ({
-      spans: [...state.spans].map(([pairingId, spans]) => [pairingId, spans.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span))]),
-    }),
     load(data, info) {
-      for (const [pairingId, spans] of (data as { spans: Array<[string, SavedSpan[]]> }).spans) {
-        // Nobody is connected after a restart: a span still open ended when the server last wrote it.
-        const ended = spans.map(({ from, to, aliveAt }) => ({ from, to: to ?? Math.max(from, aliveAt ?? from, info.savedAt ?? from) }));
-        state.spans.set(pairingId, ended);
-      }
+      for (const [pairingId, list] of (data as { spans: Array<[string, SavedSpan[]]> }).spans) state.spans.set(pairingId, ended(list, info));
     },
   });
   ctx.resetters.push(() => {
@@ -115,7 +116,11 @@ function followStation(ctx: DevContext, state: LiveState, pairingId: string): vo
 function keepMarkingAlive(ctx: DevContext, state: LiveState): void {
   const open = [...state.spans.values()].some((spans) => spans.at(-1)?.to === null);
   if (open && !state.aliveTimer && ctx.data.folder !== null) {
-    state.aliveTimer = setInterval(() => ctx.data.changed(), ALIVE_MARK_MS);
+    state.aliveTimer = setInterval(() => {
+      // Walking the spans hands them to the next commit, which writes each open one with a new mark.
+      for (const list of state.spans.values()) if (list.at(-1)?.to !== null) continue;
+      ctx.data.changed();
+    }, ALIVE_MARK_MS);
     state.aliveTimer.unref();
   } else if (!open && state.aliveTimer) {
     clearInterval(state.aliveTimer);

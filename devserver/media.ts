@@ -7,11 +7,12 @@ import { authenticate } from './auth';
 import { readObject } from './body';
 import type { DevContext, DevModule } from './context';
 import { eventsOf, isJpeg, isUuid, snapshotPath, SNAPSHOT_MAX_BYTES } from './events';
-import { HttpError, sendEmpty, sendJson, type Request, type Router } from './http';
+import { HttpError, sendEmpty, sendJson, streamBody, type Request, type Router } from './http';
 import { HubError, hubOf } from './hub';
 import { membersOf, sendToStation, storeSnapshot } from './live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
 import { limitsOf } from './limits';
+import type { BlobRef } from './persist';
 import { requireRoom } from './storage';
 import { storeOf, type User } from './store';
 
@@ -109,37 +110,31 @@ const states = new WeakMap<DevContext, MediaState>();
 function stateOf(ctx: DevContext): MediaState {
   const existing = states.get(ctx);
   if (existing) return existing;
+  const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
+  const fileOf = (file: StoredFile | null, ownerId: string | null): BlobRef[] => (file ? [{ id: file.blobId, size: file.size, ownerId }] : []);
   const state: MediaState = {
-    voiceClips: new Map(),
-    recordings: new Map(),
-    highlights: new Map(),
-    recordingSettings: new Map(),
+    voiceClips: ctx.data.table<VoiceClipRecord>('voiceClips', {
+      encode: (clip) => ({ ...clip, sharedWith: [...clip.sharedWith] }),
+      decode: (data) => {
+        const clip = data as SavedMedia['voiceClips'][number];
+        return { ...clip, sharedWith: new Set(clip.sharedWith) };
+      },
+      blobs: (clip) => fileOf(clip.audio, clip.ownerId),
+    }),
+    recordings: ctx.data.table<RecordingRecord>('recordings', { blobs: (recording) => fileOf(recording.file, ownerOf(recording.pairingId)) }),
+    highlights: ctx.data.table<HighlightRecord>('highlights', { blobs: (highlight) => fileOf(highlight.source, ownerOf(highlight.pairingId)) }),
+    recordingSettings: ctx.data.table<RecordingSettings>('recordingSettings'),
     signingKey: randomBytes(32),
   };
   states.set(ctx, state);
+  // The records live in their tables; this takes them from a data folder of the older kind.
   ctx.data.register('media', {
-    save: (): SavedMedia => ({
-      voiceClips: [...state.voiceClips.values()].map((clip) => ({ ...clip, sharedWith: [...clip.sharedWith] })),
-      recordings: [...state.recordings.values()],
-      highlights: [...state.highlights.values()],
-      recordingSettings: [...state.recordingSettings],
-    }),
     load(data) {
       const saved = data as SavedMedia;
       for (const clip of saved.voiceClips) state.voiceClips.set(clip.id, { ...clip, sharedWith: new Set(clip.sharedWith) });
       for (const recording of saved.recordings) state.recordings.set(recording.id, { ...recording });
       for (const highlight of saved.highlights) state.highlights.set(highlight.id, { ...highlight });
       for (const [userId, settings] of saved.recordingSettings) state.recordingSettings.set(userId, settings);
-    },
-    *blobs() {
-      const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
-      for (const clip of state.voiceClips.values()) yield { id: clip.audio.blobId, size: clip.audio.size, ownerId: clip.ownerId };
-      for (const recording of state.recordings.values()) {
-        if (recording.file) yield { id: recording.file.blobId, size: recording.file.size, ownerId: ownerOf(recording.pairingId) };
-      }
-      for (const highlight of state.highlights.values()) {
-        if (highlight.source) yield { id: highlight.source.blobId, size: highlight.source.size, ownerId: ownerOf(highlight.pairingId) };
-      }
     },
   });
   ctx.resetters.push(() => {
@@ -233,17 +228,24 @@ function uploadType(req: Request, allowed: ReadonlyArray<'audio' | 'video'>): st
 }
 
 /**
- * The raw body up to `limit` bytes, for an account with room for it (`replacing` bytes of its
- * own give way to it). A declared length beyond either is refused before anything is read.
+ * Streams the body (up to `limit` bytes) into the stored media for an account with room for it
+ * (`replacing` bytes of its own give way to it). The declared length, or else the bytes as they
+ * arrive, is held against the account's room while the upload runs, so parallel uploads cannot
+ * together pass it; a declared length beyond either is refused before anything is read.
  */
-async function uploadBody(ctx: DevContext, req: Request, limit: number, ownerId: string, replacing = 0): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'too_large');
-  if (Number.isFinite(declared)) requireRoom(ctx, ownerId, declared, replacing);
-  const bytes = await req.bytes(limit);
-  if (bytes.length === 0) throw new HttpError(400, 'empty_upload');
-  requireRoom(ctx, ownerId, bytes.length, replacing);
-  return bytes;
+async function receiveUpload(ctx: DevContext, req: Request, limit: number, ownerId: string, contentType: string, replacing = 0): Promise<StoredFile> {
+  const header = req.headers['content-length'];
+  const declared = header === undefined ? null : Number(header);
+  if (declared !== null && Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'too_large');
+  const { id, size } = await ctx.data.blobs.receive(streamBody(req.raw), {
+    ownerId,
+    maxBytes: limit,
+    declaredSize: declared !== null && Number.isSafeInteger(declared) && declared > 0 ? declared : null,
+    requireRoom: (bytes) => requireRoom(ctx, ownerId, bytes, replacing),
+    tooLarge: () => new HttpError(413, 'too_large'),
+    empty: () => new HttpError(400, 'empty_upload'),
+  });
+  return { blobId: id, size, contentType };
 }
 
 /** Keeps an upload in the stored media. */
@@ -499,8 +501,7 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     if (recording.confirmed) throw new HttpError(409, 'already_confirmed');
     const contentType = uploadType(req, ['video', 'audio']);
     const owner = pairingsOf(ctx).get(recording.pairingId)?.ownerId ?? user.id;
-    const bytes = await uploadBody(ctx, req, RECORDING_MAX_BYTES, owner, recording.file?.size ?? 0);
-    recording.file = await storeFile(ctx, bytes, contentType);
+    recording.file = await receiveUpload(ctx, req, RECORDING_MAX_BYTES, owner, contentType, recording.file?.size ?? 0);
     sendEmpty(res);
   });
 
@@ -645,8 +646,7 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const highlight = ownedHighlight(user, req.params.id);
     const contentType = uploadType(req, ['video']);
     const owner = pairingsOf(ctx).get(highlight.pairingId)?.ownerId ?? user.id;
-    const bytes = await uploadBody(ctx, req, HIGHLIGHT_SOURCE_MAX_BYTES, owner, highlight.source?.size ?? 0);
-    highlight.source = await storeFile(ctx, bytes, contentType);
+    highlight.source = await receiveUpload(ctx, req, HIGHLIGHT_SOURCE_MAX_BYTES, owner, contentType, highlight.source?.size ?? 0);
     sendEmpty(res);
   });
 

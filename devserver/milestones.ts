@@ -17,10 +17,9 @@ const states = new WeakMap<DevContext, Map<string, Milestones>>();
 export function milestoneStore(ctx: DevContext): Map<string, Milestones> {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const byUser = new Map<string, Milestones>();
+  const byUser = ctx.data.table<Milestones>('milestones');
   states.set(ctx, byUser);
   ctx.data.register('milestones', {
-    save: () => [...byUser],
     load(data) {
       for (const [userId, milestones] of data as Array<[string, Milestones]>) byUser.set(userId, milestones);
     },

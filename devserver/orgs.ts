@@ -6,6 +6,7 @@ import { HttpError, originOf, sendJson, type Request, type Router } from './http
 import { hubOf, type GuestPass, type HubClient } from './hub';
 import { pairingsOf, readPairingName, type PairingRecord } from './pairings';
 import { randomToken } from './secrets';
+import type { Persistence } from './persist';
 import { emailKey, storeOf, type User } from './store';
 
 /*
@@ -125,17 +126,39 @@ interface SavedOrgs {
 
 const noBranding = (): BrandingRecord => ({ displayName: null, accentColor: null, logo: null });
 
-function createOrgStore() {
-  const orgs = new Map<string, OrgRecord>();
+type SavedOrg = SavedOrgs['orgs'][number];
+const restoreOrg = (saved: SavedOrg): OrgRecord => ({ ...saved, members: new Map(saved.members), branding: saved.branding ?? noBranding(), domain: saved.domain ?? null });
+
+function createOrgStore(data: Persistence) {
   const orgIdOfUser = new Map<string, string>();
-  const grants = new Map<string, GrantRecord>();
   const grantIdOfToken = new Map<string, string>();
-  const lobbies = new Map<string, LobbyRecord>();
   const lobbyIdOfToken = new Map<string, string>();
-  const invites = new Map<string, InviteRecord>();
   const inviteIdOfToken = new Map<string, string>();
   /** Oldest first. */
   const audit: AuditRecord[] = [];
+  // Kept in time order, so a seeded entry from the past lands where it belongs.
+  const insertAudit = (entry: AuditRecord) => {
+    let index = audit.length;
+    while (index > 0 && audit[index - 1].at > entry.at) index -= 1;
+    audit.splice(index, 0, entry);
+  };
+  const orgs = data.table<OrgRecord>('orgs', {
+    encode: (org) => ({ ...org, members: [...org.members] }),
+    decode: (saved) => restoreOrg(saved as SavedOrg),
+    blobs(org) {
+      const logo = org.branding.logo;
+      const owner = [...org.members].find(([, role]) => role === 'Owner')?.[0] ?? null;
+      return logo ? [{ id: logo.blobId, size: logo.size, ownerId: owner }] : [];
+    },
+    loaded: (org) => {
+      for (const userId of org.members.keys()) orgIdOfUser.set(userId, org.id);
+    },
+  });
+  const grants = data.table<GrantRecord>('grants', { loaded: (grant) => grantIdOfToken.set(grant.token, grant.id) });
+  const lobbies = data.table<LobbyRecord>('lobbies', { loaded: (lobby) => lobbyIdOfToken.set(lobby.token, lobby.id) });
+  const invites = data.table<InviteRecord>('invites', { loaded: (invite) => inviteIdOfToken.set(invite.token, invite.id) });
+  /** The audit entries by id, as they are kept; `audit` holds them in time order. */
+  const auditRows = data.table<AuditRecord>('audit', { loaded: insertAudit });
 
   const addOrg = (org: OrgRecord) => {
     orgs.set(org.id, org);
@@ -285,10 +308,8 @@ function createOrgStore() {
 
     record(orgId: string, action: string, actorUserId: string | null, at: number): AuditRecord {
       const entry: AuditRecord = { id: randomUUID(), orgId, at, action, actorUserId };
-      // Kept in time order, so a seeded entry from the past lands where it belongs.
-      let index = audit.length;
-      while (index > 0 && audit[index - 1].at > at) index -= 1;
-      audit.splice(index, 0, entry);
+      insertAudit(entry);
+      auditRows.set(entry.id, entry);
       return entry;
     },
     /** The organisation's entries within the filter, newest first. */
@@ -314,22 +335,16 @@ function createOrgStore() {
       invites.clear();
       inviteIdOfToken.clear();
       audit.length = 0;
+      auditRows.clear();
     },
-    save: (): SavedOrgs => ({
-      orgs: [...orgs.values()].map((org) => ({ ...org, members: [...org.members] })),
-      grants: [...grants.values()],
-      lobbies: [...lobbies.values()],
-      audit,
-      invites: [...invites.values()],
-    }),
+    /** Takes the records of a data folder of the older kind. */
     load(data: SavedOrgs): void {
-      for (const saved of data.orgs) {
-        addOrg({ ...saved, members: new Map(saved.members), branding: saved.branding ?? noBranding(), domain: saved.domain ?? null });
-      }
+      for (const saved of data.orgs) addOrg(restoreOrg(saved));
       for (const invite of data.invites ?? []) addInvite({ ...invite });
       for (const grant of data.grants) addGrant({ ...grant });
       for (const lobby of data.lobbies) addLobby({ ...lobby });
       audit.push(...data.audit);
+      for (const entry of data.audit) auditRows.set(entry.id, entry);
     },
   };
 }
@@ -347,19 +362,10 @@ const states = new WeakMap<DevContext, OrgState>();
 function stateOf(ctx: DevContext): OrgState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: OrgState = { store: createOrgStore(), demoOwner: null };
+  const state: OrgState = { store: createOrgStore(ctx.data), demoOwner: null };
   states.set(ctx, state);
-  ctx.data.register('orgs', {
-    save: state.store.save,
-    load: (data) => state.store.load(data as SavedOrgs),
-    *blobs() {
-      for (const org of state.store.all()) {
-        const logo = org.branding.logo;
-        const owner = [...org.members].find(([, role]) => role === 'Owner')?.[0] ?? null;
-        if (logo) yield { id: logo.blobId, size: logo.size, ownerId: owner };
-      }
-    },
-  });
+  // The records live in their tables; this takes them from a data folder of the older kind.
+  ctx.data.register('orgs', { load: (data) => state.store.load(data as SavedOrgs) });
   ctx.resetters.push(() => state.store.clear());
   // An erased account leaves its organisation, which stays for the other members: an Owner's
   // passes to the longest-standing Manager, else the longest-standing member; with nobody left it

@@ -8,6 +8,7 @@ import { hubOf } from './hub';
 import { addressKey, limitsOf } from './limits';
 import { noteMilestone } from './milestones';
 import { storeOf, type User } from './store';
+import type { Persistence } from './persist';
 
 /*
  * Pairings: one Station (its owner's account) and the accounts that watch it as Viewers. The
@@ -58,9 +59,13 @@ export interface PairingRecord {
  */
 export type PairingRemovalListener = (pairing: PairingRecord, userId: string | null) => void;
 
-function createPairingStore() {
-  const byId = new Map<string, PairingRecord>();
+function createPairingStore(data: Persistence) {
   const idByCode = new Map<string, string>();
+  const byId = data.table<PairingRecord>('pairings', {
+    encode: (pairing) => ({ ...pairing, viewerIds: [...pairing.viewerIds] }),
+    decode: (saved) => ({ ...(saved as SavedPairing), viewerIds: new Set((saved as SavedPairing).viewerIds) }),
+    loaded: (pairing) => idByCode.set(pairing.code, pairing.id),
+  });
   const removalListeners: PairingRemovalListener[] = [];
   let codeLifetimeMs = CODE_LIFETIME_MS;
 
@@ -169,7 +174,7 @@ function createPairingStore() {
       codeLifetimeMs = CODE_LIFETIME_MS;
     },
 
-    save: (): SavedPairing[] => [...byId.values()].map((pairing) => ({ ...pairing, viewerIds: [...pairing.viewerIds] })),
+    /** Takes the records of a data folder of the older kind. */
     load(data: SavedPairing[]): void {
       for (const saved of data) {
         const pairing: PairingRecord = { ...saved, viewerIds: new Set(saved.viewerIds) };
@@ -193,9 +198,9 @@ const states = new WeakMap<DevContext, PairingState>();
 function stateOf(ctx: DevContext): PairingState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: PairingState = { store: createPairingStore() };
+  const state: PairingState = { store: createPairingStore(ctx.data) };
   states.set(ctx, state);
-  ctx.data.register('pairings', { save: state.store.save, load: (data) => state.store.load(data as SavedPairing[]) });
+  ctx.data.register('pairings', { load: (data) => state.store.load(data as SavedPairing[]) });
   ctx.resetters.push(() => {
     state.store.clear();
   });

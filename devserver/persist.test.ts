@@ -1,6 +1,8 @@
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { createPersistence, type Persistence } from './persist';
@@ -32,8 +34,8 @@ afterEach(async () => {
 });
 
 /** A persistence of one section holding a single value. */
-function valueStore(folder: string, beforeRename?: () => void): { persistence: Persistence; value: { current: unknown } } {
-  const persistence = createPersistence(folder, { beforeRename });
+function valueStore(folder: string): { persistence: Persistence; value: { current: unknown } } {
+  const persistence = createPersistence(folder);
   const value = { current: null as unknown };
   persistence.register('value', {
     save: () => value.current,
@@ -53,49 +55,80 @@ function uploadPhoto(server: DevServer, account: Account, petId: string, bytes: 
 }
 
 describe('the data folder', () => {
-  it('leaves the old records whole when a write stops between its temporary file and the rename', async () => {
+  it('keeps each record as a row of its own and writes only what changed', async () => {
     const folder = newFolder();
-    const first = valueStore(folder);
-    await first.persistence.load();
-    first.value.current = { version: 'old' };
-    first.persistence.changed();
-    await first.persistence.close();
+    const first = createPersistence(folder);
+    const notes = first.table<{ text: string; tags: Set<string> }>('notes', {
+      encode: (note) => ({ ...note, tags: [...note.tags] }),
+      decode: (data) => {
+        const saved = data as { text: string; tags: string[] };
+        return { text: saved.text, tags: new Set(saved.tags) };
+      },
+    });
+    await first.load();
+    notes.set('a', { text: 'one', tags: new Set(['x']) });
+    notes.set('b', { text: 'two', tags: new Set() });
+    first.commit();
+    const database = path.join(folder, 'tavelo.db');
+    const rows = () => {
+      const reader = new Database(database, { readonly: true });
+      try {
+        return reader.prepare('SELECT key, value FROM records ORDER BY key').all();
+      } finally {
+        reader.close();
+      }
+    };
+    expect(rows()).toEqual([
+      { key: 'a', value: '{"text":"one","tags":["x"]}' },
+      { key: 'b', value: '{"text":"two","tags":[]}' },
+    ]);
+    const walSize = () => statSync(`${database}-wal`).size;
+    const before = walSize();
+    // Reading records, even through a walk over all of them, writes nothing.
+    expect([...notes.values()].map((note) => note.text)).toEqual(['one', 'two']);
+    first.commit();
+    expect(walSize()).toBe(before);
+    // A record changed in place is found by the commit; a deleted one goes.
+    notes.get('a')?.tags.add('y');
+    notes.delete('b');
+    first.commit();
+    expect(rows()).toEqual([{ key: 'a', value: '{"text":"one","tags":["x","y"]}' }]);
+    await first.close();
 
-    // The moment of the crash: the new file is written and synced, the rename has not happened.
-    const crashed = newFolder();
-    const second = valueStore(folder, () => cpSync(folder, crashed, { recursive: true }));
-    await second.persistence.load();
-    second.value.current = { version: 'new' };
-    second.persistence.changed();
-    await second.persistence.close();
-    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
-    rmSync(path.join(crashed, 'lock'));
-
-    const after = valueStore(crashed);
-    await after.persistence.load();
-    expect(after.value.current).toEqual({ version: 'old' });
-    // The half-done write is cleared away.
-    expect(readdirSync(crashed).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    await after.persistence.close();
-    // Without the crash, the new state is what the folder holds.
-    const completed = valueStore(folder);
-    await completed.persistence.load();
-    expect(completed.value.current).toEqual({ version: 'new' });
-    await completed.persistence.close();
+    const second = createPersistence(folder);
+    const loadedKeys: string[] = [];
+    const again = second.table<{ text: string; tags: Set<string> }>('notes', {
+      decode: (data) => {
+        const saved = data as { text: string; tags: string[] };
+        return { text: saved.text, tags: new Set(saved.tags) };
+      },
+      loaded: (_note, key) => loadedKeys.push(key),
+    });
+    await second.load();
+    expect([...again.keys()]).toEqual(['a']);
+    expect(again.get('a')?.tags).toEqual(new Set(['x', 'y']));
+    expect(loadedKeys).toEqual(['a']);
+    await second.close();
   });
 
-  it('refuses records it cannot read, and a folder another running server holds, instead of starting empty', async () => {
+  it('refuses a database or an old records file it cannot read, and a folder another running server holds, instead of starting empty', async () => {
     const folder = newFolder();
     const holder = valueStore(folder);
     await holder.persistence.load();
     await expect(valueStore(folder).persistence.load()).rejects.toThrow('in use');
     await holder.persistence.close();
 
-    writeFileSync(path.join(folder, 'state.json'), '{"version":1,"sec');
-    await expect(valueStore(folder).persistence.load()).rejects.toThrow('not data this version of the stand-in can read');
-    // The refusal lets go of the folder again.
-    rmSync(path.join(folder, 'state.json'));
-    const fresh = valueStore(folder);
+    const database = path.join(folder, 'tavelo.db');
+    writeFileSync(database, 'SQLite format 3\u0000 but then nothing a database holds'.padEnd(4096, 'x'));
+    await expect(valueStore(folder).persistence.load()).rejects.toThrow(`The database ${database} cannot be read`);
+
+    const old = newFolder();
+    writeFileSync(path.join(old, 'state.json'), '{"version":1,"sec');
+    await expect(valueStore(old).persistence.load()).rejects.toThrow('not data this version of the stand-in can read');
+    // The refusal lets go of the folder again, and leaves no database behind.
+    expect(readdirSync(old).sort()).toEqual(['media', 'state.json']);
+    rmSync(path.join(old, 'state.json'));
+    const fresh = valueStore(old);
     await fresh.persistence.load();
     await fresh.persistence.close();
   });
@@ -128,7 +161,7 @@ describe('the data folder', () => {
     const media = readdirSync(path.join(folder, 'media'));
     expect(media).toHaveLength(2);
     for (const name of media) expect(name).toMatch(/^[0-9a-f-]{36}$/);
-    expect(readFileSync(path.join(folder, 'state.json'), 'utf8')).not.toContain(refreshed.refreshToken);
+    expect(readFileSync(path.join(folder, 'tavelo.db')).includes(refreshed.refreshToken)).toBe(false);
 
     server = await start(folder, port);
     // The same access tokens still work: a signed-in client stays signed in.
@@ -173,6 +206,12 @@ describe('the data folder', () => {
     station.close();
     await stop(server);
 
+    // A run that writes other records hours later, and never looks at the stretch, leaves it where it ended.
+    const between = await start(crashed);
+    await expectAnswer(call(between, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
+    await expectAnswer(call(between, 'POST', '/api/pets', { token: ann.accessToken, body: { name: 'Miso', species: 'Cat' } }));
+    await stop(between);
+
     const after = await start(crashed);
     const today = new Date().toISOString().slice(0, 10);
     await expectAnswer(call(after, 'POST', '/__test/clock', { body: { offsetMs: 3 * 60 * 60_000 } }));
@@ -214,5 +253,134 @@ describe('the data folder', () => {
 
     await expectAnswer(call(server, 'DELETE', `/api/recordings/${first}`, { token: ann.accessToken }), 204);
     await expectAnswer(upload(second, 400), 204);
+  });
+});
+
+describe('uploads', () => {
+  const MiB = 1024 * 1024;
+  const chunk = new Uint8Array(64 * 1024);
+  /** A body of `bytes` zero bytes, made as it is sent (no length announced). */
+  const streamed = (bytes: number) => {
+    let left = bytes;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (left <= 0) {
+          controller.close();
+          return;
+        }
+        const next = chunk.subarray(0, Math.min(chunk.length, left));
+        left -= next.length;
+        controller.enqueue(next);
+      },
+    });
+  };
+  const whole = new Uint8Array(4 * MiB);
+
+  it.each([
+    // Each announced length is held at once: the first two fit, the others are refused before they send.
+    ['announcing their length', (): { body: BodyInit; duplex?: 'half' } => ({ body: whole }), 2],
+    // The bytes are held as they come: uploads growing side by side may all run out of room.
+    ['sent as they are made, with no length', (): { body: BodyInit; duplex?: 'half' } => ({ body: streamed(4 * MiB), duplex: 'half' }), 0],
+  ])('in parallel beyond the room store at most the room, and refused ones leave nothing (%s)', async (_how, bodyOf, atLeast) => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: 10 * MiB } }));
+    const ids = await Promise.all(
+      Array.from({ length: 12 }, async () =>
+        (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id,
+      ),
+    );
+    const statuses = await Promise.all(
+      ids.map(async (id) => {
+        const answer = await fetch(`${server.url}/api/recordings/${id}/upload`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'video/webm' },
+          ...bodyOf(),
+        } as RequestInit);
+        await answer.arrayBuffer();
+        return answer.status;
+      }),
+    );
+    expect(statuses.filter((status) => status !== 204 && status !== 507)).toEqual([]);
+    const stored = statuses.filter((status) => status === 204).length;
+    expect(stored).toBeGreaterThanOrEqual(atLeast);
+    expect(stored * 4 * MiB).toBeLessThanOrEqual(10 * MiB);
+    await server.context.data.flush();
+    const files = readdirSync(path.join(folder, 'media'));
+    // Refused uploads leave nothing behind, not even a temporary file.
+    expect(files).toHaveLength(stored);
+    expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 4 * MiB);
+  }, 30_000);
+});
+
+describe('a data folder of the older kind', () => {
+  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testdata', 'oldFolder');
+  const oldCopy = (): string => {
+    const folder = newFolder();
+    cpSync(fixture, folder, { recursive: true });
+    return folder;
+  };
+  const login = (server: DevServer, email: string) =>
+    expectAnswer<{ accessToken: string }>(call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email, password: 'secret123' } }));
+
+  it('is imported whole on the first start, keeps its old file aside as it was, and is never imported again', async () => {
+    const folder = oldCopy();
+    const oldState = readFileSync(path.join(fixture, 'state.json'));
+    const media = readdirSync(path.join(fixture, 'media')).sort();
+    let server = await start(folder);
+
+    expect(readFileSync(path.join(folder, 'state.json.imported'))).toEqual(oldState);
+    expect(existsSync(path.join(folder, 'state.json'))).toBe(false);
+    expect(readdirSync(path.join(folder, 'media')).sort()).toEqual(media);
+
+    const ann = (await login(server, 'ann@example.test')).accessToken;
+    const bob = (await login(server, 'bob@example.test')).accessToken;
+    const [pairing] = await expectAnswer<Array<{ id: string; name: string }>>(call(server, 'GET', '/api/pairings', { token: bob }));
+    expect(pairing.name).toBe('Den');
+    const pet = await expectAnswer<{ id: string; name: string; photoUrl: string }>(call(server, 'GET', '/api/pets/me', { token: ann }));
+    expect(pet.name).toBe('Miso');
+    const photo = await call(server, 'GET', pet.photoUrl, { token: ann });
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(PNG);
+    const [recording] = await expectAnswer<Array<{ id: string }>>(call(server, 'GET', `/api/recordings?pairingId=${pairing.id}`, { token: ann }));
+    const { url } = await expectAnswer<{ url: string }>(call(server, 'GET', `/api/recordings/${recording.id}/play-url`, { token: ann }));
+    const video = await call(server, 'GET', url, { headers: { Range: 'bytes=0-3' } });
+    expect([...Buffer.from(await video.arrayBuffer())]).toEqual([0, 1, 2, 3]);
+    expect(await expectAnswer(call(server, 'GET', `/api/schedules?pairingId=${pairing.id}`, { token: ann }))).toMatchObject([{ label: 'Nights' }]);
+    expect(await expectAnswer(call(server, 'GET', `/api/highlights?pairingId=${pairing.id}`, { token: ann }))).toMatchObject([{ eventType: 'bark' }]);
+    const summary = await expectAnswer<{ counts: Record<string, number> }>(
+      call(server, 'GET', `/api/events/summary?pairingId=${pairing.id}&date=2025-01-01&tzOffsetMinutes=0`, { token: ann }),
+    );
+    expect(summary.counts).toEqual({ bark: 1 });
+    expect(await expectAnswer(call(server, 'GET', '/api/business/members', { token: ann }))).toMatchObject([
+      { email: 'ann@example.test', role: 'Owner' },
+      { email: 'bob@example.test', role: 'Staff' },
+    ]);
+
+    // A change after the import is what later starts find, even with the old file put back.
+    await expectAnswer(call(server, 'DELETE', `/api/pets/${pet.id}`, { token: ann }), 204);
+    const port = server.port;
+    await stop(server);
+    writeFileSync(path.join(folder, 'state.json'), oldState);
+    server = await start(folder, port);
+    await expectAnswer(call(server, 'GET', '/api/pets/me', { token: (await login(server, 'ann@example.test')).accessToken }), 404);
+    expect(readFileSync(path.join(folder, 'state.json'))).toEqual(oldState);
+  });
+
+  it.each([
+    ['a kind of records it does not know', (sections: Record<string, unknown>) => ({ ...sections, kennels: [] }), 'The kennels records'],
+    ['records of a known kind it cannot read', (sections: Record<string, unknown>) => ({ ...sections, pairings: [{ id: 'p', viewerIds: 7 }] }), 'The pairings records'],
+  ])('imports nothing from a folder holding %s, and says why', async (_what, spoil, message) => {
+    const folder = oldCopy();
+    const file = path.join(folder, 'state.json');
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { sections: Record<string, unknown> };
+    const spoiled = JSON.stringify({ ...saved, sections: spoil(saved.sections) });
+    writeFileSync(file, spoiled);
+    await expect(start(folder)).rejects.toThrow(message);
+    // No database, the old file as it was, every stored file still there.
+    expect(readdirSync(folder).sort()).toEqual(['media', 'state.json']);
+    expect(readFileSync(file, 'utf8')).toBe(spoiled);
+    expect(readdirSync(path.join(folder, 'media')).sort()).toEqual(readdirSync(path.join(fixture, 'media')).sort());
   });
 });

@@ -1,29 +1,40 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
 
 /*
- * Where the stand-in keeps its records between runs. Each module that holds records registers a
- * section (how to save its state as JSON and how to take it back); all sections are written
- * together as one file, `state.json`, through a temporary file that is synced and then renamed
- * over the old one, so that a crash at any moment leaves either the old file or the new one,
- * never half of one. Uploaded media are files of their own under `media/`, named by a random id,
- * written the same way before any record names them and deleted only once the saved records no
- * longer do.
+ * Where the stand-in keeps its records between runs: one SQLite database in the data folder (WAL,
+ * synced on every commit), with uploaded media as files of their own under `media/`, named by a
+ * random id. Tests get the same on a database in memory and media in memory.
  *
- * Changes are saved shortly after they happen (a burst of them in one write), and at once when
- * the server closes. Without a folder (tests) the same interface keeps everything in memory.
+ * Modules keep their records in tables (`table()`): maps that remember which records were read or
+ * written since the last commit. A commit writes each of those whose stored form changed (and
+ * removes the deleted ones) in one transaction; the server commits before it answers a request or
+ * a hub invocation, so nothing it acknowledged is lost to a crash. A module with a little state
+ * that is not keyed by id registers a section instead (`register()`): saved whole as one row, and
+ * only when its stored form changed.
+ *
+ * A data folder written before the records moved into the database (`state.json`) is imported on
+ * the first start, in one transaction: each registered section takes its part through `load()`,
+ * as it did from the file. The file is then renamed aside, kept as it was.
  */
 
-const STATE_FILE = 'state.json';
+const DATABASE_FILE = 'tavelo.db';
+const IMPORTING_SUFFIX = '.importing';
+const OLD_STATE_FILE = 'state.json';
+/** What the imported file is renamed to. */
+export const IMPORTED_STATE_FILE = 'state.json.imported';
 const MEDIA_FOLDER = 'media';
 const LOCK_FILE = 'lock';
 const TEMP_SUFFIX = '.tmp';
-const FORMAT_VERSION = 1;
-/** How long after a change the records are written: a request's related changes go in one write. */
-const SAVE_DELAY_MS = 20;
+const OLD_FORMAT_VERSION = 1;
+const SCHEMA_VERSION = 1;
+/** A stored file that no record names this long after it was complete is dropped (its request failed after storing it). */
+const UNNAMED_GRACE_MS = 10_000;
 const BLOB_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A stored file that a record names, with the account whose storage it takes up. */
@@ -38,24 +49,59 @@ export interface LoadInfo {
   readonly savedAt: number | null;
 }
 
-/** One module's records. */
+/** A module's state that is kept whole, or the part of an older data folder a module imports. */
 export interface Section {
-  /** The state as JSON-ready data. */
-  save(): unknown;
-  /** Takes back what `save` gave, once, before the server answers its first request. */
+  /** The state as JSON-ready data; without it the section only imports (its records are in tables). */
+  save?(): unknown;
+  /** Takes back what `save` gave (or what an older data folder held), once, before the first request. */
   load(data: unknown, info: LoadInfo): void;
   /** The stored files the state names. */
   blobs?(): Iterable<BlobRef>;
 }
 
+/** How a table keeps its records. */
+export interface TableOptions<V> {
+  /** The record as JSON-ready data (default: the record itself). */
+  encode?(value: V): unknown;
+  /**
+   * The record back from what `encode` gave. A record that comes back changed (one brought up to
+   * date, or closed because the server stopped) is written again with the next commit.
+   */
+  decode?(data: unknown, info: LoadInfo): V;
+  /** The stored files the record names. */
+  blobs?(value: V, key: string): Iterable<BlobRef>;
+  /** Runs for each record read back at the start (to rebuild a lookup by another key). */
+  loaded?(value: V, key: string, info: LoadInfo): void;
+}
+
+/** Where an upload's bytes come from, and what the account may still store. */
+export interface UploadOptions {
+  /** Whose room the file takes up. */
+  ownerId: string | null;
+  /** More bytes than this stop the upload: `tooLarge()` is thrown. */
+  maxBytes: number;
+  /** The size the client announced, reserved at once (else the bytes are reserved as they come). */
+  declaredSize?: number | null;
+  /** Throws when the account has no room for `bytes` more (its use counts every reservation). */
+  requireRoom(bytes: number): void;
+  tooLarge(): Error;
+  /** Thrown (and nothing kept) when the upload had no bytes at all. */
+  empty(): Error;
+}
+
 /** Uploaded media by id. */
 export interface BlobStore {
   /**
-   * Stores the bytes and answers their new id. The caller must name the id in its records in the
-   * same step as the answer arrives (no other `await` in between): a stored file that no record
-   * names is deleted by the next save.
+   * Stores the bytes and answers their new id. A record should name the id before the request
+   * answers: until one does, the file counts against its owner's room, and one that no record
+   * names a while after is dropped.
    */
-  put(bytes: Uint8Array): Promise<string>;
+  put(bytes: Uint8Array, ownerId?: string | null): Promise<string>;
+  /**
+   * Streams an upload into a temporary file, reserving its size against the owner's room while it
+   * runs, and names it once complete; a failed upload leaves no file and no reservation.
+   */
+  receive(source: AsyncIterable<Uint8Array>, options: UploadOptions): Promise<{ id: string; size: number }>;
   has(id: string): boolean;
   read(id: string): Promise<Buffer | null>;
   /** Bytes `start` to `end` (both included). */
@@ -66,17 +112,21 @@ export interface Persistence {
   /** The data folder, or null when everything stays in memory. */
   readonly folder: string | null;
   readonly blobs: BlobStore;
-  /** Adds a module's records (before or after `load`; after it, the saved part is handed over at once). */
+  /** A module's records, by key, kept row by row. */
+  table<V>(name: string, options?: TableOptions<V>): Map<string, V>;
+  /** Adds a module's whole-kept state or importer (before or after `load`). */
   register(name: string, section: Section): void;
-  /** Something changed: save soon. */
+  /** Something changed outside a request (a timer, a closed connection): commit soon. */
   changed(): void;
-  /** Reads the folder (records, stored files) and hands each section its part. */
+  /** Writes what changed, in one transaction, now. */
+  commit(): void;
+  /** Reads the folder (records, stored files) and hands each module its part. */
   load(): Promise<void>;
-  /** Writes what changed now and waits for it. */
+  /** Commits what changed and waits for the files it dropped to go. */
   flush(): Promise<void>;
   /** Flushes and lets go of the folder. */
   close(): Promise<void>;
-  /** Bytes of stored files that count against an account's storage. */
+  /** Bytes of stored files (and uploads under way) that count against an account's storage. */
   usageOf(ownerId: string): number;
 }
 
@@ -84,14 +134,13 @@ export interface PersistenceOptions {
   log?: (message: string) => void;
   /** The clock that `savedAt` is read from. */
   now?: () => number;
-  /** Runs after a temporary file is complete and before it is renamed over its target. */
-  beforeRename?: (temp: string, target: string) => void | Promise<void>;
 }
 
-let tempCounter = 0;
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function syncFolder(folder: string): Promise<void> {
-  // Makes the rename itself durable; not every platform can open a folder for this.
+  // Makes a rename itself durable; not every platform can open a folder for this.
   try {
     const handle = await open(folder, 'r');
     try {
@@ -104,42 +153,12 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/**
- * Writes a file so that it is either entirely the old or entirely the new content, whatever
- * happens meanwhile: a synced temporary file beside it, renamed over it.
- */
-export async function writeFileAtomic(
-  file: string,
-  data: string | Uint8Array,
-  beforeRename?: PersistenceOptions['beforeRename'],
-): Promise<void> {
-  tempCounter += 1;
-  const temp = `${file}.${process.pid}-${tempCounter}${TEMP_SUFFIX}`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await beforeRename?.(temp, file);
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncFolder(path.dirname(file));
-}
-
 /** Temporary files left by a write that never reached its rename. */
 async function removeTemporaries(folder: string): Promise<void> {
   for (const name of await readdir(folder)) {
     if (name.endsWith(TEMP_SUFFIX)) await rm(path.join(folder, name), { force: true });
   }
 }
-
-const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** Folders held by servers of this process (the lock file's process id cannot tell them apart). */
 const heldHere = new Set<string>();
@@ -176,48 +195,105 @@ async function unlockFolder(folder: string): Promise<void> {
   await rm(path.join(folder, LOCK_FILE), { force: true });
 }
 
-function memoryBlobs(): BlobStore & { ids(): Iterable<string>; remove(id: string): Promise<void> } {
+/** Counts an upload's bytes as they pass, reserving each new high-water mark and stopping at the limit. */
+function meter(options: UploadOptions, reserve: (total: number) => void): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.length;
+      if (total > options.maxBytes) {
+        done(options.tooLarge());
+        return;
+      }
+      try {
+        reserve(total);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+}
+
+interface FileSpace {
+  /** Stores a complete file under `id`. */
+  write(id: string, bytes: Uint8Array): Promise<void>;
+  /** Streams into a temporary file and renames it to `id` once complete; answers the size. */
+  receive(id: string, source: AsyncIterable<Uint8Array>, through: Transform): Promise<number>;
+  read(id: string): Promise<Buffer | null>;
+  stream(id: string, start: number, end: number): Readable;
+  remove(id: string): Promise<void>;
+  /** Ids of the files present, with when each was last written. */
+  list(): Promise<Array<{ id: string; modifiedAt: number }>>;
+}
+
+function memorySpace(): FileSpace {
   const files = new Map<string, Buffer>();
   return {
-    async put(bytes) {
-      const id = randomUUID();
+    async write(id, bytes) {
       files.set(id, Buffer.from(bytes));
-      return id;
     },
-    has: (id) => files.has(id),
+    async receive(id, source, through) {
+      const chunks: Buffer[] = [];
+      await pipeline(Readable.from(source), through, async (passed: AsyncIterable<Buffer>) => {
+        for await (const chunk of passed) chunks.push(chunk);
+      });
+      const bytes = Buffer.concat(chunks);
+      files.set(id, bytes);
+      return bytes.length;
+    },
     read: async (id) => files.get(id) ?? null,
     stream(id, start, end) {
       const bytes = files.get(id);
       return Readable.from(bytes ? [bytes.subarray(start, end + 1)] : []);
     },
-    ids: () => [...files.keys()],
     async remove(id) {
       files.delete(id);
     },
+    list: async () => [...files.keys()].map((id) => ({ id, modifiedAt: Number.POSITIVE_INFINITY })),
   };
 }
 
-function folderBlobs(media: string, beforeRename: PersistenceOptions['beforeRename']): BlobStore & {
-  ids(): Iterable<string>;
-  remove(id: string): Promise<void>;
-  scan(): Promise<void>;
-} {
-  const known = new Set<string>();
-  // Ids come from the records file too: only ids of the form this store makes become paths.
+function folderSpace(media: string): FileSpace {
+  let counter = 0;
+  // Ids come from the records too: only ids of the form this store makes become paths.
   const fileOf = (id: string) => {
     if (!BLOB_ID_RE.test(id)) throw new Error(`not a stored file id: ${id}`);
     return path.join(media, id);
   };
+  const tempOf = (id: string) => {
+    counter += 1;
+    return `${fileOf(id)}.${process.pid}-${counter}${TEMP_SUFFIX}`;
+  };
+  /** Syncs the complete temporary file and renames it into place; removes it on any failure. */
+  async function settle(temp: string, id: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+      const handle = await open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, fileOf(id));
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await syncFolder(media);
+  }
   return {
-    async put(bytes) {
-      const id = randomUUID();
-      await writeFileAtomic(fileOf(id), bytes, beforeRename);
-      known.add(id);
-      return id;
+    async write(id, bytes) {
+      const temp = tempOf(id);
+      await settle(temp, id, () => writeFile(temp, bytes, { mode: 0o600 }));
     },
-    has: (id) => known.has(id),
+    async receive(id, source, through) {
+      const temp = tempOf(id);
+      await settle(temp, id, () => pipeline(Readable.from(source), through, createWriteStream(temp, { mode: 0o600 })));
+      return (await stat(fileOf(id))).size;
+    },
     async read(id) {
-      if (!known.has(id)) return null;
       try {
         return await readFile(fileOf(id));
       } catch (error) {
@@ -226,15 +302,126 @@ function folderBlobs(media: string, beforeRename: PersistenceOptions['beforeRena
       }
     },
     stream: (id, start, end) => createReadStream(fileOf(id), { start, end }),
-    ids: () => [...known],
     async remove(id) {
-      known.delete(id);
       await rm(fileOf(id), { force: true });
     },
-    async scan() {
-      for (const name of await readdir(media)) if (BLOB_ID_RE.test(name)) known.add(name);
+    async list() {
+      const found: Array<{ id: string; modifiedAt: number }> = [];
+      for (const name of await readdir(media)) {
+        if (BLOB_ID_RE.test(name)) found.push({ id: name, modifiedAt: (await stat(path.join(media, name))).mtimeMs });
+      }
+      return found;
     },
   };
+}
+
+/** A map that remembers which keys were read or written since the last commit. */
+class TrackedMap<V> extends Map<string, V> {
+  readonly touched = new Set<string>();
+
+  override get(key: string): V | undefined {
+    const value = super.get(key);
+    if (value !== undefined) this.touched.add(key);
+    return value;
+  }
+  override set(key: string, value: V): this {
+    // The Map constructor may call this before the fields exist.
+    this.touched?.add(key);
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.touched.add(key);
+    return had;
+  }
+  override clear(): void {
+    for (const key of super.keys()) this.touched.add(key);
+    super.clear();
+  }
+  override forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+  override entries(): MapIterator<[string, V]> {
+    return this.walk((key, value) => [key, value]);
+  }
+  override values(): MapIterator<V> {
+    return this.walk((_key, value) => value);
+  }
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+  /** Stores a record read back from the database, without counting it as touched. */
+  restore(key: string, value: V): void {
+    super.set(key, value);
+  }
+
+  private walk<T>(pick: (key: string, value: V) => T): MapIterator<T> {
+    const entries = super.entries();
+    const touched = this.touched;
+    // Each record handed out may be changed in place by the caller: it is looked at again at the commit.
+    const walk = {
+      next(): IteratorResult<T, undefined> {
+        const step = entries.next();
+        if (step.done) return { done: true, value: undefined };
+        const [key, value] = step.value;
+        touched.add(key);
+        return { done: false, value: pick(key, value) };
+      },
+      [Symbol.iterator]() {
+        return walk;
+      },
+    };
+    return walk as unknown as MapIterator<T>;
+  }
+}
+
+interface TableState {
+  readonly name: string;
+  readonly map: TrackedMap<unknown>;
+  readonly options: TableOptions<unknown>;
+  /** The stored form of each record, as last written. */
+  readonly stored: Map<string, string>;
+  /** The files each record names, as last written. */
+  readonly refs: Map<string, readonly BlobRef[]>;
+}
+
+interface SectionState {
+  readonly section: Section;
+  stored: string | null;
+  refs: readonly BlobRef[];
+}
+
+interface PendingBlob {
+  ownerId: string | null;
+  size: number;
+  /** When the file was complete (null while it is being received). */
+  readyAt: number | null;
+}
+
+const SCHEMA = `
+  -- Read back in the order the records were first written (the order of the maps that held them).
+  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, UNIQUE (kind, key));
+  CREATE TABLE IF NOT EXISTS sections (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`;
+
+function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // Every commit reaches the disk before the answer that follows it.
+      db.pragma('synchronous = FULL');
+    }
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error('it was written by a newer version of the stand-in');
+    db.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 /** The records of one server: in `folder` when given, else in memory. */
@@ -243,78 +430,196 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
   const now = options.now ?? Date.now;
   const root = folder === null ? null : path.resolve(folder);
   const mediaFolder = root === null ? null : path.join(root, MEDIA_FOLDER);
-  const onDisk = mediaFolder === null ? null : folderBlobs(mediaFolder, options.beforeRename);
-  const blobs = onDisk ?? memoryBlobs();
-  const sections = new Map<string, Section>();
-  let saved: Record<string, unknown> = {};
+  const databaseFile = root === null ? null : path.join(root, DATABASE_FILE);
+  const space = mediaFolder === null ? memorySpace() : folderSpace(mediaFolder);
+  const tables = new Map<string, TableState>();
+  const sections = new Map<string, SectionState>();
+  /** How many records name each stored file (as written). */
+  const refCounts = new Map<string, number>();
+  /** Bytes each account's written records name. */
+  const usage = new Map<string, number>();
+  /** Files stored or being received that no written record names yet. */
+  const pending = new Map<string, PendingBlob>();
+  /** Deletions of files no written record names any more, under way. */
+  const removals = new Set<Promise<void>>();
+  let db: Database.Database | null = null;
   let info: LoadInfo = { savedAt: null };
   let loaded = false;
   let closed = false;
-  let lastBody: string | null = null;
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<void> | null = null;
-  let again = false;
+  let soon: NodeJS.Immediate | null = null;
+  let statements: {
+    put: Database.Statement;
+    drop: Database.Statement;
+    putSection: Database.Statement;
+    putMeta: Database.Statement;
+  } | null = null;
 
-  const referenced = (): Set<string> => {
-    const ids = new Set<string>();
-    for (const section of sections.values()) for (const ref of section.blobs?.() ?? []) ids.add(ref.id);
-    return ids;
+  const addUsage = (ownerId: string | null, bytes: number) => {
+    if (ownerId === null) return;
+    const next = (usage.get(ownerId) ?? 0) + bytes;
+    if (next === 0) usage.delete(ownerId);
+    else usage.set(ownerId, next);
   };
 
-  /** Deletes stored files named neither by the records just written nor by the state as it is now. */
-  async function collect(savedIds: Set<string>): Promise<void> {
-    const current = referenced();
-    const unused = [...blobs.ids()].filter((id) => !savedIds.has(id) && !current.has(id));
-    for (const id of unused) await blobs.remove(id);
+  /** Moves the files a record names from `before` to `after`; answers the files no record names any more. */
+  function moveRefs(before: readonly BlobRef[], after: readonly BlobRef[], dropped: Set<string>): void {
+    for (const ref of after) {
+      refCounts.set(ref.id, (refCounts.get(ref.id) ?? 0) + 1);
+      addUsage(ref.ownerId, ref.size);
+      pending.delete(ref.id);
+      dropped.delete(ref.id);
+    }
+    for (const ref of before) {
+      const count = (refCounts.get(ref.id) ?? 0) - 1;
+      addUsage(ref.ownerId, -ref.size);
+      if (count > 0) refCounts.set(ref.id, count);
+      else {
+        refCounts.delete(ref.id);
+        dropped.add(ref.id);
+      }
+    }
   }
 
-  async function save(): Promise<void> {
-    if (root === null) {
-      await collect(referenced());
-      return;
-    }
-    const data: Record<string, unknown> = {};
-    for (const [name, section] of sections) data[name] = section.save();
-    const savedIds = referenced();
-    const body = JSON.stringify(data);
-    if (body !== lastBody) {
-      await writeFileAtomic(path.join(root, STATE_FILE), `{"version":${FORMAT_VERSION},"savedAt":${now()},"sections":${body}}\n`, options.beforeRename);
-      lastBody = body;
-    }
-    await collect(savedIds);
+  function useDatabase(opened: Database.Database): void {
+    db = opened;
+    statements = {
+      put: opened.prepare('INSERT INTO records (kind, key, value) VALUES (?, ?, ?) ON CONFLICT (kind, key) DO UPDATE SET value = excluded.value'),
+      drop: opened.prepare('DELETE FROM records WHERE kind = ? AND key = ?'),
+      putSection: opened.prepare('INSERT INTO sections (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+      putMeta: opened.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+    };
   }
 
-  function run(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
+  /** Reads a table's rows into its map. */
+  function fill(table: TableState): void {
+    if (!db) return;
+    const { decode, encode } = table.options;
+    const blobsOf = table.options.blobs;
+    const dropped = new Set<string>();
+    for (const row of db.prepare('SELECT key, value FROM records WHERE kind = ? ORDER BY rowid').iterate(table.name) as Iterable<{ key: string; value: string }>) {
+      const value = decode ? decode(JSON.parse(row.value), info) : (JSON.parse(row.value) as unknown);
+      table.map.restore(row.key, value);
+      table.stored.set(row.key, row.value);
+      if (decode && JSON.stringify(encode ? encode(value) : value) !== row.value) table.map.touched.add(row.key);
+      if (blobsOf) {
+        const refs = [...blobsOf(value, row.key)];
+        table.refs.set(row.key, refs);
+        moveRefs([], refs, dropped);
+      }
+      table.options.loaded?.(value, row.key, info);
     }
-    running = save()
-      .catch((error: unknown) => {
-        // Kept in memory; the next change tries again.
-        log(`[data] could not save to ${root}: ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        running = null;
-        if (again) {
-          again = false;
-          persistence.changed();
+  }
+
+  function loadSection(name: string, state: SectionState): void {
+    if (!db) return;
+    const row = db.prepare('SELECT value FROM sections WHERE name = ?').get(name) as { value: string } | undefined;
+    if (!row) return;
+    state.section.load(JSON.parse(row.value), info);
+    state.stored = row.value;
+    if (state.section.blobs) {
+      state.refs = [...state.section.blobs()];
+      moveRefs([], state.refs, new Set());
+    }
+  }
+
+  /** Writes every touched record whose stored form changed, in one transaction; answers the files to delete. */
+  function write(): Set<string> {
+    const dropped = new Set<string>();
+    if (!db || !statements) return dropped;
+    const run = statements;
+    const changes: Array<() => void> = [];
+    const refMoves: Array<[readonly BlobRef[], readonly BlobRef[]]> = [];
+    const after: Array<() => void> = [];
+    for (const table of tables.values()) {
+      if (table.map.touched.size === 0) continue;
+      const encode = table.options.encode ?? ((value: unknown) => value);
+      for (const key of table.map.touched) {
+        const value = Map.prototype.get.call(table.map, key) as unknown;
+        const previous = table.stored.get(key);
+        if (value === undefined) {
+          if (previous === undefined) continue;
+          changes.push(() => run.drop.run(table.name, key));
+          const refs = table.refs.get(key) ?? [];
+          refMoves.push([refs, []]);
+          after.push(() => {
+            table.stored.delete(key);
+            table.refs.delete(key);
+          });
+          continue;
         }
+        const json = JSON.stringify(encode(value));
+        if (json === previous) continue;
+        changes.push(() => run.put.run(table.name, key, json));
+        const refs = table.options.blobs ? [...table.options.blobs(value, key)] : [];
+        refMoves.push([table.refs.get(key) ?? [], refs]);
+        after.push(() => {
+          table.stored.set(key, json);
+          if (refs.length > 0) table.refs.set(key, refs);
+          else table.refs.delete(key);
+        });
+      }
+    }
+    for (const [name, state] of sections) {
+      if (!state.section.save) continue;
+      const json = JSON.stringify(state.section.save());
+      if (json === state.stored) continue;
+      changes.push(() => run.putSection.run(name, json));
+      const refs = state.section.blobs ? [...state.section.blobs()] : [];
+      refMoves.push([state.refs, refs]);
+      after.push(() => {
+        state.stored = json;
+        state.refs = refs;
       });
-    return running;
+    }
+    if (changes.length === 0) {
+      for (const table of tables.values()) table.map.touched.clear();
+      return dropped;
+    }
+    const savedAt = now();
+    db.transaction(() => {
+      for (const change of changes) change();
+      run.putMeta.run('savedAt', String(savedAt));
+    })();
+    for (const table of tables.values()) table.map.touched.clear();
+    for (const done of after) done();
+    // Every record's new files are counted before the old ones are let go: a file moving from one record to another stays.
+    for (const [, added] of refMoves) moveRefs([], added, dropped);
+    for (const [removed] of refMoves) moveRefs(removed, [], dropped);
+    for (const id of [...dropped]) if ((refCounts.get(id) ?? 0) > 0) dropped.delete(id);
+    return dropped;
   }
 
-  async function readFolder(folderPath: string, media: string): Promise<void> {
-    await removeTemporaries(folderPath);
-    await removeTemporaries(media);
-    const file = path.join(folderPath, STATE_FILE);
-    let text: string | null = null;
+  function removeFiles(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const removal = space.remove(id).catch((error: unknown) => log(`[data] could not delete stored file ${id}: ${messageOf(error)}`));
+      removals.add(removal);
+      void removal.finally(() => removals.delete(removal));
+    }
+  }
+
+  function commit(): void {
+    if (!loaded || closed) return;
+    const dropped = write();
+    // Files a request stored and then never named.
+    const stale = Date.now() - UNNAMED_GRACE_MS;
+    for (const [id, blob] of pending) {
+      if (blob.readyAt !== null && blob.readyAt < stale && !refCounts.has(id)) {
+        pending.delete(id);
+        dropped.add(id);
+      }
+    }
+    removeFiles(dropped);
+  }
+
+  /** Imports a folder written before the database: everything in one transaction of a new database, or nothing. */
+  async function importOldState(file: string, dbFile: string): Promise<boolean> {
+    let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      if (errorCode(error) === 'ENOENT') return false;
+      throw error;
     }
-    if (text === null) return;
     type Saved = { version?: unknown; savedAt?: unknown; sections?: unknown };
     let parsed: Saved | null;
     try {
@@ -322,80 +627,219 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     } catch {
       parsed = null;
     }
-    if (!parsed || parsed.version !== FORMAT_VERSION || typeof parsed.sections !== 'object' || parsed.sections === null) {
+    if (!parsed || parsed.version !== OLD_FORMAT_VERSION || typeof parsed.sections !== 'object' || parsed.sections === null) {
       throw new Error(`${file} is not data this version of the stand-in can read. Move the folder away to start with empty data.`);
     }
-    saved = parsed.sections as Record<string, unknown>;
+    const saved = parsed.sections as Record<string, unknown>;
     info = { savedAt: typeof parsed.savedAt === 'number' ? parsed.savedAt : null };
-    lastBody = JSON.stringify(saved);
+    for (const name of Object.keys(saved)) {
+      if (!sections.has(name)) throw new Error(`The ${name} records in ${file} are of a kind this version of the stand-in cannot import; nothing was imported.`);
+    }
+    const temp = `${dbFile}${IMPORTING_SUFFIX}`;
+    for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) await rm(leftover, { force: true });
+    const importing = openDatabase(temp);
+    try {
+      useDatabase(importing);
+      for (const [name, state] of sections) {
+        if (saved[name] === undefined) continue;
+        try {
+          state.section.load(saved[name], info);
+        } catch (error) {
+          throw new Error(`The ${name} records in ${file} cannot be imported (${messageOf(error)}); nothing was imported.`);
+        }
+      }
+      loaded = true;
+      write();
+      importing.pragma(`user_version = ${SCHEMA_VERSION}`);
+      const stamp = String(Date.now());
+      importing.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run('createdAt', stamp);
+      importing.close();
+    } catch (error) {
+      loaded = false;
+      if (importing.open) importing.close();
+      for (const leftover of [temp, `${temp}-wal`, `${temp}-shm`]) await rm(leftover, { force: true });
+      throw error;
+    } finally {
+      db = null;
+      statements = null;
+    }
+    await rename(temp, dbFile);
+    await syncFolder(path.dirname(dbFile));
+    // Kept as it was, beside the database that now holds its records.
+    await rename(file, path.join(path.dirname(file), IMPORTED_STATE_FILE));
+    await syncFolder(path.dirname(dbFile));
+    log(`[data] imported ${file} into ${dbFile}; the old file is kept as ${IMPORTED_STATE_FILE}`);
+    return true;
   }
 
-  function handOver(): void {
-    for (const [name, section] of sections) {
-      if (saved[name] === undefined) continue;
-      try {
-        section.load(saved[name], info);
-      } catch (error) {
-        throw new Error(`The saved ${name} records in ${root} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  /** Opens the database and reads every record back. */
+  function readDatabase(file: string): void {
+    let opened: Database.Database;
+    try {
+      opened = openDatabase(file);
+      const quick = opened.pragma('quick_check', { simple: true });
+      if (quick !== 'ok') {
+        opened.close();
+        throw new Error(String(quick));
       }
+    } catch (error) {
+      throw new Error(`The database ${file} cannot be read (${messageOf(error)}). Restore a copy of it, or move the data folder away to start with empty data.`);
+    }
+    useDatabase(opened);
+    const savedAt = opened.prepare("SELECT value FROM meta WHERE name = 'savedAt'").get() as { value: string } | undefined;
+    info = { savedAt: savedAt ? Number(savedAt.value) : null };
+    try {
+      for (const table of tables.values()) fill(table);
+      for (const [name, state] of sections) loadSection(name, state);
+    } catch (error) {
+      opened.close();
+      db = null;
+      throw new Error(`The database ${file} holds records this version of the stand-in cannot read (${messageOf(error)}).`);
     }
   }
+
+  /** Deletes stored files no record names, except those older than the database (an imported folder's). */
+  async function collectUnnamed(): Promise<void> {
+    const created = db?.prepare("SELECT value FROM meta WHERE name = 'createdAt'").get() as { value: string } | undefined;
+    const since = created ? Number(created.value) : Number.NEGATIVE_INFINITY;
+    for (const { id, modifiedAt } of await space.list()) {
+      if (!refCounts.has(id) && !pending.has(id) && modifiedAt >= since) await space.remove(id);
+    }
+  }
+
+  const blobs: BlobStore = {
+    async put(bytes, ownerId = null) {
+      const id = randomUUID();
+      pending.set(id, { ownerId, size: bytes.length, readyAt: null });
+      try {
+        await space.write(id, bytes);
+      } catch (error) {
+        pending.delete(id);
+        throw error;
+      }
+      const entry = pending.get(id);
+      if (entry) entry.readyAt = Date.now();
+      return id;
+    },
+    async receive(source, upload) {
+      const id = randomUUID();
+      const entry: PendingBlob = { ownerId: upload.ownerId, size: 0, readyAt: null };
+      const reserve = (total: number) => {
+        if (total <= entry.size) return;
+        // The room is checked without this upload's own reservation, then the new size is held.
+        pending.delete(id);
+        try {
+          upload.requireRoom(total);
+        } finally {
+          pending.set(id, entry);
+        }
+        entry.size = total;
+      };
+      pending.set(id, entry);
+      try {
+        if (upload.declaredSize !== undefined && upload.declaredSize !== null) {
+          if (upload.declaredSize > upload.maxBytes) throw upload.tooLarge();
+          reserve(upload.declaredSize);
+        }
+        const size = await space.receive(id, source, meter(upload, reserve));
+        if (size === 0) throw upload.empty();
+        entry.size = size;
+        entry.readyAt = Date.now();
+        return { id, size };
+      } catch (error) {
+        pending.delete(id);
+        await space.remove(id).catch(() => {});
+        throw error;
+      }
+    },
+    has: (id) => refCounts.has(id) || pending.has(id),
+    read: (id) => (refCounts.has(id) || pending.has(id) ? space.read(id) : Promise.resolve(null)),
+    stream: (id, start, end) => space.stream(id, start, end),
+  };
 
   const persistence: Persistence = {
     folder: root,
     blobs,
+    table<V>(name: string, tableOptions: TableOptions<V> = {}) {
+      if (tables.has(name)) throw new Error(`records "${name}" are kept twice`);
+      const table: TableState = { name, map: new TrackedMap<unknown>(), options: tableOptions as TableOptions<unknown>, stored: new Map(), refs: new Map() };
+      tables.set(name, table);
+      if (loaded) fill(table);
+      return table.map as Map<string, V>;
+    },
     register(name, section) {
       if (sections.has(name)) throw new Error(`records "${name}" are registered twice`);
-      sections.set(name, section);
-      if (loaded && saved[name] !== undefined) section.load(saved[name], info);
+      const state: SectionState = { section, stored: null, refs: [] };
+      sections.set(name, state);
+      if (loaded) loadSection(name, state);
     },
     changed() {
-      if (!loaded || closed || timer) return;
-      timer = setTimeout(() => {
-        timer = null;
-        void run();
-      }, SAVE_DELAY_MS);
+      if (!loaded || closed || soon) return;
+      soon = setImmediate(() => {
+        soon = null;
+        try {
+          commit();
+        } catch (error) {
+          // Kept in memory; the next commit tries again.
+          log(`[data] could not save to ${databaseFile ?? 'memory'}: ${messageOf(error)}`);
+        }
+      });
     },
+    commit,
     async load() {
-      if (root !== null && mediaFolder !== null && onDisk !== null) {
+      if (root !== null && mediaFolder !== null && databaseFile !== null) {
         await mkdir(mediaFolder, { recursive: true, mode: 0o700 });
         await lockFolder(root);
         try {
-          await readFolder(root, mediaFolder);
-          await onDisk.scan();
+          await removeTemporaries(root);
+          await removeTemporaries(mediaFolder);
+          if (!existsSync(databaseFile) && (await importOldState(path.join(root, OLD_STATE_FILE), databaseFile))) {
+            // The modules hold what was imported already; the database now holds the same.
+            useDatabase(openDatabase(databaseFile));
+          } else {
+            if (!existsSync(databaseFile)) {
+              // A new database remembers when it began: stored files older than it are not its own to sweep.
+              const created = openDatabase(databaseFile);
+              created.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run('createdAt', String(Date.now()));
+              created.close();
+            }
+            readDatabase(databaseFile);
+          }
           loaded = true;
-          handOver();
+          await collectUnnamed();
         } catch (error) {
+          db?.close();
+          db = null;
           await unlockFolder(root);
           throw error;
         }
       } else {
+        useDatabase(openDatabase(':memory:'));
         loaded = true;
-        handOver();
       }
-      // Files stored by uploads whose records never got written (a crash in between).
-      await collect(referenced());
     },
     async flush() {
-      for (;;) {
-        if (timer) {
-          clearTimeout(timer);
-          timer = null;
-        }
-        if (!running) break;
-        await running;
+      if (soon) {
+        clearImmediate(soon);
+        soon = null;
       }
-      if (loaded) await run();
+      commit();
+      while (removals.size > 0) await Promise.all([...removals]);
     },
     async close() {
       if (closed) return;
-      await persistence.flush();
-      closed = true;
-      if (root !== null) await unlockFolder(root);
+      try {
+        await persistence.flush();
+      } finally {
+        closed = true;
+        db?.close();
+        db = null;
+        if (root !== null) await unlockFolder(root);
+      }
     },
     usageOf(ownerId) {
-      let bytes = 0;
-      for (const section of sections.values()) for (const ref of section.blobs?.() ?? []) if (ref.ownerId === ownerId) bytes += ref.size;
+      let bytes = usage.get(ownerId) ?? 0;
+      for (const blob of pending.values()) if (blob.ownerId === ownerId) bytes += blob.size;
       return bytes;
     },
   };

@@ -144,18 +144,18 @@ const photoStates = new WeakMap<DevContext, PhotoState>();
 function photosOf(ctx: DevContext): PhotoState {
   const existing = photoStates.get(ctx);
   if (existing) return existing;
-  const state: PhotoState = { byPet: new Map(), version: 0 };
+  const byPet = ctx.data.table<StoredPhoto>('petPhotos', {
+    blobs: (photo, petId) => [{ id: photo.blobId, size: photo.size, ownerId: storeOf(ctx).pets.ownerOf(petId) ?? null }],
+  });
+  const state: PhotoState = { byPet, version: 0 };
   photoStates.set(ctx, state);
   ctx.data.register('petPhotos', {
-    save: () => ({ byPet: [...state.byPet], version: state.version }),
+    save: () => ({ version: state.version }),
     load(data) {
-      const saved = data as { byPet: Array<[string, StoredPhoto]>; version: number };
-      for (const [petId, photo] of saved.byPet) state.byPet.set(petId, photo);
+      const saved = data as { byPet?: Array<[string, StoredPhoto]>; version: number };
+      // A data folder of the older kind kept the photos here too.
+      for (const [petId, photo] of saved.byPet ?? []) state.byPet.set(petId, photo);
       state.version = saved.version;
-    },
-    *blobs() {
-      const pets = storeOf(ctx).pets;
-      for (const [petId, photo] of state.byPet) yield { id: photo.blobId, size: photo.size, ownerId: pets.ownerOf(petId) ?? null };
     },
   });
   ctx.resetters.push(() => {

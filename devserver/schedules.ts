@@ -176,10 +176,9 @@ const states = new WeakMap<DevContext, ScheduleState>();
 function stateOf(ctx: DevContext): ScheduleState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: ScheduleState = { byId: new Map(), seen: new Map(), timer: null };
+  const state: ScheduleState = { byId: ctx.data.table<ScheduleRecord>('schedules'), seen: new Map(), timer: null };
   states.set(ctx, state);
   ctx.data.register('schedules', {
-    save: () => [...state.byId.values()],
     load(data) {
       for (const schedule of data as ScheduleRecord[]) state.byId.set(schedule.id, { ...schedule });
     },

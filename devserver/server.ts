@@ -91,6 +91,26 @@ function answerError(res: ServerResponse, error: unknown, log: (message: string)
   sendJson(res, 500, { error: 'internal_error' });
 }
 
+/**
+ * Commits what the request changed as its answer begins (every answer passes through `writeHead`),
+ * so an acknowledged change is on disk before the client hears of it. When the commit fails the
+ * connection is cut: no answer is better than one that claims what was not kept.
+ */
+function commitBeforeAnswer(context: DevContext, res: ServerResponse): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
+    res.writeHead = writeHead;
+    try {
+      context.data.commit();
+    } catch (error) {
+      context.log(`[data] could not save the records: ${error instanceof Error ? error.message : String(error)}`);
+      res.destroy();
+      return res;
+    }
+    return writeHead.apply(this, args);
+  } as ServerResponse['writeHead'];
+}
+
 /** Starts the stand-in backend: the built app, `HEAD /health`, the REST API and, in test mode, `/__test/`. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const sink = options.log ?? ((message: string) => console.log(message));
@@ -148,10 +168,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       }
       const found = router.match(method, url.pathname);
       if (found && 'handler' in found) {
+        commitBeforeAnswer(context, res);
         try {
           await found.handler(makeRequest(raw, url, found.params, { jsonTypeRequired: !url.pathname.startsWith('/__test/') }), res);
         } finally {
-          // Whatever the handler changed (also on its way to a refusal) is saved soon.
+          // Whatever the handler changed after its answer (or on its way to a refusal).
           context.data.changed();
         }
         if (!res.headersSent && !res.writableEnded) sendEmpty(res);

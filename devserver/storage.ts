@@ -4,8 +4,9 @@ import { HttpError, sendJson } from './http';
 
 /*
  * Each account's room for uploads (recordings, highlight clips, snapshots, voice clips, the pet
- * photo), counted over the stored files its records name. An upload that would not fit is
- * refused before it is kept, so one account cannot fill the disk of whoever runs the stand-in.
+ * photo), counted over the stored files its records name and the uploads still under way (each
+ * holds its announced or received size). An upload that would not fit is refused before it is
+ * kept, so one account cannot fill the disk of whoever runs the stand-in.
  */
 
 export const DEFAULT_STORAGE_QUOTA_BYTES = 2 * 1024 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DevContext } from './context';
+import type { Persistence } from './persist';
 import { printable } from './logText';
 import { digest, randomToken, sameDigest, type PasswordHash } from './secrets';
 
@@ -62,12 +63,23 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function createUserStore() {
-  const byId = new Map<string, User>();
+type SavedPassword = { salt: string; hash: string } | null;
+const encodePassword = (password: PasswordHash | null): SavedPassword => password && { salt: password.salt.toString('base64'), hash: password.hash.toString('base64') };
+const decodePassword = (saved: SavedPassword): PasswordHash | null => saved && { salt: Buffer.from(saved.salt, 'base64'), hash: Buffer.from(saved.hash, 'base64') };
+
+function createUserStore(data: Persistence) {
   const idByEmail = new Map<string, string>();
+  const byId = data.table<User>('users', {
+    encode: (user) => ({ ...user, password: encodePassword(user.password) }),
+    decode: (saved) => {
+      const user = saved as SavedUsers['users'][number];
+      return { ...user, isInternal: user.isInternal ?? false, password: decodePassword(user.password) };
+    },
+    loaded: (user) => idByEmail.set(emailKey(user.email), user.id),
+  });
   // One outstanding code of each kind per user: asking again replaces the older one.
-  const confirmationCodes = new Map<string, OneTimeCode>();
-  const resetCodes = new Map<string, OneTimeCode>();
+  const confirmationCodes = data.table<OneTimeCode>('confirmationCodes');
+  const resetCodes = data.table<OneTimeCode>('resetCodes');
   const removalListeners: Array<(user: User) => void> = [];
 
   function issue(codes: Map<string, OneTimeCode>, user: User, lifetimeMs: number, now: number): string {
@@ -156,18 +168,10 @@ function createUserStore() {
       resetCodes.clear();
     },
 
-    save: () => ({
-      users: [...byId.values()].map((user) => ({
-        ...user,
-        password: user.password && { salt: user.password.salt.toString('base64'), hash: user.password.hash.toString('base64') },
-      })),
-      confirmationCodes: [...confirmationCodes],
-      resetCodes: [...resetCodes],
-    }),
+    /** Takes the records of a data folder of the older kind. */
     load(data: SavedUsers): void {
       for (const saved of data.users) {
-        const password = saved.password && { salt: Buffer.from(saved.password.salt, 'base64'), hash: Buffer.from(saved.password.hash, 'base64') };
-        const user: User = { ...saved, isInternal: saved.isInternal ?? false, password };
+        const user: User = { ...saved, isInternal: saved.isInternal ?? false, password: decodePassword(saved.password) };
         byId.set(user.id, user);
         idByEmail.set(emailKey(user.email), user.id);
       }
@@ -178,7 +182,7 @@ function createUserStore() {
 }
 
 interface SavedUsers {
-  users: Array<Omit<User, 'password' | 'isInternal'> & { isInternal?: boolean; password: { salt: string; hash: string } | null }>;
+  users: Array<Omit<User, 'password' | 'isInternal'> & { isInternal?: boolean; password: SavedPassword }>;
   confirmationCodes: Array<[string, OneTimeCode]>;
   resetCodes: Array<[string, OneTimeCode]>;
 }
@@ -229,10 +233,12 @@ export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
 export type SessionListener = (session: Session) => void;
 
-function createSessionStore(defaultAccessLifetimeMs: number) {
-  const sessions = new Map<string, Session>();
-  const accessTokens = new Map<string, AccessTokenEntry>();
-  const refreshTokens = new Map<string, RefreshTokenEntry>();
+function createSessionStore(data: Persistence, defaultAccessLifetimeMs: number) {
+  // To the minute: a request that only shows a session is still in use is no reason to write.
+  const sessions = data.table<Session>('sessions', { encode: (session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) }) });
+  // Tokens are kept as their digests only, so the stored records hold nothing that signs anyone in.
+  const accessTokens = data.table<AccessTokenEntry>('accessTokens');
+  const refreshTokens = data.table<RefreshTokenEntry>('refreshTokens');
   /**
    * The pair a refresh token was traded for (by the spent token's digest), kept only through the
    * reuse grace and only in memory: the plain tokens are never written anywhere.
@@ -396,13 +402,7 @@ function createSessionStore(defaultAccessLifetimeMs: number) {
       accessLifetimeMs = defaultAccessLifetimeMs;
     },
 
-    // Tokens are kept as their digests only, so the saved records hold nothing that signs anyone in.
-    save: () => ({
-      // To the minute: a request that only shows a session is still in use is no reason to write.
-      sessions: [...sessions.values()].map((session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) })),
-      accessTokens: [...accessTokens],
-      refreshTokens: [...refreshTokens],
-    }),
+    /** Takes the records of a data folder of the older kind. */
     load(data: { sessions: Session[]; accessTokens: Array<[string, AccessTokenEntry]>; refreshTokens: Array<[string, RefreshTokenEntry]> }): void {
       for (const session of data.sessions) sessions.set(session.id, { ...session });
       for (const [key, entry] of data.accessTokens) accessTokens.set(key, entry);
@@ -422,10 +422,10 @@ export interface Device {
   readonly createdAt: number;
 }
 
-function createDeviceStore() {
-  const byId = new Map<string, Device>();
+function createDeviceStore(data: Persistence) {
   const idByInstall = new Map<string, string>();
   const installKey = (userId: string, installId: string) => `${userId}\n${installId}`;
+  const byId = data.table<Device>('devices', { loaded: (device) => idByInstall.set(installKey(device.userId, device.installId), device.id) });
   const add = (device: Device) => {
     byId.set(device.id, device);
     idByInstall.set(installKey(device.userId, device.installId), device.id);
@@ -464,7 +464,7 @@ function createDeviceStore() {
       byId.clear();
       idByInstall.clear();
     },
-    save: () => [...byId.values()],
+    /** Takes the records of a data folder of the older kind. */
     load(data: Device[]): void {
       for (const device of data) add({ ...device });
     },
@@ -533,8 +533,8 @@ interface PetRecord {
   profile: PetProfile;
 }
 
-function createPetStore() {
-  const byId = new Map<string, PetRecord>();
+function createPetStore(data: Persistence) {
+  const byId = data.table<PetRecord>('pets');
   return {
     create(ownerId: string, fields: PetFields): PetProfile {
       const profile: PetProfile = { id: randomUUID(), ...fields, photoUrl: null };
@@ -557,7 +557,7 @@ function createPetStore() {
     clear(): void {
       byId.clear();
     },
-    save: () => [...byId.values()],
+    /** Takes the records of a data folder of the older kind. */
     load(data: PetRecord[]): void {
       for (const record of data) byId.set(record.profile.id, { ownerId: record.ownerId, profile: { ...record.profile } });
     },
@@ -581,16 +581,16 @@ export function storeOf(ctx: DevContext): DevStore {
   const existing = stores.get(ctx);
   if (existing) return existing;
   const store: DevStore = {
-    users: createUserStore(),
-    sessions: createSessionStore(ctx.testMode ? TEST_ACCESS_TOKEN_LIFETIME_MS : ACCESS_TOKEN_LIFETIME_MS),
-    devices: createDeviceStore(),
+    users: createUserStore(ctx.data),
+    sessions: createSessionStore(ctx.data, ctx.testMode ? TEST_ACCESS_TOKEN_LIFETIME_MS : ACCESS_TOKEN_LIFETIME_MS),
+    devices: createDeviceStore(ctx.data),
     outbox: createOutbox((message) => ctx.log(message)),
-    pets: createPetStore(),
+    pets: createPetStore(ctx.data),
   };
   stores.set(ctx, store);
   // The outbox is not kept: its mails carry live one-time codes, and the log has shown them already.
+  // The records live in their tables; this takes them from a data folder of the older kind.
   ctx.data.register('accounts', {
-    save: () => ({ users: store.users.save(), sessions: store.sessions.save(), devices: store.devices.save(), pets: store.pets.save() }),
     load(data) {
       const saved = data as { users: Parameters<DevStore['users']['load']>[0]; sessions: Parameters<DevStore['sessions']['load']>[0]; devices: Device[]; pets: PetRecord[] };
       store.users.load(saved.users);

@@ -60,27 +60,27 @@ const states = new WeakMap<DevContext, SupportState>();
 function stateOf(ctx: DevContext): SupportState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const requests: StoredSupportRequest[] = [];
+  // By id, in the order received.
+  const requests = ctx.data.table<StoredSupportRequest>('support');
   const store: SupportStore = {
-    list: () => [...requests].reverse(),
-    get: (id) => requests.find((request) => request.id === id),
+    list: () => [...requests.values()].reverse(),
+    get: (id) => requests.get(id),
     add: (request) => {
-      requests.push(request);
+      requests.set(request.id, request);
     },
     remove: (id) => {
-      const index = requests.findIndex((request) => request.id === id);
-      if (index >= 0) requests.splice(index, 1);
+      requests.delete(id);
     },
     clear: () => {
-      requests.length = 0;
+      requests.clear();
     },
   };
   const state: SupportState = { store };
   states.set(ctx, state);
+  // The records live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('support', {
-    save: () => requests,
     load(data) {
-      requests.push(...(data as StoredSupportRequest[]));
+      for (const request of data as StoredSupportRequest[]) requests.set(request.id, request);
     },
   });
   ctx.resetters.push(() => {

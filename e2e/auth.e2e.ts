@@ -1,3 +1,4 @@
+import type { Request } from '@playwright/test';
 import { expect, test, type Page } from './fixtures';
 
 interface Mail {
@@ -104,8 +105,18 @@ test.describe('registration and sign-in', () => {
 test.describe('session upkeep', () => {
   test('an expired access token is refreshed once without the user noticing', async ({ page, control }) => {
     await control('users', { email: 'eli@example.test', password });
+    const unanswered = new Set<Request>();
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) unanswered.add(request);
+    });
+    page.on('requestfinished', (request) => unanswered.delete(request));
+    page.on('requestfailed', (request) => unanswered.delete(request));
     await signIn(page, 'eli@example.test');
     await expect(page).toHaveURL(/\/home$/);
+    // The first home page has had its loads answered: a load of its own meeting the expired
+    // token would refresh too, in a page that the reload then throws away.
+    await expect(page.getByRole('heading', { name: 'Set up your first camera' })).toBeVisible();
+    await expect.poll(() => unanswered.size).toBe(0);
     const before = await storedKeys(page);
 
     await control('expire-tokens');

@@ -134,11 +134,17 @@ test('a recording cut from its middle, in either container, becomes a clip that 
       };
       recorder.start(500);
       await new Promise((resolve) => setTimeout(resolve, 6000));
-      await reading;
+      // The recorder hands over its last piece before it says it stopped; on a busy machine that
+      // piece holds seconds of the recording, the stretch after the cut among them.
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
       recorder.stop();
+      await stopped;
+      await reading;
       stream.getTracks().forEach((track) => track.stop());
       // From the middle: the pieces there hold neither the header nor the recording's first times.
-      const unit = segmenter.units.find((candidate) => candidate.at >= 3000)!;
+      // Counted in units, not by when they came: a busy machine hands the pieces over late and
+      // in bunches, so the first to come after 3 s may begin a second or two into the recording.
+      const unit = segmenter.units[Math.floor(segmenter.units.length / 2)]!;
       const cut = new Blob([...segmenter.header!, ...segmenter.bytes(unit.offset, segmenter.completeUpTo)] as BlobPart[], { type: type.split(';')[0] });
       const clip = (await window.clipTools!.rebaseClip(cut))!;
       const whole = new Blob([...segmenter.header!, ...segmenter.bytes(segmenter.units[0]!.offset, segmenter.completeUpTo)] as BlobPart[], {

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumLaunchOptions } from './browser';
 import { createAccount, createPairing, handTokens, signIn, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { writeSineWav } from './media/wav';
+import { writeBurstsWav } from './media/wav';
 import type { InboundStats, TestViewerState } from './test-viewer/main';
 
 interface ConnectionWire {
@@ -244,8 +244,11 @@ test.describe('the noise meter', () => {
 
   test.beforeAll(async () => {
     mediaDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-station-'));
-    const tone = writeSineWav(path.join(mediaDir, 'loud.wav'), { frequency: 440, seconds: 3, amplitude: 0.8 });
-    stationBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${tone}`]));
+    // Loud yelps with quiet between them. A steady tone would not do: the microphone's noise
+    // suppression fades it to a bar or two within about two seconds of the microphone opening,
+    // so it read loud only when the page happened to start quickly.
+    const yelps = writeBurstsWav(path.join(mediaDir, 'loud.wav'), { seconds: 3, period: 1, burst: 0.6, amplitude: 0.8 });
+    stationBrowser = await chromium.launch(chromiumLaunchOptions([`--use-file-for-fake-audio-capture=${yelps}`]));
   });
   test.afterAll(async () => {
     await stationBrowser?.close();
@@ -262,11 +265,22 @@ test.describe('the noise meter', () => {
     const station = await openStation(context, pairing.id);
     const meter = station.getByRole('meter', { name: 'Noise level' });
     await expect(meter).toBeVisible({ timeout: 15_000 });
+    // Every level the meter shows is kept, so that a yelp between two looks is not missed.
+    await station.evaluate(() => {
+      const seen = window as unknown as { loudestNoiseBars: number };
+      seen.loudestNoiseBars = 0;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target as Element;
+          if (target.getAttribute('role') !== 'meter') continue;
+          seen.loudestNoiseBars = Math.max(seen.loudestNoiseBars, Number(target.getAttribute('aria-valuenow')));
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+    });
     // The page was opened without a gesture; one click lets the browser run the audio graph.
     await station.getByRole('heading', { name: 'Den · Station' }).click();
-    let loudest = 0;
     await expect
-      .poll(async () => (loudest = Math.max(loudest, Number(await meter.getAttribute('aria-valuenow')))), { timeout: 10_000 })
+      .poll(() => station.evaluate(() => (window as unknown as { loudestNoiseBars: number }).loudestNoiseBars), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(6);
     await context.close();
   });

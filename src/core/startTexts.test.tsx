@@ -84,6 +84,7 @@ describe('the start texts', () => {
     const sources = [
       '../pages/LandingPage.tsx',
       '../pages/AuthPage.tsx',
+      ...['AuthFields', 'ConfirmCard', 'ForgotForm', 'LoginForm', 'RegisterForm', 'ResetForm', 'SignInProviders'].map((name) => `../pages/auth/${name}.tsx`),
       '../pages/NotFoundPage.tsx',
       './ui/NotFoundView.tsx',
       './ui/SupportWidget.tsx',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { accountApi } from '../core/api/accountApi';
 import { sessionsApi } from '../core/api/devicesApi';
 import type { DeletionStatus, UserSession } from '../core/api/types';
@@ -8,6 +8,7 @@ import { useTranslator } from '../core/i18n';
 import { pushService, type PushState } from '../core/push/pushService';
 import { useNavigateTo } from '../core/router';
 import { NavBar } from '../core/ui/NavBar';
+import { useAction, useGuard, useLoadEffect } from '../core/ui/pageKit';
 import {
   daysUntil,
   formatLastSeen,
@@ -46,7 +47,7 @@ export default function AccountPage() {
   const showToast = useToast();
   const navigateTo = useNavigateTo();
   const confirmId = useId();
-  const alive = useRef(true);
+  const guard = useGuard();
 
   const [deletionStatus, setDeletionStatus] = useState<DeletionStatus | null>(null);
   const [phase, setPhase] = useState<DeletionPhase>('idle');
@@ -54,71 +55,50 @@ export default function AccountPage() {
   const [theme, setTheme] = useState<ThemePreference>(readThemePreference);
   const [bannerShown, setBannerShown] = useState(false);
   const [accountEmail, setAccountEmail] = useState('');
-  const [resending, setResending] = useState(false);
   const [sessions, setSessions] = useState<UserSession[] | null>(null);
   const [revoking, setRevoking] = useState<string | null>(null);
   const [pushState, setPushState] = useState<PushState>(() => pushService.getState());
-  const [pushRequesting, setPushRequesting] = useState(false);
 
-  const loadSessions = useCallback(async () => {
-    try {
-      const list = await sessionsApi.list();
-      if (alive.current) setSessions(Array.isArray(list) ? list : []);
-    } catch {
-      if (alive.current) setSessions([]);
-    }
-  }, []);
-
+  const listSessions = useCallback(() => sessionsApi.list().then((list) => (Array.isArray(list) ? list : []), () => []), []);
   useEffect(() => {
-    alive.current = true;
-    accountApi.deletionStatus().then(
-      (status) => alive.current && setDeletionStatus(status),
-      () => alive.current && setDeletionStatus({ pending: false }),
-    );
-    authClient.accountInfo().then(
-      (info) => {
-        if (!alive.current) return;
-        setBannerShown(info.isEmailConfirmed !== true);
-        setAccountEmail(info.email ?? '');
+    void guard(listSessions()).then(setSessions);
+  }, [guard, listSessions]);
+  useLoadEffect('deletion', () => accountApi.deletionStatus(), {
+    loaded: setDeletionStatus,
+    failed: () => setDeletionStatus({ pending: false }),
+  });
+  useLoadEffect('account', () => authClient.accountInfo(), {
+    loaded: (info) => {
+      setBannerShown(info.isEmailConfirmed !== true);
+      setAccountEmail(info.email ?? '');
+    },
+  });
+
+  const resending = useAction(() => authClient.resendConfirmation(accountEmail), {
+    done: () => showToast(t('account.emailConfirmResent')),
+    failed: () => showToast(t('account.emailConfirmResendFailed'), true),
+  });
+
+  // The list is read again after a revocation; a failed read shows no sessions.
+  const revocation = useAction(
+    async (mark: string) => {
+      if (mark === 'others') await sessionsApi.revokeOthers();
+      else await sessionsApi.revoke(mark);
+      return listSessions();
+    },
+    {
+      done: (list, mark) => {
+        setSessions(list);
+        showToast(t(mark === 'others' ? 'account.sessionsRevokedOthers' : 'account.sessionsRevoked'));
       },
-      () => {},
-    );
-    void loadSessions();
-    return () => {
-      alive.current = false;
-    };
-  }, [loadSessions]);
-
-  const resend = async () => {
-    if (resending) return;
-    setResending(true);
-    try {
-      await authClient.resendConfirmation(accountEmail);
-      if (alive.current) showToast(t('account.emailConfirmResent'));
-    } catch {
-      if (alive.current) showToast(t('account.emailConfirmResendFailed'), true);
-    } finally {
-      if (alive.current) setResending(false);
-    }
-  };
-
+      failed: () => showToast(t('account.sessionsRevokeFailed'), true),
+    },
+  );
   /** One revocation at a time: the mark holds a session's id, or "others". */
   const revoke = async (mark: string) => {
     if (revoking !== null) return;
     setRevoking(mark);
-    try {
-      if (mark === 'others') await sessionsApi.revokeOthers();
-      else await sessionsApi.revoke(mark);
-    } catch {
-      if (alive.current) {
-        showToast(t('account.sessionsRevokeFailed'), true);
-        setRevoking(null);
-      }
-      return;
-    }
-    await loadSessions();
-    if (!alive.current) return;
-    showToast(t(mark === 'others' ? 'account.sessionsRevokedOthers' : 'account.sessionsRevoked'));
+    await revocation.run(mark);
     setRevoking(null);
   };
 
@@ -127,47 +107,35 @@ export default function AccountPage() {
     setTheme(choice);
   };
 
-  const askPush = async () => {
-    if (pushRequesting) return;
-    setPushRequesting(true);
-    try {
-      const state = await pushService.request();
-      if (alive.current) setPushState(state);
-    } catch {
-      // The state stays as it was.
-    } finally {
-      if (alive.current) setPushRequesting(false);
-    }
-  };
+  // A failure leaves the state as it was.
+  const pushRequest = useAction(() => pushService.request(), { done: (state) => setPushState(state), failed: () => {} });
 
+  const deletion = useAction(() => accountApi.scheduleDelete(), {
+    done: (answer) => {
+      setDeletionStatus({ pending: true, hardDeleteAt: answer.hardDeleteAt, daysRemaining: daysUntil(answer.hardDeleteAt) });
+      showToast('Account scheduled for deletion. You have 30 days to cancel.');
+    },
+    failed: (_text, error) => showToast(messageOr(error, t('plan.errorDelete')), true),
+  });
   const scheduleAccountDeletion = async () => {
     if (phase !== 'confirming' || confirmText !== CONFIRM_WORD) return;
     setPhase('deleting');
-    try {
-      const answer = await accountApi.scheduleDelete();
-      if (!alive.current) return;
-      setDeletionStatus({ pending: true, hardDeleteAt: answer.hardDeleteAt, daysRemaining: daysUntil(answer.hardDeleteAt) });
-      showToast('Account scheduled for deletion. You have 30 days to cancel.');
-    } catch (error) {
-      if (alive.current) showToast(messageOr(error, t('plan.errorDelete')), true);
-    } finally {
-      if (alive.current) setPhase('idle');
-    }
+    await deletion.run();
+    setPhase('idle');
   };
 
+  const cancellation = useAction(() => accountApi.cancelDeletion(), {
+    done: () => {
+      setDeletionStatus({ pending: false });
+      showToast('Deletion cancelled. Your account is fully restored.');
+    },
+    failed: (_text, error) => showToast(messageOr(error, 'Could not cancel deletion.'), true),
+  });
   const cancelDeletion = async () => {
     if (phase === 'cancelling' || !deletionStatus?.pending) return;
     setPhase('cancelling');
-    try {
-      await accountApi.cancelDeletion();
-      if (!alive.current) return;
-      setDeletionStatus({ pending: false });
-      showToast('Deletion cancelled. Your account is fully restored.');
-    } catch (error) {
-      if (alive.current) showToast(messageOr(error, 'Could not cancel deletion.'), true);
-    } finally {
-      if (alive.current) setPhase('idle');
-    }
+    await cancellation.run();
+    setPhase('idle');
   };
 
   const others = sessions?.some((session) => !session.current) ?? false;
@@ -182,8 +150,8 @@ export default function AccountPage() {
           <section className="account-banner" role="status">
             <h2>{t('account.emailConfirmTitle')}</h2>
             <p>{t('account.emailConfirmBody')}</p>
-            <button type="button" className="btn btn-outline" disabled={resending} onClick={() => void resend()}>
-              {resending ? t('account.emailConfirmResending') : t('account.emailConfirmResend')}
+            <button type="button" className="btn btn-outline" disabled={resending.busy} onClick={() => void resending.run()}>
+              {resending.busy ? t('account.emailConfirmResending') : t('account.emailConfirmResend')}
             </button>
           </section>
         )}
@@ -263,8 +231,8 @@ export default function AccountPage() {
           ) : pushState === 'unsupported' || pushState === 'disabled' ? (
             <p>{t('account.pushUnavailable')}</p>
           ) : (
-            <button type="button" className="btn btn-outline" disabled={pushRequesting} onClick={() => void askPush()}>
-              {pushRequesting ? t('account.pushEnabling') : pushState === 'granted' ? t('account.pushEnabled') : t('account.pushEnable')}
+            <button type="button" className="btn btn-outline" disabled={pushRequest.busy} onClick={() => void pushRequest.run()}>
+              {pushRequest.busy ? t('account.pushEnabling') : pushState === 'granted' ? t('account.pushEnabled') : t('account.pushEnable')}
             </button>
           )}
         </section>

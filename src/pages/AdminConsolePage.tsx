@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { adminConsoleApi } from '../core/api/adminApi';
 import { isForbiddenError } from '../core/api/client';
 import type { AdminOverview } from '../core/api/types';
 import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
+import { useLatest } from '../core/ui/pageKit';
 import { formatElapsed, formatMegabytes, OVERVIEW_RELOAD_MS } from './admin/consoleFormat';
 import { DiskUsageMeter, LiveRoomsTable, SectionLabel, SignupFunnelTable, SmallStat, StatCard } from './admin/consoleViews';
 import { NoAccessView } from './admin/NoAccessView';
@@ -17,21 +18,22 @@ export default function AdminConsolePage() {
   const [error, setError] = useState<string | null>(null);
   const [forbidden, setForbidden] = useState(false);
   // Only the answer to the latest request counts: an older one (for a toggle since changed) is dropped.
-  const latest = useRef(0);
+  // Answers after the page is left are dropped too.
+  const latest = useLatest();
 
-  const load = useCallback(async (internal: boolean) => {
-    const request = ++latest.current;
-    try {
-      const answer = await adminConsoleApi.overview(internal);
-      if (request !== latest.current) return;
-      setOverview(answer);
-      setError(null);
-    } catch (failure) {
-      if (request !== latest.current) return;
-      if (isForbiddenError(failure)) setForbidden(true);
-      else setError(failureMessage(failure));
-    }
-  }, []);
+  const load = useCallback(
+    async (internal: boolean) => {
+      try {
+        const answer = await latest(adminConsoleApi.overview(internal));
+        setOverview(answer);
+        setError(null);
+      } catch (failure) {
+        if (isForbiddenError(failure)) setForbidden(true);
+        else setError(failureMessage(failure));
+      }
+    },
+    [latest],
+  );
 
   useEffect(() => {
     if (forbidden) return;
@@ -39,9 +41,6 @@ export default function AdminConsolePage() {
     const timer = window.setInterval(() => void load(includeInternal), OVERVIEW_RELOAD_MS);
     return () => window.clearInterval(timer);
   }, [includeInternal, forbidden, load]);
-
-  // Answers after the page is left are dropped too.
-  useEffect(() => () => void (latest.current += 1), []);
 
   if (forbidden) return <NoAccessView back="/home" text="You don't have access to this page." />;
 

@@ -3,9 +3,9 @@ import { moderationApi } from '../core/api/adminApi';
 import { isForbiddenError } from '../core/api/client';
 import type { ModerationItem } from '../core/api/types';
 import { useToast } from '../core/contexts';
-import { Dialog } from '../core/ui/Dialog';
 import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
+import { useAction, useConfirm, useGuard, useLoadEffect, type LoadHandlers } from '../core/ui/pageKit';
 import { NoAccessView } from './admin/NoAccessView';
 import './admin/admin.css';
 
@@ -39,36 +39,31 @@ export default function ModQueuePage() {
   const [forbidden, setForbidden] = useState(false);
   const [previews, setPreviews] = useState<Record<string, string>>({});
   const [loadingPreview, setLoadingPreview] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState<{ section: Section; item: ModerationItem } | null>(null);
-  const [removing, setRemoving] = useState(false);
+  const { confirm, dialog: removeDialog } = useConfirm();
+  const guard = useGuard();
   // Every object address handed out, released when its row or the page goes.
   const addresses = useRef(new Map<string, string>());
-  const alive = useRef(true);
 
   useEffect(() => {
-    alive.current = true;
     const held = addresses.current;
-    const load = async (kind: Kind, list: () => Promise<ModerationItem[]>) => {
-      try {
-        const items = await list();
-        if (alive.current) setLists((all) => ({ ...all, [kind]: Array.isArray(items) ? items : [] }));
-      } catch (failure) {
-        if (!alive.current) return;
-        if (isForbiddenError(failure)) setForbidden(true);
-        else {
-          setLists((all) => ({ ...all, [kind]: [] }));
-          showToast(failureMessage(failure), true);
-        }
-      }
-    };
-    void load('recording', () => moderationApi.listRecordings(LIST_SIZE));
-    void load('highlight', () => moderationApi.listHighlights(LIST_SIZE));
     return () => {
-      alive.current = false;
       for (const address of held.values()) URL.revokeObjectURL(address);
       held.clear();
     };
-  }, [showToast]);
+  }, []);
+
+  const listLoad = (kind: Kind): LoadHandlers<ModerationItem[]> => ({
+    loaded: (items) => setLists((all) => ({ ...all, [kind]: Array.isArray(items) ? items : [] })),
+    failed: (failure) => {
+      if (isForbiddenError(failure)) setForbidden(true);
+      else {
+        setLists((all) => ({ ...all, [kind]: [] }));
+        showToast(failureMessage(failure), true);
+      }
+    },
+  });
+  useLoadEffect('recording', () => moderationApi.listRecordings(LIST_SIZE), listLoad('recording'));
+  useLoadEffect('highlight', () => moderationApi.listHighlights(LIST_SIZE), listLoad('highlight'));
 
   const release = (key: string) => {
     const address = addresses.current.get(key);
@@ -85,37 +80,40 @@ export default function ModQueuePage() {
     }
     setLoadingPreview(key);
     try {
-      const address = await moderationApi.fetchMediaBlobUrl(section.mediaUrl(item.id));
-      if (!alive.current) {
-        URL.revokeObjectURL(address);
-        return;
-      }
+      // An address that comes after the page is gone is released at once.
+      const address = await guard(moderationApi.fetchMediaBlobUrl(section.mediaUrl(item.id)), (late) => URL.revokeObjectURL(late));
       addresses.current.set(key, address);
       setPreviews((all) => ({ ...all, [key]: address }));
     } catch (failure) {
-      if (alive.current) showToast(failureMessage(failure), true);
-    } finally {
-      if (alive.current) setLoadingPreview(null);
+      showToast(failureMessage(failure), true);
     }
+    setLoadingPreview(null);
   };
 
-  const remove = async () => {
-    if (!confirming || removing) return;
-    const { section, item } = confirming;
-    setRemoving(true);
-    try {
-      await section.remove(item.id);
-      if (!alive.current) return;
+  const removal = useAction((section: Section, item: ModerationItem) => section.remove(item.id), {
+    done: (_answer, section, item) => {
       release(rowKey(section.kind, item.id));
       setLists((all) => ({ ...all, [section.kind]: (all[section.kind] ?? []).filter((other) => other.id !== item.id) }));
-      setConfirming(null);
       showToast(`${section.kind === 'recording' ? 'Recording' : 'Highlight'} removed.`);
-    } catch (failure) {
-      if (alive.current) showToast(failureMessage(failure), true);
-    } finally {
-      if (alive.current) setRemoving(false);
-    }
-  };
+    },
+  });
+
+  // A failed removal leaves the question open, to try again or cancel.
+  const askToRemove = (section: Section, item: ModerationItem) =>
+    void confirm({
+      title: `Remove this ${section.kind}?`,
+      body: (
+        <>
+          <p className="admin-mono admin-small">{item.id}</p>
+          <p>It is deleted for its owner too. This cannot be undone.</p>
+        </>
+      ),
+      cancelText: 'Cancel',
+      confirmText: 'Remove',
+      busyText: 'Removing…',
+      actionsClassName: 'admin-row',
+      work: () => removal.run(section, item),
+    });
 
   if (forbidden) return <NoAccessView back="/admin" text="You don't have access to this page." />;
 
@@ -149,7 +147,7 @@ export default function ModQueuePage() {
                             <button type="button" className="btn btn-outline" disabled={loadingPreview === key} onClick={() => void preview(section, item)}>
                               {address ? 'Hide preview' : loadingPreview === key ? 'Loading…' : 'Preview'}
                             </button>
-                            <button type="button" className="btn btn-outline admin-danger" onClick={() => setConfirming({ section, item })}>
+                            <button type="button" className="btn btn-outline admin-danger" onClick={() => askToRemove(section, item)}>
                               Remove
                             </button>
                           </div>
@@ -169,21 +167,7 @@ export default function ModQueuePage() {
           );
         })}
       </main>
-      {confirming && (
-        <Dialog role="alertdialog" labelledBy="mod-remove-title" onClose={() => !removing && setConfirming(null)}>
-          <h2 id="mod-remove-title">Remove this {confirming.section.kind}?</h2>
-          <p className="admin-mono admin-small">{confirming.item.id}</p>
-          <p>It is deleted for its owner too. This cannot be undone.</p>
-          <div className="admin-row">
-            <button type="button" className="btn btn-outline" disabled={removing} onClick={() => setConfirming(null)}>
-              Cancel
-            </button>
-            <button type="button" className="btn btn-primary" disabled={removing} onClick={() => void remove()}>
-              {removing ? 'Removing…' : 'Remove'}
-            </button>
-          </div>
-        </Dialog>
-      )}
+      {removeDialog}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import {
   type NetworkTestStepStatus,
   type NetworkVerdict,
 } from '../live/networkTest';
+import { useLatest } from '../core/ui/pageKit';
 import './NetworkTestPage.css';
 
 const STATUS_MARKS: Readonly<Record<NetworkTestStepStatus, string>> = {
@@ -61,41 +62,38 @@ export default function NetworkTestPage() {
   const [result, setResult] = useState<NetworkTestResult | null>(null);
   // The test starts as the page opens.
   const [running, setRunning] = useState(true);
-  const mounted = useRef(false);
   const started = useRef(false);
-  const currentRun = useRef(0);
+  // A new run (Run again) replaces the one under way: only the newest one's steps show.
+  const latest = useLatest();
 
   const run = useCallback(async () => {
-    const runId = ++currentRun.current;
-    const isCurrent = () => mounted.current && currentRun.current === runId;
+    const attempt = latest.begin();
     setRunning(true);
     setSteps([]);
     setResult(null);
-    const outcome = await runNetworkTest((step) => {
-      if (!isCurrent()) return;
-      setSteps((shown) => {
-        const index = shown.findIndex((card) => card.key === step.key);
-        if (index < 0) return [...shown, step];
-        const next = shown.slice();
-        next[index] = step;
-        return next;
-      });
-    });
-    if (!isCurrent()) return;
+    const outcome = await attempt.keep(
+      runNetworkTest(
+        attempt.only((step) => {
+          setSteps((shown) => {
+            const index = shown.findIndex((card) => card.key === step.key);
+            if (index < 0) return [...shown, step];
+            const next = shown.slice();
+            next[index] = step;
+            return next;
+          });
+        }),
+      ),
+    );
     setSteps(outcome.steps);
     setResult(outcome);
     setRunning(false);
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
-    mounted.current = true;
     if (!started.current) {
       started.current = true;
       void run();
     }
-    return () => {
-      mounted.current = false;
-    };
   }, [run]);
 
   const skip = () => {

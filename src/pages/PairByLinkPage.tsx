@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import type { PairingLinkInfo } from '../core/api/types';
 import { useAuth } from '../core/contexts';
@@ -6,6 +6,7 @@ import { useTranslator } from '../core/i18n';
 import { clearPendingPairingCode, savePendingPairingCode } from '../core/parked';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { useJoinPairing } from '../pairing/joinPairing';
+import { useLoadEffect } from '../core/ui/pageKit';
 import { LinkLandingCard, SignInChoices } from './LinkLanding';
 
 type LinkState =
@@ -23,27 +24,20 @@ export default function PairByLinkPage() {
   const [state, setState] = useState<LinkState>(() => (code ? { kind: 'loading' } : { kind: 'invalid' }));
   const { joining, join: joinPairing } = useJoinPairing(clearPendingPairingCode);
 
-  useEffect(() => {
-    if (!code) {
-      setState({ kind: 'invalid' });
-      return undefined;
-    }
-    let current = true;
-    setState({ kind: 'loading' });
-    pairingsApi.info(code).then(
-      (info: PairingLinkInfo | null) => {
-        if (!current) return;
+  useLoadEffect(
+    code ?? null,
+    () => {
+      setState({ kind: 'loading' });
+      return pairingsApi.info(code!);
+    },
+    {
+      loaded: (info: PairingLinkInfo | null) => {
         if (!info || info.expired || !info.name) setState({ kind: 'expired' });
         else setState({ kind: 'ready', name: info.name });
       },
-      () => {
-        if (current) setState({ kind: 'invalid' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [code]);
+      failed: () => setState({ kind: 'invalid' }),
+    },
+  );
 
   const join = async () => {
     if (code) await joinPairing(code);

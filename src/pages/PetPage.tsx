@@ -7,7 +7,7 @@ import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../core/router';
 import { PET_SPECIES, speciesTextKey } from '../core/petSpecies';
-import { errorText } from '../core/ui/errorText';
+import { useAction, useLatest, useLoadEffect } from '../core/ui/pageKit';
 import { fetchAuthImage } from '../core/useAuthImage';
 import {
   emptyPetForm,
@@ -32,14 +32,12 @@ export default function PetPage() {
   const [pet, setPet] = useState<PetProfile | null>(null);
   const [form, setForm] = useState<PetForm>(emptyPetForm);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
   const [photo, setPhoto] = useState<string | null>(null);
 
   // The shown object address, released when replaced, removed, or when the page is left.
   const photoRef = useRef<string | null>(null);
-  const photoRequest = useRef(0);
-  const alive = useRef(true);
+  // Only the newest photo request shows: a removal or a newer upload drops an older one.
+  const photoLatest = useLatest();
   const fileInput = useRef<HTMLInputElement>(null);
 
   const showPhoto = useCallback((address: string | null) => {
@@ -52,73 +50,75 @@ export default function PetPage() {
   const loadPhoto = useCallback(
     (photoUrl: string) => {
       if (!authClient.token) return;
-      const request = ++photoRequest.current;
-      fetchAuthImage(photoUrl).then(
-        (blob) => {
-          if (!alive.current || request !== photoRequest.current) return;
-          showPhoto(URL.createObjectURL(blob));
-        },
+      photoLatest(fetchAuthImage(photoUrl)).then(
+        (blob) => showPhoto(URL.createObjectURL(blob)),
         () => {
           // Silent: the avatar keeps what it shows.
         },
       );
     },
-    [showPhoto],
+    [showPhoto, photoLatest],
   );
 
-  useEffect(() => {
-    alive.current = true;
-    petsApi.getMine().then(
-      (mine) => {
-        if (!alive.current) return;
-        if (mine) {
-          setPet(mine);
-          setForm(petFormOf(mine));
-          if (mine.photoUrl) loadPhoto(mine.photoUrl);
-        }
-        setLoading(false);
-      },
-      () => {
-        if (!alive.current) return;
-        showToast(t('pet.errorLoad'), true);
-        setLoading(false);
-      },
-    );
-    return () => {
-      alive.current = false;
-      photoRequest.current += 1;
+  useEffect(
+    () => () => {
       if (photoRef.current) URL.revokeObjectURL(photoRef.current);
       photoRef.current = null;
-    };
-    // Loaded once per visit.
-  }, []);
+    },
+    [],
+  );
+
+  // Loaded once per visit.
+  useLoadEffect('pet', () => petsApi.getMine(), {
+    loaded: (mine) => {
+      if (!mine) return;
+      setPet(mine);
+      setForm(petFormOf(mine));
+      if (mine.photoUrl) loadPhoto(mine.photoUrl);
+    },
+    failed: () => showToast(t('pet.errorLoad'), true),
+    settled: () => setLoading(false),
+  });
+
+  const saving = useAction((shown: PetProfile | null, body: ReturnType<typeof petSaveBody>) => (shown ? petsApi.update(shown.id, body) : petsApi.create(body)), {
+    done: (saved, shown) => {
+      setPet(saved);
+      showToast(shown !== null ? t('pet.updated') : t('pet.created'));
+      navigateTo('/home');
+    },
+    failure: t('pet.errorSave'),
+  });
+
+  const photoFailure = t('pet.photoFailed', 'Photo upload failed.');
+  const upload = useAction((petId: string, file: File) => petsApi.uploadPhoto(petId, file), {
+    done: (updated) => {
+      setPet(updated);
+      if (updated.photoUrl) loadPhoto(updated.photoUrl);
+    },
+    failure: photoFailure,
+  });
+  const removal = useAction((petId: string) => petsApi.deletePhoto(petId), {
+    done: (updated) => {
+      setPet(updated);
+      photoLatest.cancel();
+      showPhoto(null);
+    },
+    failure: photoFailure,
+  });
 
   const set = <K extends keyof PetForm>(field: K) => (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) =>
     setForm((value) => ({ ...value, [field]: event.target.value as PetForm[K] }));
 
-  const save = async (event: FormEvent) => {
+  const save = (event: FormEvent) => {
     event.preventDefault();
     if (!form.name.trim()) {
       showToast(t('pet.errorNameRequired'), true);
       return;
     }
-    setSaving(true);
-    const existed = pet !== null;
-    try {
-      const body = petSaveBody(form);
-      const saved = pet ? await petsApi.update(pet.id, body) : await petsApi.create(body);
-      if (!alive.current) return;
-      setPet(saved);
-      showToast(existed ? t('pet.updated') : t('pet.created'));
-      navigateTo('/home');
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('pet.errorSave')), true);
-    } finally {
-      if (alive.current) setSaving(false);
-    }
+    void saving.run(pet, petSaveBody(form));
   };
 
-  const choosePhoto = async (event: ChangeEvent<HTMLInputElement>) => {
+  const choosePhoto = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     // Cleared at once, so choosing the same file again starts a new upload.
     event.target.value = '';
@@ -136,34 +136,13 @@ export default function PetPage() {
       showToast(t('pet.photoTooLarge', 'Photo must be 2 MB or smaller.'), true);
       return;
     }
-    setUploading(true);
-    try {
-      const updated = await petsApi.uploadPhoto(pet.id, file);
-      if (!alive.current) return;
-      setPet(updated);
-      if (updated.photoUrl) loadPhoto(updated.photoUrl);
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('pet.photoFailed', 'Photo upload failed.')), true);
-    } finally {
-      if (alive.current) setUploading(false);
-    }
+    void upload.run(pet.id, file);
   };
 
-  const removePhoto = async () => {
-    if (!pet) return;
-    setUploading(true);
-    try {
-      const updated = await petsApi.deletePhoto(pet.id);
-      if (!alive.current) return;
-      setPet(updated);
-      photoRequest.current += 1;
-      showPhoto(null);
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('pet.photoFailed', 'Photo upload failed.')), true);
-    } finally {
-      if (alive.current) setUploading(false);
-    }
+  const removePhoto = () => {
+    if (pet) void removal.run(pet.id);
   };
+  const uploading = upload.busy || removal.busy;
 
   const title = pet ? t('pet.titleEdit') : onboarding ? t('pet.titleWelcome') : t('pet.titleAdd');
   const subtitle = onboarding && !pet ? t('pet.onboardingSubtitle') : t('pet.subtitle');
@@ -184,7 +163,7 @@ export default function PetPage() {
         {loading ? (
           <p className="pet-loading">{t('pet.loading')}</p>
         ) : (
-          <form className="pet-form" onSubmit={(event) => void save(event)} noValidate>
+          <form className="pet-form" onSubmit={save} noValidate>
             <div className="pet-photo">
               <span className="pet-photo-avatar">
                 {photo ? <img src={photo} alt="pet" /> : <span aria-hidden="true">🐾</span>}
@@ -198,7 +177,7 @@ export default function PetPage() {
                   accept={PET_PHOTO_TYPES.join(',')}
                   tabIndex={-1}
                   aria-hidden="true"
-                  onChange={(event) => void choosePhoto(event)}
+                  onChange={choosePhoto}
                 />
                 <button
                   type="button"
@@ -257,8 +236,8 @@ export default function PetPage() {
               <input type="tel" value={form.vetPhone} maxLength={40} onChange={set('vetPhone')} />
             </label>
 
-            <button type="submit" className="btn btn-primary pet-submit" disabled={saving}>
-              {saving ? t('pet.saving') : pet ? t('pet.save') : t('pet.create')}
+            <button type="submit" className="btn btn-primary pet-submit" disabled={saving.busy}>
+              {saving.busy ? t('pet.saving') : pet ? t('pet.save') : t('pet.create')}
             </button>
             {onboarding && !pet && (
               <button type="button" className="pet-skip" onClick={() => navigateTo('/home')}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import { petsApi } from '../core/api/petsApi';
 import { useAuth, useToast } from '../core/contexts';
@@ -6,6 +6,7 @@ import { writeDeviceRole } from '../core/deviceRole';
 import { useTranslator } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
 import { ArrowIcon, CameraIcon, CheckIcon, EyeIcon } from '../core/ui/icons';
+import { useLoadEffect } from '../core/ui/pageKit';
 import './RoleChoicePage.css';
 
 type ChosenRole = 'station' | 'viewer';
@@ -21,28 +22,16 @@ export default function RoleChoicePage() {
   const [suggested, setSuggested] = useState<ChosenRole>('station');
   const [petName, setPetName] = useState<string | null>(null);
 
-  useEffect(() => {
-    let current = true;
-    pairingsApi.list().then(
-      (list) => {
-        if (current) setSuggested(Array.isArray(list) && list.length > 0 ? 'viewer' : 'station');
-      },
-      () => {
-        // The suggestion stays on the Station.
-      },
-    );
-    petsApi.getMine().then(
-      (pet) => {
-        if (current && pet?.name) setPetName(pet.name);
-      },
-      () => {
-        // The texts say "your pet".
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  // Without an answer the suggestion stays on the Station.
+  useLoadEffect('pairings', () => pairingsApi.list(), {
+    loaded: (list) => setSuggested(Array.isArray(list) && list.length > 0 ? 'viewer' : 'station'),
+  });
+  // Without an answer the texts say "your pet".
+  useLoadEffect('pet', () => petsApi.getMine(), {
+    loaded: (pet) => {
+      if (pet?.name) setPetName(pet.name);
+    },
+  });
 
   const name = petName ?? t('home.yourPet');
 

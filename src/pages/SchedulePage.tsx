@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { pairingsApi } from '../core/api/pairingsApi';
 import { schedulesApi } from '../core/api/schedulesApi';
 import type { Schedule } from '../core/api/types';
@@ -14,7 +14,7 @@ import {
   WEEKDAYS_MASK,
   weekdayTextKeys,
 } from '../core/schedules';
-import { errorText } from '../core/ui/errorText';
+import { useAction, useGuard, useLoadEffect } from '../core/ui/pageKit';
 import './SchedulePage.css';
 
 /** A pairing has at most this many schedules (paused ones count). */
@@ -47,46 +47,53 @@ export default function SchedulePage() {
   const [pairingName, setPairingName] = useState<string | null>(null);
   const [form, setForm] = useState<ScheduleForm>(emptyForm);
   const [formOpen, setFormOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const guard = useGuard();
 
-  useEffect(() => {
-    if (!pairingId) return undefined;
-    let current = true;
-    setLoading(true);
-    setPairingName(null);
-    // Rows of the pairing shown before are never offered under another pairing's title.
-    setSchedules([]);
-    pairingsApi.list().then(
-      (list) => {
+  // Without an answer the title goes without the name.
+  useLoadEffect(
+    pairingId ?? null,
+    () => {
+      setPairingName(null);
+      return pairingsApi.list();
+    },
+    {
+      loaded: (list) => {
         const found = Array.isArray(list) ? list.find((pairing) => pairing.id === pairingId) : undefined;
-        if (current && found) setPairingName(found.name);
+        if (found) setPairingName(found.name);
       },
-      () => {
-        // The title goes without the name.
-      },
-    );
-    schedulesApi
-      .list(pairingId)
-      .then(
-        (list) => {
-          if (current) setSchedules(Array.isArray(list) ? list : []);
-        },
-        () => {
-          if (current) showToast(t('schedule.errorLoad'), true);
-        },
-      )
-      .finally(() => {
-        if (current) setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [pairingId, showToast, t]);
+    },
+  );
+  useLoadEffect(
+    pairingId ?? null,
+    () => {
+      setLoading(true);
+      // Rows of the pairing shown before are never offered under another pairing's title.
+      setSchedules([]);
+      return schedulesApi.list(pairingId!);
+    },
+    {
+      loaded: (list) => setSchedules(Array.isArray(list) ? list : []),
+      failed: () => showToast(t('schedule.errorLoad'), true),
+      settled: () => setLoading(false),
+    },
+  );
 
   const closeForm = () => {
     setForm(emptyForm());
     setFormOpen(false);
   };
+
+  const saving = useAction(
+    (pairing: string, label: string) => schedulesApi.create(pairing, label, form.startTime, form.endTime, form.daysOfWeek, form.timezone),
+    {
+      done: (created) => {
+        setSchedules((list) => [...list, created]);
+        showToast(t('schedule.created'));
+        closeForm();
+      },
+      failure: t('schedule.errorCreate'),
+    },
+  );
 
   const save = async () => {
     if (!pairingId) return;
@@ -104,22 +111,12 @@ export default function SchedulePage() {
       showToast(t('schedule.errorEndNotAfterStart', 'The end time must be later than the start time. Schedules cannot run past midnight.'), true);
       return;
     }
-    setSaving(true);
-    try {
-      const created = await schedulesApi.create(pairingId, label, form.startTime, form.endTime, form.daysOfWeek, form.timezone);
-      setSchedules((list) => [...list, created]);
-      showToast(t('schedule.created'));
-      closeForm();
-    } catch (error) {
-      showToast(errorText(error, t, t('schedule.errorCreate')), true);
-    } finally {
-      setSaving(false);
-    }
+    await saving.run(pairingId, label);
   };
 
   const toggle = async (schedule: Schedule) => {
     try {
-      const updated = await schedulesApi.update(schedule.id, { isActive: !schedule.isActive });
+      const updated = await guard(schedulesApi.update(schedule.id, { isActive: !schedule.isActive }));
       setSchedules((list) => list.map((row) => (row.id === schedule.id ? updated : row)));
     } catch {
       showToast(t('schedule.errorUpdate'), true);
@@ -128,7 +125,7 @@ export default function SchedulePage() {
 
   const remove = async (schedule: Schedule) => {
     try {
-      await schedulesApi.delete(schedule.id);
+      await guard(schedulesApi.delete(schedule.id));
       setSchedules((list) => list.filter((row) => row.id !== schedule.id));
     } catch {
       showToast(t('schedule.errorDelete'), true);
@@ -257,8 +254,8 @@ export default function SchedulePage() {
               <button type="button" className="btn btn-outline" onClick={closeForm}>
                 {t('schedule.cancel')}
               </button>
-              <button type="submit" className="btn btn-primary" disabled={saving}>
-                {saving ? t('schedule.saving') : t('schedule.save')}
+              <button type="submit" className="btn btn-primary" disabled={saving.busy}>
+                {saving.busy ? t('schedule.saving') : t('schedule.save')}
               </button>
             </div>
           </form>

@@ -5,6 +5,7 @@ import { useToast } from '../core/contexts';
 import { monitorHub } from '../core/hub';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
+import { useAction, useGuard, useNewest } from '../core/ui/pageKit';
 import { useNavigateTo } from '../core/router';
 import { usePairingCodeAutoRefresh } from '../pairing/pairingCode';
 import { messageOf } from '../live/run';
@@ -23,21 +24,17 @@ export default function StationSetupPage() {
 
   const [name, setName] = useState(DEFAULT_STATION_NAME);
   const [pairing, setPairing] = useState<Pairing | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [viewerJoined, setViewerJoined] = useState(false);
+  const guard = useGuard();
 
+  // Read by the leave as the page goes, which may come before the next drawing.
   const pairingRef = useRef<Pairing | null>(null);
   pairingRef.current = pairing;
-  const mounted = useRef(true);
   const handlersRegistered = useRef(false);
-
-  const latest = useRef({ t, showToast });
-  latest.current = { t, showToast };
+  const latest = useNewest({ t, showToast });
 
   // The hub handlers keep one identity for the life of the page, so that leaving removes exactly them.
   const onViewerJoined = useRef(() => {
-    if (!mounted.current) return;
     setViewerJoined(true);
     latest.current.showToast(latest.current.t('stationSetup.viewerConnectedToast'));
   });
@@ -46,11 +43,9 @@ export default function StationSetupPage() {
   });
 
   useEffect(() => {
-    mounted.current = true;
     const viewerJoinedHandler = onViewerJoined.current;
     const viewerCountHandler = onViewerCount.current;
     return () => {
-      mounted.current = false;
       const current = pairingRef.current;
       if (current) monitorHub.leavePairing(current.id).catch(() => undefined);
       if (handlersRegistered.current) {
@@ -61,60 +56,45 @@ export default function StationSetupPage() {
     };
   }, []);
 
-  const create = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (creating) return;
-    setCreating(true);
-    try {
-      const created = await pairingsApi.create(name.trim() || DEFAULT_STATION_NAME);
-      if (!mounted.current) return;
+  const showFailure = (_text: string, error: unknown) => showToast(messageOf(error), true);
+
+  const creating = useAction(
+    async (stationName: string) => {
+      const created = await guard(pairingsApi.create(stationName));
       // Shown at once, so the code is there even if joining the hub fails.
       pairingRef.current = created;
       setPairing(created);
       await monitorHub.connect();
-      await monitorHub.joinPairing(created.id, 'Station');
-      if (!mounted.current) {
-        // Left while joining: the leave on unmount went out before the join, so send it again.
-        monitorHub.leavePairing(created.id).catch(() => undefined);
-        return;
-      }
+      // Left while joining: the leave as the page went out before the join, so it is sent again.
+      await guard(monitorHub.joinPairing(created.id, 'Station'), () => void monitorHub.leavePairing(created.id).catch(() => undefined));
       if (!handlersRegistered.current) {
         monitorHub.on('viewer_joined', onViewerJoined.current);
         monitorHub.on('viewer_count', onViewerCount.current);
         handlersRegistered.current = true;
       }
-    } catch (error) {
-      if (mounted.current) showToast(messageOf(error), true);
-    } finally {
-      if (mounted.current) setCreating(false);
-    }
+    },
+    { failed: showFailure },
+  );
+  const create = (event?: FormEvent) => {
+    event?.preventDefault();
+    void creating.run(name.trim() || DEFAULT_STATION_NAME);
   };
 
   const refresh = useCallback(async () => {
     const current = pairingRef.current;
     if (!current) return;
     try {
-      const renewed = await pairingsApi.refreshCode(current.id);
-      if (mounted.current) setPairing(renewed);
+      setPairing(await guard(pairingsApi.refreshCode(current.id)));
     } catch (error) {
-      if (mounted.current) showToast(messageOf(error), true);
+      showToast(messageOf(error), true);
       throw error;
     }
-  }, [showToast]);
+  }, [guard, showToast]);
 
   usePairingCodeAutoRefresh(pairing, true, refresh);
 
-  const refreshByHand = async () => {
-    if (refreshing) return;
-    setRefreshing(true);
-    try {
-      await refresh();
-    } catch {
-      // Already shown as a toast.
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+  // A failure is already shown as a toast.
+  const refreshing = useAction(refresh, { failed: () => {} });
 
   return (
     <div className="pairing-page">
@@ -149,8 +129,8 @@ export default function StationSetupPage() {
                   {t('stationSetup.orOpenLink', 'Or open the pair link on the Viewer device:')}
                 </p>
                 <PairLinkPanel pairing={pairing} onPairingRefreshed={setPairing} />
-                <button type="button" className="btn btn-ghost pairing-refresh" onClick={() => void refreshByHand()} disabled={refreshing}>
-                  {refreshing ? t('stationSetup.refreshing') : t('stationSetup.refreshCode')}
+                <button type="button" className="btn btn-ghost pairing-refresh" onClick={() => void refreshing.run()} disabled={refreshing.busy}>
+                  {refreshing.busy ? t('stationSetup.refreshing') : t('stationSetup.refreshCode')}
                 </button>
               </div>
             </div>
@@ -159,7 +139,7 @@ export default function StationSetupPage() {
           <section className="pairing-card">
             <h1 className="pairing-title">{t('stationSetup.title')}</h1>
             <p className="pairing-subtitle">{t('stationSetup.subtitle')}</p>
-            <form className="pairing-form" onSubmit={(event) => void create(event)}>
+            <form className="pairing-form" onSubmit={create}>
               <div className="pairing-field">
                 <label htmlFor={nameId}>{t('stationSetup.stationName')}</label>
                 <input
@@ -170,8 +150,8 @@ export default function StationSetupPage() {
                   onChange={(event) => setName(event.target.value)}
                 />
               </div>
-              <button type="submit" className="btn btn-primary pairing-submit" disabled={creating}>
-                {creating ? t('stationSetup.creating') : t('stationSetup.createBtn')}
+              <button type="submit" className="btn btn-primary pairing-submit" disabled={creating.busy}>
+                {creating.busy ? t('stationSetup.creating') : t('stationSetup.createBtn')}
               </button>
             </form>
           </section>

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { supportApi } from '../core/api/adminApi';
 import { isForbiddenError } from '../core/api/client';
 import type { SupportRequest, SupportRequestStatus } from '../core/api/types';
 import { type TextKey, useTranslator } from '../core/i18n';
+import { useGuard, useLoadEffect } from '../core/ui/pageKit';
 import { failureMessage } from '../core/ui/errorText';
 import { NavBar } from '../core/ui/NavBar';
 import { NoAccessView } from './admin/NoAccessView';
@@ -33,29 +34,21 @@ export default function SupportQueue() {
   const [forbidden, setForbidden] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<string | null>(null);
-  const openStatus = useRef(status);
-  const alive = useRef(true);
+  const guard = useGuard();
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    openStatus.current = status;
-    setLoading(true);
-    // An answer for a tab no longer open is ignored entirely.
-    const current = () => alive.current && openStatus.current === status;
-    supportApi.list(status).then(
-      (answer) => {
-        if (!current()) return;
+  // An answer for a tab no longer open is ignored entirely.
+  useLoadEffect(
+    status,
+    () => {
+      setLoading(true);
+      return supportApi.list(status);
+    },
+    {
+      loaded: (answer) => {
         setRequests(Array.isArray(answer?.requests) ? answer.requests : []);
         setLoading(false);
       },
-      (failure: unknown) => {
-        if (!current()) return;
+      failed: (failure) => {
         if (isForbiddenError(failure)) {
           setForbidden(true);
           return;
@@ -63,8 +56,8 @@ export default function SupportQueue() {
         setError(failureMessage(failure));
         setLoading(false);
       },
-    );
-  }, [status]);
+    },
+  );
 
   const openTab = (next: SupportRequestStatus) => {
     if (next === status) return;
@@ -76,13 +69,12 @@ export default function SupportQueue() {
   const act = async (request: SupportRequest, action: 'resolve' | 'dismiss') => {
     setBusy(request.id);
     try {
-      await supportApi[action](request.id);
-      if (alive.current) setRequests((list) => list.filter((item) => item.id !== request.id));
+      await guard(supportApi[action](request.id));
+      setRequests((list) => list.filter((item) => item.id !== request.id));
     } catch (failure) {
-      if (alive.current) setError(failureMessage(failure));
-    } finally {
-      if (alive.current) setBusy(null);
+      setError(failureMessage(failure));
     }
+    setBusy(null);
   };
 
   if (forbidden) return <NoAccessView back="/home" text={t('supportQueue.noAccess')} />;

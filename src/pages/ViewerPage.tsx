@@ -4,6 +4,7 @@ import { useToast } from '../core/contexts';
 import { DeviceSelector } from '../core/ui/DeviceSelector';
 import { useTranslator } from '../core/i18n';
 import { NavBar } from '../core/ui/NavBar';
+import { useLoadEffect } from '../core/ui/pageKit';
 import { useNavigateTo, useRouteParams } from '../core/router';
 import { EventLogList } from '../core/ui/EventLogList';
 import { castController, type CastState } from '../live/castController';
@@ -85,28 +86,26 @@ export default function ViewerPage() {
   const alerts = usePushAlerts({ toast: showToast, t: translate });
 
   // The pairing's name and the Station's last time online.
-  useEffect(() => {
-    if (!pairingId) return undefined;
-    let current = true;
-    setPairingName(null);
-    pairingsApi.list().then(
-      (pairings) => {
-        if (!current) return;
-        const pairing = pairings.find((candidate) => candidate.id === pairingId);
-        if (!pairing) {
-          setMissingPairing(pairingId);
-          return;
-        }
-        setPairingName(pairing.name);
-        const lastOnline = pairing.stationLastOnlineAt ?? null;
-        setState((previous) => (previous.stationOfflineSince === null ? { ...previous, stationOfflineSince: lastOnline } : previous));
+  useLoadEffect(
+    pairingId ?? null,
+    () => {
+      setPairingName(null);
+      return pairingsApi.list();
+    },
+    {
+      loaded: (pairings) => {
+          const pairing = pairings.find((candidate) => candidate.id === pairingId);
+          if (!pairing) {
+            setMissingPairing(pairingId!);
+            return;
+          }
+          setPairingName(pairing.name);
+          const lastOnline = pairing.stationLastOnlineAt ?? null;
+          setState((previous) => (previous.stationOfflineSince === null ? { ...previous, stationOfflineSince: lastOnline } : previous));
       },
-      warn(TAG, 'loading the pairing list failed'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [pairingId, setState]);
+      failed: warn(TAG, 'loading the pairing list failed'),
+    },
+  );
 
   // The cast button follows the controller, which outlives the page.
   useEffect(() => {

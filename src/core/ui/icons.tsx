@@ -140,6 +140,25 @@ export const ThanksIcon = () => (
   </svg>
 );
 
+/** An arrow rising out of a tray: share. */
+export const ShareIcon = () => (
+  <Icon>
+    <path d="M4 12v7a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-7" />
+    <path d="M16 6l-4-4-4 4" />
+    <path d="M12 2v14" />
+  </Icon>
+);
+
+/** Three sliders: device settings. */
+export const SlidersIcon = () => (
+  <Icon>
+    <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12" />
+    <circle cx="16" cy="6" r="2" />
+    <circle cx="10" cy="12" r="2" />
+    <circle cx="18" cy="18" r="2" />
+  </Icon>
+);
+
 /** Apple's mark, in the text colour. */
 export const AppleMark = ({ className }: IconProps) => (
   <svg className={className} viewBox="0 0 17 20" aria-hidden="true" focusable="false">

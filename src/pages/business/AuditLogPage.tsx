@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { auditLogApi } from '../../core/api/businessApi';
 import type { AuditEntry } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { downloadBlob } from '../../core/ui/download';
 import { AUDIT_ACTIONS, AUDIT_EXPORT_FILE, auditFilter } from './auditLog';
-import { settleLoad } from './pageLoad';
+import { orgLoad } from './pageLoad';
 import { screenState } from './screenState';
 import './business.css';
 
@@ -19,38 +19,25 @@ export default function AuditLogPage() {
   const [loading, setLoading] = useState(true);
   const [forbidden, setForbidden] = useState(false);
   const [action, setAction] = useState('');
-  const [exporting, setExporting] = useState(false);
-  const exportingRef = useRef(false);
-  const alive = useMountedRef();
 
-  useEffect(() => {
-    let current = true;
-    setLoading(true);
-    settleLoad(auditLogApi.list(auditFilter(action)), {
-      live: () => current,
+  useLoadEffect(
+    `audit|${action}`,
+    () => {
+      setLoading(true);
+      return auditLogApi.list(auditFilter(action));
+    },
+    orgLoad({
       loaded: (list) => setEntries(Array.isArray(list) ? list : []),
       forbidden: () => setForbidden(true),
       failed: () => showToast(t('auditLog.errorLoad'), true),
       settled: () => setLoading(false),
-    });
-    return () => {
-      current = false;
-    };
-  }, [action, showToast, t]);
+    }),
+  );
 
-  const exportCsv = async () => {
-    if (exportingRef.current) return;
-    exportingRef.current = true;
-    setExporting(true);
-    try {
-      downloadBlob(await auditLogApi.exportCsv(auditFilter(action)), AUDIT_EXPORT_FILE);
-    } catch {
-      if (alive.current) showToast(t('auditLog.errorExport', 'Could not export the audit log'), true);
-    } finally {
-      exportingRef.current = false;
-      if (alive.current) setExporting(false);
-    }
-  };
+  // The file is saved even when the page was left while it came.
+  const exporting = useAction(async () => downloadBlob(await auditLogApi.exportCsv(auditFilter(action)), AUDIT_EXPORT_FILE), {
+    failed: () => showToast(t('auditLog.errorExport', 'Could not export the audit log'), true),
+  });
 
   const state = screenState({ loading, forbidden, empty: entries.length === 0 });
 
@@ -73,7 +60,7 @@ export default function AuditLogPage() {
                   </option>
                 ))}
               </select>
-              <button type="button" className="btn btn-outline" disabled={exporting} onClick={() => void exportCsv()}>
+              <button type="button" className="btn btn-outline" disabled={exporting.busy} onClick={() => void exporting.run()}>
                 {t('auditLog.exportCsv')}
               </button>
             </div>

@@ -1,9 +1,8 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { orgDomainApi } from '../../core/api/businessApi';
 import type { OrgDomain, OrgDomainState } from '../../core/api/types';
-import { useToast } from '../../core/contexts';
 import { useTranslator, type TextKey } from '../../core/i18n';
-import { errorText } from '../../core/ui/errorText';
+import { useAction } from '../../core/ui/pageKit';
 import { domainDisplay, domainFailureText } from './domainState';
 import { DOMAIN_ERROR_MESSAGES } from './orgErrors';
 import { useCopyLink } from './useCopyLink';
@@ -91,71 +90,38 @@ export function DomainStatusPanel({ domain, verifying, removing, onVerify, onRem
  */
 export function DomainCard({ state, onChange }: { state: OrgDomainState | null; onChange: (state: OrgDomainState | null) => void }) {
   const { t } = useTranslator();
-  const showToast = useToast();
   const copyLink = useCopyLink();
   const ids = useId();
   const [hostname, setHostname] = useState('');
-  const [adding, setAdding] = useState(false);
-  const [verifying, setVerifying] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  const busy = useRef({ adding: false, verifying: false, removing: false });
-  // The latest state when an answer arrives, which may be later than the press.
-  const stateRef = useRef(state);
-  stateRef.current = state;
+  const wording = (fallback: TextKey) => ({ fallback: t(fallback), codes: DOMAIN_ERROR_MESSAGES, ownMessage: false });
 
-  const failed = (error: unknown, fallback: TextKey) => showToast(errorText(error, t, t(fallback), { codes: DOMAIN_ERROR_MESSAGES, ownMessage: false }), true);
-
-  /** Runs one action under its own busy flag, ignoring a press while it runs. */
-  const run = async (flag: keyof typeof busy.current, setFlag: (on: boolean) => void, action: () => Promise<void>, fallback: TextKey) => {
-    if (busy.current[flag]) return;
-    busy.current[flag] = true;
-    setFlag(true);
-    try {
-      await action();
-    } catch (error) {
-      failed(error, fallback);
-    } finally {
-      busy.current[flag] = false;
-      setFlag(false);
-    }
-  };
+  // Each answer is applied to the state as it stands when it comes, which may be later than the press.
+  const adding = useAction((name: string) => orgDomainApi.add(name), {
+    done: (domain) => {
+      onChange({ ...(state ?? {}), domain });
+      setHostname('');
+    },
+    failure: wording('orgSettings.errorAdd'),
+  });
+  const verifying = useAction(() => orgDomainApi.verify(), {
+    done: (domain) => {
+      if (state) onChange({ ...state, domain });
+    },
+    failure: wording('orgSettings.errorVerify'),
+  });
+  const removing = useAction(() => orgDomainApi.remove(), {
+    done: () => {
+      if (state) onChange({ ...state, domain: null });
+    },
+    failure: wording('orgSettings.errorRemove'),
+  });
 
   const add = () => {
     const name = hostname.trim();
-    if (!name) return;
-    void run(
-      'adding',
-      setAdding,
-      async () => {
-        const domain = await orgDomainApi.add(name);
-        onChange({ ...(stateRef.current ?? {}), domain });
-        setHostname('');
-      },
-      'orgSettings.errorAdd',
-    );
+    if (name) void adding.run(name);
   };
-
-  const verify = () =>
-    void run(
-      'verifying',
-      setVerifying,
-      async () => {
-        const domain = await orgDomainApi.verify();
-        if (stateRef.current) onChange({ ...stateRef.current, domain });
-      },
-      'orgSettings.errorVerify',
-    );
-
-  const remove = () =>
-    void run(
-      'removing',
-      setRemoving,
-      async () => {
-        await orgDomainApi.remove();
-        if (stateRef.current) onChange({ ...stateRef.current, domain: null });
-      },
-      'orgSettings.errorRemove',
-    );
+  const verify = () => void verifying.run();
+  const remove = () => void removing.run();
 
   const copy = (value: string) => void copyLink(value, t('orgSettings.copied'));
   const domain = state?.domain ?? null;
@@ -163,7 +129,7 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
   return (
     <section className="business-card" aria-labelledby={domain ? undefined : `${ids}-title`}>
       {domain ? (
-        <DomainStatusPanel domain={domain} verifying={verifying} removing={removing} onVerify={verify} onRemove={remove} onCopy={copy} t={t} />
+        <DomainStatusPanel domain={domain} verifying={verifying.busy} removing={removing.busy} onVerify={verify} onRemove={remove} onCopy={copy} t={t} />
       ) : (
         <form
           className="domain-form"
@@ -187,8 +153,8 @@ export function DomainCard({ state, onChange }: { state: OrgDomainState | null; 
               placeholder={t('orgSettings.hostnamePlaceholder')}
               onChange={(event) => setHostname(event.target.value)}
             />
-            <button type="submit" className="btn btn-primary" disabled={adding || hostname.trim() === ''}>
-              {adding ? t('orgSettings.adding') : t('orgSettings.addButton')}
+            <button type="submit" className="btn btn-primary" disabled={adding.busy || hostname.trim() === ''}>
+              {adding.busy ? t('orgSettings.adding') : t('orgSettings.addButton')}
             </button>
           </div>
         </form>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useLoadEffect } from '../../core/ui/pageKit';
 import { fleetApi } from '../../core/api/businessApi';
 import type { FleetStation } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
@@ -6,7 +7,7 @@ import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { FLEET_RELOAD_MS, fleetCounts } from './fleet';
-import { settleLoad } from './pageLoad';
+import { orgLoad } from './pageLoad';
 import { screenState } from './screenState';
 import './business.css';
 
@@ -19,26 +20,24 @@ export default function FleetPage() {
   const [loading, setLoading] = useState(true);
   const [forbidden, setForbidden] = useState(false);
 
-  useEffect(() => {
-    let open = true;
-    const load = () => {
+  const { reload } = useLoadEffect(
+    'fleet',
+    () => {
       setLoading(true);
-      settleLoad(fleetApi.list(), {
-        live: () => open,
-        loaded: (list) => setStations(Array.isArray(list) ? list : []),
-        // Once refused, the page stays refused while it is open: later answers only fill the counts.
-        forbidden: () => setForbidden(true),
-        failed: () => showToast(t('fleet.errorLoad'), true),
-        settled: () => setLoading(false),
-      });
-    };
-    load();
-    const timer = setInterval(load, FLEET_RELOAD_MS);
-    return () => {
-      open = false;
-      clearInterval(timer);
-    };
-  }, [showToast, t]);
+      return fleetApi.list();
+    },
+    orgLoad({
+      loaded: (list) => setStations(Array.isArray(list) ? list : []),
+      // Once refused, the page stays refused while it is open: later answers only fill the counts.
+      forbidden: () => setForbidden(true),
+      failed: () => showToast(t('fleet.errorLoad'), true),
+      settled: () => setLoading(false),
+    }),
+  );
+  useEffect(() => {
+    const timer = setInterval(reload, FLEET_RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [reload]);
 
   const { online, total } = fleetCounts(stations);
   const state = screenState({ loading, forbidden, empty: stations.length === 0 });

@@ -1,13 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { teamApi } from '../../core/api/businessApi';
 import type { InviteInfo } from '../../core/api/types';
 import { useAuth, useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { clearPendingInvite, savePendingInvite } from '../../core/parked';
 import { useNavigateTo, useRouteParams } from '../../core/router';
-import { errorText } from '../../core/ui/errorText';
 import { JOIN_ERROR_MESSAGES } from './orgErrors';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { LinkLandingCard, SignInChoices } from '../LinkLanding';
 
 type InviteState = { kind: 'loading' } | { kind: 'unavailable' } | { kind: 'ready'; info: InviteInfo };
@@ -20,49 +19,40 @@ export default function JoinPage() {
   const { token: signedIn } = useAuth();
   const { token } = useRouteParams<'token'>();
   const [state, setState] = useState<InviteState>(() => (token ? { kind: 'loading' } : { kind: 'unavailable' }));
-  const [accepting, setAccepting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const acceptingRef = useRef(false);
-  const alive = useMountedRef();
 
-  useEffect(() => {
-    if (!token) {
-      setState({ kind: 'unavailable' });
-      return undefined;
-    }
-    let current = true;
-    setState({ kind: 'loading' });
-    // Any failure (unknown, used or expired, or no network) shows the same unavailable form, without a toast.
-    teamApi.inviteInfo(token).then(
-      (info) => {
-        if (current) setState(info && typeof info.organizationName === 'string' ? { kind: 'ready', info } : { kind: 'unavailable' });
-      },
-      () => {
-        if (current) setState({ kind: 'unavailable' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [token]);
+  // Any failure (unknown, used or expired, or no network) shows the same unavailable form, without a toast.
+  useLoadEffect(
+    token ?? null,
+    () => {
+      setState({ kind: 'loading' });
+      return teamApi.inviteInfo(token!);
+    },
+    {
+      loaded: (info) => setState(info && typeof info.organizationName === 'string' ? { kind: 'ready', info } : { kind: 'unavailable' }),
+      failed: () => setState({ kind: 'unavailable' }),
+    },
+  );
 
-  const accept = async () => {
-    if (!token || acceptingRef.current) return;
-    acceptingRef.current = true;
-    setAccepting(true);
-    setError(null);
-    try {
-      await teamApi.acceptInvite(token);
+  const accepting = useAction(
+    async (invite: string) => {
+      await teamApi.acceptInvite(invite);
+      // The invitation is used up, whether or not the page is still open.
       clearPendingInvite();
-      if (!alive.current) return;
-      showToast(t('join.accepted'));
-      navigateTo('/home');
-    } catch (failure) {
-      if (alive.current) setError(errorText(failure, t, t('join.errorAccept'), { codes: JOIN_ERROR_MESSAGES, ownMessage: false }));
-    } finally {
-      acceptingRef.current = false;
-      if (alive.current) setAccepting(false);
-    }
+    },
+    {
+      done: () => {
+        showToast(t('join.accepted'));
+        navigateTo('/home');
+      },
+      failure: { fallback: t('join.errorAccept'), codes: JOIN_ERROR_MESSAGES, ownMessage: false },
+      failed: (text) => setError(text),
+    },
+  );
+  const accept = () => {
+    if (!token || accepting.busy) return;
+    setError(null);
+    void accepting.run(token);
   };
 
   const parkAndSignIn = (mode: 'register' | 'login') => {
@@ -97,8 +87,8 @@ export default function JoinPage() {
         )}
         <div className="pair-by-link-actions">
           {signedIn ? (
-            <button type="button" className="btn btn-primary" onClick={() => void accept()} disabled={accepting}>
-              {accepting ? t('join.accepting') : t('join.acceptButton')}
+            <button type="button" className="btn btn-primary" onClick={accept} disabled={accepting.busy}>
+              {accepting.busy ? t('join.accepting') : t('join.acceptButton')}
             </button>
           ) : (
             <SignInChoices createAccount={t('join.createAccount')} signIn={t('join.signIn')} onChoose={parkAndSignIn} />

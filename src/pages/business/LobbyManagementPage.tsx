@@ -1,13 +1,13 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { lobbyApi } from '../../core/api/businessApi';
 import type { LobbyLink } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { boundInterval, LOBBY_INTERVAL_DEFAULT, LOBBY_INTERVAL_MAX, LOBBY_INTERVAL_MIN } from './lobbyInterval';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useGuard, useLoadEffect } from '../../core/ui/pageKit';
 import { ListRow } from './ListRow';
-import { settleLoad } from './pageLoad';
+import { orgLoad } from './pageLoad';
 import { PreviewLink } from './PreviewLink';
 import { screenState } from './screenState';
 import { useCopyLink } from './useCopyLink';
@@ -24,51 +24,43 @@ export default function LobbyManagementPage() {
   const [forbidden, setForbidden] = useState(false);
   // The field keeps what is typed (so 15 can be typed digit by digit); it is bounded when left and before a creation.
   const [intervalText, setIntervalText] = useState(String(LOBBY_INTERVAL_DEFAULT));
-  const [creating, setCreating] = useState(false);
   const [ready, setReady] = useState<LobbyLink | null>(null);
-  const creatingRef = useRef(false);
-  const alive = useMountedRef();
-  const readyRef = useRef(ready);
-  readyRef.current = ready;
+  const guard = useGuard();
 
-  useEffect(() => {
-    settleLoad(lobbyApi.list(), {
-      live: () => alive.current,
+  useLoadEffect(
+    'lobbies',
+    () => lobbyApi.list(),
+    orgLoad({
       loaded: (list) => setLinks(Array.isArray(list) ? list : []),
       forbidden: () => setForbidden(true),
       failed: () => showToast(t('lobbyMgmt.errorLoad'), true),
       settled: () => setLoading(false),
-    });
-  }, [alive, showToast, t]);
+    }),
+  );
 
-  const create = async () => {
-    if (creatingRef.current) return;
-    const seconds = boundInterval(intervalText);
-    setIntervalText(String(seconds));
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      const link = await lobbyApi.create(seconds);
-      if (!alive.current) return;
+  const creating = useAction((seconds: number) => lobbyApi.create(seconds), {
+    done: (link) => {
       setLinks((list) => [link, ...list]);
       setReady(link);
-    } catch {
-      if (alive.current) showToast(t('lobbyMgmt.errorCreate'), true);
-    } finally {
-      creatingRef.current = false;
-      if (alive.current) setCreating(false);
-    }
+    },
+    failed: () => showToast(t('lobbyMgmt.errorCreate'), true),
+  });
+  const create = () => {
+    if (creating.busy) return;
+    const seconds = boundInterval(intervalText);
+    setIntervalText(String(seconds));
+    void creating.run(seconds);
   };
 
+  // Rows are revoked side by side: each its own call.
   const revoke = async (link: LobbyLink) => {
     if (!window.confirm(t('lobbyMgmt.confirmRevoke'))) return;
     try {
-      await lobbyApi.revoke(link.id);
-      if (!alive.current) return;
+      await guard(lobbyApi.revoke(link.id));
       setLinks((list) => list.filter((row) => row.id !== link.id));
-      if (readyRef.current?.id === link.id) setReady(null);
+      setReady((shown) => (shown?.id === link.id ? null : shown));
     } catch {
-      if (alive.current) showToast(t('lobbyMgmt.errorRevoke'), true);
+      showToast(t('lobbyMgmt.errorRevoke'), true);
     }
   };
 
@@ -90,7 +82,7 @@ export default function LobbyManagementPage() {
               aria-labelledby={`${ids}-create`}
               onSubmit={(event) => {
                 event.preventDefault();
-                void create();
+                create();
               }}
             >
               <h2 id={`${ids}-create`}>{t('lobbyMgmt.createTitle')}</h2>
@@ -108,8 +100,8 @@ export default function LobbyManagementPage() {
                 />
               </label>
               <div className="business-actions">
-                <button type="submit" className="btn btn-primary" disabled={creating}>
-                  {creating ? t('lobbyMgmt.creating') : t('lobbyMgmt.createButton')}
+                <button type="submit" className="btn btn-primary" disabled={creating.busy}>
+                  {creating.busy ? t('lobbyMgmt.creating') : t('lobbyMgmt.createButton')}
                 </button>
               </div>
             </form>

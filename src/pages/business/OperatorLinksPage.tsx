@@ -1,13 +1,13 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { businessApi } from '../../core/api/businessApi';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import type { OperatorGrant, Pairing } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
-import { errorText, type ErrorCodeTable } from '../../core/ui/errorText';
+import type { ErrorCodeTable } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useGuard, useLoadEffect, useNewest, wordFailure } from '../../core/ui/pageKit';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
 import { ListRow } from './ListRow';
 import { PreviewLink } from './PreviewLink';
@@ -39,41 +39,23 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
   const [label, setLabel] = useState('');
   const [minutes, setMinutes] = useState(GRANT_DURATIONS[0].minutes);
   const [allowTalkback, setAllowTalkback] = useState(true);
-  const [creating, setCreating] = useState(false);
   const [ready, setReady] = useState<OperatorGrant | null>(null);
   const [emailOpen, setEmailOpen] = useState(false);
   const [email, setEmail] = useState('');
   const [note, setNote] = useState('');
-  const [sending, setSending] = useState(false);
-  // Presses that arrive before the busy state has rendered are turned away too.
-  const creatingRef = useRef(false);
-  const sendingRef = useRef(false);
-  const alive = useMountedRef();
+  const guard = useGuard();
   // The ready link when a revocation's answer arrives, which may be later than the press.
-  const readyRef = useRef(ready);
-  readyRef.current = ready;
+  const readyNow = useNewest(ready);
 
-  useEffect(() => {
-    let current = true;
-    // Both answers or neither: a Station's name never shows over a list that failed, nor the reverse.
-    Promise.all([pairingsApi.list(), businessApi.listGrants(pairingId)])
-      .then(
-        ([pairings, links]) => {
-          if (!current) return;
-          setStation((Array.isArray(pairings) ? pairings : []).find((pairing) => pairing.id === pairingId) ?? null);
-          setGrants(Array.isArray(links) ? links : []);
-        },
-        () => {
-          if (current) showToast(t('operatorLinks.errorLoad'), true);
-        },
-      )
-      .finally(() => {
-        if (current) setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [pairingId, showToast, t]);
+  // Both answers or neither: a Station's name never shows over a list that failed, nor the reverse.
+  useLoadEffect(pairingId, () => Promise.all([pairingsApi.list(), businessApi.listGrants(pairingId)]), {
+    loaded: ([pairings, links]) => {
+      setStation((Array.isArray(pairings) ? pairings : []).find((pairing) => pairing.id === pairingId) ?? null);
+      setGrants(Array.isArray(links) ? links : []);
+    },
+    failed: () => showToast(t('operatorLinks.errorLoad'), true),
+    settled: () => setLoading(false),
+  });
 
   const closeEmail = () => {
     setEmailOpen(false);
@@ -81,62 +63,48 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
     setNote('');
   };
 
-  const create = async () => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      const trimmed = label.trim();
-      const grant = await businessApi.createGrant(pairingId, {
-        label: trimmed || null,
-        sessionEndAt: sessionEndAt(minutes),
-        allowTalkback,
-      });
-      if (!alive.current) return;
-      setGrants((list) => [grant, ...list]);
-      setReady(grant);
-      setLabel('');
-      closeEmail();
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('operatorLinks.errorCreate')), true);
-    } finally {
-      creatingRef.current = false;
-      if (alive.current) setCreating(false);
-    }
-  };
+  const creating = useAction(
+    () => businessApi.createGrant(pairingId, { label: label.trim() || null, sessionEndAt: sessionEndAt(minutes), allowTalkback }),
+    {
+      done: (grant) => {
+        setGrants((list) => [grant, ...list]);
+        setReady(grant);
+        setLabel('');
+        closeEmail();
+      },
+      failure: t('operatorLinks.errorCreate'),
+    },
+  );
 
+  // Rows are revoked side by side: each its own call.
   const revoke = async (grant: OperatorGrant) => {
     try {
-      await businessApi.revokeGrant(grant.id);
-      if (!alive.current) return;
+      await guard(businessApi.revokeGrant(grant.id));
       const revokedAt = new Date().toISOString();
       setGrants((list) => list.map((row) => (row.id === grant.id ? { ...row, revokedAt } : row)));
-      if (readyRef.current?.id === grant.id) {
+      if (readyNow.current?.id === grant.id) {
         setReady(null);
         closeEmail();
       }
     } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('operatorLinks.errorRevoke')), true);
+      showToast(wordFailure(error, t, t('operatorLinks.errorRevoke')), true);
     }
   };
 
-  const send = async () => {
-    if (sendingRef.current || !ready) return;
+  const sending = useAction(
+    (grant: OperatorGrant, recipientEmail: string) =>
+      businessApi.sendGrantEmail(grant.id, { recipientEmail, watchUrl: grant.watchUrl, note: note.trim() || null }),
+    {
+      done: () => {
+        showToast(t('operatorLinks.emailSent'));
+        closeEmail();
+      },
+      failure: { fallback: t('operatorLinks.errorEmailSend'), codes: EMAIL_ERRORS, ownMessage: false },
+    },
+  );
+  const send = () => {
     const recipientEmail = email.trim();
-    if (!recipientEmail) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await businessApi.sendGrantEmail(ready.id, { recipientEmail, watchUrl: ready.watchUrl, note: note.trim() || null });
-      if (!alive.current) return;
-      showToast(t('operatorLinks.emailSent'));
-      closeEmail();
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('operatorLinks.errorEmailSend'), { codes: EMAIL_ERRORS, ownMessage: false }), true);
-    } finally {
-      sendingRef.current = false;
-      if (alive.current) setSending(false);
-    }
+    if (ready && recipientEmail) void sending.run(ready, recipientEmail);
   };
 
   const now = Date.now();
@@ -157,7 +125,7 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
               aria-labelledby={`${ids}-create`}
               onSubmit={(event) => {
                 event.preventDefault();
-                void create();
+                void creating.run();
               }}
             >
               <h2 id={`${ids}-create`}>{t('operatorLinks.createTitle')}</h2>
@@ -187,8 +155,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                 <span>{t('operatorLinks.allowTalkback')}</span>
               </label>
               <div className="business-actions">
-                <button type="submit" className="btn btn-primary" disabled={creating}>
-                  {creating ? t('operatorLinks.creating') : t('operatorLinks.createButton')}
+                <button type="submit" className="btn btn-primary" disabled={creating.busy}>
+                  {creating.busy ? t('operatorLinks.creating') : t('operatorLinks.createButton')}
                 </button>
               </div>
             </form>
@@ -221,7 +189,7 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                     noValidate
                     onSubmit={(event) => {
                       event.preventDefault();
-                      void send();
+                      send();
                     }}
                   >
                     <label className="business-field">
@@ -245,8 +213,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                       />
                     </label>
                     <div className="business-actions">
-                      <button type="submit" className="btn btn-primary" disabled={sending || email.trim() === ''}>
-                        {sending ? t('operatorLinks.emailSending') : t('operatorLinks.emailSendButton')}
+                      <button type="submit" className="btn btn-primary" disabled={sending.busy || email.trim() === ''}>
+                        {sending.busy ? t('operatorLinks.emailSending') : t('operatorLinks.emailSendButton')}
                       </button>
                     </div>
                   </form>

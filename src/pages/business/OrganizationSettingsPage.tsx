@@ -1,14 +1,13 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { brandingApi, orgDomainApi } from '../../core/api/businessApi';
 import type { OrgBranding, OrgDomainState } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
-import { errorText } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useLoadEffect, wordFailure } from '../../core/ui/pageKit';
 import { DomainCard } from './DomainCard';
 import { DOMAIN_ERROR_MESSAGES } from './orgErrors';
-import { settleLoad } from './pageLoad';
+import { orgLoad } from './pageLoad';
 import { screenState } from './screenState';
 import './business.css';
 
@@ -26,29 +25,24 @@ export default function OrganizationSettingsPage() {
   const [domainState, setDomainState] = useState<OrgDomainState | null>(null);
   const [branding, setBranding] = useState<OrgBranding | null>(null);
 
-  useEffect(() => {
-    let current = true;
-    // Two loads, neither waiting for the other: the domain state drives the page's state, the
-    // branding only its own card.
-    settleLoad(orgDomainApi.get(), {
-      live: () => current,
+  // Two loads, neither waiting for the other: the domain state drives the page's state, the
+  // branding only its own card.
+  useLoadEffect(
+    'domain',
+    () => orgDomainApi.get(),
+    orgLoad({
       loaded: setDomainState,
       forbidden: () => setForbidden(true),
-      failed: (error) => showToast(errorText(error, t, t('orgSettings.errorLoad'), { codes: DOMAIN_ERROR_MESSAGES, ownMessage: false }), true),
+      failed: (error) => showToast(wordFailure(error, t, { fallback: t('orgSettings.errorLoad'), codes: DOMAIN_ERROR_MESSAGES, ownMessage: false }), true),
       settled: () => setLoading(false),
-    });
-    brandingApi.get().then(
-      (loaded) => {
-        if (current && loaded) setBranding(loaded);
-      },
-      () => {
-        // No branding card then; the domain card stands alone.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [showToast, t]);
+    }),
+  );
+  // Without an answer there is no branding card; the domain card stands alone.
+  useLoadEffect('branding', () => brandingApi.get(), {
+    loaded: (loaded) => {
+      if (loaded) setBranding(loaded);
+    },
+  });
 
   const state = screenState({ loading, forbidden, empty: false });
 
@@ -77,56 +71,38 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
   const showToast = useToast();
   const [displayName, setDisplayName] = useState(branding.displayName ?? '');
   const [accent, setAccent] = useState(branding.accentColor ?? '');
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const savingRef = useRef(false);
   const chooser = useRef<HTMLInputElement>(null);
-  const alive = useMountedRef();
-  const brandingRef = useRef(branding);
-  brandingRef.current = branding;
 
-  const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const saved = await brandingApi.update(displayName.trim() || null, accent.trim() || null);
-      if (!alive.current) return;
+  const saving = useAction(() => brandingApi.update(displayName.trim() || null, accent.trim() || null), {
+    done: (saved) => {
       onChange(saved);
       showToast(t('orgSettings.brandingSaved'));
-    } catch {
-      if (alive.current) showToast(t('orgSettings.errorBrandingSave'), true);
-    } finally {
-      savingRef.current = false;
-      if (alive.current) setSaving(false);
-    }
-  };
+    },
+    failed: () => showToast(t('orgSettings.errorBrandingSave'), true),
+  });
 
-  const upload = async (event: ChangeEvent<HTMLInputElement>) => {
+  const uploading = useAction(
+    async (input: HTMLInputElement, file: File) => {
+      try {
+        return await brandingApi.uploadLogo(file);
+      } finally {
+        // Emptied, so that choosing the same file again uploads it again.
+        input.value = '';
+      }
+    },
+    { done: (saved) => onChange(saved), failed: () => showToast(t('orgSettings.errorLogoUpload'), true) },
+  );
+  const upload = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
-    if (!file) return;
-    setUploading(true);
-    try {
-      const saved = await brandingApi.uploadLogo(file);
-      if (alive.current) onChange(saved);
-    } catch {
-      if (alive.current) showToast(t('orgSettings.errorLogoUpload'), true);
-    } finally {
-      // Emptied, so that choosing the same file again uploads it again.
-      input.value = '';
-      if (alive.current) setUploading(false);
-    }
+    if (file) void uploading.run(input, file);
   };
 
-  const removeLogo = async () => {
-    try {
-      await brandingApi.removeLogo();
-      if (alive.current) onChange({ ...brandingRef.current, logoUrl: null });
-    } catch {
-      if (alive.current) showToast(t('orgSettings.errorLogoRemove'), true);
-    }
-  };
+  // Applied to the branding as it stands when the answer comes.
+  const removing = useAction(() => brandingApi.removeLogo(), {
+    done: () => onChange({ ...branding, logoUrl: null }),
+    failed: () => showToast(t('orgSettings.errorLogoRemove'), true),
+  });
 
   const swatch = accent.trim();
 
@@ -136,19 +112,19 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
       aria-labelledby="branding-title"
       onSubmit={(event) => {
         event.preventDefault();
-        void save();
+        void saving.run();
       }}
     >
       <h2 id="branding-title">{t('orgSettings.brandingTitle')}</h2>
       <p className="business-hint">{t('orgSettings.brandingSubtitle')}</p>
       <div className="branding-logo-row">
         <span className="branding-logo">{branding.logoUrl && <img src={branding.logoUrl} alt="" />}</span>
-        <input ref={chooser} type="file" accept={LOGO_TYPES} hidden onChange={(event) => void upload(event)} data-testid="logo-chooser" />
-        <button type="button" className="btn btn-outline" disabled={uploading} onClick={() => chooser.current?.click()}>
-          {uploading ? t('orgSettings.logoUploading') : t('orgSettings.logoUploadButton')}
+        <input ref={chooser} type="file" accept={LOGO_TYPES} hidden onChange={upload} data-testid="logo-chooser" />
+        <button type="button" className="btn btn-outline" disabled={uploading.busy} onClick={() => chooser.current?.click()}>
+          {uploading.busy ? t('orgSettings.logoUploading') : t('orgSettings.logoUploadButton')}
         </button>
         {branding.logoUrl && (
-          <button type="button" className="btn btn-ghost" onClick={() => void removeLogo()}>
+          <button type="button" className="btn btn-ghost" onClick={() => void removing.run()}>
             {t('orgSettings.logoRemoveButton')}
           </button>
         )}
@@ -176,8 +152,8 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
         </span>
       </label>
       <div className="business-actions">
-        <button type="submit" className="btn btn-primary" disabled={saving}>
-          {saving ? t('orgSettings.brandingSaving') : t('orgSettings.brandingSaveButton')}
+        <button type="submit" className="btn btn-primary" disabled={saving.busy}>
+          {saving.busy ? t('orgSettings.brandingSaving') : t('orgSettings.brandingSaveButton')}
         </button>
       </div>
     </form>

@@ -1,14 +1,13 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { teamApi } from '../../core/api/businessApi';
 import type { InviteRole, TeamInvite, TeamMember } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
-import { errorText } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useGuard, useLoadEffect, wordFailure } from '../../core/ui/pageKit';
 import { ListRow } from './ListRow';
 import { TEAM_ERROR_MESSAGES } from './orgErrors';
-import { settleLoad } from './pageLoad';
+import { orgLoad } from './pageLoad';
 import { screenState } from './screenState';
 import { useCopyLink } from './useCopyLink';
 import './business.css';
@@ -33,15 +32,14 @@ export default function TeamPage() {
   const [forbidden, setForbidden] = useState(false);
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InviteRole>('Staff');
-  const [inviting, setInviting] = useState(false);
   const [sent, setSent] = useState<TeamInvite | null>(null);
-  const invitingRef = useRef(false);
-  const alive = useMountedRef();
+  const guard = useGuard();
 
-  useEffect(() => {
-    // Both lists or neither.
-    settleLoad(Promise.all([teamApi.listMembers(), teamApi.listInvites()]), {
-      live: () => alive.current,
+  // Both lists or neither.
+  useLoadEffect(
+    'team',
+    () => Promise.all([teamApi.listMembers(), teamApi.listInvites()]),
+    orgLoad({
       loaded: ([memberList, inviteList]) => {
         setMembers(Array.isArray(memberList) ? memberList : []);
         setInvites(Array.isArray(inviteList) ? inviteList : []);
@@ -49,44 +47,39 @@ export default function TeamPage() {
       forbidden: () => setForbidden(true),
       failed: () => showToast(t('team.errorLoad'), true),
       settled: () => setLoading(false),
-    });
-  }, [alive, showToast, t]);
+    }),
+  );
 
-  const invite = async () => {
-    const address = email.trim();
-    if (!address || invitingRef.current) return;
-    invitingRef.current = true;
-    setInviting(true);
-    try {
-      const made = await teamApi.createInvite(address, role);
-      if (!alive.current) return;
+  const inviting = useAction((address: string) => teamApi.createInvite(address, role), {
+    done: (made) => {
       setInvites((list) => [made, ...list]);
       setSent(made);
       setEmail('');
-    } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('team.errorInvite'), { codes: TEAM_ERROR_MESSAGES, ownMessage: false }), true);
-    } finally {
-      invitingRef.current = false;
-      if (alive.current) setInviting(false);
-    }
+    },
+    failure: { fallback: t('team.errorInvite'), codes: TEAM_ERROR_MESSAGES, ownMessage: false },
+  });
+  const invite = () => {
+    const address = email.trim();
+    if (address) void inviting.run(address);
   };
 
+  // Rows are revoked and removed side by side: each its own call.
   const revokeInvite = async (id: string) => {
     try {
-      await teamApi.revokeInvite(id);
-      if (alive.current) setInvites((list) => list.filter((row) => row.id !== id));
+      await guard(teamApi.revokeInvite(id));
+      setInvites((list) => list.filter((row) => row.id !== id));
     } catch {
-      if (alive.current) showToast(t('team.errorRevokeInvite'), true);
+      showToast(t('team.errorRevokeInvite'), true);
     }
   };
 
   const remove = async (userId: string) => {
     if (!window.confirm(t('team.confirmRemove'))) return;
     try {
-      await teamApi.removeMember(userId);
-      if (alive.current) setMembers((list) => list.filter((row) => row.userId !== userId));
+      await guard(teamApi.removeMember(userId));
+      setMembers((list) => list.filter((row) => row.userId !== userId));
     } catch (error) {
-      if (alive.current) showToast(errorText(error, t, t('team.errorRemove'), { codes: TEAM_ERROR_MESSAGES, ownMessage: false }), true);
+      showToast(wordFailure(error, t, { fallback: t('team.errorRemove'), codes: TEAM_ERROR_MESSAGES, ownMessage: false }), true);
     }
   };
 
@@ -110,7 +103,7 @@ export default function TeamPage() {
               noValidate
               onSubmit={(event) => {
                 event.preventDefault();
-                void invite();
+                invite();
               }}
             >
               <h2 id={`${ids}-invite`}>{t('team.inviteTitle')}</h2>
@@ -129,8 +122,8 @@ export default function TeamPage() {
                 </select>
               </label>
               <div className="business-actions">
-                <button type="submit" className="btn btn-primary" disabled={inviting || email.trim() === ''}>
-                  {inviting ? t('team.inviting') : t('team.inviteButton')}
+                <button type="submit" className="btn btn-primary" disabled={inviting.busy || email.trim() === ''}>
+                  {inviting.busy ? t('team.inviting') : t('team.inviteButton')}
                 </button>
               </div>
             </form>

@@ -8,7 +8,8 @@ import { useAuthImage } from '../../core/useAuthImage';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryViews';
 import { barHeight, barPeak, barStrength, formatNarrowWeekday, formatTimeOfDay, HOURLY_BARS, TREND_BARS } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
-import { useLoad, useShownDay } from './historyHooks';
+import { useLoad } from '../../core/ui/pageKit';
+import { useShownDay } from './historyHooks';
 import './history.css';
 
 export interface SummaryFigures {

@@ -11,7 +11,8 @@ import { shareOrDownloadPhoto } from '../../core/ui/photo';
 import { BackButton, DayBar, LoadFailedCard } from './HistoryViews';
 import { formatHour, formatTimeOfDay } from './historyFormat';
 import { usePairingName } from '../../pairing/usePairingName';
-import { useLoad, useShownDay } from './historyHooks';
+import { useLoad } from '../../core/ui/pageKit';
+import { useShownDay } from './historyHooks';
 import './history.css';
 
 export interface HourGroup {

@@ -1,57 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { formatLocalDate } from '../../core/dailySummary';
 import { isSameLocalDay, shiftLocalDay, startOfLocalDay } from './historyFormat';
 
-export interface LoadState<T> {
-  /** The answer last applied (kept on screen while another loads), or null before the first. */
-  data: T | null;
-  loading: boolean;
-  failed: boolean;
-  /** Loads the same request again. */
-  retry: () => void;
-}
-
-/**
- * Loads with `load` whenever the request named by `key` changes, and on retry. Only the answer
- * to the request now shown is applied: one that arrives after the key changed (quick steps
- * between days, another range, another pairing) is dropped, so a heading never stands over
- * another request's data. An earlier answer stays shown while the next one loads, but never one
- * of another pairing (`scope`). Without a key nothing is loaded.
- */
-export function useLoad<T>(key: string | null, scope: string | undefined, load: () => Promise<T>): LoadState<T> {
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  const [attempt, setAttempt] = useState(0);
-  const [loaded, setLoaded] = useState<{ scope: string | undefined; data: T } | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    if (key === null) return undefined;
-    let current = true;
-    setLoading(true);
-    setFailed(false);
-    loadRef.current().then(
-      (data) => {
-        if (!current) return;
-        setLoaded({ scope, data });
-        setLoading(false);
-      },
-      () => {
-        if (!current) return;
-        setFailed(true);
-        setLoading(false);
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // `scope` is part of every key.
-  }, [key, attempt]);
-
-  const retry = useCallback(() => setAttempt((count) => count + 1), []);
-  return { data: loaded && loaded.scope === scope ? loaded.data : null, loading, failed, retry };
-}
+// The wellness report pages still reach the load hook here.
+export { useLoad } from '../../core/ui/pageKit';
 
 export interface ShownDay {
   /** Local midnight of the day shown. */

@@ -3,6 +3,7 @@
  * page a clean sheet for the vet, and the share button's round trip.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLatest, useNewest } from '../../core/ui/pageKit';
 import type { TextKey } from '../../core/i18n';
 
 export type ShareLinkState = 'idle' | 'sharing' | 'copied' | 'error';
@@ -45,41 +46,35 @@ export const wellnessReportPrintCss = `
  */
 export function useShareLink(share: () => Promise<void>): { state: ShareLinkState; start: () => void; reset: () => void } {
   const [state, setState] = useState<ShareLinkState>('idle');
-  const round = useRef(0);
+  // Of several presses (and a reset), only the newest press's answer and its return to idle count.
+  const rounds = useLatest();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const shareRef = useRef(share);
-  shareRef.current = share;
+  const shareRef = useNewest(share);
 
   const reset = useCallback(() => {
-    round.current += 1;
+    rounds.cancel();
     clearTimeout(timer.current);
     setState('idle');
-  }, []);
+  }, [rounds]);
 
   const start = useCallback(() => {
-    const mine = ++round.current;
+    const round = rounds.begin();
     clearTimeout(timer.current);
     setState('sharing');
-    const settle = (outcome: ShareLinkState) => {
-      if (round.current !== mine) return;
+    const settle = round.only((outcome: ShareLinkState) => {
       setState(outcome);
-      timer.current = setTimeout(() => {
-        if (round.current === mine) setState('idle');
-      }, SHARE_STATE_MS);
-    };
+      timer.current = setTimeout(
+        round.only(() => setState('idle')),
+        SHARE_STATE_MS,
+      );
+    });
     shareRef.current().then(
       () => settle('copied'),
       () => settle('error'),
     );
-  }, []);
+  }, [rounds, shareRef]);
 
-  useEffect(
-    () => () => {
-      round.current += 1;
-      clearTimeout(timer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(timer.current), []);
 
   return { state, start, reset };
 }

@@ -3,7 +3,7 @@ import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { errorText } from '../../core/ui/errorText';
+import { useAction } from '../../core/ui/pageKit';
 import { Dialog } from '../../core/ui/Dialog';
 import { ShareCodeDialog as ShareCodeView } from '../../pairing/ShareCodeDialog';
 import { formatMinuteOfDay, parseMinuteOfDay } from './format';
@@ -27,19 +27,15 @@ function useSettingsSave(
   onSaved: PairingSettingsDialogProps['onSaved'],
   onError: PairingSettingsDialogProps['onError'],
 ): { saving: boolean; save: (update: PairingSettingsUpdate) => Promise<void> } {
-  const { t } = useTranslator();
-  const [saving, setSaving] = useState(false);
+  const saving = useAction((update: PairingSettingsUpdate) => pairingsApi.updateSettings(pairingId, update), {
+    done: (updated) => onSaved(updated),
+    failure: 'Update failed',
+    failed: (text) => onError(text),
+  });
   const save = async (update: PairingSettingsUpdate) => {
-    setSaving(true);
-    try {
-      onSaved(await pairingsApi.updateSettings(pairingId, update));
-    } catch (error) {
-      onError(errorText(error, t, 'Update failed'));
-    } finally {
-      setSaving(false);
-    }
+    await saving.run(update);
   };
-  return { saving, save };
+  return { saving: saving.busy, save };
 }
 
 interface SettingsDialogFrameProps {
@@ -252,39 +248,27 @@ export const SHARE_CODE_MIN_VALIDITY_MS = 60_000;
 
 /** The pairing's code as a QR code and as text, for another device to join as Viewer. */
 export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: ShareCodeDialogProps) {
-  const { t } = useTranslator();
   const [shown, setShown] = useState(pairing);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      const updated = await pairingsApi.refreshCode(shown.id);
-      if (!mounted.current) return;
+  const refreshing = useAction(() => pairingsApi.refreshCode(shown.id), {
+    done: (updated) => {
       setShown(updated);
       onRefreshed(updated);
-    } catch (error) {
-      if (mounted.current) onError(errorText(error, t, 'Failed to refresh code'));
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
+    },
+    failure: 'Failed to refresh code',
+    failed: (text) => onError(text),
+  });
+  const refresh = refreshing.run;
 
   // Once, as the dialog opens: a code about to expire is renewed before anyone scans it.
   const checkedAtOpen = useRef(false);
   useEffect(() => {
-    mounted.current = true;
     if (!checkedAtOpen.current) {
       checkedAtOpen.current = true;
       const expiresAt = Date.parse(pairing.codeExpiresAt);
       if (!(expiresAt >= Date.now() + SHARE_CODE_MIN_VALIDITY_MS)) void refresh();
     }
-    return () => {
-      mounted.current = false;
-    };
     // Runs at open only; later changes of the pairing come from this dialog's own refresh.
   }, []);
 
-  return <ShareCodeView code={shown.code} refreshing={refreshing} onRefresh={() => void refresh()} onClose={onClose} />;
+  return <ShareCodeView code={shown.code} refreshing={refreshing.busy} onRefresh={() => void refresh()} onClose={onClose} />;
 }

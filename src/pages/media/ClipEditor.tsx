@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { clipsApi, highlightsApi } from '../../core/api/mediaApi';
 import type { Clip, ClipExportEvent, ClipRequest, Highlight } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
 import { copyText } from '../../core/ui/clipboard';
-import { useMountedRef } from '../../core/ui/useMountedRef';
 import { downloadBlob } from '../../core/ui/download';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import {
   buildSuggestedCaption,
   CAPTION_MAX,
@@ -73,25 +73,22 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
   const [timestampOverlay, setTimestampOverlay] = useState(false);
   const [caption, setCaption] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [rendering, setRendering] = useState(false);
   const [clip, setClip] = useState<Clip | null>(null);
   const previewRef = useRef<HTMLVideoElement>(null);
-  const mounted = useMountedRef();
 
-  useEffect(() => {
-    let current = true;
-    highlightsApi.sourcePlayUrl(highlight.id).then(
-      (answer) => {
-        if (current) setPreview({ highlightId: highlight.id, url: mediaAddress(answer.url), failed: false });
-      },
-      () => {
-        if (current) setPreview({ highlightId: highlight.id, url: null, failed: true });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [highlight.id]);
+  useLoadEffect(highlight.id, () => highlightsApi.sourcePlayUrl(highlight.id), {
+    loaded: (answer) => setPreview({ highlightId: highlight.id, url: mediaAddress(answer.url), failed: false }),
+    failed: () => setPreview({ highlightId: highlight.id, url: null, failed: true }),
+  });
+
+  const rendition = useAction(renderClip, {
+    done: (answer) => {
+      setClip(answer);
+      setStep('share');
+    },
+    failed: () => showToast(t('clipEditor.renderFailed'), true),
+  });
+  const rendering = rendition.busy;
 
   const shownPreview = preview && preview.highlightId === highlight.id ? preview : null;
   const span = endMs - startMs;
@@ -129,7 +126,7 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
     });
   };
 
-  const render = async () => {
+  const render = () => {
     const request: ClipRequest = {
       sourceHighlightId: highlight.id,
       trimStartMs: startMs,
@@ -140,23 +137,13 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
       exportResolution: '1080p',
     };
     if (caption !== '') request.captionText = caption;
-    setRendering(true);
-    try {
-      const answer = await renderClip(request);
-      if (!mounted.current) return;
-      setClip(answer);
-      setStep('share');
-    } catch {
-      if (mounted.current) showToast(t('clipEditor.renderFailed'), true);
-    } finally {
-      if (mounted.current) setRendering(false);
-    }
+    void rendition.run(request);
   };
 
   const next = () => {
     if (nextDisabled) return;
     if (step === 'trim') setStep('polish');
-    else if (step === 'polish') void render();
+    else if (step === 'polish') render();
   };
 
   const back = () => setStep((shown) => (shown === 'share' ? 'polish' : 'trim'));

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { apiBase } from '../../core/api/client';
 import { highlightsApi } from '../../core/api/mediaApi';
 import type { Highlight } from '../../core/api/types';
@@ -6,12 +6,13 @@ import { useToast } from '../../core/contexts';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
+import { useAction, useConfirm, useLoadEffect } from '../../core/ui/pageKit';
 import { isDesktopHighlightStorageAvailable } from '../../storage/localHighlightStorage';
 import { BackButton } from '../../core/ui/BackButton';
 import { usePairingName } from '../../pairing/usePairingName';
 import { ClipEditor } from './ClipEditor';
 import { canClip } from './clipRules';
-import { DeleteDialog, MediaBadge } from './MediaViews';
+import { DELETE_QUESTION, MediaBadge } from './MediaViews';
 import './media.css';
 
 const EVENT_BADGES: Readonly<Record<string, { key: TextKey; tone: string }>> = {
@@ -54,48 +55,42 @@ export default function HighlightsPage() {
   const [loaded, setLoaded] = useState<{ pairingId: string; highlights: Highlight[] } | null>(null);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState<Highlight | null>(null);
-  const [deleting, setDeleting] = useState<Highlight | null>(null);
-  const [deleteBusy, setDeleteBusy] = useState(false);
+  const { confirm, dialog: deleteDialog } = useConfirm();
 
-  useEffect(() => {
-    if (!pairingId) return undefined;
-    let current = true;
-    setLoading(true);
-    highlightsApi.list(pairingId).then(
-      (list) => {
-        if (!current) return;
-        setLoaded({ pairingId, highlights: Array.isArray(list) ? list : [] });
-        setLoading(false);
-      },
-      () => {
-        if (!current) return;
+  useLoadEffect(
+    pairingId ?? null,
+    () => {
+      setLoading(true);
+      return highlightsApi.list(pairingId!);
+    },
+    {
+      loaded: (list) => setLoaded({ pairingId: pairingId!, highlights: Array.isArray(list) ? list : [] }),
+      failed: () => {
         showToast(t('highlights.errorLoad'), true);
-        setLoaded({ pairingId, highlights: [] });
-        setLoading(false);
+        setLoaded({ pairingId: pairingId!, highlights: [] });
       },
-    );
-    return () => {
-      current = false;
-    };
-    // The toast and the lookup do not start a new load.
-  }, [pairingId]);
+      settled: () => setLoading(false),
+    },
+  );
 
   const highlights = loaded && loaded.pairingId === pairingId ? loaded.highlights : [];
 
-  const confirmDelete = async () => {
-    const target = deleting;
-    if (!target) return;
-    setDeleteBusy(true);
-    try {
-      await highlightsApi.delete(target.id);
-      setLoaded((shown) => shown && { ...shown, highlights: shown.highlights.filter((highlight) => highlight.id !== target.id) });
-    } catch {
-      showToast(t('highlights.errorDelete'), true);
-    } finally {
-      setDeleteBusy(false);
-      setDeleting(null);
-    }
-  };
+  const deletion = useAction((id: string) => highlightsApi.delete(id), {
+    done: (_answer, id) => setLoaded((shown) => shown && { ...shown, highlights: shown.highlights.filter((highlight) => highlight.id !== id) }),
+    failed: () => showToast(t('highlights.errorDelete'), true),
+  });
+  const askToDelete = (highlight: Highlight) =>
+    void confirm({
+      ...DELETE_QUESTION,
+      title: t('highlights.deleteTitle'),
+      body: <p className="dialog-text">{t('highlights.deleteBody')}</p>,
+      cancelText: t('highlights.deleteCancel'),
+      confirmText: t('highlights.deleteConfirm'),
+      // Failed or not, the question is over: a failure shows its toast.
+      work: async () => {
+        await deletion.run(highlight.id);
+      },
+    });
 
   let content;
   if (loading) {
@@ -115,7 +110,7 @@ export default function HighlightsPage() {
             <div className="media-card-line">
               <EventTypeBadge type={highlight.eventType} />
               <span className="mono hl-score">{Math.round(highlight.score * 100)}%</span>
-              <button type="button" className="icon-btn media-remove" aria-label={t('highlights.deleteTitle')} title={t('highlights.deleteTitle')} onClick={() => setDeleting(highlight)}>
+              <button type="button" className="icon-btn media-remove" aria-label={t('highlights.deleteTitle')} title={t('highlights.deleteTitle')} onClick={() => askToDelete(highlight)}>
                 ✕
               </button>
             </div>
@@ -160,17 +155,7 @@ export default function HighlightsPage() {
         {content}
       </main>
       {editing && <ClipEditor key={editing.id} highlight={editing} onClose={() => setEditing(null)} />}
-      {deleting && (
-        <DeleteDialog
-          title={t('highlights.deleteTitle')}
-          body={t('highlights.deleteBody')}
-          cancelText={t('highlights.deleteCancel')}
-          confirmText={t('highlights.deleteConfirm')}
-          deleting={deleteBusy}
-          onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)}
-        />
-      )}
+      {deleteDialog}
     </>
   );
 }

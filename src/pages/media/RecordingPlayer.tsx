@@ -3,6 +3,7 @@ import { recordingsApi } from '../../core/api/mediaApi';
 import type { Recording, RecordingEventMarker } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
+import { useLoadEffect } from '../../core/ui/pageKit';
 import { formatClock } from './clipRules';
 
 const MARKER_TONES: Readonly<Record<string, string>> = {
@@ -53,21 +54,12 @@ export function RecordingPlayer({ src, row, initialOffset, onClose }: RecordingP
   const [playing, setPlaying] = useState(false);
   const [markers, setMarkers] = useState<RecordingEventMarker[]>([]);
 
-  useEffect(() => {
-    if (!row.startedAt) return undefined;
-    let current = true;
-    recordingsApi.events(row.id).then(
-      (list) => {
-        if (current && Array.isArray(list)) setMarkers(list.filter((marker) => Number.isFinite(marker.offsetMs)));
-      },
-      () => {
-        // No markers.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [row.id, row.startedAt]);
+  // A failure shows no markers.
+  useLoadEffect(row.startedAt ? JSON.stringify([row.id, row.startedAt]) : null, () => recordingsApi.events(row.id), {
+    loaded: (list) => {
+      if (Array.isArray(list)) setMarkers(list.filter((marker) => Number.isFinite(marker.offsetMs)));
+    },
+  });
 
   useEffect(() => {
     if (video.current) startPlaying(video.current);

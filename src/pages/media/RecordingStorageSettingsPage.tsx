@@ -5,6 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../core/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { BackButton } from '../../core/ui/BackButton';
 import { SettingRow, StorageOptionGroup, type StorageOption } from './StorageViews';
@@ -44,28 +45,23 @@ export default function RecordingStorageSettingsPage() {
   const desktop = isDesktopRecordingStorageAvailable();
   const [settings, setSettings] = useState<RecordingSettings>({ ...RECORDING_SETTINGS_DEFAULTS });
   const [load, setLoad] = useState<LoadState>('loading');
-  const [attempt, setAttempt] = useState(0);
   const [changed, setChanged] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [folder, setFolder] = useState<Folder>({ path: null, bytes: 0, count: 0 });
 
-  useEffect(() => {
-    let current = true;
-    setLoad('loading');
-    recordingsApi.getSettings().then(
-      (answer) => {
-        if (!current) return;
+  const { reload } = useLoadEffect(
+    'settings',
+    () => {
+      setLoad('loading');
+      return recordingsApi.getSettings();
+    },
+    {
+      loaded: (answer) => {
         setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...answer });
         setLoad('loaded');
       },
-      () => {
-        if (current) setLoad('failed');
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [attempt]);
+      failed: () => setLoad('failed'),
+    },
+  );
 
   const readUsage = useCallback(() => {
     localRecordingStorage.getDirSize().then(
@@ -87,26 +83,23 @@ export default function RecordingStorageSettingsPage() {
     readUsage();
   }, [desktop, readUsage]);
 
-  const readOnly = load !== 'loaded' || saving;
+  const saving = useAction((shown: RecordingSettings) => recordingsApi.updateSettings(shown), {
+    done: (stored) => {
+      setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...stored });
+      setChanged(false);
+      showToast(t('recordingStorage.saved'));
+    },
+    failed: () => showToast(t('recordingStorage.errorSave'), true),
+  });
+  const readOnly = load !== 'loaded' || saving.busy;
   const change = (next: Partial<RecordingSettings>) => {
     if (readOnly) return;
     setSettings((shown) => ({ ...shown, ...next }));
     setChanged(true);
   };
 
-  const save = async () => {
-    if (load !== 'loaded' || saving) return;
-    setSaving(true);
-    try {
-      const stored = await recordingsApi.updateSettings(settings);
-      setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...stored });
-      setChanged(false);
-      showToast(t('recordingStorage.saved'));
-    } catch {
-      showToast(t('recordingStorage.errorSave'), true);
-    } finally {
-      setSaving(false);
-    }
+  const save = () => {
+    if (load === 'loaded') void saving.run(settings);
   };
 
   const pickFolder = async () => {
@@ -144,7 +137,7 @@ export default function RecordingStorageSettingsPage() {
         {load === 'failed' && (
           <div className="store-load-failed" role="alert">
             <p>{t('recordingStorage.errorLoad', 'Failed to load settings')}</p>
-            <button type="button" className="btn btn-outline" onClick={() => setAttempt((count) => count + 1)}>
+            <button type="button" className="btn btn-outline" onClick={reload}>
               {t('summary.retry')}
             </button>
           </div>
@@ -235,8 +228,8 @@ export default function RecordingStorageSettingsPage() {
         <div className="media-title-row">
           <h1>{t('recordingStorage.title')}</h1>
           {changed && (
-            <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-              {saving ? '…' : t('recordingStorage.save')}
+            <button type="button" className="btn btn-primary" disabled={saving.busy} onClick={save}>
+              {saving.busy ? '…' : t('recordingStorage.save')}
             </button>
           )}
         </div>

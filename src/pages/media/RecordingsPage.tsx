@@ -5,10 +5,11 @@ import { useToast } from '../../core/contexts';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useNavigateTo, useQueryParams, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
+import { useAction, useConfirm, useLatest, useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import { recordingsStore } from '../../storage/recordingsStore';
 import { countRows, statusOf, type RecordingRow } from '../../storage/recordingRows';
 import { usePairingName } from '../../pairing/usePairingName';
-import { DeleteDialog, MediaBadge } from './MediaViews';
+import { DELETE_QUESTION, MediaBadge } from './MediaViews';
 import { formatDuration, openOffset } from './recordingFormat';
 import { RecordingPlayer } from './RecordingPlayer';
 import './media.css';
@@ -78,25 +79,21 @@ export default function RecordingsPage() {
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const [destination, setDestination] = useState<RecordingSettings['storageDestination'] | null>(null);
   const [playing, setPlaying] = useState<Playing | null>(null);
-  const [deleting, setDeleting] = useState<RecordingRow | null>(null);
-  const [deleteBusy, setDeleteBusy] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
-  const loadSerial = useRef(0);
   const openedFrom = useRef<string | null>(null);
+  const listing = useLatest();
+  const { confirm, dialog: deleteDialog } = useConfirm();
 
+  // A later load (another pairing, a refresh) takes over from an earlier one, its failure toast included.
   const load = useCallback(async () => {
     if (!pairingId) return;
-    const serial = ++loadSerial.current;
+    const attempt = listing.begin();
     setLoading(true);
-    const listed = await recordingsStore.list(pairingId, () => {
-      if (serial === loadSerial.current) showToast(t('recordings.errorLoad'), true);
-    });
-    // A later load (another pairing, a refresh) has taken over.
-    if (serial !== loadSerial.current) return;
+    const listed = await attempt.keep(recordingsStore.list(pairingId, attempt.only(() => showToast(t('recordings.errorLoad'), true))));
     if (listed !== null) setRows(listed);
     setLoading(false);
     setLoadedFor(pairingId);
-  }, [pairingId, showToast, t]);
+  }, [pairingId, showToast, t, listing]);
 
   useEffect(() => {
     setRows([]);
@@ -105,32 +102,28 @@ export default function RecordingsPage() {
     // A new pairing starts a new list; a new lookup or toast function does not.
   }, [pairingId]);
 
-  useEffect(() => {
-    if (!pairingId) return undefined;
-    let current = true;
-    setDestination(null);
-    recordingsApi.getSettings().then(
-      (settings) => {
-        if (current && settings && Object.hasOwn(DESTINATION_KEYS, settings.storageDestination)) setDestination(settings.storageDestination);
+  // A failure leaves the summary line hidden.
+  useLoadEffect(
+    pairingId ?? null,
+    () => {
+      setDestination(null);
+      return recordingsApi.getSettings();
+    },
+    {
+      loaded: (settings) => {
+        if (settings && Object.hasOwn(DESTINATION_KEYS, settings.storageDestination)) setDestination(settings.storageDestination);
       },
-      () => {
-        // The summary line stays hidden.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [pairingId]);
+    },
+  );
 
   // On the desktop, queued uploads are moved while the page is open; one that leaves none queued reloads the list.
-  const loadRef = useRef(load);
-  loadRef.current = load;
+  const loadRef = useNewest(load);
   useEffect(() => {
     if (!pairingId) return undefined;
     return recordingsStore.keepFlushing((left) => {
       if (left === 0) void loadRef.current();
     });
-  }, [pairingId]);
+  }, [pairingId, loadRef]);
 
   const playRecording = useCallback(
     async (row: RecordingRow, offset = 0) => {
@@ -169,20 +162,23 @@ export default function RecordingsPage() {
     }
   };
 
-  const confirmDelete = async () => {
-    const row = deleting;
-    if (!row) return;
-    setDeleteBusy(true);
-    try {
-      await recordingsStore.remove(row);
-      setRows((shown) => shown.filter((candidate) => candidate.id !== row.id));
-    } catch {
-      showToast(t('recordings.errorDelete'), true);
-    } finally {
-      setDeleteBusy(false);
-      setDeleting(null);
-    }
-  };
+  const deletion = useAction((row: RecordingRow) => recordingsStore.remove(row), {
+    done: (_answer, row) => setRows((shown) => shown.filter((candidate) => candidate.id !== row.id)),
+    failed: () => showToast(t('recordings.errorDelete'), true),
+  });
+  const askToDelete = (row: RecordingRow) =>
+    void confirm({
+      ...DELETE_QUESTION,
+      title: t('recordings.deleteTitle'),
+      body: <p className="dialog-text">{t('recordings.deleteBody')}</p>,
+      cancelText: t('recordings.deleteCancel'),
+      confirmText: t('recordings.deleteConfirm'),
+      busyText: '…',
+      // Failed or not, the question is over: a failure shows its toast.
+      work: async () => {
+        await deletion.run(row);
+      },
+    });
 
   const counts = countRows(rows);
   const wholeListBusy = busy === ALL_ROWS;
@@ -218,7 +214,7 @@ export default function RecordingsPage() {
                   </MediaBadge>
                 )}
                 <span className="mono rec-length">{formatDuration(row.durationSeconds)}</span>
-                <button type="button" className="media-remove" title={t('recordings.deleteTitle')} aria-label={t('recordings.deleteTitle')} onClick={() => setDeleting(row)}>
+                <button type="button" className="media-remove" title={t('recordings.deleteTitle')} aria-label={t('recordings.deleteTitle')} onClick={() => askToDelete(row)}>
                   ✕
                 </button>
               </div>
@@ -237,7 +233,7 @@ export default function RecordingsPage() {
                   <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.keepLocal(row.id))}>
                     {t('recordings.keepLocal')}
                   </button>
-                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => setDeleting(row)}>
+                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => askToDelete(row)}>
                     {t('recordings.discard')}
                   </button>
                 </div>
@@ -295,18 +291,7 @@ export default function RecordingsPage() {
         </button>
       </main>
       {playing && <RecordingPlayer key={playing.row.id} src={playing.src} row={playing.row} initialOffset={playing.offset} onClose={() => setPlaying(null)} />}
-      {deleting && (
-        <DeleteDialog
-          title={t('recordings.deleteTitle')}
-          body={t('recordings.deleteBody')}
-          cancelText={t('recordings.deleteCancel')}
-          confirmText={t('recordings.deleteConfirm')}
-          busyText="…"
-          deleting={deleteBusy}
-          onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)}
-        />
-      )}
+      {deleteDialog}
     </>
   );
 }

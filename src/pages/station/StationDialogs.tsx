@@ -1,6 +1,7 @@
+import { useCallback, useState, type ReactNode } from 'react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { Dialog } from '../../core/ui/Dialog';
+import { QuestionDialog } from '../../core/ui/pageKit';
 import { ShareCodeDialog } from '../../pairing/ShareCodeDialog';
 
 export interface ShareDialogProps {
@@ -15,28 +16,45 @@ export function ShareDialog({ pairing, refreshing, onRefresh, onClose }: ShareDi
   return <ShareCodeDialog code={pairing?.code ?? null} refreshing={refreshing} onRefresh={onRefresh} onClose={onClose} />;
 }
 
-export interface TakeOverDialogProps {
+interface PendingQuestion {
   question: string;
-  onAnswer: (takeOver: boolean) => void;
+  answer: (yes: boolean) => void;
 }
 
-/** Asks whether this device should take the Station over from the device streaming it. */
-export function TakeOverDialog({ question, onAnswer }: TakeOverDialogProps) {
+/**
+ * The session's question whether this device should take the Station over from the device
+ * streaming it: asked through a promise, and dropped (answered "no") when its run stops.
+ */
+export function useTakeOverQuestion(): { ask: (question: string) => Promise<boolean>; dismiss: () => void; dialog: ReactNode } {
   const { t } = useTranslator();
-  return (
-    <Dialog role="alertdialog" onClose={() => onAnswer(false)} closeOnOutsideClick={false} labelledBy="station-takeover-text">
-      <p id="station-takeover-text" className="dialog-text dialog-text--lead">
-        {question}
-      </p>
-      <div className="dialog-actions">
-        {/* Declining leaves the Station page for home, which is what this text says. */}
-        <button type="button" className="btn btn-ghost" onClick={() => onAnswer(false)}>
-          {t('notFound.cta')}
-        </button>
-        <button type="button" className="btn btn-primary" onClick={() => onAnswer(true)}>
-          {t('station.takeOverYes', 'Take over')}
-        </button>
-      </div>
-    </Dialog>
+  const [pending, setPending] = useState<PendingQuestion | null>(null);
+  const ask = useCallback((question: string) => new Promise<boolean>((resolve) => setPending({ question, answer: resolve })), []);
+  const dismiss = useCallback(
+    () =>
+      setPending((open) => {
+        open?.answer(false);
+        return null;
+      }),
+    [],
   );
+  const answer = (yes: boolean) => {
+    pending?.answer(yes);
+    setPending(null);
+  };
+  const dialog = pending && (
+    <QuestionDialog
+      question={{
+        body: <p className="dialog-text dialog-text--lead">{pending.question}</p>,
+        // Declining leaves the Station page for home, which is what this text says.
+        cancelText: t('notFound.cta'),
+        cancelClassName: 'btn btn-ghost',
+        confirmText: t('station.takeOverYes', 'Take over'),
+        closeOnOutsideClick: false,
+      }}
+      busy={false}
+      onConfirm={() => answer(true)}
+      onCancel={() => answer(false)}
+    />
+  );
+  return { ask, dismiss, dialog };
 }

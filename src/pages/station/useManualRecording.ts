@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
 import { createSessionRecorder, type SessionRecorder } from '../../live/recorders/sessionRecorder';
+import { useLatest, useNewest } from '../../core/ui/pageKit';
 import type { BeginAnswer, BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
 
 const TAG = '[station]';
@@ -58,14 +59,13 @@ export function formatElapsed(ms: number): string {
 export function useManualRecording(options: ManualRecordingOptions): ManualRecording {
   const [state, setState] = useState<ManualRecordingState>('idle');
   const [elapsedMs, setElapsedMs] = useState(0);
-  const latest = useRef(options);
-  latest.current = options;
+  const latest = useNewest(options);
   const running = useRef<Running | null>(null);
   // Set from the first click until the recording runs, so that a second click starts nothing.
   const starting = useRef(false);
-  // Bumped by every cancel, so that a start still waiting on the storage check or the cloud
-  // session learns that its session run (and its stream) has ended and starts nothing.
-  const generation = useRef(0);
+  // Every cancel (and leaving the page) ends the start now waiting on the storage check or the
+  // cloud session: its session run (and its stream) has ended, so it starts nothing.
+  const starts = useLatest();
 
   const start = useCallback(async () => {
     if (running.current || starting.current) return;
@@ -76,8 +76,8 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
       return;
     }
     starting.current = true;
-    const ticket = generation.current;
-    const cancelled = () => generation.current !== ticket;
+    const attempt = starts.begin();
+    const cancelled = () => !attempt.wanted();
     try {
       let begun: BeginAnswer;
       try {
@@ -111,7 +111,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     } finally {
       starting.current = false;
     }
-  }, []);
+  }, [latest, starts]);
 
   const stop = useCallback(async () => {
     const current = running.current;
@@ -169,10 +169,10 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
       setState('idle');
       setElapsedMs(0);
     }
-  }, []);
+  }, [latest]);
 
   const cancel = useCallback(() => {
-    generation.current += 1;
+    starts.cancel();
     const current = running.current;
     if (!current) return;
     running.current = null;
@@ -182,7 +182,7 @@ export function useManualRecording(options: ManualRecordingOptions): ManualRecor
     latest.current.store.discard(current.recording);
     setState('idle');
     setElapsedMs(0);
-  }, []);
+  }, [latest, starts]);
 
   useEffect(() => cancel, [cancel]);
 

@@ -1,10 +1,10 @@
 /** The comfort panel: the owner's voice clips, loaded when it opens, and one played on the Station at a time. */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { voiceClipsApi } from '../../core/api/pairingsApi';
 import type { VoiceClip } from '../../core/api/types';
 import { monitorHub } from '../../core/hub';
 import { warn } from '../../live/run';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useGuard, useNewest } from '../../core/ui/pageKit';
 import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
@@ -25,9 +25,8 @@ export function useComfortClips(pairingId: string | undefined, options: ControlO
   const [clips, setClips] = useState<VoiceClip[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [sending, setSending] = useState<string | null>(null);
-  const mounted = useMountedRef();
-  const latest = useRef(options);
-  latest.current = options;
+  const guard = useGuard();
+  const latest = useNewest(options);
 
   const toggle = () => {
     if (open) {
@@ -36,33 +35,30 @@ export function useComfortClips(pairingId: string | undefined, options: ControlO
     }
     setOpen(true);
     setFailed(false);
-    voiceClipsApi.list().then(
-      (list) => {
-        if (mounted.current) setClips(list);
-      },
-      (error: unknown) => {
-        warn(TAG, 'loading voice clips failed')(error);
-        if (mounted.current) setFailed(true);
-      },
-    );
+    guard(voiceClipsApi.list()).then(setClips, (error: unknown) => {
+      warn(TAG, 'loading voice clips failed')(error);
+      setFailed(true);
+    });
   };
 
-  const play = async (clip: VoiceClip) => {
-    if (sending !== null || !pairingId) return;
-    setSending(clip.id);
-    try {
-      const sent = await monitorHub.playVoiceClip(pairingId, clip.id);
-      if (sent && mounted.current) {
-        const text = latest.current.t('viewer.comfortPlaySent', { name: clip.name });
-        latest.current.toast(text);
-        latest.current.log(text);
-      }
-    } catch (error) {
+  const playing = useAction((pairing: string, clip: VoiceClip) => monitorHub.playVoiceClip(pairing, clip.id), {
+    done: (sent, _pairing, clip) => {
+      if (!sent) return;
+      const text = latest.current.t('viewer.comfortPlaySent', { name: clip.name });
+      latest.current.toast(text);
+      latest.current.log(text);
+    },
+    failed: (_text, error) => {
       warn(TAG, 'playing a voice clip failed')(error);
-      if (mounted.current) latest.current.toast(latest.current.t('viewer.comfortPlayFailed'), true);
-    } finally {
-      if (mounted.current) setSending(null);
-    }
+      latest.current.toast(latest.current.t('viewer.comfortPlayFailed'), true);
+    },
+  });
+
+  const play = async (clip: VoiceClip) => {
+    if (playing.busy || !pairingId) return;
+    setSending(clip.id);
+    await playing.run(pairingId, clip);
+    setSending(null);
   };
 
   return { open, clips, failed, sending, toggle, play };

@@ -1,8 +1,8 @@
 /** A pet photo from the live video: one frame, shared where the device can share, else downloaded. */
-import { useRef, useState, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import { warn } from '../../live/run';
+import { useAction, useNewest } from '../../core/ui/pageKit';
 import { captureVideoFrame, shareOrDownloadPhoto, snapshotFileName } from '../../core/ui/photo';
-import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
@@ -21,32 +21,30 @@ export interface PetPhoto {
 }
 
 export function usePetPhoto(options: PetPhotoOptions): PetPhoto {
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const mounted = useMountedRef();
-  const latest = useRef(options);
-  latest.current = options;
+  const latest = useNewest(options);
+  const photo = useAction(
+    async (video: HTMLVideoElement) => {
+      const { pairingName, t } = latest.current;
+      const image = await captureVideoFrame(video);
+      return shareOrDownloadPhoto(image, snapshotFileName(pairingName, new Date()), t('viewer.snapshotShareTitle'));
+    },
+    {
+      done: (outcome) => {
+        const { toast, t } = latest.current;
+        if (outcome === 'shared') toast(t('viewer.snapshotShared'));
+        else if (outcome === 'downloaded') toast(t('viewer.snapshotSaved'));
+      },
+      failed: (_text, error) => {
+        warn(TAG, 'taking the pet photo failed')(error);
+        latest.current.toast(latest.current.t('viewer.snapshotFailed'), true);
+      },
+    },
+  );
 
   const take = async () => {
-    const { videoRef, pairingName, t } = latest.current;
-    const video = videoRef.current;
-    if (!video || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const image = await captureVideoFrame(video);
-      const outcome = await shareOrDownloadPhoto(image, snapshotFileName(pairingName, new Date()), t('viewer.snapshotShareTitle'));
-      if (!mounted.current) return;
-      if (outcome === 'shared') latest.current.toast(t('viewer.snapshotShared'));
-      else if (outcome === 'downloaded') latest.current.toast(t('viewer.snapshotSaved'));
-    } catch (error) {
-      warn(TAG, 'taking the pet photo failed')(error);
-      if (mounted.current) latest.current.toast(t('viewer.snapshotFailed'), true);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    const video = latest.current.videoRef.current;
+    if (video) await photo.run(video);
   };
 
-  return { busy, take };
+  return { busy: photo.busy, take };
 }

@@ -1,8 +1,8 @@
 /** Alerts on this device while the page is closed: whether they can be, are, or are being turned on. */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { pushService, type PushState } from '../../core/push/pushService';
 import { warn } from '../../live/run';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import type { ControlOutputs } from './hookTools';
 
 const TAG = '[viewer]';
@@ -18,37 +18,27 @@ export interface PushAlerts {
 export function usePushAlerts(options: Pick<ControlOutputs, 'toast' | 't'>): PushAlerts {
   const [availability, setAvailability] = useState<PushState>(() => pushService.getAlertAvailability());
   const [registered, setRegistered] = useState<boolean | null>(null);
-  const [requestRunning, setRequestRunning] = useState(false);
-  const mounted = useMountedRef();
+  const latest = useNewest(options);
+  // Asked once, when the page opens with alerts granted.
+  const [grantedAtOpen] = useState(availability === 'granted');
+  useLoadEffect(grantedAtOpen ? 'granted' : null, () => pushService.syncGranted(), { loaded: setRegistered });
 
-  useEffect(() => {
-    if (availability !== 'granted') return undefined;
-    let current = true;
-    void pushService.syncGranted().then((synced) => {
-      if (current) setRegistered(synced);
-    });
-    return () => {
-      current = false;
-    };
-    // Asked once, when the page opens with alerts granted.
-  }, []);
-
-  const turnOn = async () => {
-    const { toast, t } = options;
-    setRequestRunning(true);
-    try {
-      const { state, registered: done } = await pushService.requestAndRegister();
-      if (!mounted.current) return;
+  const request = useAction(() => pushService.requestAndRegister(), {
+    done: ({ state, registered: done }) => {
+      const { toast, t } = latest.current;
       setAvailability(state);
       setRegistered(state === 'granted' ? done : null);
       if (state === 'granted' && !done) toast(t('viewer.alertsRegisterFailed'), true);
-    } catch (error) {
+    },
+    failed: (_text, error) => {
       warn(TAG, 'turning on alerts failed')(error);
-      if (mounted.current) toast(t('viewer.alertsRegisterFailed'), true);
-    } finally {
-      if (mounted.current) setRequestRunning(false);
-    }
+      latest.current.toast(latest.current.t('viewer.alertsRegisterFailed'), true);
+    },
+  });
+
+  const turnOn = async () => {
+    await request.run();
   };
 
-  return { availability, registered, requestRunning, turnOn };
+  return { availability, registered, requestRunning: request.busy, turnOn };
 }

@@ -1,5 +1,5 @@
 import { GoogleLogin, GoogleOAuthProvider, type CredentialResponse } from '@react-oauth/google';
-import { config } from '../core/config';
+import { config } from '../../core/config';
 
 export interface GoogleSignInButtonProps {
   /** The wording of the button: signing in, or creating an account. */

@@ -1,0 +1,216 @@
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api/client';
+import { deferred } from '../api/fakeFetch.testutil';
+import { ToastProvider } from './ToastProvider';
+import { useAction, useConfirm, useGuard, useLatest, useLoadEffect, type Confirmation } from './pageKit';
+
+const wrapper = ({ children }: { children: ReactNode }) => <ToastProvider>{children}</ToastProvider>;
+
+/** Lets every settled promise run its waiters. */
+const flush = () => act(async () => {});
+
+describe('useLoadEffect', () => {
+  it('applies only the answer for the key now shown, and nothing once the page is gone', async () => {
+    const answers: Record<string, ReturnType<typeof deferred<string>>> = { a: deferred(), b: deferred(), c: deferred() };
+    const loaded = vi.fn();
+    const settled = vi.fn();
+    const { rerender, unmount } = renderHook(({ key }) => useLoadEffect(key, () => answers[key].promise, { loaded, settled }), {
+      initialProps: { key: 'a' },
+    });
+    rerender({ key: 'b' });
+    answers.a.resolve('late answer of a');
+    answers.b.resolve('answer of b');
+    await flush();
+    expect(loaded.mock.calls).toEqual([['answer of b']]);
+    expect(settled).toHaveBeenCalledTimes(1);
+
+    rerender({ key: 'c' });
+    unmount();
+    answers.c.reject(new Error('gone'));
+    await flush();
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads nothing without a key, and again on reload', async () => {
+    const load = vi.fn(() => Promise.resolve(1));
+    const { result, rerender } = renderHook(({ key }: { key: string | null }) => useLoadEffect(key, load), { initialProps: { key: null as string | null } });
+    expect(load).not.toHaveBeenCalled();
+    rerender({ key: 'x' });
+    act(() => result.current.reload());
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('useAction', () => {
+  it('runs one call at a time and applies its answer', async () => {
+    const answer = deferred<string>();
+    const call = vi.fn((_name: string) => answer.promise);
+    const done = vi.fn();
+    const { result } = renderHook(() => useAction(call, { done }), { wrapper });
+    let first!: Promise<boolean>;
+    act(() => {
+      first = result.current.run('x');
+    });
+    expect(result.current.busy).toBe(true);
+    await act(async () => expect(await result.current.run('y')).toBe(false));
+    expect(call).toHaveBeenCalledTimes(1);
+    answer.resolve('made');
+    await act(async () => expect(await first).toBe(true));
+    expect(done).toHaveBeenCalledWith('made', 'x');
+    expect(result.current.busy).toBe(false);
+  });
+
+  it.each<[string, Parameters<typeof useAction>[1], unknown, string]>([
+    ['the code table', { failure: { fallback: 'Could not save', codes: { taken: 'team.errorInvite' } } }, new ApiError(409, 'x', 'taken'), 'Could not send invite'],
+    ['the fallback over a raw body', { failure: 'Could not save' }, new Error('{"error":"boom"}'), 'Could not save'],
+    ['its own text without a wording', {}, new Error('Disk full'), 'Disk full'],
+  ])('words a failure through %s and shows it as an error toast', async (_name, options, error, text) => {
+    const { result } = renderHook(() => useAction(() => Promise.reject(error), options), { wrapper });
+    await act(async () => expect(await result.current.run()).toBe(false));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(result.current.busy).toBe(false);
+  });
+
+  it('hands a worded failure to the page when asked', async () => {
+    const failed = vi.fn();
+    const { result } = renderHook(() => useAction((_id: string) => Promise.reject(new Error('No')), { failed }), { wrapper });
+    await act(async () => void (await result.current.run('7')));
+    expect(failed).toHaveBeenCalledWith('No', expect.any(Error), '7');
+  });
+
+  it('drops an answer that comes after the page is gone or after cancel', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    let next = 0;
+    const done = vi.fn();
+    const failed = vi.fn();
+    const { result, unmount } = renderHook(() => useAction(() => answers[next++].promise, { done, failed }), { wrapper });
+    act(() => void result.current.run());
+    act(() => result.current.cancel());
+    expect(result.current.busy).toBe(false);
+    act(() => void result.current.run());
+    answers[0].resolve('cancelled one');
+    unmount();
+    answers[1].reject(new Error('after the page'));
+    await flush();
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe('useLatest', () => {
+  it('passes only the newest press, success or failure', async () => {
+    const { result } = renderHook(() => useLatest());
+    const older = deferred<string>();
+    const newer = deferred<string>();
+    const seen: string[] = [];
+    const release = vi.fn();
+    void result.current(older.promise, release).then((value) => seen.push(value), () => seen.push('older failed'));
+    void result.current(newer.promise).then((value) => seen.push(value));
+    older.reject(new Error('old'));
+    newer.resolve('newest');
+    await flush();
+    expect(seen).toEqual(['newest']);
+
+    const late = deferred<string>();
+    void result.current(late.promise, release).then((value) => seen.push(value));
+    result.current.cancel();
+    late.resolve('cancelled');
+    await flush();
+    expect(seen).toEqual(['newest']);
+    expect(release).toHaveBeenCalledWith('cancelled');
+  });
+});
+
+describe('useGuard and attempts', () => {
+  it('hands a value that comes after the page is gone to its release, never to the page', async () => {
+    const { result, unmount } = renderHook(() => useGuard());
+    const address = deferred<string>();
+    const release = vi.fn();
+    const seen = vi.fn();
+    void result.current(address.promise, release).then(seen);
+    unmount();
+    address.resolve('blob:late');
+    await flush();
+    expect(release).toHaveBeenCalledWith('blob:late');
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('passes an attempt\u2019s progress reports only while it is the newest', () => {
+    const { result } = renderHook(() => useLatest());
+    const reports: string[] = [];
+    const first = result.current.begin();
+    const report = first.only((step: string) => reports.push(step));
+    report('first: one');
+    result.current.begin();
+    report('first: two');
+    expect(reports).toEqual(['first: one']);
+  });
+
+  it('tells an attempt it is no longer wanted after a newer one, a cancel or the page going', () => {
+    const { result, unmount } = renderHook(() => useLatest());
+    const first = result.current.begin();
+    expect(first.wanted()).toBe(true);
+    const second = result.current.begin();
+    expect([first.wanted(), second.wanted()]).toEqual([false, true]);
+    result.current.cancel();
+    expect(second.wanted()).toBe(false);
+    const third = result.current.begin();
+    unmount();
+    expect(third.wanted()).toBe(false);
+  });
+});
+
+function Asker({ question, onAnswer }: { question: Confirmation; onAnswer: (confirmed: boolean) => void }) {
+  const { confirm, dialog } = useConfirm();
+  return (
+    <>
+      <button type="button" onClick={() => void confirm(question).then(onAnswer)}>
+        Ask
+      </button>
+      {dialog}
+    </>
+  );
+}
+
+describe('useConfirm', () => {
+  const question = { title: 'Delete it?', body: <p>For good.</p>, confirmText: 'Delete', cancelText: 'Cancel', busyText: 'Deleting…' };
+
+  it('answers true on confirm and false on cancel or Escape', async () => {
+    const onAnswer = vi.fn();
+    render(<Asker question={question} onAnswer={onAnswer} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    expect(screen.getByRole('alertdialog', { name: 'Delete it?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(onAnswer.mock.calls).toEqual([[false], [false], [true]]));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('stays open and busy while its work runs, and open after work that did not finish', async () => {
+    const runs = [deferred<boolean>(), deferred<boolean>()];
+    let next = 0;
+    const onAnswer = vi.fn();
+    render(<Asker question={{ ...question, work: () => runs[next++].promise }} onAnswer={onAnswer} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    const dialog = screen.getByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    const busy = within(dialog).getByRole('button', { name: 'Deleting…' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await act(async () => runs[0].resolve(false));
+    expect(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' })).toBeTruthy();
+    expect(onAnswer).not.toHaveBeenCalled();
+
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await act(async () => runs[1].resolve(true));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onAnswer).toHaveBeenCalledWith(true);
+  });
+});

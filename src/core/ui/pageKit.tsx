@@ -1,0 +1,422 @@
+/**
+ * The page kit: how a page loads, acts and asks, so that a page component stays a view.
+ *
+ * A page's answers come late: after the page is gone, after the user moved on to another pairing
+ * or day, after a newer press. Every wait of a page goes through one of these hooks, which drop
+ * such answers before the page sees them: a dropped answer never settles, so the code after the
+ * `await` never runs. A page writes no "is it still mounted?" check, no "is this still the
+ * newest attempt?" counter and no busy ref beside its busy state.
+ *
+ * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
+ *   answer for the key now shown is applied.
+ * - `useAction`: one call at a time, with a busy flag; its failure worded by the error-text helper.
+ * - `useLatest`: of several presses, only the newest one's answer counts.
+ * - `useGuard`: an answer counts only while the page is open.
+ * - `useConfirm`: one question on the shared dialog, answered through a promise.
+ */
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useToast } from '../contexts';
+import { useTranslator } from '../i18n';
+import { Dialog } from './Dialog';
+import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
+
+/** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
+function dropped<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+/** Passes a promise's outcome on while `wanted()` holds; otherwise drops it (and hands a dropped value to `release`). */
+function keepWhile<T>(promise: Promise<T>, wanted: () => boolean, release?: (value: T) => void): Promise<T> {
+  return promise.then(
+    (value) => {
+      if (wanted()) return value;
+      release?.(value);
+      return dropped<T>();
+    },
+    (error: unknown) => (wanted() ? Promise.reject(error) : dropped<T>()),
+  );
+}
+
+/** Whether the calling component is still mounted, read at the time of the call (from its first drawing on). */
+function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Keeps the newest value of a render for callbacks that run later. */
+export function useNewest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export type Guard = <T>(promise: Promise<T>, release?: (value: T) => void) => Promise<T>;
+
+/**
+ * A guard for the page's own waits: the answer (success or failure) passes while the page is
+ * open and is dropped after it is gone. `release` receives a value that came too late (an object
+ * address to revoke, a stream to stop).
+ */
+export function useGuard(): Guard {
+  const mounted = useMounted();
+  return useCallback<Guard>((promise, release) => keepWhile(promise, mounted, release), [mounted]);
+}
+
+/** One press of a "latest press wins" run: its answers and callbacks pass only while it is the newest. */
+export interface Attempt {
+  keep: Guard;
+  /** Wraps a callback (a progress report) so that it runs only while the attempt is the newest. */
+  only: <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
+  /** Whether the attempt is still the newest while the page is open, for a step that asks in passing. */
+  wanted: () => boolean;
+}
+
+export interface Latest extends Guard {
+  /** Drops the answer of the press now waiting, as a newer press would. */
+  cancel: () => void;
+  /** Starts a new attempt, for a run that reports progress as well as its answer. */
+  begin: () => Attempt;
+}
+
+/**
+ * "Latest press wins": each call starts a new attempt, and only the newest attempt's answer
+ * passes, while the page is open; an older one is dropped (and handed to `release`).
+ */
+export function useLatest(): Latest {
+  const mounted = useMounted();
+  const newest = useRef(0);
+  return useMemo(() => {
+    const begin = (): Attempt => {
+      const attempt = ++newest.current;
+      const wanted = () => mounted() && attempt === newest.current;
+      return {
+        keep: (promise, release) => keepWhile(promise, wanted, release),
+        wanted,
+        only:
+          (callback) =>
+          (...args) => {
+            if (wanted()) callback(...args);
+          },
+      };
+    };
+    const latest = (<T,>(promise: Promise<T>, release?: (value: T) => void) => begin().keep(promise, release)) as Latest;
+    latest.cancel = () => {
+      newest.current += 1;
+    };
+    latest.begin = begin;
+    return latest;
+  }, [mounted]);
+}
+
+export interface LoadHandlers<T> {
+  /** The answer for the key now shown. */
+  loaded?: (answer: T) => void;
+  /** The failure of the load for the key now shown. */
+  failed?: (error: unknown) => void;
+  /** After either. */
+  settled?: () => void;
+}
+
+/**
+ * Loads with `load` at mount and whenever `key` changes, and on `reload`; without a key nothing
+ * is loaded. The handlers see only the outcome for the key now shown while the page is open: an
+ * answer that comes after the key changed, after a reload or after the page is gone is dropped.
+ * The newest `load` and handlers of a render are used, so neither needs to be stable.
+ */
+export function useLoadEffect<T>(key: string | null, load: () => Promise<T>, handlers: LoadHandlers<T> = {}): { reload: () => void } {
+  const latest = useLatest();
+  const loadRef = useNewest(load);
+  const handlersRef = useNewest(handlers);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (key === null) return undefined;
+    let answer: Promise<T>;
+    try {
+      answer = loadRef.current();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    latest(answer).then(
+      (value) => {
+        handlersRef.current.loaded?.(value);
+        handlersRef.current.settled?.();
+      },
+      (error: unknown) => {
+        handlersRef.current.failed?.(error);
+        handlersRef.current.settled?.();
+      },
+    );
+    return latest.cancel;
+  }, [key, attempt, latest, loadRef, handlersRef]);
+
+  const reload = useCallback(() => setAttempt((count) => count + 1), []);
+  return { reload };
+}
+
+export interface LoadState<T> {
+  /** The answer last applied (kept on screen while another loads), or null before the first. */
+  data: T | null;
+  loading: boolean;
+  failed: boolean;
+  /** The failure of the last load, while `failed`. */
+  error: unknown;
+  /** Loads the same request again. */
+  retry: () => void;
+}
+
+/**
+ * Loads with `load` whenever the request named by `key` changes, and on retry. Only the answer
+ * to the request now shown is applied: one that arrives after the key changed (quick steps
+ * between days, another range, another pairing) is dropped, so a heading never stands over
+ * another request's data. An earlier answer stays shown while the next one loads, but never one
+ * of another scope (`scope`, part of every key: the pairing). Without a key nothing is loaded.
+ */
+export function useLoad<T>(key: string | null, scope: string | undefined, load: () => Promise<T>): LoadState<T> {
+  const [loaded, setLoaded] = useState<{ scope: string | undefined; data: T } | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const { reload } = useLoadEffect(
+    key,
+    () => {
+      setLoading(true);
+      setFailure(null);
+      return load();
+    },
+    {
+      loaded: (data) => setLoaded({ scope, data }),
+      failed: (error) => setFailure({ error }),
+      settled: () => setLoading(false),
+    },
+  );
+  return {
+    data: loaded && loaded.scope === scope ? loaded.data : null,
+    loading,
+    failed: failure !== null,
+    error: failure?.error ?? null,
+    retry: reload,
+  };
+}
+
+/** How a failed action is worded: the page's fallback text, with the error-text helper's options. */
+export type FailureWording = string | ({ fallback: string } & ErrorTextOptions);
+
+export interface ActionOptions<A extends unknown[], R> {
+  /** Applies the answer, while it is wanted. */
+  done?: (answer: R, ...args: A) => void;
+  /**
+   * How a failure reads: the error-text helper with this fallback and options, or, when not
+   * given, the failure's own text.
+   */
+  failure?: FailureWording;
+  /** Where the worded failure goes: a toast marked as an error, unless given. */
+  failed?: (text: string, error: unknown, ...args: A) => void;
+}
+
+export interface Action<A extends unknown[]> {
+  /**
+   * Starts the call, unless one is running (then nothing happens and the answer is false).
+   * Resolves true once the answer is applied, false after a failure was shown; an answer that
+   * arrives after the page is gone or after `cancel` never settles.
+   */
+  run: (...args: A) => Promise<boolean>;
+  /** Whether a call is running. */
+  busy: boolean;
+  /** Drops the running call's answer and ends the busy state (the pairing changed, say). */
+  cancel: () => void;
+}
+
+/** Words a failure the way an action's options say. */
+export function wordFailure(error: unknown, t: Parameters<typeof errorText>[1], wording: FailureWording | undefined): string {
+  if (wording === undefined) return failureMessage(error);
+  if (typeof wording === 'string') return errorText(error, t, wording);
+  const { fallback, ...options } = wording;
+  return errorText(error, t, fallback, options);
+}
+
+/**
+ * A page's action (save, send, delete): one call at a time, a busy flag for the button, the
+ * answer applied by `done` while it is wanted, a failure worded by the error-text helper and
+ * shown as an error toast (or handed to `failed`).
+ */
+export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<R>, options: ActionOptions<A, R> = {}): Action<A> {
+  const { t } = useTranslator();
+  const showToast = useToast();
+  const latest = useLatest();
+  const callRef = useNewest(call);
+  const optionsRef = useNewest(options);
+  const tRef = useNewest(t);
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const cancel = useCallback(() => {
+    latest.cancel();
+    running.current = false;
+    setBusy(false);
+  }, [latest]);
+
+  const run = useCallback(
+    (...args: A): Promise<boolean> => {
+      if (running.current) return Promise.resolve(false);
+      running.current = true;
+      setBusy(true);
+      let answer: Promise<R>;
+      try {
+        answer = callRef.current(...args);
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      const end = () => {
+        running.current = false;
+        setBusy(false);
+      };
+      return latest(answer).then(
+        (value) => {
+          end();
+          optionsRef.current.done?.(value, ...args);
+          return true;
+        },
+        (error: unknown) => {
+          end();
+          const { failure, failed } = optionsRef.current;
+          const text = wordFailure(error, tRef.current, failure);
+          if (failed) failed(text, error, ...args);
+          else showToast(text, true);
+          return false;
+        },
+      );
+    },
+    [latest, callRef, optionsRef, tRef, showToast],
+  );
+
+  return { run, busy, cancel };
+}
+
+export interface Confirmation {
+  /** The heading; the question's body names the dialog when there is none. */
+  title?: ReactNode;
+  body?: ReactNode;
+  confirmText: string;
+  cancelText: string;
+  /** What the confirm button reads while `work` runs; its own text unless given. */
+  busyText?: string;
+  /** Classes of the two buttons; an outlined cancel and a primary confirm unless given. */
+  confirmClassName?: string;
+  cancelClassName?: string;
+  /** Classes of the row of buttons. */
+  actionsClassName?: string;
+  /** `alertdialog` unless given. */
+  role?: 'dialog' | 'alertdialog';
+  /** Whether Escape answers "cancel"; true unless given. */
+  closeOnEscape?: boolean;
+  /** Whether a click outside answers "cancel"; true unless given. */
+  closeOnOutsideClick?: boolean;
+  /**
+   * Runs on "confirm" with the dialog still open and both buttons disabled; the dialog closes
+   * when it ends, unless it resolves false (the failure is shown and the user may try again).
+   */
+  work?: () => Promise<boolean | void>;
+}
+
+interface Asked {
+  id: number;
+  question: Confirmation;
+  answer: (confirmed: boolean) => void;
+}
+
+/**
+ * One question on the shared dialog at a time: `confirm` shows it and resolves true on "confirm"
+ * (after its `work`, when it has one) and false on "cancel". Draw `dialog` where the page's
+ * dialogs go. A question asked while another is open answers the earlier one "cancel".
+ */
+export function useConfirm(): { confirm: (question: Confirmation) => Promise<boolean>; dialog: ReactNode } {
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const open = useRef<Asked | null>(null);
+  const count = useRef(0);
+
+  const confirm = useCallback((question: Confirmation) => {
+    open.current?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      const entry: Asked = {
+        id: ++count.current,
+        question,
+        answer: (confirmed) => {
+          if (open.current === entry) {
+            open.current = null;
+            setAsked(null);
+          }
+          resolve(confirmed);
+        },
+      };
+      open.current = entry;
+      setAsked(entry);
+    });
+  }, []);
+
+  useEffect(() => () => open.current?.answer(false), []);
+
+  const dialog = asked ? <ConfirmDialog key={asked.id} asked={asked} /> : null;
+  return { confirm, dialog };
+}
+
+function ConfirmDialog({ asked }: { asked: Asked }) {
+  const { question, answer } = asked;
+  const guard = useGuard();
+  const [working, setWorking] = useState(false);
+  const accept = async () => {
+    if (!question.work) {
+      answer(true);
+      return;
+    }
+    setWorking(true);
+    const finished = await guard(question.work().then((result) => result !== false, () => false));
+    setWorking(false);
+    if (finished) answer(true);
+  };
+  return <QuestionDialog question={question} busy={working} onConfirm={() => void accept()} onCancel={() => answer(false)} />;
+}
+
+export interface QuestionDialogProps {
+  question: Omit<Confirmation, 'work'>;
+  /** Both buttons disabled, the confirm button reading its busy text, and no way out. */
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** The drawing of a confirmation, for a page that holds the question's state itself. */
+export function QuestionDialog({ question, busy, onConfirm, onCancel }: QuestionDialogProps) {
+  const ids = useId();
+  const named = question.title !== undefined ? `${ids}-title` : `${ids}-body`;
+  const cancel = () => {
+    if (!busy) onCancel();
+  };
+  const accept = () => {
+    if (!busy) onConfirm();
+  };
+  return (
+    <Dialog
+      role={question.role ?? 'alertdialog'}
+      labelledBy={named}
+      onClose={question.closeOnEscape === false ? () => {} : cancel}
+      closeOnOutsideClick={question.closeOnOutsideClick ?? true}
+    >
+      {question.title !== undefined && <h2 id={named}>{question.title}</h2>}
+      {question.title !== undefined ? question.body : <div id={named}>{question.body}</div>}
+      <div className={question.actionsClassName ?? 'dialog-actions'}>
+        <button type="button" className={question.cancelClassName ?? 'btn btn-outline'} disabled={busy} onClick={cancel}>
+          {question.cancelText}
+        </button>
+        <button type="button" className={question.confirmClassName ?? 'btn btn-primary'} disabled={busy} onClick={accept}>
+          {busy && question.busyText ? question.busyText : question.confirmText}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
