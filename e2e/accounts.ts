@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Pairing, TokenResponse } from '../src/core/api/types';
+import type { Pairing, TokenResponse } from '../wire/api';
 
 /** The password of every account the browser tests make. */
 export const PASSWORD = 'walkies2025';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
-import type { FleetStation, OperatorGrant } from '../src/core/api/types';
+import type { FleetStation, OperatorGrant } from '../wire/api';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 
 interface Business {

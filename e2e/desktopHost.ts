@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
-import type { NoticeChannel } from '../host/contract';
+import type { NoticeChannel } from '../wire/desktop';
 import { APP_ORIGIN } from '../host/core/trust';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

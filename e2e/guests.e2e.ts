@@ -1,5 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
-import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
+import type { LobbyLink, OperatorGrant } from '../wire/api';
 import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';

@@ -94,7 +94,7 @@ test.describe('highlight clips', () => {
 
 declare global {
   interface Window {
-    clipTools?: { MediaSegmenter: typeof import('../src/live/mediaSegments').MediaSegmenter; rebaseClip: typeof import('../src/live/clipRemux').rebaseClip };
+    clipTools?: { MediaSegmenter: typeof import('../src/live/recorders/mediaSegments').MediaSegmenter; rebaseClip: typeof import('../src/live/recorders/clipRemux').rebaseClip };
   }
 }
 
@@ -106,8 +106,8 @@ test('a recording cut from its middle, in either container, becomes a clip that 
       resolveDir: root,
       loader: 'ts',
       contents: `
-        import { MediaSegmenter } from './src/live/mediaSegments';
-        import { rebaseClip } from './src/live/clipRemux';
+        import { MediaSegmenter } from './src/live/recorders/mediaSegments';
+        import { rebaseClip } from './src/live/recorders/clipRemux';
         window.clipTools = { MediaSegmenter, rebaseClip };
       `,
     },

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
-import type { Pairing, TimelineAnswer } from '../src/core/api/types';
+import type { Pairing, TimelineAnswer } from '../wire/api';
 import { formatLocalDate } from '../src/domain/dailySummary';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';

@@ -1,6 +1,6 @@
 import { solidPng } from '../devserver/features/pets/pets';
 import { api, createPairing, openSignedIn, PASSWORD as password, signedInAccount } from './accounts';
-import type { Pairing } from '../src/core/api/types';
+import type { Pairing } from '../wire/api';
 import { expect, test } from './fixtures';
 
 test.describe('home page', () => {

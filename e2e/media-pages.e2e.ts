@@ -6,7 +6,7 @@ import { registerChannels, type IpcRequestEvent } from '../host/core/ipc';
 import { createMediaTrace, mediaTracePath } from '../host/core/mediaTrace';
 import { recordingHandlers, recordingStorageDir } from '../host/core/recordingStore';
 import { APP_ORIGIN, trustedOrigins } from '../host/core/trust';
-import type { Pairing, Recording, RecordingSettings } from '../src/core/api/types';
+import type { Pairing, Recording, RecordingSettings } from '../wire/api';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import { installBridge } from './desktopHost';
 import { expect, test, type Page } from './fixtures';

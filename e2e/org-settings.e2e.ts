@@ -1,5 +1,5 @@
 import { solidPng } from '../devserver/features/pets/pets';
-import type { OrgDomain } from '../src/core/api/types';
+import type { OrgDomain } from '../wire/api';
 import { createOrganisation, openSignedIn, signedInAccount } from './accounts';
 import { expect, test } from './fixtures';
 

@@ -1,4 +1,4 @@
-import type { PetFields, PetProfile } from '../src/core/api/types';
+import type { PetFields, PetProfile } from '../wire/api';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import { expect, test, type Page } from './fixtures';
 

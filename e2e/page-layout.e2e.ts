@@ -1,4 +1,4 @@
-import type { LobbyLink, OperatorGrant } from '../src/core/api/types';
+import type { LobbyLink, OperatorGrant } from '../wire/api';
 import { api, createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Pairing } from '../src/core/api/types';
+import type { Pairing } from '../wire/api';
 import { chromiumLaunchOptions } from './browser';
 import { createPairing, handTokens, PASSWORD as password, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';

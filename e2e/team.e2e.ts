@@ -1,4 +1,4 @@
-import type { TeamInvite } from '../src/core/api/types';
+import type { TeamInvite } from '../wire/api';
 import { api, createOrganisation, openSignedIn, PASSWORD, signedInAccount, type SignedIn } from './accounts';
 import { expect, test, type Page } from './fixtures';
 

@@ -41,7 +41,7 @@ describe('the host core', () => {
   it('never reaches Electron: it runs under plain Node, on nothing but Node built-ins', () => {
     const modules = sources.filter((name) => !name.endsWith('.test.ts')).map((name) => path.join(core, name));
     expect(modules.length).toBeGreaterThan(5);
-    const reached = bareImportsReachedFrom([...modules, path.join(here, 'contract.ts')]);
+    const reached = bareImportsReachedFrom([...modules, path.join(here, '..', 'wire', 'desktop.ts')]);
     const foreign = [...reached].filter(([specifier]) => !specifier.startsWith('node:') && !builtinModules.includes(specifier));
     expect(foreign).toEqual([]);
   });

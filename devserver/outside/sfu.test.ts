@@ -3,9 +3,9 @@ import { FakeHandler } from 'mediasoup-client/handlers/FakeHandler';
 import * as fakeParameters from 'mediasoup-client/fakeParameters';
 import { describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { fakeStream } from '../../src/live/fakeSfu.testutil';
-import { SfuClient, type SfuSocket } from '../../src/live/sfuClient';
-import { createLibraryDevice } from '../../src/live/sfuDevice';
+import { fakeStream } from '../../src/live/links/fakeSfu.testutil';
+import { SfuClient, type SfuSocket } from '../../src/live/links/sfuClient';
+import { createLibraryDevice } from '../../src/live/links/sfuDevice';
 import { call, createPairing, expectAnswer, joinPairing, signIn, signInElsewhere, useTestServer, type HubPeer, type Pairing } from '../platform/liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();

@@ -399,8 +399,8 @@ export function closeSfu(ctx: DevContext): void {
 function registerMethods(ctx: DevContext, state: SfuState): void {
   const hub = hubOf(ctx);
 
-  hub.method('GetSfuJoinTicket', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
+  hub.method('GetSfuJoinTicket', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
     const role = conn.role;
     if (role !== 'Station' && role !== 'Viewer') throw new HubError('not_joined');
     if (!state.active.has(pairingId)) throw new HubError('sfu_inactive');
@@ -420,8 +420,8 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     return { signalingUrl: SFU_PATH, token };
   });
 
-  hub.method('RequestTalk', async (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
+  hub.method('RequestTalk', async (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
     if (conn.role !== 'Viewer') throw new HubError('not_viewer');
     // A lobby display never talks, and a watch link only when it was made with talk-back.
     if (conn.guest && !guestMayTalk(ctx, conn.guest)) return false;
@@ -435,8 +435,8 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     return granted;
   }, { guests: true });
 
-  hub.method('ReleaseTalk', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
+  hub.method('ReleaseTalk', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
     releaseFloor(ctx, state, pairingId, conn.id);
     return undefined;
   }, { guests: true });

@@ -17,7 +17,7 @@ import {
   type HubStatus,
   type LiveEventHandler,
 } from '../../src/live/protocol';
-import { webRtcClient } from '../../src/live/webRtcClient';
+import { webRtcClient } from '../../src/live/links/webRtcClient';
 
 export type TestViewerPhase = 'idle' | 'signing-in' | 'connecting' | 'joining' | 'joined' | 'failed';
 

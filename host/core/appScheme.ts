@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { UUID_RE } from '../contract';
+import { UUID_RE } from '../../wire/desktop';
 import { fileResponse, fileSize, notFound, resolveInside, textResponse, type PathStyle } from './files';
 import type { MediaTrace } from './mediaTrace';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { desktopChannels, type NoticeChannel } from '../contract';
+import { desktopChannels, type NoticeChannel } from '../../wire/desktop';
 import { createDesktopBridge, type BridgeTransport } from './bridge';
 
 /** The page process's channel end: records each request and delivers notices like the platform. */

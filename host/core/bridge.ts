@@ -8,7 +8,7 @@ import {
   type NoticeChannel,
   type PublishedBridge,
   type Unsubscribe,
-} from '../contract';
+} from '../../wire/desktop';
 
 /** The page process's end of the host's channels (Electron's `ipcRenderer`). */
 export interface BridgeTransport {

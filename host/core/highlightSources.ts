@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { UUID_RE, type HighlightSourceChannel } from '../contract';
+import { UUID_RE, type HighlightSourceChannel } from '../../wire/desktop';
 import { exactBytes, rawBytesOf, readOwnFile, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { desktopChannels } from '../contract';
+import { desktopChannels } from '../../wire/desktop';
 import { createHost, resolveApiUrl, type HostFacilities } from './host';
 import { registerChannels, type IpcRequestEvent } from './ipc';
 import type { MenuTemplateItem } from './menu';

@@ -1,4 +1,4 @@
-import { desktopChannels } from '../contract';
+import { desktopChannels } from '../../wire/desktop';
 import { serveAppScheme } from './appScheme';
 import { highlightSourceHandlers } from './highlightSources';
 import { registerChannels, type IpcMain } from './ipc';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecordingManifestEntry, RecordingSettings } from '../contract';
+import type { RecordingManifestEntry, RecordingSettings } from '../../wire/desktop';
 import { createMediaTrace, mediaTracePath } from './mediaTrace';
 import {
   createRecordingFolderAccess,

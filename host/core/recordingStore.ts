@@ -2,7 +2,7 @@ import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, r
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../contract';
+import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../../wire/desktop';
 import { exactBytes, isNotFound, rawBytesOf, readOwnFile, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 import { loadSettings, saveSettings, settingsPath, type DesktopSettings } from './settings';

@@ -1,4 +1,4 @@
-import { API_START_ARGUMENT, type NoticeChannel } from '../contract';
+import { API_START_ARGUMENT, type NoticeChannel } from '../../wire/desktop';
 import { APP_ORIGIN, DEV_SERVER_ORIGIN, isTrustedUrl } from './trust';
 import { MIN_WINDOW_SIZE, type WindowBounds, type WindowStateStore } from './windowState';
 

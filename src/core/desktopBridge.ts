@@ -1,4 +1,4 @@
-import type { DesktopBridge } from '../../host/contract';
+import type { DesktopBridge } from '../../wire/desktop';
 
 /**
  * The object the desktop host publishes into the page before the page's own scripts run. In a
@@ -19,8 +19,8 @@ export type {
   RecordingStatusUpdate,
   RetentionResult,
   Unsubscribe,
-} from '../../host/contract';
-export { desktopChannels, UUID_RE } from '../../host/contract';
+} from '../../wire/desktop';
+export { desktopChannels, UUID_RE } from '../../wire/desktop';
 
 declare global {
   interface Window {

@@ -9,7 +9,7 @@ import { webrtcApi } from '../core/api/pairingsApi';
 import type { IceServerEntry } from '../core/api/types';
 import { authClient } from '../core/auth/authClient';
 import { config } from '../core/config';
-import { fallbackIceServers, fetchIceServers } from './iceServers';
+import { fallbackIceServers, fetchIceServers } from './links/iceServers';
 
 export type NetworkTestStepKey = 'server' | 'stun' | 'turn' | 'loopback' | 'timing';
 /** "skipped" is drawn by the page but never reported by the test. */

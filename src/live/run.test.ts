@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSessionRun, messageOf } from './run';
-import { FakeSessionHub, settle } from './sessionHub.testutil';
+import { FakeSessionHub, settle } from './protocol/sessionHub.testutil';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,17 +1,17 @@
 /**
  * The life of one run of a live session (a Station or Viewer page's session for one pairing,
- * from its start to its teardown), and the small helpers every part of a run shares.
+ * from its start to its teardown), and the small helpers every feature of a run shares.
  *
- * A run is alive from `createSessionRun` until `end`. While it lives, its parts register through
+ * A run is alive from `createSessionRun` until `end`. While it lives, its features register through
  * it what they install: hub event handlers (typed by the hub's event map), the single-slot
  * callbacks of the shared hub connection and media link, timers, and anything else to undo.
  * `end` marks the run ended first, so that nothing it registered shows, logs or sends any more,
  * then undoes the registrations newest first. A step the run waits on goes through `guard`: an
  * answer that comes after the end, success or failure, is dropped, and the code after the
- * `await` never runs. So a part writes no "has this run stopped?" checks and no teardown of its
+ * `await` never runs. So a feature writes no "has this run stopped?" checks and no teardown of its
  * own.
  */
-import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../core/hub/events';
+import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../../wire/hub';
 import { scheduleLabel } from './protocol';
 
 import type { TextKey, Translate } from '../core/i18n';
@@ -78,6 +78,31 @@ export function showScheduleNotice(
     const text = view.t(key, { label: scheduleLabel(notice) });
     view.toast(text);
     view.log(text);
+  };
+}
+
+/**
+ * Attempts of which only the newest counts (a switch of the media path, a talk start): each
+ * `begin` overtakes the attempts before it, and `overtake` every one under way, so a late answer
+ * of an older attempt does nothing.
+ */
+export interface NewestWins {
+  /** Starts an attempt; answers whether it is still the newest. */
+  begin(): () => boolean;
+  /** Overtakes every attempt under way without starting one. */
+  overtake(): void;
+}
+
+export function newestWins(): NewestWins {
+  let newest = 0;
+  return {
+    begin() {
+      const attempt = ++newest;
+      return () => attempt === newest;
+    },
+    overtake() {
+      newest += 1;
+    },
   };
 }
 

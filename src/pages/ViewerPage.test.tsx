@@ -7,14 +7,14 @@ import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/cont
 import { monitorHub } from '../core/hub';
 import type { HubEventHandler } from '../core/hub/types';
 import { castController } from '../live/castController';
-import { fakeMediaDevices } from '../live/fakePeerConnection.testutil';
-import { sfuClient } from '../live/sfuClient';
-import { webRtcClient } from '../live/webRtcClient';
+import { fakeMediaDevices } from '../live/links/fakePeerConnection.testutil';
+import { sfuClient } from '../live/links/sfuClient';
+import { webRtcClient } from '../live/links/webRtcClient';
 import { aPairing } from '../test/fixtures';
 import ViewerPage from './ViewerPage';
 
 // The outdoor card has tests of its own; here it only shows which pairing it was given.
-vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
+vi.mock('./outdoor/StationOutdoorSafetyCard', () => ({
   StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
 }));
 

@@ -13,7 +13,7 @@ import { statusBadge, useViewerSession } from '../live/viewer';
 import { alertText } from '../live/viewer/alerts';
 import { NotFoundView } from '../core/ui/NotFoundView';
 import { TapToPlay } from '../core/ui/TapToPlay';
-import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
+import { StationOutdoorSafetyCard } from './outdoor/StationOutdoorSafetyCard';
 import { AlertsRow } from './viewer/AlertsRow';
 import { ComfortPanel } from './viewer/ComfortPanel';
 import { formatOfflineSince } from './viewer/format';
@@ -76,10 +76,10 @@ export default function ViewerPage() {
     onNotFound: () => setMissingPairing(pairingId ?? null),
     active: !notFound,
   });
-  const { state, setState, appendLog, controls } = session;
+  const { state, setState, appendLog } = session;
   const tools = { log: appendLog, toast: showToast, t: translate };
-  const talk = useTalk({ ...tools, pairingId, controls, otherViewerTalking: state.otherViewerTalking });
-  const ownCamera = useOwnCamera({ ...tools, previewRef });
+  const talk = useTalk({ commands: session.talk, otherViewerTalking: state.otherViewerTalking });
+  const ownCamera = useOwnCamera({ commands: session.camera, previewRef });
   const comfort = useComfortClips(pairingId, tools);
   const photo = usePetPhoto({ videoRef, pairingName, toast: showToast, t: translate });
   const fullscreen = useFullscreen(videoAreaRef, videoRef);

@@ -25,7 +25,7 @@ vi.mock('../core/hub/MonitorHubClient', () => ({
     off: (event: string) => mocks.handlers.delete(event),
   },
 }));
-vi.mock('../live/webRtcClient', () => ({ webRtcClient: { enableMic: mocks.enableMic } }));
+vi.mock('../live/links/webRtcClient', () => ({ webRtcClient: { enableMic: mocks.enableMic } }));
 vi.mock('../live/guest/monitorConnection', () => ({
   useMonitorConnection: (options: unknown) => {
     mocks.connectionOptions.push(options);

@@ -11,7 +11,8 @@ import { useMountedRef } from '../core/ui/useMountedRef';
 import { useSeo } from '../core/useSeo';
 import { useMonitorConnection } from '../live/guest/monitorConnection';
 import { warn } from '../live/run';
-import { webRtcClient } from '../live/webRtcClient';
+import { startTalk } from '../live/talkFloor';
+import { webRtcClient } from '../live/links/webRtcClient';
 import './WatchPage.css';
 
 const TAG = '[watch]';
@@ -88,29 +89,37 @@ function useGuestTalk(pairingId: string | null) {
         }
         return;
       }
-      let granted = false;
+      let micFailed = false;
+      let opened: MediaStream | null;
       try {
-        granted = (await monitorHub.requestTalk(pairingId)) === true;
+        opened = await startTalk({
+          hub: monitorHub,
+          pairingId,
+          // A guest always asks: its link may carry no talk-back, and other guests may talk.
+          askFloor: true,
+          openMic: () =>
+            webRtcClient.enableMic().catch((error: unknown) => {
+              // Holding the floor with nothing to send would show "Stop talking" over silence:
+              // the button goes back before the floor is given back.
+              micFailed = true;
+              warn(TAG, 'opening the microphone failed')(error);
+              setTalk(false);
+              throw error;
+            }),
+          refused: () => setTalk(false),
+          granted: () => setTalk(true),
+          // The floor went while the microphone opened (the service's talk_state, the page closing).
+          stillWanted: () => talkingRef.current && mounted.current,
+          release: () => monitorHub.releaseTalk(pairingId).catch(warn(TAG, 'releasing the talk failed')),
+        });
       } catch (error) {
-        warn(TAG, 'requesting the talk failed')(error);
-      }
-      setTalk(granted);
-      if (!granted) return;
-      let opened: MediaStream;
-      try {
-        opened = await webRtcClient.enableMic();
-      } catch (error) {
-        // Holding the floor with nothing to send would show "Stop talking" over silence.
-        warn(TAG, 'opening the microphone failed')(error);
-        setTalk(false);
-        await monitorHub.releaseTalk(pairingId).catch(warn(TAG, 'releasing the talk failed'));
+        if (!micFailed) {
+          warn(TAG, 'requesting the talk failed')(error);
+          setTalk(false);
+        }
         return;
       }
-      // The floor went while the microphone opened (the service's talk_state, the page closing).
-      if (!talkingRef.current || !mounted.current) {
-        stopTracks(opened);
-        return;
-      }
+      if (!opened) return;
       mic.current = opened;
     } finally {
       busyRef.current = false;

@@ -1,4 +1,4 @@
-import type { DeletionScheduled, DeletionStatus } from '../../../src/core/api/types';
+import type { DeletionScheduled, DeletionStatus } from '../../../wire/api';
 import { DEFAULT_ACCOUNT_DELETION_PHRASE } from '../../../src/core/config';
 import { authenticate } from './auth';
 import { readObject } from '../../platform/body';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { AdminOverview, SupportRequestList } from '../../../src/core/api/types';
+import type { AdminOverview, SupportRequestList } from '../../../wire/api';
 import { call, createPairing, expectAnswer, joinPairing, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 import { startDevServer } from '../../platform/server';
 

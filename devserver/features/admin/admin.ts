@@ -1,5 +1,5 @@
 import { statfsSync } from 'node:fs';
-import type { AdminOverview, FunnelCohort, LiveRoom, SupportRequest, SupportRequestStatus, SystemDiskStatus } from '../../../src/core/api/types';
+import type { AdminOverview, FunnelCohort, LiveRoom, SupportRequest, SupportRequestStatus, SystemDiskStatus } from '../../../wire/api';
 import { authenticate, type TokenSource } from '../accounts/auth';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

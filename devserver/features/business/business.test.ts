@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditEntry, FleetStation, LobbyLink, OperatorGrant } from '../../../src/core/api/types';
+import type { AuditEntry, FleetStation, LobbyLink, OperatorGrant } from '../../../wire/api';
 import { call, createPairing, expectAnswer, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();

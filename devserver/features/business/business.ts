@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { AuditEntry, FleetStation, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../../../src/core/api/types';
+import type { AuditEntry, FleetStation, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { FieldErrors, isEmail, optionalText, readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

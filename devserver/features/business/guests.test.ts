@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../../../src/core/api/types';
+import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../../../wire/api';
 import { LOBBY_PAGE_SIZE } from './business';
 import { GRANT_VIEWER_CAP } from './orgs';
 import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';

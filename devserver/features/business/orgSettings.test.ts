@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LobbyInfo, LobbyLink, OperatorGrant, OrgBranding, OrgDomain, OrgDomainState, TeamInvite, WatchLinkInfo } from '../../../src/core/api/types';
+import type { LobbyInfo, LobbyLink, OperatorGrant, OrgBranding, OrgDomain, OrgDomainState, TeamInvite, WatchLinkInfo } from '../../../wire/api';
 import { call, createPairing, expectAnswer, signIn, startTestServer, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 import type { DevServer } from '../../platform/server';
 import { hostnameProblem, LOGO_MAX_BYTES, sniffLogoType } from './orgSettings';

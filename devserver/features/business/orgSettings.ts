@@ -1,5 +1,5 @@
 import { resolveTxt } from 'node:dns/promises';
-import type { OrgBranding, OrgDomain, OrgDomainState } from '../../../src/core/api/types';
+import type { OrgBranding, OrgDomain, OrgDomainState } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { FieldErrors, optionalText, readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

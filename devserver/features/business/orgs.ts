@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { OrgDomainStatus, OrgRole } from '../../../src/core/api/types';
+import type { OrgDomainStatus, OrgRole } from '../../../wire/api';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendJson, type Request, type Router } from '../../platform/http';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InviteInfo, LobbyLink, OperatorGrant, OrgBranding, TeamInvite, TeamMember } from '../../../src/core/api/types';
+import type { InviteInfo, LobbyLink, OperatorGrant, OrgBranding, TeamInvite, TeamMember } from '../../../wire/api';
 import { eraseAccount } from '../accounts/account';
 import { call, expectAnswer, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 import { orgsOf } from './orgs';

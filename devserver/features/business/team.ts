@@ -1,4 +1,4 @@
-import type { InviteInfo, TeamInvite, TeamMember } from '../../../src/core/api/types';
+import type { InviteInfo, TeamInvite, TeamMember } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { isEmail, readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

@@ -156,7 +156,11 @@ export interface NoiseEventFields {
 }
 
 /** A refusal of a report's fields; its message is a short code the caller passes on. */
-export class EventFieldError extends Error {}
+export class EventFieldError extends Error {
+  constructor(readonly code: `invalid_${string}`) {
+    super(code);
+  }
+}
 
 function optionalNumber(record: Record<string, unknown>, field: string, min: number, max: number): number | null {
   const value = record[field];

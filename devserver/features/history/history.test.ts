@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DailySummary, TimelineAnswer, WellnessReport } from '../../../src/core/api/types';
+import type { DailySummary, TimelineAnswer, WellnessReport } from '../../../wire/api';
 import { SHARE_LINK_LIFETIME_MS } from './history';
 import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { TimelineAnswer, TimelineEvent, WellnessReport } from '../../../src/core/api/types';
+import type { TimelineAnswer, TimelineEvent, WellnessReport } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

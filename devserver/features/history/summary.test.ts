@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DailySummary } from '../../../src/core/api/types';
+import type { DailySummary } from '../../../wire/api';
 import { call, createPairing, expectAnswer, signIn, useTestServer } from '../../platform/liveTestKit.testutil';
 import { localDayBounds } from './summary';
 

@@ -1,4 +1,4 @@
-import type { DailySummary, EventCounts } from '../../../src/core/api/types';
+import type { DailySummary, EventCounts } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendJson } from '../../platform/http';

@@ -1,4 +1,4 @@
-import type { IceServerList } from '../../../src/core/api/types';
+import type { IceServerList } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import type { DevModule } from '../../platform/context';
 import { guestTokenWorks } from '../business/guests';

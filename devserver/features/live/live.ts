@@ -1,6 +1,6 @@
-import type { NoiseEvent } from '../../../src/core/api/types';
-import type { HubEventArgs, HubEventName, OfferSender } from '../../../src/core/hub/events';
-import { sendingAudioSections } from '../../../src/live/sdp';
+import type { NoiseEvent } from '../../../wire/api';
+import type { HubEventArgs, HubEventName, OfferSender, ReceivedParams } from '../../../wire/hub';
+import { sendingAudioSections } from '../../../wire/sdp';
 import type { DevContext, DevModule } from '../../platform/context';
 import { readObject } from '../../platform/body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from '../history/events';
@@ -317,16 +317,15 @@ function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
 }
 
 /** The pairing the connection has joined, named by the method's first argument. */
-export function joinedPairing(ctx: DevContext, conn: HubClient, args: unknown[]): string {
-  const pairingId = args[0];
+export function joinedPairing(ctx: DevContext, conn: HubClient, { pairingId }: { readonly pairingId: unknown }): string {
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
   // A guest's token may have ended since it joined.
   if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
   return pairingId;
 }
 
-function requireStation(ctx: DevContext, conn: HubClient, args: unknown[]): string {
-  const pairingId = joinedPairing(ctx, conn, args);
+function requireStation(ctx: DevContext, conn: HubClient, params: { readonly pairingId: unknown }): string {
+  const pairingId = joinedPairing(ctx, conn, params);
   if (conn.role !== 'Station') throw new HubError('not_station');
   return pairingId;
 }
@@ -439,16 +438,15 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
 
   hub.method(
     'JoinPairing',
-    (conn, args) => {
-      if (conn.guest) return joinGuest(conn, args);
-      return joinMember(conn, args);
+    (conn, params) => {
+      if (conn.guest) return joinGuest(conn, params);
+      return joinMember(conn, params);
     },
     { guests: true },
   );
 
   /** A watch-link or lobby guest joins as a Viewer of a pairing its token reaches. */
-  const joinGuest = (conn: HubClient, args: unknown[]) => {
-    const [pairingId, role] = args;
+  const joinGuest = (conn: HubClient, { pairingId, role }: ReceivedParams<'JoinPairing'>) => {
     if (role !== 'Viewer') throw new HubError('invalid_role');
     const pairing = typeof pairingId === 'string' ? pairings.get(pairingId) : undefined;
     if (!pairing || !guestMayWatch(ctx, conn.guest!, pairing.id)) throw new HubError('pairing_not_found');
@@ -460,9 +458,8 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   };
 
-  const joinMember = (conn: HubClient, args: unknown[]) => {
+  const joinMember = (conn: HubClient, { pairingId, role, takeOver: takeOverArg }: ReceivedParams<'JoinPairing'>) => {
     const user = requireUser(conn);
-    const [pairingId, role, takeOverArg] = args;
     if (typeof pairingId !== 'string' || pairingId === '') throw new HubError('pairing_not_found');
     if (role !== 'Station' && role !== 'Viewer') throw new HubError('invalid_role');
     const takeOver = takeOverArg === undefined || takeOverArg === null ? false : flag(takeOverArg, 'takeOver');
@@ -481,15 +478,14 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   };
 
-  hub.method('LeavePairing', (conn, args) => {
-    const pairingId = args[0];
+  hub.method('LeavePairing', (conn, { pairingId }) => {
     if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, true);
     return undefined;
   }, { guests: true });
 
-  hub.method('UpdatePresence', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
-    const status = args[1];
+  hub.method('UpdatePresence', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
+    const { status } = params;
     if (typeof status !== 'string' || !(PRESENCE_STATUSES as readonly string[]).includes(status)) throw new HubError('invalid_status');
     const presence = status as PresenceStatus;
     // A page that is left keeps its hub connection; its offline presence is its departure.
@@ -509,43 +505,43 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   }, { guests: true });
 
-  hub.method('SendOffer', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
-    relaySignal(ctx, state, conn, pairingId, 'offer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
+  hub.method('SendOffer', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
+    relaySignal(ctx, state, conn, pairingId, 'offer', text(params.sdp, MAX_SDP_LENGTH, 'sdp'));
     return undefined;
   }, { guests: true });
 
-  hub.method('SendAnswer', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
-    relaySignal(ctx, state, conn, pairingId, 'answer', text(args[1], MAX_SDP_LENGTH, 'sdp'));
+  hub.method('SendAnswer', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
+    relaySignal(ctx, state, conn, pairingId, 'answer', text(params.sdp, MAX_SDP_LENGTH, 'sdp'));
     return undefined;
   }, { guests: true });
 
-  hub.method('SendIceCandidate', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
-    const candidate = text(args[1], MAX_CANDIDATE_LENGTH, 'candidate');
-    const mid = args[2] === null || args[2] === undefined ? null : text(args[2], 64, 'sdpMid');
-    const index = args[3] === null || args[3] === undefined ? null : args[3];
+  hub.method('SendIceCandidate', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
+    const candidate = text(params.candidate, MAX_CANDIDATE_LENGTH, 'candidate');
+    const mid = params.sdpMid === null || params.sdpMid === undefined ? null : text(params.sdpMid, 64, 'sdpMid');
+    const index = params.sdpMLineIndex === null || params.sdpMLineIndex === undefined ? null : params.sdpMLineIndex;
     if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0)) throw new HubError('invalid_sdpMLineIndex');
     relaySignal(ctx, state, conn, pairingId, 'ice_candidate', candidate, mid, index);
     return undefined;
   }, { guests: true });
 
-  hub.method('SendControlMessage', (conn, args) => {
-    const pairingId = joinedPairing(ctx, conn, args);
-    const message = args[1] ?? null;
+  hub.method('SendControlMessage', (conn, params) => {
+    const pairingId = joinedPairing(ctx, conn, params);
+    const message = params.message ?? null;
     if (conn.role === 'Station') sendToViewers(ctx, pairingId, 'control_message', 'Station', message);
     else sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
     return undefined;
   });
 
-  hub.method('SendNoiseEvent', (conn, args) => {
-    const pairingId = requireStation(ctx, conn, args);
+  hub.method('SendNoiseEvent', (conn, params) => {
+    const pairingId = requireStation(ctx, conn, params);
     let fields: NoiseEventFields;
     try {
-      fields = readNoiseEvent(args[1]);
+      fields = readNoiseEvent(params.event);
     } catch (error) {
-      if (error instanceof EventFieldError) throw new HubError(error.message);
+      if (error instanceof EventFieldError) throw new HubError(error.code);
       throw error;
     }
     const owner = pairings.get(pairingId)?.ownerId;
@@ -554,7 +550,8 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
       try {
         limitsOf(ctx).requireBelowCap('events', kept);
       } catch (error) {
-        if (error instanceof HttpError) throw new HubError(error.code);
+        // The one refusal of a cap: too many kept already.
+        if (error instanceof HttpError && error.code === 'rate_limited') throw new HubError('rate_limited');
         throw error;
       }
     }
@@ -562,28 +559,28 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     return undefined;
   });
 
-  hub.method('SendBatteryStatus', (conn, args) => {
-    const pairingId = requireStation(ctx, conn, args);
-    const level = args[1];
+  hub.method('SendBatteryStatus', (conn, params) => {
+    const pairingId = requireStation(ctx, conn, params);
+    const { level } = params;
     if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) throw new HubError('invalid_level');
-    const charging = flag(args[2], 'charging');
+    const charging = flag(params.charging, 'charging');
     stationStatus(state, pairingId).battery = { level, charging, at: ctx.clock.now() };
     return undefined;
   });
 
-  hub.method('SendStationCapabilities', (conn, args) => {
-    const pairingId = requireStation(ctx, conn, args);
-    const supportsAudioAi = flag(args[1], 'supportsAudioAi');
-    const platform = args[2];
+  hub.method('SendStationCapabilities', (conn, params) => {
+    const pairingId = requireStation(ctx, conn, params);
+    const supportsAudioAi = flag(params.supportsAudioAi, 'supportsAudioAi');
+    const { platform } = params;
     if (platform !== 'desktop' && platform !== 'web') throw new HubError('invalid_platform');
     stationStatus(state, pairingId).capabilities = { supportsAudioAi, platform };
     sendToViewers(ctx, pairingId, 'station_capabilities', supportsAudioAi, platform);
     return undefined;
   });
 
-  hub.method('SendStationVisibility', (conn, args) => {
-    const pairingId = requireStation(ctx, conn, args);
-    const visible = flag(args[1], 'visible');
+  hub.method('SendStationVisibility', (conn, params) => {
+    const pairingId = requireStation(ctx, conn, params);
+    const visible = flag(params.visible, 'visible');
     stationStatus(state, pairingId).visible = visible;
     sendToViewers(ctx, pairingId, 'station_visibility', visible);
     return undefined;

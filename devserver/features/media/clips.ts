@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { ALL_FORMATS, BufferSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output, WebMOutputFormat } from 'mediabunny';
-import type { ClipExportEvent } from '../../../src/core/api/types';
+import type { ClipExportEvent } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

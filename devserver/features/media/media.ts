@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { HighlightEventType, RecordingSettings } from '../../../src/core/api/types';
+import type { HighlightEventType, RecordingSettings } from '../../../wire/api';
 import { RECORDING_UPLOAD_MAX_BYTES } from '../../../src/core/api/uploadLimits';
 import { RECORDING_SETTINGS_DEFAULTS } from '../../../src/domain/recordingSettings';
 import { authenticate } from '../accounts/auth';
@@ -397,8 +397,7 @@ function voiceClipRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   });
 
   // A Viewer plays one of its own clips on the Station it watches. Answers whether a Station heard it.
-  hubOf(ctx).method('PlayVoiceClip', (conn, args) => {
-    const [pairingId, clipId] = args;
+  hubOf(ctx).method('PlayVoiceClip', (conn, { pairingId, clipId }) => {
     if (typeof pairingId !== 'string' || conn.pairingId !== pairingId) throw new HubError('not_joined');
     if (conn.role !== 'Viewer' || !conn.user) throw new HubError('not_viewer');
     const clip = typeof clipId === 'string' ? state.voiceClips.get(clipId) : undefined;

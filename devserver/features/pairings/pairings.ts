@@ -1,5 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Pairing, PairingLinkInfo } from '../../../src/core/api/types';
+import type { Pairing, PairingLinkInfo } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

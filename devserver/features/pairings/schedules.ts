@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Schedule } from '../../../src/core/api/types';
+import type { Schedule } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

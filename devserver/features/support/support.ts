@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { SupportCategory, SupportRequestStatus } from '../../../src/core/api/types';
+import type { SupportCategory, SupportRequestStatus } from '../../../wire/api';
 import { optionalUser } from '../accounts/auth';
 import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';

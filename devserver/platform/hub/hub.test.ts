@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hubOf } from './hub';
-import { HubError, type HubClient } from './types';
+import { HubError, type Hub, type HubClient } from './types';
 import { MAX_PENDING_INVOCATIONS } from './protocol';
 import { call as callServer, expectAnswer, startTestServer, type CallOptions } from '../liveTestKit.testutil';
 import type { DevServer } from '../server';
@@ -15,13 +15,13 @@ const disconnected: string[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   const hub = hubOf(server.context);
-  hub.method('Echo', (_conn, args) => args);
-  hub.method('Nothing', () => undefined);
-  hub.method('WhoAmI', (conn: HubClient) => ({ userId: conn.user?.id ?? null, deviceId: conn.deviceId }));
-  hub.method('Refuse', () => {
+  hub.rawMethod('Echo', (_conn, args) => args);
+  hub.rawMethod('Nothing', () => undefined);
+  hub.rawMethod('WhoAmI', (conn: HubClient) => ({ userId: conn.user?.id ?? null, deviceId: conn.deviceId }));
+  hub.rawMethod('Refuse', () => {
     throw new HubError('station_busy');
   });
-  hub.method('Crash', () => {
+  hub.rawMethod('Crash', () => {
     throw new Error('secret internals');
   });
   hub.onDisconnect((conn) => disconnected.push(conn.id));
@@ -218,6 +218,21 @@ describe('hub invocations', () => {
       { type: 3, invocationId: '7', error: expect.stringContaining('Streaming') },
     ]);
     expect(completions).toHaveLength(7);
+  });
+
+  it("registers only the methods of the client's map, each reading its arguments by the map's names", () => {
+    // Never called: the type check is the test.
+    const unchecked = (hub: Hub) => {
+      // @ts-expect-error a method renamed on this side only
+      hub.method('SendNoiseEvents', () => undefined);
+      // @ts-expect-error an argument renamed on this side only
+      hub.method('SendOffer', (_conn, { offer }) => void offer);
+      // @ts-expect-error a result the client does not take
+      hub.method('RequestTalk', () => 'yes');
+      // @ts-expect-error a refusal code the client does not know
+      throw new HubError('station_bussy');
+    };
+    expect(unchecked).toBeTypeOf('function');
   });
 
   it('pings every 3 s', async () => {

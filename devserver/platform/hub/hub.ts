@@ -15,6 +15,7 @@ import { MAX_MESSAGE_BYTES, MessageType } from './messages';
 import { createProtocol } from './protocol';
 import { hubTestControls } from './testControls';
 import type { CloseOptions, Hub } from './types';
+import { receivedParams } from '../../../wire/hub';
 
 /*
  * The realtime hub at /hubs/monitor, speaking the JSON encoding of the SignalR hub protocol over
@@ -63,6 +64,9 @@ function createState(ctx: DevContext, store: DevStore): HubState {
 
   const hub: Hub = {
     method(name, handler, options = {}) {
+      methods.method(name, (conn, args) => handler(conn, receivedParams(name, args)), options);
+    },
+    rawMethod(name, handler, options = {}) {
       methods.method(name, handler, options);
     },
     sendTo(target, event, ...args) {

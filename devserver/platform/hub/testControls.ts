@@ -1,4 +1,4 @@
-import type { HubEventArgs, HubEventName } from '../../../src/core/hub/events';
+import type { HubEventArgs, HubEventName } from '../../../wire/hub';
 import type { DevStore } from '../../features/store/store';
 import { readObject } from '../body';
 import type { DevContext } from '../context';

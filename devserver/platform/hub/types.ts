@@ -1,4 +1,4 @@
-import type { HubEventArgs, HubEventName } from '../../../src/core/hub/events';
+import type { HubEventArgs, HubEventName, HubErrorCode, HubMethodName, HubResult, ReceivedParams } from '../../../wire/hub';
 import type { Session } from '../../features/store/sessions';
 import type { User } from '../../features/store/users';
 
@@ -47,13 +47,24 @@ export interface HubClient {
 }
 
 /**
- * A hub method: receives the calling connection and the invocation's arguments, returns the
- * result (undefined for none). Throw `HubError` to refuse with a text the client sees.
+ * A hub method of the client's map: receives the calling connection and the invocation's
+ * arguments by the names the map gives them (unchecked: they come off the wire), and returns
+ * the method's result. Throw `HubError` to refuse with a code the client reads.
  */
+export type HubMethodHandler<M extends HubMethodName> = (
+  conn: HubClient,
+  params: ReceivedParams<M>,
+) => HubResult<M> | undefined | Promise<HubResult<M> | undefined>;
+
+/** A method outside the client's map: the invocation's arguments as they came, any result. */
 export type HubMethod = (conn: HubClient, args: unknown[]) => unknown;
 
-/** A refusal whose message is sent to the client as the completion's error text. */
-export class HubError extends Error {}
+/** A refusal whose code is sent to the client as the completion's error text. */
+export class HubError extends Error {
+  constructor(readonly code: HubErrorCode) {
+    super(code);
+  }
+}
 
 export type HubHook = (conn: HubClient) => void;
 
@@ -65,8 +76,10 @@ export interface CloseOptions {
 }
 
 export interface Hub {
-  /** Registers a hub method under its name (one handler per name). */
-  method(name: string, handler: HubMethod, options?: HubMethodOptions): void;
+  /** Registers a method of the client's map under its name (one handler per name). */
+  method<M extends HubMethodName>(name: M, handler: HubMethodHandler<M>, options?: HubMethodOptions): void;
+  /** Registers a method that no client calls (tests of the transport), with its arguments as they come. */
+  rawMethod(name: string, handler: HubMethod, options?: HubMethodOptions): void;
   /**
    * Sends an event to one connection, or to every connection of a user; answers how many
    * connections it reached. Events and their arguments are those of the client's event map.

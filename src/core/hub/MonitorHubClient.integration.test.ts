@@ -23,15 +23,23 @@ let auth: AuthModule;
 const clients: Array<InstanceType<HubModule['MonitorHubClient']>> = [];
 const PASSWORD = 'secret123';
 
+/** The client's own sending, for methods the stand-in has only in this test (outside the method map). */
+interface RawSender {
+  send(method: string, args: unknown[]): Promise<void>;
+  request(method: string, args: unknown[]): Promise<unknown>;
+}
+const rawInvoke = (client: object, method: string, ...args: unknown[]) => (client as RawSender).send(method, args);
+const rawRequest = (client: object, method: string, ...args: unknown[]) => (client as RawSender).request(method, args);
+
 beforeAll(async () => {
   const root = await mkdtemp(path.join(tmpdir(), 'tavelo-hub-client-'));
   await writeFile(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
   server = await startDevServer({ root, testMode: true, log: () => {} });
   const hub = hubOf(server.context);
-  hub.method('TestEcho', (_conn, args) => ({ echoed: args }));
-  hub.method('TestVoid', () => undefined);
-  hub.method('TestWhoAmI', (conn) => ({ email: conn.user?.email ?? null, deviceId: conn.deviceId }));
-  hub.method('TestRefuse', () => {
+  hub.rawMethod('TestEcho', (_conn, args) => ({ echoed: args }));
+  hub.rawMethod('TestVoid', () => undefined);
+  hub.rawMethod('TestWhoAmI', (conn) => ({ email: conn.user?.email ?? null, deviceId: conn.deviceId }));
+  hub.rawMethod('TestRefuse', () => {
     throw new HubError('station_busy');
   });
 
@@ -111,11 +119,11 @@ describe('the hub client against the stand-in hub', () => {
     await client.connect();
     expect(statuses).toEqual(['connecting', 'connected']);
 
-    await expect(client.invoke('TestVoid')).resolves.toBeUndefined();
-    expect(await client.invokeForResult('TestEcho', 'p1', { n: 1 })).toEqual({ echoed: ['p1', { n: 1 }] });
-    expect(await client.invokeForResult('TestWhoAmI')).toEqual({ email: 'ann@example.test', deviceId: api.getDeviceId() });
-    await expect(client.invoke('TestRefuse')).rejects.toThrow('station_busy');
-    await expect(client.invoke('NoSuchMethod')).rejects.toThrow("Unknown hub method 'NoSuchMethod'");
+    await expect(rawInvoke(client, 'TestVoid')).resolves.toBeUndefined();
+    expect(await rawRequest(client, 'TestEcho', 'p1', { n: 1 })).toEqual({ echoed: ['p1', { n: 1 }] });
+    expect(await rawRequest(client, 'TestWhoAmI')).toEqual({ email: 'ann@example.test', deviceId: api.getDeviceId() });
+    await expect(rawInvoke(client, 'TestRefuse')).rejects.toThrow('station_busy');
+    await expect(rawInvoke(client, 'NoSuchMethod')).rejects.toThrow("Unknown hub method 'NoSuchMethod'");
 
     expect(await control('POST', '/__test/hub/send', { email: 'ann@example.test', event: 'viewer_count', args: [3] })).toEqual({ sent: 1 });
     await vi.waitFor(() => expect(counts).toEqual([[3]]));
@@ -152,7 +160,7 @@ describe('the hub client against the stand-in hub', () => {
     const second = api.getAccessToken();
     expect(second).not.toBe(first);
     secrets.add(second!);
-    await expect(client.invoke('TestVoid')).resolves.toBeUndefined();
+    await expect(rawInvoke(client, 'TestVoid')).resolves.toBeUndefined();
 
     await control('POST', '/__test/expire-tokens');
     const fresh = newClient();

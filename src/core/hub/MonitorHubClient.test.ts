@@ -409,8 +409,32 @@ describe('hub methods', () => {
     expect((await rejection(client.joinPairing('p1', 'Station'))).message).toContain('station_busy');
   });
 
+  it("give a refusal the code its text carries, whether the service sends the code alone or within a sentence", async () => {
+    hub.method('JoinPairing', () => ({ error: 'station_busy' }));
+    hub.method('RequestTalk', () => ({ error: "An unexpected error occurred invoking 'RequestTalk' on the server. HubException: not_joined" }));
+    hub.method('SendOffer', () => ({ error: 'Something went wrong' }));
+    await connected();
+    const busy = await rejection(client.joinPairing('p1', 'Station'));
+    expect([busy.message, (busy as { code?: unknown }).code]).toEqual(['station_busy', 'station_busy']);
+    expect((await rejection(client.requestTalk('p1')) as { code?: unknown }).code).toBe('not_joined');
+    expect((await rejection(client.sendOffer('p1', 'o')) as { code?: unknown }).code).toBeUndefined();
+  });
+
+  it('invoke only the methods of the shared map, each with the names of its arguments', () => {
+    // Never called: the type check is the test.
+    const unchecked = () => {
+      // @ts-expect-error a method renamed on this side only
+      void client.invoke('SendNoiseEvents', { pairingId: 'p1' });
+      // @ts-expect-error an argument renamed on this side only
+      void client.invoke('SendOffer', { pairingId: 'p1', offer: 'o' });
+      // @ts-expect-error an argument left out
+      void client.invoke('JoinPairing', { pairingId: 'p1', role: 'Viewer' });
+    };
+    expect(unchecked).toBeTypeOf('function');
+  });
+
   it('refuse without a connection, and while reconnecting, each with its own error', async () => {
-    for (const call of [() => client.joinPairing('p1', 'Viewer'), () => client.invoke('X')]) {
+    for (const call of [() => client.joinPairing('p1', 'Viewer'), () => (client as unknown as { send(method: string, args: unknown[]): Promise<void> }).send('X', [])]) {
       expect((await rejection(call())).message).toBe('Hub not connected');
     }
     for (const call of [() => client.getSfuJoinTicket('p1'), () => client.requestTalk('p1'), () => client.playVoiceClip('p1', 'c')]) {

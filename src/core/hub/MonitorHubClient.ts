@@ -12,7 +12,7 @@ import { apiBase, assertBackendAddress, getDeviceId } from '../api/client';
 import type { NoiseEvent, PairingRole } from '../api/types';
 import { authClient } from '../auth/authClient';
 import { dispatchSessionEvent, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../session/events';
-import type { HubEventListener, HubEventName } from './events';
+import { hubArguments, hubErrorCode, type HubEventListener, type HubEventName, type HubMethodName, type HubParams, type HubResult } from '../../../wire/hub';
 import { hubLogger, hubWarn } from './hubLog';
 import { hubReconnectDelay } from './reconnectPolicy';
 import type {
@@ -78,6 +78,16 @@ function storedDeviceId(): string | null {
     // storage unavailable: the in-memory copy is the truth
   }
   return getDeviceId();
+}
+
+/**
+ * A refused invocation with the code its text carries as `code`, where it names one and carries
+ * none yet: the hub client reports a refusal only as text, the service's code in it.
+ */
+export function withHubCode(error: unknown): unknown {
+  if (!(error instanceof Error) || typeof (error as { code?: unknown }).code === 'string') return error;
+  const code = hubErrorCode(error.message);
+  return code === null ? error : Object.assign(error, { code });
 }
 
 /** Whether a hub client error says that the backend refused the credentials. */
@@ -391,84 +401,102 @@ export class MonitorHubClient {
   }
 
   /** Invokes a hub method on a connected connection and waits for the hub's answer (its result is dropped). */
-  async invoke(method: string, ...args: unknown[]): Promise<void> {
-    const conn = this.conn;
-    if (!conn || conn.state !== CONNECTED) throw new Error(HUB_NOT_CONNECTED);
-    await conn.invoke(method, ...args);
+  invoke<M extends HubMethodName>(method: M, params: HubParams<M>): Promise<void> {
+    return this.send(method, hubArguments(method, params));
   }
 
   /**
    * Invokes a hub method and answers its result. Needs a current connection in any state
    * ("Not connected" without one); a connection that is not connected refuses by itself.
    */
-  invokeForResult<T>(method: string, ...args: unknown[]): Promise<T> {
+  invokeForResult<M extends HubMethodName>(method: M, params: HubParams<M>): Promise<HubResult<M>> {
+    return this.request<HubResult<M>>(method, hubArguments(method, params));
+  }
+
+  /** Sends an invocation of positional arguments; a refusal carries its code (`withHubCode`). */
+  protected async send(method: string, args: unknown[]): Promise<void> {
     const conn = this.conn;
-    if (!conn) return Promise.reject(new Error(NOT_CONNECTED));
-    return conn.invoke<T>(method, ...args);
+    if (!conn || conn.state !== CONNECTED) throw new Error(HUB_NOT_CONNECTED);
+    try {
+      await conn.invoke(method, ...args);
+    } catch (error) {
+      throw withHubCode(error);
+    }
+  }
+
+  /** As `send`, answering the hub's result. */
+  protected async request<T>(method: string, args: unknown[]): Promise<T> {
+    const conn = this.conn;
+    if (!conn) throw new Error(NOT_CONNECTED);
+    try {
+      return await conn.invoke<T>(method, ...args);
+    } catch (error) {
+      throw withHubCode(error);
+    }
   }
 
   joinPairing(pairingId: string, role: PairingRole, takeOver = false): Promise<void> {
-    return this.invoke('JoinPairing', pairingId, role, takeOver);
+    return this.invoke('JoinPairing', { pairingId, role, takeOver });
   }
 
   leavePairing(pairingId: string): Promise<void> {
-    return this.invoke('LeavePairing', pairingId);
+    return this.invoke('LeavePairing', { pairingId });
   }
 
   sendOffer(pairingId: string, sdp: string): Promise<void> {
-    return this.invoke('SendOffer', pairingId, sdp);
+    return this.invoke('SendOffer', { pairingId, sdp });
   }
 
   sendAnswer(pairingId: string, sdp: string): Promise<void> {
-    return this.invoke('SendAnswer', pairingId, sdp);
+    return this.invoke('SendAnswer', { pairingId, sdp });
   }
 
   /** A candidate without a media id or line index is sent with "0" and 0. */
   sendIceCandidate(pairingId: string, candidate: string, sdpMid?: string | null, sdpMLineIndex?: number | null): Promise<void> {
-    return this.invoke('SendIceCandidate', pairingId, candidate, sdpMid ?? '0', sdpMLineIndex ?? 0);
+    return this.invoke('SendIceCandidate', { pairingId, candidate, sdpMid: sdpMid ?? '0', sdpMLineIndex: sdpMLineIndex ?? 0 });
   }
 
   updatePresence(pairingId: string, status: PresenceStatus): Promise<void> {
-    return this.invoke('UpdatePresence', pairingId, status);
+    return this.invoke('UpdatePresence', { pairingId, status });
   }
 
   sendNoiseEvent(pairingId: string, event: NoiseEvent): Promise<void> {
-    return this.invoke('SendNoiseEvent', pairingId, event);
+    return this.invoke('SendNoiseEvent', { pairingId, event });
   }
 
   sendControlMessage(pairingId: string, message: ControlMessage): Promise<void> {
-    return this.invoke('SendControlMessage', pairingId, message);
+    return this.invoke('SendControlMessage', { pairingId, message });
   }
 
   /** `level` in whole percent. */
   sendBatteryStatus(pairingId: string, level: number, charging: boolean): Promise<void> {
-    return this.invoke('SendBatteryStatus', pairingId, level, charging);
+    return this.invoke('SendBatteryStatus', { pairingId, level, charging });
   }
 
   sendStationCapabilities(pairingId: string, supportsAudioAi: boolean, platform: StationPlatform): Promise<void> {
-    return this.invoke('SendStationCapabilities', pairingId, supportsAudioAi, platform);
+    return this.invoke('SendStationCapabilities', { pairingId, supportsAudioAi, platform });
   }
 
   sendStationVisibility(pairingId: string, visible: boolean): Promise<void> {
-    return this.invoke('SendStationVisibility', pairingId, visible);
+    return this.invoke('SendStationVisibility', { pairingId, visible });
   }
 
   getSfuJoinTicket(pairingId: string): Promise<SfuJoinTicket> {
-    return this.invokeForResult<SfuJoinTicket>('GetSfuJoinTicket', pairingId);
+    return this.invokeForResult('GetSfuJoinTicket', { pairingId });
   }
 
   /** True when this viewer may talk, false while another viewer talks. */
   requestTalk(pairingId: string): Promise<boolean> {
-    return this.invokeForResult<boolean>('RequestTalk', pairingId);
+    return this.invokeForResult('RequestTalk', { pairingId });
   }
 
   releaseTalk(pairingId: string): Promise<void> {
-    return this.invoke('ReleaseTalk', pairingId);
+    return this.invoke('ReleaseTalk', { pairingId });
   }
 
   /** The hub's answer; callers take a true value as "sent". */
   playVoiceClip(pairingId: string, clipId: string): Promise<unknown> {
-    return this.invokeForResult<unknown>('PlayVoiceClip', pairingId, clipId);
+    return this.invokeForResult('PlayVoiceClip', { pairingId, clipId });
   }
 
   /**

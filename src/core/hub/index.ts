@@ -20,7 +20,7 @@ export type {
   SfuJoinTicket,
   SessionNotice,
 } from './types';
-export { LiveEvent } from './events';
+export { LiveEvent } from '../../../wire/hub';
 export type {
   HubEventArgs,
   HubEventListener,
@@ -31,4 +31,4 @@ export type {
   ScheduleNotice,
   SnapshotReady,
   VoiceClipCommand,
-} from './events';
+} from '../../../wire/hub';

@@ -38,6 +38,7 @@ describe('errorCode', () => {
     ['a message that is no JSON', new Error('HTTP 500'), null],
     ['a JSON list', new Error('["rate_limited"]'), null],
     ['an error with a code of its own', Object.assign(new Error('{"error":"other"}'), { code: 'mine' }), 'mine'],
+    ['a hub refusal worded by the server', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: station_busy"), 'station_busy'],
     ['not an error', '{"error":"rate_limited"}', null],
   ])('%s', (_label, error, code) => {
     expect(errorCode(error)).toBe(code);

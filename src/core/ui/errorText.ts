@@ -1,3 +1,4 @@
+import { hubErrorCode } from '../../../wire/hub';
 import { jsonBodyMessage, parseErrorCode } from '../api/client';
 import type { TextKey } from '../i18n';
 
@@ -20,15 +21,16 @@ export interface ErrorTextOptions {
 type Lookup = (key: TextKey, english?: string) => string;
 
 /**
- * The code a failure carries: an `ApiError`'s, the string `code` of any other error, or else the
+ * The code a failure carries: an `ApiError`'s, the string `code` of any other error, else the
  * string field `error` of its message read as a JSON body (a raw request fails with a plain
- * error whose message is the response text).
+ * error whose message is the response text), else a hub refusal's code found in its text.
  */
 export function errorCode(error: unknown): string | null {
   if (!(error instanceof Error)) return null;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') return code;
-  return parseErrorCode(error.message);
+  // A JSON body without a code says nothing more: only text is searched for a hub code.
+  return parseErrorCode(error.message) ?? (isJsonBody(error.message) ? null : hubErrorCode(error.message));
 }
 
 /** Whether a message is a JSON object or list: a response body, never a text for the user. */

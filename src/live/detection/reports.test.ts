@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { noHighlightCapture } from '../highlightCapture';
+import { noHighlightCapture } from '../recorders/highlightCapture';
 import { fakeReporter } from './detection.testutil';
 import { reportDetection, reportMotion, soundEvent } from './reports';
 

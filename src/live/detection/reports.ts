@@ -5,10 +5,9 @@
  * follows.
  */
 import type { Translate } from '../../core/i18n';
-import type { HighlightCapture } from '../highlightCapture';
+import type { HighlightCapture } from '../recorders/highlightCapture';
 import type { NoiseEvent } from '../protocol';
 import type { SessionRun } from '../run';
-import type { StationHub } from '../station/contract';
 import type { Classification } from './audioClassifier';
 import { labelText } from './labels';
 import type { SnapshotQueue } from './snapshotQueue';
@@ -21,7 +20,8 @@ export const SNAPSHOT_QUALITY = 0.85;
 export interface DetectionReporter {
   run: SessionRun;
   pairingId: string;
-  hub: Pick<StationHub, 'sendNoiseEvent'>;
+  /** The one hub method reporting uses. */
+  hub: { sendNoiseEvent(pairingId: string, event: NoiseEvent): Promise<void> };
   t: Translate;
   log(text: string): void;
   /** This browser's backend device id, or null. */

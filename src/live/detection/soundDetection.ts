@@ -8,7 +8,7 @@
  * run and ends with it.
  */
 import type { SessionRun } from '../run';
-import type { HighlightCapture } from '../highlightCapture';
+import type { HighlightCapture } from '../recorders/highlightCapture';
 import type { Classification } from './audioClassifier';
 import { isSmartLabel } from './labels';
 import { CAPTURE_SAMPLE_RATE, resumeWhenAllowed } from './audioCapture';

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubStatus } from '../../core/hub/types';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { startMonitorConnection, useMonitorConnection, type MonitorConnectionLink } from './monitorConnection';
 
 /** The peer-to-peer client as the session sees it, with the calls it got. */
@@ -107,7 +107,7 @@ describe('the receive-only session', () => {
     expect(hub.onStatusChange).toBeNull();
     expect(rtc.onRemoteStream).toBeNull();
     expect(rtc.disposed).toBe(1);
-    expect(hub.calls.at(-1)?.method).toBe('disconnect');
+    expect(hub.calls.at(-1)?.method).toBe('stop');
     const reported = [statuses.length, streams.length];
     onStream(stream);
     hub.setStatus('connected');
@@ -115,6 +115,18 @@ describe('the receive-only session', () => {
     expect(rtc.offers).toEqual([]);
     expect([statuses.length, streams.length]).toEqual(reported);
     expect(hub.callsOf('joinPairing')).toHaveLength(1);
+  });
+
+  it("ends by removing only its own handlers and stopping the connection: another owner's handlers stay", async () => {
+    const { hub, end } = start();
+    const othersCounts: number[] = [];
+    hub.on('viewer_count', (count) => void othersCounts.push(count));
+    await settle();
+    end();
+    await settle();
+    expect(hub.handlerCount()).toBe(1);
+    await hub.emit('viewer_count', 2);
+    expect(othersCounts).toEqual([2]);
   });
 
   it('stops a hub that is still connected first, so its own connection carries the token', async () => {

@@ -11,14 +11,14 @@ import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
 import { playRemoteVideo, playWithSound } from '../remotePlayback';
 import { createSessionRun } from '../run';
-import type { WebRtcClient } from '../webRtcClient';
+import type { WebRtcClient } from '../links/webRtcClient';
 
 const TAG = '[monitor-connection]';
 
 /** The hub calls and slots a receive-only session uses. */
 export type MonitorConnectionHub = Pick<
   MonitorHubClient,
-  'status' | 'onStatusChange' | 'connect' | 'stop' | 'disconnect' | 'on' | 'off' | 'joinPairing' | 'updatePresence'
+  'status' | 'onStatusChange' | 'connect' | 'stop' | 'on' | 'off' | 'joinPairing' | 'updatePresence'
 >;
 
 /** The peer-to-peer client's members a receive-only session uses. */
@@ -64,8 +64,10 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
   // token. Stopped before the session takes the status slot, so its "offline" is not the guest's.
   const ready = hub.status === 'offline' ? Promise.resolve() : hub.stop();
 
-  // Undone newest first: handlers and slots go, then the link is disposed, then the hub disconnected.
-  run.defer(() => void hub.disconnect().catch(run.warn('disconnecting failed')));
+  // Undone newest first: this session's handlers and slots go, then the link is disposed, then
+  // the connection stops. Stopped, not disconnected: handlers that other owners registered on the
+  // same hub client stay theirs.
+  run.defer(() => void hub.stop().catch(run.warn('stopping the hub failed')));
   run.defer(() => rtc.dispose());
 
   report.hasStream(false);

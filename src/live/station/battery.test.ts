@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../sessionHub.testutil';
+import { settle } from '../protocol/sessionHub.testutil';
 import { BATTERY_REPORT_INTERVAL_MS, startBatteryReporter } from './battery';
 import { FakeBattery } from './battery.testutil';
 import type { BatteryLike } from './contract';

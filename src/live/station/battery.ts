@@ -1,6 +1,6 @@
 /** The battery of the Station's device, reported to its Viewers while the Station is online. */
 import { warn } from '../run';
-import type { BatteryLike, StationHub, StationPart } from './contract';
+import type { BatteryLike, StationHub, StationFeature } from './contract';
 
 /** The battery is reported this often, besides every change. */
 export const BATTERY_REPORT_INTERVAL_MS = 300_000;
@@ -47,7 +47,7 @@ export async function startBatteryReporter(
 }
 
 /** Starts the reports once the Viewers know the Station is online; the run's end stops them. */
-export const batteryReports: StationPart = (run, { pairingId, hub, getBattery }) => ({
+export const batteryReports: StationFeature = (run, { pairingId, hub, getBattery }) => ({
   online() {
     startBatteryReporter(pairingId, hub, getBattery).then((stop) => {
       // A reporter that came after the end is stopped at once.

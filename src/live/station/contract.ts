@@ -1,17 +1,44 @@
 /**
  * What the Station session and the Station page agree on (the page's view, the dependencies it
- * hands over), and what the session's parts share: each part is a function of the run, the
+ * hands over), and what the session's features share: each feature is a function of the run, the
  * run's context and the view, and may answer hooks for the moments of the start sequence.
  */
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
-import type { MediaLink } from '../mediaLink';
-import type { SfuClient } from '../sfuClient';
+import type { StationPeerLink, StationSfuLink } from '../links/mediaLink';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
-import type { StationDetectionDeps } from './detection';
+import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
+import type { SnapshotQueue } from '../detection/snapshotQueue';
+import type { LoudnessEnvironment, SoundCapture, SoundClassifier } from '../detection/soundDetection';
+import type { HighlightCapture } from '../recorders/highlightCapture';
+import type { StationPlatform } from '../protocol';
 
 export type { Translate } from '../run';
+
+/** What the page hands the detection of its runs. */
+export interface StationDetectionDeps {
+  /** The page's sensitivity preset and smart labels. */
+  settings: DetectionSettings;
+  /** The noise meter: the last batch's level. */
+  onLevel(level: number): void;
+  /** The smart-detection state of this run. */
+  onSmartState(state: SmartDetectionState): void;
+  /** What the capabilities report names as this Station's platform. */
+  platform: StationPlatform;
+  snapshots: SnapshotQueue;
+  highlights?: HighlightCapture;
+  /** This browser's backend device id. */
+  deviceId?: () => string | null;
+  createClassifier?: () => SoundClassifier;
+  createCapture?: () => SoundCapture;
+  loudness?: LoudnessEnvironment;
+  captureSnapshot?: (video: HTMLVideoElement) => Promise<Blob | null>;
+  /** The preview's frame at 64 × 36 for the motion compare. */
+  grabFrame?: (video: HTMLVideoElement) => Uint8ClampedArray | null;
+  now?: () => number;
+  newId?: () => string;
+}
 
 /** The camera as the page shows it. */
 export type StationCameraState = 'idle' | 'pending' | 'active' | 'error';
@@ -34,10 +61,11 @@ export type StationHub = Pick<
   | 'sendStationCapabilities'
 >;
 
-/** The link operations a run uses (`webRtcClient` peer to peer). */
+export type { StationSfuLink } from '../links/mediaLink';
+
+/** The peer-to-peer link operations a run uses (`webRtcClient`). */
 export type StationLink = Pick<
-  MediaLink,
-  | 'path'
+  StationPeerLink,
   | 'startStation'
   | 'resetStation'
   | 'sendOffer'
@@ -54,8 +82,6 @@ export type StationLink = Pick<
   | 'onNeedsReconnect'
 >;
 
-/** The SFU link a run uses (`sfuClient`) once the service moves the pairing to the SFU. */
-export type StationSfuLink = Pick<SfuClient, 'connectAsStation' | 'dispose' | 'onTalkbackTrack' | 'onTalkbackEnded'>;
 
 /** What the page shows and does for the session. */
 export interface StationSessionView {
@@ -126,15 +152,15 @@ export interface StationSessionDeps {
   visibility?: VisibilityEnvironment;
 }
 
-/** What every part of one run reads: the dependencies with their defaults, and what the run holds. */
+/** What every feature of one run reads: the dependencies with their defaults, and what the run holds. */
 export interface StationContext extends StationSessionDeps {
   readonly pairingId: string;
   readonly fetchClip: (address: string) => Promise<string>;
   readonly revokeObjectUrl: (url: string) => void;
   readonly createClipPlayer: (url: string) => ClipPlayer;
   readonly sfu: StationSfuLink;
-  /** The pairing's media go through the SFU (set by its activation, cleared when it ends or fails). */
-  sfuActive: boolean;
+  /** The path the pairing's media take; only the path switch writes it. */
+  readonly path: { sfuActive: boolean };
   /**
    * This run holds the pairing's Station: set by the first join, cleared when another device
    * takes the Station over. Only such a run takes it back after a hub reconnect, and only such a
@@ -143,8 +169,8 @@ export interface StationContext extends StationSessionDeps {
   joined: boolean;
 }
 
-/** The moments of the start sequence a part may act on; each is called while the run lives. */
-export interface StationPartHooks {
+/** The moments of the start sequence a feature may act on; each is called while the run lives. */
+export interface StationFeatureHooks {
   /** The camera and microphone are open: the stream the Viewers get. */
   cameraOpen?(stream: MediaStream): void;
   /** This run now holds the pairing's Station (before the Viewers are told). */
@@ -156,7 +182,7 @@ export interface StationPartHooks {
 }
 
 /**
- * One part of the Station session: it installs what it needs through the run (which takes it
+ * One feature of the Station session: it installs what it needs through the run (which takes it
  * all down at the end) and answers the hooks it wants.
  */
-export type StationPart = (run: SessionRun, context: StationContext, view: StationSessionView) => StationPartHooks | void;
+export type StationFeature = (run: SessionRun, context: StationContext, view: StationSessionView) => StationFeatureHooks | void;

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { createDetectionSettings, type SmartDetectionState } from '../detection/sensitivity';
-import type { StationDetectionDeps } from './detection';
+import type { StationDetectionDeps } from './contract';
 
 /** What a Station run's detection needs, with no model, a capture that starts, and a snapshot queue to watch. */
 export function fakeDetection() {

@@ -1,5 +1,5 @@
 /**
- * The Station's detection as a part of its session: sound detection on the microphone and the
+ * The Station's detection as a feature of its session: sound detection on the microphone and the
  * motion detector on the preview, started once the camera is open and ended with the run; the
  * capabilities report once smart detection has settled and the Station holds its pairing; and
  * the snapshot queue's flushes (once joined, after every hub reconnect, and every minute).
@@ -10,45 +10,13 @@ import { AudioClassifier } from '../detection/audioClassifier';
 import { startMotionDetector } from '../detection/motionDetector';
 import { loadOnnxRuntime } from '../detection/onnxRuntime';
 import { captureSnapshotJpeg, reportMotion, type DetectionReporter } from '../detection/reports';
-import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
-import type { SnapshotQueue } from '../detection/snapshotQueue';
-import {
-  browserLoudnessEnvironment,
-  startAudioDetection,
-  type LoudnessEnvironment,
-  type SoundCapture,
-  type SoundClassifier,
-} from '../detection/soundDetection';
-import { noHighlightCapture, type HighlightCapture } from '../highlightCapture';
-import type { StationPlatform } from '../protocol';
-import type { StationPart } from './contract';
+import type { SmartDetectionState } from '../detection/sensitivity';
+import { browserLoudnessEnvironment, startAudioDetection, type SoundClassifier } from '../detection/soundDetection';
+import { noHighlightCapture } from '../recorders/highlightCapture';
+import type { StationFeature } from './contract';
 
 /** How often the queued snapshots are tried again. */
 export const SNAPSHOT_FLUSH_MS = 60_000;
-
-/** What the page hands the detection of its runs. */
-export interface StationDetectionDeps {
-  /** The page's sensitivity preset and smart labels. */
-  settings: DetectionSettings;
-  /** The noise meter: the last batch's level. */
-  onLevel(level: number): void;
-  /** The smart-detection state of this run. */
-  onSmartState(state: SmartDetectionState): void;
-  /** What the capabilities report names as this Station's platform. */
-  platform: StationPlatform;
-  snapshots: SnapshotQueue;
-  highlights?: HighlightCapture;
-  /** This browser's backend device id. */
-  deviceId?: () => string | null;
-  createClassifier?: () => SoundClassifier;
-  createCapture?: () => SoundCapture;
-  loudness?: LoudnessEnvironment;
-  captureSnapshot?: (video: HTMLVideoElement) => Promise<Blob | null>;
-  /** The preview's frame at 64 × 36 for the motion compare. */
-  grabFrame?: (video: HTMLVideoElement) => Uint8ClampedArray | null;
-  now?: () => number;
-  newId?: () => string;
-}
 
 function defaultClassifier(): SoundClassifier {
   return new AudioClassifier({
@@ -58,7 +26,7 @@ function defaultClassifier(): SoundClassifier {
   });
 }
 
-export const detection: StationPart = (run, context, view) => {
+export const detection: StationFeature = (run, context, view) => {
   const { pairingId, hub } = context;
   const deps = context.detection;
   const now = deps.now ?? (() => Date.now());

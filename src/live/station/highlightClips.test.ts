@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HighlightCapture } from '../highlightCapture';
+import type { HighlightCapture } from '../recorders/highlightCapture';
 import { createSessionRun } from '../run';
 import type { StationContext, StationSessionView } from './contract';
 import { highlightClips } from './highlightClips';

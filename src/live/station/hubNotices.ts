@@ -1,8 +1,8 @@
 /** What the hub tells the Station page: how many Viewers watch, control messages, schedule notices. */
 import { showScheduleNotice } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
-export const hubNotices: StationPart = (run, { hub }, view) => {
+export const hubNotices: StationFeature = (run, { hub }, view) => {
   run.listen(hub, {
     viewer_count: (count) => {
       if (typeof count !== 'number' || !Number.isFinite(count) || count < 0) return;

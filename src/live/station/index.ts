@@ -1,18 +1,18 @@
-/** The Station session: its start, its contract with the page, and the parts that have uses of their own. */
-export { startStationSession, STATION_PARTS } from './session';
+/** The Station session: its start, its contract with the page, and the features that have uses of their own. */
+export { startStationSession, STATION_FEATURES } from './session';
 export { BATTERY_REPORT_INTERVAL_MS, startBatteryReporter } from './battery';
 export { SNAPSHOT_FLUSH_MS } from './detection';
-export type { StationDetectionDeps } from './detection';
 export { watchStationVisibility } from './visibility';
 export type {
   BatteryLike,
   ClipPlayer,
   StationCameraState,
   StationContext,
+  StationDetectionDeps,
   StationHub,
   StationLink,
-  StationPart,
-  StationPartHooks,
+  StationFeature,
+  StationFeatureHooks,
   StationSessionDeps,
   StationSessionView,
   StationSfuLink,

@@ -6,9 +6,9 @@
  */
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
 import { messageOf } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
-export const presenceAndOffers: StationPart = (run, context, view) => {
+export const presenceAndOffers: StationFeature = (run, context, view) => {
   const { pairingId, hub, link } = context;
   const t = view.t;
   /** An offer is out and not yet answered: another arrival waits for it instead of offering again. */
@@ -47,7 +47,7 @@ export const presenceAndOffers: StationPart = (run, context, view) => {
       const offer = shouldSendStationOffer({
         presenceStatus: status,
         offerAlreadySent,
-        sfuActive: context.sfuActive,
+        sfuActive: context.path.sfuActive,
         mediaHealthy: link.mediaHealthy,
       });
       if (offer) await sendOffer();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
 import type { HubStatus } from '../../core/hub/types';
-import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from '../fakePeerConnection.testutil';
+import { fakeClientOptions, FakeMediaStream, fakeSdp, FakeMediaStreamTrack, mediaError, type FakePeerConnection } from '../links/fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
-import { WebRtcClient, type WebRtcClientOptions } from '../webRtcClient';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
+import { WebRtcClient, type WebRtcClientOptions } from '../links/webRtcClient';
 import { FakeBattery } from './battery.testutil';
 import { fakeDetection } from './detection.testutil';
 import {

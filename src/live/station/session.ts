@@ -1,7 +1,7 @@
 /**
  * The live half of the Station page: for one pairing it connects to the shared hub, opens camera
  * and microphone, joins the pairing as its Station (taking over from another device when the
- * user says so) and announces itself; its parts do the rest (offers to the Viewers, talk-back,
+ * user says so) and announces itself; its features do the rest (offers to the Viewers, talk-back,
  * voice clips, detection, battery, visibility) until the run ends and takes it all down.
  *
  * One run per page mount, pairing change or retry. The hub connection and the media link are
@@ -10,11 +10,12 @@
  * offline presence.
  */
 import { fetchMediaBlobUrl } from '../../core/api/client';
+import { errorCode } from '../../core/ui/errorText';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
-import { sfuClient } from '../sfuClient';
+import { sfuClient } from '../links/sfuClient';
 import { batteryReports } from './battery';
-import type { StationContext, StationPart, StationPartHooks, StationSessionDeps, StationSessionView } from './contract';
+import type { StationContext, StationFeature, StationFeatureHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';
 import { highlightClips } from './highlightClips';
 import { hubNotices } from './hubNotices';
@@ -27,8 +28,8 @@ import { voiceClips } from './voiceClips';
 const TAG = '[station]';
 const PERMISSION_ERRORS = new Set(['NotAllowedError', 'PermissionDeniedError']);
 
-/** The parts of every run, installed in this order and taken down in the reverse one. */
-export const STATION_PARTS: readonly StationPart[] = [
+/** The features of every run, installed in this order and taken down in the reverse one. */
+export const STATION_FEATURES: readonly StationFeature[] = [
   presenceAndOffers,
   talkBack,
   sfuSwitch,
@@ -40,7 +41,7 @@ export const STATION_PARTS: readonly StationPart[] = [
   visibility,
 ];
 
-type Moment = keyof StationPartHooks;
+type Moment = keyof StationFeatureHooks;
 
 /**
  * Starts one run of the Station session for a pairing and answers its teardown. Without a
@@ -66,7 +67,7 @@ export function startStationSession(
     createClipPlayer: deps.createClipPlayer ?? ((url: string) => new Audio(url)),
     sfu: deps.sfu ?? sfuClient,
     joined: false,
-    sfuActive: false,
+    path: { sfuActive: false },
   };
   const { hub, link } = context;
 
@@ -74,13 +75,13 @@ export function startStationSession(
   run.defer(() => link.dispose());
   run.defer(() => view.setLocalStream(null));
 
-  const parts = STATION_PARTS.map((part) => part(run, context, view) ?? {});
-  const reach = <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationPartHooks[M]>>) => {
-    for (const hooks of parts) {
+  const features = STATION_FEATURES.map((feature) => feature(run, context, view) ?? {});
+  const reach = <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationFeatureHooks[M]>>) => {
+    for (const hooks of features) {
       try {
         (hooks[moment] as ((...values: typeof args) => void) | undefined)?.(...args);
       } catch (error) {
-        run.warn(`a part failed at "${moment}"`)(error);
+        run.warn(`a feature failed at "${moment}"`)(error);
       }
     }
   };
@@ -100,7 +101,7 @@ async function start(
   run: SessionRun,
   context: StationContext,
   view: StationSessionView,
-  reach: <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationPartHooks[M]>>) => void,
+  reach: <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationFeatureHooks[M]>>) => void,
 ): Promise<void> {
   const { pairingId, hub, link, preferences } = context;
   const t = view.t;
@@ -133,7 +134,7 @@ async function start(
     try {
       await run.guard(hub.joinPairing(pairingId, 'Station', false));
     } catch (error) {
-      if (!messageOf(error).includes('station_busy')) throw error;
+      if (errorCode(error) !== 'station_busy') throw error;
       const takeOver = await run.guard(view.confirm(t('station.busyTakeoverPrompt')));
       if (!takeOver) {
         view.navigate('/');

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { fakeSfuClient, fakeStream, roomAnswers } from '../fakeSfu.testutil';
-import { fakeClientOptions } from '../fakePeerConnection.testutil';
+import { fakeSfuClient, fakeStream, roomAnswers } from '../links/fakeSfu.testutil';
+import { fakeClientOptions } from '../links/fakePeerConnection.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
-import { WebRtcClient } from '../webRtcClient';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
+import { WebRtcClient } from '../links/webRtcClient';
 import { startStationSession, type StationSessionView } from '.';
 import { fakeDetection } from './detection.testutil';
 

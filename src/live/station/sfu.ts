@@ -4,17 +4,16 @@
  * Viewers' talk-back that arrives from there; `sfu_deactivated` ends the SFU link, and the next
  * Viewer presence brings a peer-to-peer offer again.
  */
+import { switchMediaPath } from '../links/pathSwitch';
 import { messageOf, routeToSpeaker } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
 export const NO_LOCAL_STREAM_ERROR = 'No local stream for SFU produce';
 
-export const sfuSwitch: StationPart = (run, context, view) => {
+export const sfuSwitch: StationFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, preferences } = context;
   const t = view.t;
   const createMediaStream = context.createMediaStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));
-  /** Counts switches: a connect that a deactivation (or a later activation) overtook reports nothing. */
-  let switches = 0;
 
   const clearTalkback = () => {
     const element = view.talkbackAudio();
@@ -43,40 +42,20 @@ export const sfuSwitch: StationPart = (run, context, view) => {
     view.log(t('station.logViewerStoppedTalkbackSfu'));
   });
 
-  run.listen(hub, {
-    sfu_activated: async () => {
-      if (context.sfuActive) return;
-      context.sfuActive = true;
-      const attempt = ++switches;
-      view.log(t('station.logSfuActivated'));
-      try {
-        const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
-        const stream = link.localStream;
-        if (!stream) throw new Error(NO_LOCAL_STREAM_ERROR);
-        await run.guard(sfu.connectAsStation(ticket, stream));
-        if (attempt !== switches) return;
-        view.log(t('station.logSfuConnected'));
-      } catch (error) {
-        if (attempt !== switches) return;
-        // What the failed connect built goes; the Viewers keep the peer-to-peer link, and a later activation tries again.
-        switches += 1;
-        context.sfuActive = false;
-        sfu.dispose();
-        view.log(t('station.logSfuConnectFailed', { error: messageOf(error) }));
-      }
+  // The peer-to-peer link stays as it is on the SFU: the Viewers keep it when connecting fails.
+  switchMediaPath(run, hub, pairingId, context.path, {
+    sfu,
+    activated: () => view.log(t('station.logSfuActivated')),
+    connect: async (ticket) => {
+      const stream = link.localStream;
+      if (!stream) throw new Error(NO_LOCAL_STREAM_ERROR);
+      await sfu.connectAsStation(ticket, stream);
     },
-    sfu_deactivated: () => {
-      if (!context.sfuActive) return;
-      switches += 1;
-      context.sfuActive = false;
-      sfu.dispose();
+    connected: () => view.log(t('station.logSfuConnected')),
+    failed: (error) => view.log(t('station.logSfuConnectFailed', { error: messageOf(error) })),
+    deactivated: () => {
       clearTalkback();
       view.log(t('station.logSfuDeactivated'));
     },
-  });
-
-  run.defer(() => {
-    sfu.dispose();
-    context.sfuActive = false;
   });
 };

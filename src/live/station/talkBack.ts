@@ -7,11 +7,11 @@
  * its sender talk: a guest may not be heard without the talk floor. An offer the service left
  * unmarked plays as before.
  */
-import { offerSenderMayTalk } from '../../core/hub/events';
+import { offerSenderMayTalk } from '../../../wire/hub';
 import { messageOf, routeToSpeaker } from '../run';
-import type { StationPart } from './contract';
+import type { StationFeature } from './contract';
 
-export const talkBack: StationPart = (run, { pairingId, hub, link, preferences }, view) => {
+export const talkBack: StationFeature = (run, { pairingId, hub, link, preferences }, view) => {
   const t = view.t;
   /** Whether the sender of the latest renegotiation may be heard. */
   let mayTalk = true;

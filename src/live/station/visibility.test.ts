@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../sessionHub.testutil';
+import { settle } from '../protocol/sessionHub.testutil';
 import { watchStationVisibility } from './visibility';
 
 const PAIRING = 'pairing-1';

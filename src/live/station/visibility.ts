@@ -1,6 +1,6 @@
 /** Whether the Station page is on screen: the screen is kept awake while it is, and the Viewers are told each change. */
 import { warn } from '../run';
-import type { StationHub, StationPart, VisibilityEnvironment } from './contract';
+import type { StationHub, StationFeature, VisibilityEnvironment } from './contract';
 
 function browserVisibility(): VisibilityEnvironment {
   return { document, wakeLock: (globalThis.navigator as Navigator | undefined)?.wakeLock ?? null };
@@ -72,6 +72,6 @@ export function watchStationVisibility(
 }
 
 /** The watch for the life of the run, from its start. */
-export const visibility: StationPart = (run, { pairingId, hub, visibility: environment }, view) => {
+export const visibility: StationFeature = (run, { pairingId, hub, visibility: environment }, view) => {
   run.defer(watchStationVisibility(pairingId, hub, run.live((hidden: boolean) => view.setHidden(hidden)), environment));
 };

@@ -5,9 +5,9 @@
  */
 import { apiBase } from '../../core/api/client';
 import { readVoiceClipCommand } from '../protocol';
-import type { ClipPlayer, StationPart } from './contract';
+import type { ClipPlayer, StationFeature } from './contract';
 
-export const voiceClips: StationPart = (run, context, view) => {
+export const voiceClips: StationFeature = (run, context, view) => {
   const { hub, preferences, fetchClip, revokeObjectUrl, createClipPlayer } = context;
   const t = view.t;
   let clip: { player: ClipPlayer; url: string } | null = null;

@@ -8,7 +8,7 @@ import type { Translate } from '../../core/i18n';
 import { labelText } from '../detection/labels';
 import type { NoiseEvent, SnapshotReady } from '../protocol';
 import { readSnapshotReady } from '../protocol';
-import type { ViewerAlert, ViewerPart } from './contract';
+import type { ViewerAlert, ViewerFeature } from './contract';
 
 /** How many alerts the page keeps, newest first. */
 export const MAX_ALERTS = 30;
@@ -88,7 +88,7 @@ function readAlert(value: unknown, tag: string): ViewerAlert {
   return event;
 }
 
-export const alerts: ViewerPart = (run, { pairingId, hub, notifications, now }, view) => {
+export const alerts: ViewerFeature = (run, { pairingId, hub, notifications, now }, view) => {
   const t = view.t;
   let lastToastAt = 0;
 

@@ -1,14 +1,13 @@
 /**
  * What the Viewer session and the Viewer page agree on (the session's state, the talk and camera
- * controls they share, the options of a run), and what the session's parts share: each part is a
+ * controls they share, the options of a run), and what the session's features share: each feature is a
  * function of the run, the run's context and the view, and may answer hooks.
  */
 import type { ShowToast } from '../../core/contexts';
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { EventLogEntry } from '../eventLog';
-import type { MediaLink } from '../mediaLink';
-import type { SfuClient } from '../sfuClient';
+import type { ViewerPeerLink as ViewerPeerMedia, ViewerSfuLink as ViewerSfuMedia } from '../links/mediaLink';
 import type { HubStatus, NoiseEvent, OfflinePresenceTimer, StationCapabilities } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 
@@ -95,16 +94,18 @@ export function statusBadge(state: Pick<ViewerSessionState, 'hubStatus' | 'retri
 
 export type ViewerSessionHub = Pick<
   MonitorHubClient,
-  'connect' | 'joinPairing' | 'updatePresence' | 'getSfuJoinTicket' | 'releaseTalk' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
+  'connect' | 'joinPairing' | 'updatePresence' | 'getSfuJoinTicket' | 'requestTalk' | 'releaseTalk' | 'on' | 'off' | 'status' | 'onStatusChange' | 'onRetriesExhausted'
 >;
 
 /** The link operations a run uses (`webRtcClient` peer to peer). */
 export type ViewerPeerLink = Pick<
-  MediaLink,
+  ViewerPeerMedia,
   | 'mediaHealthy'
   | 'handleOffer'
   | 'handleAnswer'
   | 'handleIceCandidate'
+  | 'enableMic'
+  | 'enableCamera'
   | 'stopCamera'
   | 'dispose'
   | 'onRemoteStream'
@@ -115,7 +116,7 @@ export type ViewerPeerLink = Pick<
 >;
 
 /** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
-export type ViewerSfuLink = Pick<SfuClient, 'connectAsViewer' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
+export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {
@@ -155,12 +156,12 @@ export interface ViewerSessionOptions {
   /** The SFU link; `sfuClient` by default. */
   sfu?: ViewerSfuLink;
   /** The chosen speaker; `devicePreferences` by default. */
-  preferences?: Pick<DevicePreferences, 'speakerDeviceId'>;
+  preferences?: Pick<DevicePreferences, 'speakerDeviceId' | 'viewerMicDeviceId' | 'viewerCameraDeviceId'>;
   notifications?: SystemNotifications;
   now?: () => number;
 }
 
-/** What every part of one run reads: the options with their defaults, and what the run holds. */
+/** What every feature of one run reads: the options with their defaults, and what the run holds. */
 export interface ViewerContext {
   readonly pairingId: string;
   readonly hub: ViewerSessionHub;
@@ -168,14 +169,14 @@ export interface ViewerContext {
   readonly sfu: ViewerSfuLink;
   readonly controls: ViewerControls;
   readonly offlineTimer: OfflinePresenceTimer;
-  readonly preferences: Pick<DevicePreferences, 'speakerDeviceId'>;
+  readonly preferences: Pick<DevicePreferences, 'speakerDeviceId' | 'viewerMicDeviceId' | 'viewerCameraDeviceId'>;
   readonly notifications: SystemNotifications;
   readonly now: () => number;
   /** The run joined the pairing as a Viewer: only then it rejoins after a reconnect and announces its departure. */
   joined: boolean;
 }
 
-/** What the parts show. Everything but `video` does nothing once the run has ended. */
+/** What the features show. Everything but `video` does nothing once the run has ended. */
 export interface ViewerView {
   t: Translate;
   toast: ShowToast;
@@ -192,10 +193,36 @@ export interface ViewerView {
   cameraStopped(): void;
 }
 
-export interface ViewerPartHooks {
+export interface ViewerFeatureHooks {
   /** The hub is connected again after a loss, while the run is joined. */
   reconnected?(): void;
+  /** The commands of talk, when the feature offers them. */
+  talk?: ViewerTalkCommands;
+  /** The commands of the own camera, when the feature offers them. */
+  camera?: ViewerCameraCommands;
 }
 
-/** One part of the Viewer session: it installs what it needs through the run and answers the hooks it wants. */
-export type ViewerPart = (run: SessionRun, context: ViewerContext, view: ViewerView) => ViewerPartHooks | void;
+/** Talking to the Station, on whichever path the media take. */
+export interface ViewerTalkCommands {
+  /** Opens the microphone (with the floor where one is asked for); true once talking. */
+  start(): Promise<boolean>;
+  /** Closes the microphone and gives back the floor it holds; true when a talk was stopped. */
+  stop(): boolean;
+}
+
+/** The own camera on the link. */
+export interface ViewerCameraCommands {
+  /** Turns it on; answers its stream for the preview, or null when it did not open. */
+  on(): Promise<MediaStream | null>;
+  off(): void;
+}
+
+/** A running Viewer session: its end, and the commands the page gives it. */
+export interface ViewerSessionHandle {
+  end(): void;
+  talk: ViewerTalkCommands;
+  camera: ViewerCameraCommands;
+}
+
+/** One feature of the Viewer session: it installs what it needs through the run and answers the hooks it wants. */
+export type ViewerFeature = (run: SessionRun, context: ViewerContext, view: ViewerView) => ViewerFeatureHooks | void;

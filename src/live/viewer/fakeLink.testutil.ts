@@ -13,6 +13,12 @@ export function fakeViewerLink() {
     handleOffer: vi.fn(async () => {}),
     handleAnswer: vi.fn(async () => {}),
     handleIceCandidate: vi.fn(async () => {}),
+    enableMic: vi.fn(async (): Promise<MediaStream> => {
+      throw new Error('No active peer connection');
+    }),
+    enableCamera: vi.fn(async (): Promise<MediaStream> => {
+      throw new Error('No active peer connection');
+    }),
     stopCamera: vi.fn(),
     dispose: vi.fn(),
   } satisfies ViewerPeerLink as Omit<ViewerPeerLink, 'mediaHealthy'> & {

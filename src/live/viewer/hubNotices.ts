@@ -1,8 +1,8 @@
 /** What the hub tells the Viewer page about the pairing: viewer count, the Station's detection and visibility, schedule notices. */
 import { showScheduleNotice } from '../run';
-import type { ViewerPart } from './contract';
+import type { ViewerFeature } from './contract';
 
-export const hubNotices: ViewerPart = (run, { hub }, view) => {
+export const hubNotices: ViewerFeature = (run, { hub }, view) => {
   run.listen(hub, {
     viewer_count: (count) => {
       if (typeof count === 'number' && Number.isFinite(count)) view.change({ viewerCount: count });

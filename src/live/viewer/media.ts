@@ -7,10 +7,11 @@
  * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
 import { playRemoteVideo } from '../remotePlayback';
+import { switchMediaPath } from '../links/pathSwitch';
 import { routeToSpeaker, messageOf } from '../run';
-import type { ViewerPart } from './contract';
+import type { ViewerFeature } from './contract';
 
-export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
+export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
   const t = view.t;
 
   const attach = (stream: MediaStream) => {
@@ -44,8 +45,6 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
   });
   link.watchInboundMedia = true;
 
-  /** Counts switches: a connect that a switch back (or a later switch) overtook reports nothing. */
-  let switches = 0;
   const askForOffer = () => hub.updatePresence(pairingId, 'viewer_online').catch(run.warn('viewer_online presence failed'));
 
   run.listen(hub, {
@@ -66,36 +65,26 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
       link.handleIceCandidate(candidate, sdpMid, sdpMLineIndex).catch(run.warn('adding an ICE candidate failed')),
-    sfu_activated: async () => {
-      if (controls.sfuActive) return;
-      controls.sfuActive = true;
-      const attempt = ++switches;
+  });
+
+  switchMediaPath(run, hub, pairingId, controls, {
+    sfu,
+    activated: () => {
       view.log(t('viewer.logSfuActivated'));
       // The peer link's watchdog goes with it: a stall it reported is no longer the media's state.
       // So do the own camera and a talk microphone it carried, which the page must not show as on.
       link.dispose();
       view.cameraStopped();
       view.change({ mediaStalled: false });
-      try {
-        const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
-        await run.guard(sfu.connectAsViewer(ticket));
-        if (attempt !== switches) return;
-        view.log(t('viewer.logSfuConnected'));
-      } catch (error) {
-        if (attempt !== switches) return;
-        switches += 1;
-        controls.sfuActive = false;
-        sfu.dispose();
-        view.log(t('viewer.logSfuConnectFailed', { error: messageOf(error) }));
-        // Not a blank video under a Connected badge: a Station that stayed peer to peer offers again.
-        askForOffer();
-      }
     },
-    sfu_deactivated: () => {
-      if (!controls.sfuActive) return;
-      switches += 1;
-      controls.sfuActive = false;
-      sfu.dispose();
+    connect: (ticket) => sfu.connectAsViewer(ticket),
+    connected: () => view.log(t('viewer.logSfuConnected')),
+    failed: (error) => {
+      view.log(t('viewer.logSfuConnectFailed', { error: messageOf(error) }));
+      // Not a blank video under a Connected badge: a Station that stayed peer to peer offers again.
+      askForOffer();
+    },
+    deactivated: () => {
       view.change({ otherViewerTalking: false });
       view.log(t('viewer.logSfuDeactivated'));
       askForOffer();
@@ -103,9 +92,6 @@ export const media: ViewerPart = (run, { pairingId, hub, link, sfu, controls, pr
   });
 
   run.defer(() => {
-    sfu.dispose();
-    controls.sfuActive = false;
     link.watchInboundMedia = false;
   });
-  run.defer(() => link.stopCamera());
 };

@@ -4,9 +4,9 @@
  * reconnect, and at the end of a joined run announces its departure.
  */
 import { viewerPresenceAfterReconnect } from '../protocol';
-import type { ViewerPart } from './contract';
+import type { ViewerFeature } from './contract';
 
-export const presence: ViewerPart = (run, context, view) => {
+export const presence: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link } = context;
   const t = view.t;
   /** viewer_online went out for the Station's current live period. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
 import type { HubStatus } from '../../core/hub/types';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub } from '../sessionHub.testutil';
+import { FakeSessionHub } from '../protocol/sessionHub.testutil';
 import {
   addAlert,
   attachSnapshot,
@@ -52,7 +52,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
       return Promise.reject(Object.assign(new Error('play() can only be initiated by a user gesture.'), { name: 'NotAllowedError' }));
     }),
   };
-  const end = startViewerSession({
+  const { end } = startViewerSession({
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
     toast: (text, error) => toasts.push([text, error ?? false]),
@@ -450,7 +450,7 @@ describe('ending a run', () => {
     expect(session.toasts).toEqual([]);
 
     expect(session.offlineTimer.pending).toBe(true);
-    const next = startViewerSession({
+    const { end: next } = startViewerSession({
       pairingId: 'pairing-2',
       video: () => null,
       toast: () => {},

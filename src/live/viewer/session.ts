@@ -1,22 +1,32 @@
 /**
  * The live side of the owner's Viewer page: one run per pairing that keeps this device joined as
  * a Viewer on the shared hub connection and turns what the hub and the link report into page
- * state through its parts (media, talk, presence, alerts, what the hub tells about the pairing).
+ * state through its features (media, talk, presence, alerts, what the hub tells about the pairing).
  *
  * Peer to peer serves one Viewer at a time: the Station's offers go to the Viewer that spoke up
  * last. With several Viewers the service is expected to move the pairing to the SFU, which the
- * media part follows.
+ * media feature follows.
  */
-import { writeDeviceRole } from '../../core/deviceRole';
+import { writeDeviceRole } from '../../domain/deviceRole';
 import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf } from '../run';
-import { sfuClient } from '../sfuClient';
-import { webRtcClient } from '../webRtcClient';
+import { sfuClient } from '../links/sfuClient';
+import { webRtcClient } from '../links/webRtcClient';
 import { alerts } from './alerts';
-import { browserNotifications, type ViewerContext, type ViewerPart, type ViewerSessionOptions, type ViewerView } from './contract';
+import { camera } from './camera';
+import {
+  browserNotifications,
+  type ViewerCameraCommands,
+  type ViewerContext,
+  type ViewerFeature,
+  type ViewerSessionHandle,
+  type ViewerSessionOptions,
+  type ViewerTalkCommands,
+  type ViewerView,
+} from './contract';
 import { hubNotices } from './hubNotices';
 import { media } from './media';
 import { presence } from './presence';
@@ -24,15 +34,19 @@ import { talk } from './talk';
 
 const TAG = '[viewer]';
 
-/** The parts of every run, installed in this order and taken down in the reverse one. */
-export const VIEWER_PARTS: readonly ViewerPart[] = [media, talk, presence, alerts, hubNotices];
+/** The features of every run, installed in this order and taken down in the reverse one. */
+export const VIEWER_FEATURES: readonly ViewerFeature[] = [media, camera, talk, presence, alerts, hubNotices];
 
-/** Starts a run for the pairing; answers the function that ends it. */
-export function startViewerSession(options: ViewerSessionOptions): () => void {
+/** What a page's commands do without a run (no pairing): nothing. */
+const idleTalk: ViewerTalkCommands = { start: async () => false, stop: () => false };
+const idleCamera: ViewerCameraCommands = { on: async () => null, off: () => undefined };
+
+/** Starts a run for the pairing; answers its end and the commands of talk and camera. */
+export function startViewerSession(options: ViewerSessionOptions): ViewerSessionHandle {
   const { pairingId, update } = options;
   if (!pairingId) {
     options.navigate('/');
-    return () => {};
+    return { end: () => {}, talk: idleTalk, camera: idleCamera };
   }
   const context: ViewerContext = {
     pairingId,
@@ -70,12 +84,12 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
   run.defer(() => link.dispose());
   run.defer(() => options.onCameraStopped());
 
-  const parts = VIEWER_PARTS.map((part) => part(run, context, view) ?? {});
+  const features = VIEWER_FEATURES.map((feature) => feature(run, context, view) ?? {});
 
   run.own(hub, 'onStatusChange', (status) => {
     update((state) => ({ ...state, hubStatus: status, retriesExhausted: status === 'offline' ? state.retriesExhausted : false }));
     if (status !== 'connected' || !context.joined) return;
-    for (const hooks of parts) hooks.reconnected?.();
+    for (const hooks of features) hooks.reconnected?.();
   });
   run.own(hub, 'onRetriesExhausted', () => view.change({ retriesExhausted: true }));
 
@@ -92,5 +106,7 @@ export function startViewerSession(options: ViewerSessionOptions): () => void {
     }
   })();
 
-  return () => run.end();
+  const talkCommands = features.find((hooks) => hooks.talk)?.talk ?? idleTalk;
+  const cameraCommands = features.find((hooks) => hooks.camera)?.camera ?? idleCamera;
+  return { end: () => run.end(), talk: talkCommands, camera: cameraCommands };
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { fakeSfuClient, roomAnswers } from '../fakeSfu.testutil';
+import { fakeSfuClient, roomAnswers } from '../links/fakeSfu.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
-import { FakeSessionHub, settle } from '../sessionHub.testutil';
+import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerSessionState } from '.';
 import { fakeViewerLink } from './fakeLink.testutil';
 
@@ -21,7 +21,7 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
   let state: ViewerSessionState = initialViewerSessionState('offline');
   const controls = createViewerControls();
   const video = { srcObject: null as MediaStream | null, muted: false, play: vi.fn(async () => {}) };
-  const end = startViewerSession({
+  const { end } = startViewerSession({
     pairingId: PAIRING,
     video: () => video as unknown as HTMLVideoElement,
     toast: () => {},
@@ -36,7 +36,7 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
     hub,
     link,
     sfu,
-    preferences: { speakerDeviceId: null },
+    preferences: { speakerDeviceId: null, viewerMicDeviceId: null, viewerCameraDeviceId: null },
   });
   await settle();
   hub.calls.length = 0;

@@ -6,7 +6,15 @@ import { appendLog } from '../eventLog';
 import { createOfflinePresenceTimer, type OfflinePresenceTimer } from '../protocol';
 import { playWithSound } from '../remotePlayback';
 import { warn, type Translate } from '../run';
-import { createViewerControls, initialViewerSessionState, type ViewerControls, type ViewerSessionState } from './contract';
+import {
+  createViewerControls,
+  initialViewerSessionState,
+  type ViewerCameraCommands,
+  type ViewerControls,
+  type ViewerSessionHandle,
+  type ViewerSessionState,
+  type ViewerTalkCommands,
+} from './contract';
 import { startViewerSession } from './session';
 
 const TAG = '[viewer]';
@@ -28,7 +36,10 @@ export interface ViewerSession {
   setState: (change: (state: ViewerSessionState) => ViewerSessionState) => void;
   /** Prepends a log line stamped now. */
   appendLog: (label: string) => void;
-  controls: ViewerControls;
+  /** Talking to the Station, through the run under way. */
+  talk: ViewerTalkCommands;
+  /** The own camera, through the run under way. */
+  camera: ViewerCameraCommands;
   /** The user tapped the muted video: the tap is the gesture the browser waited for, so sound may play. */
   tapToPlay: () => void;
   /** Connects the hub again after it gave up reconnecting. */
@@ -49,10 +60,13 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
   });
 
   const active = options.active !== false;
+  /** The run under way, whose commands the page's controls give. */
+  const current = useRef<ViewerSessionHandle | null>(null);
+
   useEffect(() => {
     if (!active) return undefined;
     setState(initialViewerSessionState(monitorHub.status));
-    return startViewerSession({
+    const handle = startViewerSession({
       pairingId,
       video: () => latest.current.videoRef.current,
       toast: (text, error) => latest.current.toast(text, error),
@@ -64,7 +78,22 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
       onCameraStopped: () => latest.current.onCameraStopped(),
       onNotFound: () => latest.current.onNotFound?.(),
     });
+    current.current = handle;
+    return () => {
+      if (current.current === handle) current.current = null;
+      handle.end();
+    };
   }, [pairingId, controls, active]);
+
+  // Without a run (none started yet, or ended) the commands do nothing.
+  const talk = useRef<ViewerTalkCommands>({
+    start: async () => (await current.current?.talk.start()) ?? false,
+    stop: () => current.current?.talk.stop() ?? false,
+  }).current;
+  const camera = useRef<ViewerCameraCommands>({
+    on: async () => (await current.current?.camera.on()) ?? null,
+    off: () => current.current?.camera.off(),
+  }).current;
 
   const tapToPlay = useCallback(() => {
     const video = latest.current.videoRef.current;
@@ -76,5 +105,5 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
     monitorHub.connect().catch(warn(TAG, 'reconnecting failed'));
   }, []);
 
-  return { state, setState, appendLog: appendLogRef.current, controls, tapToPlay, reconnect };
+  return { state, setState, appendLog: appendLogRef.current, talk, camera, tapToPlay, reconnect };
 }

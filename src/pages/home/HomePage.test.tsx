@@ -23,7 +23,7 @@ vi.mock('../../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }
 vi.mock('../../core/api/schedulesApi', () => ({ schedulesApi: { list: mocks.schedules } }) satisfies ModuleFake<typeof import('../../core/api/schedulesApi')>);
 vi.mock('../../core/api/historyApi', () => ({ eventsApi: { summary: mocks.summary }, currentUtcOffsetMinutes: () => 0 }) satisfies ModuleFake<typeof import('../../core/api/historyApi')>);
 // The peer-to-peer link is loaded with the page; its set-up is not under test here.
-vi.mock('../../live/webRtcClient', () => ({}));
+vi.mock('../../live/links/webRtcClient', () => ({}));
 
 let pairingNumber = 0;
 /** Pairings with fresh ids: the launched and dismissed sets outlive each test. */

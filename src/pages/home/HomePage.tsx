@@ -11,7 +11,7 @@ import { NavBar } from '../../core/ui/NavBar';
 import { useLoadEffect } from '../../core/ui/pageKit';
 import { needsFirstRunNetworkTest } from '../../live/networkTest';
 // Loaded with the Home page, so the peer-to-peer link is set up before a Station or Viewer page asks for it.
-import '../../live/webRtcClient';
+import '../../live/links/webRtcClient';
 import { CameraSection } from './CameraSection';
 import { DeviceRoleMenu } from './DeviceRoleMenu';
 import { FirstRunView } from './FirstRunView';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import { useTranslator } from '../../core/i18n';
 import { useMonitorConnection } from '../../live/guest/monitorConnection';
-import { WebRtcClient } from '../../live/webRtcClient';
+import { WebRtcClient } from '../../live/links/webRtcClient';
 
 export interface LobbyStation {
   pairingId: string;

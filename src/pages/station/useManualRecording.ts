@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
-import { createSessionRecorder, type SessionRecorder } from '../../live/sessionRecorder';
+import { createSessionRecorder, type SessionRecorder } from '../../live/recorders/sessionRecorder';
 import { useLatest, useNewest } from '../../core/ui/pageKit';
 import type { BeginAnswer, BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
 

@@ -14,10 +14,10 @@ import { useNewest } from '../../core/ui/pageKit';
 import { createDetectionSettings, type SensitivityKey, type SmartDetectionState } from '../../live/detection/sensitivity';
 import type { SmartLabel } from '../../live/detection/labels';
 import { snapshotQueue } from '../../live/detection/snapshotQueue';
-import { createHighlightCapture } from '../../live/highlightCapture';
+import { createHighlightCapture } from '../../live/recorders/highlightCapture';
 import { createOfflinePresenceTimer } from '../../live/protocol';
 import { startStationSession, type StationCameraState, type StationSessionView } from '../../live/station';
-import { webRtcClient } from '../../live/webRtcClient';
+import { webRtcClient } from '../../live/links/webRtcClient';
 import { litNoiseBars } from './NoiseMeter';
 
 const TAG = '[station]';

@@ -1,15 +1,14 @@
 /**
- * The Viewer's own camera: turned on onto the link and shown in a small preview, turned off
- * again by the user or by the end of the session run.
+ * The Viewer's own camera: turned on and off through the session, and shown in a small preview
+ * while it is on; the end of the session run turns it off.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { devicePreferences } from '../../core/devicePreferences';
-import { messageOf } from '../../live/run';
-import { webRtcClient } from '../../live/webRtcClient';
+import type { ViewerCameraCommands } from '../../live/viewer';
 import { useMountedRef } from '../../core/ui/useMountedRef';
-import type { ControlOutputs } from './hookTools';
 
-export interface OwnCameraOptions extends ControlOutputs {
+export interface OwnCameraOptions {
+  /** The session's camera commands. */
+  commands: ViewerCameraCommands;
   /** The small preview of the own camera, while it is on. */
   previewRef: RefObject<HTMLVideoElement | null>;
 }
@@ -24,10 +23,6 @@ export interface OwnCamera {
 export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
   const [on, setOn] = useState(false);
   const [stream, setStream] = useState<MediaStream | null>(null);
-  /** A camera start is under way: a second click would open a second camera that nothing stops. */
-  const starting = useRef(false);
-  /** Counts the session runs that ended; a camera opened across an end is not kept. */
-  const runsEnded = useRef(0);
   const mounted = useMountedRef();
   const latest = useRef(options);
   latest.current = options;
@@ -38,36 +33,24 @@ export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
   }, [stream, on]);
 
   const toggle = async () => {
-    if (starting.current) return;
-    const { log, t } = latest.current;
+    const { commands } = latest.current;
     if (on) {
-      webRtcClient.stopCamera();
+      commands.off();
       setStream(null);
       setOn(false);
-      log(t('viewer.cameraOff'));
       return;
     }
-    starting.current = true;
-    const run = runsEnded.current;
-    try {
-      const opened = await webRtcClient.enableCamera(devicePreferences.viewerCameraDeviceId);
-      if (!mounted.current || run !== runsEnded.current) {
-        // The run ended while the camera opened: its end already stopped the camera it knew of.
-        for (const track of opened.getTracks()) track.stop();
-        return;
-      }
-      setStream(opened);
-      setOn(true);
-      latest.current.log(latest.current.t('viewer.cameraOn'));
-    } catch (error) {
-      if (mounted.current) latest.current.toast(messageOf(error), true);
-    } finally {
-      starting.current = false;
+    const opened = await commands.on();
+    if (!opened) return;
+    if (!mounted.current) {
+      for (const track of opened.getTracks()) track.stop();
+      return;
     }
+    setStream(opened);
+    setOn(true);
   };
 
   const runEnded = () => {
-    runsEnded.current += 1;
     if (!mounted.current) return;
     setOn(false);
     setStream(null);

@@ -1,24 +1,15 @@
 /**
- * Hold to talk: pressing opens the microphone onto the link, letting go stops it. Peer to peer
- * talking never asks the hub; the stopped track stays on the connection and the next talk adds
- * a new one. On the SFU the hub gives the floor first (one viewer talks at a time), the
- * microphone goes out as a talk-back producer, and the floor is given back when the talk ends,
- * fails or is let go before it started.
+ * Hold to talk: pressing asks the session to open the microphone, letting go asks it to stop.
+ * The session chooses how (peer to peer without asking, on the SFU with the talk floor first);
+ * the page keeps only what it shows.
  */
 import { useRef, useState } from 'react';
-import { devicePreferences } from '../../core/devicePreferences';
-import { monitorHub } from '../../core/hub/MonitorHubClient';
-import { messageOf, warn } from '../../live/run';
-import { sfuClient } from '../../live/sfuClient';
-import type { ViewerControls } from '../../live/viewer';
-import { NO_PEER_CONNECTION_ERROR, webRtcClient } from '../../live/webRtcClient';
+import type { ViewerTalkCommands } from '../../live/viewer';
 import { useMountedRef } from '../../core/ui/useMountedRef';
-import type { ControlOutputs } from './hookTools';
 
-export interface TalkOptions extends ControlOutputs {
-  pairingId: string | undefined;
-  /** Shared with the session, which stops the microphone at the end of a run. */
-  controls: ViewerControls;
+export interface TalkOptions {
+  /** The session's talk commands. */
+  commands: ViewerTalkCommands;
   /** Another viewer talks: this one may not. */
   otherViewerTalking: boolean;
 }
@@ -33,91 +24,23 @@ export interface Talk {
 
 export function useTalk(options: TalkOptions): Talk {
   const [talking, setTalking] = useState(false);
-  const talkingRef = useRef(false);
-  /** Counts talk starts: a microphone that opens after a later press belongs to no press any more. */
-  const attempts = useRef(0);
-  /** The talk under way holds the SFU's floor (the pairing may have left the SFU since). */
-  const onSfu = useRef(false);
   const mounted = useMountedRef();
   const latest = useRef(options);
   latest.current = options;
 
-  const setTalkingBoth = (value: boolean) => {
-    talkingRef.current = value;
-    setTalking(value);
-  };
-
-  const releaseFloor = (pairingId: string) => {
-    monitorHub.releaseTalk(pairingId).catch(warn('[viewer]', 'releasing the talk failed'));
-  };
-
   const start = async () => {
-    const { controls, otherViewerTalking, pairingId } = latest.current;
-    if (controls.talkPressed || talkingRef.current || otherViewerTalking || !pairingId) return;
-    controls.talkPressed = true;
-    const attempt = ++attempts.current;
-    const sfu = controls.sfuActive;
-    /** Let go meanwhile, even when pressed again since: the newer press opens its own microphone. */
-    const letGo = () => !controls.talkPressed || attempt !== attempts.current;
-    let floorHeld = false;
-    try {
-      if (sfu) {
-        const granted = await monitorHub.requestTalk(pairingId);
-        if (granted !== true) {
-          if (attempt === attempts.current) controls.talkPressed = false;
-          if (mounted.current) latest.current.log(latest.current.t('viewer.logTalkBlocked'));
-          return;
-        }
-        floorHeld = true;
-        if (letGo()) {
-          releaseFloor(pairingId);
-          return;
-        }
-      }
-      const stream = await (sfu ? sfuClient : webRtcClient).enableMic(devicePreferences.viewerMicDeviceId);
-      if (letGo()) {
-        for (const track of stream.getTracks()) track.stop();
-        if (sfu) {
-          sfuClient.stopMic();
-          releaseFloor(pairingId);
-        }
-        return;
-      }
-      controls.talkStream = stream;
-      onSfu.current = sfu;
-      setTalkingBoth(true);
-      latest.current.log(latest.current.t(sfu ? 'viewer.logTalkStartedSfu' : 'viewer.logTalkStarted'));
-    } catch (error) {
-      if (attempt === attempts.current) controls.talkPressed = false;
-      if (floorHeld) releaseFloor(pairingId);
-      if (!mounted.current) return;
-      const { t, toast } = latest.current;
-      // Before the Station's first offer there is no link to talk on yet.
-      const text = error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : messageOf(error);
-      toast(text, true);
-    }
+    const { commands, otherViewerTalking } = latest.current;
+    if (otherViewerTalking) return;
+    const started = await commands.start();
+    if (started && mounted.current) setTalking(true);
   };
 
   const stop = () => {
-    const { controls, pairingId } = latest.current;
-    if (!controls.talkPressed && !talkingRef.current) return;
-    controls.talkPressed = false;
-    // A talk that started holds the floor it was given; one still starting may be given it yet.
-    const sfu = talkingRef.current ? onSfu.current : controls.sfuActive;
-    if (sfu) {
-      sfuClient.stopMic();
-      if (pairingId) releaseFloor(pairingId);
-    }
-    onSfu.current = false;
-    for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
-    controls.talkStream = null;
-    setTalkingBoth(false);
-    latest.current.log(latest.current.t('viewer.logTalkStopped'));
+    if (latest.current.commands.stop()) setTalking(false);
   };
 
   const runEnded = () => {
-    onSfu.current = false;
-    if (mounted.current) setTalkingBoth(false);
+    if (mounted.current) setTalking(false);
   };
 
   return { talking, start, stop, runEnded };

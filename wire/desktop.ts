@@ -6,7 +6,7 @@
  * Plain TypeScript with no platform imports: it is part of the page's bundle, of the host's main
  * process and of the bridge script.
  */
-import type { IsoTime, RecordingManifestEntry, RecordingSettings, UploadStatus } from '../src/core/api/types';
+import type { IsoTime, RecordingManifestEntry, RecordingSettings, UploadStatus } from './api';
 
 export type { IsoTime, RecordingManifestEntry, RecordingSettings, UploadStatus };
 

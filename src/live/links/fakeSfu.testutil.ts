@@ -1,4 +1,5 @@
-import { SfuClient, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuSocket, type SfuTransport, type SfuTransportHooks, type SfuTransportParams } from './sfuClient';
+import { SfuClient, type SfuSocket } from './sfuClient';
+import type { SfuConsumer, SfuDevice, SfuProducer, SfuTransport, SfuTransportHooks, SfuTransportParams } from './sfuDeviceTypes';
 
 /** A track as tests need one: a kind, an id, and whether it was stopped. */
 export function fakeTrack(kind: 'audio' | 'video', id = `${kind}-${Math.random().toString(36).slice(2, 8)}`): MediaStreamTrack {

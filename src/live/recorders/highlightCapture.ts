@@ -4,9 +4,9 @@
  * clip from 15 s before the event to 8 s after the highlight was made is cut from the run's
  * rolling recorder and handed to the highlight-source service, which keeps and/or uploads it.
  */
-import { highlightsApi } from '../core/api/mediaApi';
-import type { HighlightEventType } from '../core/api/types';
-import { highlightSourceService } from '../storage/highlightSourceService';
+import { highlightsApi } from '../../core/api/mediaApi';
+import type { HighlightEventType } from '../../core/api/types';
+import { highlightSourceService } from '../../storage/highlightSourceService';
 import { createHighlightLimiter, type HighlightLimiter } from './highlightLimiter';
 import { CLIP_LEAD_MS, CLIP_TAIL_MS, createRollingRecorder, type RollingRecorder } from './rollingRecorder';
 

@@ -4,7 +4,7 @@
  * the SFU), so the library never weighs on the start of the application.
  */
 import { Device, type types } from 'mediasoup-client';
-import type { SfuConsumeOptions, SfuConsumer, SfuDevice, SfuProducer, SfuTransport, SfuTransportHooks, SfuTransportParams } from './sfuClient';
+import type { SfuConsumeOptions, SfuConsumer, SfuDevice, SfuProducer, SfuTransport, SfuTransportHooks, SfuTransportParams } from './sfuDeviceTypes';
 
 type Transport = types.Transport;
 

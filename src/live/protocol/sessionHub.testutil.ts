@@ -1,6 +1,6 @@
-import type { HubEventListener, HubEventName } from '../core/hub/events';
-import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../core/hub/types';
-import type { NoiseEvent, PairingRole, SfuJoinTicket } from './protocol';
+import type { HubEventListener, HubEventName } from '../../../wire/hub';
+import type { HubConnectOptions, HubEventHandler, HubStatus, PresenceStatus, StationPlatform } from '../../core/hub/types';
+import type { NoiseEvent, PairingRole, SfuJoinTicket } from './index';
 
 /** Lets the microtasks a step started run (40 rounds: every wait of a session's start sequence, and more). */
 export async function settle(): Promise<void> {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewHighlight } from '../core/api/types';
+import type { NewHighlight } from '../../core/api/types';
 import { createHighlightCapture } from './highlightCapture';
 import { createHighlightLimiter } from './highlightLimiter';
 import type { RollingRecorder } from './rollingRecorder';

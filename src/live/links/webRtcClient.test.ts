@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IceServerEntry } from '../core/api/types';
+import type { IceServerEntry } from '../../core/api/types';
 import {
   fakeClientOptions,
   FakeMediaStream,

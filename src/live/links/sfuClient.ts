@@ -10,14 +10,15 @@
  * small `SfuDevice` interface, so tests drive it with a fake; the library itself is loaded only
  * when a pairing first moves to the SFU.
  *
- * It is a `MediaLink` like the peer-to-peer client, so a session can hand it the calls a link
- * takes; the offer-and-answer members of the interface have nothing to do on this path.
+ * It is the SFU side of each role's link (`StationSfuLink`, `ViewerSfuLink`): no offers, answers
+ * or candidates travel through the hub on this path.
  */
-import type { SfuJoinTicket } from './protocol';
+import type { SfuJoinTicket } from '../protocol';
 
 // The presence rules that decide between the two paths, beside the SFU link that pages reach for.
-export { shouldSendStationOffer, viewerPresenceAfterReconnect } from './protocol';
-import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
+export { shouldSendStationOffer, viewerPresenceAfterReconnect } from '../protocol';
+import { NO_PEER_CONNECTION_ERROR, type StationSfuLink, type ViewerSfuLink } from './mediaLink';
+import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 
 /** A request unanswered this long fails. */
 export const SFU_REQUEST_TIMEOUT_MS = 10_000;
@@ -27,8 +28,6 @@ export const SFU_SOCKET_FAILED_ERROR = '[sfu] WebSocket connection failed';
 export const SFU_ERROR = 'SFU error';
 /** appData of a Viewer's talk-back producer. */
 export const TALKBACK_APP_DATA = { source: 'talkback' } as const;
-
-export type SfuKind = 'audio' | 'video';
 
 /** A producer the SFU lists at connect or announces later. */
 export interface SfuProducerInfo {
@@ -41,58 +40,6 @@ export interface SfuProducerInfo {
 export interface SfuConnectPayload {
   rtpCapabilities: unknown;
   existingProducers: SfuProducerInfo[];
-}
-
-/** The answer of `createSendTransport` / `createRecvTransport`. */
-export interface SfuTransportParams {
-  id: string;
-  iceParameters: unknown;
-  iceCandidates: unknown;
-  dtlsParameters: unknown;
-}
-
-/** What a transport asks of its owner: connect it, publish a track through it, report its state. */
-export interface SfuTransportHooks {
-  connect(dtlsParameters: unknown): Promise<void>;
-  /** Send transports only: answers the new producer's id. */
-  produce?(request: { kind: SfuKind; rtpParameters: unknown; appData: Record<string, unknown> }): Promise<string>;
-  connectionStateChange?(state: string): void;
-}
-
-export interface SfuProducer {
-  readonly id: string;
-  readonly track: MediaStreamTrack | null;
-  close(): void;
-}
-
-export interface SfuConsumer {
-  readonly id: string;
-  readonly track: MediaStreamTrack;
-  close(): void;
-}
-
-export interface SfuConsumeOptions {
-  id: string;
-  producerId: string;
-  kind: SfuKind;
-  rtpParameters: unknown;
-}
-
-export interface SfuTransport {
-  readonly id: string;
-  readonly connectionState: string;
-  produce(track: MediaStreamTrack, appData?: Record<string, unknown>): Promise<SfuProducer>;
-  consume(options: SfuConsumeOptions): Promise<SfuConsumer>;
-  close(): void;
-}
-
-/** The SFU client library as this client uses it. */
-export interface SfuDevice {
-  /** This device's receiving capabilities (after `load`). */
-  readonly rtpCapabilities: unknown;
-  load(routerRtpCapabilities: unknown): Promise<void>;
-  createSendTransport(params: SfuTransportParams, hooks: SfuTransportHooks): SfuTransport;
-  createRecvTransport(params: SfuTransportParams, hooks: SfuTransportHooks): SfuTransport;
 }
 
 /** The parts of a WebSocket the client uses; the browser's is one. */
@@ -158,8 +105,7 @@ function closeQuietly(item: { close(): void } | null | undefined): void {
   }
 }
 
-export class SfuClient implements MediaLink {
-  readonly path = 'sfu' as const;
+export class SfuClient implements StationSfuLink, ViewerSfuLink {
 
   ws: SfuSocket | null = null;
   device: SfuDevice | null = null;
@@ -176,8 +122,6 @@ export class SfuClient implements MediaLink {
   localStream: MediaStream | null = null;
   /** The tracks received from the SFU, gathered into one stream for the video element. */
   remoteStream: MediaStream | null = null;
-  /** Kept for the interface: the SFU path has no inbound-media watchdog of its own. */
-  watchInboundMedia = false;
 
   /** Each consumed track (a Viewer: the Station's camera and microphone). */
   onRemoteTrack: ((kind: SfuKind, track: MediaStreamTrack) => void) | null = null;
@@ -189,12 +133,6 @@ export class SfuClient implements MediaLink {
   /** A Viewer: the stream gathering the received tracks, after each track joined it. */
   onRemoteStream: ((stream: MediaStream) => void) | null = null;
   onConnectionStateChange: ((state: RTCPeerConnectionState) => void) | null = null;
-  // Never called on this path: talk-back arrives through `onTalkbackTrack`, Viewers send no
-  // camera through the SFU, and the SFU has no watchdog or renegotiation to report.
-  onRemoteAudio: ((stream: MediaStream) => void) | null = null;
-  onRemoteViewerVideo: ((stream: MediaStream) => void) | null = null;
-  onMediaFlowChange: ((flowing: boolean) => void) | null = null;
-  onNeedsReconnect: (() => void) | null = null;
 
   /** Counts disposals: a connect that a dispose overtook stops at its next step. */
   private generation = 0;
@@ -502,33 +440,7 @@ export class SfuClient implements MediaLink {
     this.remoteStream = null;
   }
 
-  // ---------------------------------------------------------------- MediaLink
-
-  /** Capture belongs to the peer-to-peer link; the SFU publishes the stream it captured. */
-  startStation(): Promise<MediaStream> {
-    return Promise.reject(new Error('The SFU link publishes the stream the Station already captured'));
-  }
-
-  /** No offers on this path. */
-  async resetStation(): Promise<boolean> {
-    return false;
-  }
-
-  async sendOffer(): Promise<boolean> {
-    return false;
-  }
-
-  async sendRestartOffer(): Promise<void> {}
-
-  async handleRenegotiationOffer(): Promise<boolean> {
-    return false;
-  }
-
-  async handleOffer(): Promise<void> {}
-
-  async handleAnswer(): Promise<void> {}
-
-  async handleIceCandidate(): Promise<void> {}
+  // ---------------------------------------------------------------- what a Viewer sends
 
   /**
    * Opens the microphone (audio only, the chosen device when there is one) and publishes it as

@@ -4,26 +4,18 @@
  * share (who answers a presence, when the Station offers, what a Viewer announces after a hub
  * reconnect, and the delayed offline presence of a page that is left).
  *
- * The records the hub client itself needs, and the event map it shares with the stand-in
- * backend, are defined beside it (and `PairingRole`/`NoiseEvent` beside the REST types); they are
- * re-exported here so that live code imports one module.
+ * The wire records and the event map are the shared wire types (`wire/`), which the stand-in
+ * backend reads as well; they are re-exported here so that live code imports one module.
  */
-import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
-import type { PairingRole } from '../core/api/types';
-import type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../core/hub/events';
-import type { PresenceStatus, StationPlatform } from '../core/hub/types';
+import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
+import { errorCode } from '../../core/ui/errorText';
+import type { PairingRole } from '../../../wire/api';
+import type { LiveEventArgs, LiveEventName, PresenceStatus, ScheduleNotice, SnapshotReady, StationPlatform, VoiceClipCommand } from '../../../wire/hub';
 
-export type { PairingRole, NoiseEvent } from '../core/api/types';
-export { LiveEvent } from '../core/hub/events';
-export type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../core/hub/events';
-export type {
-  PresenceStatus,
-  ControlMessage,
-  SfuJoinTicket,
-  SessionNotice,
-  StationPlatform,
-  HubStatus,
-} from '../core/hub/types';
+export type { PairingRole, NoiseEvent } from '../../../wire/api';
+export { LiveEvent } from '../../../wire/hub';
+export type { LiveEventArgs, LiveEventName, ScheduleNotice, SnapshotReady, VoiceClipCommand } from '../../../wire/hub';
+export type { PresenceStatus, ControlMessage, SfuJoinTicket, SessionNotice, StationPlatform, HubStatus } from '../../../wire/hub';
 
 // ---------------------------------------------------------------------------------------------
 // Wire records
@@ -84,11 +76,10 @@ export function readSnapshotReady(value: unknown): SnapshotReady | null {
 
 /**
  * Whether a hub call failed because the service knows no such pairing, or not for this user (a
- * deleted pairing, a mistyped or foreign address): the code travels in the error's message.
+ * deleted pairing, a mistyped or foreign address).
  */
 export function isPairingNotFound(error: unknown): boolean {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : error;
-  return typeof message === 'string' && message.includes('pairing_not_found');
+  return errorCode(error) === 'pairing_not_found';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSfuDevice, FakeSfuSocket, fakeStream, fakeTrack, roomAnswers, type SentFrame } from './fakeSfu.testutil';
 import { SFU_REQUEST_TIMEOUT_MS, SfuClient, signallingAddress } from './sfuClient';
-import { settle } from './sessionHub.testutil';
+import { settle } from '../protocol/sessionHub.testutil';
 
 const TICKET = { signalingUrl: 'wss://sfu.test/ws', token: 'ticket-token' };
 

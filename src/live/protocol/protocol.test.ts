@@ -8,7 +8,7 @@ import {
   shouldSendStationOffer,
   viewerPresenceAfterReconnect,
   type PresenceStatus,
-} from './protocol';
+} from './index';
 
 describe('shouldSendStationOffer', () => {
   const base = { sfuActive: false, offerAlreadySent: false, mediaHealthy: false };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeStream } from './fakePeerConnection.testutil';
+import { fakeStream } from '../links/fakePeerConnection.testutil';
 import {
   ALREADY_RECORDING_ERROR,
   clipType,

@@ -1,8 +1,8 @@
-import { config } from '../core/config';
-import { webrtcApi } from '../core/api/pairingsApi';
-import type { IceServerEntry } from '../core/api/types';
+import { config } from '../../core/config';
+import { webrtcApi } from '../../core/api/pairingsApi';
+import type { IceServerEntry } from '../../core/api/types';
 
-export type { IceServerEntry, IceServerList } from '../core/api/types';
+export type { IceServerEntry, IceServerList } from '../../core/api/types';
 
 /** A slow backend may hold up an offer or an answer by at most this long. */
 export const ICE_SERVER_TIMEOUT_MS = 4_000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../core/config';
+import { config } from '../../core/config';
 import { fallbackIceServers, fetchIceServers, ICE_SERVER_TIMEOUT_MS } from './iceServers';
 
 const turn = [{ urls: ['turn:turn.example:3478'], username: 'u', credential: 'c' }];

@@ -6,13 +6,13 @@
  * link never decides how to recover: it reports through `onNeedsReconnect` (ICE failed, stayed
  * disconnected, the browser came back online, inbound media stalled) and its owner acts.
  */
-import { webrtcApi } from '../core/api/pairingsApi';
-import type { IceServerEntry } from '../core/api/types';
-import { monitorHub } from '../core/hub/MonitorHubClient';
+import { webrtcApi } from '../../core/api/pairingsApi';
+import type { IceServerEntry } from '../../core/api/types';
+import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { fetchIceServers } from './iceServers';
-import { NO_PEER_CONNECTION_ERROR, type MediaLink } from './mediaLink';
+import { NO_PEER_CONNECTION_ERROR, type StationPeerLink, type ViewerPeerLink } from './mediaLink';
 import { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
-import { sendingAudioSections } from './sdp';
+import { sendingAudioSections } from '../../../wire/sdp';
 
 // The link's module is also where the network test and the owners find these.
 export { NO_PEER_CONNECTION_ERROR } from './mediaLink';
@@ -98,9 +98,8 @@ function defaultWindow(): EventTarget | null {
   return typeof window !== 'undefined' ? window : null;
 }
 
-export class WebRtcClient implements MediaLink {
+export class WebRtcClient implements StationPeerLink, ViewerPeerLink {
   /** Peer to peer: one connection, signalled through the hub. */
-  readonly path = 'p2p' as const;
   /** The current peer connection, or null. */
   pc: PeerConnectionLike | null = null;
   /** The Station's captured camera and microphone stream. */

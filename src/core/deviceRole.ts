@@ -1,2 +1,0 @@
-// Re-exported here until its last importers take it from ../domain/.
-export * from '../domain/deviceRole';
