@@ -90,7 +90,7 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/station/setup', page: lazyPage(() => import('../pages/station-setup/StationSetupPage')), guard: 'auth' },
   { path: '/station/:pairingId', page: lazyPage(() => import('../pages/station/StationPage')), guard: 'auth' },
   { path: '/viewer/join', page: lazyPage(() => import('../pages/pair/ViewerJoinPage')), guard: 'auth' },
-  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
+  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/viewer/ViewerPage')), guard: 'auth' },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/pair/PairByLinkPage')), guard: 'none' },
   { path: '/timeline/:pairingId', page: lazyPage(() => import('../pages/history/TimelinePage')), guard: 'auth' },
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
@@ -119,8 +119,8 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/help/:slug', page: helpPage, guard: 'none' },
   { path: '/privacy', page: lazyPage(() => import('../pages/legal/PrivacyPage')), guard: 'none' },
   { path: '/terms', page: lazyPage(() => import('../pages/legal/TermsPage')), guard: 'none' },
-  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
-  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/watch/WatchPage')), guard: 'none' },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/lobby/LobbyDisplayPage')), guard: 'none' },
   { path: '*', page: lazyPage(() => import('../pages/not-found/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 

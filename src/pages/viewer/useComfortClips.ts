@@ -5,7 +5,7 @@ import type { VoiceClip } from '../../core/api/types';
 import { monitorHub } from '../../core/hub';
 import { warn } from '../../live/run';
 import { useAction, useGuard, useNewest } from '../../core/ui/pageKit';
-import type { ControlOutputs } from './hookTools';
+import type { ControlOutputs } from './controlOutputs';
 
 const TAG = '[viewer]';
 

@@ -3,7 +3,7 @@ import type { RefObject } from 'react';
 import { warn } from '../../live/run';
 import { useAction, useNewest } from '../../core/ui/pageKit';
 import { captureVideoFrame, shareOrDownloadPhoto, snapshotFileName } from '../../core/ui/photo';
-import type { ControlOutputs } from './hookTools';
+import type { ControlOutputs } from './controlOutputs';
 
 const TAG = '[viewer]';
 

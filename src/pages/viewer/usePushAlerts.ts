@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { pushService, type PushState } from '../../core/push/pushService';
 import { warn } from '../../live/run';
 import { useAction, useLoadEffect, useNewest } from '../../core/ui/pageKit';
-import type { ControlOutputs } from './hookTools';
+import type { ControlOutputs } from './controlOutputs';
 
 const TAG = '[viewer]';
 

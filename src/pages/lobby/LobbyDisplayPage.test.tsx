@@ -1,12 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../core/api/client';
-import type { LobbyInfo } from '../core/api/types';
-import type { ModuleFake } from '../test/fakes';
-import { renderPage } from '../test/renderPage';
+import { ApiError } from '../../core/api/client';
+import type { LobbyInfo } from '../../core/api/types';
+import type { ModuleFake } from '../../test/fakes';
+import { renderPage } from '../../test/renderPage';
 import LobbyDisplayPage, { LOBBY_REFRESH_MS, lobbyGrid } from './LobbyDisplayPage';
-import type { LobbyStation } from './lobby/LobbyTile';
+import type { LobbyStation } from './LobbyTile';
 
 const mocks = vi.hoisted(() => ({
   info: vi.fn<(token: string, page?: number) => Promise<LobbyInfo>>(),
@@ -14,9 +14,9 @@ const mocks = vi.hoisted(() => ({
   unmounts: [] as string[],
 }));
 
-vi.mock('../core/api/businessApi', () => ({ lobbyApi: { info: mocks.info } }) satisfies ModuleFake<typeof import('../core/api/businessApi')>);
+vi.mock('../../core/api/businessApi', () => ({ lobbyApi: { info: mocks.info } }) satisfies ModuleFake<typeof import('../../core/api/businessApi')>);
 // Each tile's connection is its own hook's business; here only which tiles live, and how long.
-vi.mock('./lobby/LobbyTile', () => ({
+vi.mock('./LobbyTile', () => ({
   LobbyTile: ({ station }: { station: LobbyStation }) => {
     useEffect(() => {
       mocks.mounts.push(station.pairingId);

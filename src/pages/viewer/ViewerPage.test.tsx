@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pairingsApi, voiceClipsApi } from '../core/api/pairingsApi';
-import type { Pairing } from '../core/api/types';
-import { AuthContext, defaultAuthContextValue, ToastContext } from '../core/contexts';
-import { monitorHub } from '../core/hub';
-import type { HubEventHandler } from '../core/hub/types';
-import { castController } from '../live/castController';
-import { fakeMediaDevices } from '../live/links/fakePeerConnection.testutil';
-import { sfuClient } from '../live/links/sfuClient';
-import { webRtcClient } from '../live/links/webRtcClient';
-import { aPairing } from '../test/fixtures';
+import { pairingsApi, voiceClipsApi } from '../../core/api/pairingsApi';
+import type { Pairing } from '../../core/api/types';
+import { AuthContext, defaultAuthContextValue, ToastContext } from '../../core/contexts';
+import { monitorHub } from '../../core/hub';
+import type { HubEventHandler } from '../../core/hub/types';
+import { castController } from '../../live/castController';
+import { fakeMediaDevices } from '../../live/links/fakePeerConnection.testutil';
+import { sfuClient } from '../../live/links/sfuClient';
+import { webRtcClient } from '../../live/links/webRtcClient';
+import { aPairing } from '../../test/fixtures';
 import ViewerPage from './ViewerPage';
 
 // The outdoor card has tests of its own; here it only shows which pairing it was given.
-vi.mock('./outdoor/StationOutdoorSafetyCard', () => ({
+vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
   StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
 }));
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WatchLinkInfo } from '../core/api/types';
-import type { HubStatus } from '../core/hub/types';
-import type { ModuleFake } from '../test/fakes';
-import { renderPage } from '../test/renderPage';
+import type { WatchLinkInfo } from '../../core/api/types';
+import type { HubStatus } from '../../core/hub/types';
+import type { ModuleFake } from '../../test/fakes';
+import { renderPage } from '../../test/renderPage';
 import WatchPage, { watchState } from './WatchPage';
 
 const mocks = vi.hoisted(() => ({
@@ -16,8 +16,8 @@ const mocks = vi.hoisted(() => ({
   connectionOptions: [] as unknown[],
 }));
 
-vi.mock('../core/api/businessApi', () => ({ businessApi: { watchInfo: mocks.watchInfo } }) satisfies ModuleFake<typeof import('../core/api/businessApi')>);
-vi.mock('../core/hub/MonitorHubClient', () => ({
+vi.mock('../../core/api/businessApi', () => ({ businessApi: { watchInfo: mocks.watchInfo } }) satisfies ModuleFake<typeof import('../../core/api/businessApi')>);
+vi.mock('../../core/hub/MonitorHubClient', () => ({
   monitorHub: {
     requestTalk: mocks.requestTalk,
     releaseTalk: mocks.releaseTalk,
@@ -25,13 +25,13 @@ vi.mock('../core/hub/MonitorHubClient', () => ({
     off: (event: string) => mocks.handlers.delete(event),
   },
 }));
-vi.mock('../live/links/webRtcClient', () => ({ webRtcClient: { enableMic: mocks.enableMic } }));
-vi.mock('../live/guest/monitorConnection', () => ({
+vi.mock('../../live/links/webRtcClient', () => ({ webRtcClient: { enableMic: mocks.enableMic } }));
+vi.mock('../../live/guest/monitorConnection', () => ({
   useMonitorConnection: (options: unknown) => {
     mocks.connectionOptions.push(options);
     return mocks.connection;
   },
-}) satisfies ModuleFake<typeof import('../live/guest/monitorConnection')>);
+}) satisfies ModuleFake<typeof import('../../live/guest/monitorConnection')>);
 
 const link = (overrides: Partial<WatchLinkInfo> = {}): WatchLinkInfo => ({
   pairingId: 'p1',

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { lobbyApi } from '../core/api/businessApi';
-import { ApiError } from '../core/api/client';
-import type { LobbyInfo } from '../core/api/types';
-import { useTranslator } from '../core/i18n';
-import { useRouteParams } from '../core/router';
-import { LobbyTile } from './lobby/LobbyTile';
+import { lobbyApi } from '../../core/api/businessApi';
+import { ApiError } from '../../core/api/client';
+import type { LobbyInfo } from '../../core/api/types';
+import { useTranslator } from '../../core/i18n';
+import { useRouteParams } from '../../core/router';
+import { LobbyTile } from './LobbyTile';
 import './LobbyDisplayPage.css';
 
 /** How often the first page is asked for until it arrives, and the shown page again once it has. */
