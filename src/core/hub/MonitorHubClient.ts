@@ -8,7 +8,7 @@ import type {
   IRetryPolicy,
   RetryContext,
 } from '@microsoft/signalr';
-import { apiBase, assertBackendAddress, getDeviceId } from '../api/client';
+import { apiBase, assertBackendAddress, DEVICE_ID_KEY, getDeviceId } from '../api/client';
 import type { NoiseEvent, PairingRole } from '../api/types';
 import { authClient } from '../auth/authClient';
 import { dispatchSessionEvent, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from '../session/events';
@@ -35,8 +35,6 @@ export const HUB_NOT_CONNECTED = 'Hub not connected';
 export const NOT_CONNECTED = 'Not connected';
 export const STOPPED_BEFORE_START = 'Hub connection stopped before it started';
 export const RETRIES_EXHAUSTED_WARNING = 'reconnect budget exhausted after 5h — giving up';
-
-const DEVICE_ID_KEY = 'tv_device_id';
 
 type SignalR = typeof import('@microsoft/signalr');
 

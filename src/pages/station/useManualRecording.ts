@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingSettings } from '../../core/api/types';
 import type { TextKey } from '../../core/i18n';
 import { createSessionRecorder, type SessionRecorder } from '../../live/recorders/sessionRecorder';
+import { failureMessage } from '../../core/ui/errorText';
 import { useLatest, useNewest } from '../../core/ui/pageKit';
 import type { BeginAnswer, BegunRecording, RecordingsStore } from '../../storage/recordingsStore';
 
@@ -46,8 +47,9 @@ interface Running {
   timer: ReturnType<typeof setInterval>;
 }
 
+/** A failure's own text where it has one; otherwise the page's own wording stands alone. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
+  return error instanceof Error ? failureMessage(error) : '';
 }
 
 /** "1:05": whole minutes (not limited to 59), a colon and two-digit seconds. */
