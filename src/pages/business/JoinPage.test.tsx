@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/client';
 import type { InviteInfo } from '../../core/api/types';
@@ -49,7 +49,8 @@ describe('the invitation page', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Accept invite' }));
     expect(await screen.findByText("You're in!")).toBeTruthy();
-    expect(where()).toBe('/home');
+    // The toast renders at once; the navigation that follows commits in a transition of its own.
+    await waitFor(() => expect(where()).toBe('/home'));
     expect(getPendingInvite()).toBeNull();
   });
 
