@@ -1,10 +1,16 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred, emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from '../api/fakeFetch.testutil';
-import { i18n } from '../i18n';
+import { i18n, loadAllTexts } from '../i18n';
 import { SupportWidget } from './SupportWidget';
+
+// The page still fetches the panel's code and the whole catalogue on first opening; having the test
+// runner compile them once up front keeps that wait to a module look-up on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import('./SupportPanel'), loadAllTexts()]);
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
