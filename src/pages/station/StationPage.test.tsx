@@ -163,8 +163,8 @@ describe('an unknown pairing', () => {
   async function expectNotFound() {
     expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeTruthy();
     expect(screen.queryByText(/Camera access is required/)).toBeNull();
-    // What the session started is stopped, and no new run begins.
-    expect(mocks.stops[0]).toHaveBeenCalled();
+    // What the session started is stopped (by the effect that follows the view), and no new run begins.
+    await waitFor(() => expect(mocks.stops[0]).toHaveBeenCalled());
     expect(mocks.views).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Back to home' }));
     expect(screen.getByText('elsewhere')).toBeTruthy();
