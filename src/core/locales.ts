@@ -45,6 +45,11 @@ export const startTextLoaders = byLanguageCode(
   import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?start-texts' }),
 );
 
+/** The catalogues cut to the Home page's texts beyond the start texts (HOME_TEXTS_QUERY). */
+export const homeTextLoaders = byLanguageCode(
+  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?home-texts' }),
+);
+
 export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);
 
 const byLowerCase = new Map<string, LocaleCode>(localeCodes.map((code) => [code.toLowerCase(), code]));

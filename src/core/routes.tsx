@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { matchRoutes, Route, Routes } from 'react-router-dom';
 import { opensMailedLink } from './auth/linkModes';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
-import { loadAllTexts } from './i18n';
+import { loadAllTexts, loadHomeTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
 
 export type Guard = 'none' | 'auth' | 'guest' | 'admin';
@@ -47,12 +47,17 @@ function reloadOnceForMissingPage(): boolean {
 /**
  * A page, the default export of its own module, fetched the first time its path renders (or
  * ahead, with `preload`), together with the whole text catalogue; a page whose texts are all
- * among the start texts (`startTexts.ts`) says so with `startTexts` and needs only its code. A
+ * among the start texts (`startTexts.ts`) says so with `startTexts` and needs only its code, and a
+ * page with a cut of its own names how to load it with `texts`. A
  * module that does not arrive reloads the page once; if that does not help, the page's error
  * boundary shows the failure.
  */
-export function lazyPage(load: () => Promise<{ default: ComponentType }>, options: { startTexts?: boolean } = {}): LazyComponent<object> {
-  const loadWithTexts = options.startTexts ? load : () => Promise.all([load(), loadAllTexts()]).then(([module]) => module);
+export function lazyPage(
+  load: () => Promise<{ default: ComponentType }>,
+  options: { startTexts?: boolean; texts?: () => Promise<void> } = {},
+): LazyComponent<object> {
+  const loadTexts = options.texts ?? loadAllTexts;
+  const loadWithTexts = options.startTexts ? load : () => Promise.all([load(), loadTexts()]).then(([module]) => module);
   return lazyComponent(() =>
     loadWithTexts().then(
       (module) => {
@@ -83,7 +88,7 @@ const helpPage = lazyPage(() => import('../pages/HelpPage'));
 export const routeTable: readonly RouteRow[] = [
   { path: '/', page: lazyPage(() => import('../pages/LandingPage'), { startTexts: true }), guard: 'none' },
   { path: '/auth', page: lazyPage(() => import('../pages/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
-  { path: '/home', page: lazyPage(() => import('../pages/HomePage')), guard: 'auth' },
+  { path: '/home', page: lazyPage(() => import('../pages/HomePage'), { texts: loadHomeTexts }), guard: 'auth' },
   { path: '/role', page: lazyPage(() => import('../pages/RoleChoicePage')), guard: 'auth' },
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
   { path: '/pet', page: lazyPage(() => import('../pages/PetPage')), guard: 'auth' },
