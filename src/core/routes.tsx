@@ -13,6 +13,8 @@ export interface RouteRow {
   guard: Guard;
   /** Of a guest page: the queries under which a signed-in user opens it all the same. */
   openToSignedIn?: (query: URLSearchParams) => boolean;
+  /** A page that goes live at once: opened first, it has the hub client fetched beside its code. */
+  live?: boolean;
 }
 
 /** Set in this tab's session storage by an automatic reload for a missing page module, until a page module arrives. */
@@ -93,9 +95,9 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/SchedulePage')), guard: 'auth' },
   { path: '/pet', page: lazyPage(() => import('../pages/PetPage')), guard: 'auth' },
   { path: '/station/setup', page: lazyPage(() => import('../pages/StationSetupPage')), guard: 'auth' },
-  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/StationPage')), guard: 'auth' },
-  { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth' },
-  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth' },
+  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/StationPage')), guard: 'auth', live: true },
+  { path: '/viewer/join', page: lazyPage(() => import('../pages/ViewerJoinPage')), guard: 'auth', live: true },
+  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/ViewerPage')), guard: 'auth', live: true },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/PairByLinkPage')), guard: 'none' },
   { path: '/timeline/:pairingId', page: lazyPage(() => import('../pages/history/TimelinePage')), guard: 'auth' },
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
@@ -124,8 +126,8 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/help/:slug', page: helpPage, guard: 'none' },
   { path: '/privacy', page: lazyPage(() => import('../pages/PrivacyPage')), guard: 'none' },
   { path: '/terms', page: lazyPage(() => import('../pages/TermsPage')), guard: 'none' },
-  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none' },
-  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/WatchPage')), guard: 'none', live: true },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/LobbyDisplayPage')), guard: 'none', live: true },
   { path: '*', page: lazyPage(() => import('../pages/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 
@@ -146,9 +148,35 @@ export function firstPageRow(address: string, signedIn: boolean, table: readonly
   return redirect ? table.find((candidate) => candidate.path === redirect) : row;
 }
 
-/** Starts fetching the page module that an address shows first; resolves when it is in (or failed). */
-export function preloadFirstPage(address: string, signedIn: boolean): Promise<unknown> {
-  return firstPageRow(address, signedIn)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+/** Fetches the hub client and its library ahead of a page that connects at once; never fails. */
+export function preloadHub(): Promise<void> {
+  return import('./hub').then(
+    ({ preloadHubLibrary }) => preloadHubLibrary().catch(() => undefined),
+    () => undefined,
+  );
+}
+
+/**
+ * Starts fetching the page module that an address shows first (and, for a live page, the hub
+ * client beside it); resolves when the page module is in (or failed).
+ */
+export function preloadFirstPage(address: string, signedIn: boolean, table: readonly RouteRow[] = routeTable): Promise<unknown> {
+  const row = firstPageRow(address, signedIn, table);
+  if (row?.live) void preloadHub();
+  return row?.page.preload().catch(() => undefined) ?? Promise.resolve();
+}
+
+/** Starts fetching the page module of a row of the table (named by its path), ahead of going there; never fails. */
+export function preloadRoute(path: string, table: readonly RouteRow[] = routeTable): Promise<unknown> {
+  return table.find((row) => row.path === path)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+}
+
+/** Connects the hub ahead of a page that will use it; a failure is left to that page's own connect. */
+export function connectHubAhead(): Promise<void> {
+  return import('./hub').then(
+    ({ monitorHub }) => monitorHub.connect().catch(() => undefined),
+    () => undefined,
+  );
 }
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
