@@ -132,6 +132,11 @@ export default defineConfig(({ mode }) => {
               }
             : undefined,
         output: {
+          // What every page runs on, in one file: a shared compression window and one request in
+          // place of a handful of small ones at start.
+          codeSplitting: {
+            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|i18next|react-i18next)[\\/]/ }],
+          },
           // Catalogue chunks are named by language code so their loading can be observed.
           chunkFileNames: (chunk) => {
             const catalogue = chunk.facadeModuleId?.match(/[\\/]locales[\\/]([^\\/]+)\.ts(\?.*)?$/);

@@ -1,6 +1,6 @@
 import i18next, { type BackendModule, type i18n as I18n, type ParseKeys } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { chooseLocale, homeTextLoaders, localeLoaders, rtlLocales, startTextLoaders, type LocaleCatalogue, type LocaleCode, type LocaleModule } from './locales';
+import { chooseLocale, localeLoaders, rtlLocales, startTextLoaders, type LocaleCatalogue, type LocaleCode, type LocaleModule } from './locales';
 
 type Loaders = Partial<Record<LocaleCode, () => Promise<Pick<LocaleModule, 'default'>>>>;
 type StartLoaders = Partial<Record<LocaleCode, () => Promise<{ default: Partial<LocaleCatalogue> }>>>;
@@ -171,7 +171,7 @@ export const {
 } = createTranslator(browserLanguages(), localeLoaders, startTextLoaders);
 
 /** The Home page's texts beyond the start texts, fetched with its code. */
-export const loadHomeTexts = (): Promise<void> => loadSomeTexts(homeTextLoaders);
+export const loadHomeTexts = (): Promise<void> => import('./homeTextLoaders').then(({ homeTextLoaders }) => loadSomeTexts(homeTextLoaders));
 
 /** A key that a lookup accepts: one of the English catalogue's, or one on a list of `textKeys.ts`. */
 export type TextKey = ParseKeys;

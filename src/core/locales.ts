@@ -26,7 +26,7 @@ const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!.
 const knownCodes: ReadonlySet<string> = new Set(localeCodes);
 
 /** The loaders of a glob over `locales/`, by language code; files of other names are left out. */
-function byLanguageCode<M>(files: Record<string, () => Promise<M>>): Partial<Record<LocaleCode, () => Promise<M>>> {
+export function byLanguageCode<M>(files: Record<string, () => Promise<M>>): Partial<Record<LocaleCode, () => Promise<M>>> {
   return Object.fromEntries(
     Object.entries(files)
       .map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.ts'.length), load] as const)
@@ -43,11 +43,6 @@ export const localeLoaders = byLanguageCode(catalogueFiles);
 export const startTextLoaders = byLanguageCode(
   // The query is START_TEXTS_QUERY, spelled out: a glob's options must be literals.
   import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?start-texts' }),
-);
-
-/** The catalogues cut to the Home page's texts beyond the start texts (HOME_TEXTS_QUERY). */
-export const homeTextLoaders = byLanguageCode(
-  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?home-texts' }),
 );
 
 export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);
