@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
-import { pickStartTexts, START_TEXTS_QUERY } from './src/core/startTexts';
+import { pickStartTexts, textSetQueries } from './src/core/startTexts';
 import { headerRulesText, robotsText } from './src/core/webHostFiles';
 import { compileHelpFolder } from './src/pages/help/compile';
 import { HELP_CONTENT_MODULE } from './src/pages/help/module';
@@ -82,23 +82,25 @@ function helpContent(settings: DeploymentConfig): Plugin {
 }
 
 /**
- * Serves `locales/<code>.ts?start-texts`: the texts of that catalogue that the first paint needs,
- * as a module of its own, so that start-up fetches them and not the whole catalogue.
+ * Serves `locales/<code>.ts?start-texts` (and `?home-texts`): the texts of that catalogue that the
+ * first paint (or the Home page) needs, as a module of its own, so that those pages fetch them and
+ * not the whole catalogue.
  */
 function startTexts(): Plugin {
-  const suffix = `?${START_TEXTS_QUERY}`;
   return {
     name: 'tavelo-start-texts',
     async load(id) {
-      if (!id.endsWith(suffix) || !/[\\/]locales[\\/][^\\/]+\.ts\?/.test(id)) return null;
-      const file = id.slice(0, -suffix.length);
+      const match = /[\\/]locales[\\/][^\\/]+\.ts\?([a-z-]+)$/.exec(id);
+      const entries = match ? textSetQueries[match[1]!] : undefined;
+      if (!match || !entries) return null;
+      const file = id.slice(0, -(match[1]!.length + 1));
       this.addWatchFile(file);
       // A catalogue depends on no other module: its code runs as it stands.
       const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
       const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
         default: Record<string, Record<string, string>>;
       };
-      return `export default ${JSON.stringify(pickStartTexts(module.default))};`;
+      return `export default ${JSON.stringify(pickStartTexts(module.default, entries))};`;
     },
   };
 }
@@ -130,11 +132,17 @@ export default defineConfig(({ mode }) => {
               }
             : undefined,
         output: {
+          // What every page runs on, in one file: a shared compression window and one request in
+          // place of a handful of small ones at start.
+          codeSplitting: {
+            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|i18next|react-i18next)[\\/]/ }],
+          },
           // Catalogue chunks are named by language code so their loading can be observed.
           chunkFileNames: (chunk) => {
             const catalogue = chunk.facadeModuleId?.match(/[\\/]locales[\\/]([^\\/]+)\.ts(\?.*)?$/);
             if (!catalogue) return 'assets/[name]-[hash].js';
-            return catalogue[2] ? `assets/locale-${catalogue[1]}-start-[hash].js` : 'assets/locale-[name]-[hash].js';
+            if (!catalogue[2]) return 'assets/locale-[name]-[hash].js';
+            return `assets/locale-${catalogue[1]}-${catalogue[2] === '?home-texts' ? 'home' : 'start'}-[hash].js`;
           },
         },
       },

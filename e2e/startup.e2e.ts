@@ -1,4 +1,5 @@
 import type { Response } from '@playwright/test';
+import { createPairing, handTokens, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 // Requests must reach the page's own routes: the push worker's fetch listener would hide them.
@@ -12,6 +13,9 @@ const signatures = {
   'device dialog': '[device-selector]',
   'help panel': 'support-overlay',
   'Google sign-in': 'accounts.google.com/gsi/client',
+  'peer link': 'PC not ready — call startStation first',
+  'network test': 'tv_network_test_last',
+  'QR drawing': 'ECI assignment value out of range',
 };
 
 /** The scripts the page fetches, as they arrive. */
@@ -79,6 +83,34 @@ test.describe('start-up', () => {
       await page.getByRole('button', { name: 'Hilfe & Feedback' }).click();
       await expect(page.getByRole('dialog', { name: 'Hilfe & Feedback' }).getByRole('button', { name: 'Senden' })).toBeVisible();
       expect(catalogues).toEqual(['locale-de-start', 'locale-de']);
+    });
+  });
+
+  test.describe('signed in, in German', () => {
+    test.use({ locale: 'de' });
+
+    test('the Home page comes with its own texts and none of those parts; the QR drawing comes with the share dialog', async ({ page, baseURL }) => {
+      const owner = await signedInAccount(baseURL!, 'home-start@example.test', { confirmed: true });
+      await createPairing(baseURL!, owner, 'Den');
+      await handTokens(page, owner, { networkCheckDone: true });
+      await page.addInitScript(() => localStorage.setItem('tavelo-device-role', 'ask'));
+      const catalogues: string[] = [];
+      page.on('request', (request) => {
+        const name = request.url().match(/\/assets\/(locale-[^/]+)\.js$/)?.[1];
+        if (name) catalogues.push(name.replace(/-[\w-]{8}$/, ''));
+      });
+      const scripts = recordScripts(page);
+      const heavyParts = () => partsIn(scripts).filter((name) => ['hub library', 'hub client', 'peer link', 'network test', 'QR drawing'].includes(name));
+      await page.goto('/home');
+      await expect(page.getByRole('article', { name: 'Den' })).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(catalogues.sort()).toEqual(['locale-de-home', 'locale-de-start']);
+      expect(heavyParts()).toEqual([]);
+
+      await page.getByRole('article', { name: 'Den' }).getByRole('button', { name: 'Mehr' }).click();
+      await page.getByRole('menuitem', { name: 'Teilen' }).click();
+      await expect(page.getByTestId('share-qr').locator('svg')).toBeVisible();
+      expect(heavyParts()).toEqual(['QR drawing']);
     });
   });
 

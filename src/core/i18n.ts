@@ -73,13 +73,15 @@ export function browserLanguages(): readonly string[] {
 /**
  * Creates and starts a translation instance for the given preferred languages. With
  * `startLoaders`, it starts on the start texts alone; `loadAll` then fetches the whole catalogue
- * (once; again after a failure) and resolves when every text is in.
+ * (once; again after a failure) and resolves when every text is in. `loadSome` adds another cut
+ * of the catalogue (a page's own texts) to the languages read from their start texts, once per
+ * cut, and waits for the whole catalogue instead once that has been asked for.
  */
 export function createTranslator(
   preferred: readonly string[] = browserLanguages(),
   loaders: Loaders = localeLoaders,
   startLoaders: StartLoaders = {},
-): { instance: I18n; ready: Promise<unknown>; loadAll: () => Promise<void> } {
+): { instance: I18n; ready: Promise<unknown>; loadAll: () => Promise<void>; loadSome: (cut: StartLoaders) => Promise<void> } {
   const instance = i18next.createInstance();
   const language = chooseLocale(preferred);
   const state: CatalogueState = { startOnly: new Set(), wantAll: false };
@@ -125,7 +127,35 @@ export function createTranslator(
       );
     return all;
   };
-  return { instance, ready, loadAll };
+  const cuts = new Map<StartLoaders, Promise<void>>();
+  const loadSome = (cut: StartLoaders): Promise<void> => {
+    if (all) return all;
+    let loading = cuts.get(cut);
+    if (!loading) {
+      loading = ready
+        .then(() =>
+          Promise.all(
+            [...state.startOnly].map(async (code) => {
+              const load = cut[code];
+              if (!load) return loadAll();
+              const module = await load();
+              // Merged under what is there: a whole catalogue that came first keeps its texts.
+              instance.addResourceBundle(code, 'translation', module.default, true, false);
+            }),
+          ),
+        )
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            cuts.delete(cut);
+            throw error;
+          },
+        );
+      cuts.set(cut, loading);
+    }
+    return loading;
+  };
+  return { instance, ready, loadAll, loadSome };
 }
 
 /**
@@ -137,7 +167,11 @@ export const {
   instance: i18n,
   ready: i18nReady,
   loadAll: loadAllTexts,
+  loadSome: loadSomeTexts,
 } = createTranslator(browserLanguages(), localeLoaders, startTextLoaders);
+
+/** The Home page's texts beyond the start texts, fetched with its code. */
+export const loadHomeTexts = (): Promise<void> => import('./homeTextLoaders').then(({ homeTextLoaders }) => loadSomeTexts(homeTextLoaders));
 
 /** A key that a lookup accepts: one of the English catalogue's, or one on a list of `textKeys.ts`. */
 export type TextKey = ParseKeys;

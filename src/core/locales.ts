@@ -26,7 +26,7 @@ const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!.
 const knownCodes: ReadonlySet<string> = new Set(localeCodes);
 
 /** The loaders of a glob over `locales/`, by language code; files of other names are left out. */
-function byLanguageCode<M>(files: Record<string, () => Promise<M>>): Partial<Record<LocaleCode, () => Promise<M>>> {
+export function byLanguageCode<M>(files: Record<string, () => Promise<M>>): Partial<Record<LocaleCode, () => Promise<M>>> {
   return Object.fromEntries(
     Object.entries(files)
       .map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.ts'.length), load] as const)

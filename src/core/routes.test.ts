@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChunkLoadError } from './lazyComponent';
-import { firstPageRow, lazyPage, PAGE_RELOAD_KEY } from './routes';
+import { connectHubAhead, firstPageRow, lazyPage, PAGE_RELOAD_KEY, preloadFirstPage, preloadRoute, type RouteRow } from './routes';
+
+const hub = vi.hoisted(() => ({ preloadHubLibrary: vi.fn<() => Promise<void>>(), connect: vi.fn<() => Promise<void>>() }));
+vi.mock('./hub', () => ({ preloadHubLibrary: hub.preloadHubLibrary, monitorHub: { connect: hub.connect } }));
 
 describe('the page a path shows first', () => {
   const cases: Array<[path: string, signedIn: boolean, row: string]> = [
@@ -37,6 +40,32 @@ describe('the page a path shows first', () => {
 
   it('shows one help page on both help routes, so that choosing a topic keeps it mounted', () => {
     expect(firstPageRow('/help', false)?.page).toBe(firstPageRow('/help/about', false)?.page);
+  });
+});
+
+describe('fetching ahead', () => {
+  const row = (path: string, live?: boolean): RouteRow & { page: { preload: ReturnType<typeof vi.fn> } } =>
+    ({ path, guard: 'auth', live, page: Object.assign(() => null, { preload: vi.fn(async () => () => null), isLoaded: () => false }) }) as never;
+
+  it('fetches the hub client beside the first page only for a live page, and never waits for it', async () => {
+    hub.preloadHubLibrary.mockReturnValue(new Promise(() => {}));
+    const table = [row('/home'), row('/viewer/:pairingId', true)];
+    await preloadFirstPage('/home', true, table);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(hub.preloadHubLibrary).not.toHaveBeenCalled();
+    await preloadFirstPage('/viewer/p-1', true, table);
+    await vi.waitFor(() => expect(hub.preloadHubLibrary).toHaveBeenCalledTimes(1));
+    expect(table.map((entry) => entry.page.preload.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('fetches the named row\'s page and connects the hub, a failure of either left to the page that needs it', async () => {
+    const table = [row('/viewer/join'), row('/viewer/:pairingId')];
+    table[1]!.page.preload.mockRejectedValue(new Error('offline'));
+    hub.connect.mockRejectedValue(new Error('Hub not connected'));
+    await expect(preloadRoute('/viewer/:pairingId', table)).resolves.toBeUndefined();
+    await expect(preloadRoute('/nowhere', table)).resolves.toBeUndefined();
+    await expect(connectHubAhead()).resolves.toBeUndefined();
+    expect([table[0]!.page.preload.mock.calls.length, table[1]!.page.preload.mock.calls.length, hub.connect.mock.calls.length]).toEqual([0, 1, 1]);
   });
 });
 

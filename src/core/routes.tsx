@@ -2,8 +2,9 @@ import type { ComponentType } from 'react';
 import { matchRoutes, Route, Routes } from 'react-router-dom';
 import { opensMailedLink } from './auth/linkModes';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
-import { loadAllTexts } from './i18n';
+import { loadAllTexts, loadHomeTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
+import { connectHubAhead, setRoutePreloader } from './ahead';
 
 export type Guard = 'none' | 'auth' | 'guest' | 'admin';
 
@@ -13,6 +14,8 @@ export interface RouteRow {
   guard: Guard;
   /** Of a guest page: the queries under which a signed-in user opens it all the same. */
   openToSignedIn?: (query: URLSearchParams) => boolean;
+  /** A page that goes live at once: opened first, it has the hub client fetched beside its code. */
+  live?: boolean;
 }
 
 /** Set in this tab's session storage by an automatic reload for a missing page module, until a page module arrives. */
@@ -47,12 +50,17 @@ function reloadOnceForMissingPage(): boolean {
 /**
  * A page, the default export of its own module, fetched the first time its path renders (or
  * ahead, with `preload`), together with the whole text catalogue; a page whose texts are all
- * among the start texts (`startTexts.ts`) says so with `startTexts` and needs only its code. A
+ * among the start texts (`startTexts.ts`) says so with `startTexts` and needs only its code, and a
+ * page with a cut of its own names how to load it with `texts`. A
  * module that does not arrive reloads the page once; if that does not help, the page's error
  * boundary shows the failure.
  */
-export function lazyPage(load: () => Promise<{ default: ComponentType }>, options: { startTexts?: boolean } = {}): LazyComponent<object> {
-  const loadWithTexts = options.startTexts ? load : () => Promise.all([load(), loadAllTexts()]).then(([module]) => module);
+export function lazyPage(
+  load: () => Promise<{ default: ComponentType }>,
+  options: { startTexts?: boolean; texts?: () => Promise<void> } = {},
+): LazyComponent<object> {
+  const loadTexts = options.texts ?? loadAllTexts;
+  const loadWithTexts = options.startTexts ? load : () => Promise.all([load(), loadTexts()]).then(([module]) => module);
   return lazyComponent(() =>
     loadWithTexts().then(
       (module) => {
@@ -83,14 +91,14 @@ const helpPage = lazyPage(() => import('../pages/help/HelpPage'));
 export const routeTable: readonly RouteRow[] = [
   { path: '/', page: lazyPage(() => import('../pages/landing/LandingPage'), { startTexts: true }), guard: 'none' },
   { path: '/auth', page: lazyPage(() => import('../pages/auth/AuthPage'), { startTexts: true }), guard: 'guest', openToSignedIn: opensMailedLink },
-  { path: '/home', page: lazyPage(() => import('../pages/home/HomePage')), guard: 'auth' },
+  { path: '/home', page: lazyPage(() => import('../pages/home/HomePage'), { texts: loadHomeTexts }), guard: 'auth' },
   { path: '/role', page: lazyPage(() => import('../pages/role-choice/RoleChoicePage')), guard: 'auth' },
   { path: '/schedules/:pairingId', page: lazyPage(() => import('../pages/schedule/SchedulePage')), guard: 'auth' },
   { path: '/pet', page: lazyPage(() => import('../pages/pet/PetPage')), guard: 'auth' },
   { path: '/station/setup', page: lazyPage(() => import('../pages/station-setup/StationSetupPage')), guard: 'auth' },
-  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/station/StationPage')), guard: 'auth' },
-  { path: '/viewer/join', page: lazyPage(() => import('../pages/pair/ViewerJoinPage')), guard: 'auth' },
-  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/viewer/ViewerPage')), guard: 'auth' },
+  { path: '/station/:pairingId', page: lazyPage(() => import('../pages/station/StationPage')), guard: 'auth', live: true },
+  { path: '/viewer/join', page: lazyPage(() => import('../pages/pair/ViewerJoinPage')), guard: 'auth', live: true },
+  { path: '/viewer/:pairingId', page: lazyPage(() => import('../pages/viewer/ViewerPage')), guard: 'auth', live: true },
   { path: '/pair/:code', page: lazyPage(() => import('../pages/pair/PairByLinkPage')), guard: 'none' },
   { path: '/timeline/:pairingId', page: lazyPage(() => import('../pages/history/TimelinePage')), guard: 'auth' },
   { path: '/summary/:pairingId', page: lazyPage(() => import('../pages/history/DailySummaryPage')), guard: 'auth' },
@@ -119,8 +127,8 @@ export const routeTable: readonly RouteRow[] = [
   { path: '/help/:slug', page: helpPage, guard: 'none' },
   { path: '/privacy', page: lazyPage(() => import('../pages/legal/PrivacyPage')), guard: 'none' },
   { path: '/terms', page: lazyPage(() => import('../pages/legal/TermsPage')), guard: 'none' },
-  { path: '/watch/:token', page: lazyPage(() => import('../pages/watch/WatchPage')), guard: 'none' },
-  { path: '/lobby/:token', page: lazyPage(() => import('../pages/lobby/LobbyDisplayPage')), guard: 'none' },
+  { path: '/watch/:token', page: lazyPage(() => import('../pages/watch/WatchPage')), guard: 'none', live: true },
+  { path: '/lobby/:token', page: lazyPage(() => import('../pages/lobby/LobbyDisplayPage')), guard: 'none', live: true },
   { path: '*', page: lazyPage(() => import('../pages/not-found/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 
@@ -141,10 +149,31 @@ export function firstPageRow(address: string, signedIn: boolean, table: readonly
   return redirect ? table.find((candidate) => candidate.path === redirect) : row;
 }
 
-/** Starts fetching the page module that an address shows first; resolves when it is in (or failed). */
-export function preloadFirstPage(address: string, signedIn: boolean): Promise<unknown> {
-  return firstPageRow(address, signedIn)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+/** Fetches the hub client and its library ahead of a page that connects at once; never fails. */
+export function preloadHub(): Promise<void> {
+  return import('./hub').then(
+    ({ preloadHubLibrary }) => preloadHubLibrary().catch(() => undefined),
+    () => undefined,
+  );
 }
+
+/**
+ * Starts fetching the page module that an address shows first (and, for a live page, the hub
+ * client beside it); resolves when the page module is in (or failed).
+ */
+export function preloadFirstPage(address: string, signedIn: boolean, table: readonly RouteRow[] = routeTable): Promise<unknown> {
+  const row = firstPageRow(address, signedIn, table);
+  if (row?.live) void preloadHub();
+  return row?.page.preload().catch(() => undefined) ?? Promise.resolve();
+}
+
+/** Starts fetching the page module of a row of the table (named by its path), ahead of going there; never fails. */
+export function preloadRoute(path: string, table: readonly RouteRow[] = routeTable): Promise<unknown> {
+  return table.find((row) => row.path === path)?.page.preload().catch(() => undefined) ?? Promise.resolve();
+}
+
+setRoutePreloader((path) => preloadRoute(path));
+export { connectHubAhead };
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
   const Page = row.page;

@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { fireEvent, render, screen } from '@testing-library/react';
-import i18next from 'i18next';
-import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en';
 import de from '../../locales/de';
@@ -10,9 +8,9 @@ import LandingPage from '../pages/landing/LandingPage';
 import NotFoundPage from '../pages/not-found/NotFoundPage';
 import { installFetch, jsonResponse } from './api/fakeFetch.testutil';
 import { createTranslator } from './i18n';
-import { pickStartTexts, startTextEntries } from './startTexts';
-import { englishDefaultKeys } from './textKeys';
+import { homeTextEntries, pickStartTexts, startTextEntries } from './startTexts';
 import { renderPage } from '../test/renderPage';
+import { translatorOfCut } from '../test/textCut';
 import { LoadFailed } from './ui/ErrorBoundary';
 import { RouteSpinner } from './ui/Spinners';
 import { SupportWidget } from './ui/SupportWidget';
@@ -23,33 +21,19 @@ describe('pickStartTexts', () => {
     expect(pickStartTexts(catalogue, ['a', 'b.y', 'b.missing', 'nothing', 'nothing.x'])).toEqual({ a: { x: '1', y: '2' }, b: { y: '4' } });
   });
 
-  it('gives a translated catalogue the same texts as English', () => {
+  it.each([
+    ['start texts', startTextEntries],
+    ['Home texts', homeTextEntries],
+  ])('gives a translated catalogue the same %s as English', (_name, entries) => {
     const keys = (texts: object) => Object.entries(texts).flatMap(([group, inner]) => Object.keys(inner as object).map((key) => `${group}.${key}`));
-    expect(keys(pickStartTexts(de)).sort()).toEqual(keys(pickStartTexts(en)).sort());
+    expect(keys(pickStartTexts(de, entries)).sort()).toEqual(keys(pickStartTexts(en, entries)).sort());
   });
 });
 
 // The first paint shows one of these pages with nothing but the start texts loaded: every text
 // they look up must be among them, or it would show as its key.
 describe('the start texts', () => {
-  const missing = new Set<string>();
-  const byDesign = new Set<string>(englishDefaultKeys);
-  const startOnly = i18next.createInstance();
-  void startOnly.init({
-    lng: 'en',
-    fallbackLng: false,
-    resources: { en: { translation: pickStartTexts(en) } },
-    keySeparator: '.',
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    initAsync: false,
-    saveMissing: true,
-    missingKeyHandler: (_languages, _namespace, key) => {
-      if (!byDesign.has(key)) missing.add(key);
-    },
-    react: { useSuspense: false },
-  });
-  const withStartTexts = (routes: React.ReactNode) => <I18nextProvider i18n={startOnly}>{routes}</I18nextProvider>;
+  const { missing, byDesign, wrap: withStartTexts } = translatorOfCut(pickStartTexts(en) as Record<string, Record<string, string>>);
 
   beforeEach(() => {
     missing.clear();
@@ -102,8 +86,8 @@ describe('the start texts', () => {
     expect(outside).toEqual([]);
   });
 
-  it('name only groups and keys of the catalogue', () => {
-    for (const entry of startTextEntries) {
+  it('name only groups and keys of the catalogue, as do the Home texts', () => {
+    for (const entry of [...startTextEntries, ...homeTextEntries]) {
       const [group, key] = entry.split('.');
       expect(en, entry).toHaveProperty(key ? [group, key] : [group]);
     }
@@ -136,6 +120,25 @@ describe('loading the whole catalogue after the start texts', () => {
     await loadAll();
     expect(instance.t('home.startStation')).toBe(en.home.startStation);
     expect([startTexts.mock.calls.length, full.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it('adds a page\'s own cut once, without the whole catalogue, and then the rest when asked', async () => {
+    const full = vi.fn(async () => english);
+    const cut = vi.fn(async () => ({ default: pickStartTexts(en, ['home']) as never }));
+    const { instance, ready, loadAll, loadSome } = createTranslator(['en'], { en: full }, { en: async () => start });
+    await ready;
+    const cuts = { en: cut };
+    await Promise.all([loadSome(cuts), loadSome(cuts)]);
+    await loadSome(cuts);
+    expect(instance.t('home.startStation')).toBe(en.home.startStation);
+    expect(instance.t('landing.navHow')).toBe(en.landing.navHow);
+    expect(instance.exists('timeline.title')).toBe(false);
+    expect(full).not.toHaveBeenCalled();
+    await loadAll();
+    expect(instance.t('timeline.title')).toBe(en.timeline.title);
+    // Once the whole catalogue is wanted, a cut waits for it instead of fetching its own.
+    await loadSome({ en: cut });
+    expect([cut.mock.calls.length, full.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('rejects when the catalogue does not arrive, and fetches it again on the next call', async () => {

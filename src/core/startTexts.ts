@@ -17,8 +17,36 @@ export const startTextEntries: readonly string[] = [
   'account.sessionDisplaced',
 ];
 
+/**
+ * What the signed-in first page, Home, and its dialogs look up beyond the start texts: fetched
+ * with its code in place of the whole catalogue, which the other signed-in pages wait for.
+ */
+export const homeTextEntries: readonly string[] = [
+  'home',
+  'nav',
+  'digest',
+  'summary',
+  'fleet.navLink',
+  'outdoorSafety.title',
+  'timeline.title',
+  'station.close',
+  'station.shareBtn',
+  'station.shareTitle',
+  'station.shareSubtitle',
+  'stationSetup.refreshCode',
+  'stationSetup.refreshing',
+];
+
 /** The query that names the start texts of a catalogue module (`locales/de.ts?start-texts`). */
 export const START_TEXTS_QUERY = 'start-texts';
+/** The query that names the Home page's texts of a catalogue module (`locales/de.ts?home-texts`). */
+export const HOME_TEXTS_QUERY = 'home-texts';
+
+/** The entries each of those queries serves. */
+export const textSetQueries: Readonly<Record<string, readonly string[]>> = {
+  [START_TEXTS_QUERY]: startTextEntries,
+  [HOME_TEXTS_QUERY]: homeTextEntries,
+};
 
 /** The groups of `catalogue` that the entries name, each whole or cut to the named keys. */
 export function pickStartTexts<C extends Record<string, Record<string, string>>>(

@@ -10,6 +10,7 @@ import type { IceServerEntry } from '../core/api/types';
 import { authClient } from '../core/auth/authClient';
 import { config } from '../core/config';
 import { fallbackIceServers, fetchIceServers } from './links/iceServers';
+import { markFirstRunNetworkTestDone } from './firstRunNetworkTest';
 
 export type NetworkTestStepKey = 'server' | 'stun' | 'turn' | 'loopback' | 'timing';
 /** "skipped" is drawn by the page but never reported by the test. */
@@ -43,7 +44,7 @@ export interface NetworkTestRecord {
 export type TurnTransport = 'UDP' | 'TCP' | 'TLS';
 
 export const NETWORK_TEST_LAST_KEY = 'tv_network_test_last';
-export const NETWORK_TEST_FIRST_DONE_KEY = 'tv_network_test_first_done';
+export { NETWORK_TEST_FIRST_DONE_KEY, markFirstRunNetworkTestDone, needsFirstRunNetworkTest } from './firstRunNetworkTest';
 /** The limit of the server request, the ICE server request, each candidate gathering and the loopback. */
 export const PROBE_LIMIT_MS = 5_000;
 
@@ -217,23 +218,6 @@ export async function loopbackConnect(servers: readonly IceServerEntry[]): Promi
   } finally {
     clearTimeout(timer);
     for (const pc of connections) pc.close();
-  }
-}
-
-export function needsFirstRunNetworkTest(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(NETWORK_TEST_FIRST_DONE_KEY) !== '1';
-  } catch {
-    return true;
-  }
-}
-
-/** Records that the first-run test is done (run while signed in, or skipped). */
-export function markFirstRunNetworkTestDone(): void {
-  try {
-    globalThis.localStorage?.setItem(NETWORK_TEST_FIRST_DONE_KEY, '1');
-  } catch {
-    // Storage unavailable: the offer simply comes again.
   }
 }
 

@@ -1,8 +1,11 @@
-import { useId } from 'react';
+import { Suspense, useId } from 'react';
 import { useTranslator } from '../core/i18n';
 import { Dialog } from '../core/ui/Dialog';
-import { PairingQrCode } from './PairingQrCode';
+import { lazyComponent } from '../core/lazyComponent';
 import './ShareCodeDialog.css';
+
+// The QR drawing comes with the first open of the dialog, not with the page that offers it.
+const PairingQrCode = lazyComponent(() => import('./PairingQrCode').then((module) => module.PairingQrCode));
 
 export interface ShareCodeDialogProps {
   /** The code to show, or null while there is none yet. */
@@ -28,7 +31,9 @@ export function ShareCodeDialog({ code, refreshing, onRefresh, onClose }: ShareC
         ) : (
           <>
             <figure className="share-qr" data-testid="share-qr">
-              <PairingQrCode code={code} />
+              <Suspense fallback={<span className="share-qr-pending" />}>
+                <PairingQrCode code={code} />
+              </Suspense>
             </figure>
             <p className="share-code mono" data-testid="share-code">
               {code}

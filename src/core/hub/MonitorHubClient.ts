@@ -55,6 +55,11 @@ function loadSignalr(): Promise<SignalR> {
   return signalr;
 }
 
+/** Fetches the hub client library ahead of the first connection (a page about to go live). */
+export function preloadHubLibrary(): Promise<void> {
+  return loadSignalr().then(() => undefined);
+}
+
 /**
  * The hub's address for one connection: the backend base followed by the hub path, with at most
  * one guest token in the query (a grant token wins over a lobby token).

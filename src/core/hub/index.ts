@@ -7,6 +7,7 @@ export {
   NOT_CONNECTED,
   SERVER_TIMEOUT_MS,
   KEEP_ALIVE_INTERVAL_MS,
+  preloadHubLibrary,
 } from './MonitorHubClient';
 export type { MonitorHubClientOptions } from './MonitorHubClient';
 export { hubReconnectDelay, RECONNECT_BUDGET_MS, FIRST_RECONNECT_DELAY_MS, LONGEST_RECONNECT_DELAY_MS } from './reconnectPolicy';

@@ -9,7 +9,6 @@
  * message that reaches it.
  */
 import type { i18n as I18n } from 'i18next';
-import { notificationsApi } from '../api/accountApi';
 import { getAccessToken } from '../api/client';
 import { i18n } from '../i18n';
 
@@ -144,6 +143,8 @@ export function createPushService({ messaging, translator = i18n }: PushServiceO
     if (!registration) return false;
     const token = await messaging.getToken(registration);
     if (!token) return false;
+    // The account endpoints come with the first registration, not with the start of the app.
+    const { notificationsApi } = await import('../api/accountApi');
     await notificationsApi.registerToken(token, registrationLocale(translator));
     return true;
   }

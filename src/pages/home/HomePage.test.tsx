@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, where } from '../../test/renderPage';
+import { translatorOfCut } from '../../test/textCut';
 import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
 import type { DailySummary, Pairing, PetProfile, Schedule } from '../../core/api/types';
@@ -8,6 +10,8 @@ import { DEVICE_ROLE_KEY } from '../../domain/deviceRole';
 import { getPendingPairingCode, savePendingInvite, savePendingPairingCode } from '../../domain/parked';
 import { wasScheduleLaunched } from '../../domain/scheduleSession';
 import { i18n } from '../../core/i18n';
+import { homeTextEntries, pickStartTexts } from '../../core/startTexts';
+import en from '../../../locales/en';
 import HomePage, { SCHEDULE_CHECK_INTERVAL_MS } from './HomePage';
 
 const mocks = vi.hoisted(() => ({
@@ -22,8 +26,6 @@ vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: { list: mocks.list, 
 vi.mock('../../core/api/petsApi', () => ({ petsApi: { getMine: mocks.getMine } }) satisfies ModuleFake<typeof import('../../core/api/petsApi')>);
 vi.mock('../../core/api/schedulesApi', () => ({ schedulesApi: { list: mocks.schedules } }) satisfies ModuleFake<typeof import('../../core/api/schedulesApi')>);
 vi.mock('../../core/api/historyApi', () => ({ eventsApi: { summary: mocks.summary }, currentUtcOffsetMinutes: () => 0 }) satisfies ModuleFake<typeof import('../../core/api/historyApi')>);
-// The peer-to-peer link is loaded with the page; its set-up is not under test here.
-vi.mock('../../live/links/webRtcClient', () => ({}));
 
 let pairingNumber = 0;
 /** Pairings with fresh ids: the launched and dismissed sets outlive each test. */
@@ -241,5 +243,50 @@ describe('HomePage', () => {
     expect(screen.queryByTestId('plim-pop')).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByTestId('plim-pop')).toBeNull();
+  });
+});
+
+// The Home page comes with the start texts and its own cut of the catalogue, not the whole one:
+// every text it and its dialogs look up must be in one of them, or it would show as its key.
+describe('HomePage on the start texts and its own', () => {
+  const texts = { ...pickStartTexts(en) } as Record<string, Record<string, string>>;
+  for (const [group, inner] of Object.entries(pickStartTexts(en, homeTextEntries))) texts[group] = { ...texts[group], ...inner };
+
+  it('looks up nothing else, with a camera, its menu and each of its dialogs open', async () => {
+    const { missing, wrap } = translatorOfCut(texts);
+    localStorage.removeItem('tv_network_test_first_done');
+    mocks.list.mockResolvedValue([pairing('Den')]);
+    mocks.getMine.mockResolvedValue({ id: 'p1', name: 'Mimi', species: 'Cat', breed: null, birthday: null, vetName: null, vetPhone: null });
+    mocks.summary.mockResolvedValue(summary({ bark: 2, motion: 1 }, true, 125));
+    renderPage({ '/home': <HomePage />, '*': null }, { at: '/home', wrap });
+    await screen.findByRole('article', { name: 'Den' });
+    await screen.findByText('2h 5m');
+    const closeDialog = async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await screen.findByRole('dialog'); // the first-run network test offer
+    await closeDialog();
+    for (const entry of [en.station.shareBtn, en.home.offlineAlerts, en.digest.menuItem]) {
+      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+      await screen.findByRole('dialog');
+      await closeDialog();
+    }
+    expect([...missing]).toEqual([]);
+  });
+
+  it('holds every key that the source of the page and its parts names', () => {
+    const sources = [
+      './HomePage.tsx',
+      ...['CameraCard', 'CameraSection', 'DeviceRoleMenu', 'FirstRunView', 'HomeHero', 'HomeTools', 'NetworkNudge', 'PairingSettingsDialogs', 'ScheduleBanner', 'TodayCard'].map((name) => `./${name}.tsx`),
+      '../../pairing/ShareCodeDialog.tsx',
+      '../../core/ui/NavBar.tsx',
+    ].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'));
+    const named = sources.flatMap((source) => [...source.matchAll(/['`]([a-zA-Z]+)\.([a-zA-Z_]+)['`]/g)]).filter(([, group]) => group in en);
+    expect(named.length).toBeGreaterThan(80);
+    const { byDesign } = translatorOfCut(texts);
+    const outside = named.filter(([, group, key]) => texts[group]?.[key] === undefined && !byDesign.has(`${group}.${key}`)).map(([, group, key]) => `${group}.${key}`);
+    expect(outside).toEqual([]);
   });
 });

@@ -9,9 +9,7 @@ import { clearPendingInvite, clearPendingPairingCode, getPendingInvite, getPendi
 import { useNavigateTo } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
 import { useLoadEffect } from '../../core/ui/pageKit';
-import { needsFirstRunNetworkTest } from '../../live/networkTest';
-// Loaded with the Home page, so the peer-to-peer link is set up before a Station or Viewer page asks for it.
-import '../../live/links/webRtcClient';
+import { needsFirstRunNetworkTest } from '../../live/firstRunNetworkTest';
 import { CameraSection } from './CameraSection';
 import { DeviceRoleMenu } from './DeviceRoleMenu';
 import { FirstRunView } from './FirstRunView';

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
 import { Dialog } from '../../core/ui/Dialog';
-import { markFirstRunNetworkTestDone } from '../../live/networkTest';
+import { markFirstRunNetworkTestDone } from '../../live/firstRunNetworkTest';
 
 /** The first visit's offer of the network test; skipping it counts as done. */
 export function NetworkNudge({ onClose }: { onClose: () => void }) {

@@ -11,7 +11,10 @@ import ViewerJoinPage from './ViewerJoinPage';
 const mocks = vi.hoisted(() => ({
   join: vi.fn<(code: string) => Promise<Pairing>>(),
   info: vi.fn<(code: string) => Promise<{ name: string; expired: boolean }>>(),
+  preloadRoute: vi.fn<(path: string) => Promise<unknown>>(),
+  connectHubAhead: vi.fn<() => Promise<void>>(),
 }));
+vi.mock('../../core/ahead', () => ({ preloadRoute: mocks.preloadRoute, connectHubAhead: mocks.connectHubAhead }));
 vi.mock('../../core/api/pairingsApi', () => ({ pairingsApi: { join: mocks.join, info: mocks.info } }) satisfies ModuleFake<typeof import('../../core/api/pairingsApi')>);
 
 const expiredText = 'That code has expired. Get a fresh code from the Station and try again.';
@@ -29,6 +32,13 @@ beforeEach(() => {
 });
 
 describe('ViewerJoinPage', () => {
+  it('fetches the Viewer page and connects the hub as it opens, before any code is typed', () => {
+    renderAt('/viewer/join');
+    expect(mocks.preloadRoute.mock.calls).toEqual([['/viewer/:pairingId']]);
+    expect(mocks.connectHubAhead).toHaveBeenCalledTimes(1);
+    expect(mocks.join).not.toHaveBeenCalled();
+  });
+
   it('upper-cases what is typed, sends the code upper-cased and opens the Viewer page', async () => {
     mocks.join.mockResolvedValue({ id: 'pair 7' } as Pairing);
     renderAt('/viewer/join');

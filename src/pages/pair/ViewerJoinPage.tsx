@@ -1,6 +1,7 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
+import { connectHubAhead, preloadRoute } from '../../core/ahead';
 import { NavBar } from '../../core/ui/NavBar';
 import { PAIRING_CODE_LENGTH, useJoinPairing } from '../../pairing/joinPairing';
 import '../../pairing/Pairing.css';
@@ -13,6 +14,13 @@ export default function ViewerJoinPage() {
   const subtitleId = useId();
   const [code, setCode] = useState('');
   const { joining, isJoining, join } = useJoinPairing();
+
+  // While the code is typed, the Viewer page's code comes in and the hub connects, so that a
+  // joined code goes straight to live video.
+  useEffect(() => {
+    void preloadRoute('/viewer/:pairingId');
+    void connectHubAhead();
+  }, []);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

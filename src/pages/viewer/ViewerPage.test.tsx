@@ -5,6 +5,7 @@ import { pairingsApi, voiceClipsApi } from '../../core/api/pairingsApi';
 import type { Pairing } from '../../core/api/types';
 import { AuthContext, defaultAuthContextValue, ToastContext } from '../../core/contexts';
 import { monitorHub } from '../../core/hub';
+import { pushService } from '../../core/push/pushService';
 import type { HubEventHandler } from '../../core/hub/types';
 import { castController } from '../../live/castController';
 import { fakeMediaDevices } from '../../live/links/fakePeerConnection.testutil';
@@ -12,6 +13,7 @@ import { sfuClient } from '../../live/links/sfuClient';
 import { webRtcClient } from '../../live/links/webRtcClient';
 import { aPairing } from '../../test/fixtures';
 import ViewerPage from './ViewerPage';
+import { FIRST_FRAME_WAIT_MS } from './useAfterFirstFrame';
 
 // The outdoor card has tests of its own; here it only shows which pairing it was given.
 vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
@@ -319,6 +321,34 @@ describe('ViewerPage controls', () => {
     // The run gave the shared link and hub back.
     expect(webRtcClient.onRemoteStream).toBeNull();
     expect(monitorHub.onStatusChange).toBeNull();
+  });
+
+  it('mounts the outdoor card and checks the push registration only once the first frame is in', async () => {
+    vi.spyOn(pushService, 'getAlertAvailability').mockReturnValue('granted');
+    const sync = vi.spyOn(pushService, 'syncGranted').mockResolvedValue(true);
+    renderPage();
+    await settle();
+    expect(screen.queryByTestId('outdoor-card')).toBeNull();
+    expect(sync).not.toHaveBeenCalled();
+    await act(async () => {
+      screen.getByTestId('viewer-video').dispatchEvent(new Event('loadeddata'));
+    });
+    expect((await screen.findByTestId('outdoor-card')).textContent).toBe('p1');
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(/Alerts on/)).toBeTruthy();
+  });
+
+  it('without a frame from the Station, brings those parts in after a short wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderPage();
+      await settle();
+      expect(screen.queryByTestId('outdoor-card')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(FIRST_FRAME_WAIT_MS));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await screen.findByTestId('outdoor-card')).toBeTruthy();
   });
 
   it('waits for the Station, and shows since when it is offline from the pairing list', async () => {

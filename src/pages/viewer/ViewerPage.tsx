@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import { useToast } from '../../core/contexts';
-import { DeviceSelector } from '../../core/ui/DeviceSelector';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { useLoadEffect } from '../../core/ui/pageKit';
@@ -13,7 +12,7 @@ import { statusBadge, useViewerSession } from '../../live/viewer';
 import { alertText } from '../../live/viewer/alerts';
 import { NotFoundView } from '../../core/ui/NotFoundView';
 import { TapToPlay } from '../../core/ui/TapToPlay';
-import { StationOutdoorSafetyCard } from '../outdoor/StationOutdoorSafetyCard';
+import { lazyComponent } from '../../core/lazyComponent';
 import { AlertsRow } from './AlertsRow';
 import { ComfortPanel } from './ComfortPanel';
 import { formatOfflineSince } from './format';
@@ -23,11 +22,16 @@ import { useComfortClips } from './useComfortClips';
 import { useFullscreen } from './useFullscreen';
 import { useOwnCamera } from './useOwnCamera';
 import { usePetPhoto } from './usePetPhoto';
+import { useAfterFirstFrame } from './useAfterFirstFrame';
 import { usePushAlerts } from './usePushAlerts';
 import { useTalk } from './useTalk';
 import './ViewerPage.css';
 
 const TAG = '[viewer]';
+
+// Not needed for the first frame: fetched once the video is up (or on first use).
+const DeviceSelector = lazyComponent(() => import('../../core/ui/DeviceSelector').then((module) => module.DeviceSelector));
+const StationOutdoorSafetyCard = lazyComponent(() => import('../outdoor/StationOutdoorSafetyCard').then((module) => module.StationOutdoorSafetyCard));
 
 /** Four corners pointing out (enter) or in (exit). */
 function FullscreenIcon({ exit }: { exit: boolean }) {
@@ -83,7 +87,12 @@ export default function ViewerPage() {
   const comfort = useComfortClips(pairingId, tools);
   const photo = usePetPhoto({ videoRef, pairingName, toast: showToast, t: translate });
   const fullscreen = useFullscreen(videoAreaRef, videoRef);
-  const alerts = usePushAlerts({ toast: showToast, t: translate });
+  // The outdoor card mounts, and the push registration is checked, after the first frame.
+  const afterFirstFrame = useAfterFirstFrame(videoRef);
+  const alerts = usePushAlerts({ toast: showToast, t: translate, syncNow: afterFirstFrame });
+  useEffect(() => {
+    if (afterFirstFrame) void DeviceSelector.preload().catch(warn(TAG, 'loading the device settings failed'));
+  }, [afterFirstFrame]);
 
   // The pairing's name and the Station's last time online.
   useLoadEffect(
@@ -129,13 +138,15 @@ export default function ViewerPage() {
     <div className="viewer-page">
       <NavBar back="/" />
       {deviceOpen && (
-        <DeviceSelector
-          mode="viewer"
-          onClose={() => setDeviceOpen(false)}
-          onSpeakerChange={(deviceId) => {
-            if (videoRef.current) void routeToSpeaker(videoRef.current, deviceId, { tag: TAG });
-          }}
-        />
+        <Suspense fallback={null}>
+          <DeviceSelector
+            mode="viewer"
+            onClose={() => setDeviceOpen(false)}
+            onSpeakerChange={(deviceId) => {
+              if (videoRef.current) void routeToSpeaker(videoRef.current, deviceId, { tag: TAG });
+            }}
+          />
+        </Suspense>
       )}
 
       <main className="viewer-main">
@@ -302,7 +313,11 @@ export default function ViewerPage() {
             </section>
           )}
 
-          <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
+          {afterFirstFrame && (
+            <Suspense fallback={null}>
+              <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
+            </Suspense>
+          )}
 
           <section className="viewer-card" aria-labelledby="viewer-log-title">
             <h2 id="viewer-log-title" className="viewer-card-title">

@@ -15,13 +15,13 @@ export interface PushAlerts {
   turnOn(): Promise<void>;
 }
 
-export function usePushAlerts(options: Pick<ControlOutputs, 'toast' | 't'>): PushAlerts {
+export function usePushAlerts(options: Pick<ControlOutputs, 'toast' | 't'> & { syncNow?: boolean }): PushAlerts {
   const [availability, setAvailability] = useState<PushState>(() => pushService.getAlertAvailability());
   const [registered, setRegistered] = useState<boolean | null>(null);
   const latest = useNewest(options);
-  // Asked once, when the page opens with alerts granted.
+  // Asked once, when the page opens with alerts granted, as soon as `syncNow` allows.
   const [grantedAtOpen] = useState(availability === 'granted');
-  useLoadEffect(grantedAtOpen ? 'granted' : null, () => pushService.syncGranted(), { loaded: setRegistered });
+  useLoadEffect(grantedAtOpen && options.syncNow !== false ? 'granted' : null, () => pushService.syncGranted(), { loaded: setRegistered });
 
   const request = useAction(() => pushService.requestAndRegister(), {
     done: ({ state, registered: done }) => {
