@@ -6,8 +6,19 @@
  * Viewer asks only on the SFU (peer to peer it is the Station's only Viewer), a guest always.
  */
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
+import type { HubEventSource } from './run';
 
 export type TalkFloorHub = Pick<MonitorHubClient, 'requestTalk' | 'releaseTalk'>;
+
+/**
+ * Follows the service's word on who holds the floor (`talk_state`): `changed` hears whether a
+ * talk holds it, until the returned function takes the handler off the hub again.
+ */
+export function followTalkState(hub: HubEventSource, changed: (talking: boolean) => void): () => void {
+  const listener = (talking: boolean) => changed(talking === true);
+  hub.on('talk_state', listener);
+  return () => hub.off('talk_state', listener);
+}
 
 export interface TalkStart {
   hub: TalkFloorHub;

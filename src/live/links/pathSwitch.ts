@@ -18,6 +18,19 @@ export interface MediaPathState {
   readonly sfuActive: boolean;
 }
 
+/** The path as the switch writes it. */
+export type MediaPath = { sfuActive: boolean };
+
+/** A run's path at its start: peer to peer. */
+export function startingPath(): MediaPath {
+  return { sfuActive: false };
+}
+
+/** Whether the run answers peer-to-peer offers now: only while its media are not on the SFU. */
+export function answersPeerOffers(state: MediaPathState): boolean {
+  return !state.sfuActive;
+}
+
 /** What a role does at each step of a switch. */
 export interface PathSwitchRole {
   /** The SFU link of the role; disposed when a connect fails, when the SFU ends and with the run. */
@@ -42,7 +55,7 @@ export function switchMediaPath(
   run: SessionRun,
   hub: HubEventSource & Pick<MonitorHubClient, 'getSfuJoinTicket'>,
   pairingId: string,
-  state: { sfuActive: boolean },
+  state: MediaPath,
   role: PathSwitchRole,
 ): void {
   const attempts = newestWins();

@@ -106,8 +106,8 @@ export function otherSidePresence(ownRole: PairingRole, status: unknown): 'onlin
 export interface StationOfferInput {
   /** The presence the Station just received. */
   presenceStatus: PresenceStatus;
-  /** The pairing's media go through the SFU. */
-  sfuActive: boolean;
+  /** The run answers peer-to-peer offers (its media are not on the SFU); the path switch says. */
+  answersPeerOffers: boolean;
   /** An offer of the Station is still unanswered. */
   offerAlreadySent: boolean;
   /** The Station's peer connection is connected. */
@@ -120,9 +120,9 @@ export interface StationOfferInput {
  * offer is outstanding, and not for an "online" while the current link still works.
  */
 export function shouldSendStationOffer(input: StationOfferInput): boolean {
-  const { presenceStatus, sfuActive, offerAlreadySent, mediaHealthy } = input;
+  const { presenceStatus, answersPeerOffers, offerAlreadySent, mediaHealthy } = input;
   if (presenceStatus !== 'viewer_online' && presenceStatus !== 'online') return false;
-  if (sfuActive || offerAlreadySent) return false;
+  if (!answersPeerOffers || offerAlreadySent) return false;
   return !(presenceStatus === 'online' && mediaHealthy);
 }
 

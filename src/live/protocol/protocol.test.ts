@@ -11,16 +11,16 @@ import {
 } from './index';
 
 describe('shouldSendStationOffer', () => {
-  const base = { sfuActive: false, offerAlreadySent: false, mediaHealthy: false };
+  const base = { answersPeerOffers: true, offerAlreadySent: false, mediaHealthy: false };
   it.each<[string, PresenceStatus, Partial<typeof base>, boolean]>([
     ['viewer_online, nothing outstanding', 'viewer_online', {}, true],
     ['viewer_online while the link is healthy (a second viewer)', 'viewer_online', { mediaHealthy: true }, true],
     ['viewer_online with an offer outstanding', 'viewer_online', { offerAlreadySent: true }, false],
-    ['viewer_online on the SFU', 'viewer_online', { sfuActive: true }, false],
+    ['viewer_online on the SFU', 'viewer_online', { answersPeerOffers: false }, false],
     ['online while the link is not connected', 'online', {}, true],
     ['online while the link is connected', 'online', { mediaHealthy: true }, false],
     ['online with an offer outstanding', 'online', { offerAlreadySent: true }, false],
-    ['online on the SFU', 'online', { sfuActive: true }, false],
+    ['online on the SFU', 'online', { answersPeerOffers: false }, false],
     ['viewer_offline', 'viewer_offline', {}, false],
     ['offline', 'offline', {}, false],
     ['station_online (own kind)', 'station_online', {}, false],

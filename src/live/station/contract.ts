@@ -6,6 +6,7 @@
 import type { DevicePreferences } from '../../core/devicePreferences';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { StationPeerLink, StationSfuLink } from '../links/mediaLink';
+import type { MediaPath } from '../links/pathSwitch';
 import type { HubStatus, OfflinePresenceTimer } from '../protocol';
 import type { SessionRun, Translate } from '../run';
 import type { DetectionSettings, SmartDetectionState } from '../detection/sensitivity';
@@ -160,7 +161,7 @@ export interface StationContext extends StationSessionDeps {
   readonly createClipPlayer: (url: string) => ClipPlayer;
   readonly sfu: StationSfuLink;
   /** The path the pairing's media take; only the path switch writes it. */
-  readonly path: { sfuActive: boolean };
+  readonly path: MediaPath;
   /**
    * This run holds the pairing's Station: set by the first join, cleared when another device
    * takes the Station over. Only such a run takes it back after a hub reconnect, and only such a

@@ -4,6 +4,7 @@
  * restarts ICE when the link asks, takes its Station back after a hub reconnect, leaves when
  * another device takes it over, and at the end announces its departure.
  */
+import { answersPeerOffers } from '../links/pathSwitch';
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
 import { messageOf } from '../run';
 import type { StationFeature } from './contract';
@@ -47,7 +48,7 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
       const offer = shouldSendStationOffer({
         presenceStatus: status,
         offerAlreadySent,
-        sfuActive: context.path.sfuActive,
+        answersPeerOffers: answersPeerOffers(context.path),
         mediaHealthy: link.mediaHealthy,
       });
       if (offer) await sendOffer();

@@ -14,6 +14,7 @@ import { errorCode } from '../../core/ui/errorText';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
 import { sfuClient } from '../links/sfuClient';
+import { startingPath } from '../links/pathSwitch';
 import { batteryReports } from './battery';
 import type { StationContext, StationFeature, StationFeatureHooks, StationSessionDeps, StationSessionView } from './contract';
 import { detection } from './detection';
@@ -67,7 +68,7 @@ export function startStationSession(
     createClipPlayer: deps.createClipPlayer ?? ((url: string) => new Audio(url)),
     sfu: deps.sfu ?? sfuClient,
     joined: false,
-    path: { sfuActive: false },
+    path: startingPath(),
   };
   const { hub, link } = context;
 

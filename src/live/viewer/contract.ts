@@ -1,6 +1,6 @@
 /**
  * What the Viewer session and the Viewer page agree on (the session's state, the talk and camera
- * controls they share, the options of a run), and what the session's features share: each feature is a
+ * commands, the options of a run), and what the session's features share: each feature is a
  * function of the run, the run's context and the view, and may answer hooks.
  */
 import type { ShowToast } from '../../core/contexts';
@@ -55,7 +55,7 @@ export function initialViewerSessionState(hubStatus: HubStatus): ViewerSessionSt
   };
 }
 
-/** What the session and the page's talk and camera controls share during a run. */
+/** What the talk, camera and path features of one run share; each run holds its own. */
 export interface ViewerControls {
   /** The hold-to-talk button is held, or its start is under way. */
   talkPressed: boolean;
@@ -144,7 +144,8 @@ export interface ViewerSessionOptions {
   navigate: (path: string) => void;
   /** Applies a change to the page's session state. */
   update: (change: (state: ViewerSessionState) => ViewerSessionState) => void;
-  controls: ViewerControls;
+  /** What the run's features share; a fresh one by default (a test hands one in to look into it). */
+  controls?: ViewerControls;
   /** The page's delayed `viewer_offline`; it outlives a run so that the next one can cancel it. */
   offlineTimer: OfflinePresenceTimer;
   /** The own camera was turned off by the end of the run. */

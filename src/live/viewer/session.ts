@@ -18,6 +18,7 @@ import { webRtcClient } from '../links/webRtcClient';
 import { alerts } from './alerts';
 import { camera } from './camera';
 import {
+  createViewerControls,
   browserNotifications,
   type ViewerCameraCommands,
   type ViewerContext,
@@ -53,7 +54,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
     hub: options.hub ?? monitorHub,
     link: options.link ?? webRtcClient,
     sfu: options.sfu ?? sfuClient,
-    controls: options.controls,
+    controls: options.controls ?? createViewerControls(),
     offlineTimer: options.offlineTimer,
     preferences: options.preferences ?? devicePreferences,
     notifications: options.notifications ?? browserNotifications,

@@ -7,7 +7,7 @@
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
 import { messageOf, newestWins } from '../run';
-import { startTalk } from '../talkFloor';
+import { followTalkState, startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
 
 export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
@@ -24,10 +24,11 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
   };
 
-  run.listen(hub, {
-    // This device's own talk never counts as another viewer's.
-    talk_state: (talkingNow) => view.change({ otherViewerTalking: talkingNow === true && !controls.talkPressed }),
+  // This device's own talk never counts as another viewer's.
+  const stopFollowing = followTalkState(hub, (floorHeld) => {
+    if (run.alive) view.change({ otherViewerTalking: floorHeld && !controls.talkPressed });
   });
+  run.defer(stopFollowing);
   run.defer(() => {
     // Taken down before the media feature ends the SFU link: the floor goes back while it is known to be held.
     const now = viewerTalkRoute(controls, link, sfu);

@@ -7,10 +7,8 @@ import { createOfflinePresenceTimer, type OfflinePresenceTimer } from '../protoc
 import { playWithSound } from '../remotePlayback';
 import { warn, type Translate } from '../run';
 import {
-  createViewerControls,
   initialViewerSessionState,
   type ViewerCameraCommands,
-  type ViewerControls,
   type ViewerSessionHandle,
   type ViewerSessionState,
   type ViewerTalkCommands,
@@ -51,7 +49,6 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
   const [state, setState] = useState<ViewerSessionState>(() => initialViewerSessionState(monitorHub.status));
   const latest = useRef(options);
   latest.current = options;
-  const controls = useRef<ViewerControls>(createViewerControls()).current;
   const offlineTimer = useRef<OfflinePresenceTimer | null>(null);
   if (!offlineTimer.current) offlineTimer.current = createOfflinePresenceTimer();
   const appendLogRef = useRef((label: string) => {
@@ -73,7 +70,6 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
       t: (key, values) => latest.current.t(key, values),
       navigate: (path) => latest.current.navigate(path),
       update: setState,
-      controls,
       offlineTimer: offlineTimer.current!,
       onCameraStopped: () => latest.current.onCameraStopped(),
       onNotFound: () => latest.current.onNotFound?.(),
@@ -83,7 +79,7 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
       if (current.current === handle) current.current = null;
       handle.end();
     };
-  }, [pairingId, controls, active]);
+  }, [pairingId, active]);
 
   // Without a run (none started yet, or ended) the commands do nothing.
   const talk = useRef<ViewerTalkCommands>({

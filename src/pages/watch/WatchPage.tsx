@@ -11,7 +11,7 @@ import { useMountedRef } from '../../core/ui/useMountedRef';
 import { useSeo } from '../../core/useSeo';
 import { useMonitorConnection } from '../../live/guest/monitorConnection';
 import { warn } from '../../live/run';
-import { startTalk } from '../../live/talkFloor';
+import { followTalkState, startTalk } from '../../live/talkFloor';
 import { webRtcClient } from '../../live/links/webRtcClient';
 import './WatchPage.css';
 
@@ -61,14 +61,13 @@ function useGuestTalk(pairingId: string | null) {
   };
 
   useEffect(() => {
-    const onTalkState = (value: boolean) => {
-      setTalk(value === true);
-      if (value !== true) releaseMic();
-    };
-    // Registered again with each pairing: the end of a receive-only run empties the hub's handlers.
-    monitorHub.on('talk_state', onTalkState);
+    // Followed anew with each pairing: the end of a receive-only run empties the hub's handlers.
+    const stopFollowing = followTalkState(monitorHub, (floorHeld) => {
+      setTalk(floorHeld);
+      if (!floorHeld) releaseMic();
+    });
     return () => {
-      monitorHub.off('talk_state', onTalkState);
+      stopFollowing();
       releaseMic();
     };
   }, [pairingId]);
