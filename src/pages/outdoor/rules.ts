@@ -243,12 +243,12 @@ export function buildPawTimeline(points: readonly HourlyPoint[], surface: Surfac
 export function summarizePawTimeline(slots: readonly PawTimelineSlot[], now: Date): PawTimelineGuidance {
   if (slots.length === 0) return { nowStatus: 'unknown', kind: 'unknown', changeTime: null };
   // The hour now current; before the first hour, the first.
-  let current = 0;
+  let nowIndex = 0;
   slots.forEach((slot, index) => {
-    if (slot.time.getTime() <= now.getTime()) current = index;
+    if (slot.time.getTime() <= now.getTime()) nowIndex = index;
   });
-  const nowStatus = slots[current].status;
-  const later = slots.slice(current + 1);
+  const nowStatus = slots[nowIndex].status;
+  const later = slots.slice(nowIndex + 1);
   if (nowStatus === 'safe') {
     const change = later.find((slot) => slot.status !== 'safe');
     return change ? { nowStatus, kind: 'safeUntil', changeTime: change.time } : { nowStatus, kind: 'safeAllDay', changeTime: null };

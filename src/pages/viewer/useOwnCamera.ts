@@ -2,9 +2,9 @@
  * The Viewer's own camera: turned on and off through the session, and shown in a small preview
  * while it is on; the end of the session run turns it off.
  */
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import type { ViewerCameraCommands } from '../../live/viewer';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useGuard, useNewest } from '../../core/ui/pageKit';
 
 export interface OwnCameraOptions {
   /** The session's camera commands. */
@@ -23,9 +23,8 @@ export interface OwnCamera {
 export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
   const [on, setOn] = useState(false);
   const [stream, setStream] = useState<MediaStream | null>(null);
-  const mounted = useMountedRef();
-  const latest = useRef(options);
-  latest.current = options;
+  const keep = useGuard();
+  const latest = useNewest(options);
 
   useEffect(() => {
     const preview = latest.current.previewRef.current;
@@ -40,18 +39,15 @@ export function useOwnCamera(options: OwnCameraOptions): OwnCamera {
       setOn(false);
       return;
     }
-    const opened = await commands.on();
+    // A camera that opens after the page has gone is stopped at once.
+    const opened = await keep(commands.on(), (late) => late?.getTracks().forEach((track) => track.stop()));
     if (!opened) return;
-    if (!mounted.current) {
-      for (const track of opened.getTracks()) track.stop();
-      return;
-    }
     setStream(opened);
     setOn(true);
   };
 
+  // After the page has gone this changes nothing.
   const runEnded = () => {
-    if (!mounted.current) return;
     setOn(false);
     setStream(null);
   };

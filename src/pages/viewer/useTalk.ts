@@ -3,9 +3,9 @@
  * The session chooses how (peer to peer without asking, on the SFU with the talk floor first);
  * the page keeps only what it shows.
  */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ViewerTalkCommands } from '../../live/viewer';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useGuard, useNewest } from '../../core/ui/pageKit';
 
 export interface TalkOptions {
   /** The session's talk commands. */
@@ -24,24 +24,21 @@ export interface Talk {
 
 export function useTalk(options: TalkOptions): Talk {
   const [talking, setTalking] = useState(false);
-  const mounted = useMountedRef();
-  const latest = useRef(options);
-  latest.current = options;
+  const keep = useGuard();
+  const latest = useNewest(options);
 
   const start = async () => {
     const { commands, otherViewerTalking } = latest.current;
     if (otherViewerTalking) return;
-    const started = await commands.start();
-    if (started && mounted.current) setTalking(true);
+    if (await keep(commands.start())) setTalking(true);
   };
 
   const stop = () => {
     if (latest.current.commands.stop()) setTalking(false);
   };
 
-  const runEnded = () => {
-    if (mounted.current) setTalking(false);
-  };
+  // After the page has gone this changes nothing.
+  const runEnded = () => setTalking(false);
 
   return { talking, start, stop, runEnded };
 }

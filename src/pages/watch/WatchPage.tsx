@@ -7,7 +7,7 @@ import type { HubStatus } from '../../core/hub/types';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { TapToPlay } from '../../core/ui/TapToPlay';
-import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useAction, useLatest, useLoadEffect } from '../../core/ui/pageKit';
 import { useSeo } from '../../core/useSeo';
 import { useMonitorConnection } from '../../live/guest/monitorConnection';
 import { warn } from '../../live/run';
@@ -45,11 +45,10 @@ const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((
  */
 function useGuestTalk(pairingId: string | null) {
   const [talking, setTalking] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // Read at once by the floor's callbacks, before the page has drawn the change.
   const talkingRef = useRef(false);
   const mic = useRef<MediaStream | null>(null);
-  const mounted = useMountedRef();
+  const attempts = useLatest();
 
   const releaseMic = () => {
     stopTracks(mic.current);
@@ -72,61 +71,57 @@ function useGuestTalk(pairingId: string | null) {
     };
   }, [pairingId]);
 
-  const toggle = async () => {
-    if (!pairingId || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (talkingRef.current) {
-        releaseMic();
-        try {
-          await monitorHub.releaseTalk(pairingId);
-          setTalk(false);
-        } catch (error) {
-          // Still talking as far as the service knows: the button keeps offering to stop.
-          warn(TAG, 'releasing the talk failed')(error);
-        }
-        return;
-      }
-      let micFailed = false;
-      let opened: MediaStream | null;
+  const toggling = useAction(async (pairingId: string) => {
+    if (talkingRef.current) {
+      releaseMic();
       try {
-        opened = await startTalk({
-          hub: monitorHub,
-          pairingId,
-          // A guest always asks: its link may carry no talk-back, and other guests may talk.
-          askFloor: true,
-          openMic: () =>
-            webRtcClient.enableMic().catch((error: unknown) => {
-              // Holding the floor with nothing to send would show "Stop talking" over silence:
-              // the button goes back before the floor is given back.
-              micFailed = true;
-              warn(TAG, 'opening the microphone failed')(error);
-              setTalk(false);
-              throw error;
-            }),
-          refused: () => setTalk(false),
-          granted: () => setTalk(true),
-          // The floor went while the microphone opened (the service's talk_state, the page closing).
-          stillWanted: () => talkingRef.current && mounted.current,
-          release: () => monitorHub.releaseTalk(pairingId).catch(warn(TAG, 'releasing the talk failed')),
-        });
+        await monitorHub.releaseTalk(pairingId);
+        setTalk(false);
       } catch (error) {
-        if (!micFailed) {
-          warn(TAG, 'requesting the talk failed')(error);
-          setTalk(false);
-        }
-        return;
+        // Still talking as far as the service knows: the button keeps offering to stop.
+        warn(TAG, 'releasing the talk failed')(error);
       }
-      if (!opened) return;
-      mic.current = opened;
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
+      return;
     }
+    const attempt = attempts.begin();
+    let micFailed = false;
+    let opened: MediaStream | null;
+    try {
+      opened = await startTalk({
+        hub: monitorHub,
+        pairingId,
+        // A guest always asks: its link may carry no talk-back, and other guests may talk.
+        askFloor: true,
+        openMic: () =>
+          webRtcClient.enableMic().catch((error: unknown) => {
+            // Holding the floor with nothing to send would show "Stop talking" over silence:
+            // the button goes back before the floor is given back.
+            micFailed = true;
+            warn(TAG, 'opening the microphone failed')(error);
+            setTalk(false);
+            throw error;
+          }),
+        refused: () => setTalk(false),
+        granted: () => setTalk(true),
+        // The floor went while the microphone opened (the service's talk_state, the page closing).
+        stillWanted: () => talkingRef.current && attempt.wanted(),
+        release: () => monitorHub.releaseTalk(pairingId).catch(warn(TAG, 'releasing the talk failed')),
+      });
+    } catch (error) {
+      if (!micFailed) {
+        warn(TAG, 'requesting the talk failed')(error);
+        setTalk(false);
+      }
+      return;
+    }
+    if (!opened) return;
+    mic.current = opened;
+  });
+  const toggle = async () => {
+    if (pairingId) await toggling.run(pairingId);
   };
 
-  return { talking, busy, toggle };
+  return { talking, busy: toggling.busy, toggle };
 }
 
 /** The public live page behind an organisation's watch link. */
@@ -142,20 +137,12 @@ export default function WatchPage() {
 
   useEffect(() => {
     setInfo(null);
-    setInvalid(false);
-    if (!token) {
-      setInvalid(true);
-      return undefined;
-    }
-    let current = true;
-    businessApi.watchInfo(token).then(
-      (answer) => current && setInfo(answer),
-      () => current && setInvalid(true),
-    );
-    return () => {
-      current = false;
-    };
+    setInvalid(!token);
   }, [token]);
+  useLoadEffect(token ?? null, () => businessApi.watchInfo(token!), {
+    loaded: (answer) => setInfo(answer),
+    failed: () => setInvalid(true),
+  });
 
   const { status, hasStream, needsTap, tapToPlay } = useMonitorConnection({
     hub: monitorHub,
