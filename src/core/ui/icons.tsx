@@ -160,6 +160,13 @@ export const SlidersIcon = () => (
 );
 
 /** Apple's mark, in the text colour. */
+/** Four corners pointing out (enter full screen) or in (leave it). */
+export const FullscreenIcon = ({ exit }: { exit: boolean }) => (
+  <Icon strokeWidth={2.2}>
+    <path d={exit ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5' : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5'} />
+  </Icon>
+);
+
 export const AppleMark = ({ className }: IconProps) => (
   <svg className={className} viewBox="0 0 17 20" aria-hidden="true" focusable="false">
     <path

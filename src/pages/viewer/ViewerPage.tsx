@@ -9,21 +9,22 @@ import { EventLogList } from '../../core/ui/EventLogList';
 import { castController, type CastState } from '../../live/castController';
 import { routeToSpeaker, warn, type Translate } from '../../live/run';
 import { statusBadge, useViewerSession } from '../../live/viewer';
-import { alertText } from '../../live/viewer/alerts';
 import { NotFoundView } from '../../core/ui/NotFoundView';
+import { FullscreenIcon } from '../../core/ui/icons';
 import { TapToPlay } from '../../core/ui/TapToPlay';
 import { lazyComponent } from '../../core/lazyComponent';
+import { AlertList } from './AlertList';
 import { AlertsRow } from './AlertsRow';
 import { ComfortPanel } from './ComfortPanel';
 import { formatOfflineSince } from './format';
 import { SnapshotDialog } from './SnapshotDialog';
-import { SnapshotThumb } from './SnapshotThumb';
 import { useComfortClips } from './useComfortClips';
 import { useFullscreen } from './useFullscreen';
 import { useOwnCamera } from './useOwnCamera';
 import { usePetPhoto } from './usePetPhoto';
 import { useAfterFirstFrame } from './useAfterFirstFrame';
 import { usePushAlerts } from './usePushAlerts';
+import { TalkButton } from './TalkButton';
 import { useTalk } from './useTalk';
 import './ViewerPage.css';
 
@@ -32,18 +33,6 @@ const TAG = '[viewer]';
 // Not needed for the first frame: fetched once the video is up (or on first use).
 const DeviceSelector = lazyComponent(() => import('../../core/ui/DeviceSelector').then((module) => module.DeviceSelector));
 const StationOutdoorSafetyCard = lazyComponent(() => import('../outdoor/StationOutdoorSafetyCard').then((module) => module.StationOutdoorSafetyCard));
-
-/** Four corners pointing out (enter) or in (exit). */
-function FullscreenIcon({ exit }: { exit: boolean }) {
-  const corners = exit
-    ? 'M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5'
-    : 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5';
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d={corners} />
-    </svg>
-  );
-}
 
 /** The owner's live screen of one pairing: video and sound, talk-back, comfort clips, photo, alerts and log. */
 export default function ViewerPage() {
@@ -226,27 +215,7 @@ export default function ViewerPage() {
         </div>
 
         <div className="viewer-controls">
-          <button
-            type="button"
-            className={talk.talking ? 'btn viewer-talk is-on' : 'btn viewer-talk'}
-            disabled={state.otherViewerTalking}
-            onPointerDown={() => void talk.start()}
-            onPointerUp={talk.stop}
-            onPointerLeave={talk.stop}
-            onPointerCancel={talk.stop}
-            onKeyDown={(event) => {
-              if ((event.key === ' ' || event.key === 'Enter') && !event.repeat) {
-                event.preventDefault();
-                void talk.start();
-              }
-            }}
-            onKeyUp={(event) => {
-              if (event.key === ' ' || event.key === 'Enter') talk.stop();
-            }}
-            onContextMenu={(event) => event.preventDefault()}
-          >
-            {talkLabel}
-          </button>
+          <TalkButton talk={talk} label={talkLabel} disabled={state.otherViewerTalking} />
           <button type="button" className={comfort.open ? 'btn viewer-control is-open' : 'btn viewer-control'} onClick={comfort.toggle} aria-expanded={comfort.open}>
             🌿 {t('viewer.comfort')}
           </button>
@@ -287,31 +256,7 @@ export default function ViewerPage() {
         {comfort.open && <ComfortPanel clips={comfort.clips} failed={comfort.failed} sending={comfort.sending} onPlay={(clip) => void comfort.play(clip)} />}
 
         <div className="viewer-columns">
-          {state.alerts.length > 0 && (
-            <section className="viewer-card" aria-labelledby="viewer-alerts-title">
-              <h2 id="viewer-alerts-title" className="viewer-card-title">
-                {t('viewer.noiseAlerts')}
-              </h2>
-              <ul className="viewer-alert-list">
-                {state.alerts.map((alert) => (
-                  <li key={alert.id} className="viewer-alert">
-                    <span className="viewer-alert-text">
-                      {alert.type === 'audio_classification' || alert.type === 'motion'
-                        ? alertText(t, alert)
-                        : typeof alert.level === 'number'
-                          ? t('viewer.logNoiseAlert', { percent: alert.level })
-                          : t('viewer.logNoiseAlertNoLevel')}
-                    </span>
-                    {alert.snapshotUrl ? (
-                      <SnapshotThumb path={alert.snapshotUrl} onClick={() => setEnlarged(alert.snapshotUrl ?? null)} />
-                    ) : alert.snapshotPending ? (
-                      <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
-                    ) : null}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
+          {state.alerts.length > 0 && <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />}
 
           {afterFirstFrame && (
             <Suspense fallback={null}>

@@ -1,0 +1,34 @@
+import { useTranslator } from '../../core/i18n';
+import type { ViewerAlert } from '../../live/viewer/contract';
+import { alertText } from '../../live/viewer/alerts';
+import { SnapshotThumb } from './SnapshotThumb';
+
+/** The session's sound and motion alerts, each with its snapshot once it has arrived. */
+export function AlertList({ alerts, onEnlarge }: { alerts: readonly ViewerAlert[]; onEnlarge: (path: string) => void }) {
+  const { t } = useTranslator();
+  return (
+    <section className="viewer-card" aria-labelledby="viewer-alerts-title">
+      <h2 id="viewer-alerts-title" className="viewer-card-title">
+        {t('viewer.noiseAlerts')}
+      </h2>
+      <ul className="viewer-alert-list">
+        {alerts.map((alert) => (
+          <li key={alert.id} className="viewer-alert">
+            <span className="viewer-alert-text">
+              {alert.type === 'audio_classification' || alert.type === 'motion'
+                ? alertText(t, alert)
+                : typeof alert.level === 'number'
+                  ? t('viewer.logNoiseAlert', { percent: alert.level })
+                  : t('viewer.logNoiseAlertNoLevel')}
+            </span>
+            {alert.snapshotUrl ? (
+              <SnapshotThumb path={alert.snapshotUrl} onClick={() => onEnlarge(alert.snapshotUrl!)} />
+            ) : alert.snapshotPending ? (
+              <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
