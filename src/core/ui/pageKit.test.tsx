@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import { deferred } from '../api/fakeFetch.testutil';
 import { ToastProvider } from './ToastProvider';
-import { useAction, useConfirm, useGuard, useLatest, useLoadEffect, type Confirmation } from './pageKit';
+import { useAction, useGuard, useLatest, useLoadEffect } from './pageKit';
+import { useConfirm, type Confirmation } from './confirm';
 
 const wrapper = ({ children }: { children: ReactNode }) => <ToastProvider>{children}</ToastProvider>;
 

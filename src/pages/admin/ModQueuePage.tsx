@@ -5,7 +5,8 @@ import type { ModerationItem } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useAction, useConfirm, useGuard, useLoadEffect, type LoadHandlers } from '../../core/ui/pageKit';
+import { useAction, useGuard, useLoadEffect, type LoadHandlers } from '../../core/ui/pageKit';
+import { useConfirm } from '../../core/ui/confirm';
 import { NoAccessView } from './NoAccessView';
 import './admin.css';
 

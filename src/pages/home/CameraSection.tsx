@@ -5,7 +5,8 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo } from '../../core/router';
 import { PlusIcon } from '../../core/ui/icons';
-import { useAction, useConfirm } from '../../core/ui/pageKit';
+import { useAction } from '../../core/ui/pageKit';
+import { useConfirm } from '../../core/ui/confirm';
 import { CameraCard } from './CameraCard';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './PairingSettingsDialogs';
 

@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
-import { QuestionDialog } from '../../core/ui/pageKit';
+import { QuestionDialog } from '../../core/ui/confirm';
 import { ShareCodeDialog } from '../../pairing/ShareCodeDialog';
 
 export interface ShareDialogProps {
