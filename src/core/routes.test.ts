@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChunkLoadError } from './lazyComponent';
-import { connectHubAhead, firstPageRow, lazyPage, PAGE_RELOAD_KEY, preloadFirstPage, preloadRoute, type RouteRow } from './routes';
+import { connectHubAhead } from './ahead';
+import { firstPageRow, lazyPage, PAGE_RELOAD_KEY, preloadFirstPage, preloadRoute, type RouteRow } from './routes';
 
 const hub = vi.hoisted(() => ({ preloadHubLibrary: vi.fn<() => Promise<void>>(), connect: vi.fn<() => Promise<void>>() }));
 vi.mock('./hub', () => ({ preloadHubLibrary: hub.preloadHubLibrary, monitorHub: { connect: hub.connect } }));

@@ -4,7 +4,7 @@ import { opensMailedLink } from './auth/linkModes';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
 import { loadAllTexts, loadHomeTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
-import { connectHubAhead, setRoutePreloader } from './ahead';
+import { setRoutePreloader } from './ahead';
 
 export type Guard = 'none' | 'auth' | 'guest' | 'admin';
 
@@ -173,7 +173,6 @@ export function preloadRoute(path: string, table: readonly RouteRow[] = routeTab
 }
 
 setRoutePreloader((path) => preloadRoute(path));
-export { connectHubAhead };
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
   const Page = row.page;
