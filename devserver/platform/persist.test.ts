@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
+import { eraseAccount } from '../features/accounts/account';
 import { createPersistence, type Persistence } from './persist';
 import type { DevServer } from './server';
 
@@ -188,6 +189,28 @@ describe('the data folder', () => {
     await expectAnswer(call(server, 'DELETE', `/api/pets/${pet.id}`, { token: ann.accessToken }), 204);
     await server.context.data.flush();
     expect(readdirSync(path.join(folder, 'media'))).toEqual([]);
+  });
+
+  it('keeps none of a removed organisation\u2019s audit entries', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const owner = await signIn(server, 'owner@example.test');
+    await expectAnswer(call(server, 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members: [{ email: owner.email, role: 'Owner' }] } }));
+    const den = await createPairing(server, owner, 'Den');
+    await expectAnswer(call(server, 'POST', `/api/business/pairings/${den.id}/grants`, { token: owner.accessToken, body: { label: null, sessionEndAt: null, allowTalkback: false } }));
+    const auditRows = () => {
+      const reader = new Database(path.join(folder, 'tavelo.db'), { readonly: true });
+      try {
+        return (reader.prepare("SELECT COUNT(*) AS count FROM records WHERE kind = 'audit'").get() as { count: number }).count;
+      } finally {
+        reader.close();
+      }
+    };
+    expect(auditRows()).toBeGreaterThan(0);
+    // The Owner alone is erased: the organisation goes, and its log with it.
+    eraseAccount(server.context, owner.userId);
+    await stop(server);
+    expect(auditRows()).toBe(0);
   });
 
   it('ends a Station\u2019s live stretch where the records last saw it when the server did not stop cleanly', async () => {

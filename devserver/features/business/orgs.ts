@@ -225,7 +225,11 @@ function createOrgStore(data: Persistence) {
         invites.delete(invite.id);
         inviteIdOfToken.delete(invite.token);
       }
-      for (let index = audit.length - 1; index >= 0; index -= 1) if (audit[index].orgId === org.id) audit.splice(index, 1);
+      for (let index = audit.length - 1; index >= 0; index -= 1) {
+        if (audit[index].orgId !== org.id) continue;
+        auditRows.delete(audit[index].id);
+        audit.splice(index, 1);
+      }
     },
     /**
      * The organisation whose custom domain this is (compared in lower case): the one that proved it,
