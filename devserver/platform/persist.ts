@@ -315,6 +315,20 @@ function folderSpace(media: string): FileSpace {
   };
 }
 
+/**
+ * The records of a table for a scan that changes none of them (a count, a look for one kind):
+ * unlike walking the table, it hands nothing to the next commit, which would encode every row
+ * again to find that none changed.
+ */
+export function peekValues<V>(table: ReadonlyMap<string, V>): MapIterator<V> {
+  return Map.prototype.values.call(table) as MapIterator<V>;
+}
+
+/** The keys and records of a table, for a scan that changes none of them (see `peekValues`). */
+export function peekEntries<V>(table: ReadonlyMap<string, V>): MapIterator<[string, V]> {
+  return Map.prototype.entries.call(table) as MapIterator<[string, V]>;
+}
+
 /** A map that remembers which keys were read or written since the last commit. */
 class TrackedMap<V> extends Map<string, V> {
   readonly touched = new Set<string>();

@@ -7,7 +7,7 @@ import { hubOf } from '../../platform/hub/hub';
 import type { GuestPass, HubClient } from '../../platform/hub/types';
 import { pairingsOf, readPairingName, type PairingRecord } from '../pairings/pairings';
 import { randomToken } from '../../platform/secrets';
-import type { Persistence } from '../../platform/persist';
+import { peekValues, type Persistence } from '../../platform/persist';
 import { storeOf } from '../store/store';
 import { emailKey, type User } from '../store/users';
 
@@ -282,8 +282,8 @@ function createOrgStore(data: Persistence) {
     /** The watch and lobby links the account made, still kept. */
     linksMadeBy(userId: string): number {
       let count = 0;
-      for (const grant of grants.values()) if (grant.createdBy === userId) count += 1;
-      for (const lobby of lobbies.values()) if (lobby.createdBy === userId) count += 1;
+      for (const grant of peekValues(grants)) if (grant.createdBy === userId) count += 1;
+      for (const lobby of peekValues(lobbies)) if (lobby.createdBy === userId) count += 1;
       return count;
     },
     grantByToken: (token: string) => {

@@ -3,6 +3,7 @@ import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { pairingsOf } from '../pairings/pairings';
+import { peekValues } from '../../platform/persist';
 
 /*
  * What the Stations detected: every `SendNoiseEvent` of a Station (and every event a test seeds)
@@ -99,12 +100,12 @@ function createEventStore(ctx: DevContext) {
     /** How many events of these pairings happened from `from` on. */
     countOf(pairingIds: ReadonlySet<string>, from: number): number {
       let count = 0;
-      for (const event of byId.values()) if (pairingIds.has(event.pairingId) && event.occurredAt >= from) count += 1;
+      for (const event of peekValues(byId)) if (pairingIds.has(event.pairingId) && event.occurredAt >= from) count += 1;
       return count;
     },
     snapshotCountOf(pairingIds: ReadonlySet<string>): number {
       let count = 0;
-      for (const snapshot of snapshots.values()) if (pairingIds.has(snapshot.pairingId)) count += 1;
+      for (const snapshot of peekValues(snapshots)) if (pairingIds.has(snapshot.pairingId)) count += 1;
       return count;
     },
 

@@ -11,7 +11,7 @@ import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
 import { auditStation, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
-import type { LoadInfo } from '../../platform/persist';
+import { peekEntries, peekValues, type LoadInfo } from '../../platform/persist';
 
 /*
  * The live session on the hub: joining a pairing as its Station or as a Viewer, presence, the
@@ -115,11 +115,11 @@ function followStation(ctx: DevContext, state: LiveState, pairingId: string): vo
 }
 
 function keepMarkingAlive(ctx: DevContext, state: LiveState): void {
-  const open = [...state.spans.values()].some((spans) => spans.at(-1)?.to === null);
+  const open = [...peekValues(state.spans)].some((spans) => spans.at(-1)?.to === null);
   if (open && !state.aliveTimer && ctx.data.folder !== null) {
     state.aliveTimer = setInterval(() => {
-      // Walking the spans hands them to the next commit, which writes each open one with a new mark.
-      for (const list of state.spans.values()) if (list.at(-1)?.to !== null) continue;
+      // Reading an open stretch hands it to the next commit, which writes it with a new mark.
+      for (const [pairingId, list] of peekEntries(state.spans)) if (list.at(-1)?.to === null) state.spans.get(pairingId);
       ctx.data.changed();
     }, ALIVE_MARK_MS);
     state.aliveTimer.unref();

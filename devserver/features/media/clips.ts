@@ -11,6 +11,7 @@ import { limitsOf } from '../../platform/limits';
 import { requireRoom } from './storage';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
+import { peekValues } from '../../platform/persist';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the
@@ -205,7 +206,7 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
       exports: [],
     };
     if (!highlight.source) throw new HttpError(409, 'no_source');
-    limitsOf(ctx).requireBelowCap('clips', [...state.clips.values()].filter((kept) => kept.ownerId === user.id).length);
+    limitsOf(ctx).requireBelowCap('clips', [...peekValues(state.clips)].filter((kept) => kept.ownerId === user.id).length);
     state.clips.set(clip.id, clip);
     void render(ctx, clip, highlight.source);
     sendJson(res, 200, answerOf(ctx, clip));

@@ -13,7 +13,7 @@ import { HubError } from '../../platform/hub/types';
 import { membersOf, sendToStation, storeSnapshot } from '../live/live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from '../pairings/pairings';
 import { limitsOf } from '../../platform/limits';
-import type { BlobRef } from '../../platform/persist';
+import { peekValues, type BlobRef } from '../../platform/persist';
 import { requireRoom } from './storage';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
@@ -601,7 +601,7 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
       snapshotEventId = match[1].toLowerCase();
     }
     const owned = pairingsOf(ctx).idsOwnedBy(user.id);
-    limitsOf(ctx).requireBelowCap('highlights', [...state.highlights.values()].filter((kept) => owned.has(kept.pairingId)).length);
+    limitsOf(ctx).requireBelowCap('highlights', [...peekValues(state.highlights)].filter((kept) => owned.has(kept.pairingId)).length);
     const highlight: HighlightRecord = {
       id: randomUUID(),
       pairingId: pairing.id,

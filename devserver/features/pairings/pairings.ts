@@ -9,7 +9,7 @@ import { addressKey, limitsOf } from '../../platform/limits';
 import { noteMilestone } from '../admin/milestones';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
-import type { Persistence } from '../../platform/persist';
+import { peekValues, type Persistence } from '../../platform/persist';
 
 /*
  * Pairings: one Station (its owner's account) and the accounts that watch it as Viewers. The
@@ -140,7 +140,7 @@ function createPairingStore(data: Persistence) {
     /** Every pairing, oldest first. */
     listAll: (): PairingRecord[] => [...byId.values()],
     /** The ids of the pairings the account owns. */
-    idsOwnedBy: (userId: string): Set<string> => new Set([...byId.values()].filter((pairing) => pairing.ownerId === userId).map((pairing) => pairing.id)),
+    idsOwnedBy: (userId: string): Set<string> => new Set([...peekValues(byId)].filter((pairing) => pairing.ownerId === userId).map((pairing) => pairing.id)),
     /** The user's pairings, as owner or Viewer, oldest first. */
     listFor(userId: string): PairingRecord[] {
       return [...byId.values()].filter((pairing) => accessOf(userId, pairing) !== null);

@@ -5,6 +5,7 @@ import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { sendEmpty } from '../../platform/http';
 import { addressKey, DEFAULT_LIMITS, limitsOf } from '../../platform/limits';
+import { peekValues } from '../../platform/persist';
 
 export const SUPPORT_CATEGORIES = ['Suggestion', 'Bug', 'Question', 'Praise', 'Other'] as const satisfies readonly SupportCategory[];
 
@@ -45,6 +46,8 @@ export interface StoredSupportRequest {
 export interface SupportStore {
   /** Every stored request, newest first. */
   list(): StoredSupportRequest[];
+  /** How many requests the account sent, still kept. */
+  countOf(userId: string): number;
   get(id: string): StoredSupportRequest | undefined;
   add(request: StoredSupportRequest): void;
   remove(id: string): void;
@@ -64,6 +67,7 @@ function stateOf(ctx: DevContext): SupportState {
   const requests = ctx.data.table<StoredSupportRequest>('support');
   const store: SupportStore = {
     list: () => [...requests.values()].reverse(),
+    countOf: (userId) => [...peekValues(requests)].filter((request) => request.userId === userId).length,
     get: (id) => requests.get(id),
     add: (request) => {
       requests.set(request.id, request);
@@ -173,7 +177,7 @@ export const supportModule: DevModule = (router, ctx) => {
     const clientKey = user ? `user:${user.id}` : addressKey(req);
     limits.check('support', clientKey);
     const fields = readSupportFields(await readObject(req));
-    if (user) limits.requireBelowCap('supportRequests', state.store.list().filter((request) => request.userId === user.id).length);
+    if (user) limits.requireBelowCap('supportRequests', state.store.countOf(user.id));
     limits.hit('support', clientKey);
     const now = ctx.clock.now();
 
