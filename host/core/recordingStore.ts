@@ -1,9 +1,8 @@
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../../wire/desktop';
-import { exactBytes, isNotFound, rawBytesOf, readOwnFile, writeSideFile } from './files';
+import { exactBytes, fileSize, isNotFound, rawBytesOf, readOwnFile, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 import { loadSettings, saveSettings, settingsPath, type DesktopSettings } from './settings';
 
@@ -85,7 +84,7 @@ const RECORDING_NAME = /^(.+)\.mp4$/;
  * from the file. What only the lost manifest knew stays empty, and the entry is marked recovered
  * so that retention never deletes it unasked.
  */
-export function entriesFromFiles(dir: string): RecordingManifestEntry[] {
+function entriesFromFiles(dir: string): RecordingManifestEntry[] {
   const entries: RecordingManifestEntry[] = [];
   for (const name of readdirSync(dir)) {
     const id = RECORDING_NAME.exec(name)?.[1];
@@ -113,7 +112,7 @@ export function entriesFromFiles(dir: string): RecordingManifestEntry[] {
 }
 
 /** What a change found when the manifest could not be read: where it was set aside and how many entries were rebuilt. */
-export interface ManifestRecovery {
+interface ManifestRecovery {
   setAside: string;
   count: number;
 }
@@ -124,7 +123,7 @@ export interface ManifestRecovery {
  * recording files in the folder (`recovered` tells of it). Any step that fails rejects, with the
  * damaged manifest left where it was.
  */
-export function manifestForChange(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
+function manifestForChange(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
   const { entries, damaged } = readManifestFile(dir);
   if (!damaged) return entries;
   const rebuilt = entriesFromFiles(dir);
@@ -360,8 +359,11 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     return asked;
   };
 
-  const changeManifest = (resolvedDir: string) =>
-    manifestForChange(resolvedDir, now(), ({ setAside, count }) => trace('recordings.manifest.rebuilt', { resolvedDir, setAside, count }));
+  const noteRebuilt =
+    (resolvedDir: string) =>
+    ({ setAside, count }: ManifestRecovery) =>
+      trace('recordings.manifest.rebuilt', { resolvedDir, setAside, count });
+  const changeManifest = (resolvedDir: string) => manifestForChange(resolvedDir, now(), noteRebuilt(resolvedDir));
 
   let queue: Promise<unknown> = Promise.resolve();
   const serial =
@@ -524,10 +526,8 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       }
       const resolvedDir = resolveDir();
       const filePath = recordingFile(resolvedDir, id) as string;
-      const exists = await lstat(filePath).then(
-        (info) => info.isFile(),
-        () => false,
-      );
+      // A regular file of the folder's own: never a link out of it.
+      const exists = (await fileSize(filePath, true)) !== null;
       trace(exists ? 'recordings.fileUrl.success' : 'recordings.fileUrl.miss', { id, resolvedDir, filePath });
       return exists ? pathToFileURL(filePath).href : null;
     },
@@ -535,9 +535,7 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
     'recordings:runRetention'(argument: unknown) {
       const { settings, customDir } = settingsOf(argument);
       const resolvedDir = resolveDir();
-      const result = runRetention(resolvedDir, settings, now(), ({ setAside, count }) =>
-        trace('recordings.manifest.rebuilt', { resolvedDir, setAside, count }),
-      );
+      const result = runRetention(resolvedDir, settings, now(), noteRebuilt(resolvedDir));
       trace('recordings.runRetention', { customDir, resolvedDir, settings, result });
       return result;
     },

@@ -170,10 +170,12 @@ async function uploadToSession(sessionId: string, blob: Blob, durationSeconds: n
 
 const storage = localRecordingStorage;
 
+/** A save with nothing to tell the user beyond its success. */
+const nothingToReport = (): PersistRecordingResult => ({ lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null });
+
 async function persistRecording(request: PersistRecordingRequest): Promise<PersistRecordingResult> {
   const { settings, blob, durationSeconds, pairingId, triggeredBy, localId, cloudSessionId } = request;
   const createdAt = new Date().toISOString();
-  const none: PersistRecordingResult = { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null };
 
   const route = recordingRoute(settings, isDesktopRecordingStorageAvailable());
 
@@ -183,7 +185,7 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
       await recordingsApi.uploadBlob(cloudSessionId, blob);
       await recordingsApi.confirm(cloudSessionId, durationSeconds);
     }
-    return none;
+    return nothingToReport();
   }
 
   const meta = { id: localId, pairingId, triggeredBy, durationSeconds, createdAt };
@@ -191,7 +193,7 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
     // Without the user's settings nothing may be uploaded ("Local only") nor removed (their
     // retention): the recording waits on this computer for the user to decide.
     await storage.save(meta, blob);
-    return { ...none, heldLocal: true };
+    return { ...nothingToReport(), heldLocal: true };
   }
 
   if (route === 'local') {
@@ -227,7 +229,7 @@ async function settleLocally(localId: string, mode: RecordingRetryEntry['mode'],
  * result, and the local step is queued for the next flush.
  */
 async function afterConfirmedUpload(step: RecordingRetryEntry, folder: string | undefined, settings: RecordingSettings): Promise<PersistRecordingResult> {
-  const saved: PersistRecordingResult = { lowSpaceWarning: false, storageFull: false, pending: false, heldLocal: false, refused: null };
+  const saved = nothingToReport();
   try {
     await settleLocally(step.localId, step.mode, folder);
   } catch (error) {

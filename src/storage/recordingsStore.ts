@@ -23,7 +23,6 @@ import {
 import { recordingRoute } from './recordingRoute';
 import { mergeRecordings, statusOf, type RecordingRow } from './recordingRows';
 
-export type { PersistRecordingResult } from './localRecordingService';
 
 const TAG = '[recordings]';
 
