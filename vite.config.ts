@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
-import { pickStartTexts, textSetQueries } from './src/core/startTexts';
+import { HOME_TEXTS_QUERY, pickStartTexts, textSetQueries } from './src/core/startTexts';
 import { headerRulesText, robotsText } from './src/core/webHostFiles';
 import { compileHelpFolder } from './src/pages/help/compile';
 import { HELP_CONTENT_MODULE } from './src/pages/help/module';
@@ -142,7 +142,7 @@ export default defineConfig(({ mode }) => {
             const catalogue = chunk.facadeModuleId?.match(/[\\/]locales[\\/]([^\\/]+)\.ts(\?.*)?$/);
             if (!catalogue) return 'assets/[name]-[hash].js';
             if (!catalogue[2]) return 'assets/locale-[name]-[hash].js';
-            return `assets/locale-${catalogue[1]}-${catalogue[2] === '?home-texts' ? 'home' : 'start'}-[hash].js`;
+            return `assets/locale-${catalogue[1]}-${catalogue[2] === `?${HOME_TEXTS_QUERY}` ? 'home' : 'start'}-[hash].js`;
           },
         },
       },

@@ -150,7 +150,7 @@ export function firstPageRow(address: string, signedIn: boolean, table: readonly
 }
 
 /** Fetches the hub client and its library ahead of a page that connects at once; never fails. */
-export function preloadHub(): Promise<void> {
+function preloadHub(): Promise<void> {
   return import('./hub').then(
     ({ preloadHubLibrary }) => preloadHubLibrary().catch(() => undefined),
     () => undefined,

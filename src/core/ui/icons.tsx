@@ -159,7 +159,6 @@ export const SlidersIcon = () => (
   </Icon>
 );
 
-/** Apple's mark, in the text colour. */
 /** Four corners pointing out (enter full screen) or in (leave it). */
 export const FullscreenIcon = ({ exit }: { exit: boolean }) => (
   <Icon strokeWidth={2.2}>
@@ -167,6 +166,7 @@ export const FullscreenIcon = ({ exit }: { exit: boolean }) => (
   </Icon>
 );
 
+/** Apple's mark, in the text colour. */
 export const AppleMark = ({ className }: IconProps) => (
   <svg className={className} viewBox="0 0 17 20" aria-hidden="true" focusable="false">
     <path

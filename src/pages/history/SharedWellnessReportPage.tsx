@@ -2,7 +2,7 @@ import { insightsApi } from '../../core/api/historyApi';
 import { config } from '../../core/config';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
-import { useLoad } from './historyHooks';
+import { useLoad } from '../../core/ui/pageKit';
 import { wellnessReportPrintCss } from './wellnessReport';
 import { WellnessReportView } from './WellnessReportView';
 import './history.css';

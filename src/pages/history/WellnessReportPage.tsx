@@ -6,7 +6,7 @@ import { copyText } from '../../core/ui/clipboard';
 import { NavBar } from '../../core/ui/NavBar';
 import { HistoryBackButton } from './HistoryBackButton';
 import { usePairingName } from '../../pairing/usePairingName';
-import { useLoad } from './historyHooks';
+import { useLoad } from '../../core/ui/pageKit';
 import { useShareLink, wellnessReportPrintCss, type ShareLinkState } from './wellnessReport';
 import { WellnessReportView } from './WellnessReportView';
 import './history.css';

@@ -2,9 +2,6 @@ import { useCallback, useState } from 'react';
 import { formatLocalDate } from '../../domain/dailySummary';
 import { isSameLocalDay, shiftLocalDay, startOfLocalDay } from './historyFormat';
 
-// The wellness report pages still reach the load hook here.
-export { useLoad } from '../../core/ui/pageKit';
-
 export interface ShownDay {
   /** Local midnight of the day shown. */
   day: Date;

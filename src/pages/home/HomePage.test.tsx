@@ -12,7 +12,8 @@ import { wasScheduleLaunched } from '../../domain/scheduleSession';
 import { i18n } from '../../core/i18n';
 import { homeTextEntries, pickStartTexts } from '../../core/startTexts';
 import en from '../../../locales/en';
-import HomePage, { SCHEDULE_CHECK_INTERVAL_MS } from './HomePage';
+import { SCHEDULE_CHECK_INTERVAL_MS } from '../../domain/scheduleStart';
+import HomePage from './HomePage';
 
 const mocks = vi.hoisted(() => ({
   list: vi.fn<() => Promise<Pairing[]>>(),

@@ -22,7 +22,6 @@ import { TodayCard } from './TodayCard';
 import { useScheduleOffer } from './useScheduleOffer';
 import './HomePage.css';
 
-export { SCHEDULE_CHECK_INTERVAL_MS } from '../../domain/scheduleStart';
 
 /** The signed-in hub: the user's cameras, the pet, today's activity and the tools. */
 export default function HomePage() {
