@@ -14,12 +14,12 @@ const {
   classifyVerdict,
   gatherCandidates,
   loopbackConnect,
-  needsFirstRunNetworkTest,
   runNetworkTest,
   turnTransport,
   verdictCopy,
   PROBE_LIMIT_MS,
 } = await import('./networkTest');
+const { needsFirstRunNetworkTest } = await import('./firstRunNetworkTest');
 type NetworkTestStep = import('./networkTest').NetworkTestStep;
 
 /** What a fake peer connection does once its local description is set. */

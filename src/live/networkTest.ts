@@ -44,7 +44,6 @@ export interface NetworkTestRecord {
 export type TurnTransport = 'UDP' | 'TCP' | 'TLS';
 
 export const NETWORK_TEST_LAST_KEY = 'tv_network_test_last';
-export { NETWORK_TEST_FIRST_DONE_KEY, markFirstRunNetworkTestDone, needsFirstRunNetworkTest } from './firstRunNetworkTest';
 /** The limit of the server request, the ICE server request, each candidate gathering and the loopback. */
 export const PROBE_LIMIT_MS = 5_000;
 

@@ -6,7 +6,7 @@
  */
 
 /** The browser's refusal to start playback without a gesture on the page. */
-export function isAutoplayRefusal(error: unknown): boolean {
+function isAutoplayRefusal(error: unknown): boolean {
   return Boolean(error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError');
 }
 

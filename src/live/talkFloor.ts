@@ -8,7 +8,7 @@
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
 import type { HubEventSource } from './run';
 
-export type TalkFloorHub = Pick<MonitorHubClient, 'requestTalk' | 'releaseTalk'>;
+type TalkFloorHub = Pick<MonitorHubClient, 'requestTalk' | 'releaseTalk'>;
 
 /**
  * Follows the service's word on who holds the floor (`talk_state`): `changed` hears whether a

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearSession, storeTokens } from '../../core/api/client';
+import { clearSession, SNAPSHOT_QUEUE_KEY, storeTokens } from '../../core/api/client';
 import {
   createSnapshotQueue,
   dataUrlToJpeg,
   jpegToDataUrl,
-  SNAPSHOT_QUEUE_KEY,
   snapshotQueue,
   uploadSnapshot,
   type SnapshotQueueEntry,

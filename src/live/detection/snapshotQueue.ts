@@ -11,7 +11,6 @@
  */
 import { backendUrl, getAccessToken, getDeviceId, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
 
-export { SNAPSHOT_QUEUE_KEY };
 export const SNAPSHOT_QUEUE_LIMIT = 20;
 export const SNAPSHOT_MAX_AGE_MS = 72 * 60 * 60 * 1000;
 export const SNAPSHOT_MAX_ATTEMPTS = 5;

@@ -15,8 +15,6 @@
  */
 import type { SfuJoinTicket } from '../protocol';
 
-// The presence rules that decide between the two paths, beside the SFU link that pages reach for.
-export { shouldSendStationOffer, viewerPresenceAfterReconnect } from '../protocol';
 import { NO_PEER_CONNECTION_ERROR, type StationSfuLink, type ViewerSfuLink } from './mediaLink';
 import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 

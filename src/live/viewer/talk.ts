@@ -7,7 +7,7 @@
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
 import { messageOf, newestWins } from '../run';
-import { followTalkState, startTalk } from '../talkFloor';
+import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
 
 export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
@@ -24,21 +24,24 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
   };
 
-  // This device's own talk never counts as another viewer's.
-  const stopFollowing = followTalkState(hub, (floorHeld) => {
-    if (run.alive) view.change({ otherViewerTalking: floorHeld && !controls.talkPressed });
+  const dropStream = () => {
+    for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
+    controls.talkStream = null;
+  };
+
+  run.listen(hub, {
+    // This device's own talk never counts as another viewer's.
+    talk_state: (talkingNow) => view.change({ otherViewerTalking: talkingNow === true && !controls.talkPressed }),
   });
-  run.defer(stopFollowing);
   run.defer(() => {
     // Taken down before the media feature ends the SFU link: the floor goes back while it is known to be held.
     const now = viewerTalkRoute(controls, link, sfu);
     if (now.askFloor && controls.talkPressed) {
       now.close();
-      hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
+      releaseFloor();
     }
     controls.talkPressed = false;
-    for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
-    controls.talkStream = null;
+    dropStream();
     talking = false;
     route = null;
   });
@@ -93,8 +96,7 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
         }
         route = null;
         talking = false;
-        for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
-        controls.talkStream = null;
+        dropStream();
         view.log(t('viewer.logTalkStopped'));
         return true;
       },

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NavBar } from '../../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../../core/router';
+import { markFirstRunNetworkTestDone } from '../../live/firstRunNetworkTest';
 import {
-  markFirstRunNetworkTestDone,
   runNetworkTest,
   type NetworkTestResult,
   type NetworkTestStep,
