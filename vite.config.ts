@@ -105,6 +105,19 @@ function startTexts(): Plugin {
   };
 }
 
+/**
+ * The app runs on Preact through its React-compatible layer: the same components and libraries,
+ * a fraction of the start-up code. Shared with the unit tests, which run on the same framework.
+ */
+export const frameworkAliases = [
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+  // The translation bindings' copy of this hook for old React versions: the framework has it.
+  { find: /^use-sync-external-store\/shim$/, replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)) },
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const settings = readDeploymentConfig(env);
@@ -112,10 +125,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings), startTexts()],
     resolve: {
       alias: [
-        {
-          find: /^use-sync-external-store\/shim$/,
-          replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)),
-        },
+        ...frameworkAliases,
       ],
     },
     build: {
@@ -135,7 +145,7 @@ export default defineConfig(({ mode }) => {
           // What every page runs on, in one file: a shared compression window and one request in
           // place of a handful of small ones at start.
           codeSplitting: {
-            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|i18next|react-i18next)[\\/]/ }],
+            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](preact|react-router|react-router-dom|i18next|react-i18next)[\\/]/ }],
           },
           // Catalogue chunks are named by language code so their loading can be observed.
           chunkFileNames: (chunk) => {

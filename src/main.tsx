@@ -1,5 +1,6 @@
 import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import './core/markupCompat';
 import './core/theme.css';
 // Start-up order: translation, the REST client's session state and the auth client, the push
 // client's language binding and the page table, whose first page starts loading at once; only

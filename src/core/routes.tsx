@@ -1,7 +1,9 @@
-import type { ComponentType } from 'react';
-import { matchRoutes, Route, Routes } from 'react-router-dom';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { matchRoutes, Route, Routes, useLocation, type Location } from 'react-router-dom';
 import { opensMailedLink } from './auth/linkModes';
+import { useAuth } from './contexts';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
+import { RouteSpinner } from './ui/Spinners';
 import { loadAllTexts, loadHomeTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
 import { setRoutePreloader } from './ahead';
@@ -132,6 +134,12 @@ export const routeTable: readonly RouteRow[] = [
   { path: '*', page: lazyPage(() => import('../pages/not-found/NotFoundPage'), { startTexts: true }), guard: 'none' },
 ];
 
+/** The row whose path matches a pathname. */
+function rowAt(pathname: string, table: readonly RouteRow[]): RouteRow | undefined {
+  const match = matchRoutes(table.map((row, index) => ({ path: row.path, id: String(index) })), pathname)?.[0];
+  return match ? table[Number(match.route.id)] : undefined;
+}
+
 /**
  * The row whose page an address (a path, with or without its query) shows first: the guards send
  * a guest from signed-in pages to the sign-in page and a signed-in user from guest pages home,
@@ -141,8 +149,7 @@ export function firstPageRow(address: string, signedIn: boolean, table: readonly
   const queryAt = address.indexOf('?');
   const pathname = queryAt < 0 ? address : address.slice(0, queryAt);
   const query = new URLSearchParams(queryAt < 0 ? '' : address.slice(queryAt));
-  const match = matchRoutes(table.map((row, index) => ({ path: row.path, id: String(index) })), pathname)?.[0];
-  const row = match ? table[Number(match.route.id)] : undefined;
+  const row = rowAt(pathname, table);
   if (!row) return undefined;
   const guestOnly = row.guard === 'guest' && signedIn && !row.openToSignedIn?.(query);
   const redirect = (row.guard === 'auth' || row.guard === 'admin') && !signedIn ? '/auth' : guestOnly ? '/home' : null;
@@ -172,7 +179,10 @@ export function preloadRoute(path: string, table: readonly RouteRow[] = routeTab
   return table.find((row) => row.path === path)?.page.preload().catch(() => undefined) ?? Promise.resolve();
 }
 
-setRoutePreloader((path) => preloadRoute(path));
+setRoutePreloader(
+  (path) => preloadRoute(path),
+  (address) => firstPageRow(address, true)?.page.preload() ?? Promise.resolve(),
+);
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
   const Page = row.page;
@@ -188,13 +198,52 @@ export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>
   }
 }
 
+/**
+ * The location whose page is on screen. A navigation to a page whose code is not in yet keeps the
+ * current page on screen while that code is fetched, and moves on once it is in (or failed, so
+ * that the failure shows): the screen never goes blank between two pages, and going Back while
+ * the next page loads simply stays where it is. Only the very first page, with nothing to keep,
+ * shows the route spinner while it loads.
+ */
+function useSettledLocation(table: readonly RouteRow[]): Location {
+  const location = useLocation();
+  const { token } = useAuth();
+  const [settled, setSettled] = useState(location);
+  const address = location.pathname + location.search;
+  const page = firstPageRow(address, token !== null, table)?.page;
+  const ready = settled === location || !page || page.isLoaded();
+  if (ready && settled !== location) setSettled(location);
+
+  useEffect(() => {
+    if (ready || !page) return;
+    let current = true;
+    const moveOn = () => {
+      if (current) setSettled(location);
+    };
+    void page.preload().then(moveOn, moveOn);
+    return () => {
+      current = false;
+    };
+  }, [ready, page, location]);
+  return ready ? location : settled;
+}
+
+/** Names a row's page: rows that share a page share the name, so the page stays mounted between them. */
+function pageKey(row: RouteRow | undefined, table: readonly RouteRow[]): number {
+  return row ? table.findIndex((candidate) => candidate.page === row.page) : -1;
+}
+
 /** The route switch over a table of rows. */
 export function AppRoutes({ table = routeTable }: { table?: readonly RouteRow[] }) {
+  const location = useSettledLocation(table);
   return (
-    <Routes>
-      {table.map((row) => (
-        <Route key={row.path} path={row.path} element={guarded(row)} />
-      ))}
-    </Routes>
+    // One boundary per page, so a page that suspends never holds on to the one before it.
+    <Suspense key={pageKey(rowAt(location.pathname, table), table)} fallback={<RouteSpinner />}>
+      <Routes location={location}>
+        {table.map((row) => (
+          <Route key={row.path} path={row.path} element={guarded(row)} />
+        ))}
+      </Routes>
+    </Suspense>
   );
 }

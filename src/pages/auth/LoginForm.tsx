@@ -16,7 +16,7 @@ export function LoginForm({ ids, switchMode, fields }: ModeProps & { fields: Sha
   const login = useAction(
     async (address: string, password: string) => {
       await authClient.login(address, password);
-      enterApp('/home');
+      await enterApp('/home');
     },
     { failure: t('auth.errorRequestFailed') },
   );
