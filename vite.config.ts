@@ -118,11 +118,37 @@ export const frameworkAliases = [
   { find: /^use-sync-external-store\/shim$/, replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)) },
 ];
 
+/**
+ * The router's production build, with its development warnings compiled out, and without the
+ * display names it gives its components for the developer tools: those assignments would keep
+ * every component it exports in the bundle, used or not.
+ */
+function leanRouter(): Plugin {
+  const production = fileURLToPath(new URL('node_modules/react-router/dist/production/', import.meta.url));
+  return {
+    name: 'tavelo-lean-router',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'react-router' && source !== 'react-router/dom') return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? resolved.id.replace(/[\\/]dist[\\/]development[\\/]/, (slash) => slash.replace('development', 'production')) : null;
+    },
+    transform(code, id) {
+      if (!id.startsWith(production)) return null;
+      const lean = code
+        .replace(/^[\w$]+\.displayName = "[^"]*";$/gm, '')
+        .replace(/\b(React\d*\.(?:forwardRef|createContext|memo)\()/g, '/* @__PURE__ */ $1');
+      return { code: lean, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const settings = readDeploymentConfig(env);
   return {
-    plugins: [react(), pageShell(env), webHostFiles(settings), helpContent(settings), startTexts()],
+    plugins: [leanRouter(), react(), pageShell(env), webHostFiles(settings), helpContent(settings), startTexts()],
     resolve: {
       alias: [
         ...frameworkAliases,
@@ -142,10 +168,14 @@ export default defineConfig(({ mode }) => {
               }
             : undefined,
         output: {
-          // What every page runs on, in one file: a shared compression window and one request in
-          // place of a handful of small ones at start.
+          // What every page runs on, in two files (the libraries, and the app's own core that every
+          // start loads): a shared compression window and two requests in place of a handful of
+          // small ones at start.
           codeSplitting: {
-            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](preact|react-router|react-router-dom|i18next|react-i18next)[\\/]/ }],
+            groups: [
+              { name: 'framework', priority: 2, test: /[\\/]node_modules[\\/](preact|react-router|react-router-dom|i18next|react-i18next)[\\/]/ },
+              { name: 'core', priority: 1, test: /[\\/]src[\\/]core[\\/](api[\\/]client|api[\\/]devicesApi|config|i18n|locales|session[\\/][^\\/]+)\.tsx?$/ },
+            ],
           },
           // Catalogue chunks are named by language code so their loading can be observed.
           chunkFileNames: (chunk) => {

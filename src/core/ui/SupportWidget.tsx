@@ -2,8 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { loadAllTexts, useTranslator } from '../i18n';
 import { lazyComponent } from '../lazyComponent';
-import { HelpIcon } from './icons';
+import { Icon } from './icon';
 import './SupportWidget.css';
+
+/** A speech bubble with a question mark: help and feedback. */
+const HelpIcon = () => (
+  <Icon size={22} strokeWidth={1.8}>
+    <path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.2 3.6c-.5.4-1.3.1-1.3-.6V16h0A2.5 2.5 0 0 1 4 13.5z" />
+    <path d="M9.9 7.9a2.2 2.2 0 1 1 3 2c-.6.3-.9.7-.9 1.3v.3" />
+    <circle cx="12" cy="13.9" r="1" fill="currentColor" stroke="none" />
+  </Icon>
+);
 
 /** The panel is fetched the first time the widget opens (or the pointer comes near the launcher). */
 // Its texts are not among the start texts: the whole catalogue comes with the panel's code.

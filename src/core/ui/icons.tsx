@@ -2,32 +2,7 @@
  * The app's icons: line icons drawn in the text colour, and the few filled marks. All are
  * decorative, hidden from assistive technology: the control they sit on carries the name.
  */
-import type { ReactNode } from 'react';
-
-export interface IconProps {
-  size?: number;
-  className?: string;
-}
-
-function Icon({ children, size = 20, className, strokeWidth = 2 }: IconProps & { children: ReactNode; strokeWidth?: number }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Icon, type IconProps } from './icon';
 
 export const PlayIcon = () => (
   <Icon size={16}>
@@ -120,15 +95,6 @@ export const CheckIcon = ({ size = 16 }: { size?: number }) => (
 export const MenuIcon = () => (
   <Icon size={22}>
     <path d="M4 7h16M4 12h16M4 17h16" />
-  </Icon>
-);
-
-/** A speech bubble with a question mark: help and feedback. */
-export const HelpIcon = () => (
-  <Icon size={22} strokeWidth={1.8}>
-    <path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H11l-4.2 3.6c-.5.4-1.3.1-1.3-.6V16h0A2.5 2.5 0 0 1 4 13.5z" />
-    <path d="M9.9 7.9a2.2 2.2 0 1 1 3 2c-.6.3-.9.7-.9 1.3v.3" />
-    <circle cx="12" cy="13.9" r="1" fill="currentColor" stroke="none" />
   </Icon>
 );
 

@@ -1,11 +1,11 @@
 import { useId, useState } from 'react';
-import { Link } from 'react-router-dom';
 import type { OutdoorLocation } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { LocationPicker } from './LocationPicker';
 import { DIMMED_INK, statusColor } from './rules';
 import { useOutdoorSafety } from './useOutdoorSafety';
 import { CLOCK_MS, pawGuidance, useNow, verdictOf } from './verdict';
+import { RouteLink } from '../../core/ui/RouteLink';
 import './StationOutdoorSafetyCard.css';
 
 export interface StationOutdoorSafetyCardProps {
@@ -54,9 +54,9 @@ export function StationOutdoorSafetyCard({ pairingId }: StationOutdoorSafetyCard
           {'🌡️ '}
           {t('outdoorSafety.title')}
         </h2>
-        <Link className="outdoor-card-link" to={outdoorPagePath(pairingId)} aria-label={t('outdoorSafety.title')}>
+        <RouteLink className="outdoor-card-link" to={outdoorPagePath(pairingId)} aria-label={t('outdoorSafety.title')}>
           →
-        </Link>
+        </RouteLink>
       </header>
       {initialLoading ? (
         <p className="outdoor-card-dim" role="status" aria-label={t('common.loading')}>
