@@ -219,8 +219,8 @@ beforeAll(async () => {
   const home = await signedInAccount(server.url, 'bench-home@example.test', { confirmed: true });
   await createPairing(server.url, home, 'Den');
   for (const [route, goal, tokens] of [
-    ['/', '≤ 110 kB (≤ 70 kB on Preact)', undefined],
-    ['/auth', '≤ 110 kB (≤ 70 kB on Preact)', undefined],
+    ['/', '≤ 70 kB (on Preact)', undefined],
+    ['/auth', '≤ 70 kB (on Preact)', undefined],
     ['/home', '≤ 120 kB', home],
   ] as const) {
     const { files, gzipBytes } = await startupCode(route, tokens);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { AuthContext, defaultAuthContextValue, type AuthContextValue } from './contexts';
@@ -85,5 +85,72 @@ describe('route guards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     // Had the redirect pushed a new entry, Back would land on /home and be sent to /auth again.
     await waitFor(() => expect(screen.getByTestId('where').textContent?.split('|')[0]).toBe('/start'));
+  });
+});
+
+describe('moving between pages', () => {
+  /** A page whose code arrives only when the test lets it. */
+  function slowPage(name: string) {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    return { page: lazyComponent(async () => { await arrived; return () => <p>{name} page</p>; }), arrive };
+  }
+
+  function GoTo({ path }: { path: string }) {
+    const navigate = useNavigate();
+    return <button type="button" onClick={() => void navigate(path)}>go {path}</button>;
+  }
+
+  const at = () => screen.getByTestId('where').textContent?.split('|')[0];
+
+  function renderMoves(moves: RouteRow[], from: string, to: string) {
+    render(
+      <MemoryRouter initialEntries={[from]}>
+        <AppRoutes table={moves} />
+        <Where />
+        <GoTo path={to} />
+      </MemoryRouter>,
+    );
+  }
+
+  it('keeps the current page on screen while the next one loads, and Back meanwhile simply stays', async () => {
+    const next = slowPage('next');
+    const moves: RouteRow[] = [
+      { path: '/home', page: page('home'), guard: 'none' },
+      { path: '/next', page: next.page, guard: 'none' },
+    ];
+    renderMoves(moves, '/home', '/next');
+    await screen.findByText('home page');
+
+    fireEvent.click(screen.getByRole('button', { name: 'go /next' }));
+    expect(at()).toBe('/next');
+    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Loading…' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(at()).toBe('/home'));
+    await act(async () => next.arrive());
+    expect(screen.getByText('home page')).toBeTruthy();
+    expect(screen.queryByText('next page')).toBeNull();
+
+    // Its code is in now: the next move shows it at once.
+    fireEvent.click(screen.getByRole('button', { name: 'go /next' }));
+    expect(await screen.findByText('next page')).toBeTruthy();
+    expect(screen.queryByText('home page')).toBeNull();
+  });
+
+  it('keeps a page that two routes share mounted when moving between them', async () => {
+    const help = lazyComponent(async () => () => <input aria-label="search" />);
+    const moves: RouteRow[] = [
+      { path: '/help', page: help, guard: 'none' },
+      { path: '/help/:topic', page: help, guard: 'none' },
+    ];
+    renderMoves(moves, '/help', '/help/audio');
+    const field = (await screen.findByLabelText('search')) as HTMLInputElement;
+    field.value = 'robotic';
+    fireEvent.click(screen.getByRole('button', { name: 'go /help/audio' }));
+    await waitFor(() => expect(at()).toBe('/help/audio'));
+    expect(screen.getByLabelText('search')).toBe(field);
+    expect(field.value).toBe('robotic');
   });
 });
