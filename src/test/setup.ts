@@ -1,4 +1,6 @@
+import { setImmediate } from 'node:timers';
 import { cleanup } from '@testing-library/react';
+import { options } from 'preact';
 import { afterEach } from 'vitest';
 import '../core/markupCompat';
 import { i18nReady } from '../core/i18n';
@@ -15,6 +17,13 @@ document.addEventListener(
   },
   true,
 );
+
+// In a browser the framework runs effects after the next frame is painted. Nothing is painted here,
+// so they run at the next turn of the event loop (outside any fake clock), in the order they were
+// scheduled; left to the framework's own fallback they would wait on a timer of their own.
+options.requestAnimationFrame = (callback) => {
+  setImmediate(callback);
+};
 
 // Components look texts up from the English catalogue; load it once before any test renders.
 await i18nReady;
