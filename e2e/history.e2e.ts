@@ -25,11 +25,24 @@ async function ownerWithAWeek(page: Page, baseURL: string, control: (path: strin
 
 const yesterday = () => formatLocalDate(new Date(Date.now() - 24 * 60 * 60 * 1000));
 
+/** A start, a minute ago or earlier, of ten minutes of today in which the seeded week has no event. */
+async function quietTenMinutesToday(baseURL: string, who: Tokens, pairingId: string): Promise<number> {
+  const today = await api<TimelineAnswer>(baseURL, who, 'GET', `/api/events/timeline?pairingId=${pairingId}&date=${formatLocalDate(new Date())}&tzOffsetMinutes=0`);
+  const seeded = today.events.map((event) => Date.parse(event.occurredAt));
+  let start = Date.now() - 60_000;
+  for (;;) {
+    const inside = seeded.filter((at) => at >= start && at <= start + 600_000);
+    if (inside.length === 0) return start;
+    start = Math.min(...inside) - 601_000;
+  }
+}
+
 test.describe('history pages', () => {
   test('the timeline groups a day by hour, a snapshot answered 401 shows the emoji, and Watch opens the recording at its moment', async ({ page, baseURL, control }) => {
     const { who, pairing } = await ownerWithAWeek(page, baseURL!, control);
-    // A cloud recording that began a minute ago, and a bark 12.6 s into it.
-    await control('clock', { offsetMs: -60_000 });
+    // A cloud recording that began a minute ago (earlier when one of the week's events of today would
+    // fall inside it, so that the bark is the only one there), and a bark 12.6 s into it.
+    await control('clock', { offsetMs: (await quietTenMinutesToday(baseURL!, who, pairing.id)) - Date.now() });
     const { id: recordingId } = await api<{ id: string }>(baseURL!, who, 'POST', '/api/recordings/upload-session', { pairingId: pairing.id, triggeredBy: 'manual' });
     await control('clock', { offsetMs: 0 });
     await fetch(`${baseURL}/api/recordings/${recordingId}/upload`, { method: 'PUT', headers: { Authorization: `Bearer ${who.accessToken}`, 'Content-Type': 'video/webm' }, body: new Uint8Array([1, 2, 3]) });
