@@ -161,22 +161,6 @@ export type ScheduleChanges = Partial<Omit<Schedule, 'id'>>;
 /** Values of `PetProfile.species`, in display order. */
 export type PetSpecies = 'Dog' | 'Cat' | 'Bird' | 'Rabbit' | 'Reptile' | 'Fish' | 'Other';
 
-/** The user's pet. */
-export interface PetProfile {
-  id: string;
-  name: string;
-  species: PetSpecies | null;
-  breed: string | null;
-  birthday: IsoTime | null;
-  vetName: string | null;
-  vetPhone: string | null;
-  /** Path relative to `apiBase`, fetched with the bearer token. */
-  photoUrl?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  locationName?: string | null;
-}
-
 /** The save body of pet create and update: exactly these six fields. */
 export interface PetFields {
   name: string;
@@ -185,6 +169,16 @@ export interface PetFields {
   birthday: IsoTime | null;
   vetName: string | null;
   vetPhone: string | null;
+}
+
+/** The user's pet. */
+export interface PetProfile extends PetFields {
+  id: string;
+  /** Path relative to `apiBase`, fetched with the bearer token. */
+  photoUrl?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  locationName?: string | null;
 }
 
 /** GET `/api/pets/by-pairing/{pairingId}`. */

@@ -181,7 +181,7 @@ export function preloadRoute(path: string, table: readonly RouteRow[] = routeTab
 
 setRoutePreloader(
   (path) => preloadRoute(path),
-  (address) => firstPageRow(address, true)?.page.preload() ?? Promise.resolve(),
+  (address) => preloadFirstPage(address, true),
 );
 
 export function guarded(row: Pick<RouteRow, 'page' | 'guard' | 'openToSignedIn'>) {
