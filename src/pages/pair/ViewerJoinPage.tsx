@@ -2,6 +2,7 @@ import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { connectHubAhead, preloadRoute } from '../../core/ahead';
+import { HeldInput } from '../../core/ui/HeldField';
 import { NavBar } from '../../core/ui/NavBar';
 import { PAIRING_CODE_LENGTH, useJoinPairing } from '../../pairing/joinPairing';
 import '../../pairing/Pairing.css';
@@ -46,7 +47,7 @@ export default function ViewerJoinPage() {
             <label className="pairing-visually-hidden" htmlFor={inputId}>
               {t('viewerJoin.codeLabel', 'Pairing code')}
             </label>
-            <input
+            <HeldInput
               id={inputId}
               className="pairing-code-input mono"
               type="text"
