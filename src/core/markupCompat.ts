@@ -1,21 +1,42 @@
 import { options, type Ref, type VNode } from 'preact';
 
 /**
- * Keeps the markup as the components write it where the framework takes a shortcut: an
- * `<option>` whose value equals its text gets no `value` attribute from it (the property reads
- * the same either way), so the attribute is written through a ref, on every render.
+ * Keeps the markup as the components write it where the framework takes a shortcut:
+ *
+ * - an `<option>` whose value equals its text gets no `value` attribute from it (the property
+ *   reads the same either way), so the attribute is written through a ref, on every render;
+ * - `autoFocus` is left to the browser, which acts on it only while the document first loads,
+ *   so a field marked with it after an in-app navigation, or shown once its page has loaded,
+ *   would never take the focus: the field is focused as it enters the document, once.
  */
+const focusedOnEntry = new WeakSet<Element>();
+
+/** Runs `seen` with the element on every render, then hands it on to the ref the component wrote. */
+function alsoOnElement(vnode: VNode, seen: (element: Element) => void): void {
+  const forward = vnode.ref as Ref<Element> | null | undefined;
+  vnode.ref = (element: Element | null) => {
+    if (element) seen(element);
+    if (typeof forward === 'function') forward(element);
+    else if (forward) forward.current = element;
+  };
+}
+
 const previousVnodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {
-  const props = vnode.props as { value?: unknown } | undefined;
+  const props = vnode.props as { value?: unknown; autoFocus?: unknown; autofocus?: unknown } | undefined;
   if (vnode.type === 'option' && props && (typeof props.value === 'string' || typeof props.value === 'number')) {
     const value = String(props.value);
-    const forward = vnode.ref as Ref<Element> | null | undefined;
-    vnode.ref = (element: Element | null) => {
-      if (element && element.getAttribute('value') !== value) element.setAttribute('value', value);
-      if (typeof forward === 'function') forward(element);
-      else if (forward) forward.current = element;
-    };
+    alsoOnElement(vnode, (element) => {
+      if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+    });
+  }
+  if (typeof vnode.type === 'string' && props && (props.autoFocus === true || props.autofocus === true)) {
+    alsoOnElement(vnode, (element) => {
+      // A later render of the same field leaves the focus where the user put it.
+      if (focusedOnEntry.has(element) || !element.isConnected || !(element instanceof HTMLElement)) return;
+      focusedOnEntry.add(element);
+      element.focus();
+    });
   }
   previousVnodeHook?.(vnode);
 };
