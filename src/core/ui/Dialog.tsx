@@ -13,6 +13,8 @@ export interface DialogProps {
   role?: 'dialog' | 'alertdialog';
   /** Whether a click outside the content closes the dialog; true unless given. */
   closeOnOutsideClick?: boolean;
+  /** While true (the dialog saves), Escape and a click outside do nothing, so the answer has a dialog to come back to. */
+  busy?: boolean;
   /** Where the focus goes as the dialog opens: its first control (unless given), or the dialog itself. */
   initialFocus?: 'first' | 'dialog';
   /**
@@ -49,6 +51,7 @@ export function Dialog({
   label,
   role = 'dialog',
   closeOnOutsideClick = true,
+  busy = false,
   initialFocus = 'first',
   restoreFocus = true,
   frame = true,
@@ -64,6 +67,9 @@ export function Dialog({
   useEffect(() => {
     close.current = onClose;
   });
+  // Read at the key press or click: set while drawing, so a press right after a save began sees it.
+  const busyNow = useRef(busy);
+  busyNow.current = busy;
   // Where the last press began: a text selection dragged out of the content ends on the layer
   // and is not a click outside.
   const pressBeganInside = useRef(false);
@@ -81,7 +87,7 @@ export function Dialog({
       if (!latest()) return;
       if (event.key === 'Escape') {
         event.preventDefault();
-        close.current();
+        if (!busyNow.current) close.current();
         return;
       }
       keepTabInside(event, dialog);
@@ -106,7 +112,7 @@ export function Dialog({
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const outside = event.target === event.currentTarget && !pressBeganInside.current;
     pressBeganInside.current = false;
-    if (outside && closeOnOutsideClick) close.current();
+    if (outside && closeOnOutsideClick && !busyNow.current) close.current();
   };
 
   const dialogProps = { role, 'aria-modal': true, 'aria-labelledby': labelledBy, 'aria-label': label, tabIndex: -1 };

@@ -114,6 +114,7 @@ export function QuestionDialog({ question, busy, onConfirm, onCancel }: Question
       labelledBy={named}
       onClose={question.closeOnEscape === false ? () => {} : cancel}
       closeOnOutsideClick={question.closeOnOutsideClick ?? true}
+      busy={busy}
     >
       {question.title !== undefined && <h2 id={named}>{question.title}</h2>}
       {question.title !== undefined ? question.body : <div id={named}>{question.body}</div>}

@@ -100,6 +100,40 @@ describe('useAction', () => {
     expect(done).not.toHaveBeenCalled();
     expect(failed).not.toHaveBeenCalled();
   });
+
+  it('tells the app of an answer that comes after the page is gone, and only the page part is dropped', async () => {
+    const answers = [deferred<string>(), deferred<string>(), deferred<string>()];
+    let next = 0;
+    const call = () => answers[next++].promise;
+    const report = vi.fn();
+    const reportFailure = vi.fn();
+    const done = vi.fn();
+    // The app's toasts outlive the page: the provider stays while the page goes.
+    const { rerender } = render(<ToastProvider>{null}</ToastProvider>);
+    const pages: Array<{ run: () => Promise<boolean> }> = [];
+    function Page({ options }: { options: Parameters<typeof useAction<[], string>>[1] }) {
+      pages.push(useAction(call, options));
+      return null;
+    }
+    const leaveAfter = (options: Parameters<typeof useAction<[], string>>[1]) => {
+      rerender(<ToastProvider><Page options={options} /></ToastProvider>);
+      act(() => void pages[pages.length - 1].run());
+      rerender(<ToastProvider>{null}</ToastProvider>);
+    };
+
+    leaveAfter({ report, done });
+    answers[0].resolve('saved late');
+    leaveAfter({ failure: 'Could not save' });
+    answers[1].reject(new Error('{"error":"boom"}'));
+    leaveAfter({ reportFailure, failed: done });
+    answers[2].reject(new Error('Disk full'));
+    await flush();
+
+    expect(report).toHaveBeenCalledWith('saved late');
+    expect(await screen.findByText('Could not save')).toBeTruthy();
+    expect(reportFailure).toHaveBeenCalledWith('Disk full', expect.any(Error));
+    expect(done).not.toHaveBeenCalled();
+  });
 });
 
 describe('useLatest', () => {

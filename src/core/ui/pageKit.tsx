@@ -10,6 +10,9 @@
  * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
  *   answer for the key now shown is applied.
  * - `useAction`: one call at a time, with a busy flag; its failure worded by the error-text helper.
+ *   Its answer has two audiences: the page applies it to its own state only while it is open,
+ *   while the app (its toasts, what it holds, the page that opened a dialog) is told of it
+ *   even after the page is gone, for the save happened all the same.
  * - `useLatest`: of several presses, only the newest one's answer counts.
  * - `useGuard`: an answer counts only while the page is open.
  * - `useConfirm` (in `./confirm`, with the dialog it draws): one question on the shared dialog,
@@ -208,27 +211,42 @@ export function useLoad<T>(key: string | null, scope: string | undefined, load: 
 export type FailureWording = string | ({ fallback: string } & ErrorTextOptions);
 
 export interface ActionOptions<A extends unknown[], R> {
-  /** Applies the answer, while it is wanted. */
+  /** Applies the answer to the page's own state, while the page is open and the call not cancelled. */
   done?: (answer: R, ...args: A) => void;
+  /**
+   * Tells the app of the answer, whatever became of the page meanwhile: its toast (toasts
+   * belong to the app), what the app holds, the page that opened a dialog. Runs before `done`,
+   * also after the page was left or the call cancelled; it sets no state of the page itself.
+   */
+  report?: (answer: R, ...args: A) => void;
   /**
    * How a failure reads: the error-text helper with this fallback and options, or, when not
    * given, the failure's own text.
    */
   failure?: FailureWording;
-  /** Where the worded failure goes: a toast marked as an error, unless given. */
+  /**
+   * Shows the worded failure on the page itself, while the page is open, in place of the error
+   * toast.
+   */
   failed?: (text: string, error: unknown, ...args: A) => void;
+  /**
+   * Tells the app of the worded failure, whatever became of the page meanwhile, in place of the
+   * error toast (which, unless `failed` or this is given, shows even after the page is gone).
+   */
+  reportFailure?: (text: string, error: unknown, ...args: A) => void;
 }
 
 export interface Action<A extends unknown[]> {
   /**
    * Starts the call, unless one is running (then nothing happens and the answer is false).
    * Resolves true once the answer is applied, false after a failure was shown; an answer that
-   * arrives after the page is gone or after `cancel` never settles.
+   * arrives after the page is gone or after `cancel` is reported to the app and then never
+   * settles.
    */
   run: (...args: A) => Promise<boolean>;
   /** Whether a call is running. */
   busy: boolean;
-  /** Drops the running call's answer and ends the busy state (the pairing changed, say). */
+  /** Keeps the running call's answer from the page and ends the busy state (the pairing changed, say). */
   cancel: () => void;
 }
 
@@ -242,8 +260,9 @@ export function wordFailure(error: unknown, t: Parameters<typeof errorText>[1], 
 
 /**
  * A page's action (save, send, delete): one call at a time, a busy flag for the button, the
- * answer applied by `done` while it is wanted, a failure worded by the error-text helper and
- * shown as an error toast (or handed to `failed`).
+ * answer reported to the app by `report` and applied to the page by `done` while it is wanted,
+ * a failure worded by the error-text helper and shown as an error toast (or handed to
+ * `reportFailure`, or to the page by `failed`).
  */
 export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<R>, options: ActionOptions<A, R> = {}): Action<A> {
   const { t } = useTranslator();
@@ -272,23 +291,28 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
       } catch (error) {
         answer = Promise.reject(error);
       }
-      const end = () => {
+      const attempt = latest.begin();
+      // The app hears of the outcome first, always; the page only while it is open and this
+      // call the newest, so that a page that was left sets nothing.
+      const forPage = (apply: () => void, outcome: boolean): Promise<boolean> | boolean => {
+        if (!attempt.wanted()) return dropped<boolean>();
         running.current = false;
         setBusy(false);
+        apply();
+        return outcome;
       };
-      return latest(answer).then(
+      return answer.then(
         (value) => {
-          end();
-          optionsRef.current.done?.(value, ...args);
-          return true;
+          const { report, done } = optionsRef.current;
+          report?.(value, ...args);
+          return forPage(() => done?.(value, ...args), true);
         },
         (error: unknown) => {
-          end();
-          const { failure, failed } = optionsRef.current;
+          const { failure, failed, reportFailure } = optionsRef.current;
           const text = wordFailure(error, tRef.current, failure);
-          if (failed) failed(text, error, ...args);
-          else showToast(text, true);
-          return false;
+          if (reportFailure) reportFailure(text, error, ...args);
+          else if (!failed) showToast(text, true);
+          return forPage(() => failed?.(text, error, ...args), false);
         },
       );
     },

@@ -114,7 +114,8 @@ export function CameraSection({ pairings, loading, onReplaced, onRemoved }: Came
           onClose={closeSettings}
           onRefreshed={(updated) => {
             onReplaced(updated);
-            setSettings({ kind: 'share', pairing: updated });
+            // A dialog closed while the code came stays closed.
+            setSettings((open) => (open?.kind === 'share' && open.pairing.id === updated.id ? { kind: 'share', pairing: updated } : open));
           }}
           onError={showError}
         />

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../core/api/fakeFetch.testutil';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
 import { aPairing } from '../../test/fixtures';
 import { DailyDigestDialog, OfflineAlertsDialog, ShareCodeDialog } from './PairingSettingsDialogs';
@@ -110,6 +111,40 @@ describe('while a save runs', () => {
     expect(await screen.findByRole('button', { name: 'Save' })).toBeTruthy();
     expect(controls().some((control) => control.disabled)).toBe(false);
   });
+
+  it.each([
+    ['OfflineAlertsDialog', OfflineAlertsDialog, 'Offline alerts'],
+    ['DailyDigestDialog', DailyDigestDialog, 'Daily digest'],
+  ] as const)('%s ignores Escape and its backdrop until the answer is in', async (_name, SettingsDialog, title) => {
+    const answer = deferred<Pairing>();
+    mocks.updateSettings.mockReturnValue(answer.promise);
+    const on = handlers();
+    render(<SettingsDialog pairing={den} {...on} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByRole('button', { name: 'Saving…' });
+    const layer = screen.getByRole('dialog', { name: title });
+    fireEvent.keyDown(document.activeElement ?? layer, { key: 'Escape' });
+    fireEvent.mouseDown(layer);
+    fireEvent.click(layer);
+    expect(on.onClose).not.toHaveBeenCalled();
+
+    answer.resolve({ ...den, digestHourLocal: 21 });
+    await waitFor(() => expect(on.onSaved).toHaveBeenCalledWith({ ...den, digestHourLocal: 21 }));
+    fireEvent.keyDown(layer, { key: 'Escape' });
+    expect(on.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the text of a save that fails after the dialog is gone to the page', async () => {
+    const answer = deferred<Pairing>();
+    mocks.updateSettings.mockReturnValue(answer.promise);
+    const on = handlers();
+    const { unmount } = render(<DailyDigestDialog pairing={den} {...on} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByRole('button', { name: 'Saving…' });
+    unmount();
+    answer.reject(new Error('offline'));
+    await waitFor(() => expect(on.onError).toHaveBeenCalledWith('offline'));
+  });
 });
 
 describe('ShareCodeDialog', () => {
@@ -127,6 +162,17 @@ describe('ShareCodeDialog', () => {
       expect(screen.getByTestId('share-code').textContent).toBe('OLD234');
     }
     expect(mocks.refreshCode).toHaveBeenCalledTimes(renewed ? 1 : 0);
+  });
+
+  it('hands a code that comes after the dialog was closed to the page', async () => {
+    const answer = deferred<Pairing>();
+    mocks.refreshCode.mockReturnValue(answer.promise);
+    const on = handlers();
+    const { unmount } = render(<ShareCodeDialog pairing={den} {...on} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh code' }));
+    unmount();
+    answer.resolve({ ...den, code: 'NEW567' });
+    await waitFor(() => expect(on.onRefreshed).toHaveBeenCalledWith({ ...den, code: 'NEW567' }));
   });
 
   it('shows the old code again after a failed refresh', async () => {

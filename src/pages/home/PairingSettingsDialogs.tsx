@@ -20,7 +20,7 @@ export interface PairingSettingsDialogProps {
 
 /**
  * Saves the pairing's settings with the dialog busy meanwhile: the updated pairing goes to
- * `onSaved`, a failure's text to `onError`.
+ * `onSaved`, a failure's text to `onError`, even when the dialog is gone by then.
  */
 function useSettingsSave(
   pairingId: string,
@@ -28,9 +28,9 @@ function useSettingsSave(
   onError: PairingSettingsDialogProps['onError'],
 ): { saving: boolean; save: (update: PairingSettingsUpdate) => Promise<void> } {
   const saving = useAction((update: PairingSettingsUpdate) => pairingsApi.updateSettings(pairingId, update), {
-    done: (updated) => onSaved(updated),
+    report: (updated) => onSaved(updated),
     failure: 'Update failed',
-    failed: (text) => onError(text),
+    reportFailure: (text) => onError(text),
   });
   const save = async (update: PairingSettingsUpdate) => {
     await saving.run(update);
@@ -57,7 +57,7 @@ function SettingsDialogFrame({ title, description, enableLabel, enabled, onEnabl
   const { t } = useTranslator();
   const titleId = `${useId()}-title`;
   return (
-    <Dialog onClose={onClose} labelledBy={titleId}>
+    <Dialog onClose={onClose} labelledBy={titleId} busy={saving}>
       <h2 id={titleId}>{title}</h2>
       <p className="dialog-text">{description}</p>
       <label className="modal-check">
@@ -249,13 +249,12 @@ export const SHARE_CODE_MIN_VALIDITY_MS = 60_000;
 /** The pairing's code as a QR code and as text, for another device to join as Viewer. */
 export function ShareCodeDialog({ pairing, onClose, onRefreshed, onError }: ShareCodeDialogProps) {
   const [shown, setShown] = useState(pairing);
+  // The new code reaches the card even when the dialog was closed while it came.
   const refreshing = useAction(() => pairingsApi.refreshCode(shown.id), {
-    done: (updated) => {
-      setShown(updated);
-      onRefreshed(updated);
-    },
+    report: (updated) => onRefreshed(updated),
+    done: (updated) => setShown(updated),
     failure: 'Failed to refresh code',
-    failed: (text) => onError(text),
+    reportFailure: (text) => onError(text),
   });
   const refresh = refreshing.run;
 

@@ -4,6 +4,7 @@ import type { Clip, ClipExportEvent, ClipRequest, Highlight } from '../../core/a
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
+import { HeldTextArea } from '../../core/ui/HeldField';
 import { copyText } from '../../core/ui/clipboard';
 import { downloadBlob } from '../../core/ui/download';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
@@ -246,7 +247,7 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
             <input type="checkbox" checked={timestampOverlay} onChange={(event) => setTimestampOverlay(event.target.checked)} />
             {t('clipEditor.polishTimestamp')}
           </label>
-          <textarea
+          <HeldTextArea
             className="clip-caption"
             rows={3}
             value={caption}

@@ -85,12 +85,12 @@ export default function RecordingStorageSettingsPage() {
   }, [desktop, readUsage]);
 
   const saving = useAction((shown: RecordingSettings) => recordingsApi.updateSettings(shown), {
+    report: () => showToast(t('recordingStorage.saved')),
     done: (stored) => {
       setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...stored });
       setChanged(false);
-      showToast(t('recordingStorage.saved'));
     },
-    failed: () => showToast(t('recordingStorage.errorSave'), true),
+    reportFailure: () => showToast(t('recordingStorage.errorSave'), true),
   });
   const readOnly = load !== 'loaded' || saving.busy;
   const change = (next: Partial<RecordingSettings>) => {

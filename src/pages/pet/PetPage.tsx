@@ -81,9 +81,9 @@ export default function PetPage() {
   });
 
   const saving = useAction((shown: PetProfile | null, body: ReturnType<typeof petSaveBody>) => (shown ? petsApi.update(shown.id, body) : petsApi.create(body)), {
-    done: (saved, shown) => {
+    report: (_saved, shown) => showToast(shown !== null ? t('pet.updated') : t('pet.created')),
+    done: (saved) => {
       setPet(saved);
-      showToast(shown !== null ? t('pet.updated') : t('pet.created'));
       navigateTo('/home');
     },
     failure: t('pet.errorSave'),

@@ -86,9 +86,9 @@ export default function SchedulePage() {
   const saving = useAction(
     (pairing: string, label: string) => schedulesApi.create(pairing, label, form.startTime, form.endTime, form.daysOfWeek, form.timezone),
     {
+      report: () => showToast(t('schedule.created')),
       done: (created) => {
         setSchedules((list) => [...list, created]);
-        showToast(t('schedule.created'));
         closeForm();
       },
       failure: t('schedule.errorCreate'),
