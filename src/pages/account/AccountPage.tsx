@@ -75,8 +75,8 @@ export default function AccountPage() {
   });
 
   const resending = useAction(() => authClient.resendConfirmation(accountEmail), {
-    done: () => showToast(t('account.emailConfirmResent')),
-    failed: () => showToast(t('account.emailConfirmResendFailed'), true),
+    report: () => showToast(t('account.emailConfirmResent')),
+    reportFailure: () => showToast(t('account.emailConfirmResendFailed'), true),
   });
 
   // The list is read again after a revocation; a failed read shows no sessions.
@@ -87,11 +87,9 @@ export default function AccountPage() {
       return listSessions();
     },
     {
-      done: (list, mark) => {
-        setSessions(list);
-        showToast(t(mark === 'others' ? 'account.sessionsRevokedOthers' : 'account.sessionsRevoked'));
-      },
-      failed: () => showToast(t('account.sessionsRevokeFailed'), true),
+      report: (_list, mark) => showToast(t(mark === 'others' ? 'account.sessionsRevokedOthers' : 'account.sessionsRevoked')),
+      done: (list) => setSessions(list),
+      reportFailure: () => showToast(t('account.sessionsRevokeFailed'), true),
     },
   );
   /** One revocation at a time: the mark holds a session's id, or "others". */
@@ -111,11 +109,9 @@ export default function AccountPage() {
   const pushRequest = useAction(() => pushService.request(), { done: (state) => setPushState(state), failed: () => {} });
 
   const deletion = useAction(() => accountApi.scheduleDelete(), {
-    done: (answer) => {
-      setDeletionStatus({ pending: true, hardDeleteAt: answer.hardDeleteAt, daysRemaining: daysUntil(answer.hardDeleteAt) });
-      showToast('Account scheduled for deletion. You have 30 days to cancel.');
-    },
-    failed: (_text, error) => showToast(messageOr(error, t('plan.errorDelete')), true),
+    report: () => showToast('Account scheduled for deletion. You have 30 days to cancel.'),
+    done: (answer) => setDeletionStatus({ pending: true, hardDeleteAt: answer.hardDeleteAt, daysRemaining: daysUntil(answer.hardDeleteAt) }),
+    reportFailure: (_text, error) => showToast(messageOr(error, t('plan.errorDelete')), true),
   });
   const scheduleAccountDeletion = async () => {
     if (phase !== 'confirming' || confirmText !== CONFIRM_WORD) return;
@@ -125,11 +121,9 @@ export default function AccountPage() {
   };
 
   const cancellation = useAction(() => accountApi.cancelDeletion(), {
-    done: () => {
-      setDeletionStatus({ pending: false });
-      showToast('Deletion cancelled. Your account is fully restored.');
-    },
-    failed: (_text, error) => showToast(messageOr(error, 'Could not cancel deletion.'), true),
+    report: () => showToast('Deletion cancelled. Your account is fully restored.'),
+    done: () => setDeletionStatus({ pending: false }),
+    reportFailure: (_text, error) => showToast(messageOr(error, 'Could not cancel deletion.'), true),
   });
   const cancelDeletion = async () => {
     if (phase === 'cancelling' || !deletionStatus?.pending) return;

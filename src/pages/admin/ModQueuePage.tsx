@@ -92,10 +92,10 @@ export default function ModQueuePage() {
   };
 
   const removal = useAction((section: Section, item: ModerationItem) => section.remove(item.id), {
+    report: (_answer, section) => showToast(`${section.kind === 'recording' ? 'Recording' : 'Highlight'} removed.`),
     done: (_answer, section, item) => {
       release(rowKey(section.kind, item.id));
       setLists((all) => ({ ...all, [section.kind]: (all[section.kind] ?? []).filter((other) => other.id !== item.id) }));
-      showToast(`${section.kind === 'recording' ? 'Recording' : 'Highlight'} removed.`);
     },
   });
 

@@ -13,10 +13,8 @@ export function ResetForm({ ids, switchMode, email, code }: ModeProps & { email:
   const [newPassword, setNewPassword] = useState('');
   const [confirmNewPassword, setConfirmNewPassword] = useState('');
   const reset = useAction((address: string, password: string) => authClient.resetPassword(address, code, password), {
-    done: () => {
-      showToast(t('auth.passwordReset'));
-      switchMode('login');
-    },
+    report: () => showToast(t('auth.passwordReset')),
+    done: () => switchMode('login'),
     failure: t('auth.resetFailed'),
   });
 

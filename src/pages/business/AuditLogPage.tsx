@@ -36,7 +36,7 @@ export default function AuditLogPage() {
 
   // The file is saved even when the page was left while it came.
   const exporting = useAction(async () => downloadBlob(await auditLogApi.exportCsv(auditFilter(action)), AUDIT_EXPORT_FILE), {
-    failed: () => showToast(t('auditLog.errorExport', 'Could not export the audit log'), true),
+    reportFailure: () => showToast(t('auditLog.errorExport', 'Could not export the audit log'), true),
   });
 
   const state = screenState({ loading, forbidden, empty: entries.length === 0 });

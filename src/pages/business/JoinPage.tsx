@@ -41,10 +41,8 @@ export default function JoinPage() {
       clearPendingInvite();
     },
     {
-      done: () => {
-        showToast(t('join.accepted'));
-        navigateTo('/home');
-      },
+      report: () => showToast(t('join.accepted')),
+      done: () => navigateTo('/home'),
       failure: { fallback: t('join.errorAccept'), codes: JOIN_ERROR_MESSAGES, ownMessage: false },
       failed: (text) => setError(text),
     },

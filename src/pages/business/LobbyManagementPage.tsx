@@ -43,7 +43,7 @@ export default function LobbyManagementPage() {
       setLinks((list) => [link, ...list]);
       setReady(link);
     },
-    failed: () => showToast(t('lobbyMgmt.errorCreate'), true),
+    reportFailure: () => showToast(t('lobbyMgmt.errorCreate'), true),
   });
   const create = () => {
     if (creating.busy) return;

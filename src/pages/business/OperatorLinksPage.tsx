@@ -95,10 +95,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
     (grant: OperatorGrant, recipientEmail: string) =>
       businessApi.sendGrantEmail(grant.id, { recipientEmail, watchUrl: grant.watchUrl, note: note.trim() || null }),
     {
-      done: () => {
-        showToast(t('operatorLinks.emailSent'));
-        closeEmail();
-      },
+      report: () => showToast(t('operatorLinks.emailSent')),
+      done: () => closeEmail(),
       failure: { fallback: t('operatorLinks.errorEmailSend'), codes: EMAIL_ERRORS, ownMessage: false },
     },
   );

@@ -74,11 +74,9 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
   const chooser = useRef<HTMLInputElement>(null);
 
   const saving = useAction(() => brandingApi.update(displayName.trim() || null, accent.trim() || null), {
-    done: (saved) => {
-      onChange(saved);
-      showToast(t('orgSettings.brandingSaved'));
-    },
-    failed: () => showToast(t('orgSettings.errorBrandingSave'), true),
+    report: () => showToast(t('orgSettings.brandingSaved')),
+    done: (saved) => onChange(saved),
+    reportFailure: () => showToast(t('orgSettings.errorBrandingSave'), true),
   });
 
   const uploading = useAction(
@@ -90,7 +88,7 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
         input.value = '';
       }
     },
-    { done: (saved) => onChange(saved), failed: () => showToast(t('orgSettings.errorLogoUpload'), true) },
+    { done: (saved) => onChange(saved), reportFailure: () => showToast(t('orgSettings.errorLogoUpload'), true) },
   );
   const upload = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -101,7 +99,7 @@ function BrandingCard({ branding, onChange }: { branding: OrgBranding; onChange:
   // Applied to the branding as it stands when the answer comes.
   const removing = useAction(() => brandingApi.removeLogo(), {
     done: () => onChange({ ...branding, logoUrl: null }),
-    failed: () => showToast(t('orgSettings.errorLogoRemove'), true),
+    reportFailure: () => showToast(t('orgSettings.errorLogoRemove'), true),
   });
 
   const swatch = accent.trim();

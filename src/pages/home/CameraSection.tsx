@@ -32,7 +32,7 @@ export function CameraSection({ pairings, loading, onReplaced, onRemoved }: Came
   const removal = useAction((id: string) => pairingsApi.delete(id), {
     done: (_answer, id) => onRemoved(id),
     // The backend's own reason is not shown here.
-    failed: () => showToast(t('home.errorDeletePairing'), true),
+    reportFailure: () => showToast(t('home.errorDeletePairing'), true),
   });
 
   const remove = (pairing: Pairing) =>

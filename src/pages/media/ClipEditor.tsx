@@ -87,7 +87,7 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
       setClip(answer);
       setStep('share');
     },
-    failed: () => showToast(t('clipEditor.renderFailed'), true),
+    reportFailure: () => showToast(t('clipEditor.renderFailed'), true),
   });
   const rendering = rendition.busy;
 

@@ -79,7 +79,7 @@ export default function HighlightsPage() {
 
   const deletion = useAction((id: string) => highlightsApi.delete(id), {
     done: (_answer, id) => setLoaded((shown) => shown && { ...shown, highlights: shown.highlights.filter((highlight) => highlight.id !== id) }),
-    failed: () => showToast(t('highlights.errorDelete'), true),
+    reportFailure: () => showToast(t('highlights.errorDelete'), true),
   });
   const askToDelete = (highlight: Highlight) =>
     void confirm({

@@ -166,7 +166,7 @@ export default function RecordingsPage() {
 
   const deletion = useAction((row: RecordingRow) => recordingsStore.remove(row), {
     done: (_answer, row) => setRows((shown) => shown.filter((candidate) => candidate.id !== row.id)),
-    failed: () => showToast(t('recordings.errorDelete'), true),
+    reportFailure: () => showToast(t('recordings.errorDelete'), true),
   });
   const askToDelete = (row: RecordingRow) =>
     void confirm({

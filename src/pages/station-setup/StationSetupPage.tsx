@@ -73,7 +73,7 @@ export default function StationSetupPage() {
         handlersRegistered.current = true;
       }
     },
-    { failed: showFailure },
+    { reportFailure: showFailure },
   );
   const create = (event?: FormEvent) => {
     event?.preventDefault();
