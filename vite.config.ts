@@ -113,7 +113,8 @@ export const frameworkAliases = [
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
-  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+  // The framework's layer plus the one React 19 hook the router looks up, named as absent.
+  { find: /^react(-dom)?$/, replacement: fileURLToPath(new URL('src/core/reactCompat.js', import.meta.url)) },
   // The translation bindings' copy of this hook for old React versions: the framework has it.
   { find: /^use-sync-external-store\/shim$/, replacement: fileURLToPath(new URL('src/core/syncExternalStore.ts', import.meta.url)) },
 ];

@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['devserver/**/*.test.ts', 'host/**/*.test.ts', 'wire/**/*.test.ts'],
+          include: ['devserver/**/*.test.ts', 'host/**/*.test.ts', 'wire/**/*.test.ts', 'vite.config.test.ts'],
           // The start-up benchmark builds the app and loads it in Chromium.
           benchmark: { include: ['e2e/**/*.bench.ts', 'devserver/**/*.bench.ts'] },
         },

@@ -324,7 +324,7 @@ test.describe('recordings on the desktop', () => {
     await expect(localRow).not.toContainText('Expires');
     await expect(page.getByText('1 upload pending')).toBeVisible();
 
-    // Discard: gone from the list and from the folder, the backend untouched.
+    // Discard: asked of the backend first, which never held this one; gone from the list and the folder.
     await cards.filter({ hasText: 'Upload failed' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect(cards).toHaveCount(3);

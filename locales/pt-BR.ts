@@ -1,4 +1,4 @@
-import type { LocaleCatalogue } from '../src/core/locales';
+import type { LocaleCatalogue } from './catalogue.types';
 
 export const nav = {
   back: '← Voltar',

@@ -55,4 +55,15 @@ describe('imports', () => {
     expect(importCircles(files)).toEqual([]);
   });
 
+  it('never reach into the app from the host or from the catalogues', () => {
+    const app = path.join(root, 'src') + path.sep;
+    const everything = new Set([...TREES, 'locales'].flatMap((tree) => sourcesUnder(path.join(root, tree))));
+    const intoApp = (tree: string, skip: (file: string) => boolean = () => false) =>
+      sourcesUnder(path.join(root, tree))
+        .filter((file) => !skip(file))
+        .flatMap((file) => relativeImports(file, everything).filter((target) => target.startsWith(app)).map((target) => `${path.relative(root, file)} → ${path.relative(root, target)}`));
+    expect(intoApp('host')).toEqual([]);
+    // The catalogues' own tests check them against the app's translator.
+    expect(intoApp('locales', (file) => file.endsWith('.test.ts'))).toEqual([]);
+  });
 });

@@ -253,7 +253,7 @@ export interface RecordingManifestEntry {
   uploadStatus: UploadStatus;
   /**
    * Rebuilt from its file alone after the manifest was found damaged: its pairing, trigger and
-   * length are unknown (empty, 0) and retention never deletes it.
+   * length are unknown (empty, 0), and its time is the file's.
    */
   recovered?: true;
 }

@@ -666,6 +666,7 @@ describe('a manifest that cannot be read', () => {
     ['torn part-way', () => writeFile(manifestFile(), TORN), TORN],
     ['empty', () => writeFile(manifestFile(), ''), ''],
     ['not a list', () => writeFile(manifestFile(), '{"entries":[]}'), '{"entries":[]}'],
+    ['a list of non-entries', () => writeFile(manifestFile(), '[1, 2]'), '[1, 2]'],
   ])('%s: lists as empty, and a save sets it aside and rebuilds it from every recording file', async (_name, damage, content) => {
     const ask = await damagedFolder(damage);
     expect(await ask('recordings:list')).toEqual([]);
@@ -699,14 +700,36 @@ describe('a manifest that cannot be read', () => {
     expect((await readdir(defaultDir)).filter((name) => name.startsWith('manifest.json.damaged-'))).toHaveLength(2);
   });
 
-  it('never lets retention delete a rebuilt entry, whatever its age or the cap', async () => {
-    const ask = await damagedFolder(() => writeFile(manifestFile(), TORN));
-    expect(await ask('recordings:runRetention', { settings: settings({ retentionDays: 1, storageLimitGb: 1e-9 }) })).toEqual({
-      lowSpaceWarning: false,
-      storageFull: false,
+  it('a list with a non-entry among its entries keeps those entries and rebuilds the rest from the files', async () => {
+    const ask = await damagedFolder(async () => writeFile(manifestFile(), JSON.stringify([readManifest(defaultDir)[0], 'stray'])));
+    const [kept] = (await ask('recordings:list')) as RecordingManifestEntry[];
+    expect(kept).toMatchObject({ id: ID, pairingId: 'pairing-1' });
+    await ask('recordings:save', saveRequest(ID3));
+
+    expect((await readdir(defaultDir)).filter((name) => name.startsWith('manifest.json.damaged-'))).toHaveLength(1);
+    expect(readManifest(defaultDir)).toEqual([kept, rebuilt(ID2, '2026-02-01T08:00:00.000Z'), expect.objectContaining({ id: ID3, pairingId: 'pairing-1' })]);
+  });
+
+  const MIB = 1_048_576;
+  it.each([
+    ['the age cap', settings({ retentionDays: 14, storageLimitGb: null })],
+    ['the ring buffer', settings({ storageLimitGb: MIB / GIB })],
+    ['the age cap in "stop recording" mode', settings({ retentionDays: 14, storageLimitGb: MIB / GIB, whenLimitReached: 'stop_recording' })],
+  ])('%s counts a rebuilt entry from its file\'s time and size, so a torn manifest never stops recording for good', async (_name, rules) => {
+    const ask = await damagedFolder(async () => {
+      // The older recording (February) is large; the newer (March, nine days old) small.
+      const older = path.join(defaultDir, `${ID2}.mp4`);
+      truncateSync(older, 2 * MIB);
+      await utimes(older, new Date('2026-02-01T08:00:00.000Z'), new Date('2026-02-01T08:00:00.000Z'));
+      await writeFile(manifestFile(), TORN);
     });
-    expect(readManifest(defaultDir).map((entry) => entry.id)).toEqual([ID2, ID]);
-    for (const id of [ID, ID2]) expect(existsSync(path.join(defaultDir, `${id}.mp4`)), id).toBe(true);
+    expect(await ask('recordings:isStorageFull', { settings: rules })).toBe(rules.whenLimitReached === 'stop_recording');
+    await ask('recordings:runRetention', { settings: rules });
+
+    expect(readManifest(defaultDir)).toEqual([rebuilt(ID, '2026-03-01T08:00:00.000Z')]);
+    expect(existsSync(path.join(defaultDir, `${ID2}.mp4`))).toBe(false);
+    expect(existsSync(path.join(defaultDir, `${ID}.mp4`))).toBe(true);
+    expect(await ask('recordings:isStorageFull', { settings: rules })).toBe(false);
   });
 
   it('is left in place when the rebuilt one cannot be written', async () => {

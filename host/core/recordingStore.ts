@@ -50,10 +50,13 @@ export function recordingFile(dir: string, id: unknown): string | null {
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 interface ManifestRead {
+  /** The manifest's entries; of a damaged one, those that could be read. */
   entries: RecordingManifestEntry[];
-  /** There is a manifest, but it cannot be read or is no JSON list. */
+  /** There is a manifest, but it cannot be read, is no JSON list, or lists something besides entries. */
   damaged: boolean;
 }
+
+const isManifestEntry = (value: unknown): value is RecordingManifestEntry => isRecord(value) && typeof value.id === 'string';
 
 function readManifestFile(dir: string): ManifestRead {
   let text: string;
@@ -69,7 +72,10 @@ function readManifestFile(dir: string): ManifestRead {
     return { entries: [], damaged: true };
   }
   if (!Array.isArray(parsed)) return { entries: [], damaged: true };
-  return { entries: parsed.filter((entry): entry is RecordingManifestEntry => isRecord(entry) && typeof entry.id === 'string'), damaged: false };
+  // A list holding anything but entries was not written by this store: rewriting it with only the
+  // entries it holds would leave the other recordings' files unnamed.
+  const entries = parsed.filter(isManifestEntry);
+  return { entries, damaged: entries.length !== parsed.length };
 }
 
 /** The manifest's entries in the order of saving; a missing, unreadable or unparsable manifest is empty. */
@@ -80,15 +86,15 @@ export function readManifest(dir: string): RecordingManifestEntry[] {
 const RECORDING_NAME = /^(.+)\.mp4$/;
 
 /**
- * An entry for every recording file in `dir`, oldest first: the id from the file's name, the time
- * from the file. What only the lost manifest knew stays empty, and the entry is marked recovered
- * so that retention never deletes it unasked.
+ * An entry for every recording file in `dir` that `known` does not name, oldest first: the id from
+ * the file's name, the time from the file (retention counts its age and size from then). What only
+ * the lost manifest knew stays empty, and the entry is marked recovered.
  */
-function entriesFromFiles(dir: string): RecordingManifestEntry[] {
+function entriesFromFiles(dir: string, known: ReadonlySet<string>): RecordingManifestEntry[] {
   const entries: RecordingManifestEntry[] = [];
   for (const name of readdirSync(dir)) {
     const id = RECORDING_NAME.exec(name)?.[1];
-    if (id === undefined || !UUID_RE.test(id)) continue;
+    if (id === undefined || !UUID_RE.test(id) || known.has(id)) continue;
     const filePath = path.join(dir, name);
     let info;
     try {
@@ -118,15 +124,15 @@ interface ManifestRecovery {
 }
 
 /**
- * The entries a change of the manifest starts from. A manifest that cannot be read or parsed is
- * never written over: it is renamed aside with a time stamp and replaced by one rebuilt from the
- * recording files in the folder (`recovered` tells of it). Any step that fails rejects, with the
- * damaged manifest left where it was.
+ * The entries a change of the manifest starts from. A damaged manifest is never written over: it
+ * is renamed aside with a time stamp and replaced by one rebuilt from what it still holds (the
+ * entries it lists) and from the recording files in the folder that none of those names
+ * (`recovered` tells of it). Any step that fails rejects, with the damaged manifest left where it was.
  */
 function manifestForChange(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
   const { entries, damaged } = readManifestFile(dir);
   if (!damaged) return entries;
-  const rebuilt = entriesFromFiles(dir);
+  const rebuilt = [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
   const manifest = path.join(dir, MANIFEST_NAME);
   const temporary = path.join(dir, MANIFEST_TMP_NAME);
   const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
@@ -219,8 +225,7 @@ export function planRetention({ entries, fileSize, dirSize, settings, now }: Ret
   if (settings.storageDestination === 'cloud' || entries.length === 0) return { remove, result };
 
   const sorted = [...entries].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-  // A recording rebuilt from its file alone may be one still to be uploaded: it waits for the user.
-  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus) || entry.recovered === true).map((entry) => entry.id));
+  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus)).map((entry) => entry.id));
   const removable = (entry: RecordingManifestEntry) => !protectedIds.has(entry.id) && !remove.has(entry.id);
 
   const retentionDays = numberOrNull(settings.retentionDays);

@@ -1,4 +1,4 @@
-import { shareRoutePrefixes } from '../../src/core/webHostFiles';
+import { shareRoutePrefixes } from '../../wire/shareRoutes';
 
 /**
  * Which pages the host trusts: its own `app` origin always, and the local development server only

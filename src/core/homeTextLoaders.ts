@@ -5,5 +5,5 @@ import { byLanguageCode, type LocaleCatalogue } from './locales';
  * module that comes with the Home page rather than with the start of the app.
  */
 export const homeTextLoaders = byLanguageCode(
-  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?home-texts' }),
+  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts', '!../../locales/*.types.ts'], { query: '?home-texts' }),
 );

@@ -1,4 +1,6 @@
-import type en from '../../locales/en';
+import type { LocaleCatalogue } from '../../locales/catalogue.types';
+
+export type { LocaleCatalogue };
 
 /** The 34 UI languages, in loader order. */
 export const localeCodes = [
@@ -8,11 +10,6 @@ export const localeCodes = [
 
 export type LocaleCode = (typeof localeCodes)[number];
 
-type EnglishCatalogue = typeof en;
-
-/** The UI texts of one language: exactly English's groups and keys. */
-export type LocaleCatalogue = { [G in keyof EnglishCatalogue]: { [K in keyof EnglishCatalogue[G]]: string } };
-
 /** What a catalogue module offers: every group by name and, as its default, the map of all groups. */
 export type LocaleModule = { default: LocaleCatalogue } & LocaleCatalogue;
 
@@ -21,7 +18,7 @@ export type LocaleModule = { default: LocaleCatalogue } & LocaleCatalogue;
  * module asked for is fetched. A language whose catalogue does not exist yet has no entry, and
  * the UI then shows English. Adding `locales/<code>.ts` is all it takes to offer a language.
  */
-const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!../../locales/*.test.ts']);
+const catalogueFiles = import.meta.glob<LocaleModule>(['../../locales/*.ts', '!../../locales/*.test.ts', '!../../locales/*.types.ts']);
 
 const knownCodes: ReadonlySet<string> = new Set(localeCodes);
 
@@ -42,7 +39,7 @@ export const localeLoaders = byLanguageCode(catalogueFiles);
  */
 export const startTextLoaders = byLanguageCode(
   // The query is START_TEXTS_QUERY, spelled out: a glob's options must be literals.
-  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts'], { query: '?start-texts' }),
+  import.meta.glob<{ default: Partial<LocaleCatalogue> }>(['../../locales/*.ts', '!../../locales/*.test.ts', '!../../locales/*.types.ts'], { query: '?start-texts' }),
 );
 
 export const rtlLocales: ReadonlySet<string> = new Set(['ar', 'he']);

@@ -10,8 +10,7 @@
  * it may fetch).
  */
 
-/** Routes whose path holds a share token. */
-export const shareRoutePrefixes = ['/watch/', '/report/shared/', '/lobby/', '/join/', '/pair/'] as const;
+import { shareRoutePrefixes } from '../../wire/shareRoutes';
 
 const generalHeaders: ReadonlyArray<readonly [string, string]> = [
   ['Strict-Transport-Security', 'max-age=63072000; includeSubDomains; preload'],

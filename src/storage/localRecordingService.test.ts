@@ -319,7 +319,11 @@ describe('on the desktop', () => {
     host().failNext('recordings:updateStatus');
     await expect(localRecordingService.retryAllRecordings()).rejects.toThrow('EIO');
     expect(uploaded()).toHaveLength(1);
-    expect(readRecordingRetryQueue().map((entry) => entry.localId)).toEqual([second.localId]);
+    // The first is uploaded; only its local step waits.
+    expect(readRecordingRetryQueue().map((entry) => [entry.localId, entry.uploaded ?? false])).toEqual([
+      [first.localId, true],
+      [second.localId, false],
+    ]);
 
     expect(await localRecordingService.retryAllRecordings()).toBe(0);
     expect(uploaded()).toHaveLength(2);
@@ -386,6 +390,30 @@ describe('a step on this computer that fails after the backend confirmed the upl
     expect(await localRecordingService.flushRecordingRetries()).toBe(0);
     expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
     expect(cloud.sessions.size).toBe(1);
+  });
+
+  it.each([
+    // mode, failing channel (the step after a confirmed retry), status left by the failure
+    ['both', 'recordings:updateStatus', 'failed'],
+    ['cloud', 'recordings:delete', 'failed'],
+  ] as const)('a retry of mode %s whose %s fails keeps the local step queued, and "Retry now" does it alone', async (destination, channel, status) => {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor(destination));
+    await localRecordingService.persistRecording(request);
+    cloud.uploadFailure = null;
+
+    host().failNext(channel, undefined, channel === 'recordings:updateStatus' ? isSynced : undefined);
+    await expect(localRecordingService.retryRecordingNow(request.localId)).rejects.toThrow('EIO');
+    expect(uploaded()).toHaveLength(1);
+    expect(statusOf(host(), request.localId)).toBe(status);
+    expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: request.localId, mode: destination, uploaded: true })]);
+
+    // The retry uploads nothing more: it marks the copy synced ("both") or removes it ("cloud").
+    await localRecordingService.retryRecordingNow(request.localId);
+    expect(readRecordingRetryQueue()).toEqual([]);
+    expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+    expect(uploaded()).toHaveLength(1);
+    expect(cloud.sessions.size).toBe(2);
   });
 
   it('keeps the local step queued while it keeps failing', async () => {

@@ -289,10 +289,13 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
   // The user may have kept it local meanwhile: the local copy is then left as it is.
   const stillQueued = recordingQueue.find(localId) !== undefined;
   if (outcome === 'done') {
-    recordingQueue.settle(localId, null);
     if (entry.mode === 'both' && sessionId) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
     if (!stillQueued) return;
+    // The entry leaves the queue only once the local step is done: should that step fail, the
+    // entry waits as uploaded, and the next flush (or "Retry now") does the local step alone.
+    recordingQueue.settle(localId, { ...entry, nextRetryAt: 0, uploaded: true });
     await settleLocally(localId, entry.mode, folder);
+    recordingQueue.settle(localId, null);
   } else if (outcome === 'refused') {
     recordingQueue.settle(localId, null);
     noteRefusal(localId);

@@ -7,6 +7,7 @@
  * The pages hold no storage rules of their own: which copy plays, which copies a delete removes
  * and which cloud id a retried recording reached are answered here.
  */
+import { ApiError } from '../core/api/client';
 import { mediaAddress } from '../core/api/mediaAddress';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { Recording, RecordingManifestEntry, RecordingSettings } from '../core/api/types';
@@ -214,13 +215,19 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
     },
 
     async remove(row) {
-      // A recording that only this computer holds (kept local, or its upload still pending) is
-      // not on the backend: it is discarded here alone.
-      if (row.source === 'local' || statusOf(row) === 'local') {
+      // A recording kept local was never sent: it is removed from this computer alone.
+      if (statusOf(row) === 'local') {
         await parts.local.delete(row.localId ?? row.id);
         return;
       }
-      await parts.api.delete(row.id);
+      // Any other goes on the backend first (a pending or failed one under the session its upload
+      // opened there), so that a failed deletion leaves both copies. A row of this computer's
+      // whose session the backend never held is not there to delete.
+      try {
+        await parts.api.delete(row.id);
+      } catch (error) {
+        if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
+      }
       if (!parts.localAvailable()) return;
       const localId = row.localId ?? row.id;
       await parts.local.delete(localId);

@@ -231,7 +231,7 @@ describe('RecordingsPage on the desktop', () => {
     expect(mocks.forget).toHaveBeenCalledWith('l2');
   });
 
-  it('retries, keeps local and discards a failed row, discarding it from this computer only', async () => {
+  it('retries, keeps local and discards a failed row, discarding it on the backend first, then from this computer', async () => {
     mocks.list.mockResolvedValue([]);
     mocks.localList.mockResolvedValue([anEntry('l1')]);
     openPage();
@@ -245,11 +245,37 @@ describe('RecordingsPage on the desktop', () => {
     fireEvent.click(within(screen.getByTestId('recording-pending-banner')).getByRole('button', { name: 'Retry now' }));
     await waitFor(() => expect(mocks.retryAll).toHaveBeenCalled());
 
+    // The backend failing keeps the row and its local copy.
+    mocks.remove.mockRejectedValueOnce(new Error('HTTP 500'));
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Failed to delete recording')).toBeTruthy();
+    expect(mocks.remove).toHaveBeenCalledWith('l1');
+    expect(mocks.localDelete).not.toHaveBeenCalled();
+    expect(cards()).toHaveLength(1);
+
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Discard' }));
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryAllByTestId('recording-card')).toHaveLength(0));
+    expect(mocks.remove).toHaveBeenCalledTimes(2);
     expect(mocks.localDelete).toHaveBeenCalledWith('l1');
-    expect(mocks.remove).not.toHaveBeenCalled();
+    expect(mocks.remove.mock.invocationCallOrder[1]).toBeLessThan(mocks.localDelete.mock.invocationCallOrder[0]!);
+  });
+
+  it('discards a pending row whose session the backend never held, and one kept local from this computer alone', async () => {
+    mocks.list.mockResolvedValue([]);
+    mocks.localList.mockResolvedValue([anEntry('l1', { uploadStatus: 'pending' }), anEntry('l2', { uploadStatus: 'local', createdAt: '2025-05-06T09:00:00.000Z' })]);
+    const { ApiError } = await import('../../core/api/client');
+    mocks.remove.mockRejectedValueOnce(new ApiError(404, 'not_found'));
+    openPage();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    for (const row of ['l1', 'l2']) {
+      fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Delete recording?' }));
+      fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+      await waitFor(() => expect(mocks.localDelete).toHaveBeenCalledWith(row));
+    }
+    await waitFor(() => expect(screen.queryAllByTestId('recording-card')).toHaveLength(0));
+    expect(mocks.remove.mock.calls).toEqual([['l1']]);
   });
 
   it('plays the local copy first, and a local row without a file shows the error', async () => {

@@ -188,6 +188,40 @@ describe('loading the conditions', () => {
     expect(screen.getByText('Safe')).toBeTruthy();
   });
 
+  it('shows only the answer for the place now picked: a late answer, or a late failure, for the place before is dropped', async () => {
+    const berlin: OutdoorLocation = { latitude: 52.52, longitude: 13.405, displayName: 'Berlin, Germany' };
+    for (const late of ['answer', 'failure'] as const) {
+      mocks.getMine.mockResolvedValue(aPet(atParis));
+      mocks.setLocation.mockImplementation(async (_id, at) => aPet({ latitude: at.latitude, longitude: at.longitude, locationName: at.displayName }));
+      mocks.fetchCurrentWeather.mockImplementation(async (lat) => aWeather(lat === paris.latitude ? { temperatureC: 5, feelsLikeC: 5 } : { temperatureC: 31, feelsLikeC: 31, solarWm2: 0 }));
+      const page = visit();
+      expect((await screen.findAllByText('5°C')).length).toBeGreaterThan(0);
+
+      // A refresh for Paris is still out when Berlin is picked.
+      let answerParis!: () => void;
+      mocks.fetchCurrentWeather.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            answerParis = () => (late === 'answer' ? resolve(aWeather({ temperatureC: 5, feelsLikeC: 5 })) : reject(new Error('Weather API error: 500')));
+          }),
+      );
+      fireEvent.click(screen.getByRole('button', { name: /Refresh/ }));
+      fireEvent.click(screen.getByRole('button', { name: 'Edit location' }));
+      mocks.searchPlaces.mockResolvedValue([berlin]);
+      fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Berlin' } });
+      fireEvent.submit(screen.getByRole('textbox').closest('form')!);
+      fireEvent.click(await screen.findByRole('button', { name: /Berlin, Germany/ }));
+      expect((await screen.findAllByText('31°C')).length).toBeGreaterThan(0);
+
+      await act(async () => answerParis());
+      expect(screen.getAllByText('31°C').length).toBeGreaterThan(0);
+      expect(screen.queryByText('5°C')).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('button', { name: /Refresh/ })).toBeTruthy();
+      page.unmount();
+    }
+  });
+
   it('starts in the stored unit, and a click on the other one converts every temperature and is stored', async () => {
     localStorage.setItem('outdoor_safety_temp_unit', 'fahrenheit');
     mocks.getMine.mockResolvedValue(aPet({ ...atParis, breed: 'Golden' }));

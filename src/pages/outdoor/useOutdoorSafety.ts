@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { petsApi } from '../../core/api/petsApi';
+import { useLatest } from '../../core/ui/pageKit';
 import type { OutdoorLocation, PetProfile } from '../../core/api/types';
 import { clearStoredLocation, getStoredLocation, petLocation, saveStoredLocation } from './location';
 import { assessOutdoorSafety, type HourlyPoint, type SafetyAssessment } from './rules';
@@ -63,9 +64,10 @@ export function useOutdoorSafety(pairingId: string | null): OutdoorSafety {
   const [state, setState] = useState<OutdoorSafetyState>(initialState);
   const current = useRef(state);
   current.current = state;
-  /** Counts the loading sequences; a weather load of an older one changes nothing. */
+  /** Counts the loading sequences; a pet's answer of an older one changes nothing. */
   const generation = useRef(0);
-  const running = useRef(0);
+  /** Only the newest weather load counts: it is the one for the place now shown. */
+  const newestWeather = useLatest();
 
   const update = useCallback((change: Partial<OutdoorSafetyState>) => {
     setState((before) => ({ ...before, ...change }));
@@ -73,36 +75,24 @@ export function useOutdoorSafety(pairingId: string | null): OutdoorSafety {
 
   const runWeatherLoad = useCallback(
     (location: OutdoorLocation, pet: PetProfile | null) => {
-      const run = generation.current;
-      running.current += 1;
       update({ loading: true, failed: false });
       const hourly = fetchHourlyForecast(location.latitude, location.longitude).catch((error: unknown) => {
         console.warn('OutdoorSafety: hourly forecast unavailable', error);
         return [] as HourlyPoint[];
       });
-      void Promise.all([fetchCurrentWeather(location.latitude, location.longitude), hourly])
-        .then(
-          ([weather, hours]) => {
-            if (run !== generation.current) return;
-            update({ assessment: assessOutdoorSafety(weather, pet?.species, pet?.breed), hours });
-          },
-          (error: unknown) => {
-            console.warn('[outdoor] current conditions unavailable', error);
-            if (run === generation.current) update({ failed: true });
-          },
-        )
-        .finally(() => {
-          if (run !== generation.current) return;
-          running.current -= 1;
-          update({ loading: running.current > 0 });
-        });
+      newestWeather(Promise.all([fetchCurrentWeather(location.latitude, location.longitude), hourly])).then(
+        ([weather, hours]) => update({ assessment: assessOutdoorSafety(weather, pet?.species, pet?.breed), hours, loading: false }),
+        (error: unknown) => {
+          console.warn('[outdoor] current conditions unavailable', error);
+          update({ failed: true, loading: false });
+        },
+      );
     },
-    [update],
+    [newestWeather, update],
   );
 
   useEffect(() => {
     const run = ++generation.current;
-    running.current = 0;
     const overtaken = () => run !== generation.current;
     setState(initialState);
 
@@ -151,8 +141,9 @@ export function useOutdoorSafety(pairingId: string | null): OutdoorSafety {
     return () => {
       // Leaving (or a new pairing) overtakes this run and its weather loads.
       generation.current += 1;
+      newestWeather.cancel();
     };
-  }, [pairingId, runWeatherLoad, update]);
+  }, [pairingId, newestWeather, runWeatherLoad, update]);
 
   const loadWeather = useCallback(
     (location?: OutdoorLocation, pet?: PetProfile | null) => {
