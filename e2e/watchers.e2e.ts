@@ -161,4 +161,19 @@ test.describe('watchers of one Station take turns', () => {
     expect((await framesOf(guest, '.watch-video'))[0]).toBe(frames);
     await expect(station.getByTestId('station-log')).toContainText('Viewer offline');
   });
+
+  test('a Station page reloaded while on screen leaves its Viewers no "backgrounded" warning, also after they reload', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    const warning = viewer.getByText("The Station's browser tab is backgrounded — the camera feed may be paused.");
+    // The page that unloads reports itself hidden; its successor, on screen all along, says so at its join.
+    await station.reload();
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect(warning).toHaveCount(0);
+    await viewer.reload();
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect(warning).toHaveCount(0);
+  });
 });
