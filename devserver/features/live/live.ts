@@ -117,7 +117,7 @@ function stateOf(ctx: DevContext): LiveState {
     state.spans.clear();
     state.sequence = 0;
     state.holds.clear();
-    followGrace(state, ctx);
+    followGrace(ctx, state);
   });
   return state;
 }
@@ -282,7 +282,7 @@ function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairing
     }
     hold.conn = null;
     hold.awayUntil = ctx.clock.now() + LINK_HOLD_GRACE_MS;
-    followGrace(state, ctx);
+    followGrace(ctx, state);
     return;
   }
   endHold(ctx, state, pairingId);
@@ -291,7 +291,7 @@ function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairing
 /** The holder is gone: the Station hears so, and the longest waiting watcher is announced to it, so that it offers. */
 function endHold(ctx: DevContext, state: LiveState, pairingId: string): void {
   state.holds.delete(pairingId);
-  followGrace(state, ctx);
+  followGrace(ctx, state);
   sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
   const next = membersOf(ctx, pairingId, 'Viewer')
     .filter(isActive)
@@ -300,7 +300,7 @@ function endHold(ctx: DevContext, state: LiveState, pairingId: string): void {
 }
 
 /** Runs the sweep of away holders while there are any, by the server's clock (which tests move). */
-function followGrace(state: LiveState, ctx: DevContext): void {
+function followGrace(ctx: DevContext, state: LiveState): void {
   const away = [...state.holds.values()].some((hold) => hold.awayUntil !== null);
   if (away && !state.graceSweep) {
     state.graceSweep = setInterval(() => {
@@ -487,9 +487,10 @@ function mayTalk(ctx: DevContext, conn: HubClient): boolean {
 
 /**
  * Relays a signalling message to the other side: a Station's to the Viewer holding its link, that
- * Viewer's to the Station; a Viewer waiting for the link has nobody to signal. A Viewer's offer tells the Station whether its sender may talk; a guest that may
- * not has no description relayed that would send sound (a lobby display, a watch link without
- * talk-back or without the floor would otherwise be heard).
+ * Viewer's to the Station; a Viewer waiting for the link has nobody to signal. A Viewer's offer
+ * tells the Station whether its sender may talk; a guest that may not has no description relayed
+ * that would send sound (a lobby display, a watch link without talk-back or without the floor
+ * would otherwise be heard).
  */
 function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
@@ -740,7 +741,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
         conn.data.delete(WAITING_KEY);
       }
       state.holds.delete(pairing.id);
-      followGrace(state, ctx);
+      followGrace(ctx, state);
       state.stations.delete(pairing.id);
       state.spans.delete(pairing.id);
       keepMarkingAlive(ctx, state);
