@@ -2,7 +2,7 @@ import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../wire/api';
 import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /*
  * Several watchers of one Station. Under the stand-in the Station's one peer-to-peer link carries
@@ -142,12 +142,7 @@ test.describe('watchers of one Station take turns', () => {
     await guest.goto(pathOf(grant.watchUrl));
     await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
     await guest.getByRole('button', { name: 'Talk' }).click();
-    await expect
-      .poll(async () => {
-        const peak = await talkBackPeakHz(station);
-        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
-      }, { timeout: 20_000, intervals: [500] })
-      .toBeLessThan(15);
+    await expectTalkBackTone(station, TALK_TONE_HZ);
     expect(await openPeerConnections(station)).toBe(1);
 
     await api(baseURL!, owner, 'POST', `/api/business/grants/${grant.id}/revoke`);
@@ -175,5 +170,25 @@ test.describe('watchers of one Station take turns', () => {
     await viewer.reload();
     await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
     await expect(warning).toHaveCount(0);
+  });
+
+  test('a Viewer that leaves the pairing while it watches and talks is cut off from the media within 5 s', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { pairing, station } = await streamingStation(baseURL!);
+    const watcher = await signedInAccount(baseURL!, `watcher-${Date.now()}@example.test`, { confirmed: true });
+    const device = await api<{ id: string }>(baseURL!, watcher, 'POST', '/api/devices', { installId: crypto.randomUUID(), name: 'Phone', platform: 'Web' });
+    await api(baseURL!, watcher, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
+    const viewer = await watchingViewer(baseURL!, watcher, pairing.id);
+    await viewer.getByRole('button', { name: '🎙 Hold to Talk' }).hover();
+    await viewer.mouse.down();
+    await expectTalkBackTone(station, TALK_TONE_HZ);
+
+    await api(baseURL!, watcher, 'DELETE', `/api/pairings/${pairing.id}`);
+    await expect.poll(() => openPeerConnections(station), { timeout: 5_000, intervals: [200] }).toBe(0);
+    expect(await talkBackPeakHz(station)).toBeNull();
+    const frames = (await framesOf(viewer, '[data-testid="viewer-video"]'))[0];
+    await viewer.waitForTimeout(2_000);
+    expect((await framesOf(viewer, '[data-testid="viewer-video"]'))[0]).toBe(frames);
+    await viewer.mouse.up();
   });
 });
