@@ -142,3 +142,13 @@ export function talkBackPeakHz(station: Page): Promise<number | null> {
     return (peak * context.sampleRate) / analyser.fftSize;
   });
 }
+
+/** Waits until what the Station plays from a Viewer's talk-back is the given tone. */
+export async function expectTalkBackTone(station: Page, hz: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const peak = await talkBackPeakHz(station);
+      return peak === null ? Infinity : Math.abs(peak - hz);
+    }, { timeout: 20_000, intervals: [500] })
+    .toBeLessThan(15);
+}

@@ -210,6 +210,65 @@ describe('guests on the hub', () => {
     }
   });
 
+  it.each([
+    ['its watch link is revoked', 'grant'],
+    ['its watch link runs out', 'grant'],
+    ['its lobby display is deleted', 'lobby'],
+    ['the Station’s Staff member is removed', 'grant'],
+  ] as const)('a guest holding the Station’s link ends it when %s, and the one waiting gets it', async (how, kind) => {
+    const owner = await signIn(server(), `owner-${crypto.randomUUID()}@example.test`);
+    const staff = await signIn(server(), `staff-${crypto.randomUUID()}@example.test`);
+    const members = [{ email: owner.email, role: 'Owner' }, { email: staff.email, role: 'Staff' }];
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members } }));
+    const den = await createPairing(server(), staff, 'Den');
+    const sessionEndAt = how.includes('runs out') ? new Date(Date.now() + 60_000).toISOString() : null;
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt, allowTalkback: false }));
+    const lobby = await expectAnswer<LobbyLink>(as(owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 }));
+    const token = kind === 'grant' ? tokenOf(grant) : lobby.lobbyUrl.slice(lobby.lobbyUrl.lastIndexOf('/') + 1);
+    const station = await hubPeer(staff);
+    await station.ok('JoinPairing', den.id, 'Station');
+    const guest = await HubPeer.connectGuest(server(), kind, token);
+    // The Station's owner watches on another device of theirs, after the guest: it waits.
+    const waiting = await hubPeer(await signInElsewhere(server(), staff));
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      await waiting.ok('JoinPairing', den.id, 'Viewer');
+      await waiting.ok('UpdatePresence', den.id, 'viewer_online');
+      await station.ok('SendOffer', den.id, 'v=0 offer');
+      expect(await guest.received('offer')).toEqual([['Station', 'v=0 offer']]);
+      await station.settle();
+      expect(station.events('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+
+      if (how.includes('revoked')) await expectAnswer(as(staff, 'POST', `/api/business/grants/${grant.id}/revoke`), 204);
+      else if (how.includes('runs out')) await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 20 * 60_000 } }));
+      else if (kind === 'lobby') await expectAnswer(as(owner, 'DELETE', `/api/business/lobby-tokens/${lobby.id}`), 204);
+      else await expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204);
+      expect(await station.received('presence_update', 3)).toEqual([
+        ['Viewer', 'viewer_online'],
+        ['Viewer', 'offline'],
+        ['Viewer', 'viewer_online'],
+      ]);
+      await station.ok('SendOffer', den.id, 'v=0 next');
+      expect(await waiting.received('offer')).toEqual([['Station', 'v=0 next']]);
+    } finally {
+      guest.close();
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 0 } }));
+    }
+  });
+
+  it('a Station that comes while a guest holds its link hears of the guest, which never announces itself', async () => {
+    const { owner, den, grantToken } = await business();
+    const guest = await HubPeer.connectGuest(server(), 'grant', grantToken);
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      const station = await hubPeer(owner);
+      await station.ok('JoinPairing', den.id, 'Station');
+      expect(await station.received('presence_update')).toEqual([['Viewer', 'online']]);
+    } finally {
+      guest.close();
+    }
+  });
+
   it('a link to a removed member’s Station stops working at once, though it has not expired', async () => {
     const owner = await signIn(server(), 'owner@example.test');
     const staff = await signIn(server(), 'staff@example.test');

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { eventsOf } from '../history/events';
-import { stationStatusOf } from './live';
+import { LINK_HOLD_GRACE_MS, stationStatusOf } from './live';
 import {
   call,
   createPairing,
@@ -122,11 +122,13 @@ describe('joining a pairing on the hub', () => {
     expect((await station.received('viewer_count', 3)).at(-1)).toEqual([2]);
     expect((await bobTablet.received('viewer_count')).at(-1)).toEqual([2]);
 
+    // The tablet came while the first Viewer had the Station's link: it goes without a word to the Station.
     bobTablet.close();
-    expect(await station.received('presence_update')).toEqual([['Viewer', 'offline']]);
     expect((await station.received('viewer_count', 4)).at(-1)).toEqual([1]);
+    expect(station.events('presence_update')).toEqual([]);
 
     await viewer.ok('LeavePairing', pairing.id);
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'offline']]);
     expect((await station.received('viewer_count', 5)).at(-1)).toEqual([0]);
     await viewer.ok('JoinPairing', pairing.id, 'Viewer');
 
@@ -198,7 +200,7 @@ describe('how many watch', () => {
 });
 
 describe('relaying within a pairing', () => {
-  it("relays presence, the Station's offers and candidates to the Viewer that announced last, and the Viewers' answers to the Station", async () => {
+  it("relays presence, the Station's offers and candidates to the Viewer holding its link, and that Viewer's answers to the Station", async () => {
     const { bob, pairing, station, viewer } = await liveScene();
     const second = await hubPeer(await signInElsewhere(server(), bob));
     await second.ok('JoinPairing', pairing.id, 'Viewer');
@@ -227,12 +229,19 @@ describe('relaying within a pairing', () => {
     expect(await station.received('answer')).toEqual([['Viewer', 'answer-1']]);
     expect(await station.received('ice_candidate')).toEqual([['Viewer', 'candidate:2', '0', 0]]);
 
-    // The second Viewer announces itself: the next offer is for it.
+    // The second Viewer came while the first had the link: announcing itself changes nothing.
     await second.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await second.ok('SendAnswer', pairing.id, 'answer-x');
     await station.ok('SendOffer', pairing.id, 'offer-2');
-    expect(await second.received('offer')).toEqual([['Station', 'offer-2']]);
-    await viewer.settle();
-    expect(viewer.events('offer')).toEqual([['Station', 'offer-1']]);
+    expect(await viewer.received('offer', 2)).toEqual([
+      ['Station', 'offer-1'],
+      ['Station', 'offer-2'],
+    ]);
+    await second.settle();
+    expect(second.events('offer')).toEqual([]);
+    await station.settle();
+    expect(station.events('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    expect(station.events('answer')).toEqual([['Viewer', 'answer-1']]);
 
     await outsider.settle();
     for (const event of ['presence_update', 'offer', 'answer', 'ice_candidate']) expect(outsider.events(event), event).toEqual([]);
@@ -272,6 +281,118 @@ describe('relaying within a pairing', () => {
 
     await expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: ann.accessToken }), 204);
     expect((await station.invoke('UpdatePresence', pairing.id, 'station_online')).error).toBe('not_joined');
+  });
+});
+
+describe("the Station's one link: one watcher at a time", () => {
+  /** Bob holds the Station's link (he came first); Cy, another Viewer of the pairing, waits for it. */
+  async function twoWatchers() {
+    const scene = await liveScene();
+    const { pairing, station, viewer } = scene;
+    const cy = await signIn(server(), 'cy@example.test');
+    await joinPairing(server(), cy, pairing.code);
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    const waiting = await hubPeer(cy);
+    await waiting.ok('JoinPairing', pairing.id, 'Viewer');
+    await waiting.ok('UpdatePresence', pairing.id, 'viewer_online');
+    return { ...scene, cy, waiting };
+  }
+
+  /** The waiting Viewer is neither offered to nor heard, and the holder still is. */
+  async function expectHeldBy(station: HubPeer, pairingId: string, holder: HubPeer, waiting: HubPeer, presences: unknown[][]) {
+    await waiting.ok('SendAnswer', pairingId, 'waiting-answer');
+    await waiting.ok('SendIceCandidate', pairingId, 'candidate:9', '0', 0);
+    const offers = holder.events('offer').length;
+    await station.ok('SendOffer', pairingId, 'offer-held');
+    await station.ok('SendIceCandidate', pairingId, 'candidate:1', '0', 0);
+    expect((await holder.received('offer', offers + 1)).at(-1)).toEqual(['Station', 'offer-held']);
+    await waiting.settle();
+    expect(waiting.events('offer')).toEqual([]);
+    expect(waiting.events('ice_candidate')).toEqual([]);
+    await station.settle();
+    expect(station.events('presence_update')).toEqual(presences);
+    expect(station.events('answer')).toEqual([]);
+    expect(station.events('ice_candidate')).toEqual([]);
+  }
+
+  const signOut = async (account: Account) => {
+    const elsewhere = await signInElsewhere(server(), account);
+    const sessions = await expectAnswer<Array<{ id: string; current: boolean }>>(call(server(), 'GET', '/api/sessions', { token: account.accessToken }));
+    const current = sessions.find((session) => session.current)!;
+    await expectAnswer(call(server(), 'DELETE', `/api/sessions/${current.id}`, { token: elsewhere.accessToken }), 204);
+  };
+
+  it.each<[string, (scene: Awaited<ReturnType<typeof twoWatchers>>) => Promise<unknown>]>([
+    ['leaves its page', ({ viewer, pairing }) => viewer.ok('UpdatePresence', pairing.id, 'viewer_offline')],
+    ['leaves the pairing on the hub', ({ viewer, pairing }) => viewer.ok('LeavePairing', pairing.id)],
+    ['closes its page', async ({ viewer }) => viewer.socket.close(1001)],
+    ['stops its hub connection', async ({ viewer }) => {
+      viewer.socket.send(JSON.stringify({ type: 7 }) + '\u001e');
+      viewer.socket.close();
+    }],
+    ['leaves the pairing', ({ bob, pairing }) => expectAnswer(call(server(), 'DELETE', `/api/pairings/${pairing.id}`, { token: bob.accessToken }), 204)],
+    ['loses its sign-in', ({ bob }) => signOut(bob)],
+  ])('the holder has the link until it %s; then the Station hears it go and offers to the one waiting', async (_how, depart) => {
+    const scene = await twoWatchers();
+    const { pairing, station, viewer, waiting } = scene;
+    await expectHeldBy(station, pairing.id, viewer, waiting, [['Viewer', 'viewer_online']]);
+
+    await depart(scene);
+    expect(await station.received('presence_update', 3)).toEqual([
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    await station.ok('SendOffer', pairing.id, 'offer-next');
+    expect(await waiting.received('offer')).toEqual([['Station', 'offer-next']]);
+    await waiting.ok('SendAnswer', pairing.id, 'answer-next');
+    expect(await station.received('answer')).toEqual([['Viewer', 'answer-next']]);
+  });
+
+  it('a holder whose hub drops keeps the link through a reconnect within the grace, and loses it when the grace runs out', async () => {
+    const { bob, pairing, station, viewer, waiting } = await twoWatchers();
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: viewer.connectionId } }));
+    const back = await hubPeer(bob);
+    await back.ok('JoinPairing', pairing.id, 'Viewer');
+    await waiting.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await expectHeldBy(station, pairing.id, back, waiting, [['Viewer', 'viewer_online']]);
+
+    // Back before the server saw the old connection go: the new one has the link at once.
+    const again = await hubPeer(bob);
+    await again.ok('JoinPairing', pairing.id, 'Viewer');
+    back.close();
+    await expectHeldBy(station, pairing.id, again, waiting, [['Viewer', 'viewer_online']]);
+
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: again.connectionId } }));
+    await station.settle();
+    expect(station.events('presence_update')).toHaveLength(1);
+    try {
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: LINK_HOLD_GRACE_MS + 1_000 } }));
+      expect((await station.received('presence_update', 3)).slice(1)).toEqual([
+        ['Viewer', 'offline'],
+        ['Viewer', 'viewer_online'],
+      ]);
+    } finally {
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 0 } }));
+    }
+    await station.ok('SendOffer', pairing.id, 'offer-next');
+    expect(await waiting.received('offer')).toEqual([['Station', 'offer-next']]);
+  });
+
+  it('hands the link to the watcher that has waited longest, and passes over one that left its page', async () => {
+    const { bob, pairing, station, viewer, waiting } = await twoWatchers();
+    const tablet = await hubPeer(await signInElsewhere(server(), bob));
+    await tablet.ok('JoinPairing', pairing.id, 'Viewer');
+    await waiting.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    await waiting.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    expect(await station.received('presence_update', 3)).toHaveLength(3);
+    await expectHeldBy(station, pairing.id, tablet, waiting, [
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
   });
 });
 

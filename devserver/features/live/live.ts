@@ -12,6 +12,7 @@ import { auditStation, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
 import { peekEntries, peekValues, type LoadInfo } from '../../platform/persist';
+import { storeOf } from '../store/store';
 
 /*
  * The live session on the hub: joining a pairing as its Station or as a Viewer, presence, the
@@ -47,13 +48,18 @@ interface LiveState {
   readonly stations: Map<string, StationStatus>;
   /** Per pairing: when a Station was live, oldest first. Kept across restarts (the daily summary reads it). */
   readonly spans: Map<string, LiveSpan[]>;
-  /** Rising counter: which Viewer connection spoke up last (join, viewer_online, offer, answer). */
+  /** Rising counter: the order in which Viewer connections came to watch (the queue for the Station's link). */
   sequence: number;
+  /** Per pairing: the watcher that holds the Station's one peer-to-peer link. */
+  readonly holds: Map<string, LinkHold>;
+  /** While some holder is away: the sweep that ends the holds whose grace has run out. */
+  graceSweep: NodeJS.Timeout | null;
   /** While a span is open and records are kept in a folder: marks the records as still live now and then. */
   aliveTimer: NodeJS.Timeout | null;
 }
 
-const ANNOUNCED_KEY = 'live:announced';
+/** When a Viewer connection came to watch, by `LiveState.sequence`: the longest waiting is next for the link. */
+const WAITING_KEY = 'live:waitingSince';
 /** Whether a joined connection is on its page (false after it announced its offline presence). */
 const ACTIVE_KEY = 'live:active';
 /** When a connection joined its pairing (ms). */
@@ -62,6 +68,25 @@ const JOINED_AT_KEY = 'live:joinedAt';
 export const SPAN_JOIN_GAP_MS = 60_000;
 /** How often an open span is marked in the kept records, so a crash loses at most this much of it. */
 const ALIVE_MARK_MS = 60_000;
+/** How long a holder whose hub connection dropped keeps the Station's link for its reconnect. */
+export const LINK_HOLD_GRACE_MS = 30_000;
+/** How often the holds of watchers that are away are checked against the server's clock. */
+const GRACE_SWEEP_MS = 1_000;
+
+/**
+ * Who has the Station's peer-to-peer link. The Station keeps one peer connection, and the SFU that
+ * carries the picture to several watchers at once has no media server behind it here, so one
+ * watcher at a time gets the picture: the first to come holds the link until it leaves or loses
+ * its access, and the others wait their turn.
+ */
+interface LinkHold {
+  /** The holder's connection; null while its hub connection is away and may come back. */
+  conn: HubClient | null;
+  /** Who the holder is, as its next connection shows itself after a hub drop (`watcherOf`). */
+  readonly watcher: string;
+  /** While the holder is away: when (server clock) its hold ends unless it comes back. */
+  awayUntil: number | null;
+}
 const states = new WeakMap<DevContext, LiveState>();
 
 interface SavedSpan extends LiveSpan {
@@ -79,7 +104,7 @@ function stateOf(ctx: DevContext): LiveState {
     encode: (list) => list.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span)),
     decode: (list, info) => ended(list as SavedSpan[], info),
   });
-  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null };
+  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null, holds: new Map(), graceSweep: null };
   states.set(ctx, state);
   // The spans live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('live', {
@@ -91,6 +116,8 @@ function stateOf(ctx: DevContext): LiveState {
     state.stations.clear();
     state.spans.clear();
     state.sequence = 0;
+    state.holds.clear();
+    followGrace(ctx, state);
   });
   return state;
 }
@@ -191,23 +218,100 @@ function deviceKey(conn: HubClient): string {
   return `connection:${conn.id}`;
 }
 
-function markAnnounced(state: LiveState, conn: HubClient): void {
-  state.sequence += 1;
-  conn.data.set(ANNOUNCED_KEY, state.sequence);
+// ---------------------------------------------------------------- the Station's link
+
+/**
+ * Which watcher a connection is, across its hub reconnects: the device of a sign-in (as
+ * `deviceKey`), or the watch link or lobby display of a guest.
+ */
+function watcherOf(conn: HubClient): string {
+  if (conn.guest?.kind === 'grant') return `grant:${String(conn.guest.grantId)}`;
+  if (conn.guest?.kind === 'lobby') return `lobby:${String(conn.guest.lobbyId)}`;
+  return deviceKey(conn);
 }
 
-/** The Viewer that the Station's offers and candidates go to: the one on its page that spoke up last. */
-function peerViewer(ctx: DevContext, pairingId: string): HubClient | undefined {
-  let best: HubClient | undefined;
-  let bestAt = -1;
-  for (const conn of membersOf(ctx, pairingId, 'Viewer').filter(isActive)) {
-    const at = (conn.data.get(ANNOUNCED_KEY) as number | undefined) ?? 0;
-    if (at > bestAt) {
-      best = conn;
-      bestAt = at;
-    }
+/** Puts a Viewer connection in the queue for the Station's link (once: it keeps its place while it waits). */
+function queue(state: LiveState, conn: HubClient): void {
+  if (conn.data.has(WAITING_KEY)) return;
+  state.sequence += 1;
+  conn.data.set(WAITING_KEY, state.sequence);
+}
+
+/** The connection holding the pairing's link, or null (nobody holds it, or its holder is away). */
+function linkHolder(state: LiveState, pairingId: string): HubClient | null {
+  return state.holds.get(pairingId)?.conn ?? null;
+}
+
+/**
+ * Whether a Viewer connection has the pairing's link now: it holds it, finds it free and takes it,
+ * or is the holder back on a new connection (`joining`): after its old one dropped, or at once on
+ * a signed-in device, whose old connection may linger until the server sees that it went.
+ */
+function claimLink(state: LiveState, conn: HubClient, pairingId: string, joining = false): boolean {
+  const hold = state.holds.get(pairingId);
+  if (!hold) {
+    state.holds.set(pairingId, { conn, watcher: watcherOf(conn), awayUntil: null });
+    return true;
   }
-  return best;
+  if (hold.conn === conn) return true;
+  if (joining && hold.watcher === watcherOf(conn) && (hold.conn === null || !conn.guest)) {
+    hold.conn = conn;
+    hold.awayUntil = null;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A Viewer connection leaves the pairing's link: `now` when it left or lost its access, `later`
+ * when its hub connection dropped (it keeps the link for its reconnect until the grace ends). A
+ * holder's departure goes to the Station, which ends its link, and the watcher that has waited
+ * longest gets the link next; a watcher that never held it leaves without a word to the Station.
+ */
+function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, when: 'now' | 'later'): void {
+  const hold = state.holds.get(pairingId);
+  if (!hold || hold.conn !== conn) return;
+  if (when === 'later') {
+    // Back already (its new connection came before the server saw the old one go): it keeps the
+    // link, and the Station offers afresh to the new connection.
+    const back = membersOf(ctx, pairingId, 'Viewer').find((other) => other !== conn && isActive(other) && watcherOf(other) === hold.watcher);
+    if (back) {
+      hold.conn = back;
+      sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+      return;
+    }
+    hold.conn = null;
+    hold.awayUntil = ctx.clock.now() + LINK_HOLD_GRACE_MS;
+    followGrace(ctx, state);
+    return;
+  }
+  endHold(ctx, state, pairingId);
+}
+
+/** The holder is gone: the Station hears so, and the longest waiting watcher is announced to it, so that it offers. */
+function endHold(ctx: DevContext, state: LiveState, pairingId: string): void {
+  state.holds.delete(pairingId);
+  followGrace(ctx, state);
+  sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
+  const next = membersOf(ctx, pairingId, 'Viewer')
+    .filter(isActive)
+    .sort((a, b) => Number(a.data.get(WAITING_KEY) ?? 0) - Number(b.data.get(WAITING_KEY) ?? 0))[0];
+  if (next && claimLink(state, next, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+}
+
+/** Runs the sweep of away holders while there are any, by the server's clock (which tests move). */
+function followGrace(ctx: DevContext, state: LiveState): void {
+  const away = [...state.holds.values()].some((hold) => hold.awayUntil !== null);
+  if (away && !state.graceSweep) {
+    state.graceSweep = setInterval(() => {
+      const now = ctx.clock.now();
+      for (const [pairingId, hold] of [...state.holds]) if (hold.awayUntil !== null && hold.awayUntil <= now) endHold(ctx, state, pairingId);
+    }, GRACE_SWEEP_MS);
+    state.graceSweep.unref();
+  } else if (!away && state.graceSweep) {
+    clearInterval(state.graceSweep);
+    state.graceSweep = null;
+  }
 }
 
 /**
@@ -226,16 +330,23 @@ function broadcastViewerCount(ctx: DevContext, pairingId: string): void {
 }
 
 /**
- * Takes a connection out of its pairing. With `announce`, the other side learns it is gone
- * (presence "offline") and the viewer count follows; a replaced or displaced Station leaves
- * without a word, since its successor takes over at once.
+ * How a connection goes from its pairing: it `left` (it said so, went elsewhere or lost its
+ * access), it `dropped` (its hub connection was lost and may come back), or `silently` (a replaced
+ * or displaced Station, whose successor takes over at once; a server shutting down).
  */
-function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
+type Departure = 'left' | 'dropped' | 'silently';
+
+/**
+ * Takes a connection out of its pairing. Unless it goes silently, the other side learns it is
+ * gone (presence "offline": the Viewers of a Station, the Station of the Viewer holding its link,
+ * at once when it left and after the grace when it dropped) and the viewer count follows.
+ */
+function detach(ctx: DevContext, conn: HubClient, departure: Departure): void {
   const { pairingId, role } = conn;
   if (pairingId === null) return;
   conn.pairingId = null;
   conn.role = null;
-  conn.data.delete(ANNOUNCED_KEY);
+  conn.data.delete(WAITING_KEY);
   conn.data.delete(ACTIVE_KEY);
   conn.data.delete(JOINED_AT_KEY);
   const pairing = pairingsOf(ctx).get(pairingId);
@@ -243,11 +354,11 @@ function detach(ctx: DevContext, conn: HubClient, announce: boolean): void {
     followStation(ctx, stateOf(ctx), pairingId);
     if (membersOf(ctx, pairingId, 'Station').length > 0) return;
     if (pairing) pairing.stationLastOnlineAt = ctx.clock.now();
-    if (announce) sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
+    if (departure !== 'silently') sendToViewers(ctx, pairingId, 'presence_update', 'Station', 'offline');
     return;
   }
   if (watchesForAudit(conn)) auditStation(ctx, pairingId, 'StationSessionEnd', conn);
-  if (announce) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
+  if (departure !== 'silently') releaseLink(ctx, stateOf(ctx), conn, pairingId, departure === 'left' ? 'now' : 'later');
   broadcastViewerCount(ctx, pairingId);
 }
 
@@ -324,6 +435,14 @@ export function joinedPairing(ctx: DevContext, conn: HubClient, { pairingId }: {
   return pairingId;
 }
 
+/** Whether a joined connection may still watch its pairing: its guest pass still reaches it, or its user still takes part. */
+function stillMayWatch(ctx: DevContext, conn: HubClient): boolean {
+  const { pairingId } = conn;
+  if (pairingId === null) return false;
+  if (conn.guest) return guestMayWatch(ctx, conn.guest, pairingId);
+  return conn.user !== null && pairingsOf(ctx).visibleTo(conn.user.id, pairingId) !== undefined;
+}
+
 function requireStation(ctx: DevContext, conn: HubClient, params: { readonly pairingId: unknown }): string {
   const pairingId = joinedPairing(ctx, conn, params);
   if (conn.role !== 'Station') throw new HubError('not_station');
@@ -367,23 +486,24 @@ function mayTalk(ctx: DevContext, conn: HubClient): boolean {
 }
 
 /**
- * Relays a signalling message to the other side: a Station's to its peer Viewer, a Viewer's to
- * the Station. A Viewer's offer tells the Station whether its sender may talk; a guest that may
- * not has no description relayed that would send sound (a lobby display, a watch link without
- * talk-back or without the floor would otherwise be heard).
+ * Relays a signalling message to the other side: a Station's to the Viewer holding its link, that
+ * Viewer's to the Station; a Viewer waiting for the link has nobody to signal. A Viewer's offer
+ * tells the Station whether its sender may talk; a guest that may not has no description relayed
+ * that would send sound (a lobby display, a watch link without talk-back or without the floor
+ * would otherwise be heard).
  */
 function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
   // The sender goes in front of the caller's arguments; the signature above has checked those.
   const relayed = (sender: 'Station' | 'Viewer' | OfferSender) => [sender, ...args] as unknown as HubEventArgs[E];
   if (conn.role === 'Station') {
-    const peer = peerViewer(ctx, pairingId);
+    const peer = linkHolder(state, pairingId);
     if (peer) hub.sendTo(peer, event, ...relayed('Station'));
     return;
   }
+  if (linkHolder(state, pairingId) !== conn) return;
   const talks = mayTalk(ctx, conn);
   if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
-  if (event !== 'ice_candidate') markAnnounced(state, conn);
   sendToStation(ctx, pairingId, event, ...relayed(event === 'offer' ? { role: 'Viewer', mayTalk: talks } : 'Viewer'));
 }
 
@@ -398,7 +518,7 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   const { holders, elsewhere } = stationHolders(ctx, conn, pairing.id);
   for (const holder of holders) {
     // Detached first, so that the new Station is the only one when the old one hears of it.
-    detach(ctx, holder, false);
+    detach(ctx, holder, 'silently');
     if (elsewhere.includes(holder)) hub.sendTo(holder, 'station_displaced');
   }
   conn.pairingId = pairing.id;
@@ -409,9 +529,13 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
   hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
+  // A guest holding the link never announces itself: a Station that comes (back) hears of it and
+  // offers, unless its link to the guest still carries the picture (a hub reconnect of its own).
+  if (linkHolder(stateOf(ctx), pairing.id)?.guest) hub.sendTo(conn, 'presence_update', 'Viewer', 'online');
 }
 
-function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient, pairing: PairingRecord): void {
+/** Joins a Viewer connection to its pairing; answers whether it has the Station's link (else it waits its turn). */
+function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient, pairing: PairingRecord): boolean {
   conn.pairingId = pairing.id;
   conn.role = 'Viewer';
   conn.data.set(ACTIVE_KEY, true);
@@ -421,7 +545,8 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   }
   // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
   if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
-  markAnnounced(state, conn);
+  queue(state, conn);
+  const holds = claimLink(state, conn, pairing.id, true);
   broadcastViewerCount(ctx, pairing.id);
   hub.sendTo(conn, 'paired_ok');
   // A Viewer that comes after the Station's reports still learns what the Station can do.
@@ -430,6 +555,7 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
     if (status.capabilities) hub.sendTo(conn, 'station_capabilities', status.capabilities.supportsAudioAi, status.capabilities.platform);
     if (status.visible !== null) hub.sendTo(conn, 'station_visibility', status.visible);
   }
+  return holds;
 }
 
 function registerMethods(ctx: DevContext, state: LiveState): void {
@@ -451,10 +577,10 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     const pairing = typeof pairingId === 'string' ? pairings.get(pairingId) : undefined;
     if (!pairing || !guestMayWatch(ctx, conn.guest!, pairing.id)) throw new HubError('pairing_not_found');
     const rejoin = conn.pairingId === pairing.id && conn.role === 'Viewer';
-    if (!rejoin) detach(ctx, conn, true);
-    joinViewer(ctx, state, hub, conn, pairing);
-    // A guest never announces itself: the Station hears of it from here, and offers.
-    sendToStation(ctx, pairing.id, 'presence_update', 'Viewer', 'viewer_online');
+    if (!rejoin) detach(ctx, conn, 'left');
+    // A guest never announces itself: the Station hears of it from here, and offers, once the
+    // guest has the link.
+    if (joinViewer(ctx, state, hub, conn, pairing)) sendToStation(ctx, pairing.id, 'presence_update', 'Viewer', 'viewer_online');
     return undefined;
   };
 
@@ -471,7 +597,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     // connection of the same device (a reloaded page) replaces the first without asking.
     if (role === 'Station' && !takeOver && stationHolders(ctx, conn, pairing.id).elsewhere.length > 0) throw new HubError('station_busy');
     const rejoin = conn.pairingId === pairing.id && conn.role === role;
-    if (!rejoin) detach(ctx, conn, true);
+    if (!rejoin) detach(ctx, conn, 'left');
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
     else joinViewer(ctx, state, hub, conn, pairing);
     for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
@@ -479,7 +605,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   };
 
   hub.method('LeavePairing', (conn, { pairingId }) => {
-    if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, true);
+    if (typeof pairingId === 'string' && conn.pairingId === pairingId) detach(ctx, conn, 'left');
     return undefined;
   }, { guests: true });
 
@@ -499,8 +625,14 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
       sendToViewers(ctx, pairingId, 'presence_update', 'Station', presence);
       return undefined;
     }
-    if (presence === 'viewer_online') markAnnounced(state, conn);
-    sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
+    if (active) {
+      // Back on its page, it waits behind those already waiting; only the link's holder is offered to.
+      queue(state, conn);
+      if (claimLink(state, conn, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
+    } else {
+      conn.data.delete(WAITING_KEY);
+      releaseLink(ctx, state, conn, pairingId, 'now');
+    }
     if (changed) broadcastViewerCount(ctx, pairingId);
     return undefined;
   }, { guests: true });
@@ -588,7 +720,17 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
 
   // A connection that the shutting-down server ends itself did not leave: announcing its side
   // offline would show the other side a Station gone when only this server went away.
-  hub.onDisconnect((conn) => detach(ctx, conn, !hub.closing));
+  // A Viewer whose connection dropped may come back within the grace and keep the Station's link;
+  // one that left on purpose, or whose access ended (a revoked link, a deleted lobby display, a
+  // Station that left the organisation), is gone at once.
+  hub.onDisconnect((conn) => {
+    if (hub.closing) detach(ctx, conn, 'silently');
+    else detach(ctx, conn, conn.leftOnPurpose || !stillMayWatch(ctx, conn) ? 'left' : 'dropped');
+  });
+  // A revoked sign-in ends its watching before its connections close.
+  storeOf(ctx).sessions.onRevoked((session) => {
+    for (const conn of hub.connections()) if (conn.session?.id === session.id) detach(ctx, conn, 'left');
+  });
 
   pairings.onRemoved((pairing, userId) => {
     if (userId === null) {
@@ -596,15 +738,17 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
       for (const conn of membersOf(ctx, pairing.id)) {
         conn.pairingId = null;
         conn.role = null;
-        conn.data.delete(ANNOUNCED_KEY);
+        conn.data.delete(WAITING_KEY);
       }
+      state.holds.delete(pairing.id);
+      followGrace(ctx, state);
       state.stations.delete(pairing.id);
       state.spans.delete(pairing.id);
       keepMarkingAlive(ctx, state);
       return;
     }
     // A Viewer that left the pairing stops receiving it at once.
-    for (const conn of membersOf(ctx, pairing.id)) if (conn.user?.id === userId) detach(ctx, conn, true);
+    for (const conn of membersOf(ctx, pairing.id)) if (conn.user?.id === userId) detach(ctx, conn, 'left');
   });
 }
 

@@ -24,6 +24,8 @@ export interface Link {
   /** The handshake deadline, then the ping interval. */
   timer: NodeJS.Timeout | null;
   gone: boolean;
+  /** The client said goodbye or its page went away (see `HubClient.leftOnPurpose`). */
+  leftOnPurpose: boolean;
 }
 
 export const describe = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error));

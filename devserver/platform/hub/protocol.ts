@@ -17,6 +17,8 @@ export const HUB_PING_INTERVAL_MS = 3_000;
 /** A client that sent nothing (not even its own keep-alive pings) for this long is closed. */
 const CLIENT_TIMEOUT_MS = 30_000;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
+/** The WebSocket close code of a page that goes away (closed, reloaded, navigated elsewhere). */
+const GOING_AWAY = 1001;
 /** Invocations of one connection waiting for their turn; a client waits for its answers long before this. */
 export const MAX_PENDING_INVOCATIONS = 64;
 /** Records one connection may send within a second (a burst of ICE candidates is a few dozen). */
@@ -116,6 +118,7 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
         return;
       }
       case MessageType.Close:
+        link.leftOnPurpose = true;
         forget(link);
         link.socket.close(1000);
         return;
@@ -175,6 +178,9 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
         role: null,
         data: new Map(),
         connectedAt: ctx.clock.now(),
+        get leftOnPurpose() {
+          return link.leftOnPurpose;
+        },
       };
       const link: Link = {
         client,
@@ -190,10 +196,16 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
           if (!link.handshaken) dropLink(link);
         }, HANDSHAKE_TIMEOUT_MS),
         gone: false,
+        leftOnPurpose: false,
       };
       connections.opening.add(link);
       socket.on('message', (data) => onData(link, data));
-      socket.on('close', () => forget(link));
+      socket.on('close', (code) => {
+        // A page that closes or navigates away says so in its close frame; a client that gave up
+        // on a silent server to reconnect closes without that code.
+        if (code === GOING_AWAY) link.leftOnPurpose = true;
+        forget(link);
+      });
       socket.on('error', () => dropLink(link));
     },
   };

@@ -44,6 +44,12 @@ export interface HubClient {
   /** Free per-connection state for modules (keys by convention prefixed with the module's name). */
   readonly data: Map<string, unknown>;
   readonly connectedAt: number;
+  /**
+   * The client ended the connection on purpose: it said goodbye (its close message) or its page
+   * went away (a close frame "going away"). False for a connection that was lost, that the client
+   * gave up on to reconnect, or that the server ended. Read by the disconnect hooks.
+   */
+  readonly leftOnPurpose: boolean;
 }
 
 /**

@@ -45,6 +45,8 @@ export interface StationPeerLink extends LinkBasics, PeerSignalling {
   sendOffer(pairingId: string): Promise<boolean>;
   /** An ICE-restart offer on the current connection. */
   sendRestartOffer(pairingId: string): Promise<void>;
+  /** Ends the peer connection to the Viewer (it left), keeping camera and microphone for the next offer. */
+  closePeer(): void;
   /** Answers a Viewer's renegotiation; true when it brings the Viewer's microphone (talk-back). */
   handleRenegotiationOffer(pairingId: string, sdp: string): Promise<boolean>;
   /** A Viewer's microphone arrived (talk-back). */

@@ -450,24 +450,33 @@ export class WebRtcClient implements StationPeerLink, ViewerPeerLink {
   }
 
   /**
-   * Ends the link: timers, local and camera tracks, the peer connection, the queue and the guest
-   * tokens. Callbacks, `watchInboundMedia` and `stationAudioMissing` stay; the client can serve
-   * the next session.
+   * Ends the peer connection with its timers, queue and remote description (and any connection
+   * still being built for an offer), but keeps the captured camera and microphone: the Station's
+   * next offer goes out on a fresh connection with them.
    */
-  dispose(): void {
+  closePeer(): void {
     this.pcGeneration += 1;
     this.cancelReconnectTimer();
     this.stopMediaWatchdog();
     this.stallReported = false;
-    for (const track of this.localStream?.getTracks() ?? []) track.stop();
-    this.localStream = null;
-    for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
-    this.cameraStream = null;
     const pc = this.pc;
     this.pc = null;
     if (pc) closeQuietly(pc);
     this.pendingCandidates = [];
     this.remoteDescSet = false;
+  }
+
+  /**
+   * Ends the link: timers, local and camera tracks, the peer connection, the queue and the guest
+   * tokens. Callbacks, `watchInboundMedia` and `stationAudioMissing` stay; the client can serve
+   * the next session.
+   */
+  dispose(): void {
+    this.closePeer();
+    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    this.localStream = null;
+    for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
+    this.cameraStream = null;
     this.grantToken = null;
     this.lobbyToken = null;
   }

@@ -71,6 +71,7 @@ export type StationLink = Pick<
   | 'resetStation'
   | 'sendOffer'
   | 'sendRestartOffer'
+  | 'closePeer'
   | 'handleRenegotiationOffer'
   | 'handleAnswer'
   | 'handleIceCandidate'

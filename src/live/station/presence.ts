@@ -1,13 +1,15 @@
 /**
  * Presence and offers: the Station answers every Viewer that comes online with its presence and,
- * when the rules say so, a fresh offer; it takes the Viewers' answers, adds their candidates,
- * restarts ICE when the link asks, takes its Station back after a hub reconnect, leaves when
- * another device takes it over, and at the end announces its departure.
+ * when the rules say so, a fresh offer; it ends the link of a Viewer that goes; it takes the
+ * Viewers' answers, adds their candidates, restarts ICE when the link asks, takes its Station back
+ * after a hub reconnect, leaves when another device takes it over, and at the end announces its
+ * departure.
  */
 import { answersPeerOffers } from '../links/pathSwitch';
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
 import { messageOf } from '../run';
 import type { StationFeature } from './contract';
+import { stopTalkBack } from './talkBack';
 
 export const presenceAndOffers: StationFeature = (run, context, view) => {
   const { pairingId, hub, link } = context;
@@ -42,6 +44,11 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
       view.log(`Viewer ${status}`);
       if (status === 'viewer_offline' || status === 'offline') {
         offerAlreadySent = false;
+        // The Viewer is gone, its link with it: no frame or sound reaches it any more, nothing of
+        // it plays here, and the next Viewer gets a fresh offer. On the SFU the talk-back playing
+        // is another Viewer's, and ends with its own producer.
+        link.closePeer();
+        if (answersPeerOffers(context.path)) stopTalkBack(view);
         return;
       }
       hub.updatePresence(pairingId, 'station_online').catch(run.warn('station_online presence failed'));

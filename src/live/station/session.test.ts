@@ -132,7 +132,7 @@ describe('starting a run', () => {
     const { hub, ui, media, detection, run } = setup();
     await run();
     const methods = hub.calls.map((call) => call.method);
-    expect(methods.filter((method) => method !== 'sendStationCapabilities').slice(0, 4)).toEqual([
+    expect(methods.filter((method) => method !== 'sendStationCapabilities' && method !== 'sendStationVisibility').slice(0, 4)).toEqual([
       'connect',
       'joinPairing',
       'updatePresence',
@@ -546,6 +546,32 @@ describe('what Viewers send the Station', () => {
     expect(answers).toHaveLength(4);
   });
 
+  it.each(['viewer_offline', 'offline'])('a Viewer that goes (%s) is cut off: its connection closes, nothing of it plays, and the next gets a fresh offer', async (status) => {
+    const { hub, peers, ui, media, signalling, run } = setup();
+    await run();
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    await hub.emit('answer', 'Viewer', fakeSdp(['audio', 'recvonly'], ['video', 'recvonly']));
+    const pc = peers.last;
+    const mic = new FakeMediaStreamTrack('audio');
+    pc.emitTrack(mic, [new FakeMediaStream([mic])]);
+    const camera = new FakeMediaStreamTrack('video');
+    pc.emitTrack(camera, [new FakeMediaStream([camera])]);
+    await settle();
+    expect(ui.talkback.srcObject).not.toBeNull();
+    expect(ui.state.viewerVideo).not.toBeNull();
+
+    await hub.emit('presence_update', 'Viewer', status);
+    expect(pc.closed).toBe(true);
+    expect(ui.talkback.srcObject).toBeNull();
+    expect(ui.state.viewerVideo).toBeNull();
+    // The camera and microphone stay for the next Viewer.
+    expect(media.streams[0]!.asStream().getTracks().every((track) => track.readyState === 'live')).toBe(true);
+
+    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    expect(peers.last).not.toBe(pc);
+    expect(signalling.offers).toEqual([`offer-${pc.serial}-1`, `offer-${peers.last.serial}-1`]);
+  });
+
   it('logs when the browser refuses to play talk-back', async () => {
     const { hub, peers, ui, run } = setup();
     await run();
@@ -761,17 +787,38 @@ describe('teardown', () => {
 });
 
 describe("the page's visibility", () => {
-  it('shows a hidden page and tells the Viewers while the run lives, and stops watching at its end', async () => {
+  it('tells the Viewers once the run holds the Station, then each change, and stops watching at its end', async () => {
     const { hub, ui, run, setPageHidden } = setup();
     const stop = await run();
+    // A page visible from the start says so: the service may still keep the hidden report of the page before a reload.
+    const joined = hub.calls.findIndex((call) => call.method === 'joinPairing');
+    expect(hub.calls.findIndex((call) => call.method === 'sendStationVisibility')).toBeGreaterThan(joined);
+    expect(hub.callsOf('sendStationVisibility')).toEqual([[PAIRING, true]]);
     setPageHidden(true);
     await settle();
     expect(ui.state.hidden).toBe(true);
-    expect(hub.callsOf('sendStationVisibility')).toEqual([[PAIRING, false]]);
+    expect(hub.callsOf('sendStationVisibility')).toEqual([
+      [PAIRING, true],
+      [PAIRING, false],
+    ]);
     stop();
     setPageHidden(false);
     await settle();
     expect(ui.state.hidden).toBe(true);
-    expect(hub.callsOf('sendStationVisibility')).toHaveLength(1);
+    expect(hub.callsOf('sendStationVisibility')).toHaveLength(2);
+  });
+
+  it('tells the Viewers again after the rejoin that follows a hub reconnect', async () => {
+    const { hub, run, setPageHidden } = setup();
+    await run();
+    setPageHidden(true);
+    await settle();
+    hub.calls.length = 0;
+    hub.setStatus('reconnecting');
+    hub.setStatus('connected');
+    await settle();
+    const methods = hub.calls.map((call) => call.method);
+    expect(methods.indexOf('sendStationVisibility')).toBeGreaterThan(methods.indexOf('joinPairing'));
+    expect(hub.callsOf('sendStationVisibility')).toEqual([[PAIRING, false]]);
   });
 });

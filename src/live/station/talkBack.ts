@@ -9,7 +9,7 @@
  */
 import { offerSenderMayTalk } from '../../../wire/hub';
 import { messageOf, routeToSpeaker } from '../run';
-import type { StationFeature } from './contract';
+import type { StationFeature, StationSessionView } from './contract';
 
 export const talkBack: StationFeature = (run, { pairingId, hub, link, preferences }, view) => {
   const t = view.t;
@@ -89,3 +89,10 @@ export const talkBack: StationFeature = (run, { pairingId, hub, link, preference
     if (element) element.srcObject = null;
   });
 };
+
+/** Stops what a Viewer sends the Station from playing and showing: its talk-back and its camera. */
+export function stopTalkBack(view: Pick<StationSessionView, 'talkbackAudio' | 'setViewerVideo'>): void {
+  const element = view.talkbackAudio();
+  if (element?.srcObject) element.srcObject = null;
+  view.setViewerVideo(null);
+}

@@ -1,4 +1,9 @@
-/** Whether the Station page is on screen: the screen is kept awake while it is, and the Viewers are told each change. */
+/**
+ * Whether the Station page is on screen: the screen is kept awake while it is, and the Viewers are
+ * told when the Station joins (or rejoins) and on each change. Told at the join too, because the
+ * service keeps the last report: a page that unloads reports itself hidden, and its reloaded
+ * successor, visible all along, would otherwise leave that standing.
+ */
 import { warn } from '../run';
 import type { StationHub, StationFeature, VisibilityEnvironment } from './contract';
 
@@ -55,9 +60,7 @@ export function watchStationVisibility(
     if (ended) return;
     const hidden = doc.hidden;
     onHiddenChange(hidden);
-    Promise.resolve()
-      .then(() => hub.sendStationVisibility(pairingId, !hidden))
-      .catch(warn('[station]', 'visibility report failed'));
+    reportVisibility(pairingId, hub, doc);
     if (hidden) release();
     else request();
   };
@@ -71,7 +74,22 @@ export function watchStationVisibility(
   };
 }
 
-/** The watch for the life of the run, from its start. */
-export const visibility: StationFeature = (run, { pairingId, hub, visibility: environment }, view) => {
+/** Tells the Viewers whether the page is on screen now. */
+function reportVisibility(pairingId: string, hub: Pick<StationHub, 'sendStationVisibility'>, doc: VisibilityEnvironment['document']): void {
+  const visible = !doc.hidden;
+  Promise.resolve()
+    .then(() => hub.sendStationVisibility(pairingId, visible))
+    .catch(warn('[station]', 'visibility report failed'));
+}
+
+/**
+ * The watch for the life of the run, from its start, and a report at each join. The rejoin after
+ * a hub reconnect goes out first (the presence feature comes first), and the hub takes one
+ * connection's calls in order.
+ */
+export const visibility: StationFeature = (run, { pairingId, hub, visibility: given }, view) => {
+  const environment = given ?? browserVisibility();
   run.defer(watchStationVisibility(pairingId, hub, run.live((hidden: boolean) => view.setHidden(hidden)), environment));
+  const report = () => reportVisibility(pairingId, hub, environment.document);
+  return { joined: report, reconnected: report };
 };

@@ -23,6 +23,12 @@ export interface ViewerSessionState {
   /** Inbound media stalled while the peer connection is connected. */
   mediaStalled: boolean;
   stationLive: boolean;
+  /**
+   * The Station's media arrive here: a stream came, and its connection neither failed nor closed
+   * since, nor did the Station go. A Viewer waiting for the Station's link (another watcher has
+   * it) has none, and the page shows it waiting rather than live.
+   */
+  receiving: boolean;
   /** ISO 8601 time since when the Station is offline, if known. */
   stationOfflineSince: string | null;
   viewerCount: number;
@@ -44,6 +50,7 @@ export function initialViewerSessionState(hubStatus: HubStatus): ViewerSessionSt
     retriesExhausted: false,
     mediaStalled: false,
     stationLive: false,
+    receiving: false,
     stationOfflineSince: null,
     viewerCount: 0,
     stationCapabilities: null,

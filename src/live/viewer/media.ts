@@ -19,12 +19,14 @@ export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls,
     if (!video) return;
     // Each track of the stream reports it; assigning the same stream again would reload the element.
     if (video.srcObject !== stream) video.srcObject = stream;
+    view.change({ receiving: true });
     const speaker = preferences.speakerDeviceId;
     if (speaker) void routeToSpeaker(video, speaker, { tag: run.tag });
     playRemoteVideo(video, { needsTap: () => view.change({ needsTap: true }), warn: run.warn, guard: run.guard });
   };
 
   const connectionState = (state: RTCPeerConnectionState) => {
+    if (state === 'failed' || state === 'closed') view.change({ receiving: false });
     if (state === 'connected') view.log(t('viewer.logIceConnected'));
     else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
     else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));

@@ -390,6 +390,21 @@ describe('other hub events', () => {
     expect(allowed.state.needsTap).toBe(false);
   });
 
+  it('is receiving only once the Station’s stream came, and no longer once its connection failed or the Station went', async () => {
+    const session = run();
+    await settle();
+    // Online, but the Station's link is another watcher's: nothing arrives here.
+    session.hub.emit('presence_update', 'Station', 'station_online');
+    expect(session.state).toMatchObject({ stationLive: true, receiving: false });
+    session.link.onRemoteStream!({ id: 's1' } as unknown as MediaStream);
+    expect(session.state.receiving).toBe(true);
+    session.link.onConnectionStateChange!('failed');
+    expect(session.state.receiving).toBe(false);
+    session.link.onRemoteStream!({ id: 's2' } as unknown as MediaStream);
+    session.hub.emit('presence_update', 'Station', 'station_offline');
+    expect(session.state).toMatchObject({ stationLive: false, receiving: false });
+  });
+
   it('shows the remote stream once per stream and follows the media flow', async () => {
     const session = run();
     await settle();

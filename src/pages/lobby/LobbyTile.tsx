@@ -36,7 +36,17 @@ export function LobbyTile({ station, lobbyToken, clients = createTileClients }: 
     return () => window.removeEventListener('online', relay);
   }, [online]);
 
-  const { hasStream } = useMonitorConnection({ hub, rtc, pairingId: station.pairingId, videoRef, lobbyToken, enabled: station.isOnline });
+  // A tile whose picture stopped asks for a fresh offer: it may hold the Station's one link, which
+  // would otherwise stay with a tile that shows nothing while the other watchers wait.
+  const { hasStream } = useMonitorConnection({
+    hub,
+    rtc,
+    pairingId: station.pairingId,
+    videoRef,
+    lobbyToken,
+    notifyPresenceOnReconnect: true,
+    enabled: station.isOnline,
+  });
   const showing = station.isOnline && hasStream;
 
   return (

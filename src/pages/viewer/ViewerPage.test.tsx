@@ -362,4 +362,19 @@ describe('ViewerPage controls', () => {
     // Photo buttons wait for a live Station.
     for (const button of screen.getAllByRole('button', { name: 'Save pet photo' })) expect(button).toHaveProperty('disabled', true);
   });
+
+  it('an online Station whose picture has not come (another watcher has it) reads as waiting, not live, until it comes', async () => {
+    const handlers = new Map<string, HubEventHandler>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.mocked(pairingsApi.list).mockResolvedValue([pairingP1({ stationLastOnlineAt: new Date().toISOString() })]);
+    renderPage();
+    await settle();
+    await act(async () => handlers.get('presence_update')!('Station', 'station_online'));
+    expect(screen.getByText('Waiting for Station…')).toBeTruthy();
+    expect(screen.queryByText('📷 Station live')).toBeNull();
+
+    await act(async () => webRtcClient.onRemoteStream!(new MediaStream()));
+    expect(screen.queryByText('Waiting for Station…')).toBeNull();
+    expect(screen.getByText('📷 Station live')).toBeTruthy();
+  });
 });

@@ -116,6 +116,8 @@ export default function ViewerPage() {
   const badge = statusBadge(state);
   const language = i18n.resolvedLanguage || i18n.language || 'en';
   const offlineSince = formatOfflineSince(state.stationOfflineSince, language);
+  // Live only with the picture: a Station that is online may be showing it to another watcher.
+  const watching = state.stationLive && state.receiving;
   const photoDisabled = !state.stationLive || photo.busy;
   const castSupported = castController.isSupported;
   const talkLabel = talk.talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
@@ -150,7 +152,7 @@ export default function ViewerPage() {
                 {t('paywall.reconnect')}
               </button>
             )}
-            {state.stationLive && <span className="viewer-chip viewer-chip--live">{t('viewer.stationLive')}</span>}
+            {watching && <span className="viewer-chip viewer-chip--live">{t('viewer.stationLive')}</span>}
             {state.stationCapabilities && !state.stationCapabilities.supportsAudioAi && (
               <span className="viewer-chip" title={t('viewer.stationLoudnessOnlyDetail')}>
                 🔊 {t('viewer.stationLoudnessOnly')}
@@ -184,9 +186,9 @@ export default function ViewerPage() {
 
         <div ref={videoAreaRef} className={fullscreen.on ? 'viewer-video-area is-fullscreen' : 'viewer-video-area'}>
           <video ref={videoRef} className="viewer-video" autoPlay playsInline data-testid="viewer-video" />
-          {!state.stationLive && (
+          {!watching && (
             <div className="viewer-overlay">
-              <span>{offlineSince ? t('viewer.stationOfflineSince', { time: offlineSince }) : t('viewer.waitingForStation')}</span>
+              <span>{!state.stationLive && offlineSince ? t('viewer.stationOfflineSince', { time: offlineSince }) : t('viewer.waitingForStation')}</span>
             </div>
           )}
           {state.needsTap && <TapToPlay onTap={session.tapToPlay} />}

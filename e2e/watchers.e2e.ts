@@ -1,0 +1,194 @@
+import type { BrowserContext } from '@playwright/test';
+import type { LobbyLink, OperatorGrant } from '../wire/api';
+import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+
+/*
+ * Several watchers of one Station. Under the stand-in the Station's one peer-to-peer link carries
+ * the picture to one watcher at a time: the others wait their turn and show that they wait, and
+ * a watcher whose access ends is cut off from the media, not only from the hub.
+ */
+
+/** The guest's microphone hears this tone only. */
+const TALK_TONE_HZ = 740;
+
+const pathOf = (address: string) => new URL(address).pathname;
+
+/** Decoded frames of each video element the selector finds. */
+const framesOf = (page: Page, selector: string) =>
+  page.evaluate((css) => [...document.querySelectorAll<HTMLVideoElement>(css)].map((video) => video.getVideoPlaybackQuality().totalVideoFrames), selector);
+
+/** Counts every peer connection the page's scripts make, and reports which are still open. */
+async function watchPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { openPeerConnections: () => number }).openPeerConnections = () => made.filter((pc) => pc.signalingState !== 'closed').length;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+}
+
+const openPeerConnections = (page: Page) => page.evaluate(() => (window as unknown as { openPeerConnections: () => number }).openPeerConnections());
+
+test.describe('watchers of one Station take turns', () => {
+  const live = useLiveBrowsers({ colour: [230, 140, 30], toneHz: TALK_TONE_HZ });
+
+  /** An organisation whose Owner streams one Station (its page in the Station's browser). */
+  async function streamingStation(baseURL: string) {
+    const owner = await signedInAccount(baseURL, `owner-${Date.now()}@example.test`, { confirmed: true });
+    const pairing = await createPairing(baseURL, owner, 'Den');
+    await createOrganisation(baseURL, 'Happy Paws', [[owner, 'Owner']]);
+    const context = await live.station().newContext({ baseURL });
+    await watchPeerConnections(context);
+    await handTokens(context, owner, { networkCheckDone: true });
+    const station = await context.newPage();
+    await station.goto(`/station/${pairing.id}`);
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+    return { owner, pairing, station };
+  }
+
+  async function newPage(baseURL: string, who?: SignedIn): Promise<Page> {
+    const context = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(context);
+    if (who) await handTokens(context, who, { networkCheckDone: true });
+    return context.newPage();
+  }
+
+  /** The owner's own Viewer page, playing the Station's picture. */
+  async function watchingViewer(baseURL: string, owner: SignedIn, pairingId: string): Promise<Page> {
+    const viewer = await newPage(baseURL, owner);
+    await viewer.goto(`/viewer/${pairingId}`);
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    return viewer;
+  }
+
+  /** For `ms`, the holder's frames keep advancing at every look while the waiting page shows no picture. */
+  async function holdsFor(ms: number, holder: Page, holderVideo: string, waiting: () => Promise<void>): Promise<void> {
+    const until = Date.now() + ms;
+    let before = (await framesOf(holder, holderVideo))[0]!;
+    while (Date.now() < until) {
+      await holder.waitForTimeout(2_000);
+      const now = (await framesOf(holder, holderVideo))[0]!;
+      expect(now, 'the holder’s picture moves on').toBeGreaterThan(before);
+      before = now;
+      await waiting();
+    }
+  }
+
+  test('a guest that opens a link while the Viewer watches waits; when the Viewer leaves, the guest plays', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${pairing.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: false });
+    const guest = await newPage(baseURL!);
+    await guest.goto(pathOf(grant.watchUrl));
+    await expect(guest.locator('.watch-status')).toHaveText('Connected — waiting for the camera', { timeout: 15_000 });
+
+    await holdsFor(20_000, viewer, '[data-testid="viewer-video"]', async () => {
+      await expect(guest.locator('.watch-status')).toHaveText('Connected — waiting for the camera');
+      expect(await framesOf(guest, '.watch-video')).toEqual([0]);
+    });
+    await expect(viewer.getByText('📷 Station live')).toBeVisible();
+
+    // The Viewer's page closes: the guest has the picture within 10 s.
+    await viewer.context().close();
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 10_000 });
+    await expect.poll(async () => (await framesOf(guest, '.watch-video'))[0] ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
+
+    // Now the Viewer comes back and waits its turn, saying so instead of "live".
+    const back = await newPage(baseURL!, owner);
+    await back.goto(`/viewer/${pairing.id}`);
+    await expect(back.getByText('Waiting for Station…')).toBeVisible({ timeout: 15_000 });
+    await holdsFor(6_000, guest, '.watch-video', async () => {
+      await expect(back.getByText('Waiting for Station…')).toBeVisible();
+      await expect(back.getByText('📷 Station live')).toHaveCount(0);
+    });
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
+  });
+
+  test('a lobby tile waits while the Viewer watches, and plays once the Viewer leaves its page', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    const lobby = await api<LobbyLink>(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
+    const display = await newPage(baseURL!);
+    await display.goto(pathOf(lobby.lobbyUrl));
+    const tile = display.getByTestId('lobby-tile');
+    await expect(tile).toContainText('Connecting…');
+    await holdsFor(6_000, viewer, '[data-testid="viewer-video"]', async () => {
+      await expect(tile).toContainText('Connecting…');
+      await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(0);
+    });
+
+    // Back to the start page within the app: the hub connection stays, the Viewer's page is left.
+    await viewer.getByRole('button', { name: '← Back' }).click();
+    await expect(viewer).not.toHaveURL(/\/viewer\//);
+    await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(1, { timeout: 10_000 });
+    await expect.poll(async () => (await framesOf(display, '.lobby-video'))[0] ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
+  });
+
+  test('a guest whose link is revoked while it watches and talks is cut off from the media within 5 s', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${pairing.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: true });
+    const guest = await newPage(baseURL!);
+    await guest.goto(pathOf(grant.watchUrl));
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    await guest.getByRole('button', { name: 'Talk' }).click();
+    await expectTalkBackTone(station, TALK_TONE_HZ);
+    expect(await openPeerConnections(station)).toBe(1);
+
+    await api(baseURL!, owner, 'POST', `/api/business/grants/${grant.id}/revoke`);
+    const revokedAt = Date.now();
+    await expect.poll(() => openPeerConnections(station), { timeout: 5_000, intervals: [200] }).toBe(0);
+    expect(Date.now() - revokedAt).toBeLessThan(5_000);
+    expect(await talkBackPeakHz(station)).toBeNull();
+    // No frame reaches the former guest any more.
+    const frames = (await framesOf(guest, '.watch-video'))[0];
+    await guest.waitForTimeout(2_000);
+    expect((await framesOf(guest, '.watch-video'))[0]).toBe(frames);
+    await expect(station.getByTestId('station-log')).toContainText('Viewer offline');
+  });
+
+  test('a Station page reloaded while on screen leaves its Viewers no "backgrounded" warning, also after they reload', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    const warning = viewer.getByText("The Station's browser tab is backgrounded — the camera feed may be paused.");
+    // The page that unloads reports itself hidden; its successor, on screen all along, says so at its join.
+    await station.reload();
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect(warning).toHaveCount(0);
+    await viewer.reload();
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect(warning).toHaveCount(0);
+  });
+
+  test('a Viewer that leaves the pairing while it watches and talks is cut off from the media within 5 s', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { pairing, station } = await streamingStation(baseURL!);
+    const watcher = await signedInAccount(baseURL!, `watcher-${Date.now()}@example.test`, { confirmed: true });
+    const device = await api<{ id: string }>(baseURL!, watcher, 'POST', '/api/devices', { installId: crypto.randomUUID(), name: 'Phone', platform: 'Web' });
+    await api(baseURL!, watcher, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
+    const viewer = await watchingViewer(baseURL!, watcher, pairing.id);
+    await viewer.getByRole('button', { name: '🎙 Hold to Talk' }).hover();
+    await viewer.mouse.down();
+    await expectTalkBackTone(station, TALK_TONE_HZ);
+
+    await api(baseURL!, watcher, 'DELETE', `/api/pairings/${pairing.id}`);
+    await expect.poll(() => openPeerConnections(station), { timeout: 5_000, intervals: [200] }).toBe(0);
+    expect(await talkBackPeakHz(station)).toBeNull();
+    const frames = (await framesOf(viewer, '[data-testid="viewer-video"]'))[0];
+    await viewer.waitForTimeout(2_000);
+    expect((await framesOf(viewer, '[data-testid="viewer-video"]'))[0]).toBe(frames);
+    await viewer.mouse.up();
+  });
+});
