@@ -60,6 +60,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
     notifications: options.notifications ?? browserNotifications,
     now: options.now ?? Date.now,
     joined: false,
+    endTalk: null,
   };
   const { hub, link, now } = context;
 

@@ -10,7 +10,8 @@ import { messageOf, newestWins } from '../run';
 import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
 
-export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
+export const talk: ViewerFeature = (run, context, view) => {
+  const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
   controls.talkPressed = false;
   /** Talk starts: a microphone that opens after a later press belongs to no press any more. */
@@ -28,6 +29,36 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
   };
+
+  /**
+   * Ends a talk under way or starting: a microphone still opening belongs to no talk any more,
+   * the floor a talk holds goes back, and the microphone closes. False when there was none.
+   */
+  const end = (): boolean => {
+    if (!controls.talkPressed && !talking) return false;
+    controls.talkPressed = false;
+    // A talk that started holds the floor it was given; one still starting may be given it yet.
+    const held = talking ? route : viewerTalkRoute(controls, link, sfu);
+    if (held?.askFloor) {
+      held.close();
+      releaseFloor();
+    }
+    route = null;
+    talking = false;
+    dropStream();
+    return true;
+  };
+  // The path the talk went on is gone (a switch to the SFU or back): the talk ends with it. One
+  // still starting is no longer wanted, and gives back what it is given when its answer comes.
+  run.own(context, 'endTalk', () => {
+    attempts.overtake();
+    if (!talking) {
+      controls.talkPressed = false;
+      return;
+    }
+    end();
+    view.log(t('viewer.logTalkStopped'));
+  });
 
   run.listen(hub, {
     // This device's own talk never counts as another viewer's.
@@ -86,17 +117,7 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
         }
       },
       stop() {
-        if (!controls.talkPressed && !talking) return false;
-        controls.talkPressed = false;
-        // A talk that started holds the floor it was given; one still starting may be given it yet.
-        const held = talking ? route : viewerTalkRoute(controls, link, sfu);
-        if (held?.askFloor) {
-          held.close();
-          releaseFloor();
-        }
-        route = null;
-        talking = false;
-        dropStream();
+        if (!end()) return false;
         view.log(t('viewer.logTalkStopped'));
         return true;
       },
