@@ -21,10 +21,11 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
   let state: ViewerSessionState = initialViewerSessionState('offline');
   const controls = createViewerControls();
   const video = { srcObject: null as MediaStream | null, muted: false, play: vi.fn(async () => {}) };
+  const toasts: string[] = [];
   const { end, talk } = startViewerSession({
     pairingId: PAIRING,
     video: () => video as unknown as HTMLVideoElement,
-    toast: () => {},
+    toast: (text) => toasts.push(text),
     t: (key, values) => i18n.t(key, values ?? {}) as string,
     navigate: () => {},
     update: (change) => {
@@ -52,6 +53,7 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
     cameraStopped,
     end,
     talk,
+    toasts,
     get state() {
       return state;
     },
@@ -189,6 +191,20 @@ describe('the Viewer on the SFU', () => {
     expect(viewer.cameraStopped).toHaveBeenCalled();
     expect(viewer.talk.stop()).toBe(false);
     expect(viewer.logs().filter((line) => line === 'Talk-back stopped')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the SFU refuses the talk-back without the floor', new Error('talk_not_granted'), 'Talk-back blocked — another viewer is talking'],
+    ['the hub refuses with a code of its own', new Error("An unexpected error occurred invoking 'RequestTalk' on the server. HubException: not_joined"), 'Request failed. Please try again.'],
+    ['the microphone cannot open', new Error('Permission denied'), 'Permission denied'],
+  ])('a talk that fails because %s says so in words, never by its code', async (_name, failure, text) => {
+    const viewer = await liveViewer();
+    await viewer.activate();
+    vi.spyOn(viewer.sfu, 'enableMic').mockRejectedValue(failure);
+    expect(await viewer.talk.start()).toBe(false);
+    expect(viewer.toasts).toEqual([text]);
+    // The floor it was given goes back.
+    expect(viewer.hub.callsOf('releaseTalk')).toEqual([[PAIRING]]);
   });
 
   it('leaving the page while talking on the SFU closes the talk-back and gives the floor back', async () => {

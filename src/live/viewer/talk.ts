@@ -4,11 +4,15 @@
  * asking), whether another viewer holds the Station's speaker, and the own microphone stopped at
  * the end of a run (on the SFU the talk-back producer closes and the floor is given back).
  */
+import { errorCode, errorText, type ErrorCodeTable } from '../../core/ui/errorText';
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
-import { messageOf, newestWins } from '../run';
+import { newestWins } from '../run';
 import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
+
+/** A talk the hub or the SFU refused, in the user's words: no refusal's code shows as it came. */
+const TALK_REFUSALS: ErrorCodeTable = { talk_not_granted: 'viewer.logTalkBlocked' };
 
 export const talk: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, controls, preferences } = context;
@@ -23,6 +27,13 @@ export const talk: ViewerFeature = (run, context, view) => {
 
   const releaseFloor = () => {
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
+  };
+
+  const failureText = (error: unknown): string => {
+    // Before the Station's first offer there is no link to talk on yet.
+    if (error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR) return t('viewer.waitingForStation');
+    // The microphone's own refusal reads as the browser words it; a code of the service does not.
+    return errorText(error, (key) => t(key), t('auth.errorRequestFailed'), { codes: TALK_REFUSALS, ownMessage: errorCode(error) === null });
   };
 
   const dropStream = () => {
@@ -111,8 +122,7 @@ export const talk: ViewerFeature = (run, context, view) => {
           return true;
         } catch (error) {
           if (current()) controls.talkPressed = false;
-          // Before the Station's first offer there is no link to talk on yet.
-          view.toast(error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : messageOf(error), true);
+          view.toast(failureText(error), true);
           return false;
         }
       },
