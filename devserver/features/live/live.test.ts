@@ -224,7 +224,8 @@ describe('relaying within a pairing', () => {
 
     await viewer.ok('SendAnswer', pairing.id, 'answer-1');
     await viewer.ok('SendIceCandidate', pairing.id, 'candidate:2', '0', 0);
-    expect(await station.received('answer')).toEqual([['Viewer', 'answer-1']]);
+    // An answer carries the talk mark, as an offer does: a member talks peer to peer without the floor.
+    expect(await station.received('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: false }, 'answer-1']]);
     expect(await station.received('ice_candidate')).toEqual([['Viewer', 'candidate:2', '0', 0]]);
 
     // The second Viewer announces itself: the next offer is for it.
