@@ -4,10 +4,10 @@
  * asking), whether another viewer holds the Station's speaker, and the own microphone stopped at
  * the end of a run (on the SFU the talk-back producer closes and the floor is given back).
  */
-import { errorCode, errorText, type ErrorCodeTable } from '../../core/ui/errorText';
+import type { ErrorCodeTable } from '../../core/ui/errorText';
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
-import { newestWins } from '../run';
+import { failureText, newestWins } from '../run';
 import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
 
@@ -29,12 +29,9 @@ export const talk: ViewerFeature = (run, context, view) => {
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
   };
 
-  const failureText = (error: unknown): string => {
-    // Before the Station's first offer there is no link to talk on yet.
-    if (error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR) return t('viewer.waitingForStation');
-    // The microphone's own refusal reads as the browser words it; a code of the service does not.
-    return errorText(error, (key) => t(key), t('auth.errorRequestFailed'), { codes: TALK_REFUSALS, ownMessage: errorCode(error) === null });
-  };
+  // Before the Station's first offer there is no link to talk on yet.
+  const talkFailureText = (error: unknown): string =>
+    error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : failureText(error, t, TALK_REFUSALS);
 
   const dropStream = () => {
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
@@ -122,7 +119,7 @@ export const talk: ViewerFeature = (run, context, view) => {
           return true;
         } catch (error) {
           if (current()) controls.talkPressed = false;
-          view.toast(failureText(error), true);
+          view.toast(talkFailureText(error), true);
           return false;
         }
       },
