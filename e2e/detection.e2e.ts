@@ -114,6 +114,39 @@ test.describe('detection on the Station', () => {
     expect(warnings.some((text) => text.includes('[audioClassifier] init failed — falling back to loudness-only'))).toBe(true);
   });
 
+  test("a Station left running past its access token's lifetime uploads every snapshot, and the Viewer shows each", async ({ baseURL, control }) => {
+    test.setTimeout(120_000);
+    // Both sides sign in with tokens that run out after a few seconds; the Station makes no
+    // other regular request than its uploads, the Viewer none but its pictures.
+    await control('token-lifetime', { ms: 6_000 });
+    const audio = writeBurstsWav(path.join(mediaDir, 'steady-bursts.wav'), { seconds: 6, period: 3, firstAt: 1, burst: 0.5, amplitude: 0.08 });
+    const video = writeSolidY4m(path.join(mediaDir, 'steady.y4m'), { width: 320, height: 240, frames: 15, fps: 15, rgb: [60, 140, 90] });
+    const { station, viewer } = await open(baseURL!, { audio, video }, 'vh');
+    /** Each snapshot's upload answers, by its event. */
+    const answers = new Map<string, number[]>();
+    station.on('response', (response) => {
+      const request = response.request();
+      if (!response.url().endsWith('/api/snapshots') || request.method() !== 'POST') return;
+      const eventId = /name="eventId"\r\n\r\n([^\r]+)/.exec(request.postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? '?';
+      answers.set(eventId, [...(answers.get(eventId) ?? []), response.status()]);
+    });
+    const refused = () => [...answers.values()].filter((statuses) => statuses.includes(401));
+    // Two lifetimes have gone by: snapshots of at least two detections met a token that had run
+    // out; each of them was sent once more and stored.
+    await expect
+      .poll(() => refused().length >= 2 && refused().every((statuses) => statuses.join(' ') === '401 201'), { timeout: 60_000 })
+      .toBe(true);
+    expect([...answers.values()].every((statuses) => statuses.at(-1) === 201 || statuses.join(' ') === '401')).toBe(true);
+    // And every alert the Viewer lists shows its picture, also those that came after its own token ran out.
+    const alerts = viewer.locator('.viewer-alert');
+    await expect
+      .poll(async () => {
+        const shown = await alerts.count();
+        return shown >= 6 && (await viewer.locator('.viewer-alert img[alt="snapshot"]').count()) === shown;
+      }, { timeout: 20_000 })
+      .toBe(true);
+  });
+
   test('a quiet room makes no sound alert, and movement in the picture makes a motion alert', async ({ baseURL }) => {
     test.setTimeout(90_000);
     const audio = writeBurstsWav(path.join(mediaDir, 'quiet.wav'), { seconds: 6, period: 3, burst: 0, amplitude: 0, floor: 0.002 });

@@ -64,6 +64,27 @@ test.describe('guests without an account', () => {
     return page;
   }
 
+  /** A guest page that keeps its peer connections within reach, as a page of the guest's own could; open and live. */
+  async function guestKeepingConnections(baseURL: string, path: string): Promise<{ context: BrowserContext; guest: Page }> {
+    const context = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(context);
+    await context.addInitScript(() => {
+      const Native = window.RTCPeerConnection;
+      const made: RTCPeerConnection[] = [];
+      (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+      window.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super(configuration);
+          made.push(this);
+        }
+      };
+    });
+    const guest = await context.newPage();
+    await guest.goto(path);
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    return { context, guest };
+  }
+
   test('a watch link shows the Station live; without talk-back no button; revoked, the link is not available', async ({ baseURL }) => {
     test.setTimeout(90_000);
     const { owner, pairings } = await organisation(baseURL!, ['Den']);
@@ -127,23 +148,7 @@ test.describe('guests without an account', () => {
     const { owner, pairings } = await organisation(baseURL!, ['Den']);
     const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
     const grant = await watchLink(baseURL!, owner, pairings[0].id, false);
-    const context = await live.viewer().newContext({ baseURL });
-    await keepOnLoopback(context);
-    // Keeps the page's peer connections within reach, as a page of the guest's own could.
-    await context.addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const made: RTCPeerConnection[] = [];
-      (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-      window.RTCPeerConnection = class extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          made.push(this);
-        }
-      };
-    });
-    const guest = await context.newPage();
-    await guest.goto(pathOf(grant.watchUrl));
-    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    const { context, guest } = await guestKeepingConnections(baseURL!, pathOf(grant.watchUrl));
     await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
 
     const refused = guest.waitForEvent('console', { predicate: (message) => message.text().includes('talk_not_granted'), timeout: 20_000 });
@@ -156,6 +161,72 @@ test.describe('guests without an account', () => {
     await refused;
     expect(await talkBackPeakHz(station)).toBeNull();
     await expect(station.getByTestId('station-log')).not.toContainText('Viewer mic connected — talk-back active');
+    await context.close();
+  });
+
+  // A guest page of the guest's own making: its answer puts the microphone on the connection
+  // and says receive-only in a form the browser still reads as sending.
+  for (const [form, munge] of [
+    ['a direction with a value after a receive-only one', (sdp: string) => sdp.replace(/a=sendrecv\r\n/, 'a=recvonly\r\na=sendrecv:x\r\n')],
+    ['a direction with a blank after a receive-only one', (sdp: string) => sdp.replace(/a=sendrecv\r\n/, 'a=recvonly\r\na=sendrecv \r\n')],
+    ['a port of 0 under bundle-only', (sdp: string) => sdp.replace(/m=audio \d+/, 'm=audio 0').replace(/a=sendrecv\r\n/, 'a=bundle-only\r\na=sendrecv\r\n')],
+  ] as const) {
+    test(`a guest without the right to talk whose answer carries its microphone as ${form} is not heard at the Station`, async ({ baseURL }) => {
+      test.setTimeout(90_000);
+      const { owner, pairings } = await organisation(baseURL!, ['Den']);
+      const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+      const grant = await watchLink(baseURL!, owner, pairings[0].id, false);
+      const context = await live.viewer().newContext({ baseURL });
+      await keepOnLoopback(context);
+      await context.addInitScript((mungeSource) => {
+        const munge = new Function('sdp', `return (${mungeSource})(sdp)`) as (sdp: string) => string;
+        const createAnswer = RTCPeerConnection.prototype.createAnswer as (this: RTCPeerConnection) => Promise<RTCSessionDescriptionInit>;
+        RTCPeerConnection.prototype.createAnswer = async function (this: RTCPeerConnection) {
+          const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const audio = this.getTransceivers().find((transceiver) => transceiver.receiver.track.kind === 'audio')!;
+          await audio.sender.replaceTrack(microphone.getAudioTracks()[0]!);
+          audio.direction = 'sendrecv';
+          const answer = await createAnswer.call(this);
+          return { type: answer.type, sdp: munge(answer.sdp ?? '') };
+        } as typeof RTCPeerConnection.prototype.createAnswer;
+      }, munge.toString());
+      const guest = await context.newPage();
+      const refused = guest.waitForEvent('console', { predicate: (message) => message.text().includes('talk_not_granted'), timeout: 30_000 });
+      await guest.goto(pathOf(grant.watchUrl));
+      // The service refuses the answer: it never reaches the Station.
+      await refused;
+      for (let look = 0; look < 3; look += 1) expect(await talkBackPeakHz(station)).toBeNull();
+      await expect(station.getByTestId('station-log')).not.toContainText('Talk-back playback started');
+      await context.close();
+    });
+  }
+
+  test('a guest that gave the floor back is not heard, even when its page keeps the microphone on the connection', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairings } = await organisation(baseURL!, ['Den']);
+    const station = await openStation(await stationContext(baseURL!), owner, pairings[0].id);
+    const grant = await watchLink(baseURL!, owner, pairings[0].id, true);
+    const { context, guest } = await guestKeepingConnections(baseURL!, pathOf(grant.watchUrl));
+
+    // With the floor the guest is heard.
+    await guest.getByRole('button', { name: 'Talk' }).click();
+    const toneHeard = async () => {
+      const peak = await talkBackPeakHz(station);
+      return peak !== null && Math.abs(peak - TALK_TONE_HZ) < 15;
+    };
+    await expect.poll(toneHeard, { timeout: 20_000, intervals: [500] }).toBe(true);
+
+    // It gives the floor back, and its page puts a fresh microphone on the same sender, with no new offer.
+    await guest.getByRole('button', { name: 'Stop talking' }).click();
+    await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();
+    await guest.evaluate(async () => {
+      const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const connection = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1)!;
+      const sender = connection.getSenders().find((candidate) => candidate.track?.kind === 'audio' || candidate.track === null)!;
+      await sender.replaceTrack(microphone.getAudioTracks()[0]!);
+    });
+    await expect.poll(async () => talkBackPeakHz(station), { timeout: 10_000, intervals: [500] }).toBeNull();
+    for (let look = 0; look < 3; look += 1) expect(await toneHeard()).toBe(false);
     await context.close();
   });
 

@@ -38,7 +38,7 @@ async function quietTenMinutesToday(baseURL: string, who: Tokens, pairingId: str
 }
 
 test.describe('history pages', () => {
-  test('the timeline groups a day by hour, a snapshot answered 401 shows the emoji, and Watch opens the recording at its moment', async ({ page, baseURL, control }) => {
+  test('the timeline groups a day by hour, a snapshot answered 401 after a refresh shows the emoji, and Watch opens the recording at its moment', async ({ page, baseURL, control }) => {
     const { who, pairing } = await ownerWithAWeek(page, baseURL!, control);
     // A cloud recording that began a minute ago (earlier when one of the week's events of today would
     // fall inside it, so that the bark is the only one there), and a bark 12.6 s into it.
@@ -50,7 +50,7 @@ test.describe('history pages', () => {
     const [{ startedAt }] = await api<Array<{ startedAt: string }>>(baseURL!, who, 'GET', `/api/recordings?pairingId=${pairing.id}`);
     await control('events', { pairingId: pairing.id, events: [{ type: 'audio_classification', label: 'bark', confidence: 0.876, occurredAt: new Date(Date.parse(startedAt) + 12_600).toISOString() }] });
 
-    // One of yesterday's snapshots answers 401: its row shows the emoji, and no sign-in refresh is tried.
+    // One of yesterday's snapshots answers 401 even after the sign-in is refreshed: its row shows the emoji.
     const day = await api<TimelineAnswer>(baseURL!, who, 'GET', `/api/events/timeline?pairingId=${pairing.id}&date=${yesterday()}&tzOffsetMinutes=0`);
     const refused = day.events.find((event) => event.type === 'crash')!;
     await control('fail', { path: refused.snapshotUrl, status: 401, times: 5 });
@@ -78,7 +78,8 @@ test.describe('history pages', () => {
     await expect(crash).toContainText('93% confidence');
     await expect(crash.locator('.hist-event-thumb')).toHaveText('💥');
     await expect(crash.locator('img')).toHaveCount(0);
-    expect(refreshes).toEqual([]);
+    // The picture was asked for once more after one refresh of the token.
+    expect(refreshes).toHaveLength(1);
 
     // A snapshot opens full-window, and closes again.
     await page.getByRole('region', { name: '7 AM' }).getByRole('button', { name: 'View snapshot' }).first().click();

@@ -76,9 +76,8 @@ function micTracks(page: Page): Promise<{ opened: number; live: number }> {
 test.describe('the switch to the SFU', () => {
   const browsers = useLiveBrowsers({ colour: STATION_COLOUR, toneHz: 520 });
 
-  test('both sides move to the SFU and back; talk-back goes through the floor; a failed switch ends peer to peer', async ({ baseURL, control }) => {
-    test.setTimeout(150_000);
-    const base = baseURL!;
+  /** The owner's Station and a Viewer's page of another account, both open on one pairing. */
+  async function stationAndViewer(base: string) {
     const owner = await signedInAccount(base, 'sfu-owner@example.test', { confirmed: true });
     const pairing = await createPairing(base, owner, 'Hallway');
     const viewer = await signedInAccount(base, VIEWER_EMAIL, { confirmed: true });
@@ -91,8 +90,13 @@ test.describe('the switch to the SFU', () => {
     const b = await watchedViewerPage(browsers.viewer(), base);
     await openSignedIn(a, owner, `/station/${pairing.id}`, { role: 'station' });
     await openSignedIn(b, viewer, `/viewer/${pairing.id}`, { role: 'viewer' });
-    const stationLog = a.getByTestId('station-log');
-    const viewerLog = b.locator('.viewer-log');
+    return { pairing, b, stationLog: a.getByTestId('station-log'), viewerLog: b.locator('.viewer-log') };
+  }
+
+  test('both sides move to the SFU and back; talk-back goes through the floor; a failed switch ends peer to peer', async ({ baseURL, control }) => {
+    test.setTimeout(150_000);
+    const base = baseURL!;
+    const { pairing, b, stationLog, viewerLog } = await stationAndViewer(base);
 
     // Peer to peer first.
     await expectLiveVideo(b, STATION_COLOUR);
@@ -171,5 +175,30 @@ test.describe('the switch to the SFU', () => {
     await expect(stationLog).toContainText('SFU connect failed:', { timeout: 15_000 });
     await expect(viewerLog).toContainText('SFU connect failed:', { timeout: 15_000 });
     await expectLiveVideo(b, STATION_COLOUR);
+  });
+
+  test('after its hub dropped and came back, the Viewer still talks through the SFU', async ({ baseURL, control }) => {
+    test.setTimeout(120_000);
+    const base = baseURL!;
+    const { pairing, b, stationLog, viewerLog } = await stationAndViewer(base);
+    await expectLiveVideo(b, STATION_COLOUR);
+    await control('sfu', { pairingId: pairing.id, active: true });
+    await expect(stationLog).toContainText('SFU connected — producing to SFU', { timeout: 15_000 });
+    await expect(viewerLog).toContainText('SFU connected — consuming station video', { timeout: 15_000 });
+
+    // The Viewer's hub connection is cut; its SFU socket stays open.
+    await control('hub/drop', { email: VIEWER_EMAIL });
+    await expect(viewerLog).toContainText('Reconnected — rejoined pairing', { timeout: 30_000 });
+
+    const talk = b.locator('.viewer-talk');
+    await talk.hover();
+    await b.mouse.down();
+    await expect(viewerLog).toContainText('Talk-back started (SFU)', { timeout: 15_000 });
+    await expect(stationLog).toContainText('Viewer talk-back (SFU) active', { timeout: 15_000 });
+    await expect(b.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
+    await expect(b.getByText('talk_not_granted')).toHaveCount(0);
+    await b.mouse.up();
+    await expect(stationLog).toContainText('Viewer stopped talking (SFU)', { timeout: 15_000 });
+    expect((await sfuRequests(base, pairing.id)).floorHeld).toBe(false);
   });
 });

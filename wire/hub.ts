@@ -58,20 +58,26 @@ export interface VoiceClipCommand {
 }
 
 /**
- * The leading argument of a relayed `offer` as the service fills it: the side that sent it and
- * whether that sender may talk to the Station (a guest only while it holds the talk floor).
+ * The leading argument of a relayed `offer` or `answer` as the service fills it (the talk mark):
+ * the side that sent it, whether that sender may be heard at the Station, and whether that lasts
+ * only while it holds the talk floor (a guest's does: when the service announces the floor free
+ * with `talk_state`, the guest is no longer heard).
  */
 export interface OfferSender {
   role: 'Station' | 'Viewer';
   mayTalk: boolean;
+  onFloor: boolean;
 }
 
-/**
- * Whether the sender of an offer may be heard. Only an explicit `mayTalk: false` says no, so an
- * offer from a service that marks nothing plays as it always did.
- */
-export function offerSenderMayTalk(sender: unknown): boolean {
-  return !(sender !== null && typeof sender === 'object' && (sender as { mayTalk?: unknown }).mayTalk === false);
+/** What the talk mark of a relayed offer or answer says; null when the service left it unmarked. */
+export type TalkMark = Pick<OfferSender, 'mayTalk' | 'onFloor'>;
+
+/** Reads the talk mark of a relayed offer's or answer's sender. */
+export function talkMark(sender: unknown): TalkMark | null {
+  if (sender === null || typeof sender !== 'object') return null;
+  const { mayTalk, onFloor } = sender as { mayTalk?: unknown; onFloor?: unknown };
+  if (typeof mayTalk !== 'boolean') return null;
+  return { mayTalk, onFloor: onFloor === true };
 }
 
 /** The hub events of a live session, by the name the service sends. */
@@ -101,8 +107,8 @@ export type LiveEventName = (typeof LiveEvent)[keyof typeof LiveEvent];
 
 /**
  * The arguments each live-session event arrives with. Events relayed from the other side start
- * with a `sender` argument that the service fills; only the Station reads it, of an offer
- * (`OfferSender`).
+ * with a `sender` argument that the service fills; only the Station reads it, of an offer or
+ * an answer (`OfferSender`).
  */
 export interface LiveEventArgs {
   offer: [sender: unknown, sdp: string];

@@ -1,31 +1,58 @@
-/** What the live session reads of a session description; the stand-in backend reads the same. */
+/**
+ * What the live session reads of a session description; the stand-in backend reads the same
+ * (it refuses a description that would send sound from a guest without the talk floor).
+ *
+ * A description is read as the most forgiving browser reads it, so that nothing a browser would
+ * send on is missed: blanks around a line and its `=` do not count, nor does the case of the
+ * line's type or of an attribute's name, and an attribute's name ends at a colon or a blank
+ * (`a=sendrecv:x` and `a=sendrecv ` are `a=sendrecv` to a browser).
+ */
+import { parse } from 'sdp-transform';
 
 const SENDING_DIRECTIONS = new Set(['sendrecv', 'sendonly']);
+const DIRECTIONS = new Set([...SENDING_DIRECTIONS, 'recvonly', 'inactive']);
+
+/** An attribute's or a media line's first word: up to a colon or a blank. */
+const FIRST_WORD = /^[^\s:]*/;
+
+/** One line as a forgiving browser reads it, in the library's form; null for a line of no type. */
+function lenientLine(line: string): string | null {
+  const match = /^\s*([a-z])\s*=\s*(.*?)\s*$/i.exec(line);
+  if (!match) return null;
+  const type = match[1]!.toLowerCase();
+  const value = match[2]!;
+  if (type !== 'a' && type !== 'm') return `${type}=${value}`;
+  const word = FIRST_WORD.exec(value)![0];
+  const rest = value.slice(word.length);
+  return `${type}=${word.toLowerCase()}${type === 'm' ? rest.replace(/\s+/g, ' ') : rest}`;
+}
 
 /**
- * How many audio sections of a session description its writer sends on: accepted sections (a
- * port other than 0) whose direction, or else the session's, is sendrecv or sendonly (sendrecv
- * when none is written).
+ * How many audio sections of a session description its writer may send on. A section counts
+ * when it is accepted (a port other than 0, or 0 under `a=bundle-only`) and any direction it or
+ * the session carries sends (sendrecv or sendonly), or it carries none of its own (sendrecv is
+ * the default, and a browser may ignore the session's). Every direction line counts, not only
+ * the last: browsers differ in which of several they take.
  */
 export function sendingAudioSections(sdp: string | undefined): number {
   if (!sdp) return 0;
-  let sessionDirection = 'sendrecv';
-  let section: { audio: boolean; accepted: boolean; direction: string | null } | null = null;
-  let count = 0;
-  const close = () => {
-    if (section?.audio && section.accepted && SENDING_DIRECTIONS.has(section.direction ?? sessionDirection)) count += 1;
-  };
-  for (const line of sdp.split(/\r?\n/)) {
-    if (line.startsWith('m=')) {
-      close();
-      const [kind, port] = line.slice(2).split(' ');
-      section = { audio: kind === 'audio', accepted: port !== '0', direction: null };
-    } else if (/^a=(sendrecv|sendonly|recvonly|inactive)$/.test(line)) {
-      const direction = line.slice(2);
-      if (section) section.direction = direction;
-      else sessionDirection = direction;
+  const lines = sdp.split(/\r\n|\r|\n/).flatMap((line) => lenientLine(line) ?? []);
+  const { media } = parse(lines.join('\r\n'));
+  // The library keeps one direction per section (the last): the lines give every one.
+  const directions: string[][] = [[]];
+  for (const line of lines) {
+    if (line.startsWith('m=')) directions.push([]);
+    else if (line.startsWith('a=')) {
+      const name = FIRST_WORD.exec(line.slice(2))![0];
+      if (DIRECTIONS.has(name)) directions.at(-1)!.push(name);
     }
   }
-  close();
-  return count;
+  const sends = (list: string[]) => list.some((direction) => SENDING_DIRECTIONS.has(direction));
+  const sessionSends = sends(directions[0]!);
+  return media.filter((section, index) => {
+    if (section.type !== 'audio') return false;
+    const accepted = section.port !== 0 || section.bundleOnly !== undefined;
+    const own = directions[index + 1] ?? [];
+    return accepted && (own.length === 0 || sends(own) || sessionSends);
+  }).length;
 }

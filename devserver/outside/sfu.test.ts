@@ -34,7 +34,7 @@ async function scene() {
   const second = await hubPeer(cleo);
   await second.ok('JoinPairing', pairing.id, 'Viewer', false);
   const outsider = await hubPeer(eve);
-  return { pairing, station, viewer, second, outsider };
+  return { pairing, station, viewer, second, outsider, bob };
 }
 
 function control(path: string, body: unknown) {
@@ -215,7 +215,7 @@ describe('the SFU signalling ends with the access behind it', () => {
 describe('the SFU signalling with the real client library', () => {
   it('runs connect, produce and consume for Station and Viewer, and talk-back only with the floor', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { pairing, station, viewer } = await scene();
+    const { pairing, station, viewer, bob } = await scene();
     await control('/__test/sfu', { pairingId: pairing.id, active: true });
 
     const stationSfu = libraryClient();
@@ -263,8 +263,20 @@ describe('the SFU signalling with the real client library', () => {
     await viewer.ok('ReleaseTalk', pairing.id);
     await waitUntil(() => talkbackEnded === 1, 'the talk-back to end');
 
+    // The Viewer's hub drops and comes back on a new connection; its SFU socket stays, and the
+    // floor it asks for on the new connection lets it talk there.
+    viewer.close();
+    const back = await hubPeer(bob);
+    await back.ok('JoinPairing', pairing.id, 'Viewer', false);
+    expect(await back.ok('RequestTalk', pairing.id)).toBe(true);
+    await viewerSfu.produceMic(new FakeMediaStreamTrack({ kind: 'audio' }) as unknown as MediaStreamTrack);
+    await waitUntil(() => talkback.length === 2, 'the Station to take the talk-back after the hub came back');
+    viewerSfu.stopMic();
+    await back.ok('ReleaseTalk', pairing.id);
+    await waitUntil(() => talkbackEnded === 2, 'the talk-back after the hub came back to end');
+
     // A ticket is used once.
-    const ticket = await ticketFor(viewer, pairing);
+    const ticket = await ticketFor(back, pairing);
     const late = libraryClient();
     await late.connectAsViewer(ticket);
     const again = libraryClient();

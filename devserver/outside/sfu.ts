@@ -6,8 +6,8 @@ import { readObject } from '../platform/body';
 import type { DevContext, DevModule } from '../platform/context';
 import { HttpError, sendJson, type Router } from '../platform/http';
 import { hubOf } from '../platform/hub/hub';
-import { HubError } from '../platform/hub/types';
-import { joinedPairing, membersOf, onJoined, sendToViewers, shareTalkFloor } from '../features/live/live';
+import { HubError, type HubClient } from '../platform/hub/types';
+import { joinedPairing, membersOf, onJoined, shareTalkFloor } from '../features/live/live';
 import { auditStation, guestMayTalk } from '../features/business/orgs';
 import { pairingsOf } from '../features/pairings/pairings';
 import { digest, randomToken } from '../platform/secrets';
@@ -21,9 +21,11 @@ import { storeOf } from '../features/store/store';
  * SFU; under `npm start` every pairing stays peer to peer.
  *
  * Access: a ticket goes only to a connection joined to the pairing, names that pairing, role and
- * connection, is used once and expires; on the socket a Station publishes its camera and
- * microphone, a Viewer publishes only talk-back audio and only while it holds the pairing's talk
- * floor, and talk-back is taken by the Station alone.
+ * the account (a guest: the connection), is used once and expires; on the socket a Station
+ * publishes its camera and microphone, a Viewer publishes only talk-back audio and only while it
+ * holds the pairing's talk floor, and talk-back is taken by the Station alone. The floor is held
+ * by an account (a guest: its connection), not by one hub connection, so a Viewer whose hub
+ * dropped and came back on a new connection still talks through the SFU socket it kept.
  */
 
 export const SFU_PATH = '/sfu';
@@ -72,7 +74,7 @@ interface SfuState {
   /** Ticket digest → ticket. */
   readonly tickets: Map<string, Ticket>;
   readonly peers: Set<Peer>;
-  /** Pairing → the hub connection (or the test control) that holds the talk floor. */
+  /** Pairing → who holds the talk floor: a `floorKey` of a Viewer, or the test control. */
   readonly floor: Map<string, string>;
   /** Test mode: how long the hub waits before answering a pairing's RequestTalk. */
   readonly talkDelays: Map<string, number>;
@@ -192,20 +194,35 @@ function consumerRtpParameters(kind: Kind) {
 
 // ---------------------------------------------------------------- the talk floor
 
-/** Who holds the pairing's floor now: a connection still joined to it, or the test control. */
+/** Who a connection talks as: its account, or a guest's own connection. */
+function floorKey(conn: HubClient): string {
+  return conn.user ? `user:${conn.user.id}` : `connection:${conn.id}`;
+}
+
+/** Who a ticket's socket talks as, the same way. */
+function ticketFloorKey(ticket: Ticket): string {
+  return ticket.userId !== null ? `user:${ticket.userId}` : `connection:${ticket.connectionId}`;
+}
+
+/** Who holds the pairing's floor now: a Viewer with a connection still joined to it, or the test control. */
 function floorHolder(ctx: DevContext, state: SfuState, pairingId: string): string | null {
   const holder = state.floor.get(pairingId);
   if (holder === undefined) return null;
-  if (holder === TEST_TALKER || membersOf(ctx, pairingId, 'Viewer').some((conn) => conn.id === holder)) return holder;
+  if (holder === TEST_TALKER || membersOf(ctx, pairingId, 'Viewer').some((conn) => floorKey(conn) === holder)) return holder;
   state.floor.delete(pairingId);
   return null;
+}
+
+/** Tells every side of the pairing who holds the floor: the Viewers, and the Station, which stops a guest's talk-back it plays. */
+function announceFloor(ctx: DevContext, pairingId: string, talking: boolean): void {
+  for (const conn of membersOf(ctx, pairingId)) hubOf(ctx).sendTo(conn, 'talk_state', talking);
 }
 
 function takeFloor(ctx: DevContext, state: SfuState, pairingId: string, holder: string): boolean {
   const current = floorHolder(ctx, state, pairingId);
   if (current !== null && current !== holder) return false;
   state.floor.set(pairingId, holder);
-  if (current === null) sendToViewers(ctx, pairingId, 'talk_state', true);
+  if (current === null) announceFloor(ctx, pairingId, true);
   return true;
 }
 
@@ -214,10 +231,10 @@ function releaseFloor(ctx: DevContext, state: SfuState, pairingId: string, holde
   state.floor.delete(pairingId);
   // The SFU learns from the floor that the talk-back ended.
   for (const peer of state.peers) {
-    if (peer.ticket?.pairingId !== pairingId || peer.ticket.connectionId !== holder) continue;
+    if (peer.ticket?.pairingId !== pairingId || ticketFloorKey(peer.ticket) !== holder) continue;
     for (const producer of [...peer.producers.values()]) closeProducer(state, producer);
   }
-  sendToViewers(ctx, pairingId, 'talk_state', false);
+  announceFloor(ctx, pairingId, false);
 }
 
 // ---------------------------------------------------------------- the signalling socket
@@ -306,7 +323,7 @@ function handleRequest(ctx: DevContext, state: SfuState, peer: Peer, op: string,
       if (ticket.role === 'Station' && talkback) throw new SfuRefusal('not_allowed');
       if (ticket.role === 'Viewer') {
         if (!talkback || kind !== 'audio') throw new SfuRefusal('not_allowed');
-        if (floorHolder(ctx, state, ticket.pairingId) !== ticket.connectionId) throw new SfuRefusal('talk_not_granted');
+        if (floorHolder(ctx, state, ticket.pairingId) !== ticketFloorKey(ticket)) throw new SfuRefusal('talk_not_granted');
       }
       if (peer.producers.size >= MAX_PRODUCERS_PER_PEER) throw new SfuRefusal('too_many_producers');
       const producer: Producer = { id: randomUUID(), kind, appData: talkback ? { source: 'talkback' } : {}, peer };
@@ -429,27 +446,32 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     // The connection may have left meanwhile.
     if (conn.pairingId !== pairingId) throw new HubError('not_joined');
-    const taking = floorHolder(ctx, state, pairingId) !== conn.id;
-    const granted = takeFloor(ctx, state, pairingId, conn.id);
+    const taking = floorHolder(ctx, state, pairingId) !== floorKey(conn);
+    const granted = takeFloor(ctx, state, pairingId, floorKey(conn));
     if (granted && taking) auditStation(ctx, pairingId, 'TalkbackUsed', conn);
     return granted;
   }, { guests: true });
 
   hub.method('ReleaseTalk', (conn, params) => {
     const pairingId = joinedPairing(ctx, conn, params);
-    releaseFloor(ctx, state, pairingId, conn.id);
+    releaseFloor(ctx, state, pairingId, floorKey(conn));
     return undefined;
   }, { guests: true });
 
-  shareTalkFloor(ctx, (conn) => conn.pairingId !== null && floorHolder(ctx, state, conn.pairingId) === conn.id);
+  shareTalkFloor(ctx, (conn) => conn.pairingId !== null && floorHolder(ctx, state, conn.pairingId) === floorKey(conn));
 
   // A page that joins a pairing already on the SFU (a reload, a Viewer that comes later) is told at once.
   onJoined(ctx, (conn) => {
     if (conn.pairingId !== null && state.active.has(conn.pairingId)) hub.sendTo(conn, 'sfu_activated', conn.pairingId, 'sfu', null);
   });
 
+  // The floor goes with the holder's last connection to the pairing (a guest's only one).
   hub.onDisconnect((conn) => {
-    for (const [pairingId, holder] of [...state.floor]) if (holder === conn.id) releaseFloor(ctx, state, pairingId, holder);
+    const key = floorKey(conn);
+    for (const [pairingId, holder] of [...state.floor]) {
+      if (holder !== key || membersOf(ctx, pairingId, 'Viewer').some((other) => other !== conn && floorKey(other) === key)) continue;
+      releaseFloor(ctx, state, pairingId, holder);
+    }
   });
 
   // What a ticket let in ends with the access it stood for: a sign-in revoked (signed out

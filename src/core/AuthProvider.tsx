@@ -7,11 +7,12 @@ import { pushService } from './push/pushService';
 import { authClient, LOGIN_EVENT, LOGOUT_EVENT, SESSION_DISPLACED_EVENT } from './auth/authClient';
 
 /**
- * Ends the hub connection on sign-out. The hub client is loaded by the first page that connects
- * it, not at start-up: where it never loaded, there is nothing to end.
+ * Ends the signed-in hub connection on sign-out (a guest's watch page keeps its own). The hub
+ * client is loaded by the first page that connects it, not at start-up: where it never loaded,
+ * there is nothing to end.
  */
 function disconnectHub(): void {
-  void import('./hub').then(({ monitorHub }) => monitorHub.disconnect());
+  void import('./hub').then(({ monitorHub }) => monitorHub.endSignIn());
 }
 
 const SESSION_DISPLACED_DEFAULT = 'You were signed out because the session limit was reached.';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, storeTokens } from './api/client';
-import { deferred, emptyResponse, installFetch } from './api/fakeFetch.testutil';
+import { deferred, emptyResponse, installFetch, jsonResponse } from './api/fakeFetch.testutil';
 import { useAuthImage } from './useAuthImage';
 
 let made = 0;
@@ -58,12 +58,22 @@ describe('useAuthImage', () => {
     expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 
-  it('fails on a refused answer without trying a refresh', async () => {
-    const { requests } = installFetch(() => emptyResponse(401));
+  it('refreshes a token that ran out and asks once more; it fails when the refresh is refused', async () => {
+    const refused = installFetch(() => emptyResponse(401));
+    const failed = renderHook(() => useAuthImage('/api/snapshots/y'));
+    await waitFor(() => expect(failed.result.current.failed).toBe(true));
+    expect(failed.result.current.src).toBeNull();
+    expect(refused.requests.map((request) => request.path)).toEqual(['/api/snapshots/y', '/api/auth/refresh']);
+    failed.unmount();
+
+    storeTokens('access-1', 'refresh-1');
+    const refreshed = installFetch((request) => {
+      if (request.path === '/api/auth/refresh') return jsonResponse(200, { accessToken: 'access-2', refreshToken: 'refresh-2' });
+      return request.headers.authorization === 'Bearer access-2' ? image() : emptyResponse(401);
+    });
     const { result } = renderHook(() => useAuthImage('/api/snapshots/x'));
-    await waitFor(() => expect(result.current.failed).toBe(true));
-    expect(result.current.src).toBeNull();
-    expect(requests.map((request) => request.path)).toEqual(['/api/snapshots/x']);
+    await waitFor(() => expect(result.current.src).toBe('blob:image-1'));
+    expect(refreshed.requests.map((request) => request.path)).toEqual(['/api/snapshots/x', '/api/auth/refresh', '/api/snapshots/x']);
   });
 
   it('never sends the token to another origin', async () => {

@@ -3,22 +3,20 @@
  * straight from the backend and shown through a local object address.
  */
 import { useEffect, useState } from 'react';
-import { apiBase, assertBackendAddress } from './api/client';
+import { apiBase, assertBackendAddress, sendWithRefresh } from './api/client';
 import { authClient } from './auth/authClient';
 
 /**
  * GETs `apiBase` followed by a backend-given path, with the bearer token when one is held, and
- * answers the body. No refresh-and-repeat: an image that needs a fresh session simply fails.
- * Refuses (before sending anything) an address whose origin is not the backend's, so the token
- * never leaves for another host; fails on a failure status.
+ * answers the body. A 401 (the token ran out while the page stayed open) refreshes it and asks
+ * once more; a refused refresh fails. Refuses (before sending anything) an address whose origin
+ * is not the backend's, so the token never leaves for another host; fails on a failure status.
  */
 export async function fetchAuthImage(path: string, signal?: AbortSignal): Promise<Blob> {
   const url = assertBackendAddress(apiBase + path).href;
-  const token = authClient.token;
-  const response = await globalThis.fetch(url, {
-    method: 'GET',
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    signal,
+  const response = await sendWithRefresh(() => {
+    const token = authClient.token;
+    return globalThis.fetch(url, { method: 'GET', headers: token ? { Authorization: `Bearer ${token}` } : {}, signal });
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.blob();

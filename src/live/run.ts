@@ -15,6 +15,7 @@ import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice 
 import { scheduleLabel } from './protocol';
 
 import type { TextKey, Translate } from '../core/i18n';
+import { errorCode, errorText, type ErrorCodeTable } from '../core/ui/errorText';
 
 export type { Translate };
 
@@ -25,6 +26,15 @@ export function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return typeof error === 'string' && error ? error : String(error);
+}
+
+/**
+ * A failure as the user reads it: the caller's words for a code of the service it knows, a
+ * general "try again" for any other code (never the code as it came), else the failure's own
+ * message (the browser's words for a refused microphone, say).
+ */
+export function failureText(error: unknown, t: Translate, codes: ErrorCodeTable = {}): string {
+  return errorText(error, (key) => t(key), t('auth.errorRequestFailed'), { codes, ownMessage: errorCode(error) === null });
 }
 
 /** The name of a failure ("NotAllowedError"), "Error" when it has none. */

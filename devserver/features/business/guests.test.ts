@@ -80,7 +80,7 @@ describe('guests on the hub', () => {
       await station.ok('SendOffer', den.id, 'v=0 offer');
       expect(await guest.received('offer')).toEqual([['Station', 'v=0 offer']]);
       await guest.ok('SendAnswer', den.id, 'v=0 answer');
-      expect(await station.received('answer')).toEqual([['Viewer', 'v=0 answer']]);
+      expect(await station.received('answer')).toEqual([[{ role: 'Viewer', mayTalk: false, onFloor: true }, 'v=0 answer']]);
     } finally {
       guest.close();
     }
@@ -117,15 +117,29 @@ describe('guests on the hub', () => {
       await guest.ok('JoinPairing', den.id, 'Viewer');
       expect((await guest.invoke('SendOffer', den.id, withMic)).error).toBe('talk_not_granted');
       expect((await guest.invoke('SendAnswer', den.id, withMic)).error).toBe('talk_not_granted');
+      // Receive-only on its face, sending to a browser: each is refused as an answer and as an offer.
+      const munged = [
+        withoutMic.replace('a=recvonly', 'a=recvonly\r\na=sendrecv:x'),
+        withoutMic.replace('a=recvonly', 'a=recvonly\r\na=sendrecv '),
+        withMic.replace('m=audio 9', 'm=audio 0').replace('a=sendrecv', 'a=bundle-only\r\na=sendrecv'),
+      ];
+      for (const sdp of munged) {
+        expect((await guest.invoke('SendAnswer', den.id, sdp)).error).toBe('talk_not_granted');
+        expect((await guest.invoke('SendOffer', den.id, sdp)).error).toBe('talk_not_granted');
+      }
       await guest.ok('SendOffer', den.id, withoutMic);
-      expect(await station.received('offer')).toEqual([[{ role: 'Viewer', mayTalk: false }, withoutMic]]);
+      expect(await station.received('offer')).toEqual([[{ role: 'Viewer', mayTalk: false, onFloor: true }, withoutMic]]);
 
       const granted = await guest.ok('RequestTalk', den.id);
       expect(granted).toBe(kind === 'grant' && allowTalkback);
       if (!granted) return;
       await guest.ok('SendOffer', den.id, withMic);
-      expect((await station.received('offer', 2))[1]).toEqual([{ role: 'Viewer', mayTalk: true }, withMic]);
+      expect((await station.received('offer', 2))[1]).toEqual([{ role: 'Viewer', mayTalk: true, onFloor: true }, withMic]);
+      await guest.ok('SendAnswer', den.id, withMic);
+      expect(await station.received('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: true }, withMic]]);
+      // The Station hears that the floor is free again, and stops the guest's sound.
       await guest.ok('ReleaseTalk', den.id);
+      expect(await station.received('talk_state', 2)).toEqual([[true], [false]]);
       expect((await guest.invoke('SendOffer', den.id, withMic)).error).toBe('talk_not_granted');
     } finally {
       guest.close();

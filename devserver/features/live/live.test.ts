@@ -226,7 +226,8 @@ describe('relaying within a pairing', () => {
 
     await viewer.ok('SendAnswer', pairing.id, 'answer-1');
     await viewer.ok('SendIceCandidate', pairing.id, 'candidate:2', '0', 0);
-    expect(await station.received('answer')).toEqual([['Viewer', 'answer-1']]);
+    // An answer carries the talk mark, as an offer does: a member talks peer to peer without the floor.
+    expect(await station.received('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: false }, 'answer-1']]);
     expect(await station.received('ice_candidate')).toEqual([['Viewer', 'candidate:2', '0', 0]]);
 
     // The second Viewer came while the first had the link: announcing itself changes nothing.
@@ -241,7 +242,7 @@ describe('relaying within a pairing', () => {
     expect(second.events('offer')).toEqual([]);
     await station.settle();
     expect(station.events('presence_update')).toEqual([['Viewer', 'viewer_online']]);
-    expect(station.events('answer')).toEqual([['Viewer', 'answer-1']]);
+    expect(station.events('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: false }, 'answer-1']]);
 
     await outsider.settle();
     for (const event of ['presence_update', 'offer', 'answer', 'ice_candidate']) expect(outsider.events(event), event).toEqual([]);
@@ -347,7 +348,7 @@ describe("the Station's one link: one watcher at a time", () => {
     await station.ok('SendOffer', pairing.id, 'offer-next');
     expect(await waiting.received('offer')).toEqual([['Station', 'offer-next']]);
     await waiting.ok('SendAnswer', pairing.id, 'answer-next');
-    expect(await station.received('answer')).toEqual([['Viewer', 'answer-next']]);
+    expect(await station.received('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: false }, 'answer-next']]);
   });
 
   it('a holder whose hub drops keeps the link through a reconnect within the grace, and loses it when the grace runs out', async () => {

@@ -488,9 +488,9 @@ function mayTalk(ctx: DevContext, conn: HubClient): boolean {
 /**
  * Relays a signalling message to the other side: a Station's to the Viewer holding its link, that
  * Viewer's to the Station; a Viewer waiting for the link has nobody to signal. A Viewer's offer
- * tells the Station whether its sender may talk; a guest that may not has no description relayed
- * that would send sound (a lobby display, a watch link without talk-back or without the floor
- * would otherwise be heard).
+ * and answer tell the Station whether its sender may talk, and whether only while it holds the
+ * floor (a guest); a guest that may not has no description relayed that would send sound (a lobby
+ * display, a watch link without talk-back or without the floor would otherwise be heard).
  */
 function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, event: E, ...args: SignalArgs<E>): void {
   const hub = hubOf(ctx);
@@ -504,7 +504,7 @@ function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, c
   if (linkHolder(state, pairingId) !== conn) return;
   const talks = mayTalk(ctx, conn);
   if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
-  sendToStation(ctx, pairingId, event, ...relayed(event === 'offer' ? { role: 'Viewer', mayTalk: talks } : 'Viewer'));
+  sendToStation(ctx, pairingId, event, ...relayed(event === 'ice_candidate' ? 'Viewer' : { role: 'Viewer', mayTalk: talks, onFloor: conn.guest !== null }));
 }
 
 /** The other connections holding the pairing's Station role, and those of them on another device. */

@@ -489,6 +489,18 @@ export async function tryRefresh(refusedToken: string | null = state.accessToken
   return state.accessToken !== null;
 }
 
+/**
+ * Sends a raw request and, when it answers 401, sends it once more after one shared refresh;
+ * `send` builds its headers anew each time, so the repeat carries the new token. Answers the
+ * last answer: a refused refresh leaves the 401 as it came.
+ */
+export async function sendWithRefresh(send: () => Promise<Response>): Promise<Response> {
+  const sentWith = state.accessToken;
+  const response = await send();
+  if (response.status !== 401 || !(await tryRefresh(sentWith))) return response;
+  return send();
+}
+
 // ---------------------------------------------------------------------------------------------
 // apiRequest
 
@@ -566,10 +578,7 @@ export async function uploadLogo<T = unknown>(file: Blob): Promise<T> {
 /** GET the audit log as CSV; one shared refresh on 401; fails with ApiError of the last answer. */
 export async function exportCsv(filter?: AuditLogFilter): Promise<Blob> {
   const url = backendUrl(auditLogPath('/api/business/audit-log/export.csv', filter)).href;
-  const sentWith = state.accessToken;
-  const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
-  let response = await send();
-  if (response.status === 401 && (await tryRefresh(sentWith))) response = await send();
+  const response = await sendWithRefresh(() => globalThis.fetch(url, { method: 'GET', headers: authHeaders() }));
   if (!response.ok) throw await errorFromResponse(response);
   return response.blob();
 }

@@ -271,6 +271,27 @@ describe('event handlers', () => {
     expect(before).toHaveBeenCalledTimes(3);
   });
 
+  it("end with a sign-out on a signed-in connection; a guest's connection keeps running with them", async () => {
+    const handler = vi.fn();
+    client.on('viewer_count', handler);
+    await client.connect({ grantToken: 'g1' });
+    // Signed out in another tab while a watch page runs on its link.
+    await client.endSignIn();
+    expect(client.status).toBe('connected');
+    hub.latest.emit('viewer_count', [2]);
+    await settle();
+    expect(handler).toHaveBeenCalledWith(2);
+
+    await client.stop();
+    await connected();
+    await client.endSignIn();
+    expect(client.status).toBe('offline');
+    await connected();
+    hub.latest.emit('viewer_count', [3]);
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it('off removes every registration of a handler and ignores one never registered', async () => {
     const twice = vi.fn();
     const kept = vi.fn();

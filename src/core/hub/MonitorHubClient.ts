@@ -159,6 +159,8 @@ export class MonitorHubClient {
   private sentToken: string | null = null;
   /** Bumped by every `stop`, so that a start that was waiting learns it was called off. */
   private generation = 0;
+  /** The connection (or the start in flight) carries a guest's token: a watch link's or a lobby display's. */
+  private guest = false;
   /** Start errors that were a refusal of the credentials at negotiate. */
   private readonly unauthorizedStarts = new WeakSet<object>();
   private readonly options: MonitorHubClientOptions;
@@ -198,6 +200,7 @@ export class MonitorHubClient {
     if (this.conn && this.conn.state === CONNECTED) return Promise.resolve();
     if (this._connectingPromise) return this._connectingPromise;
     const generation = this.generation;
+    this.guest = Boolean(options.grantToken || options.lobbyToken);
     // The start runs after `_connectingPromise` is set, so that a status callback calling
     // `connect` again joins this start instead of making a second one.
     const tracked: Promise<void> = Promise.resolve()
@@ -511,6 +514,7 @@ export class MonitorHubClient {
     this.conn = null;
     this._connectingPromise = null;
     this.generation += 1;
+    this.guest = false;
     this.setStatus('offline');
     if (!old) return;
     try {
@@ -525,6 +529,16 @@ export class MonitorHubClient {
     this.handlers.clear();
     this.wrappedHandlers.clear();
     return this.stop();
+  }
+
+  /**
+   * The sign-in of this browser ended (here or in another tab): `disconnect`, unless the
+   * connection is a guest's. A watch page carries the link's token, not the sign-in, so it keeps
+   * its connection and its handlers.
+   */
+  endSignIn(): Promise<void> {
+    if (this.guest) return Promise.resolve();
+    return this.disconnect();
   }
 }
 

@@ -113,6 +113,26 @@ describe('loading the model', () => {
     expect(await audio.classify(silence)).toEqual({ label: 'other', confidence: expect.closeTo(Math.log(1e-10), 3) });
   });
 
+  it('releases a model that finishes loading after the classifier was disposed, and is not ready', async () => {
+    const { audio } = classifier(ok(constantScoresModel([0.9, 0.05, 0.03, 0.02])), missing);
+    let arrive!: () => void;
+    const late = new Promise<void>((resolve) => (arrive = resolve));
+    const release = vi.fn(async () => {});
+    const create = ort.InferenceSession.create.bind(ort.InferenceSession);
+    vi.spyOn(ort.InferenceSession, 'create').mockImplementation(async (...args: Parameters<typeof create>) => {
+      const session = await create(...args);
+      await late;
+      return Object.assign(session, { release });
+    });
+    const loading = audio.initialize();
+    audio.dispose();
+    arrive();
+    expect(await loading).toBe(false);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(audio.ready).toBe(false);
+    expect(await audio.classify(silence)).toBeNull();
+  });
+
   it.each([
     ['the model answers 404', missing, missing],
     ['the model is answered by the page shell', shell, shell],

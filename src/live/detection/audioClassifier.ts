@@ -110,6 +110,9 @@ function normalisation(value: unknown): Float32Array | null {
   return Float32Array.from(value as number[]);
 }
 
+/** The classifier was disposed while its model loaded. */
+class ClassifierDisposed extends Error {}
+
 export class AudioClassifier {
   readonly mel = new LogMelExtractor();
   private runtime: OnnxRuntime | null = null;
@@ -121,6 +124,8 @@ export class AudioClassifier {
   private _version = 'unknown';
   private _ready = false;
   private lastCrashAt: number | null = null;
+  /** Counts disposals: a model that finishes loading after one belongs to nobody and is released. */
+  private generation = 0;
   private readonly features = new Float32Array(N_FRAMES * N_MELS);
 
   constructor(private readonly deps: AudioClassifierDeps) {}
@@ -136,6 +141,7 @@ export class AudioClassifier {
   /** Loads the runtime, the model and its labels file; true when the classifier can classify. */
   async initialize(): Promise<boolean> {
     if (this._ready) return true;
+    const generation = this.generation;
     try {
       const [runtime, model, labels] = await Promise.all([
         this.deps.loadRuntime(),
@@ -169,6 +175,8 @@ export class AudioClassifier {
         this._version = version;
         this.normMean = mean;
         this.normStd = std;
+        // Disposed while loading (the Station page left, or Retry pressed): nobody runs this model.
+        if (generation !== this.generation) throw new ClassifierDisposed();
       } catch (error) {
         await session.release().catch(() => undefined);
         throw error;
@@ -178,6 +186,7 @@ export class AudioClassifier {
       this._ready = true;
       return true;
     } catch (error) {
+      if (error instanceof ClassifierDisposed) return false;
       console.warn('[audioClassifier] init failed — falling back to loudness-only', error);
       this._ready = false;
       return false;
@@ -212,6 +221,7 @@ export class AudioClassifier {
   }
 
   dispose(): void {
+    this.generation += 1;
     const session = this.session;
     this.session = null;
     this._ready = false;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, SNAPSHOT_QUEUE_KEY, storeTokens } from '../../core/api/client';
+import { emptyResponse, installFetch, jsonResponse } from '../../core/api/fakeFetch.testutil';
 import {
   createSnapshotQueue,
   dataUrlToJpeg,
@@ -67,6 +68,24 @@ describe('uploadSnapshot', () => {
     storeTokens('token-1', null);
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status }));
     expect(await uploadSnapshot('e', 'p', jpeg())).toBe(done);
+    clearSession();
+  });
+
+  it.each([
+    ['refreshes the token that ran out and sends once more with the new one', jsonResponse(200, { accessToken: 'token-2', refreshToken: 'refresh-2' }), true, ['Bearer token-1', 'Bearer token-2']],
+    ['counts a refused refresh as not done', emptyResponse(401), false, ['Bearer token-1']],
+  ])('on a 401 it %s', async (_name, refreshAnswer, done, sentWith) => {
+    storeTokens('token-1', 'refresh-1');
+    const { requests } = installFetch((request) => {
+      if (request.path === '/api/auth/refresh') return refreshAnswer.clone();
+      return emptyResponse(request.headers.authorization === 'Bearer token-2' ? 201 : 401);
+    });
+    expect(await uploadSnapshot('e', 'p', jpeg())).toBe(done);
+    const uploads = requests.filter((request) => request.path === '/api/snapshots');
+    expect(uploads.map((request) => request.headers.authorization)).toEqual(sentWith);
+    // The repeat carries the same form.
+    expect(uploads.every((request) => (request.body as FormData).get('eventId') === 'e')).toBe(true);
+    vi.unstubAllGlobals();
     clearSession();
   });
 

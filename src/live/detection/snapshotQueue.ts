@@ -9,7 +9,7 @@
  * running then is not queued afterwards, and each entry is sent only under the device id that was
  * held when it was queued (a sign-out clears that id, so no later account sends it).
  */
-import { backendUrl, getAccessToken, getDeviceId, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
+import { backendUrl, getAccessToken, getDeviceId, sendWithRefresh, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
 
 export const SNAPSHOT_QUEUE_LIMIT = 20;
 export const SNAPSHOT_MAX_AGE_MS = 72 * 60 * 60 * 1000;
@@ -28,20 +28,25 @@ export interface SnapshotQueueEntry {
   deviceId: string | null;
 }
 
-/** POST /api/snapshots; true when done (2xx, and 409 or 413, which no retry would change). */
+/**
+ * POST /api/snapshots; true when done (2xx, and 409 or 413, which no retry would change). A
+ * Station makes no other regular request, so its access token runs out here: a 401 refreshes it
+ * and sends once more, and a refused refresh counts as not done.
+ */
 export async function uploadSnapshot(eventId: string, pairingId: string, jpeg: Blob): Promise<boolean> {
-  const token = getAccessToken();
-  if (!token) return false;
+  if (!getAccessToken()) return false;
   try {
     const form = new FormData();
     form.append('eventId', eventId);
     form.append('pairingId', pairingId);
     form.append('file', new File([jpeg], `${eventId}.jpg`, { type: 'image/jpeg' }));
-    const response = await globalThis.fetch(backendUrl('/api/snapshots').href, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-    });
+    const response = await sendWithRefresh(() =>
+      globalThis.fetch(backendUrl('/api/snapshots').href, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${getAccessToken() ?? ''}` },
+        body: form,
+      }),
+    );
     return response.ok || response.status === 409 || response.status === 413;
   } catch {
     return false;

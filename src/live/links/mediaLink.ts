@@ -58,6 +58,8 @@ export interface StationPeerLink extends LinkBasics, PeerSignalling {
 /** The Station through the SFU: publishes the stream it captured and plays the talk-back. */
 export interface StationSfuLink {
   connectAsStation(ticket: { signalingUrl: string; token: string }, stream: MediaStream): Promise<void>;
+  /** The session with the SFU stands (its signalling socket is open). */
+  readonly connected: boolean;
   dispose(): void;
   /** A Viewer's talk-back arrived. */
   onTalkbackTrack: ((track: MediaStreamTrack) => void) | null;
@@ -92,6 +94,8 @@ export interface ViewerPeerLink extends LinkBasics, PeerSignalling, ViewerSendin
 /** A Viewer through the SFU: receives the Station's tracks, sends its talk-back. */
 export interface ViewerSfuLink extends ViewerSending {
   connectAsViewer(ticket: { signalingUrl: string; token: string }): Promise<void>;
+  /** The session with the SFU stands (its signalling socket is open). */
+  readonly connected: boolean;
   /** Closes the talk-back producer. */
   stopMic(): void;
   dispose(): void;

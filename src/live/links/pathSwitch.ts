@@ -3,8 +3,10 @@
  * pairing to the SFU (`sfu_activated`), through the SFU until it moves it back
  * (`sfu_deactivated`). This feature alone writes the path; the rest of the run reads it.
  *
- * Each side acts on the first activation only, asks the hub for a join ticket and connects its
- * SFU link; a connect that a deactivation or a later activation overtook reports nothing. A
+ * Each side acts on the first activation, asks the hub for a join ticket and connects its SFU
+ * link; a connect that a deactivation or a later activation overtook goes no further and reports
+ * nothing. A later activation (the service says it again, as after a hub reconnect) finds the
+ * SFU link still connected and changes nothing, or finds it gone and joins the SFU anew. A
  * failed connect clears the mark (a later activation tries again), and the SFU link goes at the
  * end of the run.
  */
@@ -33,8 +35,11 @@ export function answersPeerOffers(state: MediaPathState): boolean {
 
 /** What a role does at each step of a switch. */
 export interface PathSwitchRole {
-  /** The SFU link of the role; disposed when a connect fails, when the SFU ends and with the run. */
-  sfu: { dispose(): void };
+  /**
+   * The SFU link of the role; disposed when a connect fails, when the SFU ends and with the run.
+   * `connected` says whether its session with the SFU still stands (its socket open).
+   */
+  sfu: { dispose(): void; readonly connected: boolean };
   /** The switch to the SFU began (before the ticket is asked for). */
   activated(): void;
   /** Connects the role's SFU link with the ticket. */
@@ -59,28 +64,53 @@ export function switchMediaPath(
   role: PathSwitchRole,
 ): void {
   const attempts = newestWins();
+  /** The newest connect finished: from then on the SFU link's own state says whether the session stands. */
+  let joined = false;
   const leaveSfu = () => {
     attempts.overtake();
     state.sfuActive = false;
+    joined = false;
     role.sfu.dispose();
+  };
+
+  const join = async () => {
+    const current = attempts.begin();
+    joined = false;
+    try {
+      const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
+      // Back to peer to peer (or overtaken) while the ticket came: nothing connects on it.
+      if (!current()) return;
+      await run.guard(role.connect(ticket));
+      if (!current()) return;
+      joined = true;
+      role.connected();
+    } catch (error) {
+      if (!current()) return;
+      // What the failed connect built goes, and a later activation tries again.
+      leaveSfu();
+      role.failed(error);
+    }
+  };
+
+  /**
+   * The service says again that the pairing is on the SFU (it does after every join, so after a
+   * hub reconnect): a session that no longer stands (its socket closed meanwhile) is joined anew.
+   */
+  const rejoinWhenGone = () => {
+    if (!state.sfuActive || !joined || role.sfu.connected) return;
+    role.sfu.dispose();
+    void join();
   };
 
   run.listen(hub, {
     sfu_activated: async () => {
-      if (state.sfuActive) return;
-      state.sfuActive = true;
-      const current = attempts.begin();
-      role.activated();
-      try {
-        const ticket = await run.guard(hub.getSfuJoinTicket(pairingId));
-        await run.guard(role.connect(ticket));
-        if (current()) role.connected();
-      } catch (error) {
-        if (!current()) return;
-        // What the failed connect built goes, and a later activation tries again.
-        leaveSfu();
-        role.failed(error);
+      if (state.sfuActive) {
+        rejoinWhenGone();
+        return;
       }
+      state.sfuActive = true;
+      role.activated();
+      await join();
     },
     sfu_deactivated: () => {
       if (!state.sfuActive) return;

@@ -153,6 +153,11 @@ export class SfuClient implements StationSfuLink, ViewerSfuLink {
       });
   }
 
+  /** The session with the SFU stands: the signalling socket is open and the device loaded. */
+  get connected(): boolean {
+    return this.ws !== null && this.ws.readyState === SOCKET_OPEN && this.device !== null;
+  }
+
   /** The transport carrying this side's media is connected. */
   get mediaHealthy(): boolean {
     const transport = this._isStation ? this.sendTransport : this.recvTransport;

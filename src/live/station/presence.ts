@@ -9,7 +9,7 @@ import { answersPeerOffers } from '../links/pathSwitch';
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
 import { messageOf } from '../run';
 import type { StationFeature } from './contract';
-import { stopTalkBack } from './talkBack';
+import { stopViewerMedia } from './talkBack';
 
 export const presenceAndOffers: StationFeature = (run, context, view) => {
   const { pairingId, hub, link } = context;
@@ -48,7 +48,7 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
         // it plays here, and the next Viewer gets a fresh offer. On the SFU the talk-back playing
         // is another Viewer's, and ends with its own producer.
         link.closePeer();
-        if (answersPeerOffers(context.path)) stopTalkBack(view);
+        if (answersPeerOffers(context.path)) stopViewerMedia(view);
         return;
       }
       hub.updatePresence(pairingId, 'station_online').catch(run.warn('station_online presence failed'));

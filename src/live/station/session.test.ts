@@ -572,6 +572,37 @@ describe('what Viewers send the Station', () => {
     expect(signalling.offers).toEqual([`offer-${pc.serial}-1`, `offer-${peers.last.serial}-1`]);
   });
 
+  it("follows the talk mark of the Viewer's answers too, and ends a guest's talk when the floor is free again", async () => {
+    const { hub, peers, ui, run } = setup();
+    await run();
+    const heard = async (sender: unknown) => {
+      await hub.emit('presence_update', 'Viewer', 'viewer_online');
+      const mic = new FakeMediaStreamTrack('audio');
+      const stream = new FakeMediaStream([mic]);
+      // The answer's tracks arrive while it is applied.
+      const answer = hub.emit('answer', sender, fakeSdp(['audio', 'sendrecv'], ['video', 'recvonly']));
+      peers.last.emitTrack(mic, [stream]);
+      await answer;
+      await settle();
+      return ui.talkback.srcObject === stream.asStream();
+    };
+    const guest = (mayTalk: boolean) => ({ role: 'Viewer', mayTalk, onFloor: true });
+
+    // A guest answering with its microphone on, without the floor.
+    expect(await heard(guest(false))).toBe(false);
+    // With the floor it is heard, until the service says the floor is free.
+    expect(await heard(guest(true))).toBe(true);
+    await hub.emit('talk_state', true);
+    expect(ui.talkback.srcObject).not.toBeNull();
+    await hub.emit('talk_state', false);
+    expect(ui.talkback.srcObject).toBeNull();
+
+    // An owner's Viewer talks without the floor: another viewer's floor changes nothing for it.
+    expect(await heard({ role: 'Viewer', mayTalk: true, onFloor: false })).toBe(true);
+    await hub.emit('talk_state', false);
+    expect(ui.talkback.srcObject).not.toBeNull();
+  });
+
   it('logs when the browser refuses to play talk-back', async () => {
     const { hub, peers, ui, run } = setup();
     await run();

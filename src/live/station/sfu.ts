@@ -7,6 +7,7 @@
 import { switchMediaPath } from '../links/pathSwitch';
 import { messageOf, routeToSpeaker } from '../run';
 import type { StationFeature } from './contract';
+import { stopTalkBack } from './talkBack';
 
 export const NO_LOCAL_STREAM_ERROR = 'No local stream for SFU produce';
 
@@ -14,11 +15,6 @@ export const sfuSwitch: StationFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, preferences } = context;
   const t = view.t;
   const createMediaStream = context.createMediaStream ?? ((tracks: MediaStreamTrack[]) => new MediaStream(tracks));
-
-  const clearTalkback = () => {
-    const element = view.talkbackAudio();
-    if (element) element.srcObject = null;
-  };
 
   run.own(sfu, 'onTalkbackTrack', (track) => {
     const element = view.talkbackAudio();
@@ -38,7 +34,7 @@ export const sfuSwitch: StationFeature = (run, context, view) => {
     view.log(t('station.logViewerTalkbackSfuActive'));
   });
   run.own(sfu, 'onTalkbackEnded', () => {
-    clearTalkback();
+    stopTalkBack(view);
     view.log(t('station.logViewerStoppedTalkbackSfu'));
   });
 
@@ -54,7 +50,7 @@ export const sfuSwitch: StationFeature = (run, context, view) => {
     connected: () => view.log(t('station.logSfuConnected')),
     failed: (error) => view.log(t('station.logSfuConnectFailed', { error: messageOf(error) })),
     deactivated: () => {
-      clearTalkback();
+      stopTalkBack(view);
       view.log(t('station.logSfuDeactivated'));
     },
   });

@@ -123,7 +123,7 @@ export type ViewerPeerLink = Pick<
 >;
 
 /** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
-export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
+export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'connected' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {
@@ -182,6 +182,12 @@ export interface ViewerContext {
   readonly now: () => number;
   /** The run joined the pairing as a Viewer: only then it rejoins after a reconnect and announces its departure. */
   joined: boolean;
+  /**
+   * Ends a talk under way or starting, as letting go would, without telling the page: the path
+   * it went on is gone (the media feature calls it on a switch, then tells the page). Set by the
+   * talk feature.
+   */
+  endTalk: (() => void) | null;
 }
 
 /** What the features show. Everything but `video` does nothing once the run has ended. */

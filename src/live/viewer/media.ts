@@ -11,7 +11,8 @@ import { switchMediaPath } from '../links/pathSwitch';
 import { routeToSpeaker, messageOf } from '../run';
 import type { ViewerFeature } from './contract';
 
-export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
+export const media: ViewerFeature = (run, context, view) => {
+  const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
 
   const attach = (stream: MediaStream) => {
@@ -47,6 +48,12 @@ export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls,
   });
   link.watchInboundMedia = true;
 
+  /** Back on peer to peer: a talk that went to the SFU ended with it, and the page shows it so. */
+  const endTalk = () => {
+    context.endTalk?.();
+    view.cameraStopped();
+  };
+
   const askForOffer = () => hub.updatePresence(pairingId, 'viewer_online').catch(run.warn('viewer_online presence failed'));
 
   run.listen(hub, {
@@ -73,6 +80,7 @@ export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls,
     sfu,
     activated: () => {
       view.log(t('viewer.logSfuActivated'));
+      context.endTalk?.();
       // The peer link's watchdog goes with it: a stall it reported is no longer the media's state.
       // So do the own camera and a talk microphone it carried, which the page must not show as on.
       link.dispose();
@@ -83,10 +91,12 @@ export const media: ViewerFeature = (run, { pairingId, hub, link, sfu, controls,
     connected: () => view.log(t('viewer.logSfuConnected')),
     failed: (error) => {
       view.log(t('viewer.logSfuConnectFailed', { error: messageOf(error) }));
+      endTalk();
       // Not a blank video under a Connected badge: a Station that stayed peer to peer offers again.
       askForOffer();
     },
     deactivated: () => {
+      endTalk();
       view.change({ otherViewerTalking: false });
       view.log(t('viewer.logSfuDeactivated'));
       askForOffer();

@@ -131,6 +131,13 @@ describe('starting a run', () => {
     expect(session.hub.presences()).toEqual([]);
   });
 
+  it('a join the service refuses with a code of its own shows words, not the code', async () => {
+    const session = run();
+    session.hub.failNext('joinPairing', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: rate_limited"));
+    await settle();
+    expect(session.toasts).toEqual([['Request failed. Please try again.', true]]);
+  });
+
   it('a failed join shows its message, and a later reconnect does not join', async () => {
     const session = run();
     session.hub.failNext('joinPairing', new Error('JoinPairing refused'));

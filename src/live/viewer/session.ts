@@ -12,7 +12,7 @@ import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
-import { createSessionRun, messageOf } from '../run';
+import { createSessionRun, failureText } from '../run';
 import { sfuClient } from '../links/sfuClient';
 import { webRtcClient } from '../links/webRtcClient';
 import { alerts } from './alerts';
@@ -60,6 +60,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
     notifications: options.notifications ?? browserNotifications,
     now: options.now ?? Date.now,
     joined: false,
+    endTalk: null,
   };
   const { hub, link, now } = context;
 
@@ -103,7 +104,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
       view.log(options.t('viewer.logJoined'));
     } catch (error) {
       if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
-      else view.toast(messageOf(error), true);
+      else view.toast(failureText(error, options.t), true);
     }
   })();
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { fakeSfuClient, roomAnswers } from '../links/fakeSfu.testutil';
+import { fakeSfuClient, fakeStream, fakeTrack, roomAnswers } from '../links/fakeSfu.testutil';
 import { createOfflinePresenceTimer } from '../protocol';
 import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { createViewerControls, initialViewerSessionState, startViewerSession, type ViewerSessionState } from '.';
@@ -21,10 +21,11 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
   let state: ViewerSessionState = initialViewerSessionState('offline');
   const controls = createViewerControls();
   const video = { srcObject: null as MediaStream | null, muted: false, play: vi.fn(async () => {}) };
-  const { end } = startViewerSession({
+  const toasts: string[] = [];
+  const { end, talk } = startViewerSession({
     pairingId: PAIRING,
     video: () => video as unknown as HTMLVideoElement,
-    toast: () => {},
+    toast: (text) => toasts.push(text),
     t: (key, values) => i18n.t(key, values ?? {}) as string,
     navigate: () => {},
     update: (change) => {
@@ -51,6 +52,8 @@ async function liveViewer(answers = roomAnswers(STATION_PRODUCERS)) {
     video,
     cameraStopped,
     end,
+    talk,
+    toasts,
     get state() {
       return state;
     },
@@ -131,6 +134,77 @@ describe('the Viewer on the SFU', () => {
     await settle();
     expect(viewer.logs()).toEqual(['SFU activated — switching from P2P', 'SFU remote video track attached', 'SFU deactivated — falling back to P2P']);
     expect(viewer.hub.presences()).toEqual(['viewer_online']);
+  });
+
+  it('a switch back while the join ticket is on its way connects nothing on it', async () => {
+    const viewer = await liveViewer();
+    let hand: (ticket: { signalingUrl: string; token: string }) => void = () => {};
+    vi.spyOn(viewer.hub, 'getSfuJoinTicket').mockImplementation(() => new Promise((resolve) => (hand = resolve)));
+    void viewer.hub.emit('sfu_activated', 1, 2, 3);
+    await settle();
+    await viewer.hub.emit('sfu_deactivated');
+    hand(viewer.hub.sfuTicket);
+    await settle();
+    expect(viewer.sockets).toHaveLength(0);
+    expect(viewer.sfu.device).toBeNull();
+    expect(viewer.logs()).toEqual(['SFU activated — switching from P2P', 'SFU deactivated — falling back to P2P']);
+  });
+
+  it('the SFU said again after a hub drop: a session that still stands is kept, one whose socket closed is joined anew', async () => {
+    const viewer = await liveViewer();
+    await viewer.activate();
+    // The hub came back and the service says it again; the socket outlived the drop.
+    await viewer.activate();
+    expect(viewer.sockets).toHaveLength(1);
+    expect(viewer.hub.callsOf('getSfuJoinTicket')).toHaveLength(1);
+
+    viewer.sockets[0].close();
+    await viewer.activate();
+    expect(viewer.hub.callsOf('getSfuJoinTicket')).toHaveLength(2);
+    expect(viewer.sockets).toHaveLength(2);
+    expect(viewer.sockets[1].ops()).toEqual(expect.arrayContaining(['connect', 'createRecvTransport', 'consume']));
+    expect(viewer.controls.sfuActive).toBe(true);
+    expect(viewer.sfu.connected).toBe(true);
+    expect(viewer.logs().filter((line) => line === 'SFU connected — consuming station video')).toHaveLength(2);
+  });
+
+  it('a switch of the path ends the talk on it: the microphone closes, the floor goes back, the page shows no talk', async () => {
+    const viewer = await liveViewer();
+    const peerMic = fakeStream([fakeTrack('audio')]);
+    vi.mocked(viewer.link.enableMic).mockResolvedValue(peerMic);
+    expect(await viewer.talk.start()).toBe(true);
+    viewer.cameraStopped.mockClear();
+    await viewer.activate();
+    expect(peerMic.getTracks()[0].readyState).toBe('ended');
+    expect(viewer.cameraStopped).toHaveBeenCalled();
+    // Nothing is left to let go of.
+    expect(viewer.talk.stop()).toBe(false);
+    expect(viewer.hub.callsOf('releaseTalk')).toEqual([]);
+
+    const sfuMic = fakeStream([fakeTrack('audio')]);
+    vi.spyOn(viewer.sfu, 'enableMic').mockResolvedValue(sfuMic);
+    expect(await viewer.talk.start()).toBe(true);
+    viewer.cameraStopped.mockClear();
+    await viewer.hub.emit('sfu_deactivated');
+    expect(sfuMic.getTracks()[0].readyState).toBe('ended');
+    expect(viewer.hub.callsOf('releaseTalk')).toEqual([[PAIRING]]);
+    expect(viewer.cameraStopped).toHaveBeenCalled();
+    expect(viewer.talk.stop()).toBe(false);
+    expect(viewer.logs().filter((line) => line === 'Talk-back stopped')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the SFU refuses the talk-back without the floor', new Error('talk_not_granted'), 'Talk-back blocked — another viewer is talking'],
+    ['the hub refuses with a code of its own', new Error("An unexpected error occurred invoking 'RequestTalk' on the server. HubException: not_joined"), 'Request failed. Please try again.'],
+    ['the microphone cannot open', new Error('Permission denied'), 'Permission denied'],
+  ])('a talk that fails because %s says so in words, never by its code', async (_name, failure, text) => {
+    const viewer = await liveViewer();
+    await viewer.activate();
+    vi.spyOn(viewer.sfu, 'enableMic').mockRejectedValue(failure);
+    expect(await viewer.talk.start()).toBe(false);
+    expect(viewer.toasts).toEqual([text]);
+    // The floor it was given goes back.
+    expect(viewer.hub.callsOf('releaseTalk')).toEqual([[PAIRING]]);
   });
 
   it('leaving the page while talking on the SFU closes the talk-back and gives the floor back', async () => {

@@ -4,13 +4,18 @@
  * asking), whether another viewer holds the Station's speaker, and the own microphone stopped at
  * the end of a run (on the SFU the talk-back producer closes and the floor is given back).
  */
+import type { ErrorCodeTable } from '../../core/ui/errorText';
 import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
-import { messageOf, newestWins } from '../run';
+import { failureText, newestWins } from '../run';
 import { startTalk } from '../talkFloor';
 import type { ViewerFeature } from './contract';
 
-export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, preferences }, view) => {
+/** A talk the hub or the SFU refused, in the user's words: no refusal's code shows as it came. */
+const TALK_REFUSALS: ErrorCodeTable = { talk_not_granted: 'viewer.logTalkBlocked' };
+
+export const talk: ViewerFeature = (run, context, view) => {
+  const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
   controls.talkPressed = false;
   /** Talk starts: a microphone that opens after a later press belongs to no press any more. */
@@ -24,10 +29,44 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
   };
 
+  // Before the Station's first offer there is no link to talk on yet.
+  const talkFailureText = (error: unknown): string =>
+    error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : failureText(error, t, TALK_REFUSALS);
+
   const dropStream = () => {
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
     controls.talkStream = null;
   };
+
+  /**
+   * Ends a talk under way or starting: a microphone still opening belongs to no talk any more,
+   * the floor a talk holds goes back, and the microphone closes. False when there was none.
+   */
+  const end = (): boolean => {
+    if (!controls.talkPressed && !talking) return false;
+    controls.talkPressed = false;
+    // A talk that started holds the floor it was given; one still starting may be given it yet.
+    const held = talking ? route : viewerTalkRoute(controls, link, sfu);
+    if (held?.askFloor) {
+      held.close();
+      releaseFloor();
+    }
+    route = null;
+    talking = false;
+    dropStream();
+    return true;
+  };
+  // The path the talk went on is gone (a switch to the SFU or back): the talk ends with it. One
+  // still starting is no longer wanted, and gives back what it is given when its answer comes.
+  run.own(context, 'endTalk', () => {
+    attempts.overtake();
+    if (!talking) {
+      controls.talkPressed = false;
+      return;
+    }
+    end();
+    view.log(t('viewer.logTalkStopped'));
+  });
 
   run.listen(hub, {
     // This device's own talk never counts as another viewer's.
@@ -80,23 +119,12 @@ export const talk: ViewerFeature = (run, { pairingId, hub, link, sfu, controls, 
           return true;
         } catch (error) {
           if (current()) controls.talkPressed = false;
-          // Before the Station's first offer there is no link to talk on yet.
-          view.toast(error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : messageOf(error), true);
+          view.toast(talkFailureText(error), true);
           return false;
         }
       },
       stop() {
-        if (!controls.talkPressed && !talking) return false;
-        controls.talkPressed = false;
-        // A talk that started holds the floor it was given; one still starting may be given it yet.
-        const held = talking ? route : viewerTalkRoute(controls, link, sfu);
-        if (held?.askFloor) {
-          held.close();
-          releaseFloor();
-        }
-        route = null;
-        talking = false;
-        dropStream();
+        if (!end()) return false;
         view.log(t('viewer.logTalkStopped'));
         return true;
       },
