@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { eraseAccount } from '../features/accounts/account';
 import { createPersistence, type Persistence } from './persist';
@@ -335,6 +336,56 @@ describe('uploads', () => {
     // Refused uploads leave nothing behind, not even a temporary file.
     expect(files).toHaveLength(stored);
     expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 4 * MiB);
+  }, 30_000);
+});
+
+describe('aborted uploads', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+  const tempFiles = (folder: string) => readdirSync(path.join(folder, 'media')).filter((name) => name.endsWith('.tmp'));
+
+  /** A PUT that announces `length` bytes, sends `sent` of them and leaves it there until `abort` is called. */
+  function partialPut(server: DevServer, urlPath: string, token: string, length: number, sent: number): { abort(): void } {
+    const req = request(new URL(urlPath, server.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'video/webm', 'Content-Length': String(length) },
+    });
+    req.on('error', () => {});
+    req.write(new Uint8Array(sent));
+    return { abort: () => req.destroy() };
+  }
+
+  it('leave no temporary file, no open descriptor and no reservation once the client is gone', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const room = 8 * 1024 * 1024;
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: room } }));
+    const session = async () =>
+      (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id;
+    const ids = await Promise.all(Array.from({ length: 51 }, session));
+    const last = ids.pop()!;
+    const before = openDescriptors();
+
+    const uploads = ids.map((id) => partialPut(server, `/api/recordings/${id}/upload`, ann.accessToken, 100 * 1024, 32 * 1024));
+    // Every upload is under way (its temporary file open) before the clients go.
+    await vi.waitFor(() => expect(tempFiles(folder)).toHaveLength(ids.length), { timeout: 5_000 });
+    for (const upload of uploads) upload.abort();
+
+    await vi.waitFor(
+      () => {
+        expect(tempFiles(folder)).toEqual([]);
+        expect(openDescriptors()).toBeLessThanOrEqual(before);
+        expect(server.context.data.usageOf(ann.userId)).toBe(0);
+      },
+      { timeout: 1_000 },
+    );
+    const filling = await fetch(`${server.url}/api/recordings/${last}/upload`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'video/webm' },
+      body: new Uint8Array(room),
+    });
+    expect(filling.status).toBe(204);
   }, 30_000);
 });
 
