@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -255,6 +255,54 @@ describe('the data folder', () => {
     writeFileSync(orphan, 'half an upload');
     await stop(await start(folder));
     expect(existsSync(orphan)).toBe(false);
+  });
+
+  it.each([
+    ['emptied', (file: string) => writeFileSync(file, '')],
+    ['deleted', (file: string) => rmSync(file)],
+  ])('refuses to start when its database was %s while media files remain, and deletes none of them', async (_how, lose) => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const { id } = await expectAnswer<{ id: string }>(
+      call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }),
+    );
+    await expectAnswer(call(server, 'PUT', `/api/recordings/${id}/upload`, { token: ann.accessToken, raw: new Uint8Array(1000), headers: { 'Content-Type': 'video/webm' } }), 204);
+    await stop(server);
+    const media = path.join(folder, 'media');
+    const files = readdirSync(media);
+    expect(files).toHaveLength(1);
+
+    const database = path.join(folder, 'tavelo.db');
+    lose(database);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const refusal = startTestServer({ dataDir: folder });
+      await expect(refusal).rejects.toThrow(database);
+      await expect(refusal).rejects.toThrow(`move the data folder ${folder} away`);
+      await expect(refusal).rejects.toThrow(media);
+    }
+    expect(readdirSync(media)).toEqual(files);
+    expect(readFileSync(path.join(media, files[0]))).toHaveLength(1000);
+  });
+
+  it('keeps the database and its companions to the user, and says so when the folder itself is open to others', async () => {
+    const folder = newFolder();
+    chmodSync(folder, 0o755);
+    const lines: string[] = [];
+    const server = await startTestServer({ dataDir: folder, log: (line) => lines.push(line) });
+    running.push(server);
+    await signIn(server, 'ann@example.test');
+    const database = path.join(folder, 'tavelo.db');
+    for (const file of [database, `${database}-wal`, `${database}-shm`]) expect((statSync(file).mode & 0o777).toString(8), file).toBe('600');
+    expect(lines.filter((line) => line.includes(folder) && line.includes('other users'))).toHaveLength(1);
+
+    // A folder of the user's alone draws no such line.
+    await stop(server);
+    chmodSync(folder, 0o700);
+    lines.length = 0;
+    running.push(await startTestServer({ dataDir: folder, log: (line) => lines.push(line) }));
+    expect(lines.filter((line) => line.includes('other users'))).toEqual([]);
   });
 
   it('refuses an upload beyond the account’s room with storage_full, and has room again once something is deleted', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -419,7 +419,26 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
+/** The database and its companions hold password hashes, sign-ins and link tokens: for the user's eyes only. */
+const PRIVATE_MODE = 0o600;
+
+/**
+ * Makes the database file (and the companions it has) the user's alone before SQLite opens it;
+ * SQLite gives the -wal and -shm files it creates the mode of the database file.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_MODE));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(each, PRIVATE_MODE);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+}
+
 function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
     if (file !== ':memory:') {
@@ -715,7 +734,12 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
   /** Deletes stored files no record names, except those older than the database (an imported folder's). */
   async function collectUnnamed(): Promise<void> {
     const created = db?.prepare("SELECT value FROM meta WHERE name = 'createdAt'").get() as { value: string } | undefined;
-    const since = created ? Number(created.value) : Number.NEGATIVE_INFINITY;
+    const since = created ? Number(created.value) : Number.NaN;
+    // Only a database that was read with its records and knows when it began can tell which files are its own.
+    if (!Number.isFinite(since)) {
+      log(`[data] ${databaseFile} does not say when it was made: stored files that no record names are kept`);
+      return;
+    }
     for (const { id, modifiedAt } of await space.list()) {
       if (!refCounts.has(id) && !pending.has(id) && modifiedAt >= since) await space.remove(id);
     }
@@ -803,15 +827,31 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     async load() {
       if (root !== null && mediaFolder !== null && databaseFile !== null) {
         await mkdir(mediaFolder, { recursive: true, mode: 0o700 });
+        // A folder the user made beforehand keeps its own mode; its files are private all the same.
+        if (process.platform !== 'win32' && ((await stat(root)).mode & 0o077) !== 0) {
+          log(`[data] the data folder ${root} can be read by other users of this machine (chmod 700 it to keep even the names of its files to yourself)`);
+        }
         await lockFolder(root);
         try {
           await removeTemporaries(root);
           await removeTemporaries(mediaFolder);
-          if (!existsSync(databaseFile) && (await importOldState(path.join(root, OLD_STATE_FILE), databaseFile))) {
+          // A file of no bytes is what a full disk or a bad copy leaves: no database at all.
+          const fresh = !existsSync(databaseFile) || (await stat(databaseFile)).size === 0;
+          if (fresh && (await importOldState(path.join(root, OLD_STATE_FILE), databaseFile))) {
             // The modules hold what was imported already; the database now holds the same.
             useDatabase(openDatabase(databaseFile));
           } else {
-            if (!existsSync(databaseFile)) {
+            if (fresh) {
+              // Stored files without the database that names them are a lost database, not a new folder:
+              // starting empty would sweep them all away.
+              const stored = (await space.list()).length;
+              if (stored > 0) {
+                throw new Error(
+                  `The database ${databaseFile} is missing or empty, but ${mediaFolder} holds ${stored} stored file${stored === 1 ? '' : 's'} that its records named. ` +
+                    `Restore a copy of the database, or move the data folder ${root} away to start with empty data. Nothing was deleted.`,
+                );
+              }
+              await rm(databaseFile, { force: true });
               // A new database remembers when it began: stored files older than it are not its own to sweep.
               const created = openDatabase(databaseFile);
               created.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run('createdAt', String(Date.now()));
