@@ -112,8 +112,11 @@ describe('the built app served with its header rules', () => {
     await expect(startDevServer({ root, log: () => {}, stunPort: null })).rejects.toThrow(/_headers line 2/);
   });
 
-  it('sends no header of its own that the rules do not give', async () => {
+  it('sends no header of its own that the rules do not give, but for the one every answer carries', async () => {
     const answer = await fetch(`${server.url}/home`);
-    expect(answer.headers.get('x-content-type-options')).toBeNull();
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
+    expect(answer.headers.get('content-security-policy')).toBeNull();
+    // The server's own, on every answer (the API's too): set once, whatever the rules say.
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

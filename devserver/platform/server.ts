@@ -151,6 +151,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const server: Server = createHttpServer(async (raw, res) => {
     const url = new URL(raw.url ?? '/', 'http://localhost');
     const method = raw.method ?? 'GET';
+    // No answer is ever read as a type other than the one it declares (an upload served as a page).
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
