@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { eraseAccount } from '../features/accounts/account';
-import { createPersistence, type Persistence } from './persist';
+import { createPersistence, indexTable, type Persistence } from './persist';
 import type { DevServer } from './server';
 
 const folders: string[] = [];
@@ -111,6 +111,41 @@ describe('the data folder', () => {
     expect(again.get('a')?.tags).toEqual(new Set(['x', 'y']));
     expect(loadedKeys).toEqual(['a']);
     await second.close();
+  });
+
+  it('keeps an index of a table in step with every write, in the table\'s order, and rebuilt from the database', async () => {
+    const folder = newFolder();
+    type Group = { members: string[] };
+    const open = async () => {
+      const persistence = createPersistence(folder);
+      const groups = persistence.table<Group>('groups');
+      const byMember = indexTable(groups, (group) => group.members);
+      await persistence.load();
+      return { persistence, groups, byMember };
+    };
+    const first = await open();
+    const keysOf = (found: Group[]) => found.map((group) => [...first.groups.entries()].find(([, each]) => each === group)?.[0]);
+    first.groups.set('a', { members: ['ann'] });
+    first.groups.set('b', { members: ['bob'] });
+    first.groups.set('c', { members: ['ann', 'bob'] });
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['a', 'c']);
+    // Filed again when set again: Ann joins b (older than c) and leaves c; the list keeps the table's order.
+    const b = first.groups.get('b')!;
+    b.members.push('ann');
+    first.groups.set('b', b);
+    first.groups.set('c', { members: ['bob'] });
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['a', 'b']);
+    expect(first.byMember.count('bob')).toBe(2);
+    first.groups.delete('a');
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['b']);
+    expect(first.byMember.peek('nobody')).toEqual([]);
+    await first.persistence.close();
+
+    const second = await open();
+    expect(second.byMember.peek('bob').map((group) => group.members)).toEqual([['bob', 'ann'], ['bob']]);
+    second.groups.clear();
+    expect(second.byMember.count('bob')).toBe(0);
+    await second.persistence.close();
   });
 
   it('refuses a database or an old records file it cannot read, and a folder another running server holds, instead of starting empty', async () => {
