@@ -34,7 +34,7 @@ import { startStunResponder, type StunResponder } from '../outside/stun';
 import { summaryModule } from '../features/history/summary';
 import { supportModule } from '../features/support/support';
 import { teamModule } from '../features/business/team';
-import { takeFailure, testControl } from './testControl';
+import { takeFailure, testControl, withViolationReports } from './testControl';
 import { weatherModule } from '../outside/weather';
 
 export interface DevServerOptions {
@@ -128,7 +128,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     accountDeletionPhrase: options.accountDeletionPhrase?.trim() || DEFAULT_ACCOUNT_DELETION_PHRASE,
   };
   // The web host's header rules, applied to everything served from the built app.
-  const headerRules = readBuiltHeaderRules(options.root);
+  const builtRules = readBuiltHeaderRules(options.root);
+  const headerRules = options.testMode ? withViolationReports(builtRules) : builtRules;
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
