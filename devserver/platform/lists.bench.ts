@@ -24,6 +24,13 @@ const highlightBody = (pairingId: string) => ({
   endedAt: new Date(Date.now() - 5_000).toISOString(),
 });
 
+const grantBody = { label: null, sessionEndAt: null, allowTalkback: false };
+
+/** Makes the account the Owner of an organisation of its own. */
+function organisation(server: DevServer, owner: Account): Promise<unknown> {
+  return expectAnswer(call(server, 'POST', '/__test/orgs', { body: { name: `Paws of ${owner.email}`, members: [{ email: owner.email, role: 'Owner' }] } }));
+}
+
 /** A few records of each kind the account lists. */
 async function ordinaryAccount(server: DevServer, email: string): Promise<{ account: Account; pairingId: string }> {
   const account = await signIn(server, email);
@@ -38,10 +45,13 @@ async function ordinaryAccount(server: DevServer, email: string): Promise<{ acco
     await expectAnswer(call(server, 'POST', `/api/recordings/${id}/confirm`, { token, body: { durationSeconds: 5 } }), 204);
   }
   await expectAnswer(call(server, 'POST', '/__test/events', { body: { pairingId, events: Array.from({ length: 20 }, () => ({ id: randomUUID(), type: 'bark', occurredAt: new Date().toISOString() })) } }));
+  await organisation(server, account);
+  await expectAnswer(call(server, 'POST', `/api/business/pairings/${pairingId}/grants`, { token, body: grantBody }));
+  await expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } }));
   return { account, pairingId };
 }
 
-/** An account at each cap: pairings, highlights, recordings, events and snapshots. */
+/** An account at each cap: pairings, highlights, recordings, events, snapshots and links (as an organisation's Owner). */
 async function cappedAccount(server: DevServer): Promise<void> {
   const hog = await signIn(server, 'hog@example.test');
   const token = hog.accessToken;
@@ -55,6 +65,10 @@ async function cappedAccount(server: DevServer): Promise<void> {
     const events = Array.from({ length: batch }, () => ({ id: randomUUID(), type: 'bark', occurredAt: new Date(Date.now() - Math.random() * 86_400_000).toISOString() }));
     await expectAnswer(call(server, 'POST', '/__test/events', { body: { pairingId: busiest, events } }));
   }
+  await organisation(server, hog);
+  const links = DEFAULT_CAPS.links / 2;
+  await inBatches(links, 50, () => expectAnswer(call(server, 'POST', `/api/business/pairings/${busiest}/grants`, { token, body: grantBody })));
+  await inBatches(links, 50, () => expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } })));
   const events = eventsOf(server.context);
   for (let index = 0; index < DEFAULT_CAPS.snapshots; index++) events.attachSnapshot(randomUUID(), busiest, { blobId: randomUUID(), size: 1_000 }, Date.now());
   server.context.data.commit();
@@ -83,6 +97,9 @@ const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
     pet: get('/api/pets/me'),
     'voice clips': get('/api/voice-clips'),
     devices: get('/api/devices'),
+    fleet: get('/api/business/fleet'),
+    'watch links': get(`/api/business/pairings/${pairingId}/grants`),
+    'lobby links': get('/api/business/lobby-tokens'),
   };
 };
 const ownLists = lists(alone, mine);
@@ -99,7 +116,7 @@ async function median(run: () => Promise<void>, times = 30): Promise<number> {
   return spent[Math.floor(spent.length / 2)];
 }
 
-describe("one account's lists (pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices)", () => {
+describe("one account's lists (pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices, fleet, watch and lobby links)", () => {
   bench('beside an account holding every cap', async () => {
     for (const run of Object.values(listsBeside)) await run();
   });

@@ -443,9 +443,9 @@ export function requireMember(ctx: DevContext, user: User, roles: readonly OrgRo
 
 /** The organisation's Stations: the pairings its members own, oldest first. */
 export function stationsOf(ctx: DevContext, org: OrgRecord): PairingRecord[] {
-  return pairingsOf(ctx)
-    .listAll()
-    .filter((pairing) => org.members.has(pairing.ownerId));
+  // The members' own pairings only, in the order they were made.
+  const pairings = pairingsOf(ctx);
+  return [...org.members.keys()].flatMap((userId) => pairings.listOwnedBy(userId)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
 /** One of the organisation's Stations; another's, or none, answers as not found. */

@@ -144,6 +144,8 @@ function createPairingStore(data: Persistence) {
     listAll: (): PairingRecord[] => [...byId.values()],
     /** The ids of the pairings the account owns. */
     idsOwnedBy: (userId: string): Set<string> => new Set(byOwner.peek(userId).map((pairing) => pairing.id)),
+    /** The pairings the account owns, oldest first. */
+    listOwnedBy: (userId: string): PairingRecord[] => byOwner.get(userId),
     /** How many pairings the account owns. */
     countOwnedBy: (userId: string): number => byOwner.count(userId),
     /** The user's pairings, as owner or Viewer, oldest first. */
