@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
 import { eventsOf } from '../features/history/events';
 import { DEFAULT_CAPS } from './limits';
-import { call, createPairing, expectAnswer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, signIn, signInElsewhere, startTestServer, type Account } from './liveTestKit.testutil';
 import type { DevServer } from './server';
 
 // One account's lists, alone on the server and beside another account that holds every cap: a
@@ -81,14 +81,30 @@ const beside = await ordinaryAccount(crowded, 'ann@example.test');
 await cappedAccount(crowded);
 
 const today = new Date().toISOString().slice(0, 10);
-/** The lists the account's pages fetch. */
+/** A sign-in of the account that is never near the end of its (short, in test mode) life. */
+function freshSignIn(server: DevServer, account: Account) {
+  let current = account;
+  // The account signed in before the records were made: renewed before its first use.
+  let since = Number.NEGATIVE_INFINITY;
+  return {
+    token: () => current.accessToken,
+    async renew(): Promise<void> {
+      if (Date.now() - since < 20_000) return;
+      current = await signInElsewhere(server, current);
+      since = Date.now();
+    },
+  };
+}
+
+/** The lists the account's pages fetch, and the renewal of its sign-in (outside any timing). */
 const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
+  const signedIn = freshSignIn(server, account);
   const get = (path: string) => async () => {
-    const answer = await call(server, 'GET', path, { token: account.accessToken });
+    const answer = await call(server, 'GET', path, { token: signedIn.token() });
     if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
     await answer.arrayBuffer();
   };
-  return {
+  const runs = {
     pairings: get('/api/pairings'),
     highlights: get(`/api/highlights?pairingId=${pairingId}`),
     recordings: get(`/api/recordings?pairingId=${pairingId}`),
@@ -101,13 +117,15 @@ const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
     'watch links': get(`/api/business/pairings/${pairingId}/grants`),
     'lobby links': get('/api/business/lobby-tokens'),
   };
+  return { runs, renew: () => signedIn.renew() };
 };
 const ownLists = lists(alone, mine);
 const listsBeside = lists(crowded, beside);
 
-async function median(run: () => Promise<void>, times = 30): Promise<number> {
+async function median(run: () => Promise<void>, renew: () => Promise<void>, times = 30): Promise<number> {
   const spent: number[] = [];
   for (let index = 0; index < times; index++) {
+    await renew();
     const start = performance.now();
     await run();
     spent.push(performance.now() - start);
@@ -117,19 +135,27 @@ async function median(run: () => Promise<void>, times = 30): Promise<number> {
 }
 
 describe("one account's lists (pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices, fleet, watch and lobby links)", () => {
-  bench('beside an account holding every cap', async () => {
-    for (const run of Object.values(listsBeside)) await run();
-  });
-  bench('reference: alone on the server', async () => {
-    for (const run of Object.values(ownLists)) await run();
-  });
+  bench(
+    'beside an account holding every cap',
+    async () => {
+      for (const run of Object.values(listsBeside.runs)) await run();
+    },
+    { setup: () => listsBeside.renew() },
+  );
+  bench(
+    'reference: alone on the server',
+    async () => {
+      for (const run of Object.values(ownLists.runs)) await run();
+    },
+    { setup: () => ownLists.renew() },
+  );
 });
 
 afterAll(async () => {
   const rows: string[] = [];
-  for (const name of Object.keys(ownLists) as Array<keyof typeof ownLists>) {
-    const own = await median(ownLists[name]);
-    const crowdedTime = await median(listsBeside[name]);
+  for (const name of Object.keys(ownLists.runs) as Array<keyof typeof ownLists.runs>) {
+    const own = await median(ownLists.runs[name], ownLists.renew);
+    const crowdedTime = await median(listsBeside.runs[name], listsBeside.renew);
     rows.push(`  ${name.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   }
   console.log(['[lists] one account beside another holding its caps:', ...rows].join('\n'));
