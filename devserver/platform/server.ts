@@ -198,7 +198,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!hosts.allows(raw.headers.host)) {
       const body = JSON.stringify({ error: 'unknown_host' });
       socket.on('error', () => socket.destroy());
-      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
       return;
     }
     if (handleHubUpgrade(context, raw, socket, head)) return;
