@@ -5,7 +5,7 @@ import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
 import { HOME_TEXTS_QUERY, pickStartTexts, textSetQueries } from './src/core/startTexts';
-import { headerRulesText, robotsText } from './src/core/webHostFiles';
+import { hashSource, headerRulesText, inlineHashes, robotsText, type PagePolicySources } from './src/core/webHostFiles';
 import { compileHelpFolder } from './src/pages/help/compile';
 import { HELP_CONTENT_MODULE } from './src/pages/help/module';
 
@@ -35,7 +35,9 @@ function pageShell(env: Record<string, string>): Plugin {
         }
         fontTags = [
           ...hints,
-          `<link rel="stylesheet" href="${attr(fonts)}" media="print" onload="this.media='all'" />`,
+          // Applied once loaded, by a script of the shell rather than an inline handler, which the page policy refuses.
+          `<link id="tavelo-fonts" rel="stylesheet" href="${attr(fonts)}" media="print" />`,
+          `<script>document.getElementById('tavelo-fonts').addEventListener('load', function () { this.media = 'all'; });</script>`,
           `<noscript><link rel="stylesheet" href="${attr(fonts)}" /></noscript>`,
         ].join('\n    ');
       }
@@ -44,13 +46,41 @@ function pageShell(env: Record<string, string>): Plugin {
   };
 }
 
-/** Writes the web host's header rules and robots file, which carry the public site's origin, into the web root. */
+/**
+ * Writes the web host's header rules and robots file into the web root: the public site's origin,
+ * and the page policy built from the services the app calls, the inline code of the page shells
+ * as built, and the stylesheets that pages render as `<style>` elements (`*.css?inline`), each
+ * allowed by its hash.
+ */
 function webHostFiles(settings: DeploymentConfig): Plugin {
+  const renderedStyles = new Map<string, string>();
   return {
     name: 'tavelo-web-host-files',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: '_headers', source: headerRulesText(settings.publicSiteOrigin) });
+    enforce: 'post',
+    transform(code, id) {
+      if (!/\.css\?inline$/.test(id)) return null;
+      const literal = /^export default ("(?:[^"\\]|\\.)*");?\s*$/.exec(code.trim());
+      if (!literal) this.error(`${id}: not the stylesheet module expected, so its hash cannot be taken for the page policy`);
+      renderedStyles.set(id, hashSource(JSON.parse(literal[1]!) as string));
+      return null;
+    },
+    generateBundle(_options, bundle) {
+      const pages = Object.values(bundle).flatMap((file) => (file.type === 'asset' && file.fileName.endsWith('.html') ? [{ name: file.fileName, html: String(file.source) }] : []));
+      if (pages.length === 0) this.error('no page shell in the bundle: the page policy cannot be written');
+      const inline = inlineHashes(pages);
+      const policy: PagePolicySources = {
+        apiBase: settings.defaultApiBase,
+        openMeteoGeocodingOrigin: settings.openMeteoGeocodingOrigin,
+        openMeteoForecastOrigin: settings.openMeteoForecastOrigin,
+        fontStylesheetUrl: settings.fontStylesheetUrl,
+        googleClientId: settings.googleClientId,
+        microsoftClientId: settings.microsoftClientId,
+        appleClientId: settings.appleClientId,
+        inlineScriptHashes: inline.scripts,
+        inlineStyleHashes: [...inline.styles, ...new Set(renderedStyles.values())],
+      };
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headerRulesText(settings.publicSiteOrigin, policy) });
       this.emitFile({ type: 'asset', fileName: 'robots.txt', source: robotsText(settings.publicSiteOrigin) });
     },
   };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/platform/server';
+import { takePolicyViolations } from '../devserver/platform/testControl';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const testDist = path.resolve(here, '..', 'dist-test');
@@ -17,9 +18,36 @@ export async function keepOnLoopback(context: BrowserContext, blocked: string[] 
   );
 }
 
+/** Fails with every policy violation listed, when there is any. */
+function failOnViolations(violations: readonly string[]): void {
+  if (violations.length > 0) throw new Error(`The page policy refused:\n  ${[...new Set(violations)].join('\n  ')}`);
+}
+
+/**
+ * Hears a context's policy violations as they happen (the stand-in's reports cover every other
+ * browser a test opens): the event in each page, and the browser's console line for it.
+ */
+async function listenForViolations(context: BrowserContext, heard: string[]): Promise<void> {
+  await context.exposeBinding('__tavelo_policyViolation', (_source, text: string) => heard.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __tavelo_policyViolation?: (text: string) => void }).__tavelo_policyViolation;
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} on ${event.documentURI} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) heard.push(`${message.text()} on ${page.url()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
 interface Fixtures {
   /** Addresses the page tried to reach outside 127.0.0.1. */
   blockedRequests: string[];
+  /** Policy violations heard in the test's own browser context. */
+  policyViolations: string[];
   /** Calls the server's test control API. */
   control: (path: string, body?: unknown) => Promise<void>;
 }
@@ -27,6 +55,8 @@ interface Fixtures {
 interface AutoFixtures {
   /** Every test starts from the stand-in's empty state. */
   freshServer: void;
+  /** Every test fails on any policy violation of any page it opened. */
+  noPolicyViolations: void;
 }
 
 interface WorkerFixtures {
@@ -38,7 +68,10 @@ export const test = base.extend<Fixtures & AutoFixtures, WorkerFixtures>({
     async ({}, use) => {
       const server = await startDevServer({ root: testDist, testMode: true, log: () => {} });
       await use(server);
+      // Reports that arrived after the last test of the worker ended.
+      const late = takePolicyViolations(server.context);
       await server.close();
+      failOnViolations(late);
     },
     { scope: 'worker' },
   ],
@@ -50,14 +83,25 @@ export const test = base.extend<Fixtures & AutoFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
+  policyViolations: async ({}, use) => {
+    await use([]);
+  },
+  noPolicyViolations: [
+    async ({ server, policyViolations }, use) => {
+      await use();
+      failOnViolations([...policyViolations, ...takePolicyViolations(server.context)]);
+    },
+    { auto: true },
+  ],
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
   blockedRequests: async ({}, use) => {
     await use([]);
   },
-  context: async ({ context, blockedRequests }, use) => {
+  context: async ({ context, blockedRequests, policyViolations }, use) => {
     await keepOnLoopback(context, blockedRequests);
+    await listenForViolations(context, policyViolations);
     await use(context);
   },
   control: async ({ server }, use) => {

@@ -118,7 +118,8 @@ test('a recording cut from its middle, in either container, becomes a clip that 
     logLevel: 'silent',
   });
   await page.goto('/');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  // Run by the browser's tools rather than as an inline script, which the page policy refuses.
+  await page.evaluate(bundle.outputFiles[0]!.text);
 
   for (const mimeType of ['video/webm;codecs=vp8,opus', 'video/mp4']) {
     const result = await page.evaluate(async (type) => {

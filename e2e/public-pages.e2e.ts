@@ -1,6 +1,8 @@
 import { PNG } from 'pngjs';
 import { openSignedIn, signedInAccount } from './accounts';
-import { expect, test, type Page } from './fixtures';
+import { headersForPath, readBuiltHeaderRules } from '../devserver/platform/headers';
+import { POLICY_REPORT_PATH } from '../devserver/platform/testControl';
+import { expect, test, testDist, type Page } from './fixtures';
 
 /** The answer's headers as sent, a repeated name once per line. */
 async function headerLines(baseURL: string, path: string): Promise<Array<[string, string]>> {
@@ -36,7 +38,11 @@ test.describe('web host files and header rules', () => {
     const lines = await headerLines(baseURL!, '/join/x');
     expect(named(lines, 'strict-transport-security')).toEqual(['max-age=63072000; includeSubDomains; preload']);
     expect(named(lines, 'x-frame-options')).toEqual(['DENY']);
-    expect(named(lines, 'content-security-policy')).toEqual(["frame-ancestors 'none'"]);
+    // The page policy the build wrote, which in test mode also asks for reports of what it refuses.
+    const policy = String(headersForPath(readBuiltHeaderRules(testDist), '/join/x')['Content-Security-Policy']);
+    expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
+    expect(policy).toContain("; frame-ancestors 'none'");
+    expect(named(lines, 'content-security-policy')).toEqual([`${policy}; report-uri ${POLICY_REPORT_PATH}`]);
     expect(named(lines, 'x-content-type-options')).toEqual(['nosniff']);
     expect(named(lines, 'x-robots-tag')).toEqual(['noindex, nofollow, noimageindex, noarchive, nosnippet']);
     expect(named(lines, 'referrer-policy')).toEqual(['strict-origin-when-cross-origin', 'no-referrer']);

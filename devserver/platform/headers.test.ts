@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headersForPath, parseHeaderRules, servedFile } from './headers';
 import { startDevServer, type DevServer } from './server';
+import { POLICY_REPORT_PATH, takePolicyViolations } from './testControl';
 
 const rulesText = [
   '# comment',
@@ -105,6 +106,24 @@ describe('the built app served with its header rules', () => {
     expect(rules.headers.get('content-type')).toContain('text/html');
   });
 
+  it('in test mode has every page policy report what it refuses, and keeps the reports for the browser tests', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'tavelo-headers-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>');
+    await writeFile(path.join(root, '_headers'), "/*\n  Content-Security-Policy: default-src 'self'\n");
+    const testServer = await startDevServer({ root, log: () => {}, stunPort: null, testMode: true });
+    try {
+      const page = await fetch(`${testServer.url}/home`);
+      expect(page.headers.get('content-security-policy')).toBe(`default-src 'self'; report-uri ${POLICY_REPORT_PATH}`);
+      const report = { 'csp-report': { 'document-uri': `${testServer.url}/home`, 'effective-directive': 'script-src-elem', 'blocked-uri': 'inline', 'source-file': `${testServer.url}/home`, 'line-number': 3 } };
+      const sent = await fetch(`${testServer.url}${POLICY_REPORT_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/csp-report' }, body: JSON.stringify(report) });
+      expect(sent.status).toBe(204);
+      expect(takePolicyViolations(testServer.context)).toEqual([`script-src-elem refused inline on ${testServer.url}/home (${testServer.url}/home:3)`]);
+      expect(takePolicyViolations(testServer.context)).toEqual([]);
+    } finally {
+      await testServer.close();
+    }
+  });
+
   it('refuses to start over a malformed rules file, naming the line', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'tavelo-headers-'));
     await writeFile(path.join(root, 'index.html'), '<!doctype html>');
@@ -112,8 +131,11 @@ describe('the built app served with its header rules', () => {
     await expect(startDevServer({ root, log: () => {}, stunPort: null })).rejects.toThrow(/_headers line 2/);
   });
 
-  it('sends no header of its own that the rules do not give', async () => {
+  it('sends no header of its own that the rules do not give, but for the one every answer carries', async () => {
     const answer = await fetch(`${server.url}/home`);
-    expect(answer.headers.get('x-content-type-options')).toBeNull();
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
+    expect(answer.headers.get('content-security-policy')).toBeNull();
+    // The server's own, on every answer (the API's too): set once, whatever the rules say.
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

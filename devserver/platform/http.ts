@@ -81,6 +81,14 @@ export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
 export function streamBody(raw: IncomingMessage): Readable {
   const body = new PassThrough();
   raw.pipe(body);
+  // A client gone midway ends no pipe: the body fails instead, so that whatever reads it (a file
+  // being written, a reservation of room) lets go at once rather than waiting for bytes that never come.
+  // (Not an internal error: the client went, and nobody is left to read the answer.)
+  const cut = () => {
+    if (!raw.readableEnded && !body.destroyed) body.destroy(new HttpError(400, 'incomplete_body'));
+  };
+  raw.on('error', cut);
+  raw.on('close', cut);
   body.on('close', () => {
     if (raw.readableEnded) return;
     raw.unpipe(body);

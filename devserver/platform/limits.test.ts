@@ -215,13 +215,17 @@ describe('caps on the records one account keeps', () => {
     },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', `/api/business/pairings/${scene.pairingId}/grants`, { body: { label: null, sessionEndAt: null, allowTalkback: false } })) },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', '/api/business/lobby-tokens', { body: { pageIntervalSeconds: 20 } })) },
+    // The scene made one pairing already.
+    { name: 'pairings', make: (scene) => http(as(scene.who, 'POST', '/api/pairings', { body: { name: 'Porch' } })) },
+    { name: 'recordings', make: (scene) => http(as(scene.who, 'POST', '/api/recordings/upload-session', { body: { pairingId: scene.pairingId, triggeredBy: 'manual' } })) },
   ];
+  const madeByScene: ReadonlySet<CapName> = new Set(['highlights', 'pairings']);
 
   it.each(cases)('$name: refused with 429 rate_limited at the cap, for that account only', async ({ name, make }) => {
     const ann = await scene('ann@example.test');
     const bob = await scene('bob@example.test');
     await expectAnswer(call(server(), 'POST', '/__test/caps', json({ name, cap: 2 })));
-    if (name !== 'highlights') expect((await make(ann)).status).toBeLessThan(300);
+    if (!madeByScene.has(name)) expect((await make(ann)).status).toBeLessThan(300);
     expect((await make(ann)).status).toBeLessThan(300);
     expect(await make(ann)).toEqual({ status: 429, error: 'rate_limited' });
     expect((await make(bob)).status).toBeLessThan(300);

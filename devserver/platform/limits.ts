@@ -65,6 +65,10 @@ export const DEFAULT_CAPS = {
   supportRequests: 200,
   /** Client watch links and lobby links, together. */
   links: 2_000,
+  /** Pairings the account owns (every Station of a business fleet is one). */
+  pairings: 1_000,
+  /** Recording upload sessions over the account's pairings, kept or still open. */
+  recordings: 10_000,
 } satisfies Record<string, number>;
 
 export type CapName = keyof typeof DEFAULT_CAPS;

@@ -1,12 +1,13 @@
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call, createPairing, expectAnswer, HubPeer, signIn, startTestServer, type Account } from './liveTestKit.testutil';
 import { eraseAccount } from '../features/accounts/account';
-import { createPersistence, type Persistence } from './persist';
+import { createPersistence, indexTable, type Persistence } from './persist';
 import type { DevServer } from './server';
 
 const folders: string[] = [];
@@ -110,6 +111,41 @@ describe('the data folder', () => {
     expect(again.get('a')?.tags).toEqual(new Set(['x', 'y']));
     expect(loadedKeys).toEqual(['a']);
     await second.close();
+  });
+
+  it('keeps an index of a table in step with every write, in the table\'s order, and rebuilt from the database', async () => {
+    const folder = newFolder();
+    type Group = { members: string[] };
+    const open = async () => {
+      const persistence = createPersistence(folder);
+      const groups = persistence.table<Group>('groups');
+      const byMember = indexTable(groups, (group) => group.members);
+      await persistence.load();
+      return { persistence, groups, byMember };
+    };
+    const first = await open();
+    const keysOf = (found: Group[]) => found.map((group) => [...first.groups.entries()].find(([, each]) => each === group)?.[0]);
+    first.groups.set('a', { members: ['ann'] });
+    first.groups.set('b', { members: ['bob'] });
+    first.groups.set('c', { members: ['ann', 'bob'] });
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['a', 'c']);
+    // Filed again when set again: Ann joins b (older than c) and leaves c; the list keeps the table's order.
+    const b = first.groups.get('b')!;
+    b.members.push('ann');
+    first.groups.set('b', b);
+    first.groups.set('c', { members: ['bob'] });
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['a', 'b']);
+    expect(first.byMember.count('bob')).toBe(2);
+    first.groups.delete('a');
+    expect(keysOf(first.byMember.get('ann'))).toEqual(['b']);
+    expect(first.byMember.peek('nobody')).toEqual([]);
+    await first.persistence.close();
+
+    const second = await open();
+    expect(second.byMember.peek('bob').map((group) => group.members)).toEqual([['bob', 'ann'], ['bob']]);
+    second.groups.clear();
+    expect(second.byMember.count('bob')).toBe(0);
+    await second.persistence.close();
   });
 
   it('refuses a database or an old records file it cannot read, and a folder another running server holds, instead of starting empty', async () => {
@@ -256,6 +292,54 @@ describe('the data folder', () => {
     expect(existsSync(orphan)).toBe(false);
   });
 
+  it.each([
+    ['emptied', (file: string) => writeFileSync(file, '')],
+    ['deleted', (file: string) => rmSync(file)],
+  ])('refuses to start when its database was %s while media files remain, and deletes none of them', async (_how, lose) => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const { id } = await expectAnswer<{ id: string }>(
+      call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }),
+    );
+    await expectAnswer(call(server, 'PUT', `/api/recordings/${id}/upload`, { token: ann.accessToken, raw: new Uint8Array(1000), headers: { 'Content-Type': 'video/webm' } }), 204);
+    await stop(server);
+    const media = path.join(folder, 'media');
+    const files = readdirSync(media);
+    expect(files).toHaveLength(1);
+
+    const database = path.join(folder, 'tavelo.db');
+    lose(database);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const refusal = startTestServer({ dataDir: folder });
+      await expect(refusal).rejects.toThrow(database);
+      await expect(refusal).rejects.toThrow(`move the data folder ${folder} away`);
+      await expect(refusal).rejects.toThrow(media);
+    }
+    expect(readdirSync(media)).toEqual(files);
+    expect(readFileSync(path.join(media, files[0]))).toHaveLength(1000);
+  });
+
+  it('keeps the database and its companions to the user, and says so when the folder itself is open to others', async () => {
+    const folder = newFolder();
+    chmodSync(folder, 0o755);
+    const lines: string[] = [];
+    const server = await startTestServer({ dataDir: folder, log: (line) => lines.push(line) });
+    running.push(server);
+    await signIn(server, 'ann@example.test');
+    const database = path.join(folder, 'tavelo.db');
+    for (const file of [database, `${database}-wal`, `${database}-shm`]) expect((statSync(file).mode & 0o777).toString(8), file).toBe('600');
+    expect(lines.filter((line) => line.includes(folder) && line.includes('other users'))).toHaveLength(1);
+
+    // A folder of the user's alone draws no such line.
+    await stop(server);
+    chmodSync(folder, 0o700);
+    lines.length = 0;
+    running.push(await startTestServer({ dataDir: folder, log: (line) => lines.push(line) }));
+    expect(lines.filter((line) => line.includes('other users'))).toEqual([]);
+  });
+
   it('refuses an upload beyond the account’s room with storage_full, and has room again once something is deleted', async () => {
     const server = await start(newFolder());
     const ann = await signIn(server, 'ann@example.test');
@@ -335,6 +419,56 @@ describe('uploads', () => {
     // Refused uploads leave nothing behind, not even a temporary file.
     expect(files).toHaveLength(stored);
     expect(files.reduce((sum, name) => sum + statSync(path.join(folder, 'media', name)).size, 0)).toBe(stored * 4 * MiB);
+  }, 30_000);
+});
+
+describe('aborted uploads', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+  const tempFiles = (folder: string) => readdirSync(path.join(folder, 'media')).filter((name) => name.endsWith('.tmp'));
+
+  /** A PUT that announces `length` bytes, sends `sent` of them and leaves it there until `abort` is called. */
+  function partialPut(server: DevServer, urlPath: string, token: string, length: number, sent: number): { abort(): void } {
+    const req = request(new URL(urlPath, server.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'video/webm', 'Content-Length': String(length) },
+    });
+    req.on('error', () => {});
+    req.write(new Uint8Array(sent));
+    return { abort: () => req.destroy() };
+  }
+
+  it('leave no temporary file, no open descriptor and no reservation once the client is gone', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const pairing = await createPairing(server, ann);
+    const room = 8 * 1024 * 1024;
+    await expectAnswer(call(server, 'POST', '/__test/storage-quota', { body: { bytes: room } }));
+    const session = async () =>
+      (await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id;
+    const ids = await Promise.all(Array.from({ length: 51 }, session));
+    const last = ids.pop()!;
+    const before = openDescriptors();
+
+    const uploads = ids.map((id) => partialPut(server, `/api/recordings/${id}/upload`, ann.accessToken, 100 * 1024, 32 * 1024));
+    // Every upload is under way (its temporary file open) before the clients go.
+    await vi.waitFor(() => expect(tempFiles(folder)).toHaveLength(ids.length), { timeout: 5_000 });
+    for (const upload of uploads) upload.abort();
+
+    await vi.waitFor(
+      () => {
+        expect(tempFiles(folder)).toEqual([]);
+        expect(openDescriptors()).toBeLessThanOrEqual(before);
+        expect(server.context.data.usageOf(ann.userId)).toBe(0);
+      },
+      { timeout: 1_000 },
+    );
+    const filling = await fetch(`${server.url}/api/recordings/${last}/upload`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${ann.accessToken}`, 'Content-Type': 'video/webm' },
+      body: new Uint8Array(room),
+    });
+    expect(filling.status).toBe(204);
   }, 30_000);
 });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -324,14 +324,103 @@ export function peekValues<V>(table: ReadonlyMap<string, V>): MapIterator<V> {
   return Map.prototype.values.call(table) as MapIterator<V>;
 }
 
+/** Keeps an index of a table's records (see `TableIndex`); `table` is one that `Persistence.table` made. */
+export function indexTable<V>(table: Map<string, V>, keysOf: (value: V, key: string) => IndexKeys): TableIndex<V> {
+  if (!(table instanceof TrackedMap)) throw new Error('only a kept table has indexes');
+  return (table as TrackedMap<V>).index(keysOf);
+}
+
 /** The keys and records of a table, for a scan that changes none of them (see `peekValues`). */
 export function peekEntries<V>(table: ReadonlyMap<string, V>): MapIterator<[string, V]> {
   return Map.prototype.entries.call(table) as MapIterator<[string, V]>;
 }
 
+/** What a record is filed under in an index: one key, several, or none. */
+export type IndexKeys = string | null | undefined | Iterable<string>;
+
+/**
+ * The records of a table by another key (an owner, a pairing), kept in step with every `set`,
+ * `delete` and `clear` of the table, so that a list reads only its own records. A record whose
+ * filing field changes in place (a Viewer joins) is filed again by setting it again.
+ */
+export interface TableIndex<V> {
+  /** The records filed under `key`, in the table's order; each may be changed in place, like a record of a walk. */
+  get(key: string): V[];
+  /** The same, for a read that changes none of them (see `peekValues`). */
+  peek(key: string): V[];
+  /** How many records are filed under `key`. */
+  count(key: string): number;
+}
+
+class IndexState<V> {
+  /** Record keys by index key, each bucket in the order its records were filed. */
+  readonly buckets = new Map<string, Set<string>>();
+  /** Buckets that a record joined out of the table's order (sorted again when next read). */
+  readonly unordered = new Set<string>();
+  /** The index keys each record is filed under. */
+  readonly filed = new Map<string, readonly string[]>();
+
+  constructor(readonly keysOf: (value: V, key: string) => IndexKeys) {}
+
+  file(key: string, value: V, order: (key: string) => number): void {
+    const given = this.keysOf(value, key);
+    const next = given === null || given === undefined ? [] : typeof given === 'string' ? [given] : [...new Set(given)];
+    const before = this.filed.get(key) ?? [];
+    for (const old of before) if (!next.includes(old)) this.unfileFrom(old, key);
+    for (const added of next) {
+      if (before.includes(added)) continue;
+      let bucket = this.buckets.get(added);
+      if (!bucket) this.buckets.set(added, (bucket = new Set()));
+      let last: string | undefined;
+      for (const each of bucket) last = each;
+      if (last !== undefined && order(last) > order(key)) this.unordered.add(added);
+      bucket.add(key);
+    }
+    if (next.length > 0) this.filed.set(key, next);
+    else this.filed.delete(key);
+  }
+
+  unfile(key: string): void {
+    for (const old of this.filed.get(key) ?? []) this.unfileFrom(old, key);
+    this.filed.delete(key);
+  }
+
+  private unfileFrom(indexKey: string, key: string): void {
+    const bucket = this.buckets.get(indexKey);
+    if (!bucket) return;
+    bucket.delete(key);
+    if (bucket.size === 0) {
+      this.buckets.delete(indexKey);
+      this.unordered.delete(indexKey);
+    }
+  }
+
+  keys(indexKey: string, order: (key: string) => number): Iterable<string> {
+    const bucket = this.buckets.get(indexKey);
+    if (!bucket) return [];
+    if (this.unordered.delete(indexKey)) {
+      const sorted = [...bucket].sort((a, b) => order(a) - order(b));
+      bucket.clear();
+      for (const key of sorted) bucket.add(key);
+    }
+    return bucket;
+  }
+
+  clear(): void {
+    this.buckets.clear();
+    this.unordered.clear();
+    this.filed.clear();
+  }
+}
+
 /** A map that remembers which keys were read or written since the last commit. */
 class TrackedMap<V> extends Map<string, V> {
   readonly touched = new Set<string>();
+  private readonly indexes: Array<IndexState<V>> = [];
+  /** When each record first came into the table (the table's order), kept once the table has an index. */
+  private readonly sequence = new Map<string, number>();
+  private nextSequence = 0;
+  private readonly orderOf = (key: string) => this.sequence.get(key) ?? Number.POSITIVE_INFINITY;
 
   override get(key: string): V | undefined {
     const value = super.get(key);
@@ -341,16 +430,52 @@ class TrackedMap<V> extends Map<string, V> {
   override set(key: string, value: V): this {
     // The Map constructor may call this before the fields exist.
     this.touched?.add(key);
-    return super.set(key, value);
+    super.set(key, value);
+    if (this.indexes?.length > 0) this.file(key, value);
+    return this;
   }
   override delete(key: string): boolean {
     const had = super.delete(key);
-    if (had) this.touched.add(key);
+    if (had) {
+      this.touched.add(key);
+      for (const index of this.indexes) index.unfile(key);
+      this.sequence.delete(key);
+    }
     return had;
   }
   override clear(): void {
     for (const key of super.keys()) this.touched.add(key);
     super.clear();
+    for (const index of this.indexes) index.clear();
+    this.sequence.clear();
+  }
+  /** Adds an index, filing the records already held. */
+  index(keysOf: (value: V, key: string) => IndexKeys): TableIndex<V> {
+    const index = new IndexState<V>(keysOf);
+    this.indexes.push(index);
+    for (const [key, value] of super.entries()) {
+      if (!this.sequence.has(key)) this.sequence.set(key, this.nextSequence++);
+      index.file(key, value, this.orderOf);
+    }
+    const records = (indexKey: string, touch: boolean): V[] => {
+      const found: V[] = [];
+      for (const key of index.keys(indexKey, this.orderOf)) {
+        const value = super.get(key);
+        if (value === undefined) continue;
+        if (touch) this.touched.add(key);
+        found.push(value);
+      }
+      return found;
+    };
+    return {
+      get: (indexKey) => records(indexKey, true),
+      peek: (indexKey) => records(indexKey, false),
+      count: (indexKey) => index.buckets.get(indexKey)?.size ?? 0,
+    };
+  }
+  private file(key: string, value: V): void {
+    if (!this.sequence.has(key)) this.sequence.set(key, this.nextSequence++);
+    for (const index of this.indexes) index.file(key, value, this.orderOf);
   }
   override forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
     for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
@@ -367,6 +492,7 @@ class TrackedMap<V> extends Map<string, V> {
   /** Stores a record read back from the database, without counting it as touched. */
   restore(key: string, value: V): void {
     super.set(key, value);
+    if (this.indexes.length > 0) this.file(key, value);
   }
 
   private walk<T>(pick: (key: string, value: V) => T): MapIterator<T> {
@@ -419,7 +545,26 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
+/** The database and its companions hold password hashes, sign-ins and link tokens: for the user's eyes only. */
+const PRIVATE_MODE = 0o600;
+
+/**
+ * Makes the database file (and the companions it has) the user's alone before SQLite opens it;
+ * SQLite gives the -wal and -shm files it creates the mode of the database file.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_MODE));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(each, PRIVATE_MODE);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+}
+
 function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
     if (file !== ':memory:') {
@@ -715,7 +860,12 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
   /** Deletes stored files no record names, except those older than the database (an imported folder's). */
   async function collectUnnamed(): Promise<void> {
     const created = db?.prepare("SELECT value FROM meta WHERE name = 'createdAt'").get() as { value: string } | undefined;
-    const since = created ? Number(created.value) : Number.NEGATIVE_INFINITY;
+    const since = created ? Number(created.value) : Number.NaN;
+    // Only a database that was read with its records and knows when it began can tell which files are its own.
+    if (!Number.isFinite(since)) {
+      log(`[data] ${databaseFile} does not say when it was made: stored files that no record names are kept`);
+      return;
+    }
     for (const { id, modifiedAt } of await space.list()) {
       if (!refCounts.has(id) && !pending.has(id) && modifiedAt >= since) await space.remove(id);
     }
@@ -803,15 +953,31 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     async load() {
       if (root !== null && mediaFolder !== null && databaseFile !== null) {
         await mkdir(mediaFolder, { recursive: true, mode: 0o700 });
+        // A folder the user made beforehand keeps its own mode; its files are private all the same.
+        if (process.platform !== 'win32' && ((await stat(root)).mode & 0o077) !== 0) {
+          log(`[data] the data folder ${root} can be read by other users of this machine (chmod 700 it to keep even the names of its files to yourself)`);
+        }
         await lockFolder(root);
         try {
           await removeTemporaries(root);
           await removeTemporaries(mediaFolder);
-          if (!existsSync(databaseFile) && (await importOldState(path.join(root, OLD_STATE_FILE), databaseFile))) {
+          // A file of no bytes is what a full disk or a bad copy leaves: no database at all.
+          const fresh = !existsSync(databaseFile) || (await stat(databaseFile)).size === 0;
+          if (fresh && (await importOldState(path.join(root, OLD_STATE_FILE), databaseFile))) {
             // The modules hold what was imported already; the database now holds the same.
             useDatabase(openDatabase(databaseFile));
           } else {
-            if (!existsSync(databaseFile)) {
+            if (fresh) {
+              // Stored files without the database that names them are a lost database, not a new folder:
+              // starting empty would sweep them all away.
+              const stored = (await space.list()).length;
+              if (stored > 0) {
+                throw new Error(
+                  `The database ${databaseFile} is missing or empty, but ${mediaFolder} holds ${stored} stored file${stored === 1 ? '' : 's'} that its records named. ` +
+                    `Restore a copy of the database, or move the data folder ${root} away to start with empty data. Nothing was deleted.`,
+                );
+              }
+              await rm(databaseFile, { force: true });
               // A new database remembers when it began: stored files older than it are not its own to sweep.
               const created = openDatabase(databaseFile);
               created.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run('createdAt', String(Date.now()));

@@ -51,6 +51,22 @@ describe('stand-in server', () => {
     expect(await missing.json()).toEqual({ error: 'not_found' });
   });
 
+  it('marks every answer as not to be sniffed: API answers, refusals, the app and its files', async () => {
+    const answers = await Promise.all([
+      get('/health'),
+      get('/health', { method: 'HEAD' }),
+      get('/api/nothing-here'),
+      get('/api/pairings'),
+      get('/health', { method: 'DELETE' }),
+      get('/'),
+      get('/assets/app.js'),
+      get('/assets/missing.js'),
+    ]);
+    expect(answers.map((answer) => `${answer.url} ${answer.status} ${answer.headers.get('x-content-type-options')}`)).toEqual(
+      answers.map((answer) => `${answer.url} ${answer.status} nosniff`),
+    );
+  });
+
   it('makes an endpoint fail on request of a test, the given number of times', async () => {
     const control = await get('/__test/fail', {
       method: 'POST',

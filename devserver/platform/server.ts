@@ -34,7 +34,7 @@ import { startStunResponder, type StunResponder } from '../outside/stun';
 import { summaryModule } from '../features/history/summary';
 import { supportModule } from '../features/support/support';
 import { teamModule } from '../features/business/team';
-import { takeFailure, testControl } from './testControl';
+import { takeFailure, testControl, withViolationReports } from './testControl';
 import { weatherModule } from '../outside/weather';
 
 export interface DevServerOptions {
@@ -128,7 +128,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     accountDeletionPhrase: options.accountDeletionPhrase?.trim() || DEFAULT_ACCOUNT_DELETION_PHRASE,
   };
   // The web host's header rules, applied to everything served from the built app.
-  const headerRules = readBuiltHeaderRules(options.root);
+  const builtRules = readBuiltHeaderRules(options.root);
+  const headerRules = options.testMode ? withViolationReports(builtRules) : builtRules;
   const listenHost = options.host ?? '127.0.0.1';
   const hosts = hostPolicy(listenHost, options.allowedHosts);
   const router = new Router();
@@ -151,6 +152,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const server: Server = createHttpServer(async (raw, res) => {
     const url = new URL(raw.url ?? '/', 'http://localhost');
     const method = raw.method ?? 'GET';
+    // No answer is ever read as a type other than the one it declares (an upload served as a page).
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       if (!hosts.allows(raw.headers.host)) throw new HttpError(421, 'unknown_host');
       const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/hubs/') || url.pathname.startsWith('/__test/');
@@ -195,7 +198,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (!hosts.allows(raw.headers.host)) {
       const body = JSON.stringify({ error: 'unknown_host' });
       socket.on('error', () => socket.destroy());
-      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
       return;
     }
     if (handleHubUpgrade(context, raw, socket, head)) return;

@@ -7,7 +7,7 @@ import { hubOf } from '../../platform/hub/hub';
 import type { GuestPass, HubClient } from '../../platform/hub/types';
 import { pairingsOf, readPairingName, type PairingRecord } from '../pairings/pairings';
 import { randomToken } from '../../platform/secrets';
-import { peekValues, type Persistence } from '../../platform/persist';
+import { indexTable, type Persistence } from '../../platform/persist';
 import { storeOf } from '../store/store';
 import { emailKey, type User } from '../store/users';
 
@@ -159,6 +159,13 @@ function createOrgStore(data: Persistence) {
   const grants = data.table<GrantRecord>('grants', { loaded: (grant) => grantIdOfToken.set(grant.token, grant.id) });
   const lobbies = data.table<LobbyRecord>('lobbies', { loaded: (lobby) => lobbyIdOfToken.set(lobby.token, lobby.id) });
   const invites = data.table<InviteRecord>('invites', { loaded: (invite) => inviteIdOfToken.set(invite.token, invite.id) });
+  // The organisation's lists, a Station's grants and an account's links read only their own records.
+  const grantsByOrg = indexTable(grants, (grant) => grant.orgId);
+  const grantsByStation = indexTable(grants, (grant) => `${grant.orgId}\n${grant.pairingId}`);
+  const grantsByMaker = indexTable(grants, (grant) => grant.createdBy);
+  const lobbiesByOrg = indexTable(lobbies, (lobby) => lobby.orgId);
+  const lobbiesByMaker = indexTable(lobbies, (lobby) => lobby.createdBy);
+  const invitesByOrg = indexTable(invites, (invite) => invite.orgId);
   /** The audit entries by id, as they are kept; `audit` holds them in time order. */
   const auditRows = data.table<AuditRecord>('audit', { loaded: insertAudit });
 
@@ -210,18 +217,15 @@ function createOrgStore(data: Persistence) {
       if (orgs.get(org.id) !== org) return;
       for (const userId of org.members.keys()) if (orgIdOfUser.get(userId) === org.id) orgIdOfUser.delete(userId);
       orgs.delete(org.id);
-      for (const grant of [...grants.values()]) {
-        if (grant.orgId !== org.id) continue;
+      for (const grant of grantsByOrg.peek(org.id)) {
         grants.delete(grant.id);
         grantIdOfToken.delete(grant.token);
       }
-      for (const lobby of [...lobbies.values()]) {
-        if (lobby.orgId !== org.id) continue;
+      for (const lobby of lobbiesByOrg.peek(org.id)) {
         lobbies.delete(lobby.id);
         lobbyIdOfToken.delete(lobby.token);
       }
-      for (const invite of [...invites.values()]) {
-        if (invite.orgId !== org.id) continue;
+      for (const invite of invitesByOrg.peek(org.id)) {
         invites.delete(invite.id);
         inviteIdOfToken.delete(invite.token);
       }
@@ -253,7 +257,7 @@ function createOrgStore(data: Persistence) {
       return invite && invite.orgId === orgId ? invite : undefined;
     },
     /** The organisation's pending invitations, newest first. */
-    invitesOf: (orgId: string) => [...invites.values()].filter((invite) => invite.orgId === orgId).reverse(),
+    invitesOf: (orgId: string) => invitesByOrg.get(orgId).reverse(),
     inviteByToken: (token: string) => {
       const id = inviteIdOfToken.get(token);
       return id === undefined ? undefined : invites.get(id);
@@ -278,14 +282,9 @@ function createOrgStore(data: Persistence) {
     },
     /** A Station's grants, newest first. */
     grantsOfPairing: (orgId: string, pairingId: string) =>
-      [...grants.values()].filter((grant) => grant.orgId === orgId && grant.pairingId === pairingId).reverse(),
+      grantsByStation.get(`${orgId}\n${pairingId}`).reverse(),
     /** The watch and lobby links the account made, still kept. */
-    linksMadeBy(userId: string): number {
-      let count = 0;
-      for (const grant of peekValues(grants)) if (grant.createdBy === userId) count += 1;
-      for (const lobby of peekValues(lobbies)) if (lobby.createdBy === userId) count += 1;
-      return count;
-    },
+    linksMadeBy: (userId: string): number => grantsByMaker.count(userId) + lobbiesByMaker.count(userId),
     grantByToken: (token: string) => {
       const id = grantIdOfToken.get(token);
       return id === undefined ? undefined : grants.get(id);
@@ -301,7 +300,7 @@ function createOrgStore(data: Persistence) {
       return lobby && lobby.orgId === orgId ? lobby : undefined;
     },
     /** The organisation's lobby links, newest first. */
-    lobbiesOf: (orgId: string) => [...lobbies.values()].filter((lobby) => lobby.orgId === orgId).reverse(),
+    lobbiesOf: (orgId: string) => lobbiesByOrg.get(orgId).reverse(),
     lobbyByToken: (token: string) => {
       const id = lobbyIdOfToken.get(token);
       return id === undefined ? undefined : lobbies.get(id);
@@ -444,9 +443,9 @@ export function requireMember(ctx: DevContext, user: User, roles: readonly OrgRo
 
 /** The organisation's Stations: the pairings its members own, oldest first. */
 export function stationsOf(ctx: DevContext, org: OrgRecord): PairingRecord[] {
-  return pairingsOf(ctx)
-    .listAll()
-    .filter((pairing) => org.members.has(pairing.ownerId));
+  // The members' own pairings only, in the order they were made.
+  const pairings = pairingsOf(ctx);
+  return [...org.members.keys()].flatMap((userId) => pairings.listOwnedBy(userId)).sort((a, b) => a.createdAt - b.createdAt);
 }
 
 /** One of the organisation's Stations; another's, or none, answers as not found. */

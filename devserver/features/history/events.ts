@@ -3,7 +3,7 @@ import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { pairingsOf } from '../pairings/pairings';
-import { peekValues } from '../../platform/persist';
+import { indexTable } from '../../platform/persist';
 
 /*
  * What the Stations detected: every `SendNoiseEvent` of a Station (and every event a test seeds)
@@ -66,6 +66,9 @@ function createEventStore(ctx: DevContext) {
   const snapshots = ctx.data.table<StoredSnapshot>('snapshots', {
     blobs: (snapshot) => [{ id: snapshot.blobId, size: snapshot.size, ownerId: pairingsOf(ctx).get(snapshot.pairingId)?.ownerId ?? null }],
   });
+  // A pairing's history reads only its own events and snapshots.
+  const eventsByPairing = indexTable(byId, (event) => event.pairingId);
+  const snapshotsByPairing = indexTable(snapshots, (snapshot) => snapshot.pairingId);
 
   return {
     /** Keeps an event; false (and nothing changes) when its id is known already. */
@@ -77,8 +80,9 @@ function createEventStore(ctx: DevContext) {
     get: (id: string): StoredEvent | undefined => byId.get(id),
     /** The pairing's events with `from <= occurredAt < to` (either bound optional), oldest first. */
     list(pairingId: string, from = -Infinity, to = Infinity): StoredEvent[] {
-      return [...byId.values()]
-        .filter((event) => event.pairingId === pairingId && event.occurredAt >= from && event.occurredAt < to)
+      return eventsByPairing
+        .get(pairingId)
+        .filter((event) => event.occurredAt >= from && event.occurredAt < to)
         .sort((a, b) => a.occurredAt - b.occurredAt);
     },
 
@@ -100,18 +104,18 @@ function createEventStore(ctx: DevContext) {
     /** How many events of these pairings happened from `from` on. */
     countOf(pairingIds: ReadonlySet<string>, from: number): number {
       let count = 0;
-      for (const event of peekValues(byId)) if (pairingIds.has(event.pairingId) && event.occurredAt >= from) count += 1;
+      for (const pairingId of pairingIds) for (const event of eventsByPairing.peek(pairingId)) if (event.occurredAt >= from) count += 1;
       return count;
     },
     snapshotCountOf(pairingIds: ReadonlySet<string>): number {
       let count = 0;
-      for (const snapshot of peekValues(snapshots)) if (pairingIds.has(snapshot.pairingId)) count += 1;
+      for (const pairingId of pairingIds) count += snapshotsByPairing.count(pairingId);
       return count;
     },
 
     removePairing(pairingId: string): void {
-      for (const [id, event] of byId) if (event.pairingId === pairingId) byId.delete(id);
-      for (const [id, snapshot] of snapshots) if (snapshot.pairingId === pairingId) snapshots.delete(id);
+      for (const event of eventsByPairing.peek(pairingId)) byId.delete(event.id);
+      for (const snapshot of snapshotsByPairing.peek(pairingId)) snapshots.delete(snapshot.eventId);
     },
     clear(): void {
       byId.clear();

@@ -11,7 +11,7 @@ import { limitsOf } from '../../platform/limits';
 import { requireRoom } from './storage';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
-import { peekValues } from '../../platform/persist';
+import { indexTable, type TableIndex } from '../../platform/persist';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the
@@ -48,6 +48,7 @@ interface ClipRecord {
 
 interface ClipState {
   readonly clips: Map<string, ClipRecord>;
+  readonly byOwner: TableIndex<ClipRecord>;
 }
 
 const states = new WeakMap<DevContext, ClipState>();
@@ -57,12 +58,11 @@ function stateOf(ctx: DevContext): ClipState {
   if (existing) return existing;
   // A render cut short by the restart does not resume.
   const restarted = (clip: ClipRecord): ClipRecord => ({ ...clip, failure: clip.file === null && clip.failure === null ? 'interrupted' : clip.failure, exports: [...clip.exports] });
-  const state: ClipState = {
-    clips: ctx.data.table<ClipRecord>('clips', {
-      decode: (data) => restarted(data as ClipRecord),
-      blobs: (clip) => (clip.file ? [{ id: clip.file.blobId, size: clip.file.size, ownerId: clip.ownerId }] : []),
-    }),
-  };
+  const clips = ctx.data.table<ClipRecord>('clips', {
+    decode: (data) => restarted(data as ClipRecord),
+    blobs: (clip) => (clip.file ? [{ id: clip.file.blobId, size: clip.file.size, ownerId: clip.ownerId }] : []),
+  });
+  const state: ClipState = { clips, byOwner: indexTable(clips, (clip) => clip.ownerId) };
   states.set(ctx, state);
   // The records live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('clips', {
@@ -74,7 +74,7 @@ function stateOf(ctx: DevContext): ClipState {
   // An erased account's clips go with it: their files are then named by no record, and their
   // signed addresses find nothing.
   storeOf(ctx).users.onRemoved((user) => {
-    for (const [id, clip] of state.clips) if (clip.ownerId === user.id) state.clips.delete(id);
+    for (const clip of state.byOwner.peek(user.id)) state.clips.delete(clip.id);
   });
   return state;
 }
@@ -206,7 +206,7 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
       exports: [],
     };
     if (!highlight.source) throw new HttpError(409, 'no_source');
-    limitsOf(ctx).requireBelowCap('clips', [...peekValues(state.clips)].filter((kept) => kept.ownerId === user.id).length);
+    limitsOf(ctx).requireBelowCap('clips', state.byOwner.count(user.id));
     state.clips.set(clip.id, clip);
     void render(ctx, clip, highlight.source);
     sendJson(res, 200, answerOf(ctx, clip));

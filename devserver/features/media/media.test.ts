@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { RECORDING_MAX_BYTES, RECORDING_SETTINGS_DEFAULTS } from './media';
-import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account, type Pairing } from '../../platform/liveTestKit.testutil';
+import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, signInElsewhere, useTestServer, type Account, type Pairing } from '../../platform/liveTestKit.testutil';
 
 const { server } = useTestServer();
 
@@ -133,6 +133,33 @@ describe('cloud recordings', () => {
     await expectAnswer(call(server(), 'DELETE', `/api/recordings/${id}`, { token: bob.accessToken }), 403);
     await expectAnswer(call(server(), 'DELETE', `/api/recordings/${id}`, { token: ann.accessToken }), 204);
     await expectAnswer(call(server(), 'GET', `/api/recordings/${id}/play-url`, { token: ann.accessToken }), 404);
+  });
+
+  it('drops an upload session never confirmed, with its file, a day after it opened; a confirmed one stays', async () => {
+    const { ann, pairing } = await scene();
+    const open = async () =>
+      (await expectAnswer<{ id: string }>(call(server(), 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }))).id;
+    const abandoned = await open();
+    const kept = await open();
+    await expectAnswer(put(ann, `/api/recordings/${abandoned}/upload`, VIDEO, 'video/webm'), 204);
+    await expectAnswer(put(ann, `/api/recordings/${kept}/upload`, VIDEO, 'video/webm'), 204);
+    await expectAnswer(call(server(), 'POST', `/api/recordings/${kept}/confirm`, { token: ann.accessToken, body: { durationSeconds: 3 } }), 204);
+    const clock = (hours: number) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: hours * 3_600_000 } }));
+    // Any request to the API lets the due work run (the sign-in of this morning has run out by then).
+    const anyRequest = () => expectAnswer(call(server(), 'GET', '/api/pairings'), 401);
+
+    await clock(23.9);
+    await anyRequest();
+    expect(server().context.data.usageOf(ann.userId)).toBe(2 * VIDEO.length);
+    await clock(24.1);
+    await anyRequest();
+    await server().context.data.flush();
+    // The room its file took is free again; the confirmed recording keeps its own.
+    expect(server().context.data.usageOf(ann.userId)).toBe(VIDEO.length);
+    const again = await signInElsewhere(server(), ann);
+    await expectAnswer(call(server(), 'POST', `/api/recordings/${abandoned}/confirm`, { token: again.accessToken, body: { durationSeconds: 3 } }), 404, 'not_found');
+    const listed = await expectAnswer<Array<{ id: string }>>(call(server(), 'GET', `/api/recordings?pairingId=${pairing.id}`, { token: again.accessToken }));
+    expect(listed.map((row) => row.id)).toEqual([kept]);
   });
 
   it('keeps recording settings per account, defaults first, and refuses settings out of range', async () => {

@@ -13,7 +13,7 @@ import { HubError } from '../../platform/hub/types';
 import { membersOf, sendToStation, storeSnapshot } from '../live/live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from '../pairings/pairings';
 import { limitsOf } from '../../platform/limits';
-import { peekValues, type BlobRef } from '../../platform/persist';
+import { indexTable, type BlobRef, type TableIndex } from '../../platform/persist';
 import { requireRoom } from './storage';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
@@ -32,6 +32,9 @@ export const HIGHLIGHT_SOURCE_MAX_BYTES = 100 * 1024 * 1024;
 export const VOICE_CLIP_MAX_BYTES = 10 * 1024 * 1024;
 /** How long the backend keeps a cloud recording. */
 export const RECORDING_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+/** How long an upload session may stay unconfirmed before it is dropped with its file. */
+export const OPEN_SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const OPEN_SWEEP_INTERVAL_MS = 60_000;
 /** How long a signed media address works. */
 export const SIGNED_URL_LIFETIME_MS = 6 * 60 * 60 * 1000;
 const MAX_RECORDING_SECONDS = 24 * 60 * 60;
@@ -92,6 +95,12 @@ interface MediaState {
   readonly voiceClips: Map<string, VoiceClipRecord>;
   readonly recordings: Map<string, RecordingRecord>;
   readonly highlights: Map<string, HighlightRecord>;
+  /** Each list reads only its own records: voice clips by owner, recordings and highlights by pairing. */
+  readonly voiceClipsByOwner: TableIndex<VoiceClipRecord>;
+  readonly recordingsByPairing: TableIndex<RecordingRecord>;
+  readonly highlightsByPairing: TableIndex<HighlightRecord>;
+  /** Upload sessions not confirmed yet. */
+  readonly openRecordings: TableIndex<RecordingRecord>;
   readonly recordingSettings: Map<string, RecordingSettings>;
   /**
    * Signs media addresses; new per server run, so a restart voids every address handed out (the
@@ -108,23 +117,39 @@ interface SavedMedia {
 }
 
 const states = new WeakMap<DevContext, MediaState>();
+/** The key the open upload sessions are filed under. */
+const OPEN = 'open';
+
+/** How many records the index files under any of `keys` (an account's pairings). */
+export function countOver<V>(index: TableIndex<V>, keys: Iterable<string>): number {
+  let count = 0;
+  for (const key of keys) count += index.count(key);
+  return count;
+}
 
 function stateOf(ctx: DevContext): MediaState {
   const existing = states.get(ctx);
   if (existing) return existing;
   const ownerOf = (pairingId: string) => pairingsOf(ctx).get(pairingId)?.ownerId ?? null;
   const fileOf = (file: StoredFile | null, ownerId: string | null): BlobRef[] => (file ? [{ id: file.blobId, size: file.size, ownerId }] : []);
-  const state: MediaState = {
-    voiceClips: ctx.data.table<VoiceClipRecord>('voiceClips', {
+  const voiceClips = ctx.data.table<VoiceClipRecord>('voiceClips', {
       encode: (clip) => ({ ...clip, sharedWith: [...clip.sharedWith] }),
       decode: (data) => {
         const clip = data as SavedMedia['voiceClips'][number];
         return { ...clip, sharedWith: new Set(clip.sharedWith) };
       },
       blobs: (clip) => fileOf(clip.audio, clip.ownerId),
-    }),
-    recordings: ctx.data.table<RecordingRecord>('recordings', { blobs: (recording) => fileOf(recording.file, ownerOf(recording.pairingId)) }),
-    highlights: ctx.data.table<HighlightRecord>('highlights', { blobs: (highlight) => fileOf(highlight.source, ownerOf(highlight.pairingId)) }),
+    });
+  const recordings = ctx.data.table<RecordingRecord>('recordings', { blobs: (recording) => fileOf(recording.file, ownerOf(recording.pairingId)) });
+  const highlights = ctx.data.table<HighlightRecord>('highlights', { blobs: (highlight) => fileOf(highlight.source, ownerOf(highlight.pairingId)) });
+  const state: MediaState = {
+    voiceClips,
+    recordings,
+    highlights,
+    voiceClipsByOwner: indexTable(voiceClips, (clip) => clip.ownerId),
+    recordingsByPairing: indexTable(recordings, (recording) => recording.pairingId),
+    highlightsByPairing: indexTable(highlights, (highlight) => highlight.pairingId),
+    openRecordings: indexTable(recordings, (recording) => (recording.confirmed ? null : OPEN)),
     recordingSettings: ctx.data.table<RecordingSettings>('recordingSettings'),
     signingKey: randomBytes(32),
   };
@@ -146,14 +171,14 @@ function stateOf(ctx: DevContext): MediaState {
     state.recordingSettings.clear();
   });
   storeOf(ctx).users.onRemoved((user) => {
-    for (const [id, clip] of state.voiceClips) if (clip.ownerId === user.id) state.voiceClips.delete(id);
+    for (const clip of state.voiceClipsByOwner.peek(user.id)) state.voiceClips.delete(clip.id);
     for (const clip of state.voiceClips.values()) clip.sharedWith.delete(user.id);
     state.recordingSettings.delete(user.id);
   });
   pairingsOf(ctx).onRemoved((pairing, userId) => {
     if (userId !== null) return;
-    for (const [id, recording] of state.recordings) if (recording.pairingId === pairing.id) state.recordings.delete(id);
-    for (const [id, highlight] of state.highlights) if (highlight.pairingId === pairing.id) state.highlights.delete(id);
+    for (const recording of state.recordingsByPairing.peek(pairing.id)) state.recordings.delete(recording.id);
+    for (const highlight of state.highlightsByPairing.peek(pairing.id)) state.highlights.delete(highlight.id);
   });
   return state;
 }
@@ -169,8 +194,9 @@ export interface RecordingSpan {
 /** The pairing's confirmed recordings that are still kept, oldest first. */
 export function recordingsOf(ctx: DevContext, pairingId: string): RecordingSpan[] {
   const now = ctx.clock.now();
-  return [...stateOf(ctx).recordings.values()]
-    .filter((recording) => recording.pairingId === pairingId && recording.confirmed && now < recording.createdAt + RECORDING_RETENTION_MS)
+  return stateOf(ctx)
+    .recordingsByPairing.get(pairingId)
+    .filter((recording) => recording.confirmed && now < recording.createdAt + RECORDING_RETENTION_MS)
     .sort((a, b) => a.startedAt - b.startedAt)
     .map(({ id, startedAt, durationSeconds }) => ({ id, startedAt, durationSeconds }));
 }
@@ -385,7 +411,7 @@ function silentWav(durationMs: number): Buffer {
 function voiceClipRoutes(router: Router, ctx: DevContext, state: MediaState): void {
   router.on('GET', '/api/voice-clips', (req, res) => {
     const user = authenticate(req, ctx);
-    const clips = [...state.voiceClips.values()].filter((clip) => clip.ownerId === user.id);
+    const clips = state.voiceClipsByOwner.get(user.id);
     sendJson(res, 200, clips.map((clip) => ({ id: clip.id, name: clip.name, durationMs: clip.durationMs })));
   });
 
@@ -434,6 +460,21 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   const now = () => ctx.clock.now();
   const expiresAt = (recording: RecordingRecord) => recording.createdAt + RECORDING_RETENTION_MS;
 
+  // An upload session never confirmed (its Station gone mid-recording) goes with its file a day on;
+  // looked for at most once a minute, over the open sessions alone.
+  let sweptAt = Number.NEGATIVE_INFINITY;
+  ctx.dueWork.push(() => {
+    const at = now();
+    if (at - sweptAt < OPEN_SWEEP_INTERVAL_MS && at >= sweptAt) return;
+    sweptAt = at;
+    for (const recording of state.openRecordings.peek(OPEN)) {
+      if (at >= recording.startedAt + OPEN_SESSION_LIFETIME_MS) state.recordings.delete(recording.id);
+    }
+  });
+  ctx.resetters.push(() => {
+    sweptAt = Number.NEGATIVE_INFINITY;
+  });
+
   /** A kept recording of a pairing the user takes part in; an expired one is gone. */
   const visibleRecording = (user: User, id: string): RecordingRecord => {
     const recording = state.recordings.get(id);
@@ -462,8 +503,9 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   router.on('GET', '/api/recordings', (req, res) => {
     const user = authenticate(req, ctx);
     const pairing = requirePairing(ctx, user, req.query.get('pairingId'));
-    const rows = [...state.recordings.values()]
-      .filter((recording) => recording.pairingId === pairing.id && recording.confirmed && now() < expiresAt(recording))
+    const rows = state.recordingsByPairing
+      .get(pairing.id)
+      .filter((recording) => recording.confirmed && now() < expiresAt(recording))
       .sort((a, b) => b.createdAt - a.createdAt)
       .map((recording) => ({
         id: recording.id,
@@ -483,6 +525,11 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const pairing = requireOwnedPairing(ctx, user, body.pairingId);
     if (typeof body.triggeredBy !== 'string' || !TRIGGER_RE.test(body.triggeredBy)) throw new HttpError(400, 'invalid_triggeredBy');
     const at = now();
+    let kept = 0;
+    for (const owned of pairingsOf(ctx).idsOwnedBy(user.id)) {
+      for (const recording of state.recordingsByPairing.peek(owned)) if (at < expiresAt(recording)) kept += 1;
+    }
+    limitsOf(ctx).requireBelowCap('recordings', kept);
     const recording: RecordingRecord = {
       id: randomUUID(),
       pairingId: pairing.id,
@@ -517,6 +564,8 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     if (!recording.file) throw new HttpError(409, 'not_uploaded');
     recording.durationSeconds = durationSeconds;
     recording.confirmed = true;
+    // Filed again: no longer an open session.
+    state.recordings.set(recording.id, recording);
     sendEmpty(res);
   });
 
@@ -601,7 +650,7 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
       snapshotEventId = match[1].toLowerCase();
     }
     const owned = pairingsOf(ctx).idsOwnedBy(user.id);
-    limitsOf(ctx).requireBelowCap('highlights', [...peekValues(state.highlights)].filter((kept) => owned.has(kept.pairingId)).length);
+    limitsOf(ctx).requireBelowCap('highlights', countOver(state.highlightsByPairing, owned));
     const highlight: HighlightRecord = {
       id: randomUUID(),
       pairingId: pairing.id,
@@ -620,8 +669,8 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   router.on('GET', '/api/highlights', (req, res) => {
     const user = authenticate(req, ctx);
     const pairing = requirePairing(ctx, user, req.query.get('pairingId'));
-    const rows = [...state.highlights.values()]
-      .filter((highlight) => highlight.pairingId === pairing.id)
+    const rows = state.highlightsByPairing
+      .get(pairing.id)
       .sort((a, b) => b.createdAt - a.createdAt)
       .map((highlight) => ({
         id: highlight.id,

@@ -9,7 +9,7 @@ import { addressKey, limitsOf } from '../../platform/limits';
 import { noteMilestone } from '../admin/milestones';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
-import { peekValues, type Persistence } from '../../platform/persist';
+import { indexTable, type Persistence } from '../../platform/persist';
 
 /*
  * Pairings: one Station (its owner's account) and the accounts that watch it as Viewers. The
@@ -67,6 +67,9 @@ function createPairingStore(data: Persistence) {
     decode: (saved) => ({ ...(saved as SavedPairing), viewerIds: new Set((saved as SavedPairing).viewerIds) }),
     loaded: (pairing) => idByCode.set(pairing.code, pairing.id),
   });
+  // A list reads only the account's own pairings (an owner, or a Viewer who joined).
+  const byMember = indexTable(byId, (pairing) => [pairing.ownerId, ...pairing.viewerIds]);
+  const byOwner = indexTable(byId, (pairing) => pairing.ownerId);
   const removalListeners: PairingRemovalListener[] = [];
   let codeLifetimeMs = CODE_LIFETIME_MS;
 
@@ -140,11 +143,13 @@ function createPairingStore(data: Persistence) {
     /** Every pairing, oldest first. */
     listAll: (): PairingRecord[] => [...byId.values()],
     /** The ids of the pairings the account owns. */
-    idsOwnedBy: (userId: string): Set<string> => new Set([...peekValues(byId)].filter((pairing) => pairing.ownerId === userId).map((pairing) => pairing.id)),
+    idsOwnedBy: (userId: string): Set<string> => new Set(byOwner.peek(userId).map((pairing) => pairing.id)),
+    /** The pairings the account owns, oldest first. */
+    listOwnedBy: (userId: string): PairingRecord[] => byOwner.get(userId),
+    /** How many pairings the account owns. */
+    countOwnedBy: (userId: string): number => byOwner.count(userId),
     /** The user's pairings, as owner or Viewer, oldest first. */
-    listFor(userId: string): PairingRecord[] {
-      return [...byId.values()].filter((pairing) => accessOf(userId, pairing) !== null);
-    },
+    listFor: (userId: string): PairingRecord[] => byMember.get(userId),
     /** The pairing whose current code this is (expired or not); old codes of a refreshed pairing are forgotten. */
     findByCode(code: string): PairingRecord | undefined {
       const id = idByCode.get(code);
@@ -154,10 +159,13 @@ function createPairingStore(data: Persistence) {
     isCodeExpired: (pairing: PairingRecord, now: number) => now >= pairing.codeExpiresAt,
 
     addViewer(pairing: PairingRecord, userId: string): void {
-      if (userId !== pairing.ownerId) pairing.viewerIds.add(userId);
+      if (userId === pairing.ownerId || pairing.viewerIds.has(userId)) return;
+      pairing.viewerIds.add(userId);
+      byId.set(pairing.id, pairing);
     },
     removeViewer(pairing: PairingRecord, userId: string): void {
       if (!pairing.viewerIds.delete(userId)) return;
+      byId.set(pairing.id, pairing);
       notify(pairing, userId);
     },
     delete(pairing: PairingRecord): void {
@@ -279,7 +287,9 @@ function routes(router: Router, ctx: DevContext, state: PairingState): void {
   router.on('POST', '/api/pairings', async (req, res) => {
     const user = authenticate(req, ctx);
     const { name } = await readObject(req);
-    const pairing = pairings.create(user.id, readPairingName(name), now());
+    const pairingName = readPairingName(name);
+    limits.requireBelowCap('pairings', pairings.countOwnedBy(user.id));
+    const pairing = pairings.create(user.id, pairingName, now());
     noteMilestone(ctx, user.id, 'paired');
     sendJson(res, 200, pairingView(pairing));
   });

@@ -3,6 +3,7 @@ import type { Schedule } from '../../../wire/api';
 import { authenticate } from '../accounts/auth';
 import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
+import { indexTable, type TableIndex } from '../../platform/persist';
 import { HttpError, sendEmpty, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import type { Hub } from '../../platform/hub/types';
@@ -168,6 +169,8 @@ export function tickSchedules(schedules: Iterable<ScheduleRecord>, seen: Map<str
 
 interface ScheduleState {
   readonly byId: Map<string, ScheduleRecord>;
+  /** A pairing's list reads only its own schedules. */
+  readonly byPairing: TableIndex<ScheduleRecord>;
   readonly seen: Map<string, boolean>;
   timer: NodeJS.Timeout | null;
 }
@@ -177,7 +180,8 @@ const states = new WeakMap<DevContext, ScheduleState>();
 function stateOf(ctx: DevContext): ScheduleState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const state: ScheduleState = { byId: ctx.data.table<ScheduleRecord>('schedules'), seen: new Map(), timer: null };
+  const byId = ctx.data.table<ScheduleRecord>('schedules');
+  const state: ScheduleState = { byId, byPairing: indexTable(byId, (schedule) => schedule.pairingId), seen: new Map(), timer: null };
   states.set(ctx, state);
   ctx.data.register('schedules', {
     load(data) {
@@ -233,7 +237,7 @@ function routes(router: Router, ctx: DevContext, state: ScheduleState): void {
   router.on('GET', '/api/schedules', (req, res) => {
     const user = authenticate(req, ctx);
     const pairing = requirePairing(ctx, user, req.query.get('pairingId'));
-    sendJson(res, 200, schedulesOf(ctx).filter((schedule) => schedule.pairingId === pairing.id).map(scheduleView));
+    sendJson(res, 200, state.byPairing.get(pairing.id).map(scheduleView));
   });
 
   router.on('POST', '/api/schedules', async (req, res) => {
@@ -267,7 +271,7 @@ export const schedulesModule: DevModule = (router, ctx) => {
   // A deleted pairing takes its schedules with it.
   pairingsOf(ctx).onRemoved((pairing, userId) => {
     if (userId !== null) return;
-    for (const schedule of [...state.byId.values()]) if (schedule.pairingId === pairing.id) state.byId.delete(schedule.id);
+    for (const schedule of state.byPairing.peek(pairing.id)) state.byId.delete(schedule.id);
   });
   watchWindows(ctx, state, hubOf(ctx));
 };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Persistence } from '../../platform/persist';
+import { indexTable, type Persistence } from '../../platform/persist';
 
 /* The registered browser and app installs of each account. */
 
@@ -16,6 +16,7 @@ export function createDeviceStore(data: Persistence) {
   const idByInstall = new Map<string, string>();
   const installKey = (userId: string, installId: string) => `${userId}\n${installId}`;
   const byId = data.table<Device>('devices', { loaded: (device) => idByInstall.set(installKey(device.userId, device.installId), device.id) });
+  const byUser = indexTable(byId, (device) => device.userId);
   const add = (device: Device) => {
     byId.set(device.id, device);
     idByInstall.set(installKey(device.userId, device.installId), device.id);
@@ -42,10 +43,9 @@ export function createDeviceStore(data: Persistence) {
       const device = byId.get(deviceId);
       return device && device.userId === userId ? device : undefined;
     },
-    listOf: (userId: string): Device[] => [...byId.values()].filter((device) => device.userId === userId),
+    listOf: (userId: string): Device[] => byUser.get(userId),
     removeAllOf(userId: string): void {
-      for (const device of [...byId.values()]) {
-        if (device.userId !== userId) continue;
+      for (const device of byUser.peek(userId)) {
         byId.delete(device.id);
         idByInstall.delete(installKey(device.userId, device.installId));
       }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Persistence } from '../../platform/persist';
+import { indexTable, type Persistence } from '../../platform/persist';
 
 /* The pets' profiles, one per account at most. */
 
@@ -29,6 +29,7 @@ export interface PetRecord {
 
 export function createPetStore(data: Persistence) {
   const byId = data.table<PetRecord>('pets');
+  const byOwner = indexTable(byId, (record) => record.ownerId);
   return {
     create(ownerId: string, fields: PetFields): PetProfile {
       const profile: PetProfile = { id: randomUUID(), ...fields, photoUrl: null };
@@ -37,8 +38,7 @@ export function createPetStore(data: Persistence) {
     },
     /** The account's pet (an account has at most one). */
     ofOwner(ownerId: string): PetProfile | undefined {
-      for (const record of byId.values()) if (record.ownerId === ownerId) return record.profile;
-      return undefined;
+      return byOwner.get(ownerId)[0]?.profile;
     },
     /** The pet, only when it belongs to the user. */
     ownedBy(userId: string, petId: string): PetProfile | undefined {

@@ -5,7 +5,7 @@ import { FieldErrors, readObject, type JsonObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { sendEmpty } from '../../platform/http';
 import { addressKey, DEFAULT_LIMITS, limitsOf } from '../../platform/limits';
-import { peekValues } from '../../platform/persist';
+import { indexTable } from '../../platform/persist';
 
 export const SUPPORT_CATEGORIES = ['Suggestion', 'Bug', 'Question', 'Praise', 'Other'] as const satisfies readonly SupportCategory[];
 
@@ -65,9 +65,10 @@ function stateOf(ctx: DevContext): SupportState {
   if (existing) return existing;
   // By id, in the order received.
   const requests = ctx.data.table<StoredSupportRequest>('support');
+  const byUser = indexTable(requests, (request) => request.userId);
   const store: SupportStore = {
     list: () => [...requests.values()].reverse(),
-    countOf: (userId) => [...peekValues(requests)].filter((request) => request.userId === userId).length,
+    countOf: (userId) => byUser.count(userId),
     get: (id) => requests.get(id),
     add: (request) => {
       requests.set(request.id, request);

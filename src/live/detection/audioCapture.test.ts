@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioCapture, PCM_RING_PROCESSOR, pcmRingModuleUrl, RING_SAMPLES, writeBatch, type AudioCaptureEnvironment } from './audioCapture';
+import { AudioCapture, PCM_RING_PROCESSOR, pcmRingModuleUrl, RING_SAMPLES, WORKLET_BATCH_SAMPLES, writeBatch, type AudioCaptureEnvironment } from './audioCapture';
 
 const ramp = (from: number, length: number) => Float32Array.from({ length }, (_, i) => from + i);
 
@@ -56,8 +56,13 @@ describe('the "pcm-ring" worklet', () => {
     expect(processor.process([[]])).toBe(true);
   });
 
-  it('is carried as a data address', () => {
-    expect(atob(pcmRingModuleUrl().replace('data:text/javascript;base64,', ''))).toBe(PCM_RING_PROCESSOR);
+  it("is a file of the app's own origin (the page policy runs no script from a data address), posting batches of the capture's size", () => {
+    const address = new URL(pcmRingModuleUrl());
+    expect(address.origin).toBe(location.origin);
+    expect(address.pathname).toMatch(/pcmRing\.worklet.*\.js$/);
+    const { processor, posted } = loadProcessor();
+    processor.process([[ramp(0, WORKLET_BATCH_SAMPLES)]]);
+    expect(posted.map((batch) => batch.length)).toEqual([WORKLET_BATCH_SAMPLES]);
   });
 });
 

@@ -4,47 +4,27 @@
  * batch's level. A window (a copy of the ring) is made only when a trigger asks for one.
  */
 
+import pcmRingSource from './pcmRing.worklet.js?raw';
+import pcmRingUrl from './pcmRing.worklet.js?url&no-inline';
+
 export const CAPTURE_SAMPLE_RATE = 16_000;
 export const RING_SAMPLES = 16_000;
 /** Samples per posted batch: 50 ms at 16 kHz. */
 export const WORKLET_BATCH_SAMPLES = 800;
 
 /**
- * The worklet processor: it copies the first channel of its input into batches and posts each
- * full batch, in time order, as a Float32Array of its own.
+ * The worklet processor (pcmRing.worklet.js): it copies the first channel of its input into
+ * batches of `WORKLET_BATCH_SAMPLES` and posts each full batch, in time order, as a Float32Array
+ * of its own.
  */
-export const PCM_RING_PROCESSOR = `
-class PcmRingProcessor extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.batch = new Float32Array(${WORKLET_BATCH_SAMPLES});
-    this.filled = 0;
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (channel) {
-      let offset = 0;
-      while (offset < channel.length) {
-        const take = Math.min(channel.length - offset, this.batch.length - this.filled);
-        this.batch.set(channel.subarray(offset, offset + take), this.filled);
-        this.filled += take;
-        offset += take;
-        if (this.filled === this.batch.length) {
-          this.port.postMessage(this.batch, [this.batch.buffer]);
-          this.batch = new Float32Array(${WORKLET_BATCH_SAMPLES});
-          this.filled = 0;
-        }
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('pcm-ring', PcmRingProcessor);
-`;
+export const PCM_RING_PROCESSOR: string = pcmRingSource;
 
-/** The worklet module as a data address the page carries (no file to serve, nothing to fetch). */
+/**
+ * The worklet module's address: a file of the app's own origin (never inlined as a data
+ * address), as the page policy allows scripts, a worklet's module among them, from there alone.
+ */
 export function pcmRingModuleUrl(): string {
-  return `data:text/javascript;base64,${btoa(PCM_RING_PROCESSOR)}`;
+  return new URL(pcmRingUrl, location.href).href;
 }
 
 /**

@@ -19,25 +19,10 @@ export function trendTextKey(direction: string | null | undefined): TextKey {
 }
 
 /**
- * On paper: no navigation bar and nothing marked `wr-no-print`, a white sheet in dark ink (the
- * dark theme's colours put back to paper ones), cards with a light border that are never split
- * across pages, and the footer line that the screen does not show.
+ * The report's print sheet, rendered by the report pages while they are open (so it never
+ * applies to another page); a stylesheet module, which the page policy allows by its hash.
  */
-export const wellnessReportPrintCss = `
-@media screen {
-  .wr-print-footer { display: none; }
-}
-@media print {
-  .navbar, .wr-no-print { display: none !important; }
-  html, body { background: #fff !important; }
-  .wr-page {
-    --ink: #111; --ink-dim: #555; --border: #ddd; --surface: #fff; --coral: #c8553d;
-    background: #fff !important; color: #111 !important; min-height: 0 !important; height: auto !important;
-  }
-  .wr-card { background: #fff !important; border: 1px solid #ccc !important; box-shadow: none !important; break-inside: avoid; page-break-inside: avoid; }
-  .wr-print-footer { display: block !important; }
-}
-`;
+export { default as wellnessReportPrintCss } from './wellnessReportPrint.css?inline';
 
 /**
  * The share button's round trip: "sharing" while `share` makes the link and copies it, then

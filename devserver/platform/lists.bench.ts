@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, bench, describe } from 'vitest';
+import { eventsOf } from '../features/history/events';
+import { DEFAULT_CAPS } from './limits';
+import { call, createPairing, expectAnswer, signIn, signInElsewhere, startTestServer, type Account } from './liveTestKit.testutil';
+import type { DevServer } from './server';
+
+// One account's lists, alone on the server and beside another account that holds every cap: a
+// list should cost what its own records cost, whatever the others keep. Goal: beside the capped
+// account each list takes at most twice its time alone.
+
+/** Runs the calls `width` at a time. */
+async function inBatches(count: number, width: number, make: (index: number) => Promise<unknown>): Promise<void> {
+  for (let start = 0; start < count; start += width) {
+    await Promise.all(Array.from({ length: Math.min(width, count - start) }, (_, offset) => make(start + offset)));
+  }
+}
+
+const highlightBody = (pairingId: string) => ({
+  pairingId,
+  eventType: 'bark',
+  score: 0.5,
+  startedAt: new Date(Date.now() - 15_000).toISOString(),
+  endedAt: new Date(Date.now() - 5_000).toISOString(),
+});
+
+const grantBody = { label: null, sessionEndAt: null, allowTalkback: false };
+
+/** Makes the account the Owner of an organisation of its own. */
+function organisation(server: DevServer, owner: Account): Promise<unknown> {
+  return expectAnswer(call(server, 'POST', '/__test/orgs', { body: { name: `Paws of ${owner.email}`, members: [{ email: owner.email, role: 'Owner' }] } }));
+}
+
+/** A few records of each kind the account lists. */
+async function ordinaryAccount(server: DevServer, email: string): Promise<{ account: Account; pairingId: string }> {
+  const account = await signIn(server, email);
+  const { id: pairingId } = await createPairing(server, account);
+  const token = account.accessToken;
+  await expectAnswer(call(server, 'POST', '/api/pets', { token, body: { name: 'Plim', species: 'Cat', breed: null, birthday: null, vetName: null, vetPhone: null } }));
+  await expectAnswer(call(server, 'POST', '/api/schedules', { token, body: { pairingId, label: 'Work', startTime: '09:00', endTime: '17:00', daysOfWeek: 62, timezone: 'UTC' } }));
+  for (let index = 0; index < 5; index++) {
+    await expectAnswer(call(server, 'POST', '/api/highlights', { token, body: highlightBody(pairingId) }));
+    const { id } = await expectAnswer<{ id: string }>(call(server, 'POST', '/api/recordings/upload-session', { token, body: { pairingId, triggeredBy: 'manual' } }));
+    await expectAnswer(call(server, 'PUT', `/api/recordings/${id}/upload`, { token, raw: new Uint8Array(100), headers: { 'Content-Type': 'video/webm' } }), 204);
+    await expectAnswer(call(server, 'POST', `/api/recordings/${id}/confirm`, { token, body: { durationSeconds: 5 } }), 204);
+  }
+  await expectAnswer(call(server, 'POST', '/__test/events', { body: { pairingId, events: Array.from({ length: 20 }, () => ({ id: randomUUID(), type: 'bark', occurredAt: new Date().toISOString() })) } }));
+  await organisation(server, account);
+  await expectAnswer(call(server, 'POST', `/api/business/pairings/${pairingId}/grants`, { token, body: grantBody }));
+  await expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } }));
+  return { account, pairingId };
+}
+
+/** An account at each cap: pairings, highlights, recordings, events, snapshots and links (as an organisation's Owner). */
+async function cappedAccount(server: DevServer): Promise<void> {
+  const hog = await signIn(server, 'hog@example.test');
+  const token = hog.accessToken;
+  const pairingIds: string[] = [];
+  await inBatches(DEFAULT_CAPS.pairings, 50, async () => pairingIds.push((await createPairing(server, hog, 'Kennel')).id));
+  const [busiest] = pairingIds;
+  await inBatches(DEFAULT_CAPS.highlights, 50, () => expectAnswer(call(server, 'POST', '/api/highlights', { token, body: highlightBody(busiest) })));
+  await inBatches(DEFAULT_CAPS.recordings, 50, () => expectAnswer(call(server, 'POST', '/api/recordings/upload-session', { token, body: { pairingId: busiest, triggeredBy: 'motion' } })));
+  const batch = 5_000;
+  for (let start = 0; start < DEFAULT_CAPS.events; start += batch) {
+    const events = Array.from({ length: batch }, () => ({ id: randomUUID(), type: 'bark', occurredAt: new Date(Date.now() - Math.random() * 86_400_000).toISOString() }));
+    await expectAnswer(call(server, 'POST', '/__test/events', { body: { pairingId: busiest, events } }));
+  }
+  await organisation(server, hog);
+  const links = DEFAULT_CAPS.links / 2;
+  await inBatches(links, 50, () => expectAnswer(call(server, 'POST', `/api/business/pairings/${busiest}/grants`, { token, body: grantBody })));
+  await inBatches(links, 50, () => expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } })));
+  const events = eventsOf(server.context);
+  for (let index = 0; index < DEFAULT_CAPS.snapshots; index++) events.attachSnapshot(randomUUID(), busiest, { blobId: randomUUID(), size: 1_000 }, Date.now());
+  server.context.data.commit();
+}
+
+const alone = await startTestServer();
+const crowded = await startTestServer();
+const mine = await ordinaryAccount(alone, 'ann@example.test');
+const beside = await ordinaryAccount(crowded, 'ann@example.test');
+await cappedAccount(crowded);
+
+const today = new Date().toISOString().slice(0, 10);
+/** A sign-in of the account that is never near the end of its (short, in test mode) life. */
+function freshSignIn(server: DevServer, account: Account) {
+  let current = account;
+  // The account signed in before the records were made: renewed before its first use.
+  let since = Number.NEGATIVE_INFINITY;
+  return {
+    token: () => current.accessToken,
+    async renew(): Promise<void> {
+      if (Date.now() - since < 20_000) return;
+      current = await signInElsewhere(server, current);
+      since = Date.now();
+    },
+  };
+}
+
+/** The lists the account's pages fetch, and the renewal of its sign-in (outside any timing). */
+const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
+  const signedIn = freshSignIn(server, account);
+  const get = (path: string) => async () => {
+    const answer = await call(server, 'GET', path, { token: signedIn.token() });
+    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+    await answer.arrayBuffer();
+  };
+  const runs = {
+    pairings: get('/api/pairings'),
+    highlights: get(`/api/highlights?pairingId=${pairingId}`),
+    recordings: get(`/api/recordings?pairingId=${pairingId}`),
+    timeline: get(`/api/events/timeline?pairingId=${pairingId}&date=${today}&tzOffsetMinutes=0`),
+    schedules: get(`/api/schedules?pairingId=${pairingId}`),
+    pet: get('/api/pets/me'),
+    'voice clips': get('/api/voice-clips'),
+    devices: get('/api/devices'),
+    fleet: get('/api/business/fleet'),
+    'watch links': get(`/api/business/pairings/${pairingId}/grants`),
+    'lobby links': get('/api/business/lobby-tokens'),
+  };
+  return { runs, renew: () => signedIn.renew() };
+};
+const ownLists = lists(alone, mine);
+const listsBeside = lists(crowded, beside);
+
+async function median(run: () => Promise<void>, renew: () => Promise<void>, times = 30): Promise<number> {
+  const spent: number[] = [];
+  for (let index = 0; index < times; index++) {
+    await renew();
+    const start = performance.now();
+    await run();
+    spent.push(performance.now() - start);
+  }
+  spent.sort((a, b) => a - b);
+  return spent[Math.floor(spent.length / 2)];
+}
+
+describe("one account's lists (pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices, fleet, watch and lobby links)", () => {
+  bench(
+    'beside an account holding every cap',
+    async () => {
+      for (const run of Object.values(listsBeside.runs)) await run();
+    },
+    { setup: () => listsBeside.renew() },
+  );
+  bench(
+    'reference: alone on the server',
+    async () => {
+      for (const run of Object.values(ownLists.runs)) await run();
+    },
+    { setup: () => ownLists.renew() },
+  );
+});
+
+afterAll(async () => {
+  const rows: string[] = [];
+  for (const name of Object.keys(ownLists.runs) as Array<keyof typeof ownLists.runs>) {
+    const own = await median(ownLists.runs[name], ownLists.renew);
+    const crowdedTime = await median(listsBeside.runs[name], listsBeside.renew);
+    rows.push(`  ${name.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+  }
+  console.log(['[lists] one account beside another holding its caps:', ...rows].join('\n'));
+  await alone.close();
+  await crowded.close();
+}, 300_000);
