@@ -161,8 +161,8 @@ export default function ViewerPage() {
           <button
             type="button"
             className="viewer-icon-button viewer-gear"
-            title="Device settings"
-            aria-label="Device settings"
+            title={t('deviceSelector.titleAll')}
+            aria-label={t('deviceSelector.titleAll')}
             onClick={() => setDeviceOpen(true)}
           >
             ⚙
@@ -256,7 +256,7 @@ export default function ViewerPage() {
         {comfort.open && <ComfortPanel clips={comfort.clips} failed={comfort.failed} sending={comfort.sending} onPlay={(clip) => void comfort.play(clip)} />}
 
         <div className="viewer-columns">
-          {state.alerts.length > 0 && <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />}
+          <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />
 
           {afterFirstFrame && (
             <Suspense fallback={null}>
