@@ -132,7 +132,14 @@ const BUSINESS_AND_ADMIN: RouteCheck[] = [
   { route: '/support-queue', as: 'owner', address: () => '/support-queue', shows: (page) => page.getByText('The night view is lovely.').first() },
 ];
 
-const ALL_CHECKS = [...PUBLIC, ...OWNER_PAGES, ...HISTORY_AND_MEDIA, ...LIVE_PAGES, ...BUSINESS_AND_ADMIN];
+const GROUPS: ReadonlyArray<[string, readonly RouteCheck[]]> = [
+  ['public pages, signed out', PUBLIC],
+  ["the owner's own pages", OWNER_PAGES],
+  ['history and media pages with their data', HISTORY_AND_MEDIA],
+  ['the live pages, the Viewer with an alert and its snapshot', LIVE_PAGES],
+  ['organisation and administration pages with their tables filled', BUSINESS_AND_ADMIN],
+];
+const ALL_CHECKS = GROUPS.flatMap(([, checks]) => checks);
 
 const HIGHLIGHT_KINDS = ['bark', 'meow', 'crash', 'motion', 'whine', 'wakeup', 'approach', 'multipet'] as const;
 
@@ -260,28 +267,11 @@ test.describe('accessibility of every route (WCAG 2.1 A and AA, 1280 and 390 px,
     expect([...new Set(ALL_CHECKS.map((check) => check.route))].sort()).toEqual([...new Set(routes)].sort());
   });
 
-  test('public pages, signed out', async ({ page, baseURL, control }) => {
-    test.setTimeout(120_000);
-    await checkRoutes(page, baseURL!, control, PUBLIC);
-  });
-
-  test('the owner\'s own pages', async ({ page, baseURL, control }) => {
-    test.setTimeout(120_000);
-    await checkRoutes(page, baseURL!, control, OWNER_PAGES);
-  });
-
-  test('history and media pages with their data', async ({ page, baseURL, control }) => {
-    test.setTimeout(120_000);
-    await checkRoutes(page, baseURL!, control, HISTORY_AND_MEDIA);
-  });
-
-  test('the live pages, the Viewer with an alert and its snapshot', async ({ page, baseURL, control }) => {
-    test.setTimeout(120_000);
-    await checkRoutes(page, baseURL!, control, LIVE_PAGES);
-  });
-
-  test('organisation and administration pages with their tables filled', async ({ page, baseURL, control }) => {
-    test.setTimeout(120_000);
-    await checkRoutes(page, baseURL!, control, BUSINESS_AND_ADMIN);
-  });
+  // A few test cases, so that workers share the routes.
+  for (const [name, checks] of GROUPS) {
+    test(name, async ({ page, baseURL, control }) => {
+      test.setTimeout(120_000);
+      await checkRoutes(page, baseURL!, control, checks);
+    });
+  }
 });
