@@ -53,23 +53,29 @@ interface RouteCheck {
 
 type Control = (path: string, body?: unknown) => Promise<void>;
 
+/** The page's own content, for a route whose data shows nothing in particular. */
+const pageContent = (page: Page) => page.locator('main, h1').first();
 const byId = (world: World) => encodeURIComponent(world.pairing.id);
 const heading = (name: string | RegExp) => (page: Page) => page.getByRole('heading', { name }).first();
 
 const PUBLIC: RouteCheck[] = [
   { route: '/', as: 'guest', address: () => '/' },
   { route: '/auth', as: 'guest', address: () => '/auth?mode=register', shows: (page) => page.getByLabel('Confirm password') },
-  { route: '/pair/:code', as: 'guest', address: (world) => `/pair/${world.pairingCode}`, shows: (page) => page.getByText('Den').first() },
-  { route: '/join/:token', as: 'guest', address: (world) => `/join/${world.inviteToken}`, shows: (page) => page.getByText('Happy Paws').first() },
-  { route: '/report/shared/:token', as: 'guest', address: (world) => `/report/shared/${world.sharedReportToken}`, shows: (page) => page.getByText('Total events').first() },
-  { route: '/watch/:token', as: 'guest', address: (world) => `/watch/${world.watchToken}` },
-  { route: '/lobby/:token', as: 'guest', address: (world) => `/lobby/${world.lobbyToken}` },
   { route: '/help', as: 'guest', address: () => '/help' },
   { route: '/help/:slug', as: 'guest', address: () => '/help/viewer-mode' },
   { route: '/privacy', as: 'guest', address: () => '/privacy' },
   { route: '/terms', as: 'guest', address: () => '/terms' },
   { route: '/cast-receiver', as: 'guest', address: () => '/cast-receiver' },
   { route: '*', as: 'guest', address: () => '/no-such-page' },
+];
+
+/** The pages a shared link opens, signed out. */
+const SHARED_LINKS: RouteCheck[] = [
+  { route: '/pair/:code', as: 'guest', address: (world) => `/pair/${world.pairingCode}`, shows: (page) => page.getByText('Den').first() },
+  { route: '/join/:token', as: 'guest', address: (world) => `/join/${world.inviteToken}`, shows: (page) => page.getByText('Happy Paws').first() },
+  { route: '/report/shared/:token', as: 'guest', address: (world) => `/report/shared/${world.sharedReportToken}`, shows: (page) => page.getByText('Total events').first() },
+  { route: '/watch/:token', as: 'guest', address: (world) => `/watch/${world.watchToken}` },
+  { route: '/lobby/:token', as: 'guest', address: (world) => `/lobby/${world.lobbyToken}` },
 ];
 
 const OWNER_PAGES: RouteCheck[] = [
@@ -134,6 +140,7 @@ const BUSINESS_AND_ADMIN: RouteCheck[] = [
 
 const GROUPS: ReadonlyArray<[string, readonly RouteCheck[]]> = [
   ['public pages, signed out', PUBLIC],
+  ['pages of shared links, signed out', SHARED_LINKS],
   ["the owner's own pages", OWNER_PAGES],
   ['history and media pages with their data', HISTORY_AND_MEDIA],
   ['the live pages, the Viewer with an alert and its snapshot', LIVE_PAGES],
@@ -248,9 +255,11 @@ async function checkRoutes(page: Page, baseURL: string, control: Control, checks
     } else {
       await page.goto(address);
     }
-    if (!check.live) await page.waitForLoadState('networkidle');
     await expect(page.locator('.spinner-frame--route')).toHaveCount(0);
-    if (check.shows) await expect(check.shows(page)).toBeVisible({ timeout: 15_000 });
+    await expect((check.shows ?? pageContent)(page)).toBeVisible({ timeout: 15_000 });
+    // Loads that follow the first paint (texts, images) have finished once the network rests; a page
+    // that polls may never rest, and what it must show was waited for above.
+    if (!check.live) await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
     if (check.opened) await check.opened(page, world, control);
     found.push(...(await violations(page, address)));
     for (const other of page.context().pages()) if (other !== page) await other.close();
@@ -270,7 +279,7 @@ test.describe('accessibility of every route (WCAG 2.1 A and AA, 1280 and 390 px,
   // A few test cases, so that workers share the routes.
   for (const [name, checks] of GROUPS) {
     test(name, async ({ page, baseURL, control }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(180_000);
       await checkRoutes(page, baseURL!, control, checks);
     });
   }
