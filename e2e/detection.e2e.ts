@@ -103,7 +103,7 @@ test.describe('detection on the Station', () => {
 
     await expect(viewer.getByText(/^Noise alert \(\d+%\)$/).first()).toBeVisible({ timeout: 10_000 });
     await expect(viewer.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
-    const thumb = viewer.getByRole('img', { name: 'snapshot' }).first();
+    const thumb = viewer.getByRole('img', { name: 'View snapshot' }).first();
     await expect(thumb).toBeVisible({ timeout: 10_000 });
     // The Station's picture of its camera, as it uploaded it.
     expect(await thumb.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([320, 240]);
@@ -164,7 +164,7 @@ test.describe('detection on the Station', () => {
     const log = station.getByTestId('station-log');
     await expect(log.getByText(/Motion detected \(\d+% change\)/).first()).toBeVisible({ timeout: 20_000 });
     await expect(viewer.getByText(/^Motion detected \(\d+% change\)$/).first()).toBeVisible({ timeout: 10_000 });
-    await expect(viewer.getByRole('img', { name: 'snapshot' }).first()).toBeVisible({ timeout: 10_000 });
+    await expect(viewer.getByRole('img', { name: 'View snapshot' }).first()).toBeVisible({ timeout: 10_000 });
     await station.waitForTimeout(8_000);
     await expect(log).not.toContainText('Noise detected');
     await expect(viewer.getByText(/^Noise alert( \(.*\))?$/)).toHaveCount(0);

@@ -139,7 +139,7 @@ test.describe('recording storage page', () => {
     await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
 
     await alert.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByRole('radio', { name: /^Cloud only/ })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: /^Cloud only/ })).toBeChecked();
     await expect(page.getByText('Local retention')).toHaveCount(0);
     await page.getByRole('radio', { name: /^Local only/ }).click();
     await page.getByRole('combobox', { name: 'Keep recordings for' }).selectOption({ label: '30 days' });

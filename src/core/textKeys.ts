@@ -43,6 +43,7 @@ export const englishDefaultKeys = [
   'summary.previousDay',
   'summary.nextDay',
   'nav.account',
+  'nav.admin',
   'clipEditor.captionCopied',
   'recordingStorage.errorLoad',
   'recordingStorage.folderCaption',

@@ -95,7 +95,7 @@ export function NavBar({ back }: { back?: string }) {
                     aria-expanded={adminOpen}
                     onClick={() => setAdminOpen((open) => !open)}
                   >
-                    Admin
+                    {t('nav.admin', 'Admin')}
                   </button>
                   {adminOpen && (
                     <>

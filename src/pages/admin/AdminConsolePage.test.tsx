@@ -8,6 +8,7 @@ import AdminConsolePage from './AdminConsolePage';
 import { GIB } from './consoleFormat';
 import { DiskUsageMeter } from './DiskUsageMeter';
 import { LiveRoomsTable } from './LiveRoomsTable';
+import { SignupFunnelTable } from './SignupFunnelTable';
 import type { ModuleFake } from '../../test/fakes';
 
 const mocks = vi.hoisted(() => ({ overview: vi.fn<(includeInternal?: boolean) => Promise<AdminOverview>>() }));
@@ -75,7 +76,7 @@ describe('console views', () => {
       room({ pairingId: 'p2', pairingName: 'Gone', pairingActive: false, ownerIsInternal: true, members: [member('Station', new Date(NOW - 60_000).toISOString()), member('Viewer', 'bad', { userId: null })] }),
       room({ pairingId: 'p3', pairingName: null, pairingActive: false, members: [member('Viewer', new Date(NOW - 1000).toISOString())] }),
     ];
-    render(<LiveRoomsTable rooms={rooms} now={NOW} />);
+    render(<LiveRoomsTable rooms={rooms} now={NOW} label="Live rooms" />);
     const body = screen.getAllByRole('row').slice(1).map((row) => row.textContent);
     expect(body).toEqual([
       'Kitchenp1234567 · 1S/0VStationu1234567 · owner1d 0h ⚠conn-Sta',
@@ -83,6 +84,19 @@ describe('console views', () => {
       'Vieweranon—conn-Vie',
       'unknown pairingp3 · 0S/1VVieweru1234567just nowconn-Vie',
     ]);
+  });
+
+  it('puts each table in a focusable region named by its label, so a keyboard can scroll it', () => {
+    render(
+      <>
+        <LiveRoomsTable rooms={[room({ members: [member('Station', new Date(NOW).toISOString())] })]} now={NOW} label="Live rooms" />
+        <SignupFunnelTable funnel={overview([]).funnel} label="Sign-up funnel" />
+      </>,
+    );
+    for (const name of ['Live rooms', 'Sign-up funnel']) {
+      const region = screen.getByRole('region', { name });
+      expect([region.tabIndex, region.querySelectorAll('table').length]).toEqual([0, 1]);
+    }
   });
 
   it.each([

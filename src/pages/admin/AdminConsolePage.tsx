@@ -13,6 +13,9 @@ import { SignupFunnelTable } from './SignupFunnelTable';
 import { NoAccessView } from './NoAccessView';
 import './admin.css';
 
+const LIVE_ROOMS = 'Live rooms';
+const SIGNUP_FUNNEL = 'Sign-up funnel';
+
 /** The administrators' overview of the running service, reloaded while it is open. English only. */
 export default function AdminConsolePage() {
   const toggleId = useId();
@@ -86,12 +89,12 @@ export default function AdminConsolePage() {
               <SmallStat label="Disk free" value={typeof free === 'number' ? formatMegabytes(free) : '—'} />
             </div>
             <section className="admin-card">
-              <SectionLabel>Live rooms</SectionLabel>
-              <LiveRoomsTable rooms={overview.rooms} now={now} />
+              <SectionLabel>{LIVE_ROOMS}</SectionLabel>
+              <LiveRoomsTable rooms={overview.rooms} now={now} label={LIVE_ROOMS} />
             </section>
             <section className="admin-card">
-              <SectionLabel>Sign-up funnel</SectionLabel>
-              <SignupFunnelTable funnel={overview.funnel} />
+              <SectionLabel>{SIGNUP_FUNNEL}</SectionLabel>
+              <SignupFunnelTable funnel={overview.funnel} label={SIGNUP_FUNNEL} />
             </section>
             <section className="admin-card">
               <SectionLabel>Server disk</SectionLabel>

@@ -1,14 +1,15 @@
 import { Fragment } from 'react';
 import type { LiveRoom } from '../../core/api/types';
+import { ScrollRegion } from '../../core/ui/ScrollRegion';
 import { formatJoinedAgo, isStaleMember } from './consoleFormat';
 
 const short = (id: string) => id.slice(0, 8);
 
-/** Every live connection, one row each, grouped by room under one Pairing cell. */
-export function LiveRoomsTable({ rooms, now = Date.now() }: { rooms: LiveRoom[]; now?: number }) {
+/** Every live connection, one row each, grouped by room under one Pairing cell; `label` names its scroll region. */
+export function LiveRoomsTable({ rooms, label, now = Date.now() }: { rooms: LiveRoom[]; label: string; now?: number }) {
   if (rooms.length === 0) return <p className="admin-dim">No rooms have a live connection right now.</p>;
   return (
-    <div className="admin-scroll">
+    <ScrollRegion className="admin-scroll" label={label}>
       <table className="admin-table">
         <thead>
           <tr>
@@ -65,6 +66,6 @@ export function LiveRoomsTable({ rooms, now = Date.now() }: { rooms: LiveRoom[];
           })}
         </tbody>
       </table>
-    </div>
+    </ScrollRegion>
   );
 }

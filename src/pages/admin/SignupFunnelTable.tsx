@@ -1,4 +1,5 @@
 import type { AdminOverview } from '../../core/api/types';
+import { ScrollRegion } from '../../core/ui/ScrollRegion';
 import { formatCount, formatStepPercent } from './consoleFormat';
 
 /** A count in bold, then its share of the step before. */
@@ -11,7 +12,8 @@ function StepCell({ value, base }: { value: number | null | undefined; base: num
   );
 }
 
-export function SignupFunnelTable({ funnel }: { funnel: AdminOverview['funnel'] }) {
+/** The sign-up funnel by cohort; `label` names its scroll region. */
+export function SignupFunnelTable({ funnel, label }: { funnel: AdminOverview['funnel']; label: string }) {
   const rows = [
     ['Last 7d', funnel.last7Days],
     ['Last 30d', funnel.last30Days],
@@ -19,7 +21,7 @@ export function SignupFunnelTable({ funnel }: { funnel: AdminOverview['funnel'] 
   ] as const;
   return (
     <div>
-      <div className="admin-scroll">
+      <ScrollRegion className="admin-scroll" label={label}>
         <table className="admin-table">
           <thead>
             <tr>
@@ -44,7 +46,7 @@ export function SignupFunnelTable({ funnel }: { funnel: AdminOverview['funnel'] 
             ))}
           </tbody>
         </table>
-      </div>
+      </ScrollRegion>
       <p className="admin-dim admin-small">percentages are conversion from the previous step · cohort = users created in the window</p>
     </div>
   );

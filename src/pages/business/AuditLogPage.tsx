@@ -4,6 +4,7 @@ import type { AuditEntry } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
+import { ScrollRegion } from '../../core/ui/ScrollRegion';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { downloadBlob } from '../../core/ui/download';
 import { AUDIT_ACTIONS, AUDIT_EXPORT_FILE, auditFilter } from './auditLog';
@@ -67,7 +68,7 @@ export default function AuditLogPage() {
             {state === 'empty' ? (
               <p className="business-note">{t('auditLog.empty')}</p>
             ) : (
-              <div className="audit-scroll">
+              <ScrollRegion className="audit-scroll" label={t('auditLog.title')}>
                 <table className="audit-table">
                   <thead>
                     <tr>
@@ -86,7 +87,7 @@ export default function AuditLogPage() {
                     ))}
                   </tbody>
                 </table>
-              </div>
+              </ScrollRegion>
             )}
           </>
         )}

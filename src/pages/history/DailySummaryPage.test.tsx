@@ -99,6 +99,15 @@ describe('DailySummaryPage', () => {
     expect(screen.getByTestId('trend-bars').textContent).toBe('MTWTFSS');
   });
 
+  it("puts the day's moments in a focusable region named by their heading, so a keyboard can scroll them", async () => {
+    const moment = (id: string) => ({ id, type: 'bark', occurredAt: '2025-03-09T07:00:00Z', snapshotUrl: null });
+    mocks.summary.mockResolvedValue(aSummary({ counts: { bark: 2 }, notableEvents: [moment('a'), moment('b')] }));
+    renderSummary();
+    const region = await screen.findByRole('region', { name: 'Notable moments' });
+    expect(region.tabIndex).toBe(0);
+    expect(within(region).getAllByRole('listitem')).toHaveLength(2);
+  });
+
   it('shows a calm day with the calm card and still the other cards; "—" with the same count', async () => {
     mocks.summary.mockResolvedValueOnce(aSummary({ trend: week([0, 0, 0, 0, 0, 0, 0]), weekAgoCounts: {} }));
     renderSummary();

@@ -4,6 +4,7 @@ import { bucketEventCounts, formatCalmStretch, normalizeEventKind, summaryKindEm
 import { useTranslator } from '../../core/i18n';
 import { useNavigateTo, useRouteParams } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
+import { ScrollRegion } from '../../core/ui/ScrollRegion';
 import { useAuthImage } from '../../core/useAuthImage';
 import { DayBar } from './DayBar';
 import { HistoryBackButton } from './HistoryBackButton';
@@ -134,11 +135,13 @@ function SummaryCards({ summary }: { summary: DailySummary }) {
       {summary.notableEvents.length > 0 && (
         <section className="hist-card">
           <h2>{t('summary.notableMoments')}</h2>
-          <ul className="sum-moments hist-plain-list">
-            {summary.notableEvents.map((event) => (
-              <NotableMomentThumb key={event.id} event={event} />
-            ))}
-          </ul>
+          <ScrollRegion className="sum-moments" label={t('summary.notableMoments')}>
+            <ul className="sum-moments-list hist-plain-list">
+              {summary.notableEvents.map((event) => (
+                <NotableMomentThumb key={event.id} event={event} />
+              ))}
+            </ul>
+          </ScrollRegion>
         </section>
       )}
 

@@ -18,7 +18,7 @@ const GIB = 1_073_741_824;
 const stored: RecordingSettings = { storageDestination: 'cloud', retentionDays: 14, storageLimitGb: 10, whenLimitReached: 'stop_recording', lowSpaceWarningEnabled: false };
 
 const openPage = () => renderPage({ '/recording-storage': <RecordingStorageSettingsPage /> }, { at: '/recording-storage', token: 'token' });
-const card = (name: string) => screen.getByRole('radio', { name: new RegExp(`^${name}`) });
+const card = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name: new RegExp(`^${name}`) });
 
 function installBridge(recordings: Partial<NonNullable<DesktopBridge['recordings']>>) {
   window.desktopBridge = { recordings: recordings as NonNullable<DesktopBridge['recordings']>, onOpenDeviceSettings: () => () => {} };
@@ -53,7 +53,7 @@ describe('RecordingStorageSettingsPage', () => {
   it('shows the stored settings, hides retention for the cloud, and saves the whole record', async () => {
     mocks.getSettings.mockResolvedValue(stored);
     openPage();
-    await waitFor(() => expect(card('Cloud only').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(card('Cloud only').checked).toBe(true));
     expect(screen.queryByText('Local retention')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
 
@@ -79,11 +79,11 @@ describe('RecordingStorageSettingsPage', () => {
     mocks.getSettings.mockResolvedValue(stored);
     mocks.updateSettings.mockRejectedValue(new Error('HTTP 500'));
     openPage();
-    await waitFor(() => expect(card('Cloud only').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(card('Cloud only').checked).toBe(true));
     fireEvent.click(card('Local & Cloud'));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Failed to save settings')).toBeTruthy();
-    expect(card('Local & Cloud').getAttribute('aria-checked')).toBe('true');
+    expect(card('Local & Cloud').checked).toBe(true);
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
   });
 
@@ -93,13 +93,13 @@ describe('RecordingStorageSettingsPage', () => {
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('Failed to load settings');
     fireEvent.click(card('Local only'));
-    expect(card('Local only').getAttribute('aria-checked')).toBe('false');
+    expect(card('Local only').checked).toBe(false);
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(mocks.updateSettings).not.toHaveBeenCalled();
 
     mocks.getSettings.mockResolvedValueOnce(stored);
     fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(card('Cloud only').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(card('Cloud only').checked).toBe(true));
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(card('Local only'));
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();

@@ -1,6 +1,8 @@
 import { useId } from 'react';
 
 export interface StorageOptionCardProps {
+  /** The radio group's name, shared by its cards. */
+  name: string;
   value: string;
   selected: boolean;
   title: string;
@@ -11,19 +13,33 @@ export interface StorageOptionCardProps {
 }
 
 /**
- * One choice of a storage option group (a `radiogroup`): a read-only radio mark, the title with a
- * small "✓" tag when recommended, and the description; a click anywhere on it selects it.
+ * One choice of a storage option group: a radio of the group (named by the title, with a small "✓"
+ * tag when recommended, and described by the description), inside a card that selects it when
+ * clicked anywhere. The radios share their group's name, so the group is one tab stop whose arrow
+ * keys move the choice.
  */
-export function StorageOptionCard({ value, selected, title, description, recommended = false, disabled = false, onSelect }: StorageOptionCardProps) {
+export function StorageOptionCard({ name, value, selected, title, description, recommended = false, disabled = false, onSelect }: StorageOptionCardProps) {
+  const id = useId();
   return (
-    <button type="button" role="radio" aria-checked={selected} className="store-card" disabled={disabled} onClick={() => onSelect(value)}>
-      <input type="radio" checked={selected} readOnly tabIndex={-1} aria-hidden="true" />
-      <span className="store-card-title">
+    <label className="store-card">
+      <input
+        type="radio"
+        name={name}
+        value={value}
+        checked={selected}
+        disabled={disabled}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-desc`}
+        onChange={() => onSelect(value)}
+      />
+      <span className="store-card-title" id={`${id}-title`}>
         {title}
         {recommended && <span className="store-card-tag">✓</span>}
       </span>
-      <span className="store-card-desc">{description}</span>
-    </button>
+      <span className="store-card-desc" id={`${id}-desc`}>
+        {description}
+      </span>
+    </label>
   );
 }
 
@@ -42,7 +58,8 @@ export function StorageOptionGroup<V extends string>({ label, options, selected,
   disabled?: boolean;
   onSelect: (value: V) => void;
 }) {
-  const labelId = `${useId()}-label`;
+  const groupId = useId();
+  const labelId = `${groupId}-label`;
   return (
     <section className="store-section">
       <p className="store-label" id={labelId}>
@@ -52,6 +69,7 @@ export function StorageOptionGroup<V extends string>({ label, options, selected,
         {options.map((option) => (
           <StorageOptionCard
             key={option.value}
+            name={groupId}
             value={option.value}
             selected={selected === option.value}
             title={option.title}

@@ -42,7 +42,7 @@ export function StationHeader({ pairingName, hubStatus, viewerCount, deviceCount
         <button type="button" className="btn btn-ghost station-icon-btn" title={t('station.shareBtn')} aria-label={t('station.shareBtn')} onClick={onShare}>
           <ShareIcon />
         </button>
-        <button type="button" className="btn btn-ghost station-icon-btn" title="Device settings" aria-label="Device settings" onClick={onDevices}>
+        <button type="button" className="btn btn-ghost station-icon-btn" title={t('deviceSelector.titleAll')} aria-label={t('deviceSelector.titleAll')} onClick={onDevices}>
           <SlidersIcon />
         </button>
       </div>

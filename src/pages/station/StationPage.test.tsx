@@ -93,6 +93,11 @@ describe('the header', () => {
     expect(screen.getByText('👁 1 viewer watching')).toBeTruthy();
   });
 
+  it('names its device button from the catalogue', async () => {
+    renderPage();
+    expect((await screen.findByRole('button', { name: 'Device Settings' })).getAttribute('title')).toBe('Device Settings');
+  });
+
   it('shows no phone hint to a user who has two devices', async () => {
     mocks.listDevices.mockResolvedValue(devices(2));
     renderPage();

@@ -270,6 +270,36 @@ describe('ViewerPage controls', () => {
     expect(screen.queryByRole('button', { name: /Tap to play/ })).toBeNull();
   });
 
+  it('announces each new alert: the list is a polite live region that is there before the first alert', async () => {
+    const handlers = new Map<string, HubEventHandler>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    renderPage();
+    await settle();
+    // A region that comes with its first content is not announced: it must stand, empty, beforehand.
+    const region = document.querySelector('[aria-live]')!;
+    expect([region.getAttribute('aria-live'), region.textContent]).toEqual(['polite', '']);
+    expect(screen.queryByRole('heading', { name: 'Noise alerts' })).toBeNull();
+
+    await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40 }));
+    await act(async () => handlers.get('noise_event')!('Station', { id: 'a2', level: 55 }));
+    expect(document.querySelector('[aria-live]')).toBe(region);
+    expect(region.contains(screen.getByRole('heading', { name: 'Noise alerts' }))).toBe(true);
+    expect([...region.querySelectorAll('li')].map((item) => item.textContent)).toEqual(expect.arrayContaining(['Noise alert (40%)', 'Noise alert (55%)']));
+  });
+
+  it('names the gear and the alert thumbnails from the catalogue', async () => {
+    const handlers = new Map<string, HubEventHandler>();
+    vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:image');
+    renderPage();
+    await settle();
+    expect(screen.getByRole('button', { name: 'Device Settings' }).getAttribute('title')).toBe('Device Settings');
+    await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotUrl: '/api/snapshots/a1' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'View snapshot' })).toBeTruthy();
+  });
+
   it('an enlarged snapshot stays shown when its alert leaves the list', async () => {
     const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
@@ -285,12 +315,12 @@ describe('ViewerPage controls', () => {
     await settle();
     await noise('first', '/api/snapshots/first');
     await settle();
-    fireEvent.click(screen.getByRole('img', { name: 'snapshot' }));
+    fireEvent.click(screen.getByRole('img', { name: 'View snapshot' }));
     await settle();
     // Thirty newer alerts push the first out of the list, and its thumbnail with it.
     for (let index = 0; index < 30; index += 1) await noise(`later-${index}`);
     await settle();
-    expect(screen.queryByRole('img', { name: 'snapshot' })).toBeNull();
+    expect(screen.queryByRole('img', { name: 'View snapshot' })).toBeNull();
     const enlarged = screen.getByRole('img', { name: 'snapshot fullscreen' });
     expect(enlarged.getAttribute('src')).toMatch(/^blob:/);
     expect(revoked.has(enlarged.getAttribute('src')!)).toBe(false);

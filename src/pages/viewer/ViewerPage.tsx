@@ -163,8 +163,8 @@ export default function ViewerPage() {
           <button
             type="button"
             className="viewer-icon-button viewer-gear"
-            title="Device settings"
-            aria-label="Device settings"
+            title={t('deviceSelector.titleAll')}
+            aria-label={t('deviceSelector.titleAll')}
             onClick={() => setDeviceOpen(true)}
           >
             ⚙
@@ -258,7 +258,7 @@ export default function ViewerPage() {
         {comfort.open && <ComfortPanel clips={comfort.clips} failed={comfort.failed} sending={comfort.sending} onPlay={(clip) => void comfort.play(clip)} />}
 
         <div className="viewer-columns">
-          {state.alerts.length > 0 && <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />}
+          <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />
 
           {afterFirstFrame && (
             <Suspense fallback={null}>

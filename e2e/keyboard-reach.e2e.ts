@@ -1,0 +1,67 @@
+import { HIGHLIGHT_SOURCE_MODE_KEY } from '../src/storage/highlightSourceService';
+import { createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
+import { expect, test, type Page } from './fixtures';
+
+/** Presses Tab until the focused element matches the selector, at most `limit` times. */
+async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+test.describe('reached and heard without a mouse', () => {
+  test('a new Viewer alert comes inside the polite live region that stood before it', async ({ page, baseURL, control }) => {
+    const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
+    const pairing = await createPairing(baseURL!, owner, 'Den');
+    await openSignedIn(page, owner, `/viewer/${pairing.id}`);
+    await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+    const region = page.locator('[aria-live="polite"]', { has: page.getByRole('heading', { name: 'Noise alerts' }) });
+    // The region is there, empty, before the first alert: one that comes with its content is not announced.
+    const standing = await page.evaluate(() => [...document.querySelectorAll('[aria-live="polite"]')].filter((element) => element.textContent === '').length);
+    expect(standing).toBeGreaterThan(0);
+
+    await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 64 } });
+    await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' })).toBeVisible();
+    await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 71 } });
+    await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (71%)' })).toBeVisible();
+  });
+
+  test('the storage choices are one radio group: one tab stop, the arrow keys move and store the choice', async ({ page, baseURL }) => {
+    const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
+    await openSignedIn(page, owner, '/highlight-source-storage');
+    const group = page.getByRole('radiogroup');
+    await expect(group.getByRole('radio')).toHaveCount(3);
+    await expect(group.getByRole('radio', { name: /^Cloud only/ })).toBeChecked();
+
+    await tabTo(page, 'input[type="radio"]');
+    await expect(group.getByRole('radio', { name: /^Cloud only/ })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    const both = group.getByRole('radio', { name: /^Device \+ Cloud/ });
+    await expect(both).toBeFocused();
+    await expect(both).toBeChecked();
+    expect(await page.evaluate((key) => localStorage.getItem(key), HIGHLIGHT_SOURCE_MODE_KEY)).toBe('both');
+    await page.keyboard.press('ArrowUp');
+    await expect(group.getByRole('radio', { name: /^Cloud only/ })).toBeChecked();
+    // Tab leaves the group at once: no second stop on the card or another choice.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).not.toBe('radio');
+  });
+
+  test('the audit log table at a phone width takes focus as a named region and scrolls with the arrow keys', async ({ page, baseURL, control }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
+    const orgId = await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    await control(`orgs/${orgId}/audit`, { entries: [{ action: 'GrantCreated', actorEmail: owner.email }] });
+    await openSignedIn(page, owner, '/business/audit-log');
+    const region = page.getByRole('region', { name: 'Audit Log' });
+    await expect(region.getByRole('table')).toBeVisible();
+    expect(await region.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+
+    await tabTo(page, '[role="region"]');
+    await expect(region).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => region.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+  });
+});
