@@ -75,6 +75,20 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
       stopWaiting = null;
       observer?.disconnect();
       observer = null;
+      document.removeEventListener('pointerdown', stop, true);
+      document.removeEventListener('keydown', stop, true);
+    };
+    const announce = (start: HTMLElement) => {
+      const say = () => {
+        if (region.current) region.current.textContent = pageName(start);
+      };
+      say();
+      // A heading that is completed as the page loads (with a pairing's name, say) is announced as
+      // it ends up, until the user acts.
+      observer = new MutationObserver(say);
+      observer.observe(start, { childList: true, characterData: true, subtree: true });
+      document.addEventListener('pointerdown', stop, true);
+      document.addEventListener('keydown', stop, true);
     };
     const check = () => {
       stopWaiting = null;
@@ -89,7 +103,7 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
         arrived.current = true;
         return;
       }
-      if (region.current) region.current.textContent = pageName(start);
+      announce(start);
       if (!focusIsLost()) return;
       if (!start.hasAttribute('tabindex')) {
         start.setAttribute('tabindex', '-1');
