@@ -105,10 +105,8 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
       }
       announce(start);
       if (!focusIsLost()) return;
-      if (!start.hasAttribute('tabindex')) {
-        start.setAttribute('tabindex', '-1');
-        start.addEventListener('blur', () => start.removeAttribute('tabindex'), { once: true });
-      }
+      // Focusable from here on, so that a dialog opened from here can give the focus back to it.
+      if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
       start.focus();
     };
     // One check at a time, however often the page changes meanwhile.
