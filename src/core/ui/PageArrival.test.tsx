@@ -1,5 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useRef } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useRef, useState } from 'react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { lazyComponent } from '../lazyComponent';
@@ -49,11 +49,29 @@ function PetPage() {
   );
 }
 
+/** Lets the test say when the form of `FormPage` has loaded. */
+let loadForm = () => {};
+
+/** A page that shows its form, whose field is marked to take the focus, once it has loaded. */
+function FormPage() {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    loadForm = () => setLoaded(true);
+  }, []);
+  return (
+    <main>
+      <h1>Schedule</h1>
+      {loaded && <input aria-label="Label" autoFocus />}
+    </main>
+  );
+}
+
 const table: RouteRow[] = [
   { path: '/', page: lazyComponent(async () => Landing), guard: 'none' },
   { path: '/home', page: page('Home', ['/recordings']), guard: 'none' },
   { path: '/recordings', page: page('Recordings', ['/recordings?day=2', '/pet']), guard: 'none' },
   { path: '/pet', page: lazyComponent(async () => PetPage), guard: 'none' },
+  { path: '/schedule', page: lazyComponent(async () => FormPage), guard: 'none' },
 ];
 
 function Where() {
@@ -62,6 +80,21 @@ function Where() {
 }
 
 describe('moving to another page', () => {
+  it('hands the focus from the heading to a field the page marks, shown once the page has loaded', async () => {
+    render(
+      <MemoryRouter initialEntries={['/start']}>
+        <AppRoutes table={[...table, { path: '/start', page: page('Start', ['/schedule']), guard: 'none' }]} />
+      </MemoryRouter>,
+    );
+    const link = await screen.findByRole('button', { name: 'to /schedule' });
+    fireEvent.pointerDown(link);
+    fireEvent.click(link);
+    const heading = await screen.findByRole('heading', { name: 'Schedule' });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    await act(async () => loadForm());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Label')));
+  });
+
   it('announces the new page and puts the focus on its heading; the load, a redirect in it and a query change move nothing', async () => {
     render(
       <MemoryRouter initialEntries={['/']}>

@@ -45,8 +45,7 @@ function afterEffects(work: () => void): () => void {
  * (a field the page gave it to), the focus goes to the heading (or the main region), so that the
  * keyboard and the reader carry on from the new page and not from the top of the document. The
  * first page of a load (with the redirects before it, up to the user's first press of a key or a
- * pointer) moves nothing; a change of the query alone
- * is no move. `latest` is the path the router is at, which runs ahead of `shown` while the next
+ * pointer) moves nothing; a change of the query alone is no move. `latest` is the path the router is at, which runs ahead of `shown` while the next
  * page's code loads: a check for a page the router has already left is dropped.
  */
 export function PageArrival({ shown, latest }: { shown: string; latest: string }) {
@@ -78,15 +77,36 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
       document.removeEventListener('pointerdown', stop, true);
       document.removeEventListener('keydown', stop, true);
     };
-    const announce = (start: HTMLElement) => {
-      const say = () => {
-        if (region.current) region.current.textContent = pageName(start);
+    /** Moves the focus to the page, unless it is on something: to a field the page marks, else to `start`. */
+    const focusPage = (start: HTMLElement) => {
+      if (!focusIsLost()) return;
+      const marked = document.querySelector<HTMLElement>('[autofocus]');
+      if (marked) {
+        marked.focus();
+        if (document.activeElement === marked) return;
+      }
+      // Focusable from here on, so that a dialog opened from here can give the focus back to it.
+      if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
+      start.focus();
+    };
+    /**
+     * Until the user acts, the page settles: a heading completed as it loads (with a pairing's
+     * name, say) is announced as it ends up, and a field the page marks to take the focus, shown
+     * once the page has loaded, takes it from the heading.
+     */
+    const settle = (start: HTMLElement) => {
+      const follow = () => {
+        // Written only when it changes: the region is part of what is watched.
+        const name = pageName(start);
+        if (region.current && region.current.textContent !== name) region.current.textContent = name;
+        if (document.activeElement !== start) return;
+        document.querySelector<HTMLElement>('[autofocus]')?.focus();
       };
-      say();
-      // A heading that is completed as the page loads (with a pairing's name, say) is announced as
-      // it ends up, until the user acts.
-      observer = new MutationObserver(say);
-      observer.observe(start, { childList: true, characterData: true, subtree: true });
+      // Written anew on arrival, so that a page whose heading reads as the last one's is announced too.
+      if (region.current) region.current.textContent = pageName(start);
+      follow();
+      observer = new MutationObserver(follow);
+      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
       document.addEventListener('pointerdown', stop, true);
       document.addEventListener('keydown', stop, true);
     };
@@ -103,11 +123,8 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
         arrived.current = true;
         return;
       }
-      announce(start);
-      if (!focusIsLost()) return;
-      // Focusable from here on, so that a dialog opened from here can give the focus back to it.
-      if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
-      start.focus();
+      focusPage(start);
+      settle(start);
     };
     // One check at a time, however often the page changes meanwhile.
     const later = () => {
