@@ -45,8 +45,9 @@ function afterEffects(work: () => void): () => void {
  * (a field the page gave it to), the focus goes to the heading (or the main region), so that the
  * keyboard and the reader carry on from the new page and not from the top of the document. The
  * first page of a load (with the redirects before it, up to the user's first press of a key or a
- * pointer) moves nothing; a change of the query alone is no move. `latest` is the path the router is at, which runs ahead of `shown` while the next
- * page's code loads: a check for a page the router has already left is dropped.
+ * pointer) moves nothing; a change of the query alone is no move. `latest` is the path the router
+ * is at, which runs ahead of `shown` while the next page's code loads: a check for a page the
+ * router has already left is dropped.
  */
 export function PageArrival({ shown, latest }: { shown: string; latest: string }) {
   const region = useRef<HTMLDivElement>(null);
