@@ -86,7 +86,7 @@ test.describe('registration and sign-in', () => {
   test('shows the error for a wrong password and stays on the form', async ({ page, control }) => {
     await control('users', { email: 'cy@example.test', password });
     await signIn(page, 'cy@example.test', 'wrongpass1');
-    await expect(page.getByText('Invalid email or password')).toBeVisible();
+    await expect(page.locator('.toast', { hasText: 'Invalid email or password' })).toBeVisible();
     await expect(page).toHaveURL(/\/auth$/);
     expect((await storedKeys(page)).token).toBeNull();
   });

@@ -3,6 +3,7 @@ import { matchRoutes, Route, Routes, useLocation, type Location } from 'react-ro
 import { opensMailedLink } from './auth/linkModes';
 import { useAuth } from './contexts';
 import { RequireAdmin, RequireAuth, RequireGuest } from './guards';
+import { PageArrival } from './ui/PageArrival';
 import { RouteSpinner } from './ui/Spinners';
 import { loadAllTexts, loadHomeTexts } from './i18n';
 import { lazyComponent, type LazyComponent } from './lazyComponent';
@@ -236,14 +237,18 @@ function pageKey(row: RouteRow | undefined, table: readonly RouteRow[]): number 
 /** The route switch over a table of rows. */
 export function AppRoutes({ table = routeTable }: { table?: readonly RouteRow[] }) {
   const location = useSettledLocation(table);
+  const latest = useLocation();
   return (
-    // One boundary per page, so a page that suspends never holds on to the one before it.
-    <Suspense key={pageKey(rowAt(location.pathname, table), table)} fallback={<RouteSpinner />}>
-      <Routes location={location}>
-        {table.map((row) => (
-          <Route key={row.path} path={row.path} element={guarded(row)} />
-        ))}
-      </Routes>
-    </Suspense>
+    <>
+      {/* One boundary per page, so a page that suspends never holds on to the one before it. */}
+      <Suspense key={pageKey(rowAt(location.pathname, table), table)} fallback={<RouteSpinner />}>
+        <Routes location={location}>
+          {table.map((row) => (
+            <Route key={row.path} path={row.path} element={guarded(row)} />
+          ))}
+        </Routes>
+      </Suspense>
+      <PageArrival shown={location.pathname} latest={latest.pathname} />
+    </>
   );
 }

@@ -80,4 +80,44 @@ describe('Dialog', () => {
     expect(closeSecond).toHaveBeenCalledTimes(1);
     expect(closeFirst).not.toHaveBeenCalled();
   });
+
+  it('gives the focus, when the control it came from has gone, to the nearest control still there', () => {
+    // A list whose rows each ask before they delete themselves.
+    function Rows() {
+      const [rows, setRows] = useState(['a', 'b', 'c']);
+      const [asking, setAsking] = useState<string | null>(null);
+      return (
+        <>
+          {rows.map((row) => (
+            <button key={row} type="button" onClick={() => setAsking(row)}>
+              Delete {row}
+            </button>
+          ))}
+          {asking && (
+            <Dialog label="Sure?" onClose={() => setAsking(null)}>
+              <button
+                type="button"
+                onClick={() => {
+                  setRows((all) => all.filter((row) => row !== asking));
+                  setAsking(null);
+                }}
+              >
+                Yes
+              </button>
+            </Dialog>
+          )}
+        </>
+      );
+    }
+    render(<Rows />);
+    const deleteRow = (name: string) => {
+      const row = screen.getByRole('button', { name: `Delete ${name}` });
+      row.focus();
+      fireEvent.click(row);
+      fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+      return document.activeElement?.textContent;
+    };
+    expect(deleteRow('b')).toBe('Delete c');
+    expect(deleteRow('c')).toBe('Delete a');
+  });
 });

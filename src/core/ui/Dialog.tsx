@@ -1,5 +1,5 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
-import { keepTabInside, tabStops } from './focusTrap';
+import { keepTabInside, noteFocusReturn, tabStops } from './focusTrap';
 import './Dialog.css';
 
 export interface DialogProps {
@@ -78,7 +78,7 @@ export function Dialog({
     const root = layer.current;
     const dialog = dialogElement === 'layer' ? root : content.current;
     if (!root || !dialog) return undefined;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const giveFocusBack = noteFocusReturn(root);
     openDialogs.push(root);
     ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? dialog).focus();
 
@@ -101,7 +101,7 @@ export function Dialog({
       document.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       openDialogs.splice(openDialogs.indexOf(root), 1);
-      if (restoreFocus && before && before.isConnected) before.focus();
+      if (restoreFocus) giveFocusBack();
     };
     // Set once, as the dialog opens.
   }, []);

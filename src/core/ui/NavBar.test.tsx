@@ -96,6 +96,22 @@ describe('NavBar', () => {
     expect(where()).toBe('/network-test');
   });
 
+  it('phone menu: Escape in the Admin menu closes that alone, a second one the phone menu, the focus back on each button', () => {
+    renderBar({ token: 't', isAdmin: true });
+    const toggle = screen.getByRole('button', { name: 'Menu' });
+    fireEvent.click(toggle);
+    const admin = screen.getByRole('button', { name: 'Admin' });
+    fireEvent.keyDown(admin, { key: 'Enter' });
+    expect(document.activeElement?.textContent).toBe('Overview');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(admin);
+    fireEvent.keyDown(admin, { key: 'Escape' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(toggle);
+  });
+
   it('signs out through the provider, then loads the root page afresh', async () => {
     const logout = vi.fn(async () => {});
     const assign = vi.fn();

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useAuth } from '../contexts';
 import { useTranslator } from '../i18n';
 import { useNavigateTo } from '../router';
 import { MenuIcon } from './icons';
+import { MenuButton } from './MenuButton';
 import './NavBar.css';
 
 const adminEntries = [
@@ -23,6 +24,8 @@ export function NavBar({ back }: { back?: string }) {
   const entriesId = useId();
   const [adminOpen, setAdminOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const entries = useRef<HTMLDivElement>(null);
 
   const closeMenu = useCallback(() => {
     setMenuOpen(false);
@@ -36,7 +39,10 @@ export function NavBar({ back }: { back?: string }) {
   useEffect(() => {
     if (!menuOpen) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeMenu();
+      if (event.key !== 'Escape') return;
+      // The entries fold away: a focus among them goes back to the menu's button.
+      if (entries.current?.contains(document.activeElement)) toggle.current?.focus();
+      closeMenu();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
@@ -63,6 +69,7 @@ export function NavBar({ back }: { back?: string }) {
               </button>
             )}
             <button
+              ref={toggle}
               type="button"
               className="btn btn-ghost navbar-menu-toggle"
               aria-label={t('nav.menu', 'Menu')}
@@ -73,7 +80,7 @@ export function NavBar({ back }: { back?: string }) {
               <MenuIcon />
             </button>
             {menuOpen && <div className="navbar-menu-backdrop" data-testid="menu-backdrop" onClick={closeMenu} />}
-            <div id={entriesId} className="navbar-entries" data-open={menuOpen}>
+            <div ref={entries} id={entriesId} className="navbar-entries" data-open={menuOpen}>
               <button type="button" className="btn btn-ghost" onClick={() => go('/pet')}>
                 {t('nav.pet')}
               </button>
@@ -87,29 +94,16 @@ export function NavBar({ back }: { back?: string }) {
                 {t('nav.account', 'Account')}
               </button>
               {isAdmin && (
-                <div className="navbar-admin">
-                  <button
-                    type="button"
-                    className="btn btn-ghost"
-                    aria-haspopup="menu"
-                    aria-expanded={adminOpen}
-                    onClick={() => setAdminOpen((open) => !open)}
-                  >
-                    {t('nav.admin', 'Admin')}
-                  </button>
-                  {adminOpen && (
-                    <>
-                      <div className="navbar-admin-backdrop" data-testid="admin-backdrop" onClick={() => setAdminOpen(false)} />
-                      <div className="navbar-admin-menu" role="menu">
-                        {adminEntries.map((entry) => (
-                          <button key={entry.path} type="button" role="menuitem" onClick={() => go(entry.path)}>
-                            {entry.label}
-                          </button>
-                        ))}
-                      </div>
-                    </>
-                  )}
-                </div>
+                <MenuButton
+                  className="navbar-admin"
+                  buttonClassName="btn btn-ghost"
+                  content={t('nav.admin', 'Admin')}
+                  menuClassName="navbar-admin-menu"
+                  entries={adminEntries.map((entry) => ({ label: entry.label, onSelect: () => go(entry.path) }))}
+                  open={adminOpen}
+                  onOpenChange={setAdminOpen}
+                  layer={{ className: 'navbar-admin-backdrop', testId: 'admin-backdrop' }}
+                />
               )}
               <button type="button" className="btn btn-ghost" onClick={() => void signOut()}>
                 {t('nav.signOut')}

@@ -67,3 +67,26 @@ export function keepTabInside(event: TabKeyEvent, root: HTMLElement | null): boo
   }
   return true;
 }
+
+/**
+ * Notes where the focus is as a dialog opens, to give it back as the dialog closes: to that
+ * element while it is still in the page and takes the focus, else to the nearest tab stop of the
+ * page that was beside it then (the next one, else the one before), so that the focus does not
+ * drop to the page body when the control the dialog came from went away meanwhile (the row it
+ * deleted, say). Nothing is given back when nothing had the focus.
+ */
+export function noteFocusReturn(dialog: HTMLElement): () => void {
+  const opener = document.activeElement;
+  if (!(opener instanceof HTMLElement) || opener === document.body) return () => {};
+  const stops = tabStops(document.body).filter((stop) => !dialog.contains(stop) && stop !== opener);
+  const after = stops.findIndex((stop) => Boolean(opener.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING));
+  const split = after < 0 ? stops.length : after;
+  const candidates = [opener, ...stops.slice(split), ...stops.slice(0, split).reverse()];
+  return () => {
+    for (const candidate of candidates) {
+      if (!candidate.isConnected) continue;
+      candidate.focus();
+      if (document.activeElement === candidate) return;
+    }
+  };
+}

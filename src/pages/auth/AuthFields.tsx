@@ -1,8 +1,40 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslator } from '../../core/i18n';
 
+/**
+ * The backend's refusal of a form (a wrong password, say), kept on the fields it concerns after
+ * its toast has gone: they read as invalid and are described by its text, until the user edits one
+ * of them. `note` holds the text; draw it inside the form.
+ */
+export function useRefusal(id: string) {
+  const [text, setText] = useState<string | null>(null);
+  const noteId = `${id}-refusal`;
+  return {
+    refuse: (refusal: string) => setText(refusal),
+    /** The user edits a field: the refusal no longer stands. */
+    edited: <A extends unknown[]>(change: (...args: A) => void) => (...args: A) => {
+      setText(null);
+      change(...args);
+    },
+    /** For each field it concerns: the id of the element describing the refusal, while it stands. */
+    describedBy: text === null ? undefined : noteId,
+    note:
+      text === null ? null : (
+        <p id={noteId} className="visually-hidden">
+          {text}
+        </p>
+      ),
+  };
+}
+
+/** The attributes of a field that a standing refusal describes, beside the field's own description. */
+function refusalProps(refusal: string | undefined, ownDescription?: string) {
+  const describedBy = [ownDescription, refusal].filter(Boolean).join(' ');
+  return { 'aria-invalid': refusal ? true : undefined, 'aria-describedby': describedBy || undefined };
+}
+
 /** An e-mail input with its label. */
-export function EmailField(props: { id: string; value: string; onChange: (value: string) => void }) {
+export function EmailField(props: { id: string; value: string; onChange: (value: string) => void; refusal?: string }) {
   const { t } = useTranslator();
   return (
     <div className="auth-field">
@@ -14,6 +46,7 @@ export function EmailField(props: { id: string; value: string; onChange: (value:
         placeholder={t('auth.emailPlaceholder')}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
+        {...refusalProps(props.refusal)}
       />
     </div>
   );
@@ -30,6 +63,8 @@ export function PasswordField(props: {
   shown: boolean;
   onToggle: () => void;
   hint?: string;
+  /** The id of the element describing a refusal that stands against the field. */
+  refusal?: string;
 }) {
   const { t } = useTranslator();
   const hintId = `${props.id}-hint`;
@@ -44,7 +79,7 @@ export function PasswordField(props: {
           placeholder={props.placeholder}
           value={props.value}
           onChange={(event) => props.onChange(event.target.value)}
-          aria-describedby={props.hint ? hintId : undefined}
+          {...refusalProps(props.refusal, props.hint ? hintId : undefined)}
         />
         <button
           type="button"

@@ -191,10 +191,39 @@ describe('AuthPage sign-in', () => {
     type('Password', 'wrong');
     click('Sign in');
     expect(screen.getByRole('button', { name: 'Please wait…' })).toHaveProperty('disabled', true);
-    await screen.findByText('Invalid email or password');
+    await screen.findByText('Invalid email or password', { selector: '.toast' });
     expect(where()).toBe('/auth');
     expect(mocks.announceLogin).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['/auth', 'Sign in', 'Invalid email or password'],
+    ['/auth?mode=register', 'Create account', 'Passwords must be at least 8 characters.'],
+  ])('on %s a refusal stays on the e-mail and password fields until one is edited', async (entry, submit, refusal) => {
+    mocks.authClient.login.mockRejectedValueOnce(new Error(refusal));
+    mocks.authClient.register.mockRejectedValueOnce(new Error(refusal));
+    renderAt(entry);
+    if (entry === '/auth') {
+      type('Email', 'kim@example.com');
+      type('Password', 'wrong');
+    } else fillRegistration();
+    click(submit);
+    await screen.findByText(refusal, { selector: '.toast' });
+    const fields = [screen.getByLabelText('Email'), screen.getByLabelText('Password')];
+    const described = (field: HTMLElement) =>
+      (field.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent);
+    for (const field of fields) {
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(described(field)).toContain(refusal);
+    }
+    type('Email', 'kim@example.org');
+    for (const field of fields) {
+      expect(field.hasAttribute('aria-invalid')).toBe(false);
+      expect(described(field)).not.toContain(refusal);
+    }
+    // The show/hide button stays out of the tab order.
+    expect(screen.getAllByRole('button', { name: 'Show password' })[0].tabIndex).toBe(-1);
   });
 
   it('asks for e-mail and password before sending anything', () => {
@@ -224,7 +253,7 @@ describe('AuthPage registration', () => {
     renderAt('/auth?mode=register');
     fillRegistration({ password: 'abc' });
     click('Create account');
-    await screen.findByText('Passwords must be at least 8 characters.');
+    await screen.findByText('Passwords must be at least 8 characters.', { selector: '.toast' });
     expect(mocks.authClient.register).toHaveBeenCalledWith('new@example.com', 'abc', true);
     expect(mocks.authClient.login).not.toHaveBeenCalled();
     expect(where()).toBe('/auth?mode=register');
@@ -287,7 +316,7 @@ describe('AuthPage registration', () => {
     renderAt('/auth?mode=register');
     fillRegistration({ pet: 'Plim' });
     click('Create account');
-    await screen.findByText('Request failed. Please try again.');
+    await screen.findByText('Request failed. Please try again.', { selector: '.toast' });
     expect(mocks.createPet).not.toHaveBeenCalled();
     expect(mocks.announceLogin).not.toHaveBeenCalled();
     expect(where()).toBe('/auth?mode=register');

@@ -2,7 +2,7 @@ import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
-import { EmailField, FormCard, ModeLinks, PasswordField } from './AuthFields';
+import { EmailField, FormCard, ModeLinks, PasswordField, useRefusal } from './AuthFields';
 import type { ModeProps, SharedFields } from './authForm';
 import { useEnterApp } from './enterApp';
 import { SignInProviders, useProviderSignIn } from './SignInProviders';
@@ -13,12 +13,19 @@ export function LoginForm({ ids, switchMode, fields }: ModeProps & { fields: Sha
   const showToast = useToast();
   const enterApp = useEnterApp();
   const providers = useProviderSignIn();
+  const refusal = useRefusal(ids);
   const login = useAction(
     async (address: string, password: string) => {
       await authClient.login(address, password);
       await enterApp('/home');
     },
-    { failure: t('auth.errorRequestFailed') },
+    {
+      failure: t('auth.errorRequestFailed'),
+      failed: (text) => {
+        showToast(text, true);
+        refusal.refuse(text);
+      },
+    },
   );
   const busy = login.busy || providers.busy;
 
@@ -48,17 +55,19 @@ export function LoginForm({ ids, switchMode, fields }: ModeProps & { fields: Sha
         </>
       }
     >
-      <EmailField id={`${ids}-email`} value={fields.email} onChange={fields.setEmail} />
+      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy} />
       <PasswordField
         id={`${ids}-password`}
         label={t('auth.password')}
         value={fields.password}
-        onChange={fields.setPassword}
+        onChange={refusal.edited(fields.setPassword)}
+        refusal={refusal.describedBy}
         autoComplete="current-password"
         placeholder={t('auth.passwordPlaceholderLogin')}
         shown={fields.showPassword}
         onToggle={fields.toggleShowPassword}
       />
+      {refusal.note}
     </FormCard>
   );
 }

@@ -6,7 +6,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
 import { PET_SPECIES, speciesTextKey } from '../../domain/petSpecies';
-import { EmailField, FormCard, ModeLinks, PasswordField } from './AuthFields';
+import { EmailField, FormCard, ModeLinks, PasswordField, useRefusal } from './AuthFields';
 import type { ModeProps, SharedFields } from './authForm';
 import { failureMessage } from '../../core/ui/errorText';
 import { useEnterApp } from './enterApp';
@@ -50,6 +50,7 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
   const showToast = useToast();
   const enterApp = useEnterApp();
   const providers = useProviderSignIn();
+  const refusal = useRefusal(ids);
   const [confirmPassword, setConfirmPassword] = useState('');
   const [showConfirmPassword, setShowConfirmPassword] = useState(false);
   const [ageConfirmed, setAgeConfirmed] = useState(false);
@@ -57,7 +58,13 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
   const [petSpecies, setPetSpecies] = useState<PetSpecies | ''>('');
   const registration = useAction(
     async (fields: Registration) => enterApp(await register(fields, () => showToast(t('auth.accountCreated')))),
-    { failure: t('auth.errorRequestFailed') },
+    {
+      failure: t('auth.errorRequestFailed'),
+      failed: (text) => {
+        showToast(text, true);
+        refusal.refuse(text);
+      },
+    },
   );
   const busy = registration.busy || providers.busy;
 
@@ -90,12 +97,13 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
         </>
       }
     >
-      <EmailField id={`${ids}-email`} value={fields.email} onChange={fields.setEmail} />
+      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy} />
       <PasswordField
         id={`${ids}-password`}
         label={t('auth.password')}
         value={fields.password}
-        onChange={fields.setPassword}
+        onChange={refusal.edited(fields.setPassword)}
+        refusal={refusal.describedBy}
         autoComplete="new-password"
         placeholder={t('auth.passwordPlaceholderRegister')}
         shown={fields.showPassword}
@@ -144,6 +152,7 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
           </div>
         </div>
       </fieldset>
+      {refusal.note}
     </FormCard>
   );
 }

@@ -1,11 +1,12 @@
 import type { Pairing } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { CameraIcon, DotsIcon, PlayIcon } from '../../core/ui/icons';
+import { MenuButton, type MenuEntry } from '../../core/ui/MenuButton';
 
 export interface CameraCardProps {
   pairing: Pairing;
   menuOpen: boolean;
-  onToggleMenu: () => void;
+  onOpenMenu: () => void;
   onCloseMenu: () => void;
   onNavigate: (path: string) => void;
   onOpenAlerts: () => void;
@@ -16,26 +17,23 @@ export interface CameraCardProps {
 
 /** One pairing on the Home page, with its Watch button and its menu. */
 export function CameraCard(props: CameraCardProps) {
-  const { pairing, menuOpen, onToggleMenu, onCloseMenu, onNavigate } = props;
+  const { pairing, menuOpen, onOpenMenu, onCloseMenu, onNavigate } = props;
   const { t } = useTranslator();
   const id = encodeURIComponent(pairing.id);
 
-  const entries: { label: string; act: () => void }[] = [
-    { label: t('home.startStation'), act: () => onNavigate(`/station/${id}`) },
-    { label: t('station.shareBtn'), act: props.onOpenShare },
-    { label: t('home.recordings'), act: () => onNavigate(`/recordings/${id}`) },
-    { label: t('summary.title'), act: () => onNavigate(`/summary/${id}`) },
-    { label: t('timeline.title'), act: () => onNavigate(`/timeline/${id}`) },
-    { label: t('home.highlights'), act: () => onNavigate(`/highlights/${id}`) },
-    { label: t('home.schedule'), act: () => onNavigate(`/schedules/${id}`) },
-    { label: t('home.shareLinks'), act: () => onNavigate(`/business/links/${id}`) },
-    { label: t('home.offlineAlerts'), act: props.onOpenAlerts },
-    { label: t('digest.menuItem'), act: props.onOpenDigest },
+  const entries: MenuEntry[] = [
+    { label: t('home.startStation'), onSelect: () => onNavigate(`/station/${id}`) },
+    { label: t('station.shareBtn'), onSelect: props.onOpenShare },
+    { label: t('home.recordings'), onSelect: () => onNavigate(`/recordings/${id}`) },
+    { label: t('summary.title'), onSelect: () => onNavigate(`/summary/${id}`) },
+    { label: t('timeline.title'), onSelect: () => onNavigate(`/timeline/${id}`) },
+    { label: t('home.highlights'), onSelect: () => onNavigate(`/highlights/${id}`) },
+    { label: t('home.schedule'), onSelect: () => onNavigate(`/schedules/${id}`) },
+    { label: t('home.shareLinks'), onSelect: () => onNavigate(`/business/links/${id}`) },
+    { label: t('home.offlineAlerts'), onSelect: props.onOpenAlerts },
+    { label: t('digest.menuItem'), onSelect: props.onOpenDigest },
+    { label: t('home.removeCamera'), onSelect: props.onRemove, className: 'danger', separated: true },
   ];
-  const choose = (act: () => void) => {
-    onCloseMenu();
-    act();
-  };
 
   return (
     <article className="cam-card" aria-label={pairing.name}>
@@ -55,34 +53,18 @@ export function CameraCard(props: CameraCardProps) {
           <PlayIcon />
           {t('home.watch')}
         </button>
-        <div className="cam-menu-anchor">
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('home.more')}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={onToggleMenu}
-          >
-            <DotsIcon />
-          </button>
-          {menuOpen && (
-            <>
-              <div className="cam-menu-layer" data-testid="menu-layer" onClick={onCloseMenu} />
-              <div className="cam-menu" role="menu" aria-label={pairing.name}>
-                {entries.map((entry, index) => (
-                  <button key={index} type="button" role="menuitem" onClick={() => choose(entry.act)}>
-                    {entry.label}
-                  </button>
-                ))}
-                <hr />
-                <button type="button" role="menuitem" className="danger" onClick={() => choose(props.onRemove)}>
-                  {t('home.removeCamera')}
-                </button>
-              </div>
-            </>
-          )}
-        </div>
+        <MenuButton
+          className="cam-menu-anchor"
+          buttonClassName="icon-btn"
+          buttonLabel={t('home.more')}
+          content={<DotsIcon />}
+          menuClassName="cam-menu"
+          menuLabel={pairing.name}
+          entries={entries}
+          open={menuOpen}
+          onOpenChange={(open) => (open ? onOpenMenu() : onCloseMenu())}
+          layer={{ className: 'cam-menu-layer', testId: 'menu-layer' }}
+        />
       </div>
     </article>
   );

@@ -89,7 +89,7 @@ export function CameraSection({ pairings, loading, onReplaced, onRemoved }: Came
               key={pairing.id}
               pairing={pairing}
               menuOpen={openMenuPairingId === pairing.id}
-              onToggleMenu={() => setOpenMenuPairingId((open) => (open === pairing.id ? null : pairing.id))}
+              onOpenMenu={() => setOpenMenuPairingId(pairing.id)}
               onCloseMenu={() => setOpenMenuPairingId(null)}
               onNavigate={navigateTo}
               onOpenAlerts={() => setSettings({ kind: 'alerts', pairing })}

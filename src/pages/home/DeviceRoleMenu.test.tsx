@@ -19,15 +19,19 @@ describe('DeviceRoleMenu', () => {
     render(<DeviceRoleMenu role="viewer" onChange={onChange} />);
     const pill = screen.getByRole('button', { name: 'Role: Viewer ▾' });
     fireEvent.click(pill);
-    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['\u00a0\u00a0Station', '✓ Viewer', '\u00a0\u00a0Ask']);
-    fireEvent.click(screen.getByRole('button', { name: /Station/ }));
+    expect(screen.getAllByRole('menuitemradio').map((option) => [option.textContent, option.getAttribute('aria-checked')])).toEqual([
+      ['\u00a0\u00a0Station', 'false'],
+      ['✓ Viewer', 'true'],
+      ['\u00a0\u00a0Ask', 'false'],
+    ]);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /Station/ }));
     expect(onChange).toHaveBeenCalledWith('station');
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.click(pill);
     fireEvent.mouseDown(pill);
-    expect(screen.getByRole('listbox')).toBeTruthy();
+    expect(screen.getByRole('menu', { name: 'Role: Viewer' })).toBeTruthy();
     fireEvent.mouseDown(document.body);
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

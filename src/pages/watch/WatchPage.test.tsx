@@ -76,6 +76,7 @@ describe('WatchPage', () => {
     renderWatch();
     expect(await screen.findByText('Happy Paws Daycare')).toBeTruthy();
     expect(document.querySelector('.watch-status')?.textContent).toBe('Live');
+    expect(screen.getByRole('heading', { level: 1, name: 'Live Watch — Tavelo' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Learn more' }).getAttribute('rel')).toBe('noopener noreferrer');
     expect(mocks.watchInfo).toHaveBeenCalledWith('grant-1');

@@ -170,6 +170,7 @@ export default function WatchPage() {
 
   return (
     <main className="watch-page">
+      <h1 className="visually-hidden">{t('watch.seoTitle')}</h1>
       <header className="watch-header">
         <div className="watch-operator">
           {info?.logoUrl && <img className="watch-logo" src={info.logoUrl} alt="" />}
