@@ -78,30 +78,26 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
       document.removeEventListener('pointerdown', stop, true);
       document.removeEventListener('keydown', stop, true);
     };
-    /** Moves the focus to the page, unless it is on something: to a field the page marks, else to `start`. */
+    /**
+     * Moves the focus to `start`, unless it is on something: a field the page marks with
+     * `autoFocus` has taken it as it entered the page (see markupCompat.ts), and keeps it.
+     */
     const focusPage = (start: HTMLElement) => {
       if (!focusIsLost()) return;
-      const marked = document.querySelector<HTMLElement>('[autofocus]');
-      if (marked) {
-        marked.focus();
-        if (document.activeElement === marked) return;
-      }
       // Focusable from here on, so that a dialog opened from here can give the focus back to it.
       if (!start.hasAttribute('tabindex')) start.setAttribute('tabindex', '-1');
       start.focus();
     };
     /**
      * Until the user acts, the page settles: a heading completed as it loads (with a pairing's
-     * name, say) is announced as it ends up, and a field the page marks to take the focus, shown
-     * once the page has loaded, takes it from the heading.
+     * name, say) is announced as it ends up. A field marked to take the focus that is shown once
+     * the page has loaded takes it from the heading by itself.
      */
     const settle = (start: HTMLElement) => {
       const follow = () => {
         // Written only when it changes: the region is part of what is watched.
         const name = pageName(start);
         if (region.current && region.current.textContent !== name) region.current.textContent = name;
-        if (document.activeElement !== start) return;
-        document.querySelector<HTMLElement>('[autofocus]')?.focus();
       };
       // Written anew on arrival, so that a page whose heading reads as the last one's is announced too.
       if (region.current) region.current.textContent = pageName(start);
