@@ -142,7 +142,7 @@ test.describe('detection on the Station', () => {
     await expect
       .poll(async () => {
         const shown = await alerts.count();
-        return shown >= 6 && (await viewer.locator('.viewer-alert img[alt="snapshot"]').count()) === shown;
+        return shown >= 6 && (await alerts.getByRole('img', { name: 'View snapshot' }).count()) === shown;
       }, { timeout: 20_000 })
       .toBe(true);
   });
