@@ -76,6 +76,23 @@ describe('lazyComponent', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('fetches again for a mount that comes after a failed one, without a preload', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Counter>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Counter);
+    const Lazy = lazyComponent(load);
+    const tree = () => <Catch><Suspense fallback={<p>loading</p>}><Lazy label="remount" /></Suspense></Catch>;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = render(tree());
+    expect(await screen.findByText('failed: ChunkLoadError')).toBeTruthy();
+    first.unmount();
+
+    render(tree());
+    expect((await screen.findByRole('button')).textContent).toBe('remount 0');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps a ChunkLoadError as it is', async () => {
     const original = new ChunkLoadError(new Error('gone'));
     const Lazy = lazyComponent(() => Promise.reject(original));

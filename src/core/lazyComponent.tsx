@@ -21,25 +21,29 @@ export interface LazyComponent<P extends object> {
  * Like React's `lazy`, with two differences. Once its module is in (fetched ahead with
  * `preload`), a new mount renders at once instead of suspending for a turn, so a page fetched
  * alongside the catalogue paints without a fallback. And a failed fetch rejects with a
- * `ChunkLoadError` and is not remembered by `preload`: the next call fetches again.
+ * `ChunkLoadError` and is not remembered: the next `preload` or mount fetches again.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  const suspend = () => lazy(async () => ({ default: await preload() }));
 
   const preload = (): Promise<ComponentType<P>> => {
     pending ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
         pending = null;
+        // The failed one stays with the mounts that used it; a later mount fetches again.
+        suspending = suspend();
         throw error instanceof ChunkLoadError ? error : new ChunkLoadError(error);
       },
     );
     return pending;
   };
   // A mount that fails keeps failing (and reaches its error boundary): retrying it at once would
-  // fetch in a loop while the network is down. A later `preload` fetches again.
-  const suspending = lazy(async () => ({ default: await preload() }));
+  // fetch in a loop while the network is down. A later `preload`, or a later mount (an error
+  // boundary that tries its children again), fetches again.
+  let suspending = suspend();
 
   function Lazy(props: P): ReactElement {
     // Chosen once per mount: a module that arrives later must not swap the element type, which

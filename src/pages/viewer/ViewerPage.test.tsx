@@ -15,9 +15,14 @@ import { aPairing } from '../../test/fixtures';
 import ViewerPage from './ViewerPage';
 import { FIRST_FRAME_WAIT_MS } from './useAfterFirstFrame';
 
-// The outdoor card has tests of its own; here it only shows which pairing it was given.
+// The outdoor card has tests of its own; here it only shows which pairing it was given, or fails
+// as a card whose code did not come.
+const outdoorCard = vi.hoisted(() => ({ fails: false }));
 vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
-  StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => <p data-testid="outdoor-card">{pairingId}</p>,
+  StationOutdoorSafetyCard: ({ pairingId }: { pairingId: string | null }) => {
+    if (outdoorCard.fails) throw new Error('Unable to preload CSS for /assets/verdict.css');
+    return <p data-testid="outdoor-card">{pairingId}</p>;
+  },
 }));
 
 const toasts: Array<[string, boolean]> = [];
@@ -366,6 +371,28 @@ describe('ViewerPage controls', () => {
     expect((await screen.findByTestId('outdoor-card')).textContent).toBe('p1');
     expect(sync).toHaveBeenCalledTimes(1);
     expect(screen.getByText(/Alerts on/)).toBeTruthy();
+  });
+
+  it('a card whose code does not come costs the card alone, and it is tried again once the hub is back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    outdoorCard.fails = true;
+    try {
+      renderPage();
+      await settle();
+      await act(async () => {
+        screen.getByTestId('viewer-video').dispatchEvent(new Event('loadeddata'));
+      });
+      expect(screen.queryByTestId('outdoor-card')).toBeNull();
+      expect(screen.getByRole('heading', { name: 'Porch · Viewer' })).toBeTruthy();
+      expect(screen.getByTestId('viewer-video')).toBeTruthy();
+
+      outdoorCard.fails = false;
+      await act(async () => monitorHub.onStatusChange!('reconnecting'));
+      await act(async () => monitorHub.onStatusChange!('connected'));
+      expect((await screen.findByTestId('outdoor-card')).textContent).toBe('p1');
+    } finally {
+      outdoorCard.fails = false;
+    }
   });
 
   it('without a frame from the Station, brings those parts in after a short wait', async () => {

@@ -5,6 +5,7 @@ import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { useLoadEffect } from '../../core/ui/pageKit';
 import { useNavigateTo, useRouteParams } from '../../core/router';
+import { ErrorBoundary } from '../../core/ui/ErrorBoundary';
 import { EventLogList } from '../../core/ui/EventLogList';
 import { castController, type CastState } from '../../live/castController';
 import { routeToSpeaker, warn, type Translate } from '../../live/run';
@@ -261,9 +262,13 @@ export default function ViewerPage() {
           <AlertList alerts={state.alerts} onEnlarge={setEnlarged} />
 
           {afterFirstFrame && (
-            <Suspense fallback={null}>
-              <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
-            </Suspense>
+            // The card's code comes after the picture: a blip of the network then costs the card
+            // alone, not the live page, and it is fetched again once the hub is back.
+            <ErrorBoundary tag={TAG} fallback={null} resetKey={state.hubStatus}>
+              <Suspense fallback={null}>
+                <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
+              </Suspense>
+            </ErrorBoundary>
           )}
 
           <section className="viewer-card" aria-labelledby="viewer-log-title">
