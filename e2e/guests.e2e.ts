@@ -2,7 +2,7 @@ import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../wire/api';
 import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectTalkBackTone, refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The guest's microphone hears this tone only. */
 const TALK_TONE_HZ = 740;
@@ -132,12 +132,7 @@ test.describe('guests without an account', () => {
 
     await guest.getByRole('button', { name: 'Talk' }).click();
     await expect(guest.getByRole('button', { name: 'Stop talking' })).toHaveCSS('background-color', 'rgb(30, 136, 229)');
-    await expect
-      .poll(async () => {
-        const peak = await talkBackPeakHz(station);
-        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
-      }, { timeout: 20_000, intervals: [500] })
-      .toBeLessThan(15);
+    await expectTalkBackTone(station, TALK_TONE_HZ);
     await guest.getByRole('button', { name: 'Stop talking' }).click();
     await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();
     await guest.context().close();

@@ -3,7 +3,7 @@ import { createPairing, handTokens, PASSWORD as password, signedInAccount, type 
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';
 import type { Rgb } from './media/y4m';
-import { expectLiveVideo, refuseSoundUntilActed, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectLiveVideo, expectTalkBackTone, refuseSoundUntilActed, useLiveBrowsers } from './liveSession';
 
 /** The Station's camera shows this colour only. */
 const STATION_COLOUR: Rgb = [214, 64, 150];
@@ -94,12 +94,7 @@ test.describe('a live session between two new users', () => {
     await b.mouse.down();
     await expect(b.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
     await expect(b.getByText('Talk-back started')).toBeVisible();
-    await expect
-      .poll(async () => {
-        const peak = await talkBackPeakHz(a);
-        return peak === null ? Infinity : Math.abs(peak - TALK_TONE_HZ);
-      }, { timeout: 20_000, intervals: [500] })
-      .toBeLessThan(15);
+    await expectTalkBackTone(a, TALK_TONE_HZ);
     await b.mouse.up();
     await expect(b.getByRole('button', { name: '🎙 Hold to Talk' })).toBeVisible();
     await expect(b.getByText('Talk-back stopped')).toBeVisible();
