@@ -25,6 +25,21 @@ vi.mock('../outdoor/StationOutdoorSafetyCard', () => ({
   },
 }));
 
+// The device dialog as it is, or as a dialog whose code did not come.
+const deviceDialog = vi.hoisted(() => ({ fails: false }));
+vi.mock('../../core/ui/DeviceSelector', () => ({
+  DeviceSelector: ({ onClose }: { onClose: () => void }) => {
+    if (deviceDialog.fails) throw new Error('Failed to fetch dynamically imported module');
+    return (
+      <div role="dialog" aria-label="Device Settings">
+        <button type="button" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    );
+  },
+}));
+
 const toasts: Array<[string, boolean]> = [];
 
 function renderPage() {
@@ -303,6 +318,26 @@ describe('ViewerPage controls', () => {
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotUrl: '/api/snapshots/a1' }));
     await settle();
     expect(screen.getByRole('button', { name: 'View snapshot' })).toBeTruthy();
+  });
+
+  it('a device dialog whose code does not come closes with a word and leaves the live page; the gear opens it afresh', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    deviceDialog.fails = true;
+    try {
+      renderPage();
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Device Settings' }));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByRole('heading', { name: 'Porch · Viewer' })).toBeTruthy();
+      expect(toasts).toEqual([['Request failed. Please try again.', true]]);
+
+      deviceDialog.fails = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Device Settings' }));
+      expect(await screen.findByRole('dialog', { name: 'Device Settings' })).toBeTruthy();
+    } finally {
+      deviceDialog.fails = false;
+    }
   });
 
   it('an enlarged snapshot stays shown when its alert leaves the list', async () => {

@@ -36,6 +36,12 @@ const DeviceSelector = lazyComponent(() => import('../../core/ui/DeviceSelector'
 const StationOutdoorSafetyCard = lazyComponent(() => import('../outdoor/StationOutdoorSafetyCard').then((module) => module.StationOutdoorSafetyCard));
 
 /** The owner's live screen of one pairing: video and sound, talk-back, comfort clips, photo, alerts and log. */
+/** Stands in for a part that failed: it runs `onClosed` once, as it takes the part's place. */
+function ClosedOnFailure({ onClosed }: { onClosed: () => void }) {
+  useEffect(() => onClosed(), []);
+  return null;
+}
+
 export default function ViewerPage() {
   const { pairingId } = useRouteParams<'pairingId'>();
   const { t, i18n } = useTranslator();
@@ -124,21 +130,30 @@ export default function ViewerPage() {
   const talkLabel = talk.talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');
 
+  const deviceSelectorFailed = () => {
+    setDeviceOpen(false);
+    showToast(t('auth.errorRequestFailed'), true);
+  };
+
   if (notFound) return <NotFoundView />;
 
   return (
     <div className="viewer-page">
       <NavBar back="/" />
       {deviceOpen && (
-        <Suspense fallback={null}>
-          <DeviceSelector
-            mode="viewer"
-            onClose={() => setDeviceOpen(false)}
-            onSpeakerChange={(deviceId) => {
-              if (videoRef.current) void routeToSpeaker(videoRef.current, deviceId, { tag: TAG });
-            }}
-          />
-        </Suspense>
+        // A dialog whose code does not come closes with a word, so the gear can open it afresh;
+        // the live page stays.
+        <ErrorBoundary tag={TAG} fallback={<ClosedOnFailure onClosed={deviceSelectorFailed} />}>
+          <Suspense fallback={null}>
+            <DeviceSelector
+              mode="viewer"
+              onClose={() => setDeviceOpen(false)}
+              onSpeakerChange={(deviceId) => {
+                if (videoRef.current) void routeToSpeaker(videoRef.current, deviceId, { tag: TAG });
+              }}
+            />
+          </Suspense>
+        </ErrorBoundary>
       )}
 
       <main className="viewer-main">
