@@ -357,6 +357,11 @@ class IndexState<V> {
   readonly buckets = new Map<string, Set<string>>();
   /** Buckets that a record joined out of the table's order (sorted again when next read). */
   readonly unordered = new Set<string>();
+  /**
+   * The latest place in the table's order filed in each bucket, so that filing a record does not
+   * walk its bucket. It stays as it is when that record leaves: new records come later still.
+   */
+  private readonly latest = new Map<string, number>();
   /** The index keys each record is filed under. */
   readonly filed = new Map<string, readonly string[]>();
 
@@ -371,9 +376,10 @@ class IndexState<V> {
       if (before.includes(added)) continue;
       let bucket = this.buckets.get(added);
       if (!bucket) this.buckets.set(added, (bucket = new Set()));
-      let last: string | undefined;
-      for (const each of bucket) last = each;
-      if (last !== undefined && order(last) > order(key)) this.unordered.add(added);
+      const place = order(key);
+      const latest = this.latest.get(added);
+      if (latest !== undefined && latest > place) this.unordered.add(added);
+      else this.latest.set(added, place);
       bucket.add(key);
     }
     if (next.length > 0) this.filed.set(key, next);
@@ -392,6 +398,7 @@ class IndexState<V> {
     if (bucket.size === 0) {
       this.buckets.delete(indexKey);
       this.unordered.delete(indexKey);
+      this.latest.delete(indexKey);
     }
   }
 
@@ -409,6 +416,7 @@ class IndexState<V> {
   clear(): void {
     this.buckets.clear();
     this.unordered.clear();
+    this.latest.clear();
     this.filed.clear();
   }
 }
