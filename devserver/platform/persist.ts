@@ -45,7 +45,10 @@ const LOCK_FILE = 'lock';
 const TEMP_SUFFIX = '.tmp';
 const OLD_FORMAT_VERSION = 1;
 const SCHEMA_VERSION = 1;
-/** A stored file that no record names this long after it was complete is dropped (its request failed after storing it). */
+/**
+ * A stored file that no record names (written, or changed by a request under way) this long after
+ * it was complete and its request ended is dropped: that request failed after storing it.
+ */
 const UNNAMED_GRACE_MS = 10_000;
 const BLOB_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -106,7 +109,7 @@ export interface BlobStore {
   /**
    * Stores the bytes and answers their new id. A record should name the id before the request
    * answers: until one does, the file counts against its owner's room, and one that no record
-   * names a while after is dropped.
+   * names a while after its request ended is dropped.
    */
   put(bytes: Uint8Array, ownerId?: string | null): Promise<string>;
   /**
