@@ -1,4 +1,4 @@
-import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,6 +54,16 @@ function uploadPhoto(server: DevServer, account: Account, petId: string, bytes: 
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'pet.png');
   return call(server, 'POST', `/api/pets/${petId}/photo`, { token: account.accessToken, raw: form });
+}
+
+/** A recording of 1000 bytes uploaded to a new pairing of the account, not yet confirmed; answers its id. */
+async function uploadRecording(server: DevServer, account: Account): Promise<string> {
+  const pairing = await createPairing(server, account);
+  const { id } = await expectAnswer<{ id: string }>(
+    call(server, 'POST', '/api/recordings/upload-session', { token: account.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }),
+  );
+  await expectAnswer(call(server, 'PUT', `/api/recordings/${id}/upload`, { token: account.accessToken, raw: new Uint8Array(1000), headers: { 'Content-Type': 'video/webm' } }), 204);
+  return id;
 }
 
 describe('the data folder', () => {
@@ -298,12 +308,7 @@ describe('the data folder', () => {
   ])('refuses to start when its database was %s while media files remain, and deletes none of them', async (_how, lose) => {
     const folder = newFolder();
     const server = await start(folder);
-    const ann = await signIn(server, 'ann@example.test');
-    const pairing = await createPairing(server, ann);
-    const { id } = await expectAnswer<{ id: string }>(
-      call(server, 'POST', '/api/recordings/upload-session', { token: ann.accessToken, body: { pairingId: pairing.id, triggeredBy: 'manual' } }),
-    );
-    await expectAnswer(call(server, 'PUT', `/api/recordings/${id}/upload`, { token: ann.accessToken, raw: new Uint8Array(1000), headers: { 'Content-Type': 'video/webm' } }), 204);
+    await uploadRecording(server, await signIn(server, 'ann@example.test'));
     await stop(server);
     const media = path.join(folder, 'media');
     const files = readdirSync(media);
@@ -319,6 +324,51 @@ describe('the data folder', () => {
     }
     expect(readdirSync(media)).toEqual(files);
     expect(readFileSync(path.join(media, files[0]))).toHaveLength(1000);
+  });
+
+  it('answers 404 for a record whose stored file is not there, instead of cutting the connection', async () => {
+    const folder = newFolder();
+    const server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    const id = await uploadRecording(server, ann);
+    await expectAnswer(call(server, 'POST', `/api/recordings/${id}/confirm`, { token: ann.accessToken, body: { durationSeconds: 2 } }), 204);
+    const { url } = await expectAnswer<{ url: string }>(call(server, 'GET', `/api/recordings/${id}/play-url`, { token: ann.accessToken }));
+    for (const name of readdirSync(path.join(folder, 'media'))) rmSync(path.join(folder, 'media', name));
+    for (const range of [undefined, 'bytes=0-99']) {
+      await expectAnswer(call(server, 'GET', url, { headers: range ? { Range: range } : {} }), 404, 'not_found');
+    }
+  });
+
+  it('keeps a file that a request under way names, though another request let go of it meanwhile', async () => {
+    const persistence = createPersistence(null);
+    const things = persistence.table<{ file: string | null }>('things', { blobs: (thing) => (thing.file ? [{ id: thing.file, size: 1, ownerId: null }] : []) });
+    await persistence.load();
+    const file = await persistence.blobs.put(Buffer.from('x'));
+    things.set('a', { file });
+    persistence.commit();
+
+    // One request moves the file from one record to another and waits before it answers...
+    let answer = () => {};
+    const waiting = new Promise<void>((resolve) => (answer = resolve));
+    const moving = persistence.within(async () => {
+      const from = things.get('a')!;
+      things.set('b', { file: from.file });
+      from.file = null;
+      await waiting;
+      persistence.commit();
+    });
+    // ...while another reads the first record and commits.
+    await persistence.within(() => {
+      things.get('a');
+      persistence.commit();
+    });
+    await persistence.flush();
+    expect(await persistence.blobs.read(file)).toEqual(Buffer.from('x'));
+    answer();
+    await moving;
+    await persistence.flush();
+    expect(await persistence.blobs.read(file)).toEqual(Buffer.from('x'));
+    await persistence.close();
   });
 
   it('keeps the database and its companions to the user, and says so when the folder itself is open to others', async () => {
@@ -360,6 +410,72 @@ describe('the data folder', () => {
 
     await expectAnswer(call(server, 'DELETE', `/api/recordings/${first}`, { token: ann.accessToken }), 204);
     await expectAnswer(upload(second, 400), 204);
+  });
+});
+
+describe('stored files at a start', () => {
+  /** An account with `count` voice clips, each a stored file; answers the clips' ids in order. */
+  async function clips(server: DevServer, email: string, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let index = 0; index < count; index++) {
+      const audio = Buffer.alloc(1000 + index, 0x80).toString('base64');
+      ids.push((await expectAnswer<{ id: string }>(call(server, 'POST', '/__test/voice-clips', { body: { email, name: `Clip ${index}`, audio } }))).id);
+    }
+    return ids;
+  }
+  const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+
+  it.each([
+    [
+      'an older copy of the database restored beside newer media',
+      (database: string, older: string) => {
+        for (const file of [database, `${database}-wal`, `${database}-shm`]) rmSync(file, { force: true });
+        cpSync(older, database);
+      },
+      1,
+    ],
+    ['its records table emptied', (database: string) => new Database(database).exec('DELETE FROM records').close(), 0],
+    ['its records table dropped', (database: string) => new Database(database).exec('DROP TABLE records').close(), 0],
+  ])('deletes none of them after %s: those no record names are moved aside, and the log says where', async (_how, restore, named) => {
+    const folder = newFolder();
+    const database = path.join(folder, 'tavelo.db');
+    const older = path.join(newFolder(), 'tavelo.db');
+    let server = await start(folder);
+    const ann = await signIn(server, 'ann@example.test');
+    await clips(server, ann.email, 1);
+    await stop(server);
+    cpSync(database, older);
+    server = await start(folder);
+    await clips(server, ann.email, 2);
+    await stop(server);
+    const media = path.join(folder, 'media');
+    const stored = filesIn(media);
+    expect(stored).toHaveLength(3);
+    const newer = path.join(newFolder(), 'tavelo.db');
+    cpSync(database, newer);
+
+    restore(database, older);
+    const lines: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      server = await startTestServer({ dataDir: folder, log: (line) => lines.push(line) });
+      running.push(server);
+      await stop(server);
+    }
+    const aside = path.join(folder, 'media-set-aside');
+    // Every file is still on disk: the named ones where they were, the others set aside.
+    expect([...filesIn(media), ...filesIn(aside)].sort()).toEqual(stored);
+    expect(filesIn(media)).toHaveLength(named);
+    const moved = lines.filter((line) => line.includes(aside));
+    expect(moved).toEqual([expect.stringContaining(`${3 - named} stored files`)]);
+    // Moved back beside the database that names them, every clip plays again.
+    for (const file of [database, `${database}-wal`, `${database}-shm`]) rmSync(file, { force: true });
+    cpSync(newer, database);
+    for (const name of filesIn(aside)) renameSync(path.join(aside, name), path.join(media, name));
+    server = await start(folder);
+    const again = (await expectAnswer<{ accessToken: string }>(call(server, 'POST', '/api/auth/login?useCookies=false', { body: { email: ann.email, password: 'secret123' } }))).accessToken;
+    const kept = await expectAnswer<Array<{ id: string }>>(call(server, 'GET', '/api/voice-clips', { token: again }));
+    expect(kept).toHaveLength(3);
+    for (const clip of kept) expect((await call(server, 'GET', `/api/voice-clips/${clip.id}/audio`, { token: again })).status).toBe(200);
   });
 });
 

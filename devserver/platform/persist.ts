@@ -1,6 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmodSync, closeSync, createWriteStream, existsSync, openSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +19,15 @@ import Database from 'better-sqlite3';
  * that is not keyed by id registers a section instead (`register()`): saved whole as one row, and
  * only when its stored form changed.
  *
+ * Each request and hub invocation runs as a unit of its own (`within()`): what it reads or writes,
+ * before or after an `await`, is remembered for that unit, and written by its own commit. Another
+ * request's commit meanwhile writes only its own records and what changed outside any request,
+ * so it cannot take a record from a request still under way (which would then answer without it).
+ * What a unit changes after its last commit is written by the next commit once it ends.
+ *
+ * A start deletes no stored file: files that no record names (the database was restored from an
+ * older copy, or lost its companion files) are moved aside into one folder of the data folder.
+ *
  * A data folder written before the records moved into the database (`state.json`) is imported on
  * the first start, in one transaction: each registered section takes its part through `load()`,
  * as it did from the file. The file is then renamed aside, kept as it was.
@@ -29,11 +39,16 @@ const OLD_STATE_FILE = 'state.json';
 /** What the imported file is renamed to. */
 export const IMPORTED_STATE_FILE = 'state.json.imported';
 const MEDIA_FOLDER = 'media';
+/** Where a start moves the stored files that no record names. */
+export const SET_ASIDE_FOLDER = 'media-set-aside';
 const LOCK_FILE = 'lock';
 const TEMP_SUFFIX = '.tmp';
 const OLD_FORMAT_VERSION = 1;
 const SCHEMA_VERSION = 1;
-/** A stored file that no record names this long after it was complete is dropped (its request failed after storing it). */
+/**
+ * A stored file that no record names (written, or changed by a request under way) this long after
+ * it was complete and its request ended is dropped: that request failed after storing it.
+ */
 const UNNAMED_GRACE_MS = 10_000;
 const BLOB_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -94,7 +109,7 @@ export interface BlobStore {
   /**
    * Stores the bytes and answers their new id. A record should name the id before the request
    * answers: until one does, the file counts against its owner's room, and one that no record
-   * names a while after is dropped.
+   * names a while after its request ended is dropped.
    */
   put(bytes: Uint8Array, ownerId?: string | null): Promise<string>;
   /**
@@ -104,8 +119,16 @@ export interface BlobStore {
   receive(source: AsyncIterable<Uint8Array>, options: UploadOptions): Promise<{ id: string; size: number }>;
   has(id: string): boolean;
   read(id: string): Promise<Buffer | null>;
-  /** Bytes `start` to `end` (both included). */
-  stream(id: string, start: number, end: number): Readable;
+  /** The stored file opened for reading, or null when it is not there (checked before anything is answered). */
+  open(id: string): Promise<OpenedBlob | null>;
+}
+
+/** A stored file held open. */
+export interface OpenedBlob {
+  /** Bytes `start` to `end` (both included); the file is let go once the stream ends or fails. */
+  stream(start: number, end: number): Readable;
+  /** Lets go of the file without reading it. */
+  close(): Promise<void>;
 }
 
 export interface Persistence {
@@ -116,9 +139,17 @@ export interface Persistence {
   table<V>(name: string, options?: TableOptions<V>): Map<string, V>;
   /** Adds a module's whole-kept state or importer (before or after `load`). */
   register(name: string, section: Section): void;
+  /**
+   * Runs one request's or hub invocation's work as a unit: what it reads or writes, before or after
+   * an `await`, is written by a commit made within it, or by the next commit once it has ended.
+   */
+  within<T>(work: () => Promise<T> | T): Promise<T>;
   /** Something changed outside a request (a timer, a closed connection): commit soon. */
   changed(): void;
-  /** Writes what changed, in one transaction, now. */
+  /**
+   * Writes, in one transaction, now, what the unit under way changed (when called within one) and
+   * what changed outside any unit.
+   */
   commit(): void;
   /** Reads the folder (records, stored files) and hands each module its part. */
   load(): Promise<void>;
@@ -222,10 +253,12 @@ interface FileSpace {
   /** Streams into a temporary file and renames it to `id` once complete; answers the size. */
   receive(id: string, source: AsyncIterable<Uint8Array>, through: Transform): Promise<number>;
   read(id: string): Promise<Buffer | null>;
-  stream(id: string, start: number, end: number): Readable;
+  open(id: string): Promise<OpenedBlob | null>;
   remove(id: string): Promise<void>;
   /** Ids of the files present, with when each was last written. */
   list(): Promise<Array<{ id: string; modifiedAt: number }>>;
+  /** Moves the files into `folder` and answers those moved (a space in memory has no folder: none). */
+  setAside(ids: readonly string[], folder: string): Promise<string[]>;
 }
 
 function memorySpace(): FileSpace {
@@ -244,14 +277,16 @@ function memorySpace(): FileSpace {
       return bytes.length;
     },
     read: async (id) => files.get(id) ?? null,
-    stream(id, start, end) {
+    async open(id) {
       const bytes = files.get(id);
-      return Readable.from(bytes ? [bytes.subarray(start, end + 1)] : []);
+      if (!bytes) return null;
+      return { stream: (start, end) => Readable.from([bytes.subarray(start, end + 1)]), close: async () => {} };
     },
     async remove(id) {
       files.delete(id);
     },
     list: async () => [...files.keys()].map((id) => ({ id, modifiedAt: Number.POSITIVE_INFINITY })),
+    setAside: async () => [],
   };
 }
 
@@ -301,9 +336,34 @@ function folderSpace(media: string): FileSpace {
         throw error;
       }
     },
-    stream: (id, start, end) => createReadStream(fileOf(id), { start, end }),
+    async open(id) {
+      let handle: FileHandle;
+      try {
+        handle = await open(fileOf(id), 'r');
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw error;
+      }
+      return { stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }), close: () => handle.close() };
+    },
     async remove(id) {
       await rm(fileOf(id), { force: true });
+    },
+    async setAside(ids, folder) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const moved: string[] = [];
+      for (const id of ids) {
+        const target = path.join(folder, id);
+        // A file of that name set aside before stays as it is; this one then stays where it was.
+        if (existsSync(target)) continue;
+        await rename(fileOf(id), target);
+        moved.push(id);
+      }
+      if (moved.length > 0) {
+        await syncFolder(folder);
+        await syncFolder(media);
+      }
+      return moved;
     },
     async list() {
       const found: Array<{ id: string; modifiedAt: number }> = [];
@@ -421,38 +481,79 @@ class IndexState<V> {
   }
 }
 
-/** A map that remembers which keys were read or written since the last commit. */
+/**
+ * What one unit of work (a request, a hub invocation, or the server's own work outside them) read
+ * or wrote since its last commit: keys by table.
+ */
+class Unit {
+  readonly touched = new Map<TrackedMap<unknown>, Set<string>>();
+  ended = false;
+  // The table touched last, whose keys are looked up again at once most of the time.
+  private lastMap: TrackedMap<unknown> | null = null;
+  private lastKeys: Set<string> | null = null;
+
+  touch(map: TrackedMap<unknown>, key: string): void {
+    if (map !== this.lastMap || this.lastKeys === null) {
+      let keys = this.touched.get(map);
+      if (!keys) this.touched.set(map, (keys = new Set()));
+      this.lastMap = map;
+      this.lastKeys = keys;
+    }
+    this.lastKeys.add(key);
+  }
+
+  keysOf(map: TrackedMap<unknown>): Set<string> | undefined {
+    return this.touched.get(map);
+  }
+
+  clear(): void {
+    this.touched.clear();
+    this.lastMap = null;
+    this.lastKeys = null;
+  }
+}
+
+/** Where a table reports what was read or written: the unit of work under way. */
+type Touch = (map: TrackedMap<unknown>, key: string) => void;
+
+/** A map that tells, for every key read or written, the unit of work that did it. */
 class TrackedMap<V> extends Map<string, V> {
-  readonly touched = new Set<string>();
   private readonly indexes: Array<IndexState<V>> = [];
   /** When each record first came into the table (the table's order), kept once the table has an index. */
   private readonly sequence = new Map<string, number>();
   private nextSequence = 0;
   private readonly orderOf = (key: string) => this.sequence.get(key) ?? Number.POSITIVE_INFINITY;
 
+  constructor(private readonly report: Touch) {
+    super();
+  }
+
+  touch(key: string): void {
+    this.report(this as TrackedMap<unknown>, key);
+  }
+
   override get(key: string): V | undefined {
     const value = super.get(key);
-    if (value !== undefined) this.touched.add(key);
+    if (value !== undefined) this.touch(key);
     return value;
   }
   override set(key: string, value: V): this {
-    // The Map constructor may call this before the fields exist.
-    this.touched?.add(key);
+    this.touch(key);
     super.set(key, value);
-    if (this.indexes?.length > 0) this.file(key, value);
+    if (this.indexes.length > 0) this.file(key, value);
     return this;
   }
   override delete(key: string): boolean {
     const had = super.delete(key);
     if (had) {
-      this.touched.add(key);
+      this.touch(key);
       for (const index of this.indexes) index.unfile(key);
       this.sequence.delete(key);
     }
     return had;
   }
   override clear(): void {
-    for (const key of super.keys()) this.touched.add(key);
+    for (const key of super.keys()) this.touch(key);
     super.clear();
     for (const index of this.indexes) index.clear();
     this.sequence.clear();
@@ -470,7 +571,7 @@ class TrackedMap<V> extends Map<string, V> {
       for (const key of index.keys(indexKey, this.orderOf)) {
         const value = super.get(key);
         if (value === undefined) continue;
-        if (touch) this.touched.add(key);
+        if (touch) this.touch(key);
         found.push(value);
       }
       return found;
@@ -505,14 +606,14 @@ class TrackedMap<V> extends Map<string, V> {
 
   private walk<T>(pick: (key: string, value: V) => T): MapIterator<T> {
     const entries = super.entries();
-    const touched = this.touched;
+    const touch = (key: string) => this.touch(key);
     // Each record handed out may be changed in place by the caller: it is looked at again at the commit.
     const walk = {
       next(): IteratorResult<T, undefined> {
         const step = entries.next();
         if (step.done) return { done: true, value: undefined };
         const [key, value] = step.value;
-        touched.add(key);
+        touch(key);
         return { done: false, value: pick(key, value) };
       },
       [Symbol.iterator]() {
@@ -544,6 +645,8 @@ interface PendingBlob {
   size: number;
   /** When the file was complete (null while it is being received). */
   readyAt: number | null;
+  /** The unit of work that stored it: while it runs, it may still name the file. */
+  unit: Unit | null;
 }
 
 const SCHEMA = `
@@ -620,6 +723,18 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     putSection: Database.Statement;
     putMeta: Database.Statement;
   } | null = null;
+  /** The unit of work each request or hub invocation runs in, carried across its `await`s. */
+  const units = new AsyncLocalStorage<Unit>();
+  /** Units under way. */
+  const underWay = new Set<Unit>();
+  /** What changed outside any unit, or in one that ended after its last commit. */
+  const outside = new Unit();
+  /** The unit under way, or null outside one (a timer, a connection's events, a job that outlived its request). */
+  const current = (): Unit | null => {
+    const unit = units.getStore();
+    return unit === undefined || unit.ended ? null : unit;
+  };
+  const touch: Touch = (map, key) => (current() ?? outside).touch(map, key);
 
   const addUsage = (ownerId: string | null, bytes: number) => {
     if (ownerId === null) return;
@@ -667,7 +782,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
       const value = decode ? decode(JSON.parse(row.value), info) : (JSON.parse(row.value) as unknown);
       table.map.restore(row.key, value);
       table.stored.set(row.key, row.value);
-      if (decode && JSON.stringify(encode ? encode(value) : value) !== row.value) table.map.touched.add(row.key);
+      if (decode && JSON.stringify(encode ? encode(value) : value) !== row.value) outside.touch(table.map, row.key);
       if (blobsOf) {
         const refs = [...blobsOf(value, row.key)];
         table.refs.set(row.key, refs);
@@ -689,8 +804,23 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     }
   }
 
-  /** Writes every touched record whose stored form changed, in one transaction; answers the files to delete. */
-  function write(): Set<string> {
+  /** The keys of a table that any of `from` touched, each once. */
+  function* touchedKeys(table: TableState, from: readonly Unit[]): Generator<string> {
+    const sets = from.map((unit) => unit.keysOf(table.map)).filter((keys) => keys !== undefined && keys.size > 0) as Array<Set<string>>;
+    if (sets.length === 1) {
+      yield* sets[0];
+      return;
+    }
+    for (const [index, keys] of sets.entries()) {
+      for (const key of keys) if (!sets.slice(0, index).some((earlier) => earlier.has(key))) yield key;
+    }
+  }
+
+  /**
+   * Writes every record that `from` touched whose stored form changed (and every changed section),
+   * in one transaction, and forgets what those units touched; answers the files to delete.
+   */
+  function write(from: readonly Unit[]): Set<string> {
     const dropped = new Set<string>();
     if (!db || !statements) return dropped;
     const run = statements;
@@ -698,9 +828,8 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     const refMoves: Array<[readonly BlobRef[], readonly BlobRef[]]> = [];
     const after: Array<() => void> = [];
     for (const table of tables.values()) {
-      if (table.map.touched.size === 0) continue;
       const encode = table.options.encode ?? ((value: unknown) => value);
-      for (const key of table.map.touched) {
+      for (const key of touchedKeys(table, from)) {
         const value = Map.prototype.get.call(table.map, key) as unknown;
         const previous = table.stored.get(key);
         if (value === undefined) {
@@ -739,7 +868,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
       });
     }
     if (changes.length === 0) {
-      for (const table of tables.values()) table.map.touched.clear();
+      for (const unit of from) unit.clear();
       return dropped;
     }
     const savedAt = now();
@@ -747,7 +876,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
       for (const change of changes) change();
       run.putMeta.run('savedAt', String(savedAt));
     })();
-    for (const table of tables.values()) table.map.touched.clear();
+    for (const unit of from) unit.clear();
     for (const done of after) done();
     // Every record's new files are counted before the old ones are let go: a file moving from one record to another stays.
     for (const [, added] of refMoves) moveRefs([], added, dropped);
@@ -764,17 +893,46 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     }
   }
 
-  function commit(): void {
-    if (!loaded || closed) return;
-    const dropped = write();
-    // Files a request stored and then never named.
-    const stale = Date.now() - UNNAMED_GRACE_MS;
-    for (const [id, blob] of pending) {
-      if (blob.readyAt !== null && blob.readyAt < stale && !refCounts.has(id)) {
-        pending.delete(id);
-        dropped.add(id);
+  /**
+   * The files named by records that units still under way changed and no commit wrote yet: such a
+   * file is the record's as much as a written one is.
+   */
+  function namedUnwritten(): Map<string, BlobRef> {
+    const named = new Map<string, BlobRef>();
+    for (const unit of underWay) {
+      for (const table of tables.values()) {
+        const blobsOf = table.options.blobs;
+        const keys = blobsOf ? unit.keysOf(table.map) : undefined;
+        if (!blobsOf || !keys) continue;
+        for (const key of keys) {
+          const value = Map.prototype.get.call(table.map, key) as unknown;
+          if (value !== undefined) for (const ref of blobsOf(value, key)) named.set(ref.id, ref);
+        }
       }
     }
+    return named;
+  }
+
+  function commit(): void {
+    if (!loaded || closed) return;
+    const unit = current();
+    const dropped = write(unit ? [outside, unit] : [outside]);
+    // Files a request stored and then, once it was over, never named.
+    const stale = Date.now() - UNNAMED_GRACE_MS;
+    for (const [id, blob] of pending) {
+      if (blob.readyAt !== null && blob.readyAt < stale && !refCounts.has(id) && (blob.unit === null || blob.unit.ended)) dropped.add(id);
+    }
+    if (dropped.size > 0 && underWay.size > 0) {
+      const named = namedUnwritten();
+      for (const id of dropped) {
+        const ref = named.get(id);
+        if (!ref) continue;
+        dropped.delete(id);
+        // Held (and counted against its owner) until the record that names it is written.
+        if (!pending.has(id)) pending.set(id, { ownerId: ref.ownerId, size: ref.size, readyAt: Date.now(), unit: null });
+      }
+    }
+    for (const id of dropped) pending.delete(id);
     removeFiles(dropped);
   }
 
@@ -816,7 +974,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
         }
       }
       loaded = true;
-      write();
+      write([outside]);
       importing.pragma(`user_version = ${SCHEMA_VERSION}`);
       const stamp = String(Date.now());
       importing.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run('createdAt', stamp);
@@ -865,8 +1023,11 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     }
   }
 
-  /** Deletes stored files no record names, except those older than the database (an imported folder's). */
-  async function collectUnnamed(): Promise<void> {
+  /**
+   * Moves the stored files no record names (except those older than the database: an imported
+   * folder's) into the set-aside folder: the database may be an older copy than its media.
+   */
+  async function setAsideUnnamed(): Promise<void> {
     const created = db?.prepare("SELECT value FROM meta WHERE name = 'createdAt'").get() as { value: string } | undefined;
     const since = created ? Number(created.value) : Number.NaN;
     // Only a database that was read with its records and knows when it began can tell which files are its own.
@@ -874,15 +1035,26 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
       log(`[data] ${databaseFile} does not say when it was made: stored files that no record names are kept`);
       return;
     }
-    for (const { id, modifiedAt } of await space.list()) {
-      if (!refCounts.has(id) && !pending.has(id) && modifiedAt >= since) await space.remove(id);
+    if (root === null) return;
+    const unnamed = (await space.list()).filter(({ id, modifiedAt }) => !refCounts.has(id) && !pending.has(id) && modifiedAt >= since).map(({ id }) => id);
+    if (unnamed.length === 0) return;
+    const folder = path.join(root, SET_ASIDE_FOLDER);
+    const moved = await space.setAside(unnamed, folder);
+    const plural = (count: number) => `${count} stored file${count === 1 ? '' : 's'}`;
+    if (moved.length > 0) {
+      log(
+        `[data] ${plural(moved.length)} that no record in ${databaseFile} names ${moved.length === 1 ? 'was' : 'were'} moved to ${folder}: ` +
+          `move them back into ${mediaFolder} with the database that names them, or delete the folder to free the space (see "Try it" in the README)`,
+      );
     }
+    const kept = unnamed.length - moved.length;
+    if (kept > 0) log(`[data] ${plural(kept)} that no record names stayed in ${mediaFolder}: ${folder} holds files of the same names`);
   }
 
   const blobs: BlobStore = {
     async put(bytes, ownerId = null) {
       const id = randomUUID();
-      pending.set(id, { ownerId, size: bytes.length, readyAt: null });
+      pending.set(id, { ownerId, size: bytes.length, readyAt: null, unit: current() });
       try {
         await space.write(id, bytes);
       } catch (error) {
@@ -895,7 +1067,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     },
     async receive(source, upload) {
       const id = randomUUID();
-      const entry: PendingBlob = { ownerId: upload.ownerId, size: 0, readyAt: null };
+      const entry: PendingBlob = { ownerId: upload.ownerId, size: 0, readyAt: null, unit: current() };
       const reserve = (total: number) => {
         if (total <= entry.size) return;
         // The room is checked without this upload's own reservation, then the new size is held.
@@ -926,15 +1098,30 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     },
     has: (id) => refCounts.has(id) || pending.has(id),
     read: (id) => (refCounts.has(id) || pending.has(id) ? space.read(id) : Promise.resolve(null)),
-    stream: (id, start, end) => space.stream(id, start, end),
+    open: (id) => (refCounts.has(id) || pending.has(id) ? space.open(id) : Promise.resolve(null)),
   };
+
+  /** Hands what a unit touched since its last commit to the next commit; answers whether it touched anything. */
+  function handOver(unit: Unit): boolean {
+    const touchedAny = unit.touched.size > 0;
+    for (const [map, keys] of unit.touched) for (const key of keys) outside.touch(map, key);
+    unit.clear();
+    return touchedAny;
+  }
+
+  /** Ends a unit: what it changed since its last commit is the next commit's. */
+  function end(unit: Unit): void {
+    unit.ended = true;
+    underWay.delete(unit);
+    if (handOver(unit)) persistence.changed();
+  }
 
   const persistence: Persistence = {
     folder: root,
     blobs,
     table<V>(name: string, tableOptions: TableOptions<V> = {}) {
       if (tables.has(name)) throw new Error(`records "${name}" are kept twice`);
-      const table: TableState = { name, map: new TrackedMap<unknown>(), options: tableOptions as TableOptions<unknown>, stored: new Map(), refs: new Map() };
+      const table: TableState = { name, map: new TrackedMap<unknown>(touch), options: tableOptions as TableOptions<unknown>, stored: new Map(), refs: new Map() };
       tables.set(name, table);
       if (loaded) fill(table);
       return table.map as Map<string, V>;
@@ -945,17 +1132,29 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
       sections.set(name, state);
       if (loaded) loadSection(name, state);
     },
+    async within(work) {
+      const unit = new Unit();
+      underWay.add(unit);
+      try {
+        return await units.run(unit, work);
+      } finally {
+        end(unit);
+      }
+    },
     changed() {
       if (!loaded || closed || soon) return;
-      soon = setImmediate(() => {
-        soon = null;
-        try {
-          commit();
-        } catch (error) {
-          // Kept in memory; the next commit tries again.
-          log(`[data] could not save to ${databaseFile ?? 'memory'}: ${messageOf(error)}`);
-        }
-      });
+      // Outside every unit: it writes what changed outside them, not what a request under way did so far.
+      soon = units.exit(() =>
+        setImmediate(() => {
+          soon = null;
+          try {
+            commit();
+          } catch (error) {
+            // Kept in memory; the next commit tries again.
+            log(`[data] could not save to ${databaseFile ?? 'memory'}: ${messageOf(error)}`);
+          }
+        }),
+      );
     },
     commit,
     async load() {
@@ -994,7 +1193,7 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
             readDatabase(databaseFile);
           }
           loaded = true;
-          await collectUnnamed();
+          await setAsideUnnamed();
         } catch (error) {
           db?.close();
           db = null;
@@ -1017,6 +1216,8 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
     async close() {
       if (closed) return;
       try {
+        // The server has stopped: what requests cut short changed in memory is kept as it stands.
+        for (const unit of underWay) handOver(unit);
         await persistence.flush();
       } finally {
         closed = true;

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { accountModule, DEFAULT_ACCOUNT_DELETION_PHRASE } from '../features/accounts/account';
 import { ADMIN_TEST_PATH, adminModule, requireAdmin } from '../features/admin/admin';
@@ -149,7 +149,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   }
 
-  const server: Server = createHttpServer(async (raw, res) => {
+  const answer = async (raw: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(raw.url ?? '/', 'http://localhost');
     const method = raw.method ?? 'GET';
     // No answer is ever read as a type other than the one it declares (an upload served as a page).
@@ -191,7 +191,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     } catch (error) {
       answerError(res, error, log);
     }
-  });
+  };
+  // Each request is a unit of its own: what it changes, before or after an await, is its commit's.
+  const server: Server = createHttpServer((raw, res) => void context.data.within(() => answer(raw, res)));
 
   // WebSocket upgrades: the hub and the SFU signalling take their own paths; anything else is refused.
   server.on('upgrade', (raw, socket, head) => {

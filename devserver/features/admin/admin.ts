@@ -273,7 +273,7 @@ function routes(router: Router, ctx: DevContext): void {
     const recording = media.recordings.get(req.params.id);
     if (!recording || !moderation.flagged.has(flagKey('recording', recording.id))) throw notUnderReview();
     if (!recording.file) throw refusal(404, 'no_media', 'This recording has no media.');
-    sendFile(ctx, req, res, recording.file);
+    return sendFile(ctx, req, res, recording.file);
   });
 
   adminRoute(router, ctx, 'GET', '/api/admin/moderation/highlights/:id/thumbnail', (req, res) => {
@@ -281,7 +281,7 @@ function routes(router: Router, ctx: DevContext): void {
     if (!highlight || !moderation.flagged.has(flagKey('highlight', highlight.id))) throw notUnderReview();
     const snapshot = highlight.snapshotEventId === null ? undefined : eventsOf(ctx).snapshot(highlight.snapshotEventId);
     if (!snapshot) throw refusal(404, 'no_thumbnail', 'This highlight has no thumbnail.');
-    sendFile(ctx, req, res, { blobId: snapshot.blobId, size: snapshot.size, contentType: 'image/jpeg' });
+    return sendFile(ctx, req, res, { blobId: snapshot.blobId, size: snapshot.size, contentType: 'image/jpeg' });
   });
 
   for (const kind of ['recording', 'highlight'] as const) {

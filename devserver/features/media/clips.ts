@@ -240,7 +240,7 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
   const serve = (req: Request, res: ServerResponse) => {
     const clip = state.clips.get(req.params.id);
     if (!clip || !clip.file || !hasMediaSignature(ctx, req, `clip:${clip.id}`)) throw new HttpError(404, 'not_found');
-    sendFile(ctx, req, res, clip.file);
+    return sendFile(ctx, req, res, clip.file);
   };
   router.on('GET', '/api/clips/:id/file', serve);
   router.on('HEAD', '/api/clips/:id/file', serve);

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { HighlightEventType, RecordingSettings } from '../../../wire/api';
 import { RECORDING_UPLOAD_MAX_BYTES } from '../../../src/core/api/uploadLimits';
 import { RECORDING_SETTINGS_DEFAULTS } from '../../../src/domain/recordingSettings';
@@ -281,10 +282,13 @@ export async function storeFile(ctx: DevContext, bytes: Buffer, contentType: str
   return { blobId: await ctx.data.blobs.put(bytes), size: bytes.length, contentType };
 }
 
-/** Serves a stored file, with single byte ranges for media elements that seek. */
-export function sendFile(ctx: DevContext, req: Request, res: ServerResponse, file: StoredFile): void {
-  const blobs = ctx.data.blobs;
-  if (!blobs.has(file.blobId)) throw new HttpError(404, 'not_found');
+/**
+ * Serves a stored file, with single byte ranges for media elements that seek. The file is opened
+ * before anything is answered: a record whose file is not there is not found.
+ */
+export async function sendFile(ctx: DevContext, req: Request, res: ServerResponse, file: StoredFile): Promise<void> {
+  const opened = await ctx.data.blobs.open(file.blobId);
+  if (!opened) throw new HttpError(404, 'not_found');
   const total = file.size;
   const headers: Record<string, string> = {
     'Content-Type': file.contentType,
@@ -307,6 +311,7 @@ export function sendFile(ctx: DevContext, req: Request, res: ServerResponse, fil
       end = match[2] === '' ? total - 1 : Math.min(Number(match[2]), total - 1);
     }
     if (start >= total || start > end) {
+      await opened.close();
       res.writeHead(416, { ...headers, 'Content-Range': `bytes */${total}` });
       res.end();
       return;
@@ -314,15 +319,16 @@ export function sendFile(ctx: DevContext, req: Request, res: ServerResponse, fil
     status = 206;
     headers['Content-Range'] = `bytes ${start}-${end}/${total}`;
   }
-  res.writeHead(status, { ...headers, 'Content-Length': String(end - start + 1) });
   if (req.method === 'HEAD' || end < start) {
+    await opened.close();
+    res.writeHead(status, { ...headers, 'Content-Length': String(end - start + 1) });
     res.end();
     return;
   }
-  const stream = blobs.stream(file.blobId, start, end);
-  // The headers are out: a file that cannot be read now can only cut the answer short.
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  res.writeHead(status, { ...headers, 'Content-Length': String(end - start + 1) });
+  // The headers are out: a file that cannot be read now can only cut the answer short (the
+  // pipeline ends both sides, and lets go of the file when the client goes first).
+  void pipeline(opened.stream(start, end), res).catch(() => {});
 }
 
 function iso(time: number): string {
@@ -381,7 +387,7 @@ function snapshotRoutes(router: Router, ctx: DevContext, state: MediaState): voi
       requirePairing(ctx, user, snapshot.pairingId);
     }
     if (!snapshot) throw new HttpError(404, 'not_found');
-    sendFile(ctx, req, res, { blobId: snapshot.blobId, size: snapshot.size, contentType: 'image/jpeg' });
+    return sendFile(ctx, req, res, { blobId: snapshot.blobId, size: snapshot.size, contentType: 'image/jpeg' });
   });
 }
 
@@ -419,7 +425,7 @@ function voiceClipRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const user = authenticate(req, ctx);
     const clip = state.voiceClips.get(req.params.id);
     if (!clip || (clip.ownerId !== user.id && !clip.sharedWith.has(user.id))) throw new HttpError(404, 'not_found');
-    sendFile(ctx, req, res, clip.audio);
+    return sendFile(ctx, req, res, clip.audio);
   });
 
   // A Viewer plays one of its own clips on the Station it watches. Answers whether a Station heard it.
@@ -582,7 +588,7 @@ function recordingRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     if (!recording || !hasValidSignature(ctx, state, req, `recording:${recording.id}`) || !recording.file || now() >= expiresAt(recording)) {
       throw new HttpError(404, 'not_found');
     }
-    sendFile(ctx, req, res, recording.file);
+    return sendFile(ctx, req, res, recording.file);
   });
 
   router.on('GET', '/api/recordings/:id/events', (req, res) => {
@@ -711,7 +717,7 @@ function highlightRoutes(router: Router, ctx: DevContext, state: MediaState): vo
   router.on('GET', '/api/highlights/:id/source', (req, res) => {
     const highlight = state.highlights.get(req.params.id);
     if (!highlight || !highlight.source || !hasValidSignature(ctx, state, req, `highlight-source:${highlight.id}`)) throw new HttpError(404, 'not_found');
-    sendFile(ctx, req, res, highlight.source);
+    return sendFile(ctx, req, res, highlight.source);
   });
 }
 

@@ -98,9 +98,9 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
           return;
         }
         link.pending += 1;
-        // One invocation at a time per connection, in the order sent.
+        // One invocation at a time per connection, in the order sent; what each changes, across its awaits, is its own commit's.
         link.invocations = link.invocations
-          .then(() => invoke(link, invocation))
+          .then(() => ctx.data.within(() => invoke(link, invocation)))
           .catch((error: unknown) => ctx.log(`[hub] invocation failed: ${describe(error)}`))
           .finally(() => {
             link.pending -= 1;
