@@ -36,7 +36,10 @@ export interface RecordingsStoreParts {
   local: Pick<LocalRecordingStorage, 'list' | 'delete' | 'getPlayUrl' | 'isStorageFull'>;
   /** This computer keeps recordings (the desktop host). */
   localAvailable(): boolean;
-  queue: Pick<typeof localRecordingService, 'persistRecording' | 'flushRecordingRetries' | 'retryRecordingNow' | 'retryAllRecordings' | 'keepRecordingLocal'>;
+  queue: Pick<
+    typeof localRecordingService,
+    'persistRecording' | 'flushRecordingRetries' | 'retryRecordingNow' | 'retryAllRecordings' | 'keepRecordingLocal' | 'withdrawRecording' | 'removeCloudCopy'
+  >;
   /** Local id → the cloud id a retry of it produced. */
   cloudIds(): Record<string, string>;
   forgetCloudId(localId: string): void;
@@ -215,21 +218,29 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
     },
 
     async remove(row) {
-      // A recording kept local was never sent: it is removed from this computer alone.
-      if (statusOf(row) === 'local') {
-        await parts.local.delete(row.localId ?? row.id);
-        return;
-      }
-      // Any other goes on the backend first (a pending or failed one under the session its upload
-      // opened there), so that a failed deletion leaves both copies. A row of this computer's
-      // whose session the backend never held is not there to delete.
+      const localId = row.localId ?? row.id;
+      // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
+      // put in the cloud meanwhile goes too.
+      const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
+      const retried = withdrawal?.cloudId ?? null;
       try {
-        await parts.api.delete(row.id);
+        // A recording kept local was never sent: it is removed from this computer alone.
+        if (statusOf(row) !== 'local' || retried !== null) {
+          // Any other goes on the backend first (a pending or failed one under the session its
+          // upload opened there), so that a failed deletion leaves both copies. A row of this
+          // computer's whose session the backend never held is not there to delete.
+          try {
+            await parts.api.delete(row.id);
+          } catch (error) {
+            if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
+          }
+          if (retried !== null && retried !== row.id) await parts.queue.removeCloudCopy(localId, retried);
+        }
       } catch (error) {
-        if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
+        withdrawal?.restore();
+        throw error;
       }
       if (!parts.localAvailable()) return;
-      const localId = row.localId ?? row.id;
       await parts.local.delete(localId);
       if (localId !== row.id) parts.forgetCloudId(localId);
     },
