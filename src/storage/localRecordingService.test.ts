@@ -602,8 +602,11 @@ describe('"Keep local" and "Discard" pressed while that recording\'s retry is up
   ] as const)('%s waits for it and leaves nothing of the recording in the cloud', async (_name, destination, choose, left) => {
     const { localId, flush, release } = await retryUnderWay(destination);
     const chosen = choose(localId);
+    // A list asked for meanwhile waits for the choice: it never shows a copy about to go.
+    const listed = recordingsStore.list('pairing-1');
     release();
     await Promise.all([flush, chosen]);
+    expect((await listed)?.map((row) => row.cloudUploadStatus)).toEqual(left === 'gone' ? [] : ['local']);
 
     expect(uploaded()).toEqual([]);
     expect(statusOf(host(), localId)).toBe(left);

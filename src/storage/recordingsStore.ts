@@ -113,6 +113,17 @@ export interface RecordingsStore {
 export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsStore {
   const listeners = new Set<{ onFlushed?: (left: number) => void }>();
   let loop: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Removals and keep-local choices under way. A list waits for them: one read half-way (while a
+   * choice waits for a retry it withdrew) would show a copy that is about to go.
+   */
+  const choices = new Set<Promise<unknown>>();
+  const asChoice = <T>(work: Promise<T>): Promise<T> => {
+    choices.add(work);
+    const settled = () => void choices.delete(work);
+    work.then(settled, settled);
+    return work;
+  };
 
   const discard = (recording: BegunRecording) => {
     if (!recording.cloudSessionId) return;
@@ -124,6 +135,34 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
       for (const listener of [...listeners]) listener.onFlushed?.(left);
     });
     await Promise.all([recordings.catch(onError), parts.flushHighlightSources().catch(onError)]);
+  };
+
+  const removeRow = async (row: RecordingRow): Promise<void> => {
+    const localId = row.localId ?? row.id;
+    // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
+    // put in the cloud meanwhile goes too.
+    const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
+    const retried = withdrawal?.cloudId ?? null;
+    try {
+      // A recording kept local was never sent: it is removed from this computer alone.
+      if (statusOf(row) !== 'local' || retried !== null) {
+        // Any other goes on the backend first (a pending or failed one under the session its
+        // upload opened there), so that a failed deletion leaves both copies. A row of this
+        // computer's whose session the backend never held is not there to delete.
+        try {
+          await parts.api.delete(row.id);
+        } catch (error) {
+          if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
+        }
+        if (retried !== null && retried !== row.id) await parts.queue.removeCloudCopy(localId, retried);
+      }
+    } catch (error) {
+      withdrawal?.restore();
+      throw error;
+    }
+    if (!parts.localAvailable()) return;
+    await parts.local.delete(localId);
+    if (localId !== row.id) parts.forgetCloudId(localId);
   };
 
   const flushNow = () => void flushRetries((error) => console.warn(`${TAG} flushing queued uploads failed`, error));
@@ -176,6 +215,7 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
     discard,
 
     async list(pairingId, onCloudFailed) {
+      if (choices.size > 0) await Promise.allSettled([...choices]);
       let cloud: Recording[] = [];
       try {
         const listed = await parts.api.list(pairingId);
@@ -217,37 +257,10 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
       }
     },
 
-    async remove(row) {
-      const localId = row.localId ?? row.id;
-      // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
-      // put in the cloud meanwhile goes too.
-      const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
-      const retried = withdrawal?.cloudId ?? null;
-      try {
-        // A recording kept local was never sent: it is removed from this computer alone.
-        if (statusOf(row) !== 'local' || retried !== null) {
-          // Any other goes on the backend first (a pending or failed one under the session its
-          // upload opened there), so that a failed deletion leaves both copies. A row of this
-          // computer's whose session the backend never held is not there to delete.
-          try {
-            await parts.api.delete(row.id);
-          } catch (error) {
-            if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
-          }
-          if (retried !== null && retried !== row.id) await parts.queue.removeCloudCopy(localId, retried);
-        }
-      } catch (error) {
-        withdrawal?.restore();
-        throw error;
-      }
-      if (!parts.localAvailable()) return;
-      await parts.local.delete(localId);
-      if (localId !== row.id) parts.forgetCloudId(localId);
-    },
-
+    remove: (row) => asChoice(removeRow(row)),
     retry: (localId) => parts.queue.retryRecordingNow(localId),
     retryAll: () => parts.queue.retryAllRecordings(),
-    keepLocal: (localId) => parts.queue.keepRecordingLocal(localId),
+    keepLocal: (localId) => asChoice(parts.queue.keepRecordingLocal(localId)),
     flushRetries,
 
     keepFlushing(onFlushed) {
