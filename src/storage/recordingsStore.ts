@@ -95,11 +95,16 @@ export interface RecordingsStore {
   list(pairingId: string, onCloudFailed?: () => void): Promise<RecordingRow[] | null>;
   /** The address a media element plays the row from (this computer's copy first), or null. */
   play(row: RecordingRow): Promise<string | null>;
-  /** Removes the row's recording: from this computer alone when only it holds one, else from both. */
+  /**
+   * Removes the row's recording: from this computer alone when only it holds one, else from both.
+   * It leaves the upload queue first; a retry of it under way is waited for, and what that retry
+   * put in the cloud is removed too. When the deletion fails, the queue entry is put back.
+   */
   remove(row: RecordingRow): Promise<void>;
   retry(localId: string): Promise<void>;
   /** Answers how many uploads are left queued. */
   retryAll(): Promise<number>;
+  /** Keeps the recording on this computer only, winning over a retry of it under way. */
   keepLocal(localId: string): Promise<void>;
   /** Moves the queued recordings and highlight source clips at once; each failure reaches `onError`. */
   flushRetries(onError: (error: unknown) => void): Promise<void>;
