@@ -1,13 +1,14 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serveAppScheme } from '../host/core/appScheme';
-import { registerChannels, type IpcRequestEvent } from '../host/core/ipc';
 import { createMediaTrace, mediaTracePath } from '../host/core/mediaTrace';
-import { recordingHandlers, recordingStorageDir } from '../host/core/recordingStore';
-import { APP_ORIGIN, trustedOrigins } from '../host/core/trust';
-import { installBridge, startAppSchemeServer, type AppSchemeServer } from './desktopHost';
-import { expect, test, testDist } from './fixtures';
+import { recordingStorageDir } from '../host/core/recordingStore';
+import type { Recording } from '../wire/api';
+import { api, createPairing, openSignedIn, signedInAccount } from './accounts';
+import { installBridge, recordingChannels, startAppSchemeServer, type AppSchemeServer } from './desktopHost';
+import { expect, test, testDist, type Page } from './fixtures';
 
 const ID = '5f0c2d9e-3b7a-4c1d-8e6f-9a0b1c2d3e4f';
 
@@ -15,23 +16,12 @@ let userData: string;
 let host: AppSchemeServer;
 /** What the scheme handler was asked for recordings, and how it answered. */
 let served: Array<{ range: string | null; status: number; contentRange: string | null }>;
-const channels = new Map<string, (event: IpcRequestEvent, ...args: unknown[]) => unknown>();
+let carryToHost: ReturnType<typeof recordingChannels>;
 
 test.beforeAll(async () => {
   userData = await mkdtemp(path.join(tmpdir(), 'tavelo-desktop-'));
   const trace = createMediaTrace(mediaTracePath(userData));
-  registerChannels(
-    { handle: (channel, listener) => void channels.set(channel, listener) },
-    recordingHandlers({
-      userDataPath: userData,
-      trace,
-      now: () => Date.now(),
-      pickFolder: async () => null,
-      startAccessingRecordingBookmark: () => undefined,
-    }),
-    trustedOrigins(false),
-    () => undefined,
-  );
+  carryToHost = recordingChannels(userData, trace);
   host = await startAppSchemeServer(async (request) => {
     const response = await serveAppScheme(request, {
       webDistPath: testDist,
@@ -59,7 +49,7 @@ test('a recording saved through the host plays from the app scheme, and a seek t
     argv: [],
     defaultBase: '',
     // The page's requests reach the host's own handlers, as from a page of the app.
-    invoke: async (channel, args) => channels.get(channel)!({ senderFrame: { url: `${APP_ORIGIN}/recordings` } }, ...args),
+    invoke: async (channel, args) => carryToHost(channel, args),
   });
   await page.goto(`${host.url}/recordings-playback`);
   await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
@@ -143,4 +133,127 @@ test('a recording saved through the host plays from the app scheme, and a seek t
     expect(answer.status).toBe(206);
     expect(answer.contentRange).toMatch(new RegExp(`^bytes \\d+-\\d+/${size}$`));
   }
+});
+
+test.describe('recordings still to be uploaded', () => {
+  let userDataDir: string;
+  let carry: ReturnType<typeof recordingChannels>;
+  const DAY = 86_400_000;
+
+  test.beforeEach(async () => {
+    userDataDir = await mkdtemp(path.join(tmpdir(), 'tavelo-desktop-queue-'));
+    carry = recordingChannels(userDataDir);
+  });
+  test.afterEach(async () => {
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  /** The page on this computer's host, its requests reaching the host's own handlers. */
+  const onDesktop = (page: Page) => installBridge(page, { argv: [], defaultBase: '', invoke: (channel, args) => Promise.resolve(carry(channel, args)) });
+
+  const queued = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tv_recording_retry_queue') ?? '[]') as unknown[]).length);
+  const recordingFiles = async () => (await readdir(recordingStorageDir(userDataDir))).filter((name) => name.endsWith('.mp4')).sort();
+
+  async function recordOnce(station: Page): Promise<void> {
+    await station.getByRole('button', { name: 'Record' }).click();
+    await expect(station.getByRole('timer')).toHaveText(/^● 0:0[1-9]$/, { timeout: 5_000 });
+    await station.waitForTimeout(1_000);
+    await station.getByRole('button', { name: 'Stop' }).click();
+    await expect(station.getByRole('button', { name: 'Record' })).toBeEnabled({ timeout: 15_000 });
+  }
+
+  for (const [choice, mode] of [
+    ['Discard', 'both'],
+    ['Keep local', 'both'],
+    ['Keep local', 'cloud'],
+  ] as const) {
+    test(`"${choice}" pressed while the recording's retry uploads (mode "${mode}") leaves nothing of it in the cloud`, async ({ page, baseURL }) => {
+      test.setTimeout(60_000);
+      const who = await signedInAccount(baseURL!, 'held@example.test');
+      const pairing = await createPairing(baseURL!, who, 'Den');
+      await onDesktop(page);
+      await page.goto('/does-not-exist');
+      const localId = randomUUID();
+      // A failed upload, due for its retry now.
+      await page.evaluate(
+        async ({ localId, pairingId, mode }) => {
+          await window.desktopBridge!.recordings!.save({
+            id: localId,
+            pairingId,
+            triggeredBy: 'manual',
+            durationSeconds: 4,
+            createdAt: new Date(Date.now() - 60_000).toISOString(),
+            buffer: new TextEncoder().encode('recorded bytes').buffer,
+            customDir: null,
+          });
+          await window.desktopBridge!.recordings!.updateStatus({ id: localId, uploadStatus: 'failed' });
+          localStorage.setItem('tv_recording_retry_queue', JSON.stringify([{ localId, pairingId, durationSeconds: 4, mode, retryCount: 1, nextRetryAt: 0 }]));
+        },
+        { localId, pairingId: pairing.id, mode },
+      );
+      // The retry's upload is held open until the user has chosen.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let begun!: () => void;
+      const uploading = new Promise<void>((resolve) => (begun = resolve));
+      await page.route('**/api/recordings/*/upload', async (route) => {
+        begun();
+        await held;
+        await route.continue();
+      });
+
+      // Opening the page flushes the queue: the retry begins.
+      await openSignedIn(page, who, `/recordings/${pairing.id}`);
+      await uploading;
+      const card = page.getByTestId('recording-card').filter({ hasText: 'Upload failed' });
+      await card.getByRole('button', { name: choice }).click();
+      if (choice === 'Discard') await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      const confirmed = page.waitForResponse((response) => response.url().endsWith('/confirm'));
+      release();
+      await confirmed;
+
+      if (choice === 'Discard') await expect(page.getByTestId('recording-card')).toHaveCount(0);
+      else await expect(page.getByTestId('recording-card').filter({ hasText: '📱 Local' })).toHaveCount(1);
+      await expect.poll(() => api<Recording[]>(baseURL!, who, 'GET', `/api/recordings?pairingId=${pairing.id}`)).toEqual([]);
+      expect(await recordingFiles()).toEqual(choice === 'Discard' ? [] : [`${localId}.mp4`]);
+      expect(await queued(page)).toBe(0);
+    });
+  }
+
+  test('a manifest torn while an upload fails keeps that recording through retention, and both upload once the network is back', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    const who = await signedInAccount(baseURL!, 'torn@example.test');
+    const pairing = await createPairing(baseURL!, who, 'Den');
+    await api(baseURL!, who, 'PUT', '/api/recordings/settings', { storageDestination: 'both', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: false });
+    await onDesktop(page);
+    // The network drops every upload.
+    await page.route('**/api/recordings/*/upload', (route) => route.abort('internetdisconnected'));
+    await openSignedIn(page, who, `/station/${pairing.id}`);
+
+    await recordOnce(page);
+    await expect.poll(() => queued(page)).toBe(1);
+    const [first] = await recordingFiles();
+    // Ten days on, still not uploaded; then the manifest is torn.
+    await utimes(path.join(recordingStorageDir(userDataDir), first!), new Date(Date.now() - 10 * DAY), new Date(Date.now() - 10 * DAY));
+    const manifest = path.join(recordingStorageDir(userDataDir), 'manifest.json');
+    await writeFile(manifest, (await readFile(manifest, 'utf8')).slice(0, 100));
+
+    // The next recording rebuilds the manifest, and retention (seven days) runs after it.
+    await recordOnce(page);
+    await expect.poll(() => queued(page)).toBe(2);
+    expect(await recordingFiles()).toContain(first);
+
+    await page.unroute('**/api/recordings/*/upload');
+    await page.goto(`/recordings/${pairing.id}`);
+    await expect(page.getByText(/uploads? pending/)).toBeVisible();
+    await page.getByRole('button', { name: 'Retry now' }).first().click();
+    await expect(page.getByText(/uploads? pending/)).toHaveCount(0, { timeout: 15_000 });
+
+    expect(await queued(page)).toBe(0);
+    const cloudRows = await api<Recording[]>(baseURL!, who, 'GET', `/api/recordings?pairingId=${pairing.id}`);
+    expect(cloudRows).toHaveLength(2);
+    // Kept here too ("Local & Cloud"): neither file was deleted.
+    expect(await recordingFiles()).toHaveLength(2);
+    expect(await recordingFiles()).toContain(first);
+  });
 });

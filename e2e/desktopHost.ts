@@ -13,7 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
 import type { NoticeChannel } from '../wire/desktop';
-import { APP_ORIGIN } from '../host/core/trust';
+import { registerChannels, type IpcRequestEvent } from '../host/core/ipc';
+import { createMediaTrace, mediaTracePath, type MediaTrace } from '../host/core/mediaTrace';
+import { recordingHandlers } from '../host/core/recordingStore';
+import { APP_ORIGIN, trustedOrigins } from '../host/core/trust';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -161,4 +164,23 @@ export async function installBridge(
   });
   if (invoke) await page.exposeFunction('__hostInvoke', async (channel: string, args: unknown[]) => toWire(await invoke(channel, fromWire(args) as unknown[])));
   await page.addInitScript({ content: result.outputFiles[0].text });
+}
+
+/** The host's `recordings:` channels over the per-user folder `userData`, as its start-up registers them. */
+export function recordingChannels(userData: string, trace: MediaTrace = createMediaTrace(mediaTracePath(userData))) {
+  const channels = new Map<string, (event: IpcRequestEvent, ...args: unknown[]) => unknown>();
+  registerChannels(
+    { handle: (channel, listener) => void channels.set(channel, listener) },
+    recordingHandlers({
+      userDataPath: userData,
+      trace,
+      now: () => Date.now(),
+      pickFolder: async () => null,
+      startAccessingRecordingBookmark: () => undefined,
+    }),
+    trustedOrigins(false),
+    () => undefined,
+  );
+  /** Carries one request of a page of the app at `pagePath` to its channel. */
+  return (channel: string, args: unknown[], pagePath = '/recordings') => channels.get(channel)!({ senderFrame: { url: `${APP_ORIGIN}${pagePath}` } }, ...args);
 }

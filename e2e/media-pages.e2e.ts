@@ -2,13 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { registerChannels, type IpcRequestEvent } from '../host/core/ipc';
-import { createMediaTrace, mediaTracePath } from '../host/core/mediaTrace';
-import { recordingHandlers, recordingStorageDir } from '../host/core/recordingStore';
-import { APP_ORIGIN, trustedOrigins } from '../host/core/trust';
+import { recordingStorageDir } from '../host/core/recordingStore';
 import type { Pairing, Recording, RecordingSettings } from '../wire/api';
 import { api, createPairing, openSignedIn, signedInAccount, type Tokens } from './accounts';
-import { installBridge } from './desktopHost';
+import { installBridge, recordingChannels } from './desktopHost';
 import { expect, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';
 import { encodedVideo, mediaSeconds } from './media/video';
@@ -227,23 +224,11 @@ test.describe('highlights page and clip editor', () => {
 
 test.describe('recordings on the desktop', () => {
   let userData: string;
-  const channels = new Map<string, (event: IpcRequestEvent, ...args: unknown[]) => unknown>();
+  let carryToHost: ReturnType<typeof recordingChannels>;
 
   test.beforeEach(async () => {
     userData = await mkdtemp(path.join(tmpdir(), 'tavelo-media-desktop-'));
-    channels.clear();
-    registerChannels(
-      { handle: (channel, listener) => void channels.set(channel, listener) },
-      recordingHandlers({
-        userDataPath: userData,
-        trace: createMediaTrace(mediaTracePath(userData)),
-        now: () => Date.now(),
-        pickFolder: async () => null,
-        startAccessingRecordingBookmark: () => undefined,
-      }),
-      trustedOrigins(false),
-      () => undefined,
-    );
+    carryToHost = recordingChannels(userData);
   });
   test.afterEach(async () => {
     await rm(userData, { recursive: true, force: true });
@@ -263,7 +248,7 @@ test.describe('recordings on the desktop', () => {
       argv: [],
       defaultBase: '',
       // The page's requests reach the host's own handlers over the folder, as from a page of the app.
-      invoke: async (channel, args) => channels.get(channel)!({ senderFrame: { url: `${APP_ORIGIN}/recordings` } }, ...args),
+      invoke: async (channel, args) => carryToHost(channel, args),
     });
     await page.goto('/does-not-exist');
     // Three failed uploads of this pairing and one local recording of another, kept by the host.

@@ -256,6 +256,11 @@ export interface RecordingManifestEntry {
    * length are unknown (empty, 0), and its time is the file's.
    */
   recovered?: true;
+  /**
+   * Rebuilt, and its upload status not yet told by the app (whose upload queue knows it): until
+   * then retention keeps it, whatever its status says.
+   */
+  awaitingStatus?: true;
 }
 
 /** Where recordings go and how much stays locally. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { constants, createReadStream, existsSync } from 'node:fs';
 import { lstat, open, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -87,6 +87,17 @@ export async function fileSize(filePath: string, ownOnly = false): Promise<numbe
 }
 
 export const isNotFound = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/**
+ * A free name beside `file` for setting a damaged copy of it aside, stamped with the time `now`:
+ * `settings.json.damaged-2026-03-10T12-00-00-000Z`, with a counter when that name is taken.
+ */
+export function setAsideName(file: string, now: number): string {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  let aside = `${file}.damaged-${stamp}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${file}.damaged-${stamp}-${n}`;
+  return aside;
+}
 
 // Never follow a link, and never wait on a pipe's writer (flags a system lacks count as none).
 const OPEN_OWN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);

@@ -660,16 +660,23 @@ describe('a manifest that cannot be read', () => {
     filePath: path.join(defaultDir, `${id}.mp4`),
     uploadStatus: 'local',
     recovered: true,
+    awaitingStatus: true,
   });
+  /** A rebuilt entry once the app told its status. */
+  const told = (id: string, createdAt: string, uploadStatus: RecordingManifestEntry['uploadStatus'] = 'local') => {
+    const { awaitingStatus: _told, ...entry } = rebuilt(id, createdAt);
+    return { ...entry, uploadStatus };
+  };
 
   it.each([
     ['torn part-way', () => writeFile(manifestFile(), TORN), TORN],
     ['empty', () => writeFile(manifestFile(), ''), ''],
     ['not a list', () => writeFile(manifestFile(), '{"entries":[]}'), '{"entries":[]}'],
     ['a list of non-entries', () => writeFile(manifestFile(), '[1, 2]'), '[1, 2]'],
-  ])('%s: lists as empty, and a save sets it aside and rebuilds it from every recording file', async (_name, damage, content) => {
+  ])('%s: a listing sets it aside and rebuilds it from every recording file, and a save adds to that', async (_name, damage, content) => {
     const ask = await damagedFolder(damage);
-    expect(await ask('recordings:list')).toEqual([]);
+    // The folder is full of recordings: the listing shows them, as a change would find them.
+    expect(await ask('recordings:list')).toEqual([rebuilt(ID2, '2026-02-01T08:00:00.000Z'), rebuilt(ID, '2026-03-01T08:00:00.000Z')]);
     await ask('recordings:save', saveRequest(ID3));
 
     const names = await readdir(defaultDir);
@@ -696,7 +703,7 @@ describe('a manifest that cannot be read', () => {
 
     await writeFile(manifestFile(), TORN);
     await ask('recordings:updateStatus', { id: ID2, uploadStatus: 'synced' });
-    expect(readManifest(defaultDir)).toEqual([{ ...rebuilt(ID2, '2026-02-01T08:00:00.000Z'), uploadStatus: 'synced' }]);
+    expect(readManifest(defaultDir)).toEqual([told(ID2, '2026-02-01T08:00:00.000Z', 'synced')]);
     expect((await readdir(defaultDir)).filter((name) => name.startsWith('manifest.json.damaged-'))).toHaveLength(2);
   });
 
@@ -724,12 +731,39 @@ describe('a manifest that cannot be read', () => {
       await writeFile(manifestFile(), TORN);
     });
     expect(await ask('recordings:isStorageFull', { settings: rules })).toBe(rules.whenLimitReached === 'stop_recording');
+    // The app tells what its upload queue knows: neither waits for an upload.
+    for (const id of [ID, ID2]) await ask('recordings:updateStatus', { id, uploadStatus: 'local' });
     await ask('recordings:runRetention', { settings: rules });
 
-    expect(readManifest(defaultDir)).toEqual([rebuilt(ID, '2026-03-01T08:00:00.000Z')]);
+    expect(readManifest(defaultDir)).toEqual([told(ID, '2026-03-01T08:00:00.000Z')]);
     expect(existsSync(path.join(defaultDir, `${ID2}.mp4`))).toBe(false);
     expect(existsSync(path.join(defaultDir, `${ID}.mp4`))).toBe(true);
     expect(await ask('recordings:isStorageFull', { settings: rules })).toBe(false);
+  });
+
+  it.each([
+    ['the age cap', settings({ retentionDays: 7, storageLimitGb: null })],
+    ['the ring buffer', settings({ storageLimitGb: MIB / GIB })],
+  ])('%s keeps a rebuilt entry until the app tells its status, which may be that it still waits for its upload', async (_name, rules) => {
+    const ask = store();
+    await ask('recordings:save', saveRequest(ID));
+    await ask('recordings:updateStatus', { id: ID, uploadStatus: 'failed' });
+    // Ten days old and over the cap, its upload failing ever since; then the manifest is torn.
+    const file = path.join(defaultDir, `${ID}.mp4`);
+    truncateSync(file, 2 * MIB);
+    await utimes(file, new Date(daysAgo(10)), new Date(daysAgo(10)));
+    await writeFile(manifestFile(), TORN);
+
+    await ask('recordings:runRetention', { settings: rules });
+    expect(existsSync(file)).toBe(true);
+    expect(readManifest(defaultDir)).toEqual([rebuilt(ID, daysAgo(10))]);
+    await ask('recordings:updateStatus', { id: ID, uploadStatus: 'pending' });
+    await ask('recordings:runRetention', { settings: rules });
+    expect(readManifest(defaultDir)).toEqual([told(ID, daysAgo(10), 'pending')]);
+    // Told that nothing waits for it, retention goes by its age and size again.
+    await ask('recordings:updateStatus', { id: ID, uploadStatus: 'local' });
+    await ask('recordings:runRetention', { settings: rules });
+    expect(existsSync(file)).toBe(false);
   });
 
   it('is left in place when the rebuilt one cannot be written', async () => {
@@ -760,6 +794,25 @@ describe('uploads still queued from a former recording folder', () => {
     await ask('recordings:save', saveRequest(ID3, { customDir: defaultDir }));
     expect(readManifest(picked()).map((entry) => entry.id)).toEqual([ID3]);
     expect(await ask('recordings:list', defaultDir)).toEqual(readManifest(picked()));
+  });
+
+  it('are still found there after the settings were reset, by the folder\'s own manifest', async () => {
+    const ask = store({ pickFolder: async () => ({ canceled: false, filePaths: [picked()] }) });
+    await ask('recordings:pickDir');
+    await ask('recordings:save', saveRequest(ID));
+    await ask('recordings:save', saveRequest(ID2));
+    // A torn settings file: the default folder is in use, and no former folder is remembered.
+    await writeFile(settingsPath(userData), '{\n  "stayAwake": true,\n  "recordingD');
+    expect(await ask('recordings:getDir')).toBe(defaultDir);
+
+    expect(await ask('recordings:readFile', { id: ID, customDir: picked() })).toBe(base64(`bytes of ${ID}`));
+    await ask('recordings:updateStatus', { id: ID, uploadStatus: 'synced', customDir: picked() });
+    await ask('recordings:delete', { id: ID2, customDir: picked() });
+    expect(readManifest(picked()).map((entry) => [entry.id, entry.uploadStatus])).toEqual([[ID, 'synced']]);
+    expect(existsSync(path.join(picked(), `${ID2}.mp4`))).toBe(false);
+    // The manifest vouches only for the recordings it lists.
+    expect(await ask('recordings:readFile', { id: ID2, customDir: picked() })).toBeNull();
+    expect((await traced()).at(-1)).toEqual(['recordings.readFile.miss', { id: ID2, resolvedDir: defaultDir, filePath: path.join(defaultDir, `${ID2}.mp4`) }]);
   });
 
   it('reject while their folder is not there, and a folder never picked is not used', async () => {

@@ -1,8 +1,8 @@
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../../wire/desktop';
-import { exactBytes, fileSize, isNotFound, rawBytesOf, readOwnFile, writeSideFile } from './files';
+import { exactBytes, fileSize, isNotFound, rawBytesOf, readOwnFile, setAsideName, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 import { loadSettings, saveSettings, settingsPath, type DesktopSettings } from './settings';
 
@@ -88,7 +88,9 @@ const RECORDING_NAME = /^(.+)\.mp4$/;
 /**
  * An entry for every recording file in `dir` that `known` does not name, oldest first: the id from
  * the file's name, the time from the file (retention counts its age and size from then). What only
- * the lost manifest knew stays empty, and the entry is marked recovered.
+ * the lost manifest knew stays empty, and the entry is marked recovered. Its upload status is lost
+ * too: it reads "local", and retention keeps it until the app, whose upload queue knows whether
+ * it still waits for its upload, tells its status.
  */
 function entriesFromFiles(dir: string, known: ReadonlySet<string>): RecordingManifestEntry[] {
   const entries: RecordingManifestEntry[] = [];
@@ -112,6 +114,7 @@ function entriesFromFiles(dir: string, known: ReadonlySet<string>): RecordingMan
       filePath,
       uploadStatus: 'local',
       recovered: true,
+      awaitingStatus: true,
     });
   }
   return entries.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
@@ -135,9 +138,7 @@ function manifestForChange(dir: string, now: number, recovered?: (recovery: Mani
   const rebuilt = [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
   const manifest = path.join(dir, MANIFEST_NAME);
   const temporary = path.join(dir, MANIFEST_TMP_NAME);
-  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
-  let setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}`);
-  for (let n = 1; existsSync(setAside); n++) setAside = path.join(dir, `${MANIFEST_NAME}.damaged-${stamp}-${n}`);
+  const setAside = setAsideName(manifest, now);
   writeFileSync(temporary, JSON.stringify(rebuilt, null, 2));
   try {
     renameSync(manifest, setAside);
@@ -153,6 +154,24 @@ function manifestForChange(dir: string, now: number, recovered?: (recovery: Mani
   }
   recovered?.({ setAside, count: rebuilt.length });
   return rebuilt;
+}
+
+/**
+ * The entries a listing answers: those of a sound manifest, else the rebuilt ones (written as a
+ * change would write them, so a damaged manifest never hides recordings that fill the folder).
+ * When the rebuilt manifest cannot be written, the listing still answers what it found.
+ */
+function manifestForList(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
+  try {
+    return manifestForChange(dir, now, recovered);
+  } catch {
+    const { entries } = readManifestFile(dir);
+    try {
+      return [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
+    } catch {
+      return entries;
+    }
+  }
 }
 
 /** Writes the whole manifest to a side file and renames it over the old one: a crash leaves the last full manifest. */
@@ -207,7 +226,7 @@ export interface RetentionInput {
 }
 
 export interface RetentionPlan {
-  /** Ids whose entries and file go; never one with a pending or failed entry. */
+  /** Ids whose entries and file go; never one with a pending or failed entry, nor one whose status is not yet told. */
   remove: Set<string>;
   result: RetentionResult;
 }
@@ -216,7 +235,8 @@ export interface RetentionPlan {
  * What retention would delete, and the flags it answers. Entries are taken oldest first by their
  * `createdAt` text. The age cap slates what is older than `retentionDays`; the size cap either
  * slates more, oldest first, until the folder fits (ring buffer) or only reports the folder full
- * ("stop_recording"). Recordings still to be uploaded are never slated. Entries sharing an id
+ * ("stop_recording"). Recordings still to be uploaded are never slated, nor rebuilt ones whose
+ * status the app has not told yet (they may be still to be uploaded). Entries sharing an id
  * share one file: it is counted once and goes with the id.
  */
 export function planRetention({ entries, fileSize, dirSize, settings, now }: RetentionInput): RetentionPlan {
@@ -225,7 +245,7 @@ export function planRetention({ entries, fileSize, dirSize, settings, now }: Ret
   if (settings.storageDestination === 'cloud' || entries.length === 0) return { remove, result };
 
   const sorted = [...entries].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
-  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus)).map((entry) => entry.id));
+  const protectedIds = new Set(entries.filter((entry) => isPendingStatus(entry.uploadStatus) || entry.awaitingStatus === true).map((entry) => entry.id));
   const removable = (entry: RecordingManifestEntry) => !protectedIds.has(entry.id) && !remove.has(entry.id);
 
   const retentionDays = numberOrNull(settings.retentionDays);
@@ -351,17 +371,24 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
   const settingsFile = settingsPath(userDataPath);
 
   /**
-   * The folder a request about one recording works on: the current one, or a former recording
+   * The folder a request about recording `id` works on: the current one, or a former recording
    * folder when the request names one (a queued upload settles where it was recorded). A former
-   * folder that is not there now (a drive unplugged) rejects rather than answering "missing".
+   * folder is one the settings remember, or one whose own manifest lists that recording: the
+   * settings may have been reset since (a damaged file gives the defaults), and the upload must
+   * not be stranded by that. A former folder that is not there now (a drive unplugged) rejects
+   * rather than answering "missing". Any other folder a page names is never used.
    */
-  const folderFor = (customDir: unknown): string => {
+  const folderFor = (customDir: unknown, id: unknown): string => {
     const current = resolveDir();
-    if (typeof customDir !== 'string' || customDir === '') return current;
+    if (typeof customDir !== 'string' || !path.isAbsolute(customDir)) return current;
     const asked = path.resolve(customDir);
-    if (asked === current || !formerFolders(loadSettings(settingsFile)).includes(asked)) return current;
-    if (!lstatSync(asked, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`the recording folder ${asked} is not available`);
-    return asked;
+    if (asked === current) return current;
+    if (formerFolders(loadSettings(settingsFile)).includes(asked)) {
+      if (!lstatSync(asked, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`the recording folder ${asked} is not available`);
+      return asked;
+    }
+    const listsIt = lstatSync(asked, { throwIfNoEntry: false })?.isDirectory() === true && readManifest(asked).some((entry) => entry.id === id);
+    return listsIt && recordingFile(asked, id) !== null ? asked : current;
   };
 
   const noteRebuilt =
@@ -410,7 +437,7 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
 
     'recordings:list'(customDir: unknown) {
       const resolvedDir = resolveDir();
-      const entries = readManifest(resolvedDir);
+      const entries = manifestForList(resolvedDir, now(), noteRebuilt(resolvedDir));
       trace('recordings.list', { customDir, resolvedDir, count: entries.length });
       return entries;
     },
@@ -479,7 +506,7 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
 
     'recordings:updateStatus'(argument: unknown) {
       const { id, uploadStatus, customDir } = isRecord(argument) ? argument : {};
-      const resolvedDir = folderFor(customDir);
+      const resolvedDir = folderFor(customDir, id);
       const entries = changeManifest(resolvedDir);
       const entry = entries.find((candidate) => candidate.id === id);
       if (!entry) {
@@ -487,13 +514,15 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
         return;
       }
       entry.uploadStatus = uploadStatus as RecordingManifestEntry['uploadStatus'];
+      // The app has told what it knows: retention goes by this status from now on.
+      delete entry.awaitingStatus;
       writeManifest(resolvedDir, entries);
       trace('recordings.updateStatus.success', { id, uploadStatus, resolvedDir });
     },
 
     'recordings:delete'(argument: unknown) {
       const { id, customDir } = refOf(argument);
-      const resolvedDir = folderFor(customDir);
+      const resolvedDir = folderFor(customDir, id);
       const entries = changeManifest(resolvedDir);
       const foundInManifest = entries.some((entry) => entry.id === id);
       trace('recordings.delete.request', { id, resolvedDir, foundInManifest });
@@ -566,7 +595,7 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
         trace('recordings.readFile.invalidId', { id });
         return null;
       }
-      const resolvedDir = folderFor(customDir);
+      const resolvedDir = folderFor(customDir, id);
       const filePath = recordingFile(resolvedDir, id) as string;
       let bytes: Buffer | null;
       try {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,20 @@ describe('desktop settings', () => {
     const written = await readFile(file, 'utf8');
     expect(JSON.parse(written)).toEqual({ ...DEFAULT_SETTINGS, stayAwake: false, windowTheme: 'dusk', launchAtLogin: true });
     expect(written).toContain('\n  "launchAtLogin": true');
+  });
+
+  it('sets a torn file aside at the next change instead of writing over it', async () => {
+    const torn = '{\n  "stayAwake": false,\n  "recordingDir": "/Volumes/Pets/rec';
+    await writeFile(file, torn);
+    expect(loadSettings(file)).toEqual(DEFAULT_SETTINGS);
+    updateSetting(file, 'launchAtLogin', true);
+    expect(loadSettings(file)).toEqual({ ...DEFAULT_SETTINGS, launchAtLogin: true });
+    const aside = (await readdir(folder)).filter((name) => name.startsWith('settings.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(folder, aside[0]!), 'utf8')).toBe(torn);
+    // A sound file is written over as always: nothing more is set aside.
+    updateSetting(file, 'stayAwake', false);
+    expect((await readdir(folder)).filter((name) => name.startsWith('settings.json.damaged-'))).toEqual(aside);
   });
 
   it('ignores a write that fails', async () => {

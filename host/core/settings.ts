@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isNotFound, setAsideName } from './files';
 
 /** The host's own settings, kept in `settings.json` of the per-user data folder. */
 export interface DesktopSettings {
@@ -37,6 +38,26 @@ const KNOWN_KEYS: ReadonlyMap<string, (value: unknown) => boolean> = new Map<str
   ['recordingDirBookmark', isTextOrNull],
 ]);
 
+type StoredSettings = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'sound'; stored: Record<string, unknown> };
+
+/** What `settings.json` holds: nothing, something that is no settings (torn, unreadable, not a JSON object), or settings. */
+function readStored(file: string): StoredSettings {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return isNotFound(error) ? { kind: 'missing' } : { kind: 'damaged' };
+  }
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return { kind: 'damaged' };
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { kind: 'damaged' };
+  return { kind: 'sound', stored: stored as Record<string, unknown> };
+}
+
 /**
  * The settings as the file holds them now, over the defaults. Read afresh at every call: a change
  * made anywhere is seen by the next reader. A file that is missing, unreadable or not a JSON
@@ -44,15 +65,10 @@ const KNOWN_KEYS: ReadonlyMap<string, (value: unknown) => boolean> = new Map<str
  * name (`__proto__`, `toString`), so none can change how the record behaves.
  */
 export function loadSettings(file: string): DesktopSettings {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return { ...DEFAULT_SETTINGS };
-  }
-  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULT_SETTINGS };
+  const read = readStored(file);
   const settings: DesktopSettings = { ...DEFAULT_SETTINGS };
-  for (const [key, value] of Object.entries(stored)) {
+  if (read.kind !== 'sound') return settings;
+  for (const [key, value] of Object.entries(read.stored)) {
     const fits = KNOWN_KEYS.get(key);
     if (!fits || fits(value)) Object.defineProperty(settings, key, { value, enumerable: true, writable: true, configurable: true });
   }
@@ -61,14 +77,20 @@ export function loadSettings(file: string): DesktopSettings {
 
 /**
  * Writes the whole record to a side file that then replaces `settings.json` in one rename, so a
- * write cut short leaves the previous settings whole. A failure (a read-only disk, say) is
- * ignored: the change lasts this run only.
+ * write cut short leaves the previous settings whole. A damaged file (torn, unreadable) is never
+ * written over: it is renamed aside with a time stamp first, so the folder choice it held can
+ * still be recovered from it. A failure (a read-only disk, say) is ignored: the change lasts this
+ * run only.
  */
 export function saveSettings(file: string, settings: DesktopSettings): void {
   const temporary = `${file}.tmp`;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(temporary, `${JSON.stringify(settings, null, 2)}\n`);
+    // Only a file is set aside: anything else in its place makes the save fail, as it would.
+    if (readStored(file).kind === 'damaged' && lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
+      renameSync(file, setAsideName(file, Date.now()));
+    }
     renameSync(temporary, file);
   } catch {
     // Not remembered; what was applied to the system stays until the application quits.

@@ -1,12 +1,15 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingSettings } from '../core/api/types';
 import type { ModuleFake } from '../test/fakes';
 import { readManifest } from '../../host/core/recordingStore';
+import { settingsPath } from '../../host/core/settings';
 import { freshServiceState, withTestDesktopHost, type TestDesktopHost } from './desktopHost.testutil';
 import { localRecordingStorage } from './localRecordingStorage';
+import type { RecordingRow } from './recordingRows';
+import { recordingsStore } from './recordingsStore';
 import {
   localRecordingService,
   readRecordingRetryQueue,
@@ -26,6 +29,10 @@ const cloud = vi.hoisted(() => {
     uploadFailure: null as string | null,
     /** Resolves uploads only when released (for flushes that overlap). */
     hold: null as Promise<void> | null,
+    /** Uploads begun so far (held ones included). */
+    begun: 0,
+    /** How the next deletions fail: a status, or null for success. */
+    deleteFailure: null as number | null,
   };
   return state;
 });
@@ -38,6 +45,7 @@ vi.mock('../core/api/mediaApi', () => ({
       return { id };
     },
     async uploadBlob(id: string, blob: Blob) {
+      cloud.begun += 1;
       if (cloud.hold) await cloud.hold;
       // Refused as the backend refuses: the status beside the message that names it.
       const { UploadError } = await import('../core/api/client');
@@ -54,6 +62,10 @@ vi.mock('../core/api/mediaApi', () => ({
       session.confirmed = durationSeconds;
     },
     async delete(id: string) {
+      if (cloud.deleteFailure !== null) {
+        const { ApiError } = await import('../core/api/client');
+        throw new ApiError(cloud.deleteFailure, 'HTTP 503');
+      }
       cloud.deleted.push(id);
       cloud.sessions.delete(id);
     },
@@ -103,6 +115,7 @@ async function oldRecording(): Promise<string> {
 }
 
 const uploaded = () => [...cloud.sessions.values()].filter((session) => session.confirmed !== null);
+const fileOf = (host: TestDesktopHost, id: string) => path.join(host.recordingsDir, `${id}.mp4`);
 const statusOf = (host: TestDesktopHost, id: string) => host.manifest().find((entry) => entry.id === id)?.uploadStatus ?? 'gone';
 
 freshServiceState(NOW, () => {
@@ -110,6 +123,8 @@ freshServiceState(NOW, () => {
   cloud.deleted.length = 0;
   cloud.uploadFailure = null;
   cloud.hold = null;
+  cloud.begun = 0;
+  cloud.deleteFailure = null;
 });
 
 describe('in a browser', () => {
@@ -155,7 +170,9 @@ describe('on the desktop', () => {
     expect(statusOf(host(), request.localId)).toBe(status);
     expect(uploaded()).toHaveLength(uploads);
     expect(readRecordingRetryQueue()).toEqual(
-      queuedMode ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: queuedMode, retryCount: 0, nextRetryAt: NOW + MINUTE }] : [],
+      queuedMode
+        ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: queuedMode, retryCount: 0, nextRetryAt: NOW + MINUTE, filePath: fileOf(host(), request.localId) }]
+        : [],
     );
     // Retention ran with the settings (a cloud-only folder keeps nothing to age out).
     expect(statusOf(host(), old)).toBe(destination === 'cloud' ? 'local' : 'gone');
@@ -383,7 +400,9 @@ describe('a step on this computer that fails after the backend confirmed the upl
     expect(cloud.deleted).toEqual([]);
     expect(statusOf(host(), request.localId)).toBe(status);
     expect(readRecordingRetryQueue()).toEqual(
-      queued ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, uploaded: true }] : [],
+      queued
+        ? [{ localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, uploaded: true, filePath: fileOf(host(), request.localId) }]
+        : [],
     );
 
     // The next flush does the local step alone: nothing is uploaded a second time.
@@ -454,6 +473,23 @@ describe('a queued recording after the recording folder changed', () => {
     expect(JSON.parse(localStorage.getItem(RECORDING_FOLDERS_KEY) ?? '{}')).toEqual({});
   });
 
+  it('is still uploaded from its folder after the settings were reset', async () => {
+    const picked = path.join(host().userData, 'Picked');
+    host().pickNext(picked);
+    await localRecordingStorage.pickDir();
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor('both'), { text: 'in the picked folder' });
+    await localRecordingService.persistRecording(request);
+    // A torn settings file: the host forgets the picked folder and uses the default one.
+    await writeFile(settingsPath(host().userData), '{\n  "recordingDir": "/Pic');
+    expect(await localRecordingStorage.getDir()).toBe(host().recordingsDir);
+    cloud.uploadFailure = null;
+
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(uploaded().map((session) => new TextDecoder().decode(session.bytes!))).toEqual(['in the picked folder']);
+    expect(readManifest(picked).map((entry) => [entry.id, entry.uploadStatus])).toEqual([[request.localId, 'synced']]);
+  });
+
   it('is kept local in that folder too', async () => {
     cloud.uploadFailure = 'Upload failed: 503 ';
     const request = await recording(settingsFor('both'));
@@ -493,5 +529,114 @@ describe('without the bridge, the store answers neutral values', () => {
     ['delete', () => localRecordingStorage.delete('x'), undefined],
   ] as const)('%s', async (_name, call, expected) => {
     expect(await call()).toEqual(expected);
+  });
+});
+
+describe('a manifest torn while recordings wait for their upload', () => {
+  const host = withTestDesktopHost();
+  const DAY = 24 * 60 * MINUTE;
+
+  it('keeps them through retention until the queue told their status, and uploads both once the network is back', async () => {
+    const settings = settingsFor('both');
+    // Uploaded long ago and kept here too: nothing waits for it.
+    const synced = await recording(settings, { text: 'synced' });
+    await localRecordingService.persistRecording(synced);
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const first = await recording(settings, { text: 'first' });
+    await localRecordingService.persistRecording(first);
+    // Ten days on, its upload still failing; then the manifest is torn.
+    for (const request of [synced, first]) await utimes(fileOf(host(), request.localId), new Date(NOW - 10 * DAY), new Date(NOW - 10 * DAY));
+    const manifest = path.join(host().recordingsDir, 'manifest.json');
+    await writeFile(manifest, (await readFile(manifest, 'utf8')).slice(0, 120));
+
+    // The next recording's save rebuilds the manifest, and its retention (seven days) runs.
+    const second = await recording(settings, { text: 'second' });
+    expect(await localRecordingService.persistRecording(second)).toMatchObject({ pending: true });
+    expect(existsSync(fileOf(host(), first.localId))).toBe(true);
+    expect(existsSync(fileOf(host(), synced.localId))).toBe(true);
+
+    // A flush with nothing due tells the host what the queue knows.
+    expect(await localRecordingService.flushRecordingRetries()).toBe(2);
+    expect([statusOf(host(), first.localId), statusOf(host(), synced.localId)]).toEqual(['pending', 'local']);
+    await localRecordingStorage.runRetention(settings);
+    expect([statusOf(host(), first.localId), statusOf(host(), synced.localId), statusOf(host(), second.localId)]).toEqual(['pending', 'gone', 'failed']);
+
+    cloud.uploadFailure = null;
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(uploaded().map((session) => new TextDecoder().decode(session.bytes!))).toEqual(['synced', 'first', 'second']);
+    expect([statusOf(host(), first.localId), statusOf(host(), second.localId)]).toEqual(['synced', 'synced']);
+  });
+});
+
+describe('"Keep local" and "Discard" pressed while that recording\'s retry is uploading', () => {
+  const host = withTestDesktopHost();
+  const localRow = (localId: string): RecordingRow => ({
+    id: localId,
+    localId,
+    source: 'local',
+    pairingId: 'pairing-1',
+    triggeredBy: 'manual',
+    durationSeconds: 12,
+    createdAt: new Date(NOW).toISOString(),
+    expiresAt: new Date(NOW + 365 * 24 * 60 * MINUTE).toISOString(),
+    cloudUploadStatus: 'failed',
+  });
+
+  /** A queued recording whose retry is under way, its upload held open until `release`. */
+  async function retryUnderWay(destination: 'both' | 'cloud') {
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const request = await recording(settingsFor(destination));
+    await localRecordingService.persistRecording(request);
+    cloud.uploadFailure = null;
+    let release!: () => void;
+    cloud.hold = new Promise((resolve) => (release = resolve));
+    const flush = localRecordingService.retryAllRecordings();
+    await vi.waitFor(() => expect(cloud.begun).toBe(2));
+    return { localId: request.localId, flush, release };
+  }
+
+  it.each([
+    ['"Discard"', 'both', (localId: string) => recordingsStore.remove(localRow(localId)), 'gone'],
+    ['"Keep local" in "both"', 'both', (localId: string) => recordingsStore.keepLocal(localId), 'local'],
+    ['"Keep local" in "cloud"', 'cloud', (localId: string) => recordingsStore.keepLocal(localId), 'local'],
+  ] as const)('%s waits for it and leaves nothing of the recording in the cloud', async (_name, destination, choose, left) => {
+    const { localId, flush, release } = await retryUnderWay(destination);
+    const chosen = choose(localId);
+    // A list asked for meanwhile waits for the choice: it never shows a copy about to go.
+    const listed = recordingsStore.list('pairing-1');
+    release();
+    await Promise.all([flush, chosen]);
+    expect((await listed)?.map((row) => row.cloudUploadStatus)).toEqual(left === 'gone' ? [] : ['local']);
+
+    expect(uploaded()).toEqual([]);
+    expect(statusOf(host(), localId)).toBe(left);
+    expect(existsSync(fileOf(host(), localId))).toBe(left !== 'gone');
+    expect(readRecordingRetryQueue()).toEqual([]);
+    expect(recordingCloudIds()).toEqual({});
+    // Never sent again.
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(cloud.begun).toBe(2);
+  });
+
+  it('a discard whose deletion fails leaves the recording queued and here, and a retry it waited for left its copy known', async () => {
+    const { localId, flush, release } = await retryUnderWay('both');
+    cloud.deleteFailure = 503;
+    const chosen = recordingsStore.remove(localRow(localId));
+    release();
+    await flush;
+    await expect(chosen).rejects.toThrow('HTTP 503');
+    // The retry's copy reached the cloud: it shows as this recording's, for a later discard to remove.
+    const [cloudId] = [...cloud.sessions].find(([, session]) => session.confirmed !== null)!;
+    expect(recordingCloudIds()).toEqual({ [localId]: cloudId });
+    expect(existsSync(fileOf(host(), localId))).toBe(true);
+
+    // With nothing of it in the cloud, the entry goes back in the queue as it was.
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const queued = await recording(settingsFor('both'));
+    await localRecordingService.persistRecording(queued);
+    const before = readRecordingRetryQueue();
+    await expect(recordingsStore.remove(localRow(queued.localId))).rejects.toThrow('HTTP 503');
+    expect(readRecordingRetryQueue()).toEqual(before);
+    expect(statusOf(host(), queued.localId)).toBe('failed');
   });
 });

@@ -16,9 +16,15 @@
  * done by the next flush without a second upload.
  *
  * Each queued recording is read and settled in the folder it was recorded into, even after the
- * user picked another recording folder.
+ * user picked another recording folder: its queue entry keeps the full path of its file.
+ *
+ * The queue is the truth about what still waits for its upload: when the host had to rebuild its
+ * manifest from the files alone, the next flush tells it which of the rebuilt recordings are
+ * queued, and retention spares them until then. "Keep local" and "Discard" win over a retry of
+ * the same recording that is uploading at that moment: they wait for it, and a copy it put in the
+ * cloud meanwhile is removed again.
  */
-import { UploadError } from '../core/api/client';
+import { ApiError, UploadError } from '../core/api/client';
 import { recordingsApi } from '../core/api/mediaApi';
 import type { RecordingSettings } from '../core/api/types';
 import type { RetentionResult } from '../core/desktopBridge';
@@ -44,7 +50,10 @@ export const RECORDING_RETRY_QUEUE_KEY = 'tv_recording_retry_queue';
 export const RECORDING_CLOUD_IDS_KEY = 'tv_recording_cloud_ids';
 /** Local id → why the backend will never take it. */
 export const RECORDING_UPLOAD_REFUSALS_KEY = 'tv_recording_upload_refusals';
-/** Local id of a queued recording → the folder it was recorded into. */
+/**
+ * Local id of a queued recording → the folder it was recorded into, as an earlier version kept it
+ * beside the queue; read for the entries it queued, never written anew.
+ */
 export const RECORDING_FOLDERS_KEY = 'tv_recording_folders';
 
 /** One finished recording to keep. */
@@ -92,6 +101,8 @@ export interface RecordingRetryEntry {
   nextRetryAt: number;
   /** The backend already holds it: only the local step of `mode` is left to do. */
   uploaded?: true;
+  /** The full path of its file, as the host answered the save: it is read and settled there. */
+  filePath?: string;
 }
 
 export interface UploadRefusal {
@@ -102,7 +113,11 @@ export interface UploadRefusal {
 const recordingQueue = createRetryQueue<RecordingRetryEntry>(
   RECORDING_RETRY_QUEUE_KEY,
   'localId',
-  (entry) => typeof entry.pairingId === 'string' && typeof entry.durationSeconds === 'number' && (entry.mode === 'both' || entry.mode === 'cloud'),
+  (entry) =>
+    typeof entry.pairingId === 'string' &&
+    typeof entry.durationSeconds === 'number' &&
+    (entry.mode === 'both' || entry.mode === 'cloud') &&
+    (entry.filePath === undefined || typeof entry.filePath === 'string'),
 );
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -130,14 +145,18 @@ export function recordingUploadRefusals(): Record<string, UploadRefusal> {
 }
 
 /** The folder a queued recording was recorded into (undefined: the current one). */
-const folderOf = (localId: string): string | undefined => readStoredRecord(RECORDING_FOLDERS_KEY, isText)[localId];
+function folderOf(entry: Pick<RecordingRetryEntry, 'localId' | 'filePath'> | undefined): string | undefined {
+  if (!entry) return undefined;
+  if (entry.filePath !== undefined) return folderOfFile(entry.filePath, entry.localId);
+  return readStoredRecord(RECORDING_FOLDERS_KEY, isText)[entry.localId];
+}
 
-/** Remembers the folder of a queued recording, forgetting those of recordings no longer queued. */
-function rememberFolders(localId?: string, folder?: string): void {
+/** Forgets the folders the earlier version kept for recordings no longer queued. */
+function forgetUnqueuedFolders(): void {
+  const stored = readStoredRecord(RECORDING_FOLDERS_KEY, isText);
+  if (Object.keys(stored).length === 0) return;
   const queued = new Set(recordingQueue.read().map((entry) => entry.localId));
-  const folders = Object.fromEntries(Object.entries(readStoredRecord(RECORDING_FOLDERS_KEY, isText)).filter(([id]) => queued.has(id)));
-  if (localId && folder && queued.has(localId)) folders[localId] = folder;
-  writeStoredJson(RECORDING_FOLDERS_KEY, folders);
+  writeStoredJson(RECORDING_FOLDERS_KEY, Object.fromEntries(Object.entries(stored).filter(([id]) => queued.has(id))));
 }
 
 /** The folder of a stored file, from the path the host answered (either separator). */
@@ -201,20 +220,25 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
     return { ...(await storage.runRetention(settings)), pending: false, heldLocal: false, refused: null };
   }
 
-  const folder = folderOfFile(await storage.save(meta, blob), localId);
-  await storage.updateStatus(localId, 'pending');
-  const mode = route === 'both' ? 'both' : 'cloud';
-  const outcome: UploadOutcome = cloudSessionId ? await uploadToSession(cloudSessionId, blob, durationSeconds) : 'failed';
-  if (outcome === 'done') return afterConfirmedUpload({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, uploaded: true }, folder, settings);
-  await storage.updateStatus(localId, 'failed');
-  if (outcome === 'refused') {
-    noteRefusal(localId);
-  } else {
-    recordingQueue.enqueue({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) });
-    rememberFolders(localId, folder);
+  // Until it is queued or settled, the queue does not know it: it is still to be uploaded.
+  saving.add(localId);
+  try {
+    const saved = await storage.save(meta, blob);
+    const filePath = saved ? { filePath: saved } : {};
+    await storage.updateStatus(localId, 'pending');
+    const mode = route === 'both' ? 'both' : 'cloud';
+    const outcome: UploadOutcome = cloudSessionId ? await uploadToSession(cloudSessionId, blob, durationSeconds) : 'failed';
+    if (outcome === 'done') {
+      return await afterConfirmedUpload({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, uploaded: true, ...filePath }, settings);
+    }
+    await storage.updateStatus(localId, 'failed');
+    if (outcome === 'refused') noteRefusal(localId);
+    else recordingQueue.enqueue({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0), ...filePath });
+    const retention = await storage.runRetention(settings);
+    return { ...retention, pending: outcome === 'failed', heldLocal: false, refused: outcome === 'refused' ? 'too_large' : null };
+  } finally {
+    saving.delete(localId);
   }
-  const retention = await storage.runRetention(settings);
-  return { ...retention, pending: outcome === 'failed', heldLocal: false, refused: outcome === 'refused' ? 'too_large' : null };
 }
 
 /** The local step once the backend holds the recording: "both" keeps the copy as synced, "cloud" removes it. */
@@ -228,14 +252,13 @@ async function settleLocally(localId: string, mode: RecordingRetryEntry['mode'],
  * as a failed save (the caller would delete the confirmed cloud copy): it is reported beside the
  * result, and the local step is queued for the next flush.
  */
-async function afterConfirmedUpload(step: RecordingRetryEntry, folder: string | undefined, settings: RecordingSettings): Promise<PersistRecordingResult> {
+async function afterConfirmedUpload(step: RecordingRetryEntry, settings: RecordingSettings): Promise<PersistRecordingResult> {
   const saved = nothingToReport();
   try {
-    await settleLocally(step.localId, step.mode, folder);
+    await settleLocally(step.localId, step.mode, folderOf(step));
   } catch (error) {
     console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
     recordingQueue.enqueue(step);
-    rememberFolders(step.localId, folder);
     return { ...saved, localFailure: failureMessage(error) };
   }
   try {
@@ -246,10 +269,44 @@ async function afterConfirmedUpload(step: RecordingRetryEntry, folder: string | 
   }
 }
 
-/** Sends one due entry again; settles it in the stored queue before touching the local store. */
+/**
+ * The retry under way (a flush sends one at a time): which recording, whether the user withdrew
+ * it meanwhile ("Keep local", "Discard"), and what it did in the cloud and on this computer.
+ */
+interface RunningRetry {
+  localId: string;
+  withdrawn: boolean;
+  /** The cloud copy its upload made, once the backend confirmed it. */
+  cloudId: string | null;
+  /** It went on to its local step, and in "cloud" mode that removes this computer's copy. */
+  removesLocalCopy: boolean;
+  finished: Promise<void>;
+}
+
+let running: RunningRetry | null = null;
+
+/** Recordings being saved whose upload is not yet queued or settled: they still wait for it. */
+const saving = new Set<string>();
+
+/** Sends one due entry again, as the running retry that a withdrawal waits for. */
 async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void> {
+  let finish!: () => void;
+  const run: RunningRetry = { localId: entry.localId, withdrawn: false, cloudId: null, removesLocalCopy: false, finished: new Promise((resolve) => (finish = resolve)) };
+  running = run;
+  try {
+    await sendAgain(entry, now, run);
+  } finally {
+    running = null;
+    finish();
+  }
+}
+
+/** Settles the entry in the stored queue before touching the local store. */
+async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningRetry): Promise<void> {
   const { localId } = entry;
-  const folder = folderOf(localId);
+  const folder = folderOf(entry);
+  // The user kept it local or discarded it: what is left of the recording is theirs to settle.
+  const withdrawn = () => run.withdrawn || recordingQueue.find(localId) === undefined;
   if (entry.uploaded) {
     // Nothing to send again: a failure here ends the flush, and the step waits for the next one.
     await settleLocally(localId, entry.mode, folder);
@@ -265,6 +322,7 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
     recordingQueue.settle(localId, charged(entry, now));
     return;
   }
+  if (withdrawn()) return;
   if (!blob) {
     // Gone from this computer (or an id the host does not accept): nothing is left to send.
     recordingQueue.settle(localId, null);
@@ -276,7 +334,7 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
   let outcome: UploadOutcome;
   try {
     sessionId = (await recordingsApi.startSession(entry.pairingId, 'manual')).id;
-    outcome = await uploadToSession(sessionId, blob, entry.durationSeconds);
+    outcome = withdrawn() ? 'failed' : await uploadToSession(sessionId, blob, entry.durationSeconds);
   } catch (error) {
     console.warn(`${TAG} opening an upload session failed`, error);
     outcome = 'failed';
@@ -286,42 +344,113 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
     recordingsApi.delete(sessionId).catch((error: unknown) => console.warn(`${TAG} releasing a retry's session failed`, error));
   }
 
-  // The user may have kept it local meanwhile: the local copy is then left as it is.
-  const stillQueued = recordingQueue.find(localId) !== undefined;
-  if (outcome === 'done') {
-    if (entry.mode === 'both' && sessionId) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
-    if (!stillQueued) return;
+  if (outcome === 'done' && sessionId) {
+    run.cloudId = sessionId;
+    // Remembered at once: should its removal fail, the list still shows the copy as this recording's.
+    if (entry.mode === 'both' || withdrawn()) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
+    // Withdrawn while it was uploading: the one who withdrew it removes the cloud copy again.
+    if (withdrawn()) return;
     // The entry leaves the queue only once the local step is done: should that step fail, the
     // entry waits as uploaded, and the next flush (or "Retry now") does the local step alone.
     recordingQueue.settle(localId, { ...entry, nextRetryAt: 0, uploaded: true });
+    run.removesLocalCopy = entry.mode === 'cloud';
     await settleLocally(localId, entry.mode, folder);
     recordingQueue.settle(localId, null);
   } else if (outcome === 'refused') {
+    const stillQueued = !withdrawn();
     recordingQueue.settle(localId, null);
     noteRefusal(localId);
     if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
   } else {
     recordingQueue.settle(localId, charged(entry, now));
-    if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
+    if (!withdrawn()) await storage.updateStatus(localId, 'failed', folder);
   }
 }
 
+/** What withdrawing a recording from the queue found. */
+export interface RecordingWithdrawal {
+  /** The folder the recording was recorded into (undefined: the current one). */
+  folder: string | undefined;
+  /** A copy that a retry under way at that moment put in the cloud: the caller removes it. */
+  cloudId: string | null;
+  /** That retry had already finished its upload and removed this computer's copy ("cloud" mode). */
+  localCopyGone: boolean;
+  /** Puts the entry back as it was, when nothing of it reached the cloud (the caller's own step failed). */
+  restore(): void;
+}
+
 /**
- * Retries every due entry, one at a time in queue order; answers how many are left. A failure
- * of the local store ends the flush, with every entry settled so far already written.
+ * Takes the recording out of the queue, so that no flush sends it from now on, and waits for a
+ * retry of it that is under way. Answers what that retry left behind.
+ */
+async function withdrawRecording(localId: string): Promise<RecordingWithdrawal> {
+  const entry = recordingQueue.find(localId);
+  const folder = folderOf(entry);
+  recordingQueue.settle(localId, null);
+  forgetUnqueuedFolders();
+  const run = running?.localId === localId ? running : null;
+  if (run) {
+    run.withdrawn = true;
+    await run.finished;
+  }
+  const cloudId = run?.cloudId ?? null;
+  return {
+    folder,
+    cloudId,
+    localCopyGone: run?.removesLocalCopy === true,
+    restore() {
+      if (entry && cloudId === null && !recordingQueue.find(localId)) recordingQueue.enqueue(entry);
+    },
+  };
+}
+
+/** Removes a copy that a withdrawn retry put in the cloud; one the backend no longer holds is gone already. */
+async function removeCloudCopy(localId: string, cloudId: string): Promise<void> {
+  try {
+    await recordingsApi.delete(cloudId);
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 404)) throw error;
+  }
+  forgetRecordingCloudId(localId);
+}
+
+/**
+ * Tells the host the upload status of every recording it rebuilt from its file after its manifest
+ * was damaged, from what this queue knows: queued ones (and those being saved) still wait for
+ * their upload, the others are local. Retention spares rebuilt recordings until told.
+ */
+async function tellRebuiltStatuses(): Promise<void> {
+  const awaiting = (await storage.list()).filter((entry) => entry.awaitingStatus === true);
+  if (awaiting.length === 0) return;
+  const queued = new Set(recordingQueue.read().map((entry) => entry.localId));
+  for (const { id } of awaiting) await storage.updateStatus(id, queued.has(id) || saving.has(id) ? 'pending' : 'local');
+}
+
+/**
+ * Tells the host what the queue knows, then retries every due entry, one at a time in queue
+ * order; answers how many are left. A failure of the local store ends the flush, with every entry
+ * settled so far already written.
  */
 const flushRecordingRetries = singleFlight(async (): Promise<number> => {
   if (!isDesktopRecordingStorageAvailable()) return 0;
   try {
+    await tellRebuiltStatuses();
+  } catch (error) {
+    // Told at the next flush; until then retention keeps those recordings.
+    console.warn(`${TAG} telling the upload statuses of rebuilt recordings failed`, error);
+  }
+  try {
     return await recordingQueue.retryDue(retryEntry);
   } finally {
-    rememberFolders();
+    forgetUnqueuedFolders();
   }
 });
 
 export const localRecordingService = {
   persistRecording,
   flushRecordingRetries,
+  withdrawRecording,
+  removeCloudCopy,
 
   /** Makes that entry due now, if queued, and flushes. */
   async retryRecordingNow(localId: string): Promise<void> {
@@ -335,11 +464,16 @@ export const localRecordingService = {
     return flushRecordingRetries();
   },
 
-  /** The recording stays on this computer only: out of the queue, its status "local". */
+  /**
+   * The recording stays on this computer only and is never uploaded again: out of the queue, its
+   * status "local". A retry of it under way is waited for, and a copy it put in the cloud
+   * meanwhile removed; one that had already finished and removed this computer's copy leaves the
+   * recording in the cloud, where alone it still exists.
+   */
   async keepRecordingLocal(localId: string): Promise<void> {
-    const folder = folderOf(localId);
-    recordingQueue.settle(localId, null);
-    rememberFolders();
+    const { folder, cloudId, localCopyGone } = await withdrawRecording(localId);
+    if (localCopyGone) return;
+    if (cloudId !== null) await removeCloudCopy(localId, cloudId);
     await storage.updateStatus(localId, 'local', folder);
   },
 };

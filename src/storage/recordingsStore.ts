@@ -36,7 +36,10 @@ export interface RecordingsStoreParts {
   local: Pick<LocalRecordingStorage, 'list' | 'delete' | 'getPlayUrl' | 'isStorageFull'>;
   /** This computer keeps recordings (the desktop host). */
   localAvailable(): boolean;
-  queue: Pick<typeof localRecordingService, 'persistRecording' | 'flushRecordingRetries' | 'retryRecordingNow' | 'retryAllRecordings' | 'keepRecordingLocal'>;
+  queue: Pick<
+    typeof localRecordingService,
+    'persistRecording' | 'flushRecordingRetries' | 'retryRecordingNow' | 'retryAllRecordings' | 'keepRecordingLocal' | 'withdrawRecording' | 'removeCloudCopy'
+  >;
   /** Local id → the cloud id a retry of it produced. */
   cloudIds(): Record<string, string>;
   forgetCloudId(localId: string): void;
@@ -92,11 +95,16 @@ export interface RecordingsStore {
   list(pairingId: string, onCloudFailed?: () => void): Promise<RecordingRow[] | null>;
   /** The address a media element plays the row from (this computer's copy first), or null. */
   play(row: RecordingRow): Promise<string | null>;
-  /** Removes the row's recording: from this computer alone when only it holds one, else from both. */
+  /**
+   * Removes the row's recording: from this computer alone when only it holds one, else from both.
+   * It leaves the upload queue first; a retry of it under way is waited for, and what that retry
+   * put in the cloud is removed too. When the deletion fails, the queue entry is put back.
+   */
   remove(row: RecordingRow): Promise<void>;
   retry(localId: string): Promise<void>;
   /** Answers how many uploads are left queued. */
   retryAll(): Promise<number>;
+  /** Keeps the recording on this computer only, winning over a retry of it under way. */
   keepLocal(localId: string): Promise<void>;
   /** Moves the queued recordings and highlight source clips at once; each failure reaches `onError`. */
   flushRetries(onError: (error: unknown) => void): Promise<void>;
@@ -110,6 +118,17 @@ export interface RecordingsStore {
 export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsStore {
   const listeners = new Set<{ onFlushed?: (left: number) => void }>();
   let loop: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Removals and keep-local choices under way. A list waits for them: one read half-way (while a
+   * choice waits for a retry it withdrew) would show a copy that is about to go.
+   */
+  const choices = new Set<Promise<unknown>>();
+  const asChoice = <T>(work: Promise<T>): Promise<T> => {
+    choices.add(work);
+    const settled = () => void choices.delete(work);
+    work.then(settled, settled);
+    return work;
+  };
 
   const discard = (recording: BegunRecording) => {
     if (!recording.cloudSessionId) return;
@@ -121,6 +140,34 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
       for (const listener of [...listeners]) listener.onFlushed?.(left);
     });
     await Promise.all([recordings.catch(onError), parts.flushHighlightSources().catch(onError)]);
+  };
+
+  const removeRow = async (row: RecordingRow): Promise<void> => {
+    const localId = row.localId ?? row.id;
+    // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
+    // put in the cloud meanwhile goes too.
+    const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
+    const retried = withdrawal?.cloudId ?? null;
+    try {
+      // A recording kept local was never sent: it is removed from this computer alone.
+      if (statusOf(row) !== 'local' || retried !== null) {
+        // Any other goes on the backend first (a pending or failed one under the session its
+        // upload opened there), so that a failed deletion leaves both copies. A row of this
+        // computer's whose session the backend never held is not there to delete.
+        try {
+          await parts.api.delete(row.id);
+        } catch (error) {
+          if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
+        }
+        if (retried !== null && retried !== row.id) await parts.queue.removeCloudCopy(localId, retried);
+      }
+    } catch (error) {
+      withdrawal?.restore();
+      throw error;
+    }
+    if (!parts.localAvailable()) return;
+    await parts.local.delete(localId);
+    if (localId !== row.id) parts.forgetCloudId(localId);
   };
 
   const flushNow = () => void flushRetries((error) => console.warn(`${TAG} flushing queued uploads failed`, error));
@@ -173,6 +220,7 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
     discard,
 
     async list(pairingId, onCloudFailed) {
+      if (choices.size > 0) await Promise.allSettled([...choices]);
       let cloud: Recording[] = [];
       try {
         const listed = await parts.api.list(pairingId);
@@ -214,29 +262,10 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
       }
     },
 
-    async remove(row) {
-      // A recording kept local was never sent: it is removed from this computer alone.
-      if (statusOf(row) === 'local') {
-        await parts.local.delete(row.localId ?? row.id);
-        return;
-      }
-      // Any other goes on the backend first (a pending or failed one under the session its upload
-      // opened there), so that a failed deletion leaves both copies. A row of this computer's
-      // whose session the backend never held is not there to delete.
-      try {
-        await parts.api.delete(row.id);
-      } catch (error) {
-        if (!(row.source === 'local' && error instanceof ApiError && error.status === 404)) throw error;
-      }
-      if (!parts.localAvailable()) return;
-      const localId = row.localId ?? row.id;
-      await parts.local.delete(localId);
-      if (localId !== row.id) parts.forgetCloudId(localId);
-    },
-
+    remove: (row) => asChoice(removeRow(row)),
     retry: (localId) => parts.queue.retryRecordingNow(localId),
     retryAll: () => parts.queue.retryAllRecordings(),
-    keepLocal: (localId) => parts.queue.keepRecordingLocal(localId),
+    keepLocal: (localId) => asChoice(parts.queue.keepRecordingLocal(localId)),
     flushRetries,
 
     keepFlushing(onFlushed) {

@@ -33,7 +33,15 @@ vi.mock('../../storage/localRecordingStorage', () => ({
   localRecordingStorage: { list: mocks.localList, delete: mocks.localDelete, getPlayUrl: mocks.localPlayUrl },
 }) satisfies ModuleFake<typeof import('../../storage/localRecordingStorage')>);
 vi.mock('../../storage/localRecordingService', () => ({
-  localRecordingService: { flushRecordingRetries: mocks.flush, retryRecordingNow: mocks.retryNow, retryAllRecordings: mocks.retryAll, keepRecordingLocal: mocks.keepLocal },
+  localRecordingService: {
+    flushRecordingRetries: mocks.flush,
+    retryRecordingNow: mocks.retryNow,
+    retryAllRecordings: mocks.retryAll,
+    keepRecordingLocal: mocks.keepLocal,
+    // Nothing is being retried in these tests: a withdrawal finds no cloud copy to remove.
+    withdrawRecording: async () => ({ folder: undefined, cloudId: null, localCopyGone: false, restore: () => undefined }),
+    removeCloudCopy: async () => undefined,
+  },
   recordingCloudIds: mocks.cloudIds,
   forgetRecordingCloudId: mocks.forget,
 }) satisfies ModuleFake<typeof import('../../storage/localRecordingService')>);
