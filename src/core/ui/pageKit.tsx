@@ -258,7 +258,8 @@ export interface ActionOptions<A extends unknown[], R> {
 
 export interface Action<A extends unknown[]> {
   /**
-   * Starts the call, unless one is running (then nothing happens and the answer is false).
+   * Starts the call, unless one is running (for the same row, with a key): then nothing happens
+   * and the answer is false.
    * Resolves true once the answer is applied, false after a failure was shown; an answer that
    * arrives after the page is gone or after `cancel` is reported to the app and then never
    * settles.
@@ -282,10 +283,10 @@ export function wordFailure(error: unknown, t: Parameters<typeof errorText>[1], 
 }
 
 /**
- * A page's action (save, send, delete): one call at a time, a busy flag for the button, the
- * answer reported to the app by `report` and applied to the page by `done` while it is wanted,
- * a failure worded by the error-text helper and shown as an error toast (or handed to
- * `reportFailure`, or to the page by `failed`).
+ * A page's action (save, send, delete): one call at a time (per row, with a key), a busy flag
+ * for the button, the answer reported to the app by `report` and applied to the page by `done`
+ * while it is wanted, a failure worded by the error-text helper and shown as an error toast (or
+ * handed to `reportFailure`, or to the page by `failed`).
  */
 export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<R>, options: ActionOptions<A, R> = {}): Action<A> {
   const { t } = useTranslator();
