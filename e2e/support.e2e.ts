@@ -1,4 +1,6 @@
+import type { Route } from '@playwright/test';
 import { supportStoreOf } from '../devserver/features/support/support';
+import { openSignedIn, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 const RATE_LIMITED_TEXT = "You've sent a lot recently — give it a few minutes.";
@@ -55,6 +57,33 @@ test.describe('help-and-feedback widget', () => {
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toBeHidden();
     await expect(backHome).toBeFocused();
+  });
+
+  test('typing in the panel while the next page loads keeps every key in the message', async ({ page, baseURL }) => {
+    const who = await signedInAccount(baseURL!, 'typist@example.test');
+    await openSignedIn(page, who, '/home');
+    const held: Route[] = [];
+    let arrived!: () => void;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route('**/api/pets/me', (route) => {
+      held.push(route);
+      arrived();
+    });
+    await page.getByRole('button', { name: 'Pet', exact: true }).click();
+    await first;
+
+    await launcher(page).click();
+    const message = dialog(page).getByLabel('Message');
+    await message.click();
+    await page.keyboard.type('The camera ');
+    await Promise.all(held.splice(0).map((route) => route.continue()));
+    // The page's own field, marked to take the focus, is drawn behind the panel meanwhile.
+    const name = page.getByLabel('Name', { exact: true });
+    await expect(name).toBeAttached();
+    await page.keyboard.type('froze twice.');
+    await expect(message).toHaveValue('The camera froze twice.');
+    await expect(message).toBeFocused();
+    await expect(name).toHaveValue('');
   });
 
   test('refuses a short message and sends a valid one to the support queue', async ({ page, server }) => {

@@ -14,7 +14,9 @@ function LoadedForm() {
       <button type="button" onClick={() => setDrawn((count) => count + 1)}>
         redraw
       </button>
+      <h1 tabIndex={-1}>Pet</h1>
       <input aria-label="other" />
+      <button type="button">elsewhere</button>
       {loaded && <input aria-label="name" autoFocus />}
     </div>
   );
@@ -30,5 +32,16 @@ describe('autoFocus', () => {
     screen.getByLabelText('other').focus();
     await act(async () => void fireEvent.click(screen.getByText('redraw')));
     expect(document.activeElement).toBe(screen.getByLabelText('other'));
+  });
+
+  it.each([
+    ['a field the user types into', false, () => screen.getByLabelText('other')],
+    ['a button', false, () => screen.getByRole('button', { name: 'elsewhere' })],
+    ['the page heading focused on arrival', true, () => screen.getByRole('heading', { name: 'Pet' })],
+  ])('a field shown while %s holds the focus takes it: %s', async (_name, takes, holder) => {
+    render(<LoadedForm />);
+    holder().focus();
+    await act(async () => void fireEvent.click(screen.getByText('load')));
+    expect(document.activeElement).toBe(takes ? screen.getByLabelText('name') : holder());
   });
 });

@@ -7,9 +7,22 @@ import { options, type Ref, type VNode } from 'preact';
  *   reads the same either way), so the attribute is written through a ref, on every render;
  * - `autoFocus` is left to the browser, which acts on it only while the document first loads,
  *   so a field marked with it after an in-app navigation, or shown once its page has loaded,
- *   would never take the focus: the field is focused as it enters the document, once.
+ *   would never take the focus: the field is focused as it enters the document, once, and, as
+ *   the browser does, only while nothing else holds the focus (a field the user types into
+ *   while the page loads keeps it).
  */
 const focusedOnEntry = new WeakSet<Element>();
+
+/**
+ * Whether the focus rests on nothing the user works with: the bare document, an element that has
+ * left it, or where a page's reading starts (its heading or main region, which the app focuses
+ * when a page is reached, as a browser starts a new document at its top).
+ */
+function focusIsFree(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body || active === document.documentElement || !active.isConnected) return true;
+  return active.matches('h1, h2, h3, h4, h5, h6, main, [role="main"]') && !(active as HTMLElement).isContentEditable;
+}
 
 /** Runs `seen` with the element on every render, then hands it on to the ref the component wrote. */
 function alsoOnElement(vnode: VNode, seen: (element: Element) => void): void {
@@ -35,7 +48,10 @@ options.vnode = (vnode: VNode) => {
       // A later render of the same field leaves the focus where the user put it.
       if (focusedOnEntry.has(element) || !element.isConnected || !(element instanceof HTMLElement)) return;
       focusedOnEntry.add(element);
-      element.focus();
+      // Asked once the render is done: the page it replaces, and the focus on it, has gone by then.
+      queueMicrotask(() => {
+        if (element.isConnected && focusIsFree()) element.focus();
+      });
     });
   }
   previousVnodeHook?.(vnode);

@@ -5,6 +5,7 @@ import { supportApi } from '../api/adminApi';
 import { ApiError } from '../api/client';
 import type { SupportCategory, SupportSubmission } from '../api/types';
 import { i18n, useTranslator, type TextKey } from '../i18n';
+import { useAction } from './pageKit';
 import { Dialog } from './Dialog';
 import { ThanksIcon } from './icons';
 import { errorText, type ErrorCodeTable } from './errorText';
@@ -52,8 +53,8 @@ function buildSubmission(fields: {
 
 /**
  * The help-and-feedback panel and its form, fetched when the widget first opens. It lives while
- * the panel is open: closing unmounts it, which empties the form, and an answer that arrives
- * after that writes into nothing.
+ * the panel is open: closing unmounts it, which empties the form; an answer that arrives after
+ * that writes into nothing, but a failure is still shown, as an error toast.
  */
 export function SupportPanel({ onClose }: { onClose: () => void }) {
   const { t } = useTranslator();
@@ -65,13 +66,11 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
   const [message, setMessage] = useState('');
   const [email, setEmail] = useState('');
   const [website, setWebsite] = useState('');
-  const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   const thanksCloseRef = useRef<HTMLButtonElement>(null);
   const errorRef = useRef<HTMLParagraphElement>(null);
-  const sendingRef = useRef(false);
   // The send button disappears with the form: keep the focus inside on the thank-you view.
   useEffect(() => {
     if (sent) thanksCloseRef.current?.focus();
@@ -82,9 +81,17 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
     if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error]);
 
-  const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
+  // Closing the panel empties the form, but a send that fails afterwards still says so, as a toast.
+  const sending = useAction((submission: SupportSubmission) => supportApi.submit(submission), {
+    done: () => setSent(true),
+    failure: (failure) => failureText(failure, t),
+    failed: (text) => setError(text),
+    toastWhenGone: true,
+  });
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (sendingRef.current) return;
+    if (sending.busy) return;
     if (!category) {
       setError(t('support.errorCategory'));
       return;
@@ -94,20 +101,8 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
       setError(t('support.errorMessageLength'));
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
     setError(null);
-    try {
-      await supportApi.submit(
-        buildSubmission({ category, message, email, website, route: location.pathname, locale: i18n.language }),
-      );
-      setSent(true);
-    } catch (failure) {
-      setError(failureText(failure, t));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    void sending.run(buildSubmission({ category, message, email, website, route: location.pathname, locale: i18n.language }));
   };
 
   const placeholderKey = SUPPORT_CATEGORIES.find((entry) => entry.value === category)?.placeholder ?? 'support.messagePlaceholderDefault';
@@ -196,8 +191,8 @@ export function SupportPanel({ onClose }: { onClose: () => void }) {
             )}
           </div>
           <div className="support-actions">
-            <button type="submit" className="btn btn-primary support-submit" disabled={sending}>
-              {sending ? t('support.submitting') : t('support.submit')}
+            <button type="submit" className="btn btn-primary support-submit" disabled={sending.busy}>
+              {sending.busy ? t('support.submitting') : t('support.submit')}
             </button>
           </div>
         </form>

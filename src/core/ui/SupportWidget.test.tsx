@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred, emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from '../api/fakeFetch.testutil';
 import { i18n, loadAllTexts } from '../i18n';
 import { SupportWidget } from './SupportWidget';
+import { ToastProvider } from './ToastProvider';
 
 // The page still fetches the panel's code and the whole catalogue on first opening; having the test
 // runner compile them once up front keeps that wait to a module look-up on a busy machine.
@@ -21,8 +22,10 @@ function renderWidget(handler: FetchHandler = () => emptyResponse(204), path = '
   const user = userEvent.setup();
   render(
     <MemoryRouter initialEntries={[path]}>
-      <button type="button">Elsewhere</button>
-      <SupportWidget />
+      <ToastProvider>
+        <button type="button">Elsewhere</button>
+        <SupportWidget />
+      </ToastProvider>
     </MemoryRouter>,
   );
   return { ...fake, user };
@@ -233,7 +236,8 @@ describe('SupportWidget: sending', () => {
     expect(message().value).toBe('');
   });
 
-  it('an answer that arrives after the panel was closed does not leak into the next form', async () => {
+  /** Sends a valid form and closes the panel while the answer is still on its way. */
+  async function sendThenClose() {
     const answer = deferred<Response>();
     const { user } = renderWidget(() => answer.promise);
     await user.click(launcher());
@@ -241,10 +245,27 @@ describe('SupportWidget: sending', () => {
     await fillValid(user);
     await user.click(sendButton());
     await user.keyboard('{Escape}');
+    return { user, answer };
+  }
+
+  it('an answer that arrives after the panel was closed does not leak into the next form', async () => {
+    const { user, answer } = await sendThenClose();
     await user.click(launcher());
     await act(async () => answer.resolve(emptyResponse(204)));
     expect(screen.queryByText(/this goes straight to the team/)).toBeNull();
     expect(sendButton().textContent).toBe('Send');
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a send that fails after the panel was closed still shows its error, as a toast, and the next form stays empty', async () => {
+    const { user, answer } = await sendThenClose();
+    expect(queryDialog()).toBeNull();
+    await act(async () => answer.resolve(textResponse(503, 'The support queue is down for maintenance')));
+    expect(await screen.findByText('The support queue is down for maintenance')).toBeTruthy();
+
+    await user.click(launcher());
+    await shownDialog();
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    expect(message().value).toBe('');
   });
 });

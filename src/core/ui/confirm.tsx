@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Dialog } from './Dialog';
-import { useGuard } from './pageKit';
+import { useAction } from './pageKit';
 
 export interface Confirmation {
   /** The heading; the question's body names the dialog when there is none. */
@@ -75,19 +75,17 @@ export function useConfirm(): { confirm: (question: Confirmation) => Promise<boo
 
 function ConfirmDialog({ asked }: { asked: Asked }) {
   const { question, answer } = asked;
-  const guard = useGuard();
-  const [working, setWorking] = useState(false);
-  const accept = async () => {
-    if (!question.work) {
-      answer(true);
-      return;
-    }
-    setWorking(true);
-    const finished = await guard(question.work().then((result) => result !== false, () => false));
-    setWorking(false);
-    if (finished) answer(true);
+  // The work words its own failures: here it only decides whether the question is over.
+  const working = useAction((work: NonNullable<Confirmation['work']>) => work().then((result) => result !== false, () => false), {
+    done: (finished) => {
+      if (finished) answer(true);
+    },
+  });
+  const accept = () => {
+    if (question.work) void working.run(question.work);
+    else answer(true);
   };
-  return <QuestionDialog question={question} busy={working} onConfirm={() => void accept()} onCancel={() => answer(false)} />;
+  return <QuestionDialog question={question} busy={working.busy} onConfirm={accept} onCancel={() => answer(false)} />;
 }
 
 export interface QuestionDialogProps {

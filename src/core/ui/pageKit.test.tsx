@@ -69,11 +69,62 @@ describe('useAction', () => {
     ['the code table', { failure: { fallback: 'Could not save', codes: { taken: 'team.errorInvite' } } }, new ApiError(409, 'x', 'taken'), 'Could not send invite'],
     ['the fallback over a raw body', { failure: 'Could not save' }, new Error('{"error":"boom"}'), 'Could not save'],
     ['its own text without a wording', {}, new Error('Disk full'), 'Disk full'],
+    ['the page\u2019s own wording', { failure: (error: unknown) => `Refused: ${String(error)}` }, 'busy', 'Refused: busy'],
   ])('words a failure through %s and shows it as an error toast', async (_name, options, error, text) => {
     const { result } = renderHook(() => useAction(() => Promise.reject(error), options), { wrapper });
     await act(async () => expect(await result.current.run()).toBe(false));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(result.current.busy).toBe(false);
+  });
+
+  it('runs calls for different rows side by side, one per row, with a busy flag per row', async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<string>>>();
+    const call = vi.fn((id: string) => {
+      const answer = deferred<string>();
+      answers.set(id, answer);
+      return answer.promise;
+    });
+    const done = vi.fn();
+    const { result } = renderHook(() => useAction(call, { key: (id) => id, done }), { wrapper });
+    let outcomes!: Promise<boolean[]>;
+    act(() => {
+      outcomes = Promise.all([result.current.run('a'), result.current.run('a'), result.current.run('b')]);
+    });
+    expect(call.mock.calls).toEqual([['a'], ['b']]);
+    expect([result.current.busyFor('a'), result.current.busyFor('b'), result.current.busyFor('c'), result.current.busy]).toEqual([true, true, false, true]);
+
+    answers.get('b')!.resolve('b done');
+    await flush();
+    expect([result.current.busyFor('a'), result.current.busyFor('b')]).toEqual([true, false]);
+    answers.get('a')!.resolve('a done');
+    await act(async () => expect(await outcomes).toEqual([true, false, true]));
+    expect(done.mock.calls).toEqual([['b done', 'b'], ['a done', 'a']]);
+    expect(result.current.busy).toBe(false);
+  });
+
+  it('shows as a toast a failure the page can no longer show, and releases an answer it will not apply', async () => {
+    const { rerender } = render(<ToastProvider>{null}</ToastProvider>);
+    const answers = [deferred<string>(), deferred<string>()];
+    let next = 0;
+    const failed = vi.fn();
+    const release = vi.fn();
+    const done = vi.fn();
+    let action!: { run: () => Promise<boolean> };
+    function Page() {
+      action = useAction(() => answers[next++].promise, { failed, toastWhenGone: true, release, done });
+      return null;
+    }
+    for (let page = 0; page < 2; page += 1) {
+      rerender(<ToastProvider><Page key={page} /></ToastProvider>);
+      act(() => void action.run());
+      rerender(<ToastProvider>{null}</ToastProvider>);
+    }
+    answers[0].reject(new Error('Queue is down'));
+    answers[1].resolve('blob:late');
+    expect(await screen.findByText('Queue is down')).toBeTruthy();
+    expect(release).toHaveBeenCalledWith('blob:late');
+    expect(failed).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
   });
 
   it('hands a worded failure to the page when asked', async () => {

@@ -9,12 +9,14 @@
  *
  * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
  *   answer for the key now shown is applied.
- * - `useAction`: one call at a time, with a busy flag; its failure worded by the error-text helper.
- *   Its answer has two audiences: the page applies it to its own state only while it is open,
- *   while the app (its toasts, what it holds, the page that opened a dialog) is told of it
- *   even after the page is gone, for the save happened all the same.
+ * - `useAction`: one call at a time (or one per row, with a key), with a busy flag; its failure
+ *   worded by the error-text helper. Its answer has two audiences: the page applies it to its own
+ *   state only while it is open, while the app (its toasts, what it holds, the page that opened a
+ *   dialog) is told of it even after the page is gone, for the save happened all the same. Every
+ *   press of a button that calls the backend goes through one, so that it ends in a word.
  * - `useLatest`: of several presses, only the newest one's answer counts.
- * - `useGuard`: an answer counts only while the page is open.
+ * - `useGuard`: an answer counts only while the page is open, for a step inside a longer flow
+ *   (a stream to open, a join within an action); never for a press of its own, which is an action.
  * - `useConfirm` (in `./confirm`, with the dialog it draws): one question on the shared dialog,
  *   answered through a promise.
  */
@@ -207,8 +209,11 @@ export function useLoad<T>(key: string | null, scope: string | undefined, load: 
   };
 }
 
-/** How a failed action is worded: the page's fallback text, with the error-text helper's options. */
-export type FailureWording = string | ({ fallback: string } & ErrorTextOptions);
+/**
+ * How a failed action is worded: the page's fallback text, with the error-text helper's options,
+ * or the page's own wording of the failure.
+ */
+export type FailureWording = string | ({ fallback: string } & ErrorTextOptions) | ((error: unknown) => string);
 
 export interface ActionOptions<A extends unknown[], R> {
   /** Applies the answer to the page's own state, while the page is open and the call not cancelled. */
@@ -220,6 +225,11 @@ export interface ActionOptions<A extends unknown[], R> {
    */
   report?: (answer: R, ...args: A) => void;
   /**
+   * Receives an answer that the page will not apply, as it came after the page was left or the
+   * call cancelled: an object address to revoke, a stream to stop.
+   */
+  release?: (answer: R, ...args: A) => void;
+  /**
    * How a failure reads: the error-text helper with this fallback and options, or, when not
    * given, the failure's own text.
    */
@@ -230,15 +240,26 @@ export interface ActionOptions<A extends unknown[], R> {
    */
   failed?: (text: string, error: unknown, ...args: A) => void;
   /**
+   * With `failed`: a failure the page can no longer show, because it is gone (or the call was
+   * cancelled), shows as the error toast instead of nowhere.
+   */
+  toastWhenGone?: boolean;
+  /**
    * Tells the app of the worded failure, whatever became of the page meanwhile, in place of the
    * error toast (which, unless `failed` or this is given, shows even after the page is gone).
    */
   reportFailure?: (text: string, error: unknown, ...args: A) => void;
+  /**
+   * Names the row a call is for: calls for different rows run side by side, each row one call
+   * at a time (a second press on a row while its call runs does nothing).
+   */
+  key?: (...args: A) => string;
 }
 
 export interface Action<A extends unknown[]> {
   /**
-   * Starts the call, unless one is running (then nothing happens and the answer is false).
+   * Starts the call, unless one is running (for the same row, with a key): then nothing happens
+   * and the answer is false.
    * Resolves true once the answer is applied, false after a failure was shown; an answer that
    * arrives after the page is gone or after `cancel` is reported to the app and then never
    * settles.
@@ -246,7 +267,9 @@ export interface Action<A extends unknown[]> {
   run: (...args: A) => Promise<boolean>;
   /** Whether a call is running. */
   busy: boolean;
-  /** Keeps the running call's answer from the page and ends the busy state (the pairing changed, say). */
+  /** Whether a call for this row (by the `key` option) is running. */
+  busyFor: (key: string) => boolean;
+  /** Keeps the running calls' answers from the page and ends the busy state (the pairing changed, say). */
   cancel: () => void;
 }
 
@@ -254,70 +277,79 @@ export interface Action<A extends unknown[]> {
 export function wordFailure(error: unknown, t: Parameters<typeof errorText>[1], wording: FailureWording | undefined): string {
   if (wording === undefined) return failureMessage(error);
   if (typeof wording === 'string') return errorText(error, t, wording);
+  if (typeof wording === 'function') return wording(error);
   const { fallback, ...options } = wording;
   return errorText(error, t, fallback, options);
 }
 
 /**
- * A page's action (save, send, delete): one call at a time, a busy flag for the button, the
- * answer reported to the app by `report` and applied to the page by `done` while it is wanted,
- * a failure worded by the error-text helper and shown as an error toast (or handed to
- * `reportFailure`, or to the page by `failed`).
+ * A page's action (save, send, delete): one call at a time (per row, with a key), a busy flag
+ * for the button, the answer reported to the app by `report` and applied to the page by `done`
+ * while it is wanted, a failure worded by the error-text helper and shown as an error toast (or
+ * handed to `reportFailure`, or to the page by `failed`).
  */
 export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<R>, options: ActionOptions<A, R> = {}): Action<A> {
   const { t } = useTranslator();
   const showToast = useToast();
-  const latest = useLatest();
+  const mounted = useMounted();
   const callRef = useNewest(call);
   const optionsRef = useNewest(options);
   const tRef = useNewest(t);
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
+  // The rows with a call running (one row, '', without a key), and the generation a cancel ends.
+  const running = useRef(new Set<string>());
+  const generation = useRef(0);
+  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
 
   const cancel = useCallback(() => {
-    latest.cancel();
-    running.current = false;
-    setBusy(false);
-  }, [latest]);
+    generation.current += 1;
+    running.current.clear();
+    setBusyKeys(new Set());
+  }, []);
 
   const run = useCallback(
     (...args: A): Promise<boolean> => {
-      if (running.current) return Promise.resolve(false);
-      running.current = true;
-      setBusy(true);
+      const key = optionsRef.current.key?.(...args) ?? '';
+      if (running.current.has(key)) return Promise.resolve(false);
+      running.current.add(key);
+      setBusyKeys(new Set(running.current));
       let answer: Promise<R>;
       try {
         answer = callRef.current(...args);
       } catch (error) {
         answer = Promise.reject(error);
       }
-      const attempt = latest.begin();
+      const started = generation.current;
+      const wanted = () => mounted() && started === generation.current;
       // The app hears of the outcome first, always; the page only while it is open and this
-      // call the newest, so that a page that was left sets nothing.
-      const forPage = (apply: () => void, outcome: boolean): Promise<boolean> | boolean => {
-        if (!attempt.wanted()) return dropped<boolean>();
-        running.current = false;
-        setBusy(false);
+      // call not cancelled, so that a page that was left sets nothing.
+      const forPage = (apply: () => void, outcome: boolean, unwanted?: () => void): Promise<boolean> | boolean => {
+        if (!wanted()) {
+          unwanted?.();
+          return dropped<boolean>();
+        }
+        running.current.delete(key);
+        setBusyKeys(new Set(running.current));
         apply();
         return outcome;
       };
       return answer.then(
         (value) => {
-          const { report, done } = optionsRef.current;
+          const { report, done, release } = optionsRef.current;
           report?.(value, ...args);
-          return forPage(() => done?.(value, ...args), true);
+          return forPage(() => done?.(value, ...args), true, () => release?.(value, ...args));
         },
         (error: unknown) => {
-          const { failure, failed, reportFailure } = optionsRef.current;
+          const { failure, failed, reportFailure, toastWhenGone } = optionsRef.current;
           const text = wordFailure(error, tRef.current, failure);
           if (reportFailure) reportFailure(text, error, ...args);
-          else if (!failed) showToast(text, true);
+          else if (!failed || (toastWhenGone && !wanted())) showToast(text, true);
           return forPage(() => failed?.(text, error, ...args), false);
         },
       );
     },
-    [latest, callRef, optionsRef, tRef, showToast],
+    [mounted, callRef, optionsRef, tRef, showToast],
   );
 
-  return { run, busy, cancel };
+  const busyFor = useCallback((key: string) => busyKeys.has(key), [busyKeys]);
+  return { run, busy: busyKeys.size > 0, busyFor, cancel };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { accountApi } from '../../core/api/accountApi';
 import { sessionsApi } from '../../core/api/devicesApi';
 import type { DeletionStatus, UserSession } from '../../core/api/types';
@@ -8,7 +8,7 @@ import { useTranslator } from '../../core/i18n';
 import { pushService, type PushState } from '../../core/push/pushService';
 import { useNavigateTo } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
-import { useAction, useGuard, useLoadEffect } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import {
   daysUntil,
   formatLastSeen,
@@ -47,7 +47,6 @@ export default function AccountPage() {
   const showToast = useToast();
   const navigateTo = useNavigateTo();
   const confirmId = useId();
-  const guard = useGuard();
 
   const [deletionStatus, setDeletionStatus] = useState<DeletionStatus | null>(null);
   const [phase, setPhase] = useState<DeletionPhase>('idle');
@@ -60,9 +59,7 @@ export default function AccountPage() {
   const [pushState, setPushState] = useState<PushState>(() => pushService.getState());
 
   const listSessions = useCallback(() => sessionsApi.list().then((list) => (Array.isArray(list) ? list : []), () => []), []);
-  useEffect(() => {
-    void guard(listSessions()).then(setSessions);
-  }, [guard, listSessions]);
+  useLoadEffect('sessions', listSessions, { loaded: setSessions });
   useLoadEffect('deletion', () => accountApi.deletionStatus(), {
     loaded: setDeletionStatus,
     failed: () => setDeletionStatus({ pending: false }),

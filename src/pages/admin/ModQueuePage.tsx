@@ -5,7 +5,7 @@ import type { ModerationItem } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useAction, useGuard, useLoadEffect, type LoadHandlers } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect, type LoadHandlers } from '../../core/ui/pageKit';
 import { useConfirm } from '../../core/ui/confirm';
 import { NoAccessView } from './NoAccessView';
 import './admin.css';
@@ -39,9 +39,7 @@ export default function ModQueuePage() {
   const [lists, setLists] = useState<Record<Kind, ModerationItem[] | null>>({ recording: null, highlight: null });
   const [forbidden, setForbidden] = useState(false);
   const [previews, setPreviews] = useState<Record<string, string>>({});
-  const [loadingPreview, setLoadingPreview] = useState<string | null>(null);
   const { confirm, dialog: removeDialog } = useConfirm();
-  const guard = useGuard();
   // Every object address handed out, released when its row or the page goes.
   const addresses = useRef(new Map<string, string>());
 
@@ -73,22 +71,20 @@ export default function ModQueuePage() {
     setPreviews(({ [key]: _gone, ...rest }) => rest);
   };
 
-  const preview = async (section: Section, item: ModerationItem) => {
-    const key = rowKey(section.kind, item.id);
-    if (addresses.current.has(key)) {
-      release(key);
-      return;
-    }
-    setLoadingPreview(key);
-    try {
-      // An address that comes after the page is gone is released at once.
-      const address = await guard(moderationApi.fetchMediaBlobUrl(section.mediaUrl(item.id)), (late) => URL.revokeObjectURL(late));
+  // Each row's preview loads on its own; an address that comes after the page is gone is released at once.
+  const previewing = useAction((section: Section, item: ModerationItem) => moderationApi.fetchMediaBlobUrl(section.mediaUrl(item.id)), {
+    key: (section, item) => rowKey(section.kind, item.id),
+    done: (address, section, item) => {
+      const key = rowKey(section.kind, item.id);
       addresses.current.set(key, address);
       setPreviews((all) => ({ ...all, [key]: address }));
-    } catch (failure) {
-      showToast(failureMessage(failure), true);
-    }
-    setLoadingPreview(null);
+    },
+    release: (late) => URL.revokeObjectURL(late),
+  });
+  const preview = (section: Section, item: ModerationItem) => {
+    const key = rowKey(section.kind, item.id);
+    if (addresses.current.has(key)) release(key);
+    else void previewing.run(section, item);
   };
 
   const removal = useAction((section: Section, item: ModerationItem) => section.remove(item.id), {
@@ -145,8 +141,8 @@ export default function ModQueuePage() {
                             <span className="admin-dim admin-small">{itemTime(item)}</span>
                           </div>
                           <div className="admin-mod-actions">
-                            <button type="button" className="btn btn-outline" disabled={loadingPreview === key} onClick={() => void preview(section, item)}>
-                              {address ? 'Hide preview' : loadingPreview === key ? 'Loading…' : 'Preview'}
+                            <button type="button" className="btn btn-outline" disabled={previewing.busyFor(key)} onClick={() => preview(section, item)}>
+                              {address ? 'Hide preview' : previewing.busyFor(key) ? 'Loading…' : 'Preview'}
                             </button>
                             <button type="button" className="btn btn-outline admin-danger" onClick={() => askToRemove(section, item)}>
                               Remove

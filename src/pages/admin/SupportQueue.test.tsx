@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/client';
 import type { SupportRequest, SupportRequestList, SupportRequestStatus } from '../../core/api/types';
 import { deferred } from '../../core/api/fakeFetch.testutil';
+import { NavigateButton } from '../../test/navigateButton';
 import { renderPage } from '../../test/renderPage';
 import SupportQueue from './SupportQueue';
 import type { ModuleFake } from '../../test/fakes';
@@ -27,7 +28,8 @@ const request = (id: string, fields: Partial<SupportRequest> = {}): SupportReque
   ...fields,
 });
 
-const renderQueue = () => renderPage({ '/support-queue': <SupportQueue /> }, { at: '/support-queue', token: 't' });
+const renderQueue = () =>
+  renderPage({ '/support-queue': <SupportQueue />, '/home': <p>Home</p> }, { at: '/support-queue', token: 't', extra: <NavigateButton to="/home" label="leave" /> });
 const rows = () => screen.getAllByRole('row').slice(1);
 
 beforeEach(() => {
@@ -86,6 +88,22 @@ describe('SupportQueue', () => {
     expect(await screen.findByText('No pending requests.')).toBeTruthy();
     expect(mocks.resolve).toHaveBeenCalledWith('only');
     expect(mocks.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed review above the table while open, and as a toast once the page was left', async () => {
+    mocks.list.mockResolvedValueOnce({ requests: [request('r1'), request('r2')] });
+    const late = deferred<void>();
+    mocks.dismiss.mockRejectedValueOnce(new Error('Already reviewed')).mockReturnValueOnce(late.promise);
+    renderQueue();
+    await screen.findByText(/Message of r1/);
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Dismiss' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Already reviewed');
+
+    fireEvent.click(within(rows()[1]).getByRole('button', { name: 'Dismiss' }));
+    fireEvent.click(screen.getByRole('button', { name: 'leave' }));
+    expect(await screen.findByText('Home')).toBeTruthy();
+    await act(async () => late.reject(new Error('Queue is read-only')));
+    expect(await screen.findByText('Queue is read-only')).toBeTruthy();
   });
 
   it.each([

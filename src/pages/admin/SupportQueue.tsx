@@ -3,7 +3,7 @@ import { supportApi } from '../../core/api/adminApi';
 import { isForbiddenError } from '../../core/api/client';
 import type { SupportRequest, SupportRequestStatus } from '../../core/api/types';
 import { type TextKey, useTranslator } from '../../core/i18n';
-import { useGuard, useLoadEffect } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { failureMessage } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
 import { NoAccessView } from './NoAccessView';
@@ -32,9 +32,7 @@ export default function SupportQueue() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [forbidden, setForbidden] = useState(false);
-  const [busy, setBusy] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<string | null>(null);
-  const guard = useGuard();
 
   // An answer for a tab no longer open is ignored entirely.
   useLoadEffect(
@@ -66,16 +64,15 @@ export default function SupportQueue() {
     setStatus(next);
   };
 
-  const act = async (request: SupportRequest, action: 'resolve' | 'dismiss') => {
-    setBusy(request.id);
-    try {
-      await guard(supportApi[action](request.id));
-      setRequests((list) => list.filter((item) => item.id !== request.id));
-    } catch (failure) {
-      setError(failureMessage(failure));
-    }
-    setBusy(null);
-  };
+  // Each row is resolved or dismissed on its own; a failure shows above the table, or as a
+  // toast once the page is gone.
+  const review = useAction((request: SupportRequest, action: 'resolve' | 'dismiss') => supportApi[action](request.id), {
+    key: (request) => request.id,
+    done: (_answer, request) => setRequests((list) => list.filter((item) => item.id !== request.id)),
+    failed: (text) => setError(text),
+    toastWhenGone: true,
+  });
+  const act = (request: SupportRequest, action: 'resolve' | 'dismiss') => void review.run(request, action);
 
   if (forbidden) return <NoAccessView back="/home" text={t('supportQueue.noAccess')} />;
 
@@ -164,10 +161,10 @@ export default function SupportQueue() {
                       <td>
                         {pending ? (
                           <div className="support-queue-actions">
-                            <button type="button" className="btn btn-primary" disabled={busy === request.id} onClick={() => void act(request, 'resolve')}>
+                            <button type="button" className="btn btn-primary" disabled={review.busyFor(request.id)} onClick={() => act(request, 'resolve')}>
                               {t('supportQueue.resolve')}
                             </button>
-                            <button type="button" className="btn btn-outline" disabled={busy === request.id} onClick={() => void act(request, 'dismiss')}>
+                            <button type="button" className="btn btn-outline" disabled={review.busyFor(request.id)} onClick={() => act(request, 'dismiss')}>
                               {t('supportQueue.dismiss')}
                             </button>
                           </div>

@@ -1,7 +1,15 @@
 import type { ReactNode } from 'react';
 
-/** One row of an organisation page's list: a title, a line under it, and the row's one action when it has one. */
-export function ListRow({ title, detail, action }: { title: ReactNode; detail: ReactNode; action?: { label: string; onPress: () => void } }) {
+/** One row of an organisation page's list: a title, a line under it, and the row's one action when it has one (disabled while busy). */
+export function ListRow({
+  title,
+  detail,
+  action,
+}: {
+  title: ReactNode;
+  detail: ReactNode;
+  action?: { label: string; busy?: boolean; onPress: () => void };
+}) {
   return (
     <li className="business-row">
       <div className="business-row-text">
@@ -9,7 +17,7 @@ export function ListRow({ title, detail, action }: { title: ReactNode; detail: R
         <span className="business-hint">{detail}</span>
       </div>
       {action && (
-        <button type="button" className="btn btn-outline" onClick={action.onPress}>
+        <button type="button" className="btn btn-outline" disabled={action.busy} onClick={action.onPress}>
           {action.label}
         </button>
       )}

@@ -5,7 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { boundInterval, LOBBY_INTERVAL_DEFAULT, LOBBY_INTERVAL_MAX, LOBBY_INTERVAL_MIN } from './lobbyInterval';
-import { useAction, useGuard, useLoadEffect } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { ListRow } from './ListRow';
 import { orgLoad } from './pageLoad';
 import { PreviewLink } from './PreviewLink';
@@ -25,7 +25,6 @@ export default function LobbyManagementPage() {
   // The field keeps what is typed (so 15 can be typed digit by digit); it is bounded when left and before a creation.
   const [intervalText, setIntervalText] = useState(String(LOBBY_INTERVAL_DEFAULT));
   const [ready, setReady] = useState<LobbyLink | null>(null);
-  const guard = useGuard();
 
   useLoadEffect(
     'lobbies',
@@ -52,16 +51,18 @@ export default function LobbyManagementPage() {
     void creating.run(seconds);
   };
 
-  // Rows are revoked side by side: each its own call.
-  const revoke = async (link: LobbyLink) => {
-    if (!window.confirm(t('lobbyMgmt.confirmRevoke'))) return;
-    try {
-      await guard(lobbyApi.revoke(link.id));
+  // Rows are revoked side by side: each its own call, one at a time per row.
+  const revocation = useAction((link: LobbyLink) => lobbyApi.revoke(link.id), {
+    key: (link) => link.id,
+    done: (_answer, link) => {
       setLinks((list) => list.filter((row) => row.id !== link.id));
       setReady((shown) => (shown?.id === link.id ? null : shown));
-    } catch {
-      showToast(t('lobbyMgmt.errorRevoke'), true);
-    }
+    },
+    reportFailure: () => showToast(t('lobbyMgmt.errorRevoke'), true),
+  });
+  const revoke = (link: LobbyLink) => {
+    if (revocation.busyFor(link.id) || !window.confirm(t('lobbyMgmt.confirmRevoke'))) return;
+    void revocation.run(link);
   };
 
   // The creation card and the list share the page's one state: loading, forbidden, or shown.
@@ -130,7 +131,7 @@ export default function LobbyManagementPage() {
                       key={link.id}
                       title={t('lobbyMgmt.createdOn', { date: new Date(link.createdAt).toLocaleDateString() })}
                       detail={t('lobbyMgmt.intervalNote', { seconds: link.pageIntervalSeconds })}
-                      action={{ label: t('lobbyMgmt.revoke'), onPress: () => void revoke(link) }}
+                      action={{ label: t('lobbyMgmt.revoke'), busy: revocation.busyFor(link.id), onPress: () => revoke(link) }}
                     />
                   ))}
                 </ul>

@@ -7,7 +7,7 @@ import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import type { ErrorCodeTable } from '../../core/ui/errorText';
 import { NavBar } from '../../core/ui/NavBar';
-import { useAction, useGuard, useLoadEffect, useNewest, wordFailure } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
 import { ListRow } from './ListRow';
 import { PreviewLink } from './PreviewLink';
@@ -43,7 +43,6 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
   const [emailOpen, setEmailOpen] = useState(false);
   const [email, setEmail] = useState('');
   const [note, setNote] = useState('');
-  const guard = useGuard();
   // The ready link when a revocation's answer arrives, which may be later than the press.
   const readyNow = useNewest(ready);
 
@@ -76,20 +75,19 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
     },
   );
 
-  // Rows are revoked side by side: each its own call.
-  const revoke = async (grant: OperatorGrant) => {
-    try {
-      await guard(businessApi.revokeGrant(grant.id));
+  // Rows are revoked side by side: each its own call, one at a time per row.
+  const revocation = useAction((grant: OperatorGrant) => businessApi.revokeGrant(grant.id), {
+    key: (grant) => grant.id,
+    done: (_answer, grant) => {
       const revokedAt = new Date().toISOString();
       setGrants((list) => list.map((row) => (row.id === grant.id ? { ...row, revokedAt } : row)));
       if (readyNow.current?.id === grant.id) {
         setReady(null);
         closeEmail();
       }
-    } catch (error) {
-      showToast(wordFailure(error, t, t('operatorLinks.errorRevoke')), true);
-    }
-  };
+    },
+    failure: t('operatorLinks.errorRevoke'),
+  });
 
   const sending = useAction(
     (grant: OperatorGrant, recipientEmail: string) =>
@@ -240,7 +238,11 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
                         // A label typed in another script keeps its own direction.
                         title={grant.label ? <bdi>{grant.label}</bdi> : t('operatorLinks.untitled')}
                         detail={`${statusLine}${grant.claimedByUserId ? ` · ${t('operatorLinks.claimed')}` : ''}`}
-                        action={status.state === 'active' ? { label: t('operatorLinks.revoke'), onPress: () => void revoke(grant) } : undefined}
+                        action={
+                          status.state === 'active'
+                            ? { label: t('operatorLinks.revoke'), busy: revocation.busyFor(grant.id), onPress: () => void revocation.run(grant) }
+                            : undefined
+                        }
                       />
                     );
                   })}

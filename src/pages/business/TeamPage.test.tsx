@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/client';
+import { deferred } from '../../core/api/fakeFetch.testutil';
 import type { InviteRole, TeamInvite, TeamMember } from '../../core/api/types';
 import type { ModuleFake } from '../../test/fakes';
+import { NavigateButton } from '../../test/navigateButton';
 import { renderPage } from '../../test/renderPage';
 import TeamPage from './TeamPage';
 
@@ -24,7 +26,7 @@ const invite = (id: string, role: InviteRole): TeamInvite => ({ id, role, expire
 const refused = (status: number, error: string) => new ApiError(status, JSON.stringify({ error }));
 
 function open() {
-  renderPage({ '/business/team': <TeamPage /> }, { at: '/business/team', token: 'token' });
+  renderPage({ '/business/team': <TeamPage />, '/account': <p>Account</p> }, { at: '/business/team', token: 'token', extra: <NavigateButton to="/account" label="leave" /> });
 }
 
 const rowOf = (text: string) => screen.getByText(text).closest('li')!;
@@ -98,6 +100,20 @@ describe('the team page', () => {
     fireEvent.click(send);
     expect(await screen.findByText('Enter a valid email address')).toBeTruthy();
     expect((address as HTMLInputElement).value).toBe('bad');
+  });
+
+  it('sends one revocation for a double-pressed Revoke, and its failure after the page was left still shows its toast', async () => {
+    const answer = deferred<void>();
+    mocks.revokeInvite.mockReset().mockReturnValue(answer.promise);
+    open();
+    const revoke = await screen.findByRole('button', { name: 'Revoke' });
+    fireEvent.click(revoke);
+    fireEvent.click(revoke);
+    expect(mocks.revokeInvite.mock.calls).toEqual([['i-old']]);
+    fireEvent.click(screen.getByRole('button', { name: 'leave' }));
+    expect(await screen.findByText('Account')).toBeTruthy();
+    answer.reject(new Error('HTTP 500'));
+    expect(await screen.findByText('Could not revoke invite')).toBeTruthy();
   });
 
   it('shows only the forbidden text when the load is refused, and the empty content with a toast on another failure', async () => {

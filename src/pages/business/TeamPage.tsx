@@ -4,7 +4,7 @@ import type { InviteRole, TeamInvite, TeamMember } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
-import { useAction, useGuard, useLoadEffect, wordFailure } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { ListRow } from './ListRow';
 import { TEAM_ERROR_MESSAGES } from './orgErrors';
 import { orgLoad } from './pageLoad';
@@ -33,7 +33,6 @@ export default function TeamPage() {
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InviteRole>('Staff');
   const [sent, setSent] = useState<TeamInvite | null>(null);
-  const guard = useGuard();
 
   // Both lists or neither.
   useLoadEffect(
@@ -63,24 +62,21 @@ export default function TeamPage() {
     if (address) void inviting.run(address);
   };
 
-  // Rows are revoked and removed side by side: each its own call.
-  const revokeInvite = async (id: string) => {
-    try {
-      await guard(teamApi.revokeInvite(id));
-      setInvites((list) => list.filter((row) => row.id !== id));
-    } catch {
-      showToast(t('team.errorRevokeInvite'), true);
-    }
-  };
+  // Rows are revoked and removed side by side: each its own call, one at a time per row.
+  const revocation = useAction((id: string) => teamApi.revokeInvite(id), {
+    key: (id) => id,
+    done: (_answer, id) => setInvites((list) => list.filter((row) => row.id !== id)),
+    reportFailure: () => showToast(t('team.errorRevokeInvite'), true),
+  });
 
-  const remove = async (userId: string) => {
-    if (!window.confirm(t('team.confirmRemove'))) return;
-    try {
-      await guard(teamApi.removeMember(userId));
-      setMembers((list) => list.filter((row) => row.userId !== userId));
-    } catch (error) {
-      showToast(wordFailure(error, t, { fallback: t('team.errorRemove'), codes: TEAM_ERROR_MESSAGES, ownMessage: false }), true);
-    }
+  const removal = useAction((userId: string) => teamApi.removeMember(userId), {
+    key: (userId) => userId,
+    done: (_answer, userId) => setMembers((list) => list.filter((row) => row.userId !== userId)),
+    failure: { fallback: t('team.errorRemove'), codes: TEAM_ERROR_MESSAGES, ownMessage: false },
+  });
+  const remove = (userId: string) => {
+    if (removal.busyFor(userId) || !window.confirm(t('team.confirmRemove'))) return;
+    void removal.run(userId);
   };
 
   // The page has no empty text: the lists show their headings whatever they hold.
@@ -153,7 +149,7 @@ export default function TeamPage() {
                       </>
                     }
                     detail={member.role}
-                    action={canRemove(member) ? { label: t('team.remove'), onPress: () => void remove(member.userId) } : undefined}
+                    action={canRemove(member) ? { label: t('team.remove'), busy: removal.busyFor(member.userId), onPress: () => remove(member.userId) } : undefined}
                   />
                 ))}
               </ul>
@@ -168,7 +164,7 @@ export default function TeamPage() {
                       key={pending.id}
                       title={pending.role}
                       detail={t('team.inviteExpires', { date: new Date(pending.expiresAt).toLocaleDateString() })}
-                      action={{ label: t('team.revoke'), onPress: () => void revokeInvite(pending.id) }}
+                      action={{ label: t('team.revoke'), busy: revocation.busyFor(pending.id), onPress: () => void revocation.run(pending.id) }}
                     />
                   ))}
                 </ul>

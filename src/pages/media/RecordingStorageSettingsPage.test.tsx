@@ -75,6 +75,25 @@ describe('RecordingStorageSettingsPage', () => {
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
   });
 
+  it('offers a stored retention or size limit that is not among its choices as what it is, and saves it unchanged', async () => {
+    mocks.getSettings.mockResolvedValue({ ...stored, storageDestination: 'local', retentionDays: 45, storageLimitGb: 7.5 });
+    openPage();
+    const keep = (await screen.findByRole('combobox', { name: 'Keep recordings for' })) as HTMLSelectElement;
+    const cap = screen.getByRole('combobox', { name: 'Max local storage' }) as HTMLSelectElement;
+    const shown = (select: HTMLSelectElement) => select.options[select.selectedIndex]?.text;
+    expect([shown(keep), shown(cap)]).toEqual(['45 days', '7.5 GB']);
+    expect([...keep.options].map((option) => option.text)).toEqual(['1 days', '3 days', '7 days', '14 days', '30 days', '45 days', 'Until storage full']);
+    expect([...cap.options].map((option) => option.text)).toEqual(['1 GB', '2 GB', '5 GB', '7.5 GB', '10 GB', '20 GB', '50 GB', 'Unlimited']);
+
+    // Another choice leaves the stored one on offer, to go back to.
+    fireEvent.change(keep, { target: { value: '14' } });
+    fireEvent.change(keep, { target: { value: '45' } });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Warn at 90% capacity' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Saved');
+    expect(mocks.updateSettings).toHaveBeenCalledWith(expect.objectContaining({ retentionDays: 45, storageLimitGb: 7.5, lowSpaceWarningEnabled: true }));
+  });
+
   it('keeps the changes after a failed save', async () => {
     mocks.getSettings.mockResolvedValue(stored);
     mocks.updateSettings.mockRejectedValue(new Error('HTTP 500'));

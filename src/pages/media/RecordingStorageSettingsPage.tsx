@@ -27,6 +27,15 @@ export function isLowOnSpace(settings: Pick<RecordingSettings, 'lowSpaceWarningE
 
 const optionalNumber = (value: string): number | null => (value === NONE ? null : Number(value));
 
+/**
+ * The values a choice offers: the page's own, with any other value the settings hold (the record
+ * takes any number: 45 days, 7 GB) put in its place, so that a select never shows blank.
+ */
+function choicesWith(offered: readonly number[], ...held: ReadonlyArray<number | null | undefined>): number[] {
+  const extra = held.filter((value): value is number => typeof value === 'number' && Number.isFinite(value) && !offered.includes(value));
+  return [...new Set([...offered, ...extra])].sort((a, b) => a - b);
+}
+
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 interface Folder {
@@ -45,6 +54,8 @@ export default function RecordingStorageSettingsPage() {
   const showToast = useToast();
   const desktop = isDesktopRecordingStorageAvailable();
   const [settings, setSettings] = useState<RecordingSettings>({ ...RECORDING_SETTINGS_DEFAULTS });
+  // What the service holds, whose values stay offered while the page shows another.
+  const [stored, setStored] = useState<RecordingSettings | null>(null);
   const [load, setLoad] = useState<LoadState>('loading');
   const [changed, setChanged] = useState(false);
   const [folder, setFolder] = useState<Folder>({ path: null, bytes: 0, count: 0 });
@@ -57,6 +68,7 @@ export default function RecordingStorageSettingsPage() {
     },
     {
       loaded: (answer) => {
+        setStored(answer);
         setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...answer });
         setLoad('loaded');
       },
@@ -86,8 +98,9 @@ export default function RecordingStorageSettingsPage() {
 
   const saving = useAction((shown: RecordingSettings) => recordingsApi.updateSettings(shown), {
     report: () => showToast(t('recordingStorage.saved')),
-    done: (stored) => {
-      setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...stored });
+    done: (answer) => {
+      setStored(answer);
+      setSettings({ ...RECORDING_SETTINGS_DEFAULTS, ...answer });
       setChanged(false);
     },
     reportFailure: () => showToast(t('recordingStorage.errorSave'), true),
@@ -160,7 +173,7 @@ export default function RecordingStorageSettingsPage() {
                 value={settings.retentionDays === null ? NONE : String(settings.retentionDays)}
                 onChange={(event) => change({ retentionDays: optionalNumber(event.target.value) })}
               >
-                {RETENTION_DAY_OPTIONS.map((days) => (
+                {choicesWith(RETENTION_DAY_OPTIONS, stored?.retentionDays, settings.retentionDays).map((days) => (
                   <option key={days} value={String(days)}>
                     {t('recordingStorage.days_other', { count: days })}
                   </option>
@@ -175,7 +188,7 @@ export default function RecordingStorageSettingsPage() {
                 value={settings.storageLimitGb === null ? NONE : String(settings.storageLimitGb)}
                 onChange={(event) => change({ storageLimitGb: optionalNumber(event.target.value) })}
               >
-                {STORAGE_CAP_GB_OPTIONS.map((gb) => (
+                {choicesWith(STORAGE_CAP_GB_OPTIONS, stored?.storageLimitGb, settings.storageLimitGb).map((gb) => (
                   <option key={gb} value={String(gb)}>
                     {t('recordingStorage.gb', { n: gb })}
                   </option>

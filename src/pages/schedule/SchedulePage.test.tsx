@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { useNavigate } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage } from '../../test/renderPage';
+import { NavigateButton } from '../../test/navigateButton';
+import { ApiError } from '../../core/api/client';
+import { deferred } from '../../core/api/fakeFetch.testutil';
 import type { ModuleFake } from '../../test/fakes';
 import type { Pairing, Schedule } from '../../core/api/types';
 import SchedulePage from './SchedulePage';
@@ -29,17 +31,19 @@ const schedule = (n: number, changes: Partial<Schedule> = {}): Schedule => ({
   ...changes,
 });
 
-function GoToPorch() {
-  const navigate = useNavigate();
-  return (
-    <button type="button" onClick={() => void navigate('/schedules/porch')}>
-      to porch
-    </button>
-  );
-}
-
 function renderSchedules() {
-  return renderPage({ '/schedules/:pairingId': <SchedulePage /> }, { at: '/schedules/den', extra: <GoToPorch /> });
+  return renderPage(
+    { '/schedules/:pairingId': <SchedulePage />, '/': <p>Home</p> },
+    {
+      at: '/schedules/den',
+      extra: (
+        <>
+          <NavigateButton to="/schedules/porch" label="to porch" />
+          <NavigateButton to="/" label="leave" />
+        </>
+      ),
+    },
+  );
 }
 
 beforeEach(() => {
@@ -102,6 +106,46 @@ describe('SchedulePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Window 1' }));
     expect(await screen.findByRole('button', { name: '+ Add Schedule' })).toBeTruthy();
     expect(screen.queryByText('Window 1')).toBeNull();
+  });
+
+  it('sends one DELETE for a double-pressed ✕ and shows no error, while another row deletes side by side', async () => {
+    mocks.list.mockResolvedValue([schedule(1), schedule(2)]);
+    const answers = new Map<string, ReturnType<typeof deferred<void>>>();
+    // A second DELETE of the same row would be refused: it is gone already.
+    mocks.remove.mockImplementation((id) => {
+      if (answers.has(id)) return Promise.reject(new ApiError(404, 'Not found'));
+      const answer = deferred<void>();
+      answers.set(id, answer);
+      return answer.promise;
+    });
+    renderSchedules();
+    const first = await screen.findByRole('button', { name: 'Delete Window 1' });
+    fireEvent.click(first);
+    fireEvent.click(first);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Window 2' }));
+    expect(mocks.remove.mock.calls).toEqual([['s1'], ['s2']]);
+    await waitFor(() => expect((first as HTMLButtonElement).disabled).toBe(true));
+
+    answers.get('s1')!.resolve();
+    answers.get('s2')!.resolve();
+    await waitFor(() => expect(screen.queryByText('Window 1')).toBeNull());
+    expect(screen.queryByText('Window 2')).toBeNull();
+    expect(screen.queryByText('Could not delete schedule')).toBeNull();
+  });
+
+  it.each([
+    ['Pause', 'update', 'Could not update schedule'],
+    ['Delete Window 1', 'remove', 'Could not delete schedule'],
+  ] as const)('a press of "%s" that fails after the page was left still shows its toast', async (button, call, text) => {
+    mocks.list.mockResolvedValue([schedule(1)]);
+    const answer = deferred<never>();
+    mocks[call].mockReturnValue(answer.promise);
+    renderSchedules();
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    fireEvent.click(screen.getByRole('button', { name: 'leave' }));
+    expect(await screen.findByText('Home')).toBeTruthy();
+    answer.reject(new Error('HTTP 500'));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the load error and keeps the title without a name when the lookups fail', async () => {

@@ -14,7 +14,7 @@ import {
   WEEKDAYS_MASK,
   weekdayTextKeys,
 } from '../../domain/schedules';
-import { useAction, useGuard, useLoadEffect } from '../../core/ui/pageKit';
+import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import './SchedulePage.css';
 
 /** A pairing has at most this many schedules (paused ones count). */
@@ -47,7 +47,6 @@ export default function SchedulePage() {
   const [pairingName, setPairingName] = useState<string | null>(null);
   const [form, setForm] = useState<ScheduleForm>(emptyForm);
   const [formOpen, setFormOpen] = useState(false);
-  const guard = useGuard();
 
   // Without an answer the title goes without the name.
   useLoadEffect(
@@ -114,23 +113,17 @@ export default function SchedulePage() {
     await saving.run(pairingId, label);
   };
 
-  const toggle = async (schedule: Schedule) => {
-    try {
-      const updated = await guard(schedulesApi.update(schedule.id, { isActive: !schedule.isActive }));
-      setSchedules((list) => list.map((row) => (row.id === schedule.id ? updated : row)));
-    } catch {
-      showToast(t('schedule.errorUpdate'), true);
-    }
-  };
-
-  const remove = async (schedule: Schedule) => {
-    try {
-      await guard(schedulesApi.delete(schedule.id));
-      setSchedules((list) => list.filter((row) => row.id !== schedule.id));
-    } catch {
-      showToast(t('schedule.errorDelete'), true);
-    }
-  };
+  // Each row pauses, resumes and deletes on its own; a second press while its call runs does nothing.
+  const toggling = useAction((schedule: Schedule) => schedulesApi.update(schedule.id, { isActive: !schedule.isActive }), {
+    key: (schedule) => schedule.id,
+    done: (updated, schedule) => setSchedules((list) => list.map((row) => (row.id === schedule.id ? updated : row))),
+    reportFailure: () => showToast(t('schedule.errorUpdate'), true),
+  });
+  const removal = useAction((schedule: Schedule) => schedulesApi.delete(schedule.id), {
+    key: (schedule) => schedule.id,
+    done: (_answer, schedule) => setSchedules((list) => list.filter((row) => row.id !== schedule.id)),
+    reportFailure: () => showToast(t('schedule.errorDelete'), true),
+  });
 
   const flipDay = (bit: number) => setForm((value) => ({ ...value, daysOfWeek: value.daysOfWeek ^ (1 << bit) }));
 
@@ -161,14 +154,15 @@ export default function SchedulePage() {
                   </span>
                 </div>
                 <div className="schedule-row-actions">
-                  <button type="button" className="btn btn-outline" onClick={() => void toggle(schedule)}>
+                  <button type="button" className="btn btn-outline" disabled={toggling.busyFor(schedule.id)} onClick={() => void toggling.run(schedule)}>
                     {schedule.isActive ? t('schedule.pause') : t('schedule.resume')}
                   </button>
                   <button
                     type="button"
                     className="icon-x"
                     aria-label={`${t('recordings.deleteConfirm')} ${schedule.label}`}
-                    onClick={() => void remove(schedule)}
+                    disabled={removal.busyFor(schedule.id)}
+                    onClick={() => void removal.run(schedule)}
                   >
                     ✕
                   </button>
