@@ -119,7 +119,7 @@ export function isWindowOpen(schedule: Schedule, now: number): boolean {
  * clock as it runs now, or sooner, when the zone changes its distance from UTC (summer time)
  * before then. Infinity for a window that never opens.
  */
-export function nextWindowChange(schedule: Schedule, now: number): number {
+function nextWindowChange(schedule: Schedule, now: number): number {
   const span = spanOf(schedule);
   const wall = span && wallTimeOf(schedule.timezone, now);
   if (!span || !wall) return Number.POSITIVE_INFINITY;
