@@ -40,3 +40,26 @@ describe('sendingAudioSections', () => {
     expect(sendingAudioSections(description(audio('a=recvonly')).replace('t=0 0', 't=0 0\r\na=sendrecv'))).toBe(1);
   });
 });
+
+describe('a line that would hold sending back', () => {
+  // A browser reads none of these as receive-only or inactive: the section falls back to sending.
+  it.each([
+    ['receive-only and a tab', 'a=recvonly\t'],
+    ['receive-only and a no-break space', 'a=recvonly\u00a0'],
+    ['receive-only and a form feed', 'a=recvonly\f'],
+    ['receive-only and a vertical tab', 'a=recvonly\v'],
+    ['receive-only after a zero-width no-break space', '\ufeffa=recvonly'],
+    ['receive-only indented', ' a=recvonly'],
+    ['receive-only in capitals', 'a=RECVONLY'],
+    ['receive-only cut by a lone carriage return', 'a=recvonly\rx'],
+    ['receive-only and a second carriage return', 'a=recvonly\r'],
+    ['inactive and a tab', 'a=inactive\t'],
+    ['inactive and a no-break space', 'a=inactive\u00a0'],
+  ])('counts a section whose only direction line is %s as sending', (_name, line) => {
+    expect(sendingAudioSections(description(audio(line)))).toBe(1);
+  });
+
+  it('keeps both directions as browsers write them receive-only', () => {
+    expect(sendingAudioSections(description(audio('a=recvonly'), audio('a=inactive')))).toBe(0);
+  });
+});

@@ -6,6 +6,12 @@
  * send on is missed: blanks around a line and its `=` do not count, nor does the case of the
  * line's type or of an attribute's name, and an attribute's name ends at a colon or a blank
  * (`a=sendrecv:x` and `a=sendrecv ` are `a=sendrecv` to a browser).
+ *
+ * A line that holds sending back is read the other way round: `a=recvonly` and `a=inactive` count
+ * only as browsers write them, alone on their line. Any other form (`a=recvonly` followed by a
+ * tab, a no-break space or a form feed, in capitals, indented, or cut by a lone carriage return)
+ * is a line some browser does not read as that direction: it falls back to sending, so it counts
+ * as sending here.
  */
 import { parse } from 'sdp-transform';
 
@@ -14,6 +20,12 @@ const DIRECTIONS = new Set([...SENDING_DIRECTIONS, 'recvonly', 'inactive']);
 
 /** An attribute's or a media line's first word: up to a colon or a blank. */
 const FIRST_WORD = /^[^\s:]*/;
+
+/**
+ * The lines that hold sending back, exactly as a browser reads them: a browser ends a line at a
+ * line feed and drops one carriage return before it, and nothing else.
+ */
+const EXACT_HOLDS = new Set(['a=recvonly', 'a=inactive']);
 
 /** One line as a forgiving browser reads it, in the library's form; null for a line of no type. */
 function lenientLine(line: string): string | null {
@@ -36,15 +48,23 @@ function lenientLine(line: string): string | null {
  */
 export function sendingAudioSections(sdp: string | undefined): number {
   if (!sdp) return 0;
-  const lines = sdp.split(/\r\n|\r|\n/).flatMap((line) => lenientLine(line) ?? []);
+  // Each line as a browser ends it, with the lines a forgiving reader makes of it.
+  const read = sdp.split('\n').map((raw) => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    return { exact: line, lines: line.split('\r').flatMap((part) => lenientLine(part) ?? []) };
+  });
+  const lines = read.flatMap((entry) => entry.lines);
   const { media } = parse(lines.join('\r\n'));
   // The library keeps one direction per section (the last): the lines give every one.
   const directions: string[][] = [[]];
-  for (const line of lines) {
-    if (line.startsWith('m=')) directions.push([]);
-    else if (line.startsWith('a=')) {
-      const name = FIRST_WORD.exec(line.slice(2))![0];
-      if (DIRECTIONS.has(name)) directions.at(-1)!.push(name);
+  for (const { exact, lines: parts } of read) {
+    for (const line of parts) {
+      if (line.startsWith('m=')) directions.push([]);
+      else if (line.startsWith('a=')) {
+        const name = FIRST_WORD.exec(line.slice(2))![0];
+        if (!DIRECTIONS.has(name)) continue;
+        directions.at(-1)!.push(SENDING_DIRECTIONS.has(name) || EXACT_HOLDS.has(exact) ? name : 'sendrecv');
+      }
     }
   }
   const sends = (list: string[]) => list.some((direction) => SENDING_DIRECTIONS.has(direction));

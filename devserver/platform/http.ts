@@ -73,14 +73,37 @@ export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
   });
 }
 
+/** How long an upload may send nothing before it ends (408 `upload_timeout`) and gives its room back. */
+export const UPLOAD_SILENCE_MS = 30_000;
+
 /**
  * The body as a stream of its own, for an upload written to disk as it arrives. When the reader
  * stops early (a refusal), the rest is drained (up to a bound) as `readBody` does, so the answer
- * still reaches a client that is still sending.
+ * still reaches a client that is still sending. A client that falls silent for
+ * `UPLOAD_SILENCE_MS` while it keeps its connection ends the body, so that the room its upload
+ * holds is free for others; silent again after the answer, it loses the connection.
  */
 export function streamBody(raw: IncomingMessage): Readable {
   const body = new PassThrough();
   raw.pipe(body);
+  const silence = setTimeout(() => {
+    if (raw.readableEnded) return;
+    // Bytes held back by this side (a slow disk) are no silence of the client's.
+    if (raw.isPaused()) {
+      silence.refresh();
+      return;
+    }
+    if (body.destroyed) {
+      raw.destroy();
+      return;
+    }
+    body.destroy(new HttpError(408, 'upload_timeout'));
+    silence.refresh();
+  }, UPLOAD_SILENCE_MS);
+  silence.unref();
+  raw.on('data', () => silence.refresh());
+  raw.on('end', () => clearTimeout(silence));
+  raw.on('close', () => clearTimeout(silence));
   // A client gone midway ends no pipe: the body fails instead, so that whatever reads it (a file
   // being written, a reservation of room) lets go at once rather than waiting for bytes that never come.
   // (Not an internal error: the client went, and nobody is left to read the answer.)

@@ -218,6 +218,11 @@ describe('caps on the records one account keeps', () => {
     // The scene made one pairing already.
     { name: 'pairings', make: (scene) => http(as(scene.who, 'POST', '/api/pairings', { body: { name: 'Porch' } })) },
     { name: 'recordings', make: (scene) => http(as(scene.who, 'POST', '/api/recordings/upload-session', { body: { pairingId: scene.pairingId, triggeredBy: 'manual' } })) },
+    {
+      name: 'schedules',
+      make: (scene) =>
+        http(as(scene.who, 'POST', '/api/schedules', { body: { pairingId: scene.pairingId, label: 'Naps', startTime: '10:00', endTime: '10:30', daysOfWeek: 127, timezone: 'UTC' } })),
+    },
   ];
   const madeByScene: ReadonlySet<CapName> = new Set(['highlights', 'pairings']);
 

@@ -69,6 +69,13 @@ export const DEFAULT_CAPS = {
   pairings: 1_000,
   /** Recording upload sessions over the account's pairings, kept or still open. */
   recordings: 10_000,
+  /** Monitoring schedules over the account's pairings. */
+  schedules: 5_000,
+  /**
+   * Live sign-ins: past this cap a new sign-in ends the least recently seen one instead of
+   * being refused (see the session store).
+   */
+  sessions: 200,
 } satisfies Record<string, number>;
 
 export type CapName = keyof typeof DEFAULT_CAPS;
@@ -102,6 +109,8 @@ export interface Limiter {
   rule(name: LimitName): LimitRule;
   /** Refuses with 429 when an account that keeps `count` records of the kind would pass its cap with one more. */
   requireBelowCap(name: CapName, count: number): void;
+  /** The cap in force. */
+  cap(name: CapName): number;
 }
 
 /** A slot held by `reserve`: settled once, as a counted try (it failed) or not (it succeeded). */
@@ -231,8 +240,9 @@ function stateOf(ctx: DevContext): LimitState {
     },
     rule,
     requireBelowCap(name, count) {
-      if (count >= (caps.get(name) ?? DEFAULT_CAPS[name])) throw limited();
+      if (count >= limiter.cap(name)) throw limited();
     },
+    cap: (name) => caps.get(name) ?? DEFAULT_CAPS[name],
   };
   const state: LimitState = { limiter, rules, caps, hits };
   states.set(ctx, state);

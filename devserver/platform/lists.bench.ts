@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
 import { eventsOf } from '../features/history/events';
 import { DEFAULT_CAPS } from './limits';
-import { call, createPairing, expectAnswer, signIn, signInElsewhere, startTestServer, type Account } from './liveTestKit.testutil';
+import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, startTestServer, type Account } from './liveTestKit.testutil';
 import type { DevServer } from './server';
 
-// One account's lists, alone on the server and beside another account that holds every cap: a
-// list should cost what its own records cost, whatever the others keep. Goal: beside the capped
-// account each list takes at most twice its time alone.
+// One account's lists (and `/health`), alone on the server and beside another account that holds
+// every cap (schedules watched by a live connection and live sign-ins among them): a request
+// should cost what its own records cost, whatever the others keep. Goal: beside the capped
+// account each takes at most twice its time alone.
 
 /** Runs the calls `width` at a time. */
 async function inBatches(count: number, width: number, make: (index: number) => Promise<unknown>): Promise<void> {
@@ -48,8 +49,19 @@ async function ordinaryAccount(server: DevServer, email: string): Promise<{ acco
   await organisation(server, account);
   await expectAnswer(call(server, 'POST', `/api/business/pairings/${pairingId}/grants`, { token, body: grantBody }));
   await expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } }));
+  // A live connection: the schedules are watched while one is there.
+  const station = await HubPeer.connect(server, token);
+  await station.ok('JoinPairing', pairingId, 'Station', false);
   return { account, pairingId };
 }
+
+/** A schedule whose window opens at a minute of the day of its own (so some open or close each minute), every day. */
+const spreadSchedule = (pairingId: string, index: number) => {
+  const minute = (index * 7) % (24 * 60 - 1);
+  const time = (at: number) => `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`;
+  const zones = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata', 'Australia/Sydney'];
+  return { pairingId, label: `Shift ${index}`, startTime: time(minute), endTime: time(minute + 1), daysOfWeek: 127, timezone: zones[index % zones.length] };
+};
 
 /** An account at each cap: pairings, highlights, recordings, events, snapshots and links (as an organisation's Owner). */
 async function cappedAccount(server: DevServer): Promise<void> {
@@ -72,6 +84,16 @@ async function cappedAccount(server: DevServer): Promise<void> {
   const events = eventsOf(server.context);
   for (let index = 0; index < DEFAULT_CAPS.snapshots; index++) events.attachSnapshot(randomUUID(), busiest, { blobId: randomUUID(), size: 1_000 }, Date.now());
   server.context.data.commit();
+  await inBatches(DEFAULT_CAPS.schedules, 50, (index) =>
+    expectAnswer(call(server, 'POST', '/api/schedules', { token, body: spreadSchedule(pairingIds[index % pairingIds.length], index) })),
+  );
+  // More sign-ins than the cap keeps: the oldest give way, the hog's first among them.
+  let latest = hog;
+  await inBatches(DEFAULT_CAPS.sessions + 50, 10, async () => {
+    latest = await signInElsewhere(server, hog);
+  });
+  const watcher = await HubPeer.connect(server, latest.accessToken);
+  await watcher.ok('JoinPairing', busiest, 'Station', false);
 }
 
 const alone = await startTestServer();
@@ -88,6 +110,7 @@ function freshSignIn(server: DevServer, account: Account) {
   let since = Number.NEGATIVE_INFINITY;
   return {
     token: () => current.accessToken,
+    deviceId: () => current.deviceId,
     async renew(): Promise<void> {
       if (Date.now() - since < 20_000) return;
       current = await signInElsewhere(server, current);
@@ -105,6 +128,19 @@ const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
     await answer.arrayBuffer();
   };
   const runs = {
+    health: async () => {
+      const answer = await fetch(`${server.url}/health`, { method: 'HEAD' });
+      if (!answer.ok) throw new Error(`/health: ${answer.status}`);
+    },
+    sessions: get('/api/sessions'),
+    heartbeat: async () => {
+      const answer = await call(server, 'POST', '/api/sessions/heartbeat', {
+        token: signedIn.token(),
+        body: { deviceId: signedIn.deviceId(), deviceLabel: 'Web Browser', platform: 'Web' },
+      });
+      if (!answer.ok) throw new Error(`heartbeat: ${answer.status}`);
+      await answer.arrayBuffer();
+    },
     pairings: get('/api/pairings'),
     highlights: get(`/api/highlights?pairingId=${pairingId}`),
     recordings: get(`/api/recordings?pairingId=${pairingId}`),
@@ -134,7 +170,7 @@ async function median(run: () => Promise<void>, renew: () => Promise<void>, time
   return spent[Math.floor(spent.length / 2)];
 }
 
-describe("one account's lists (pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices, fleet, watch and lobby links)", () => {
+describe("/health and one account's lists (sessions and heartbeat, pairings, highlights, recordings, timeline, schedules, pet, voice clips, devices, fleet, watch and lobby links)", () => {
   bench(
     'beside an account holding every cap',
     async () => {
@@ -158,7 +194,7 @@ afterAll(async () => {
     const crowdedTime = await median(listsBeside.runs[name], listsBeside.renew);
     rows.push(`  ${name.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   }
-  console.log(['[lists] one account beside another holding its caps:', ...rows].join('\n'));
+  console.log(['[lists] one account beside another holding every cap (goal: within twice the time alone):', ...rows].join('\n'));
   await alone.close();
   await crowded.close();
 }, 300_000);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
-import { tickSchedules, type ScheduleRecord } from './schedules';
+import { createScheduleWatch, isWindowOpen, type ScheduleRecord } from './schedules';
 
 const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
 
@@ -88,27 +88,103 @@ describe('schedules', () => {
     expect(station.events('schedule_start')).toHaveLength(1);
     expect(elsewhere.events('schedule_start')).toEqual([]);
   });
+
+  it('looks at no window between its starts and ends, however many an account keeps', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    // Three days on is neither yesterday, today nor tomorrow in any zone: no window opens or closes soon.
+    const later = 1 << ((new Date().getUTCDay() + 3) % 7);
+    const zones = ['UTC', 'Europe/Berlin', 'America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe'];
+    for (let index = 0; index < 200; index++) {
+      await expectAnswer(create(ann, { pairingId: den.id, label: `Nap ${index}`, startTime: '10:00', endTime: '10:30', daysOfWeek: later, timezone: zones[index % zones.length] }));
+    }
+    const station = await hubPeer(ann);
+    await station.ok('JoinPairing', den.id, 'Station', false);
+    // The first look notes every window; the ones after it have nothing due.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    const reads = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  }, 20_000);
 });
 
-describe('tickSchedules', () => {
+describe('the schedule watch', () => {
   const naps: ScheduleRecord = { id: 'n', pairingId: 'p', label: 'Naps', startTime: '10:00', endTime: '10:30', daysOfWeek: 127, timezone: 'UTC', isActive: true };
   const at = (time: string) => Date.parse(`2025-06-02T${time}Z`);
 
   it('announces changes only, notes a new schedule silently, and forgets removed ones', () => {
-    const seen = new Map<string, boolean>();
+    const watch = createScheduleWatch();
     const sent: string[] = [];
-    const notify = (pairingId: string, event: string, label: string) => sent.push(`${pairingId} ${event} ${label}`);
-    tickSchedules([naps], seen, at('10:10:00'), notify);
+    const tick = (now: number) => sent.push(...watch.tick(now).map(({ pairingId, event, label }) => `${pairingId} ${event} ${label}`));
+    watch.watch(naps);
+    tick(at('10:10:00'));
     expect(sent).toEqual([]);
-    tickSchedules([naps], seen, at('10:20:00'), notify);
-    tickSchedules([naps], seen, at('10:30:00'), notify);
-    tickSchedules([naps], seen, at('10:40:00'), notify);
+    tick(at('10:20:00'));
+    tick(at('10:30:00'));
+    tick(at('10:40:00'));
     expect(sent).toEqual(['p schedule_end Naps']);
-    tickSchedules([naps], seen, at('10:00:00'), notify);
+    tick(at('10:00:00'));
     // Pausing an open window closes it.
-    tickSchedules([{ ...naps, isActive: false }], seen, at('10:01:00'), notify);
+    watch.watch({ ...naps, isActive: false });
+    tick(at('10:01:00'));
     expect(sent).toEqual(['p schedule_end Naps', 'p schedule_start Naps', 'p schedule_end Naps']);
-    tickSchedules([], seen, at('10:02:00'), notify);
-    expect(seen.size).toBe(0);
+    watch.forget(naps.id);
+    tick(at('10:02:00'));
+    expect(watch.size).toBe(0);
+  });
+});
+
+describe('when a window is next looked at', () => {
+  // Windows around the summer-time changes of 2025 (Europe 30 March and 26 October, New York
+  // 9 March and 2 November, Lord Howe's half hour 6 April and 5 October), in zones a whole or a
+  // part of an hour from UTC.
+  const schedules: ScheduleRecord[] = [
+    ['Europe/Berlin', '02:15', '02:45', 127],
+    ['Europe/Berlin', '01:30', '03:30', 127],
+    ['America/New_York', '01:00', '01:30', 127],
+    ['America/New_York', '22:00', '23:59', 65],
+    ['Australia/Lord_Howe', '01:45', '02:15', 127],
+    ['Asia/Kolkata', '00:00', '00:01', 42],
+    ['Pacific/Chatham', '09:00', '17:00', 62],
+    ['UTC', '23:58', '23:59', 127],
+  ].map(([timezone, startTime, endTime, daysOfWeek], index) => ({
+    id: `s${index}`,
+    pairingId: `p${index}`,
+    label: `${timezone} ${startTime}`,
+    startTime: startTime as string,
+    endTime: endTime as string,
+    daysOfWeek: daysOfWeek as number,
+    timezone: timezone as string,
+    isActive: true,
+  }));
+
+  it.each([
+    ['New York, spring', '2025-03-08T00:00:00Z', '2025-03-11T00:00:00Z'],
+    ['Europe, spring', '2025-03-29T00:00:00Z', '2025-04-01T00:00:00Z'],
+    ['Lord Howe, autumn', '2025-04-05T00:00:00Z', '2025-04-08T00:00:00Z'],
+    ['Lord Howe, spring', '2025-10-04T00:00:00Z', '2025-10-07T00:00:00Z'],
+    ['Europe, autumn', '2025-10-25T00:00:00Z', '2025-10-28T00:00:00Z'],
+    ['New York, autumn', '2025-11-01T00:00:00Z', '2025-11-04T00:00:00Z'],
+  ])('announces every opening and closing in its minute, as a look at every minute would (%s)', (_change, from, to) => {
+    const watch = createScheduleWatch();
+    for (const schedule of schedules) watch.watch(schedule);
+    const expected: string[] = [];
+    const announced: string[] = [];
+    const before = new Map(schedules.map((schedule) => [schedule.id, isWindowOpen(schedule, Date.parse(from))]));
+    watch.tick(Date.parse(from));
+    for (let now = Date.parse(from) + 60_000; now <= Date.parse(to); now += 60_000) {
+      for (const schedule of schedules) {
+        const open = isWindowOpen(schedule, now);
+        if (open !== before.get(schedule.id)) expected.push(`${new Date(now).toISOString()} ${schedule.label} ${open ? 'start' : 'end'}`);
+        before.set(schedule.id, open);
+      }
+      for (const notice of watch.tick(now)) announced.push(`${new Date(now).toISOString()} ${notice.label} ${notice.event === 'schedule_start' ? 'start' : 'end'}`);
+    }
+    expect(expected.length).toBeGreaterThan(20);
+    expect(announced).toEqual(expected);
   });
 });

@@ -6,7 +6,9 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { indexTable, type TableIndex } from '../../platform/persist';
 import { HttpError, sendEmpty, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
-import type { Hub } from '../../platform/hub/types';
+import type { Hub, HubClient } from '../../platform/hub/types';
+import { limitsOf } from '../../platform/limits';
+import { countOver } from '../media/media';
 import { pairingsOf, requireOwnedPairing, requirePairing } from './pairings';
 import type { User } from '../store/users';
 
@@ -28,14 +30,44 @@ export interface ScheduleRecord extends Schedule {
   readonly pairingId: string;
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 24 * 60;
+const WEEK_MINUTES = 7 * DAY_MINUTES;
+
+/**
+ * One formatter per time zone (null for a zone this platform does not know): making one costs
+ * far more than reading a time with it. Zones are named by their users, in any case: past this
+ * many the kept ones are let go.
+ */
+const MAX_KEPT_ZONES = 1_024;
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterOf(zone: string): Intl.DateTimeFormat | null {
+  const kept = formatters.get(zone);
+  if (kept !== undefined) return kept;
+  let made: Intl.DateTimeFormat | null;
+  try {
+    made = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      weekday: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+  } catch {
+    made = null;
+  }
+  if (formatters.size >= MAX_KEPT_ZONES) formatters.clear();
+  formatters.set(zone, made);
+  return made;
+}
+
 /** Whether the zone is an IANA id this platform knows. */
 export function isKnownTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
+  return formatterOf(zone) !== null;
 }
 
 const minutesOf = (time: string): number | null => {
@@ -43,28 +75,75 @@ const minutesOf = (time: string): number | null => {
   return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 };
 
-/** Whether the window is open at `now`: weekday and wall-clock time of its own zone, start ≤ now < end. */
-export function isWindowOpen(schedule: Schedule, now: number): boolean {
-  if (!schedule.isActive) return false;
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: schedule.timezone,
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(new Date(now));
-  } catch {
-    return false;
-  }
-  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? '';
-  const weekday = WEEKDAYS[part('weekday')];
-  if (weekday === undefined || (schedule.daysOfWeek & (1 << weekday)) === 0) return false;
-  const minute = (Number(part('hour')) % 24) * 60 + Number(part('minute'));
+interface WallTime {
+  /** Minutes since the start of the zone's week (Sunday 00:00). */
+  readonly minuteOfWeek: number;
+  /** The zone's distance from UTC at that moment, in minutes. */
+  readonly offset: number;
+}
+
+/** The wall-clock time of the zone at `at`; null for a zone this platform does not know. */
+function wallTimeOf(zone: string, at: number): WallTime | null {
+  const formatter = formatterOf(zone);
+  if (!formatter) return null;
+  const parts = formatter.formatToParts(new Date(at));
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  const weekday = WEEKDAYS[parts.find((entry) => entry.type === 'weekday')?.value ?? ''];
+  if (weekday === undefined) return null;
+  const hour = part('hour') % 24;
+  const minute = part('minute');
+  const wallMinutes = Date.UTC(part('year'), part('month') - 1, part('day'), hour, minute) / MINUTE_MS;
+  return { minuteOfWeek: weekday * DAY_MINUTES + hour * 60 + minute, offset: wallMinutes - Math.floor(at / MINUTE_MS) };
+}
+
+/** The window's open minutes of each day, or null for one that never opens. */
+function spanOf(schedule: Schedule): { start: number; end: number } | null {
   const start = minutesOf(schedule.startTime);
   const end = minutesOf(schedule.endTime);
-  return start !== null && end !== null && start <= minute && minute < end;
+  if (!schedule.isActive || start === null || end === null || start >= end || (schedule.daysOfWeek & 127) === 0) return null;
+  return { start, end };
+}
+
+/** Whether the window is open at `now`: weekday and wall-clock time of its own zone, start ≤ now < end. */
+export function isWindowOpen(schedule: Schedule, now: number): boolean {
+  const span = spanOf(schedule);
+  const wall = span && wallTimeOf(schedule.timezone, now);
+  if (!span || !wall) return false;
+  const weekday = Math.floor(wall.minuteOfWeek / DAY_MINUTES);
+  const minute = wall.minuteOfWeek % DAY_MINUTES;
+  return (schedule.daysOfWeek & (1 << weekday)) !== 0 && span.start <= minute && minute < span.end;
+}
+
+/**
+ * When the window may next open or close after `now`: at its next start or end by the zone's
+ * clock as it runs now, or sooner, when the zone changes its distance from UTC (summer time)
+ * before then. Infinity for a window that never opens.
+ */
+function nextWindowChange(schedule: Schedule, now: number): number {
+  const span = spanOf(schedule);
+  const wall = span && wallTimeOf(schedule.timezone, now);
+  if (!span || !wall) return Number.POSITIVE_INFINITY;
+  let ahead = WEEK_MINUTES;
+  for (let day = 0; day < 7; day++) {
+    if ((schedule.daysOfWeek & (1 << day)) === 0) continue;
+    for (const edge of [day * DAY_MINUTES + span.start, day * DAY_MINUTES + span.end]) {
+      // An edge in the current minute has been passed: it comes again a week on.
+      ahead = Math.min(ahead, (edge - wall.minuteOfWeek + WEEK_MINUTES) % WEEK_MINUTES || WEEK_MINUTES);
+    }
+  }
+  const from = Math.floor(now / MINUTE_MS);
+  const edgeMinute = from + ahead;
+  const offsetAt = (minute: number) => wallTimeOf(schedule.timezone, minute * MINUTE_MS)?.offset;
+  if (offsetAt(edgeMinute) === wall.offset) return edgeMinute * MINUTE_MS;
+  // The first minute of the new offset, found by halving (the clock before `from` ran on the old one).
+  let same = from;
+  let changed = edgeMinute;
+  while (changed - same > 1) {
+    const middle = Math.floor((same + changed) / 2);
+    if (offsetAt(middle) === wall.offset) same = middle;
+    else changed = middle;
+  }
+  return changed * MINUTE_MS;
 }
 
 function readLabel(body: JsonObject, errors: FieldErrors): string | undefined {
@@ -146,32 +225,120 @@ export const scheduleView = ({ id, label, startTime, endTime, daysOfWeek, timezo
   isActive,
 });
 
-/** Sends a notice to the live connections of one pairing. */
-export type PairingNotice = (pairingId: string, event: 'schedule_start' | 'schedule_end', label: string) => void;
+/** A window that opened or closed, for the live connections of its pairing. */
+export interface PairingNotice {
+  readonly pairingId: string;
+  readonly event: 'schedule_start' | 'schedule_end';
+  readonly label: string;
+}
+
+interface Watched {
+  schedule: ScheduleRecord;
+  /** Open when last looked at; undefined until the first look, which only notes it. */
+  open: boolean | undefined;
+  /** When it is next looked at. */
+  due: number;
+  /** Which of its places in the queue is its current one (older places are passed over). */
+  turn: number;
+}
 
 /**
- * One look at the windows: compares each schedule's open state with the last one seen and sends
- * `schedule_start` or `schedule_end` for each change. A schedule seen for the first time is only
- * noted. Forgets schedules that are gone.
+ * The windows by when each may next open or close, so that a look costs what is due then, not
+ * every schedule there is. A new or changed schedule is looked at on the next tick: a change
+ * (paused, moved) that opens or closes its window is announced like the clock doing it.
  */
-export function tickSchedules(schedules: Iterable<ScheduleRecord>, seen: Map<string, boolean>, now: number, notify: PairingNotice): void {
-  const present = new Set<string>();
-  for (const schedule of schedules) {
-    present.add(schedule.id);
-    const open = isWindowOpen(schedule, now);
-    const before = seen.get(schedule.id);
-    seen.set(schedule.id, open);
-    if (before === undefined || before === open) continue;
-    notify(schedule.pairingId, open ? 'schedule_start' : 'schedule_end', schedule.label);
+export function createScheduleWatch() {
+  const watched = new Map<string, Watched>();
+  /** A binary heap of places in the queue, soonest first. */
+  let queue: Array<{ due: number; id: string; turn: number }> = [];
+  let lastLook = Number.NEGATIVE_INFINITY;
+
+  const before = (a: number, b: number) => queue[a]!.due < queue[b]!.due;
+  const swap = (a: number, b: number) => {
+    [queue[a], queue[b]] = [queue[b]!, queue[a]!];
+  };
+  function push(entry: Watched): void {
+    if (entry.due === Number.POSITIVE_INFINITY) return;
+    queue.push({ due: entry.due, id: entry.schedule.id, turn: entry.turn });
+    for (let at = queue.length - 1; at > 0 && before(at, (at - 1) >> 1); at = (at - 1) >> 1) swap(at, (at - 1) >> 1);
   }
-  for (const id of [...seen.keys()]) if (!present.has(id)) seen.delete(id);
+  function pop(): void {
+    const last = queue.pop()!;
+    if (queue.length === 0) return;
+    queue[0] = last;
+    for (let at = 0; ; ) {
+      const left = 2 * at + 1;
+      const soonest = left + 1 < queue.length && before(left + 1, left) ? left + 1 : left;
+      if (soonest >= queue.length || !before(soonest, at)) return;
+      swap(at, soonest);
+      at = soonest;
+    }
+  }
+  function file(entry: Watched, due: number): void {
+    entry.due = due;
+    entry.turn += 1;
+    push(entry);
+    // Places left by changes and deletions are dropped once they outnumber the schedules.
+    if (queue.length > 2 * watched.size + 1_000) {
+      queue = [];
+      for (const kept of watched.values()) push(kept);
+    }
+  }
+
+  return {
+    watch(schedule: ScheduleRecord): void {
+      const entry = watched.get(schedule.id);
+      if (entry) {
+        entry.schedule = schedule;
+        file(entry, Number.NEGATIVE_INFINITY);
+        return;
+      }
+      const added: Watched = { schedule, open: undefined, due: Number.NEGATIVE_INFINITY, turn: 0 };
+      watched.set(schedule.id, added);
+      push(added);
+    },
+    forget(id: string): void {
+      watched.delete(id);
+    },
+    /** Looks at the schedules due by `now`: answers the windows that opened or closed since their last look. */
+    tick(now: number): PairingNotice[] {
+      // A clock set back (the test control) leaves every place in the queue wrong.
+      if (now < lastLook) for (const entry of watched.values()) file(entry, Number.NEGATIVE_INFINITY);
+      lastLook = now;
+      const notices: PairingNotice[] = [];
+      while (queue.length > 0 && queue[0]!.due <= now) {
+        const { id, turn } = queue[0]!;
+        pop();
+        const entry = watched.get(id);
+        if (!entry || entry.turn !== turn) continue;
+        const open = isWindowOpen(entry.schedule, now);
+        if (entry.open !== undefined && entry.open !== open) {
+          notices.push({ pairingId: entry.schedule.pairingId, event: open ? 'schedule_start' : 'schedule_end', label: entry.schedule.label });
+        }
+        entry.open = open;
+        file(entry, nextWindowChange(entry.schedule, now));
+      }
+      return notices;
+    },
+    /** How many schedules are watched. */
+    get size(): number {
+      return watched.size;
+    },
+    clear(): void {
+      watched.clear();
+      queue = [];
+      lastLook = Number.NEGATIVE_INFINITY;
+    },
+  };
 }
+
+export type ScheduleWatch = ReturnType<typeof createScheduleWatch>;
 
 interface ScheduleState {
   readonly byId: Map<string, ScheduleRecord>;
   /** A pairing's list reads only its own schedules. */
   readonly byPairing: TableIndex<ScheduleRecord>;
-  readonly seen: Map<string, boolean>;
+  readonly watch: ScheduleWatch;
   timer: NodeJS.Timeout | null;
 }
 
@@ -180,17 +347,18 @@ const states = new WeakMap<DevContext, ScheduleState>();
 function stateOf(ctx: DevContext): ScheduleState {
   const existing = states.get(ctx);
   if (existing) return existing;
-  const byId = ctx.data.table<ScheduleRecord>('schedules');
-  const state: ScheduleState = { byId, byPairing: indexTable(byId, (schedule) => schedule.pairingId), seen: new Map(), timer: null };
+  const watch = createScheduleWatch();
+  const byId = ctx.data.table<ScheduleRecord>('schedules', { loaded: (schedule) => watch.watch(schedule) });
+  const state: ScheduleState = { byId, byPairing: indexTable(byId, (schedule) => schedule.pairingId), watch, timer: null };
   states.set(ctx, state);
   ctx.data.register('schedules', {
     load(data) {
-      for (const schedule of data as ScheduleRecord[]) state.byId.set(schedule.id, { ...schedule });
+      for (const schedule of data as ScheduleRecord[]) keep(state, { ...schedule });
     },
   });
   ctx.resetters.push(() => {
     state.byId.clear();
-    state.seen.clear();
+    state.watch.clear();
   });
   return state;
 }
@@ -200,21 +368,37 @@ export function schedulesOf(ctx: DevContext): ScheduleRecord[] {
   return [...stateOf(ctx).byId.values()];
 }
 
-function notifierOf(hub: Hub): PairingNotice {
-  return (pairingId, event, label) => {
-    for (const conn of hub.connections()) if (conn.pairingId === pairingId) hub.sendTo(conn, event, { label });
-  };
+/** Stores a new or changed schedule and watches its window. */
+function keep(state: ScheduleState, schedule: ScheduleRecord): void {
+  state.byId.set(schedule.id, schedule);
+  state.watch.watch(schedule);
+}
+
+function drop(state: ScheduleState, id: string): void {
+  state.byId.delete(id);
+  state.watch.forget(id);
+}
+
+/** Sends each notice to the live connections of its pairing, reading the connections once. */
+function announce(hub: Hub, notices: readonly PairingNotice[]): void {
+  if (notices.length === 0) return;
+  const byPairing = new Map<string, HubClient[]>();
+  for (const conn of hub.connections()) {
+    if (conn.pairingId === null) continue;
+    const list = byPairing.get(conn.pairingId);
+    if (list) list.push(conn);
+    else byPairing.set(conn.pairingId, [conn]);
+  }
+  for (const { pairingId, event, label } of notices) for (const conn of byPairing.get(pairingId) ?? []) hub.sendTo(conn, event, { label });
 }
 
 /** Runs the window watch only while someone is connected to hear it. */
 function watchWindows(ctx: DevContext, state: ScheduleState, hub: Hub): void {
-  const notify = notifierOf(hub);
-  const tick = () => tickSchedules(state.byId.values(), state.seen, ctx.clock.now(), notify);
+  const tick = () => announce(hub, state.watch.tick(ctx.clock.now()));
   hub.onConnect(() => {
     if (state.timer) return;
     // Windows that opened or closed while nobody listened are not announced late.
-    state.seen.clear();
-    tick();
+    state.watch.tick(ctx.clock.now());
     state.timer = setInterval(tick, SCHEDULE_TICK_MS);
     state.timer.unref();
   });
@@ -245,21 +429,22 @@ function routes(router: Router, ctx: DevContext, state: ScheduleState): void {
     const body = await readObject(req);
     const pairing = requireOwnedPairing(ctx, user, body.pairingId);
     const schedule: ScheduleRecord = { id: randomUUID(), pairingId: pairing.id, ...readNewSchedule(body), isActive: true };
-    state.byId.set(schedule.id, schedule);
+    limitsOf(ctx).requireBelowCap('schedules', countOver(state.byPairing, pairingsOf(ctx).idsOwnedBy(user.id)));
+    keep(state, schedule);
     sendJson(res, 200, scheduleView(schedule));
   });
 
   router.on('PUT', '/api/schedules/:id', async (req, res) => {
     const user = authenticate(req, ctx);
     const schedule = requireSchedule(ctx, state, user, req.params.id);
-    Object.assign(schedule, readScheduleChanges(await readObject(req)));
+    keep(state, Object.assign(schedule, readScheduleChanges(await readObject(req))));
     sendJson(res, 200, scheduleView(schedule));
   });
 
   router.on('DELETE', '/api/schedules/:id', (req, res) => {
     const user = authenticate(req, ctx);
     const schedule = requireSchedule(ctx, state, user, req.params.id);
-    state.byId.delete(schedule.id);
+    drop(state, schedule.id);
     sendEmpty(res);
   });
 }
@@ -271,7 +456,7 @@ export const schedulesModule: DevModule = (router, ctx) => {
   // A deleted pairing takes its schedules with it.
   pairingsOf(ctx).onRemoved((pairing, userId) => {
     if (userId !== null) return;
-    for (const schedule of state.byPairing.peek(pairing.id)) state.byId.delete(schedule.id);
+    for (const schedule of state.byPairing.peek(pairing.id)) drop(state, schedule.id);
   });
   watchWindows(ctx, state, hubOf(ctx));
 };

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Persistence } from '../../platform/persist';
+import { DEFAULT_CAPS } from '../../platform/limits';
+import { indexTable, type Persistence } from '../../platform/persist';
 import { digest, randomToken } from '../../platform/secrets';
 
 /* The signed-in sessions and their access and refresh tokens (kept as digests only). */
@@ -48,12 +49,78 @@ export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
 export type SessionListener = (session: Session) => void;
 
-export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: number) {
+export interface SessionStoreOptions {
+  /**
+   * The most live sign-ins one account keeps (read at each sign-in). A sign-in past it ends the
+   * account's least recently seen one rather than being refused: sign-ins left behind (a
+   * sign-out tells the server nothing) never lock their owner out.
+   */
+  maxLivePerUser?: () => number;
+}
+
+/**
+ * A table of tokens by their digest, with the digests of each session's tokens beside it, so
+ * that ending a session or tidying its spent tokens reads that session's tokens alone.
+ */
+function tokenTable<E extends { sessionId: string; expiresAt: number }>(data: Persistence, name: string) {
+  const bySession = new Map<string, Set<string>>();
+  const file = (key: string, entry: E) => {
+    let keys = bySession.get(entry.sessionId);
+    if (!keys) bySession.set(entry.sessionId, (keys = new Set()));
+    keys.add(key);
+  };
+  const unfile = (key: string, sessionId: string) => {
+    const keys = bySession.get(sessionId);
+    keys?.delete(key);
+    if (keys?.size === 0) bySession.delete(sessionId);
+  };
+  const table = data.table<E>(name, { loaded: (entry, key) => file(key, entry) });
+  const remove = (key: string, sessionId?: string) => {
+    const entry = table.get(key);
+    if (entry) table.delete(key);
+    const owner = entry?.sessionId ?? sessionId;
+    if (owner !== undefined) unfile(key, owner);
+  };
+  return {
+    get: (key: string) => table.get(key),
+    set(key: string, entry: E): void {
+      remove(key);
+      table.set(key, entry);
+      file(key, entry);
+    },
+    delete: (key: string) => remove(key),
+    has: (key: string) => table.has(key),
+    /** Every token of the session. */
+    dropOf(sessionId: string): void {
+      for (const key of [...(bySession.get(sessionId) ?? [])]) remove(key, sessionId);
+    },
+    /**
+     * The session's tokens whose life is over. They were issued in order with one lifetime, so
+     * the oldest end first: the look stops at the first that still runs.
+     */
+    dropExpiredOf(sessionId: string, now: number): void {
+      for (const key of [...(bySession.get(sessionId) ?? [])]) {
+        const entry = table.get(key);
+        if (entry && now < entry.expiresAt) break;
+        remove(key, sessionId);
+      }
+    },
+    clear(): void {
+      table.clear();
+      bySession.clear();
+    },
+  };
+}
+
+export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: number, options: SessionStoreOptions = {}) {
   // To the minute: a request that only shows a session is still in use is no reason to write.
   const sessions = data.table<Session>('sessions', { encode: (session) => ({ ...session, lastSeenAt: session.lastSeenAt - (session.lastSeenAt % 60_000) }) });
+  // A list, a heartbeat or a sign-out of others reads the account's own sessions only.
+  const byUser = indexTable(sessions, (session) => session.userId);
+  const maxLivePerUser = options.maxLivePerUser ?? (() => DEFAULT_CAPS.sessions);
   // Tokens are kept as their digests only, so the stored records hold nothing that signs anyone in.
-  const accessTokens = data.table<AccessTokenEntry>('accessTokens');
-  const refreshTokens = data.table<RefreshTokenEntry>('refreshTokens');
+  const accessTokens = tokenTable<AccessTokenEntry>(data, 'accessTokens');
+  const refreshTokens = tokenTable<RefreshTokenEntry>(data, 'refreshTokens');
   /**
    * The pair a refresh token was traded for (by the spent token's digest), kept only through the
    * reuse grace and only in memory: the plain tokens are never written anywhere.
@@ -62,14 +129,18 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
   const revokedListeners: SessionListener[] = [];
   let accessLifetimeMs = defaultAccessLifetimeMs;
 
-  function dropExpired(now: number): void {
-    for (const [key, entry] of accessTokens) if (now >= entry.expiresAt) accessTokens.delete(key);
-    for (const [key, entry] of refreshTokens) if (now >= entry.expiresAt) refreshTokens.delete(key);
-    for (const [key, successor] of successors) if (now > successor.until) successors.delete(key);
+  /** Forgets the pairs whose grace is over: they were made in order, so the oldest come first. */
+  function dropSpentSuccessors(now: number): void {
+    for (const [key, successor] of successors) {
+      if (now <= successor.until) break;
+      successors.delete(key);
+    }
   }
 
   function issue(session: Session, now: number): TokenPair {
-    dropExpired(now);
+    accessTokens.dropExpiredOf(session.id, now);
+    refreshTokens.dropExpiredOf(session.id, now);
+    dropSpentSuccessors(now);
     const accessToken = randomToken();
     const refreshToken = randomToken();
     accessTokens.set(digest(accessToken), { sessionId: session.id, expiresAt: now + accessLifetimeMs });
@@ -78,9 +149,9 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
   }
 
   function dropTokensOf(sessionId: string): void {
-    for (const [key, entry] of accessTokens) if (entry.sessionId === sessionId) accessTokens.delete(key);
-    for (const [key, entry] of refreshTokens) if (entry.sessionId === sessionId) refreshTokens.delete(key);
-    for (const [key, successor] of successors) if (refreshTokens.get(successor.refreshKey) === undefined) successors.delete(key);
+    accessTokens.dropOf(sessionId);
+    refreshTokens.dropOf(sessionId);
+    for (const [key, successor] of successors) if (!refreshTokens.has(successor.refreshKey)) successors.delete(key);
   }
 
   function revoke(session: Session): void {
@@ -116,6 +187,12 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
 
     /** A new sign-in: a fresh session and its first token pair. */
     start(userId: string, now: number): { session: Session; tokens: TokenPair } {
+      const live = byUser.peek(userId);
+      const room = Math.max(1, maxLivePerUser());
+      if (live.length >= room) {
+        const leastRecent = [...live].sort((a, b) => a.lastSeenAt - b.lastSeenAt);
+        for (const old of leastRecent.slice(0, live.length - room + 1)) revoke(old);
+      }
       const session: Session = {
         id: randomUUID(),
         userId,
@@ -175,12 +252,12 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
     },
 
     get: (sessionId: string) => live(sessionId),
-    listOf: (userId: string): Session[] => [...sessions.values()].filter((session) => session.userId === userId && !session.revoked),
+    listOf: (userId: string): Session[] => byUser.peek(userId).filter((session) => !session.revoked),
     revoke,
     revokeAllOf(userId: string, except?: Session): number {
       let count = 0;
-      for (const session of [...sessions.values()]) {
-        if (session.userId !== userId || session === except || session.revoked) continue;
+      for (const session of byUser.peek(userId)) {
+        if (session === except || session.revoked) continue;
         revoke(session);
         count += 1;
       }
@@ -192,8 +269,8 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
      * nothing), so it is ended rather than listed as a second session of the same browser.
      */
     attachDevice(session: Session, deviceId: string, deviceLabel: string, platform: string, now: number): void {
-      for (const other of [...sessions.values()]) {
-        if (other !== session && other.userId === session.userId && other.deviceId === deviceId) revoke(other);
+      for (const other of byUser.peek(session.userId)) {
+        if (other !== session && other.deviceId === deviceId) revoke(other);
       }
       session.deviceId = deviceId;
       session.deviceLabel = deviceLabel;

@@ -1,4 +1,5 @@
 import type { DevContext } from '../../platform/context';
+import { limitsOf } from '../../platform/limits';
 import { createDeviceStore, type Device, type DeviceStore } from './devices';
 import { createOutbox, type Outbox } from './mail';
 import { createPetStore, type PetRecord, type PetStore } from './pets';
@@ -28,7 +29,9 @@ export function storeOf(ctx: DevContext): DevStore {
   if (existing) return existing;
   const store: DevStore = {
     users: createUserStore(ctx.data),
-    sessions: createSessionStore(ctx.data, ctx.testMode ? TEST_ACCESS_TOKEN_LIFETIME_MS : ACCESS_TOKEN_LIFETIME_MS),
+    sessions: createSessionStore(ctx.data, ctx.testMode ? TEST_ACCESS_TOKEN_LIFETIME_MS : ACCESS_TOKEN_LIFETIME_MS, {
+      maxLivePerUser: () => limitsOf(ctx).cap('sessions'),
+    }),
     devices: createDeviceStore(ctx.data),
     outbox: createOutbox((message) => ctx.log(message)),
     pets: createPetStore(ctx.data),
