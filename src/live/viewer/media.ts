@@ -8,26 +8,28 @@
  */
 import { playRemoteVideo } from '../remotePlayback';
 import { switchMediaPath } from '../links/pathSwitch';
-import { routeToSpeaker, messageOf } from '../run';
+import { routeToSpeaker, messageOf, type SessionRun } from '../run';
 import type { ViewerFeature } from './contract';
 
 export const media: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
+  const picture = followPicture(run, (moving) => view.change({ receiving: moving }));
 
   const attach = (stream: MediaStream) => {
     const video = view.video();
     if (!video) return;
     // Each track of the stream reports it; assigning the same stream again would reload the element.
     if (video.srcObject !== stream) video.srcObject = stream;
-    view.change({ receiving: true });
+    picture.show(stream);
     const speaker = preferences.speakerDeviceId;
     if (speaker) void routeToSpeaker(video, speaker, { tag: run.tag });
     playRemoteVideo(video, { needsTap: () => view.change({ needsTap: true }), warn: run.warn, guard: run.guard });
   };
 
   const connectionState = (state: RTCPeerConnectionState) => {
-    if (state === 'failed' || state === 'closed') view.change({ receiving: false });
+    if (state === 'connected') picture.linkUp(true);
+    else if (state === 'disconnected' || state === 'failed' || state === 'closed') picture.linkUp(false);
     if (state === 'connected') view.log(t('viewer.logIceConnected'));
     else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
     else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));
@@ -43,6 +45,7 @@ export const media: ViewerFeature = (run, context, view) => {
   });
   run.own(sfu, 'onConnectionStateChange', connectionState);
   run.own(link, 'onMediaFlowChange', (flowing) => {
+    picture.flowing(flowing);
     view.change({ mediaStalled: !flowing });
     view.log(t(flowing ? 'viewer.logIceConnected' : 'viewer.logWebRtcDisconnected'));
   });
@@ -74,6 +77,11 @@ export const media: ViewerFeature = (run, context, view) => {
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
       link.handleIceCandidate(candidate, sdpMid, sdpMLineIndex).catch(run.warn('adding an ICE candidate failed')),
+    // The Station gone, or its link to this page gone (another watcher has it now): what the
+    // video still holds is a picture of the past.
+    presence_update: (_sender, status) => {
+      if (status === 'station_offline' || status === 'offline') picture.show(null);
+    },
   });
 
   switchMediaPath(run, hub, pairingId, controls, {
@@ -107,3 +115,62 @@ export const media: ViewerFeature = (run, context, view) => {
     link.watchInboundMedia = false;
   });
 };
+
+interface Picture {
+  /** The Station's stream is the one shown (null: none is, or what is shown is no longer the Station's). */
+  show(stream: MediaStream | null): void;
+  /** The link that carries it is up, or down (disconnected, failed, closed). */
+  linkUp(up: boolean): void;
+  /** Inbound media flow, or stalled. */
+  flowing(flowing: boolean): void;
+}
+
+/**
+ * Whether the Station's picture moves here: a stream is shown, its link is up, its media flow,
+ * and its video track has neither ended nor been muted (no frames come). `changed` hears each
+ * answer. A new stream starts afresh: it comes with a new connection.
+ */
+function followPicture(run: SessionRun, changed: (moving: boolean) => void): Picture {
+  let stream: MediaStream | null = null;
+  let up = true;
+  let flow = true;
+  /** The video tracks followed, each with the undoing of its listeners. */
+  const followed = new Map<MediaStreamTrack, () => void>();
+  const videoTracks = () => (stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : []);
+  const moving = () => stream !== null && up && flow && videoTracks().every((track) => track.readyState !== 'ended' && !track.muted);
+  const tell = () => changed(moving());
+  const unfollow = () => {
+    for (const undo of followed.values()) undo();
+    followed.clear();
+  };
+  run.defer(unfollow);
+
+  return {
+    show(next) {
+      if (next !== stream) {
+        unfollow();
+        stream = next;
+        up = true;
+        flow = true;
+      }
+      // The same stream reports each track it gains: each one is followed once.
+      for (const track of videoTracks()) {
+        if (followed.has(track)) continue;
+        const listener = run.live(tell);
+        for (const event of ['mute', 'unmute', 'ended']) track.addEventListener(event, listener);
+        followed.set(track, () => {
+          for (const event of ['mute', 'unmute', 'ended']) track.removeEventListener(event, listener);
+        });
+      }
+      tell();
+    },
+    linkUp(next) {
+      up = next;
+      tell();
+    },
+    flowing(next) {
+      flow = next;
+      tell();
+    },
+  };
+}
