@@ -149,6 +149,32 @@ test.describe('the Station page', () => {
     await secondContext.close();
   });
 
+  test('a second tab of the same browser is asked before it takes over, and the first tab is told it was replaced', async ({ context, baseURL }) => {
+    const owner = await account(baseURL!, 'two-tabs@example.test');
+    const tokens = await owner.signIn();
+    const pairing = await createPairing(baseURL!, tokens, 'Landing');
+    await signInContext(context, tokens);
+    const first = await openStation(context, pairing.id);
+    await expect(first.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
+    const [firstConnection] = await stationConnections(baseURL!, pairing.id);
+
+    const second = await openStation(context, pairing.id);
+    const prompt = second.getByRole('alertdialog');
+    await expect(prompt).toContainText(
+      'Another device is already streaming this station. Take over on this device? The other device will stop.',
+    );
+    // Until the question is answered the first tab keeps the Station.
+    expect((await stationConnections(baseURL!, pairing.id)).map((conn) => conn.id)).toEqual([firstConnection!.id]);
+    await prompt.getByRole('button', { name: 'Take over' }).click();
+
+    await expect(first.getByText('Station replaced by another device.', { exact: true })).toBeVisible();
+    await expect(first).not.toHaveURL(/\/station\//);
+    await expect(second.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
+    const now = await stationConnections(baseURL!, pairing.id);
+    expect(now).toHaveLength(1);
+    expect(now[0]!.id).not.toBe(firstConnection!.id);
+  });
+
   test('an unknown pairing shows "not found" with a way home and releases the camera it opened', async ({ context, baseURL }) => {
     const owner = await account(baseURL!, 'lost-station@example.test');
     await signInContext(context, await owner.signIn());
