@@ -6,9 +6,9 @@
  * stream for the same video; back from the SFU (or after a switch that failed) the Viewer asks
  * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
-import { playRemoteVideo } from '../remotePlayback';
+import { followPicture, playRemoteVideo } from '../remotePlayback';
 import { switchMediaPath } from '../links/pathSwitch';
-import { routeToSpeaker, messageOf, type SessionRun } from '../run';
+import { routeToSpeaker, messageOf } from '../run';
 import type { ViewerFeature } from './contract';
 
 export const media: ViewerFeature = (run, context, view) => {
@@ -115,62 +115,3 @@ export const media: ViewerFeature = (run, context, view) => {
     link.watchInboundMedia = false;
   });
 };
-
-interface Picture {
-  /** The Station's stream is the one shown (null: none is, or what is shown is no longer the Station's). */
-  show(stream: MediaStream | null): void;
-  /** The link that carries it is up, or down (disconnected, failed, closed). */
-  linkUp(up: boolean): void;
-  /** Inbound media flow, or stalled. */
-  flowing(flowing: boolean): void;
-}
-
-/**
- * Whether the Station's picture moves here: a stream is shown, its link is up, its media flow,
- * and its video track has neither ended nor been muted (no frames come). `changed` hears each
- * answer. A new stream starts afresh: it comes with a new connection.
- */
-function followPicture(run: SessionRun, changed: (moving: boolean) => void): Picture {
-  let stream: MediaStream | null = null;
-  let up = true;
-  let flow = true;
-  /** The video tracks followed, each with the undoing of its listeners. */
-  const followed = new Map<MediaStreamTrack, () => void>();
-  const videoTracks = () => (stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : []);
-  const moving = () => stream !== null && up && flow && videoTracks().every((track) => track.readyState !== 'ended' && !track.muted);
-  const tell = () => changed(moving());
-  const unfollow = () => {
-    for (const undo of followed.values()) undo();
-    followed.clear();
-  };
-  run.defer(unfollow);
-
-  return {
-    show(next) {
-      if (next !== stream) {
-        unfollow();
-        stream = next;
-        up = true;
-        flow = true;
-      }
-      // The same stream reports each track it gains: each one is followed once.
-      for (const track of videoTracks()) {
-        if (followed.has(track)) continue;
-        const listener = run.live(tell);
-        for (const event of ['mute', 'unmute', 'ended']) track.addEventListener(event, listener);
-        followed.set(track, () => {
-          for (const event of ['mute', 'unmute', 'ended']) track.removeEventListener(event, listener);
-        });
-      }
-      tell();
-    },
-    linkUp(next) {
-      up = next;
-      tell();
-    },
-    flowing(next) {
-      flow = next;
-      tell();
-    },
-  };
-}
