@@ -330,7 +330,7 @@ export function viewerCount(ctx: DevContext, pairingId: string): number {
  * watcher that holds the link; a watcher waiting for its turn gets nothing, nor is a holder whose
  * hub connection dropped counted while it is away.
  */
-export function watchingCount(ctx: DevContext, pairingId: string): number {
+function watchingCount(ctx: DevContext, pairingId: string): number {
   return linkHolder(stateOf(ctx), pairingId) === null ? 0 : 1;
 }
 
