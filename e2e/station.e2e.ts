@@ -114,39 +114,59 @@ test.describe('the Station page', () => {
     await viewer.context().close();
   });
 
-  test('a second device of the same Station is asked before it takes over, and may decline', async ({ browser, context, baseURL }) => {
-    const owner = await account(baseURL!, 'two-devices@example.test');
-    const firstTokens = await owner.signIn();
-    const pairing = await createPairing(baseURL!, firstTokens, 'Hallway');
-    await signInContext(context, firstTokens);
-    const first = await openStation(context, pairing.id);
+  /**
+   * A Station page streams in `context`; a second page of the same pairing (`openSecond`) is
+   * asked before it takes over, and until it answers the first keeps the Station. Taken over,
+   * the first page is told it was replaced and leaves. Answers both pages and the Station's
+   * connection now.
+   */
+  async function takenOver(baseURL: string, context: BrowserContext, pairingId: string, openSecond: () => Promise<Page>) {
+    const first = await openStation(context, pairingId);
     await expect(first.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
-    const [firstConnection] = await stationConnections(baseURL!, pairing.id);
+    const [firstConnection] = await stationConnections(baseURL, pairingId);
 
-    const secondContext = await browser.newContext({ baseURL });
-    await keepOnLoopback(secondContext);
-    await signInContext(secondContext, await owner.signIn());
-    const second = await openStation(secondContext, pairing.id);
+    const second = await openSecond();
     const prompt = second.getByRole('alertdialog');
     await expect(prompt).toContainText(
       'Another device is already streaming this station. Take over on this device? The other device will stop.',
     );
+    expect((await stationConnections(baseURL, pairingId)).map((conn) => conn.id)).toEqual([firstConnection!.id]);
     await prompt.getByRole('button', { name: 'Take over' }).click();
 
     await expect(first.getByText('Station replaced by another device.', { exact: true })).toBeVisible();
     // Sent to "/", which takes a signed-in user on to the signed-in pages.
     await expect(first).not.toHaveURL(/\/station\//);
     await expect(second.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
-    const now = await stationConnections(baseURL!, pairing.id);
+    const now = await stationConnections(baseURL, pairingId);
     expect(now).toHaveLength(1);
     expect(now[0]!.id).not.toBe(firstConnection!.id);
+    return { first, second, now: now[0]! };
+  }
+
+  test('a second device of the same Station is asked before it takes over, and may decline', async ({ browser, context, baseURL }) => {
+    const owner = await account(baseURL!, 'two-devices@example.test');
+    const firstTokens = await owner.signIn();
+    const pairing = await createPairing(baseURL!, firstTokens, 'Hallway');
+    await signInContext(context, firstTokens);
+    const secondContext = await browser.newContext({ baseURL });
+    await keepOnLoopback(secondContext);
+    await signInContext(secondContext, await owner.signIn());
+    const { first, now } = await takenOver(baseURL!, context, pairing.id, () => openStation(secondContext, pairing.id));
 
     // The first device comes back and this time declines: it leaves, and the second keeps streaming.
     await first.goto(`/station/${pairing.id}`);
     await first.getByRole('alertdialog').getByRole('button', { name: 'Back to home' }).click();
     await expect(first).not.toHaveURL(/\/station\//);
-    expect((await stationConnections(baseURL!, pairing.id)).map((conn) => conn.id)).toEqual([now[0]!.id]);
+    expect((await stationConnections(baseURL!, pairing.id)).map((conn) => conn.id)).toEqual([now.id]);
     await secondContext.close();
+  });
+
+  test('a second tab of the same browser is asked before it takes over, and the first tab is told it was replaced', async ({ context, baseURL }) => {
+    const owner = await account(baseURL!, 'two-tabs@example.test');
+    const tokens = await owner.signIn();
+    const pairing = await createPairing(baseURL!, tokens, 'Landing');
+    await signInContext(context, tokens);
+    await takenOver(baseURL!, context, pairing.id, () => openStation(context, pairing.id));
   });
 
   test('an unknown pairing shows "not found" with a way home and releases the camera it opened', async ({ context, baseURL }) => {

@@ -102,15 +102,38 @@ test.describe('watchers of one Station take turns', () => {
     await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 10_000 });
     await expect.poll(async () => (await framesOf(guest, '.watch-video'))[0] ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
 
-    // Now the Viewer comes back and waits its turn, saying so instead of "live".
+    // Now the Viewer comes back and waits its turn, saying so instead of "live", and with no
+    // time of an absence: the Station is live, its picture goes to the guest. The Station counts
+    // the one watcher its picture goes to.
     const back = await newPage(baseURL!, owner);
     await back.goto(`/viewer/${pairing.id}`);
-    await expect(back.getByText('Waiting for Station…')).toBeVisible({ timeout: 15_000 });
+    const waitingText = back.getByText('Waiting for Station…', { exact: true });
+    await expect(waitingText).toBeVisible({ timeout: 15_000 });
     await holdsFor(6_000, guest, '.watch-video', async () => {
-      await expect(back.getByText('Waiting for Station…')).toBeVisible();
+      await expect(waitingText).toBeVisible();
+      await expect(back.getByText(/Station offline since/)).toHaveCount(0);
       await expect(back.getByText('📷 Station live')).toHaveCount(0);
+      await expect(station.getByText('👁 1 viewer watching')).toBeVisible();
     });
     await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live');
+  });
+
+  test('a Viewer page whose link goes to another tab stops saying live at once, while the tab plays', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairing } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    // A second tab of the same browser is the same watcher: the Station's link goes to it.
+    const tab = await viewer.context().newPage();
+    await tab.goto(`/viewer/${pairing.id}`);
+    const movedAt = Date.now();
+    // The first page stays open over its last frame: it no longer says live, and says that it waits.
+    await expect(viewer.getByText('📷 Station live')).toHaveCount(0, { timeout: 5_000 });
+    expect(Date.now() - movedAt).toBeLessThan(5_000);
+    await expect(viewer.getByText('Waiting for Station…', { exact: true })).toBeVisible();
+    await expect(viewer.getByText(/Station offline since/)).toHaveCount(0);
+    await expect(tab.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(async () => (await framesOf(tab, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(viewer.getByText('📷 Station live')).toHaveCount(0);
   });
 
   test('a lobby tile waits while the Viewer watches, and plays once the Viewer leaves its page', async ({ baseURL }) => {

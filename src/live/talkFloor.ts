@@ -6,7 +6,10 @@
  * Viewer asks only on the SFU (peer to peer it is the Station's only Viewer), a guest always.
  */
 import type { MonitorHubClient } from '../core/hub/MonitorHubClient';
-import type { HubEventSource } from './run';
+import type { TextKey } from '../core/i18n';
+import type { ErrorCodeTable } from '../core/ui/errorText';
+import { NO_PEER_CONNECTION_ERROR } from './links/mediaLink';
+import { failureText, type HubEventSource, type Translate } from './run';
 
 type TalkFloorHub = Pick<MonitorHubClient, 'requestTalk' | 'releaseTalk'>;
 
@@ -71,4 +74,16 @@ export async function startTalk(talk: TalkStart): Promise<MediaStream | null> {
     return null;
   }
   return stream;
+}
+
+/** A talk the hub or the SFU refused, in the user's words: no refusal's code shows as it came. */
+const TALK_REFUSALS: ErrorCodeTable = { talk_not_granted: 'viewer.logTalkBlocked' };
+
+/**
+ * Why a talk did not start, as the user reads it. Before the Station's picture has come (its
+ * first offer, or the turn of a watcher that waits for the Station's one link) there is no link
+ * to talk on yet: the page's own words for waiting (`waiting`) say so.
+ */
+export function talkFailureText(error: unknown, t: Translate, waiting: TextKey = 'viewer.waitingForStation'): string {
+  return error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t(waiting) : failureText(error, t, TALK_REFUSALS);
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { hubOf } from '../../platform/hub/hub';
 import { eventsOf } from '../history/events';
 import { LINK_HOLD_GRACE_MS, stationStatusOf } from './live';
 import {
@@ -40,6 +41,11 @@ async function liveScene(): Promise<Scene> {
   return { ann, bob, pairing, station, viewer };
 }
 
+/** Waits until the server has seen a peer's connection go. */
+async function gone(peer: HubPeer): Promise<void> {
+  await vi.waitFor(() => expect(hubOf(server().context).connections().some((conn) => conn.id === peer.connectionId)).toBe(false));
+}
+
 function uploadSnapshot(account: Account, eventId: string, pairingId: string, bytes: Buffer = JPEG, type = 'image/jpeg'): Promise<Response> {
   const form = new FormData();
   form.append('eventId', eventId);
@@ -74,7 +80,7 @@ describe('joining a pairing on the hub', () => {
     expect(await bobPeer.received('paired_ok')).toEqual([[]]);
   });
 
-  it('refuses a second device as Station with station_busy, replaces a connection of the same device silently, and hands over on take-over', async () => {
+  it('refuses a second Station connection with station_busy, on another device or the same one, and tells the one taken over from', async () => {
     const ann = await signIn(server(), 'ann@example.test');
     const annLaptop = await signInElsewhere(server(), ann);
     const bob = await signIn(server(), 'bob@example.test');
@@ -83,53 +89,60 @@ describe('joining a pairing on the hub', () => {
     const viewer = await hubPeer(bob);
     await viewer.ok('JoinPairing', pairing.id, 'Viewer');
 
+    // A page that closes has left before its reload joins: that join needs no take-over.
+    const closing = await hubPeer(ann);
+    await closing.ok('JoinPairing', pairing.id, 'Station', false);
+    closing.socket.close(1001);
+    expect(await viewer.received('presence_update')).toEqual([['Station', 'offline']]);
     const first = await hubPeer(ann);
     await first.ok('JoinPairing', pairing.id, 'Station', false);
-    // The same device again (a reloaded page): it becomes the Station without a question.
-    const reloaded = await hubPeer(ann);
-    await reloaded.ok('JoinPairing', pairing.id, 'Station', false);
-    await first.settle();
-    expect(first.events('station_displaced')).toEqual([]);
 
+    // Another tab of the same device, and another device: each is asked to take over.
+    const secondTab = await hubPeer(ann);
     const laptop = await hubPeer(annLaptop);
-    expect((await laptop.invoke('JoinPairing', pairing.id, 'Station', false)).error).toContain('station_busy');
+    for (const other of [secondTab, laptop]) expect((await other.invoke('JoinPairing', pairing.id, 'Station', false)).error).toContain('station_busy');
     await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
-    expect(await reloaded.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    expect(await first.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
 
+    // The tab takes over, then the laptop: each one taken over from is told so.
+    await secondTab.ok('JoinPairing', pairing.id, 'Station', true);
+    expect(await first.received('station_displaced')).toEqual([[]]);
     await laptop.ok('JoinPairing', pairing.id, 'Station', true);
-    expect(await reloaded.received('station_displaced')).toEqual([[]]);
+    expect(await secondTab.received('station_displaced')).toEqual([[]]);
     await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
     expect(await laptop.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
     for (const [old, heard] of [
-      [first, 0],
-      [reloaded, 1],
+      [first, 1],
+      [secondTab, 0],
     ] as const) {
       await old.settle();
       expect(old.events('presence_update')).toHaveLength(heard);
       // Replaced or displaced means out of the pairing: it can no longer send into it.
       expect((await old.invoke('SendOffer', pairing.id, 'v=0')).error).toBe('not_joined');
     }
-    // The displacement is no absence: the Viewers were not told the Station went offline.
+    // The displacements are no absence: the Viewers were not told the Station went offline.
     await viewer.settle();
-    expect(viewer.events('presence_update')).toEqual([]);
+    expect(viewer.events('presence_update')).toEqual([['Station', 'offline']]);
   });
 
   it('keeps the Station told of the viewer count and each side told when the other goes', async () => {
     const { ann, bob, pairing, station, viewer } = await liveScene();
-    expect(station.events('viewer_count').at(-1)).toEqual([1]);
+    expect(station.events('viewer_count')).toEqual([[0], [1]]);
     const bobTablet = await hubPeer(await signInElsewhere(server(), bob));
     await bobTablet.ok('JoinPairing', pairing.id, 'Viewer');
-    expect((await station.received('viewer_count', 3)).at(-1)).toEqual([2]);
-    expect((await bobTablet.received('viewer_count')).at(-1)).toEqual([2]);
+    // The tablet waits for the Station's link: the picture still goes to one watcher.
+    expect(await bobTablet.received('viewer_count')).toEqual([[1]]);
+    await station.settle();
+    expect(station.events('viewer_count')).toEqual([[0], [1]]);
 
     // The tablet came while the first Viewer had the Station's link: it goes without a word to the Station.
     bobTablet.close();
-    expect((await station.received('viewer_count', 4)).at(-1)).toEqual([1]);
+    await gone(bobTablet);
     expect(station.events('presence_update')).toEqual([]);
 
     await viewer.ok('LeavePairing', pairing.id);
     expect(await station.received('presence_update')).toEqual([['Viewer', 'offline']]);
-    expect((await station.received('viewer_count', 5)).at(-1)).toEqual([0]);
+    expect(await station.received('viewer_count', 3)).toEqual([[0], [1], [0]]);
     await viewer.ok('JoinPairing', pairing.id, 'Viewer');
 
     const before = Date.now();
@@ -168,17 +181,18 @@ describe('a server that shuts down', () => {
 });
 
 describe('how many watch', () => {
-  it('counts Viewers that are on their page, once per device: one that leaves its page or drops is no longer counted', async () => {
+  it('counts the watchers the picture goes to: not one that waits, nor one that leaves its page or drops', async () => {
     const { bob, pairing, station, viewer } = await liveScene();
     const lastCount = () => station.events('viewer_count').at(-1)?.[0];
     expect(lastCount()).toBe(1);
 
-    // A second tab of the same browser (same sign-in) is the same Viewer.
+    // A second tab of the same browser (same sign-in) is the same watcher.
     const secondTab = await hubPeer(bob);
     await secondTab.ok('JoinPairing', pairing.id, 'Viewer');
     await station.settle();
     expect(lastCount()).toBe(1);
     secondTab.close();
+    await gone(secondTab);
 
     // Leaving the Viewer page keeps the hub connection but sends the offline presence.
     await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
@@ -188,14 +202,23 @@ describe('how many watch', () => {
     await station.settle();
     expect(lastCount()).toBe(1);
 
-    // A tablet that drops without a word.
+    // A tablet that comes now waits, and is not counted; nor is the holder once it drops.
     const tablet = await hubPeer(await signInElsewhere(server(), bob));
     await tablet.ok('JoinPairing', pairing.id, 'Viewer');
+    expect(await tablet.received('viewer_count')).toEqual([[1]]);
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: viewer.connectionId } }));
+    await gone(viewer);
     await station.settle();
-    expect(lastCount()).toBe(2);
-    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: tablet.connectionId } }));
-    await station.settle();
-    expect(lastCount()).toBe(1);
+    expect(lastCount()).toBe(0);
+    expect(tablet.events('viewer_count').at(-1)).toEqual([0]);
+    // The holder's grace runs out: the link, and the count, go to the tablet.
+    try {
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: LINK_HOLD_GRACE_MS + 1_000 } }));
+      await vi.waitFor(() => expect(lastCount()).toBe(1), { timeout: 5_000 });
+    } finally {
+      await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 0 } }));
+    }
+    expect(tablet.events('viewer_count').at(-1)).toEqual([1]);
   });
 });
 
@@ -213,7 +236,11 @@ describe('relaying within a pairing', () => {
 
     await station.ok('UpdatePresence', pairing.id, 'station_online');
     expect(await viewer.received('presence_update')).toEqual([['Station', 'station_online']]);
-    expect(await second.received('presence_update')).toEqual([['Station', 'station_online']]);
+    // The second Viewer, which waits, heard at its join that the Station is live, and hears its presence as well.
+    expect(await second.received('presence_update', 2)).toEqual([
+      ['Station', 'station_online'],
+      ['Station', 'station_online'],
+    ]);
 
     await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
     expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
@@ -379,6 +406,32 @@ describe("the Station's one link: one watcher at a time", () => {
     }
     await station.ok('SendOffer', pairing.id, 'offer-next');
     expect(await waiting.received('offer')).toEqual([['Station', 'offer-next']]);
+  });
+
+  it('tells a watcher that waits that the Station is live, and one whose link went to another connection of its watcher that it waits now', async () => {
+    const { ann, bob, pairing, station, viewer, waiting } = await twoWatchers();
+    // Cy came while Bob had the link: only Bob's presence reached the Station, yet Cy knows it is live.
+    expect(await waiting.received('presence_update')).toEqual([['Station', 'station_online']]);
+    await viewer.settle();
+    expect(viewer.events('presence_update')).toEqual([]);
+
+    // Bob's second tab is the same watcher and takes the link: the first tab's picture is gone, and it waits.
+    const tab = await hubPeer(bob);
+    await tab.ok('JoinPairing', pairing.id, 'Viewer');
+    expect(await viewer.received('presence_update', 2)).toEqual([
+      ['Station', 'offline'],
+      ['Station', 'station_online'],
+    ]);
+    await tab.settle();
+    expect(tab.events('presence_update')).toEqual([]);
+
+    // With no Station there is nothing to tell one that comes to wait.
+    station.close();
+    await tab.received('presence_update');
+    const late = await hubPeer(await signInElsewhere(server(), ann));
+    await late.ok('JoinPairing', pairing.id, 'Viewer');
+    await late.settle();
+    expect(late.events('presence_update')).toEqual([]);
   });
 
   it('hands the link to the watcher that has waited longest, and passes over one that left its page', async () => {

@@ -297,6 +297,7 @@ function endHold(ctx: DevContext, state: LiveState, pairingId: string): void {
     .filter(isActive)
     .sort((a, b) => Number(a.data.get(WAITING_KEY) ?? 0) - Number(b.data.get(WAITING_KEY) ?? 0))[0];
   if (next && claimLink(state, next, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+  broadcastViewerCount(ctx, pairingId);
 }
 
 /** Runs the sweep of away holders while there are any, by the server's clock (which tests move). */
@@ -315,18 +316,44 @@ function followGrace(ctx: DevContext, state: LiveState): void {
 }
 
 /**
- * How many watch: the devices with a Viewer connection on its page. A Viewer that left its page
- * (offline presence) is not counted, and a device counts once however many of its connections
- * are joined (a second tab, or a dropped connection not yet timed out beside its replacement).
+ * How many devices have a Viewer connection on its page, watching or waiting. A Viewer that left
+ * its page (offline presence) is not counted, and a device counts once however many of its
+ * connections are joined (a second tab, or a dropped connection not yet timed out beside its
+ * replacement).
  */
 export function viewerCount(ctx: DevContext, pairingId: string): number {
   return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
 }
 
-function broadcastViewerCount(ctx: DevContext, pairingId: string): void {
+/**
+ * How many watch: the watchers the Station's picture goes to. Its one link carries it to the
+ * watcher that holds the link; a watcher waiting for its turn gets nothing, nor is a holder whose
+ * hub connection dropped counted while it is away.
+ */
+function watchingCount(ctx: DevContext, pairingId: string): number {
+  return linkHolder(stateOf(ctx), pairingId) === null ? 0 : 1;
+}
+
+/** Per server: what each pairing's members were last told of how many watch, while above 0. */
+const toldCounts = new WeakMap<DevContext, Map<string, number>>();
+
+/**
+ * Tells the pairing's members how many watch, when that changed since they were last told (a
+ * member that joins is told at its join). Answers whether it told them.
+ */
+function broadcastViewerCount(ctx: DevContext, pairingId: string): boolean {
+  let told = toldCounts.get(ctx);
+  if (!told) {
+    told = new Map();
+    toldCounts.set(ctx, told);
+  }
+  const count = watchingCount(ctx, pairingId);
+  if ((told.get(pairingId) ?? 0) === count) return false;
+  if (count === 0) told.delete(pairingId);
+  else told.set(pairingId, count);
   const hub = hubOf(ctx);
-  const count = viewerCount(ctx, pairingId);
   for (const conn of membersOf(ctx, pairingId)) hub.sendTo(conn, 'viewer_count', count);
+  return true;
 }
 
 /**
@@ -507,19 +534,18 @@ function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, c
   sendToStation(ctx, pairingId, event, ...relayed(event === 'ice_candidate' ? 'Viewer' : { role: 'Viewer', mayTalk: talks, onFloor: conn.guest !== null }));
 }
 
-/** The other connections holding the pairing's Station role, and those of them on another device. */
-function stationHolders(ctx: DevContext, conn: HubClient, pairingId: string): { holders: HubClient[]; elsewhere: HubClient[] } {
-  const holders = membersOf(ctx, pairingId, 'Station').filter((other) => other !== conn);
-  const ownDevice = deviceKey(conn);
-  return { holders, elsewhere: holders.filter((other) => deviceKey(other) !== ownDevice) };
+/** The other connections holding the pairing's Station role (other devices, or other tabs of this one). */
+function otherStations(ctx: DevContext, conn: HubClient, pairingId: string): HubClient[] {
+  return membersOf(ctx, pairingId, 'Station').filter((other) => other !== conn);
 }
 
 function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: PairingRecord): void {
-  const { holders, elsewhere } = stationHolders(ctx, conn, pairing.id);
-  for (const holder of holders) {
-    // Detached first, so that the new Station is the only one when the old one hears of it.
+  for (const holder of otherStations(ctx, conn, pairing.id)) {
+    // Detached first, so that the new Station is the only one when the old one hears of it. A
+    // page that streamed is told on any device, this one included (another tab): it stops and
+    // leaves instead of running on with nobody receiving what it sends.
     detach(ctx, holder, 'silently');
-    if (elsewhere.includes(holder)) hub.sendTo(holder, 'station_displaced');
+    hub.sendTo(holder, 'station_displaced');
   }
   conn.pairingId = pairing.id;
   conn.role = 'Station';
@@ -528,10 +554,22 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   noteMilestone(ctx, pairing.ownerId, 'stationOnline');
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
-  hub.sendTo(conn, 'viewer_count', viewerCount(ctx, pairing.id));
+  hub.sendTo(conn, 'viewer_count', watchingCount(ctx, pairing.id));
   // A guest holding the link never announces itself: a Station that comes (back) hears of it and
   // offers, unless its link to the guest still carries the picture (a hub reconnect of its own).
   if (linkHolder(stateOf(ctx), pairing.id)?.guest) hub.sendTo(conn, 'presence_update', 'Viewer', 'online');
+}
+
+/**
+ * Tells a Viewer connection without the Station's link where it stands: the Station is live,
+ * and it waits its turn (only the holder's presence reaches the Station, whose answer is
+ * relayed to every Viewer, so a watcher that waits would otherwise hear nothing of it). One that
+ * `lost` the link hears first that the Station is gone for it, so that it stops showing a
+ * picture that no longer comes.
+ */
+function tellWaiting(ctx: DevContext, hub: Hub, conn: HubClient, pairingId: string, lost: boolean): void {
+  if (lost) hub.sendTo(conn, 'presence_update', 'Station', 'offline');
+  if (membersOf(ctx, pairingId, 'Station').some(isActive)) hub.sendTo(conn, 'presence_update', 'Station', 'station_online');
 }
 
 /** Joins a Viewer connection to its pairing; answers whether it has the Station's link (else it waits its turn). */
@@ -546,8 +584,12 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   // The funnel follows the owner's own circle: a client on a watch link or a lobby display is no step of the owner's.
   if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   queue(state, conn);
+  const before = linkHolder(state, pairing.id);
   const holds = claimLink(state, conn, pairing.id, true);
-  broadcastViewerCount(ctx, pairing.id);
+  // The link came over from another connection of the same watcher (a second tab, or a page back
+  // before the server saw its old connection go): that one's picture has stopped, and it waits.
+  if (holds && before !== null && before !== conn) tellWaiting(ctx, hub, before, pairing.id, true);
+  if (!broadcastViewerCount(ctx, pairing.id)) hub.sendTo(conn, 'viewer_count', watchingCount(ctx, pairing.id));
   hub.sendTo(conn, 'paired_ok');
   // A Viewer that comes after the Station's reports still learns what the Station can do.
   const status = state.stations.get(pairing.id);
@@ -555,6 +597,7 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
     if (status.capabilities) hub.sendTo(conn, 'station_capabilities', status.capabilities.supportsAudioAi, status.capabilities.platform);
     if (status.visible !== null) hub.sendTo(conn, 'station_visibility', status.visible);
   }
+  if (!holds) tellWaiting(ctx, hub, conn, pairing.id, false);
   return holds;
 }
 
@@ -593,9 +636,10 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (!pairing) throw new HubError('pairing_not_found');
     // Only the owner's own devices stream as the Station.
     if (role === 'Station' && pairing.ownerId !== user.id) throw new HubError('invalid_role');
-    // Another device streaming this Station keeps it unless the caller takes over; a second
-    // connection of the same device (a reloaded page) replaces the first without asking.
-    if (role === 'Station' && !takeOver && stationHolders(ctx, conn, pairing.id).elsewhere.length > 0) throw new HubError('station_busy');
+    // A Station streaming on another connection keeps it unless the caller takes over, also on
+    // the same device: a second tab would otherwise take it silently, and the first run on
+    // unheard. A reloaded page's old connection has left by the time the new page joins.
+    if (role === 'Station' && !takeOver && otherStations(ctx, conn, pairing.id).length > 0) throw new HubError('station_busy');
     const rejoin = conn.pairingId === pairing.id && conn.role === role;
     if (!rejoin) detach(ctx, conn, 'left');
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
@@ -742,6 +786,8 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
       }
       state.holds.delete(pairing.id);
       followGrace(ctx, state);
+      // Nobody is left to tell; this forgets what the members were last told.
+      broadcastViewerCount(ctx, pairing.id);
       state.stations.delete(pairing.id);
       state.spans.delete(pairing.id);
       keepMarkingAlive(ctx, state);

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubStatus } from '../../core/hub/types';
+import { fakeStream, fakeTrack } from '../links/fakeSfu.testutil';
 import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { startMonitorConnection, useMonitorConnection, type MonitorConnectionLink } from './monitorConnection';
 
@@ -10,6 +11,7 @@ class FakeLink implements MonitorConnectionLink {
   lobbyToken: string | null = null;
   watchInboundMedia = false;
   onRemoteStream: ((stream: MediaStream) => void) | null = null;
+  onConnectionStateChange: ((state: RTCPeerConnectionState) => void) | null = null;
   onMediaFlowChange: ((flowing: boolean) => void) | null = null;
   onNeedsReconnect: (() => void) | null = null;
   readonly offers: string[] = [];
@@ -95,6 +97,26 @@ describe('the receive-only session', () => {
     await settle();
     expect(streams).toEqual([false, true, false]);
     expect(hub.presences()).toEqual(presences);
+  });
+
+  it('is live only while the picture moves: not while its video track is muted or ended, nor while its link is down', async () => {
+    const { rtc, streams } = start();
+    await settle();
+    const track = fakeTrack('video') as MediaStreamTrack & { muted: boolean; readyState: MediaStreamTrackState };
+    // As browsers bring it: muted until its first frames.
+    track.muted = true;
+    rtc.onRemoteStream!(fakeStream([track]));
+    const change = (apply: () => void, event?: string) => {
+      apply();
+      if (event) track.dispatchEvent(new Event(event));
+    };
+    change(() => (track.muted = false), 'unmute');
+    change(() => (track.muted = true), 'mute');
+    change(() => (track.muted = false), 'unmute');
+    change(() => rtc.onConnectionStateChange!('disconnected'));
+    change(() => rtc.onConnectionStateChange!('connected'));
+    change(() => (track.readyState = 'ended'), 'ended');
+    expect(streams).toEqual([false, true, false, true, false, true, false]);
   });
 
   it('after its end it ignores late offers and reports, and has released hub and link in order', async () => {

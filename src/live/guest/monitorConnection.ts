@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
-import { playRemoteVideo, playWithSound } from '../remotePlayback';
+import { followPicture, playRemoteVideo, playWithSound } from '../remotePlayback';
 import { createSessionRun } from '../run';
 import type { WebRtcClient } from '../links/webRtcClient';
 
@@ -28,6 +28,7 @@ export type MonitorConnectionLink = Pick<
   | 'lobbyToken'
   | 'watchInboundMedia'
   | 'onRemoteStream'
+  | 'onConnectionStateChange'
   | 'onMediaFlowChange'
   | 'onNeedsReconnect'
   | 'handleOffer'
@@ -70,12 +71,15 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
   run.defer(() => void hub.stop().catch(run.warn('stopping the hub failed')));
   run.defer(() => rtc.dispose());
 
-  report.hasStream(false);
+  // The page says live only while the picture moves: its stream shown, its link up, media flowing,
+  // its video track neither ended nor muted.
+  const picture = followPicture(run, (moving) => report.hasStream(moving));
 
   run.own(hub, 'onStatusChange', (status) => {
     report.status(status);
     if (status === 'connected') hub.joinPairing(pairingId, 'Viewer').catch(run.warn('joining the pairing failed'));
-    else report.hasStream(false);
+    // Not live again until media are seen to flow (or a new stream comes).
+    else picture.flowing(false);
   });
 
   rtc.grantToken = grantToken;
@@ -87,9 +91,13 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
       video.srcObject = stream;
       playRemoteVideo(video, { needsTap: () => report.needsTap?.(), warn: run.warn, guard: run.guard });
     }
-    report.hasStream(true);
+    picture.show(stream);
   });
-  run.own(rtc, 'onMediaFlowChange', (flowing) => report.hasStream(flowing));
+  run.own(rtc, 'onConnectionStateChange', (state) => {
+    if (state === 'connected') picture.linkUp(true);
+    else if (state === 'disconnected' || state === 'failed' || state === 'closed') picture.linkUp(false);
+  });
+  run.own(rtc, 'onMediaFlowChange', (flowing) => picture.flowing(flowing));
   if (options.notifyPresenceOnReconnect) {
     run.own(rtc, 'onNeedsReconnect', () => {
       hub.updatePresence(pairingId, 'viewer_online').catch(run.warn('asking for a fresh offer failed'));

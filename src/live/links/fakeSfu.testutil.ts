@@ -3,14 +3,16 @@ import type { SfuConsumer, SfuDevice, SfuProducer, SfuTransport, SfuTransportHoo
 
 /** A track as tests need one: a kind, an id, and whether it was stopped. */
 export function fakeTrack(kind: 'audio' | 'video', id = `${kind}-${Math.random().toString(36).slice(2, 8)}`): MediaStreamTrack {
-  const track = {
+  // An event target, as a track is: the page follows its mute, unmute and ended events.
+  const track = Object.assign(new EventTarget(), {
     kind,
     id,
+    muted: false,
     readyState: 'live' as MediaStreamTrackState,
     stop() {
       track.readyState = 'ended';
     },
-  };
+  });
   return track as unknown as MediaStreamTrack;
 }
 

@@ -6,7 +6,7 @@
  * stream for the same video; back from the SFU (or after a switch that failed) the Viewer asks
  * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
-import { playRemoteVideo } from '../remotePlayback';
+import { followPicture, playRemoteVideo } from '../remotePlayback';
 import { switchMediaPath } from '../links/pathSwitch';
 import { routeToSpeaker, messageOf } from '../run';
 import type { ViewerFeature } from './contract';
@@ -14,20 +14,22 @@ import type { ViewerFeature } from './contract';
 export const media: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
+  const picture = followPicture(run, (moving) => view.change({ receiving: moving }));
 
   const attach = (stream: MediaStream) => {
     const video = view.video();
     if (!video) return;
     // Each track of the stream reports it; assigning the same stream again would reload the element.
     if (video.srcObject !== stream) video.srcObject = stream;
-    view.change({ receiving: true });
+    picture.show(stream);
     const speaker = preferences.speakerDeviceId;
     if (speaker) void routeToSpeaker(video, speaker, { tag: run.tag });
     playRemoteVideo(video, { needsTap: () => view.change({ needsTap: true }), warn: run.warn, guard: run.guard });
   };
 
   const connectionState = (state: RTCPeerConnectionState) => {
-    if (state === 'failed' || state === 'closed') view.change({ receiving: false });
+    if (state === 'connected') picture.linkUp(true);
+    else if (state === 'disconnected' || state === 'failed' || state === 'closed') picture.linkUp(false);
     if (state === 'connected') view.log(t('viewer.logIceConnected'));
     else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
     else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));
@@ -43,6 +45,7 @@ export const media: ViewerFeature = (run, context, view) => {
   });
   run.own(sfu, 'onConnectionStateChange', connectionState);
   run.own(link, 'onMediaFlowChange', (flowing) => {
+    picture.flowing(flowing);
     view.change({ mediaStalled: !flowing });
     view.log(t(flowing ? 'viewer.logIceConnected' : 'viewer.logWebRtcDisconnected'));
   });
@@ -74,6 +77,11 @@ export const media: ViewerFeature = (run, context, view) => {
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
       link.handleIceCandidate(candidate, sdpMid, sdpMLineIndex).catch(run.warn('adding an ICE candidate failed')),
+    // The Station gone, or its link to this page gone (another watcher has it now): what the
+    // video still holds is a picture of the past.
+    presence_update: (_sender, status) => {
+      if (status === 'station_offline' || status === 'offline') picture.show(null);
+    },
   });
 
   switchMediaPath(run, hub, pairingId, controls, {

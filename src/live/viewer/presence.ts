@@ -29,7 +29,7 @@ export const presence: ViewerFeature = (run, context, view) => {
           void announce();
         }
       } else if (status === 'station_offline' || status === 'offline') {
-        view.change({ stationLive: false, receiving: false, stationOfflineSince: new Date(context.now()).toISOString() });
+        view.change({ stationLive: false, stationOfflineSince: new Date(context.now()).toISOString() });
         view.log(t('viewer.logStationOffline'));
         announced = false;
       }

@@ -16,6 +16,7 @@ import {
   type ViewerPeerLink,
   type ViewerSessionState,
 } from '.';
+import { fakeStream, fakeTrack } from '../links/fakeSfu.testutil';
 import { fakeViewerLink } from './fakeLink.testutil';
 
 const PAIRING = 'pairing-1';
@@ -115,7 +116,7 @@ describe('starting a run', () => {
     expect(session.logLabels()).toEqual(['Joined pairing — waiting for station…']);
     expect(session.state.hubStatus).toBe('connected');
     expect(localStorage.getItem('tavelo-device-role')).toBe('viewer');
-    expect(session.hub.handlerCount()).toBe(15);
+    expect(session.hub.handlerCount()).toBe(16);
     expect(session.link.watchInboundMedia).toBe(true);
   });
 
@@ -410,6 +411,70 @@ describe('other hub events', () => {
     session.link.onRemoteStream!({ id: 's2' } as unknown as MediaStream);
     session.hub.emit('presence_update', 'Station', 'station_offline');
     expect(session.state).toMatchObject({ stationLive: false, receiving: false });
+  });
+
+  /** The Station's picture playing: a stream whose video track is live and unmuted, on a connected link. */
+  async function playing() {
+    const session = run();
+    await settle();
+    session.hub.emit('presence_update', 'Station', 'station_online');
+    const track = fakeTrack('video') as MediaStreamTrack & { muted: boolean; readyState: MediaStreamTrackState };
+    session.link.onRemoteStream!(fakeStream([track]));
+    session.link.onConnectionStateChange!('connected');
+    expect(session.state.receiving).toBe(true);
+    return { session, track };
+  }
+  const fire = (track: MediaStreamTrack, event: string) => track.dispatchEvent(new Event(event));
+
+  it.each<[string, (session: ReturnType<typeof run>, track: MediaStreamTrack & { muted: boolean; readyState: MediaStreamTrackState }) => void]>([
+    ['its video track mutes', (_session, track) => {
+      track.muted = true;
+      fire(track, 'mute');
+    }],
+    ['its video track ends', (_session, track) => {
+      track.readyState = 'ended';
+      fire(track, 'ended');
+    }],
+    ['its link disconnects', (session) => session.link.onConnectionStateChange!('disconnected')],
+    ['its media stall', (session) => session.link.onMediaFlowChange!(false)],
+    ['the Station is gone for it', (session) => session.hub.emit('presence_update', 'Station', 'offline')],
+  ])('stops receiving, so stops saying live, as soon as %s', async (_what, cause) => {
+    const { session, track } = await playing();
+    cause(session, track);
+    expect(session.state.receiving).toBe(false);
+  });
+
+  it('receives only while frames come: a track that comes muted counts once unmuted, and a picture the Station took away stays gone', async () => {
+    const { session, track } = await playing();
+    track.muted = true;
+    fire(track, 'mute');
+    expect(session.state.receiving).toBe(false);
+    track.muted = false;
+    fire(track, 'unmute');
+    expect(session.state.receiving).toBe(true);
+    session.link.onConnectionStateChange!('disconnected');
+    session.link.onConnectionStateChange!('connected');
+    expect(session.state.receiving).toBe(true);
+
+    // The Station gone: a late word of the old connection brings nothing back.
+    session.hub.emit('presence_update', 'Station', 'station_offline');
+    fire(track, 'unmute');
+    session.link.onConnectionStateChange!('connected');
+    session.hub.emit('presence_update', 'Station', 'station_online');
+    expect(session.state).toMatchObject({ stationLive: true, receiving: false });
+
+    // A new connection's track comes muted, as browsers bring it, until its first frames.
+    const next = fakeTrack('video') as MediaStreamTrack & { muted: boolean };
+    next.muted = true;
+    session.link.onRemoteStream!(fakeStream([next]));
+    expect(session.state.receiving).toBe(false);
+    next.muted = false;
+    fire(next, 'unmute');
+    expect(session.state.receiving).toBe(true);
+    // The old stream's track is no longer followed.
+    track.muted = true;
+    fire(track, 'mute');
+    expect(session.state.receiving).toBe(true);
   });
 
   it('shows the remote stream once per stream and follows the media flow', async () => {

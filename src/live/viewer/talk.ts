@@ -4,15 +4,10 @@
  * asking), whether another viewer holds the Station's speaker, and the own microphone stopped at
  * the end of a run (on the SFU the talk-back producer closes and the floor is given back).
  */
-import type { ErrorCodeTable } from '../../core/ui/errorText';
-import { NO_PEER_CONNECTION_ERROR } from '../links/mediaLink';
 import { viewerTalkRoute, type ViewerTalkRoute } from '../links/pathSwitch';
-import { failureText, newestWins } from '../run';
-import { startTalk } from '../talkFloor';
+import { newestWins } from '../run';
+import { startTalk, talkFailureText } from '../talkFloor';
 import type { ViewerFeature } from './contract';
-
-/** A talk the hub or the SFU refused, in the user's words: no refusal's code shows as it came. */
-const TALK_REFUSALS: ErrorCodeTable = { talk_not_granted: 'viewer.logTalkBlocked' };
 
 export const talk: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, controls, preferences } = context;
@@ -28,10 +23,6 @@ export const talk: ViewerFeature = (run, context, view) => {
   const releaseFloor = () => {
     hub.releaseTalk(pairingId).catch(run.warn('releasing the talk failed'));
   };
-
-  // Before the Station's first offer there is no link to talk on yet.
-  const talkFailureText = (error: unknown): string =>
-    error instanceof Error && error.message === NO_PEER_CONNECTION_ERROR ? t('viewer.waitingForStation') : failureText(error, t, TALK_REFUSALS);
 
   const dropStream = () => {
     for (const track of controls.talkStream?.getTracks() ?? []) track.stop();
@@ -119,7 +110,7 @@ export const talk: ViewerFeature = (run, context, view) => {
           return true;
         } catch (error) {
           if (current()) controls.talkPressed = false;
-          view.toast(talkFailureText(error), true);
+          view.toast(talkFailureText(error, t), true);
           return false;
         }
       },

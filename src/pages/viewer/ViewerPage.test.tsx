@@ -464,9 +464,13 @@ describe('ViewerPage controls', () => {
     await act(async () => handlers.get('presence_update')!('Station', 'station_online'));
     expect(screen.getByText('Waiting for Station…')).toBeTruthy();
     expect(screen.queryByText('📷 Station live')).toBeNull();
+    // No picture to take a photo of yet.
+    const photoButtons = () => screen.getAllByRole('button', { name: 'Save pet photo' }).map((button) => (button as HTMLButtonElement).disabled);
+    expect(photoButtons()).toEqual([true, true]);
 
     await act(async () => webRtcClient.onRemoteStream!(new MediaStream()));
     expect(screen.queryByText('Waiting for Station…')).toBeNull();
     expect(screen.getByText('📷 Station live')).toBeTruthy();
+    expect(photoButtons()).toEqual([false, false]);
   });
 });

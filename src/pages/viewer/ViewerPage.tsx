@@ -125,7 +125,8 @@ export default function ViewerPage() {
   const offlineSince = formatOfflineSince(state.stationOfflineSince, language);
   // Live only with the picture: a Station that is online may be showing it to another watcher.
   const watching = state.stationLive && state.receiving;
-  const photoDisabled = !state.stationLive || photo.busy;
+  // A photo needs the picture: none while it goes to another watcher, nor a frame left from a lost link.
+  const photoDisabled = !watching || photo.busy;
   const castSupported = castController.isSupported;
   const talkLabel = talk.talking ? t('viewer.talking') : state.otherViewerTalking ? t('viewer.viewerTalking') : t('viewer.holdToTalk');
   const title = pairingName ? `${pairingName} · ${t('viewer.title')}` : t('viewer.title');

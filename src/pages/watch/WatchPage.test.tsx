@@ -142,9 +142,9 @@ describe('WatchPage', () => {
   });
 
   it.each([
-    ['refused', () => mocks.requestTalk.mockResolvedValue(false)],
-    ['failing', () => mocks.requestTalk.mockRejectedValue(new Error('Hub not connected'))],
-  ])('a %s talk request leaves the button at Talk and never opens the microphone', async (_what, arrange) => {
+    ['refused', () => mocks.requestTalk.mockResolvedValue(false), 'Talk-back blocked — another viewer is talking'],
+    ['failing', () => mocks.requestTalk.mockRejectedValue(new Error('Hub not connected')), 'Hub not connected'],
+  ])('a %s talk request leaves the button at Talk, never opens the microphone, and says so', async (_what, arrange, word) => {
     const mic = microphone();
     mocks.enableMic.mockResolvedValue(mic.stream);
     arrange();
@@ -153,6 +153,19 @@ describe('WatchPage', () => {
     await waitFor(() => expect(mocks.requestTalk).toHaveBeenCalled());
     await waitFor(() => expect((screen.getByRole('button', { name: 'Talk' }) as HTMLButtonElement).disabled).toBe(false));
     expect(mocks.enableMic).not.toHaveBeenCalled();
+    expect(await screen.findByText(word)).toBeTruthy();
+  });
+
+  it('a guest that waits for the camera, with no link to talk on, is told so and gives the floor back', async () => {
+    mocks.connection = { status: 'connected', hasStream: false, needsTap: false, tapToPlay: vi.fn() };
+    mocks.requestTalk.mockResolvedValue(true);
+    mocks.releaseTalk.mockResolvedValue();
+    mocks.enableMic.mockRejectedValue(new Error('No active peer connection'));
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    expect(await screen.findByText('Connected — waiting for the camera', { selector: '.toast' })).toBeTruthy();
+    expect(mocks.releaseTalk).toHaveBeenCalledWith('p1');
+    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
   });
 
   it('a microphone that cannot be opened gives the granted floor back and keeps the button at Talk', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { businessApi } from '../../core/api/businessApi';
 import type { WatchLinkInfo } from '../../core/api/types';
 import { config } from '../../core/config';
+import { useToast } from '../../core/contexts';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
 import { useTranslator, type TextKey } from '../../core/i18n';
@@ -11,7 +12,7 @@ import { useAction, useLatest, useLoadEffect } from '../../core/ui/pageKit';
 import { useSeo } from '../../core/useSeo';
 import { useMonitorConnection } from '../../live/guest/monitorConnection';
 import { warn } from '../../live/run';
-import { followTalkState, startTalk } from '../../live/talkFloor';
+import { followTalkState, startTalk, talkFailureText } from '../../live/talkFloor';
 import { webRtcClient } from '../../live/links/webRtcClient';
 import './WatchPage.css';
 
@@ -44,6 +45,10 @@ const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((
  * from the service, the page closing).
  */
 function useGuestTalk(pairingId: string | null) {
+  const { t } = useTranslator();
+  const toast = useToast();
+  /** A talk that did not start says why on the page, not only in the console. */
+  const notStarted = (error: unknown) => toast(talkFailureText(error, (key, values) => t(key, values ?? {}), 'watch.statusWaiting'), true);
   const [talking, setTalking] = useState(false);
   // Read at once by the floor's callbacks, before the page has drawn the change.
   const talkingRef = useRef(false);
@@ -101,7 +106,10 @@ function useGuestTalk(pairingId: string | null) {
             setTalk(false);
             throw error;
           }),
-        refused: () => setTalk(false),
+        refused: () => {
+          setTalk(false);
+          toast(t('viewer.logTalkBlocked'), true);
+        },
         granted: () => setTalk(true),
         // The floor went while the microphone opened (the service's talk_state, the page closing).
         stillWanted: () => talkingRef.current && attempt.wanted(),
@@ -112,6 +120,7 @@ function useGuestTalk(pairingId: string | null) {
         warn(TAG, 'requesting the talk failed')(error);
         setTalk(false);
       }
+      notStarted(error);
       return;
     }
     if (!opened) return;
