@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { createPairing, openSignedIn, signedInAccount } from './accounts';
-import { expect, test } from './fixtures';
+import { createPairing, handTokens, openSignedIn, signedInAccount } from './accounts';
+import { expect, keepOnLoopback, test } from './fixtures';
+import { expectLiveVideo, expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The text of the element that has the focus ("BODY" when nothing has). */
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement === document.body ? 'BODY' : document.activeElement?.textContent?.trim()));
@@ -150,5 +151,63 @@ test.describe('by the keyboard alone', () => {
     await expect(page).toHaveURL(/\/support-queue$/);
     await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
     await expect(announcer(page)).not.toHaveText('');
+  });
+});
+
+test.describe('hold to talk by keys', () => {
+  const TONE_HZ = 620;
+  const live = useLiveBrowsers({ colour: [90, 150, 60], toneHz: TONE_HZ });
+
+  test('a talk held by Space ends when the focus moves away before the key is let go, by Tab or by a click', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, 'talk-keys@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    const stationContext = await live.station().newContext({ baseURL });
+    await keepOnLoopback(stationContext);
+    await handTokens(stationContext, owner, { networkCheckDone: true });
+    const station = await stationContext.newPage();
+    await station.goto(`/station/${den.id}`);
+    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+
+    const viewerContext = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(viewerContext);
+    await handTokens(viewerContext, owner, { networkCheckDone: true });
+    // Every microphone the page opens, to see whether its track is still live.
+    await viewerContext.addInitScript(() => {
+      const opened: MediaStream[] = [];
+      (window as unknown as { microphones: MediaStream[] }).microphones = opened;
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        if (stream.getAudioTracks().length > 0) opened.push(stream);
+        return stream;
+      };
+    });
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`/viewer/${den.id}`);
+    await expectLiveVideo(viewer, [90, 150, 60]);
+    const liveMicrophones = () =>
+      viewer.evaluate(() => (window as unknown as { microphones: MediaStream[] }).microphones.flatMap((stream) => stream.getAudioTracks()).filter((track) => track.readyState === 'live').length);
+
+    const moves: Array<[string, () => Promise<void>]> = [
+      ['Tab', () => viewer.keyboard.press('Tab')],
+      ['a click elsewhere', () => viewer.getByRole('heading', { level: 1 }).click()],
+    ];
+    for (const [how, moveAway] of moves) {
+      await viewer.getByRole('button', { name: '🎙 Hold to Talk' }).focus();
+      await viewer.keyboard.down('Space');
+      await expect(viewer.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
+      await expectTalkBackTone(station, TONE_HZ);
+      await moveAway();
+      await viewer.keyboard.up('Space');
+      const released = Date.now();
+      // Within a second of the release the microphone is closed, and from then on the Station plays nothing.
+      await expect.poll(liveMicrophones, { message: how, timeout: 1_000 }).toBe(0);
+      await expect(viewer.getByRole('button', { name: '🎙 Hold to Talk' }), how).toBeVisible();
+      await viewer.waitForTimeout(Math.max(0, 1_000 - (Date.now() - released)));
+      expect(await talkBackPeakHz(station), how).toBeNull();
+    }
+    await viewerContext.close();
+    await stationContext.close();
   });
 });
