@@ -22,6 +22,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { useTranslator } from '../i18n';
 import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
+import { announce, holdFocus } from './focusKeeper';
 
 /** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
 function dropped<T>(): Promise<T> {
@@ -234,6 +235,14 @@ export interface ActionOptions<A extends unknown[], R> {
    * error toast (which, unless `failed` or this is given, shows even after the page is gone).
    */
   reportFailure?: (text: string, error: unknown, ...args: A) => void;
+  /**
+   * Where the focus goes once the answer is drawn (the item the call made), when it is on nothing
+   * or still on the control that acted. Without it the focus goes back to that control, or to the
+   * nearest one still there when the control went with the answer.
+   */
+  result?: () => HTMLElement | null | undefined;
+  /** What the polite region says of the answer, for a change that nothing else tells (no toast). */
+  announce?: (answer: R, ...args: A) => string;
 }
 
 export interface Action<A extends unknown[]> {
@@ -272,18 +281,23 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
   const optionsRef = useNewest(options);
   const tRef = useNewest(t);
   const running = useRef(false);
+  const releaseFocus = useRef<() => void>(() => {});
   const [busy, setBusy] = useState(false);
 
   const cancel = useCallback(() => {
     latest.cancel();
     running.current = false;
     setBusy(false);
+    releaseFocus.current();
   }, [latest]);
 
   const run = useCallback(
     (...args: A): Promise<boolean> => {
       if (running.current) return Promise.resolve(false);
       running.current = true;
+      // Noted before the control is drawn busy (disabled): the focus comes back to it with the answer.
+      const release = holdFocus();
+      releaseFocus.current = () => release();
       setBusy(true);
       let answer: Promise<R>;
       try {
@@ -295,17 +309,25 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
       // The app hears of the outcome first, always; the page only while it is open and this
       // call the newest, so that a page that was left sets nothing.
       const forPage = (apply: () => void, outcome: boolean): Promise<boolean> | boolean => {
-        if (!attempt.wanted()) return dropped<boolean>();
+        if (!attempt.wanted()) {
+          release();
+          return dropped<boolean>();
+        }
         running.current = false;
         setBusy(false);
         apply();
+        release(outcome ? optionsRef.current.result : undefined);
         return outcome;
       };
       return answer.then(
         (value) => {
           const { report, done } = optionsRef.current;
           report?.(value, ...args);
-          return forPage(() => done?.(value, ...args), true);
+          return forPage(() => {
+            done?.(value, ...args);
+            const word = optionsRef.current.announce?.(value, ...args);
+            if (word) announce(word);
+          }, true);
         },
         (error: unknown) => {
           const { failure, failed, reportFailure } = optionsRef.current;
