@@ -110,7 +110,7 @@ const LIVE_PAGES: RouteCheck[] = [
     opened: async (page, world, control) => {
       await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
       await control('hub/noise', { pairingId: world.pairing.id, event: { type: 'noise', level: 64 }, snapshot: await jpegFromBrowser(page, '#2f7d4f') });
-      await expect(page.getByRole('button', { name: 'View snapshot' }).first()).toBeVisible();
+      await expect(page.getByRole('button', { name: /^Noise alert \(64%\) · / }).first()).toBeVisible();
     },
   },
   { route: '/station/:pairingId', as: 'owner', live: true, address: (world) => `/station/${byId(world)}`, shows: (page) => page.getByText('● Connected').first() },

@@ -28,7 +28,11 @@ const mocks = vi.hoisted(() => ({
   googleProps: [] as Array<Record<string, unknown>>,
 }));
 
-vi.mock('../../core/auth/authClient', () => ({ authClient: mocks.authClient, announceLogin: mocks.announceLogin }));
+vi.mock('../../core/auth/authClient', async (importOriginal) => ({
+  authClient: mocks.authClient,
+  announceLogin: mocks.announceLogin,
+  refusedFields: (await importOriginal<typeof import('../../core/auth/authClient')>()).refusedFields,
+}));
 vi.mock('../../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }) satisfies ModuleFake<typeof import('../../core/api/petsApi')>);
 vi.mock('../../core/auth/identityProviders', () => ({
   isGoogleSignInEnabled: () => mocks.providers.google,
@@ -224,6 +228,19 @@ describe('AuthPage sign-in', () => {
     }
     // The show/hide button stays out of the tab order.
     expect(screen.getAllByRole('button', { name: 'Show password' })[0].tabIndex).toBe(-1);
+  });
+
+  it('a registration refused for the address alone marks the e-mail field only', async () => {
+    const refusal = 'An account with this email already exists.';
+    mocks.authClient.register.mockRejectedValueOnce(Object.assign(new Error(refusal), { fields: ['email'] }));
+    renderAt('/auth?mode=register');
+    fillRegistration();
+    click('Create account');
+    await screen.findByText(refusal, { selector: '.toast' });
+    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
+    const password = screen.getByLabelText('Password');
+    expect(password.hasAttribute('aria-invalid')).toBe(false);
+    expect(password.getAttribute('aria-describedby') ?? '').not.toContain('refusal');
   });
 
   it('asks for e-mail and password before sending anything', () => {

@@ -351,9 +351,13 @@ describe('ViewerPage controls', () => {
     renderPage();
     await settle();
     expect(screen.getByRole('button', { name: 'Device Settings' }).getAttribute('title')).toBe('Device Settings');
+    const heard = Date.now();
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotUrl: '/api/snapshots/a1' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'View snapshot' })).toBeTruthy();
+    // Named by what it shows, the alert's kind and the time it came, not all alike.
+    const time = new Date(heard).toLocaleTimeString('en');
+    const later = new Date(heard + 1000).toLocaleTimeString('en');
+    expect(screen.getByRole('button', { name: new RegExp(`^Noise alert \\(40%\\) · (${time}|${later})$`) })).toBeTruthy();
   });
 
   it('a device dialog whose code does not come closes with a word and leaves the live page; the gear opens it afresh', async () => {
@@ -391,12 +395,12 @@ describe('ViewerPage controls', () => {
     await settle();
     await noise('first', '/api/snapshots/first');
     await settle();
-    fireEvent.click(screen.getByRole('img', { name: 'View snapshot' }));
+    fireEvent.click(screen.getByRole('img', { name: /^Noise alert \(40%\)/ }));
     await settle();
     // Thirty newer alerts push the first out of the list, and its thumbnail with it.
     for (let index = 0; index < 30; index += 1) await noise(`later-${index}`);
     await settle();
-    expect(screen.queryByRole('img', { name: 'View snapshot' })).toBeNull();
+    expect(screen.queryByRole('img', { name: /^Noise alert \(40%\)/ })).toBeNull();
     const enlarged = screen.getByRole('img', { name: 'snapshot fullscreen' });
     expect(enlarged.getAttribute('src')).toMatch(/^blob:/);
     expect(revoked.has(enlarged.getAttribute('src')!)).toBe(false);
