@@ -9,7 +9,8 @@
  *
  * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
  *   answer for the key now shown is applied.
- * - `useAction`: one call at a time, with a busy flag; its failure worded by the error-text helper.
+ * - `useAction`: one call at a time, with a busy flag; its failure worded by the error-text helper;
+ *   the focus its control loses while busy comes back with the answer (see `./focusKeeper`).
  *   Its answer has two audiences: the page applies it to its own state only while it is open,
  *   while the app (its toasts, what it holds, the page that opened a dialog) is told of it
  *   even after the page is gone, for the save happened all the same.
@@ -22,7 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { useTranslator } from '../i18n';
 import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
-import { announce, holdFocus } from './focusKeeper';
+import { holdFocus } from './focusKeeper';
 
 /** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
 function dropped<T>(): Promise<T> {
@@ -241,8 +242,6 @@ export interface ActionOptions<A extends unknown[], R> {
    * nearest one still there when the control went with the answer.
    */
   result?: () => HTMLElement | null | undefined;
-  /** What the polite region says of the answer, for a change that nothing else tells (no toast). */
-  announce?: (answer: R, ...args: A) => string;
 }
 
 export interface Action<A extends unknown[]> {
@@ -323,11 +322,7 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
         (value) => {
           const { report, done } = optionsRef.current;
           report?.(value, ...args);
-          return forPage(() => {
-            done?.(value, ...args);
-            const word = optionsRef.current.announce?.(value, ...args);
-            if (word) announce(word);
-          }, true);
+          return forPage(() => done?.(value, ...args), true);
         },
         (error: unknown) => {
           const { failure, failed, reportFailure } = optionsRef.current;
