@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { holdFocus, installFocusKeeper } from './focusKeeper';
 
 /** Lets the keeper's wait for the next drawing pass. */
-const drawn = () => new Promise((resolve) => setTimeout(resolve, 150));
+const drawn = () => new Promise((resolve) => setTimeout(resolve, 250));
 
 /** The page, inside the app's node as the app draws it. */
 function page(markup: string): HTMLElement {

@@ -230,17 +230,22 @@ describe('AuthPage sign-in', () => {
     expect(screen.getAllByRole('button', { name: 'Show password' })[0].tabIndex).toBe(-1);
   });
 
-  it('a registration refused for the address alone marks the e-mail field only', async () => {
+  it.each<[string, string[], boolean]>([
+    ['the address', ['email'], false],
+    ['the address, by another spelling of its name', ['Email'], false],
+    // Fields the form does not know of: the refusal stands on both, as one that names none.
+    ['fields of its own', ['DuplicateUserName'], true],
+  ])('a registration refused for %s marks the e-mail field, and the password only when it is not said which', async (_what, fields, password) => {
     const refusal = 'An account with this email already exists.';
-    mocks.authClient.register.mockRejectedValueOnce(Object.assign(new Error(refusal), { fields: ['email'] }));
+    mocks.authClient.register.mockRejectedValueOnce(Object.assign(new Error(refusal), { fields }));
     renderAt('/auth?mode=register');
     fillRegistration();
     click('Create account');
     await screen.findByText(refusal, { selector: '.toast' });
     expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
-    const password = screen.getByLabelText('Password');
-    expect(password.hasAttribute('aria-invalid')).toBe(false);
-    expect(password.getAttribute('aria-describedby') ?? '').not.toContain('refusal');
+    const passwordField = screen.getByLabelText('Password');
+    expect(passwordField.getAttribute('aria-invalid') === 'true').toBe(password);
+    expect((passwordField.getAttribute('aria-describedby') ?? '').includes('refusal')).toBe(password);
   });
 
   it('asks for e-mail and password before sending anything', () => {

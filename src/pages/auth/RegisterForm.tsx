@@ -44,6 +44,11 @@ async function register({ address, password, ageConfirmed, petName, petSpecies }
   }
 }
 
+/** The form's fields a refusal names, by their request names; none (so every field) when it names none of them. */
+function formFieldsOf(fields: readonly string[]): string[] {
+  return fields.map((field) => field.toLowerCase()).filter((field) => field === 'email' || field === 'password');
+}
+
 /** Registration: the account, the age gate and, optionally, the first pet. */
 export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: SharedFields }) {
   const { t } = useTranslator();
@@ -62,7 +67,7 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
       failure: t('auth.errorRequestFailed'),
       failed: (text, error) => {
         showToast(text, true);
-        refusal.refuse(text, refusedFields(error));
+        refusal.refuse(text, formFieldsOf(refusedFields(error)));
       },
     },
   );
