@@ -110,7 +110,7 @@ const LIVE_PAGES: RouteCheck[] = [
     opened: async (page, world, control) => {
       await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
       await control('hub/noise', { pairingId: world.pairing.id, event: { type: 'noise', level: 64 }, snapshot: await jpegFromBrowser(page, '#2f7d4f') });
-      await expect(page.getByRole('button', { name: 'View snapshot' }).first()).toBeVisible();
+      await expect(page.getByRole('button', { name: /^Noise alert \(64%\) · / }).first()).toBeVisible();
     },
   },
   { route: '/station/:pairingId', as: 'owner', live: true, address: (world) => `/station/${byId(world)}`, shows: (page) => page.getByText('● Connected').first() },
@@ -225,6 +225,15 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined))));
 }
 
+/** Every WCAG A and AA violation on the open page as it is now, one line per rule, each opening with `view`. */
+async function viewViolations(page: Page, view: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return result.violations.map((violation) => {
+    const where = violation.nodes.slice(0, 3).map((node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.split('\n').slice(1, 2).join('').trim()})` : ''}`);
+    return `${view}: ${violation.id} on ${violation.nodes.length} element(s): ${where.join('; ')}`;
+  });
+}
+
 /** Every WCAG A and AA violation on the open page at both widths in both themes, one line per rule and view. */
 async function violations(page: Page, address: string): Promise<string[]> {
   const found: string[] = [];
@@ -233,11 +242,7 @@ async function violations(page: Page, address: string): Promise<string[]> {
     for (const colorScheme of SCHEMES) {
       await page.emulateMedia({ colorScheme });
       await settled(page);
-      const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-      for (const violation of result.violations) {
-        const where = violation.nodes.slice(0, 3).map((node) => `${node.target.join(' ')}${node.failureSummary ? ` (${node.failureSummary.split('\n').slice(1, 2).join('').trim()})` : ''}`);
-        found.push(`${address} at ${size.width}px, ${colorScheme}: ${violation.id} on ${violation.nodes.length} element(s): ${where.join('; ')}`);
-      }
+      found.push(...(await viewViolations(page, `${address} at ${size.width}px, ${colorScheme}`)));
     }
   }
   return found;
@@ -283,4 +288,34 @@ test.describe('accessibility of every route (WCAG 2.1 A and AA, 1280 and 390 px,
       await checkRoutes(page, baseURL!, control, checks);
     });
   }
+});
+
+test.describe('accessibility of states reached by interaction, in the dark theme', () => {
+  test('the Remove camera dialog, and the error toast of a removal that fails', async ({ page, baseURL, control }) => {
+    test.setTimeout(90_000);
+    const owner = await signedInAccount(baseURL!, 'axe-states@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    await control('fail', { method: 'DELETE', path: `/api/pairings/${den.id}`, status: 500, times: WIDTHS.length });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openSignedIn(page, owner, '/home');
+    const found: string[] = [];
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Remove camera' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Remove pairing?' });
+      await expect(dialog).toBeVisible();
+      await settled(page);
+      found.push(...(await viewViolations(page, `the Remove dialog at ${size.width}px`)));
+
+      await dialog.getByRole('button', { name: 'Remove' }).click();
+      const toast = page.locator('.toast.error');
+      await expect(toast).toBeVisible();
+      // Read once it has come in: its colours are its own only then.
+      await toast.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+      found.push(...(await viewViolations(page, `the error toast at ${size.width}px`)));
+      await expect(toast).toHaveCount(0);
+    }
+    expect(found).toEqual([]);
+  });
 });

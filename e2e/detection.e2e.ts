@@ -15,6 +15,9 @@ import { constantScoresModel } from '../src/live/detection/onnxModels.testutil';
  * Station's microphone keeps the browser's noise suppression and gain control, as a real one.
  */
 
+/** An alert's snapshot on the Viewer, named by its alert's kind and the time it came. */
+const ALERT_SNAPSHOT = / · \d{1,2}:\d{2}:\d{2}/;
+
 async function signedInContext(browser: Browser, baseURL: string, tokens: Tokens, sensitivity?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
   await keepOnLoopback(context);
@@ -103,7 +106,7 @@ test.describe('detection on the Station', () => {
 
     await expect(viewer.getByText(/^Noise alert \(\d+%\)$/).first()).toBeVisible({ timeout: 10_000 });
     await expect(viewer.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
-    const thumb = viewer.getByRole('img', { name: 'View snapshot' }).first();
+    const thumb = viewer.getByRole('img', { name: ALERT_SNAPSHOT }).first();
     await expect(thumb).toBeVisible({ timeout: 10_000 });
     // The Station's picture of its camera, as it uploaded it.
     expect(await thumb.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([320, 240]);
@@ -142,7 +145,7 @@ test.describe('detection on the Station', () => {
     await expect
       .poll(async () => {
         const shown = await alerts.count();
-        return shown >= 6 && (await alerts.getByRole('img', { name: 'View snapshot' }).count()) === shown;
+        return shown >= 6 && (await alerts.getByRole('img', { name: ALERT_SNAPSHOT }).count()) === shown;
       }, { timeout: 20_000 })
       .toBe(true);
   });
@@ -164,7 +167,7 @@ test.describe('detection on the Station', () => {
     const log = station.getByTestId('station-log');
     await expect(log.getByText(/Motion detected \(\d+% change\)/).first()).toBeVisible({ timeout: 20_000 });
     await expect(viewer.getByText(/^Motion detected \(\d+% change\)$/).first()).toBeVisible({ timeout: 10_000 });
-    await expect(viewer.getByRole('img', { name: 'View snapshot' }).first()).toBeVisible({ timeout: 10_000 });
+    await expect(viewer.getByRole('img', { name: ALERT_SNAPSHOT }).first()).toBeVisible({ timeout: 10_000 });
     await station.waitForTimeout(8_000);
     await expect(log).not.toContainText('Noise detected');
     await expect(viewer.getByText(/^Noise alert( \(.*\))?$/)).toHaveCount(0);

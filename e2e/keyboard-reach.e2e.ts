@@ -1,6 +1,7 @@
 import { HIGHLIGHT_SOURCE_MODE_KEY } from '../src/storage/highlightSourceService';
 import { createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
+import { jpegFromBrowser } from './media/jpeg';
 
 /** Presses Tab until the focused element matches the selector, at most `limit` times. */
 async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
@@ -26,6 +27,36 @@ test.describe('reached and heard without a mouse', () => {
     await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' })).toBeVisible();
     await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 71 } });
     await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (71%)' })).toBeVisible();
+  });
+
+  test('on the Viewer an alert is read once, by its list; its thumbnail is named by its kind and time; the event log is a named region', async ({ page, baseURL, control }) => {
+    const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
+    const pairing = await createPairing(baseURL!, owner, 'Den');
+    await openSignedIn(page, owner, `/viewer/${pairing.id}`);
+    await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('region', { name: 'Event log' })).toHaveAttribute('tabindex', '0');
+
+    await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 64 }, snapshot: await jpegFromBrowser(page, '#2f7d4f') });
+    const toast = page.locator('.toast', { hasText: 'Noise alert (64%)' });
+    await expect(toast).toBeVisible();
+    // Shown, and read by the list's region alone.
+    await expect(toast).toHaveAttribute('aria-hidden', 'true');
+    await expect(page.getByRole('status').filter({ hasText: 'Noise alert (64%)' })).toHaveCount(0);
+    const thumb = page.getByRole('button', { name: /^Noise alert \(64%\) · \d{1,2}:\d{2}:\d{2}/ });
+    await expect(thumb).toBeVisible();
+  });
+
+  test('a registration refused for a taken address marks the e-mail field alone', async ({ page, baseURL }) => {
+    await signedInAccount(baseURL!, 'taken@example.test');
+    await page.goto('/auth?mode=register');
+    await page.getByLabel('Email').fill('taken@example.test');
+    await page.getByLabel('Password', { exact: true }).fill('walkies2025');
+    await page.getByLabel('Confirm password').fill('walkies2025');
+    await page.getByLabel('I am at least 13 years old').check();
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByText('An account with this email already exists.').first()).toBeVisible();
+    await expect(page.getByLabel('Email')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.getByLabel('Password', { exact: true })).not.toHaveAttribute('aria-invalid', 'true');
   });
 
   test('the storage choices are one radio group: one tab stop, the arrow keys move and store the choice', async ({ page, baseURL }) => {

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
-import { createPairing, openSignedIn, signedInAccount } from './accounts';
-import { expect, test } from './fixtures';
+import type { OperatorGrant } from '../wire/api';
+import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type Tokens } from './accounts';
+import { expect, keepOnLoopback, test } from './fixtures';
+import { expectLiveVideo, expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The text of the element that has the focus ("BODY" when nothing has). */
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement === document.body ? 'BODY' : document.activeElement?.textContent?.trim()));
@@ -150,5 +152,196 @@ test.describe('by the keyboard alone', () => {
     await expect(page).toHaveURL(/\/support-queue$/);
     await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
     await expect(announcer(page)).not.toHaveText('');
+  });
+});
+
+test.describe('after an action the focus stays where the user is', () => {
+  test('a refused sign-in gives the focus back to Sign in; Delete my account focuses its question; the last Next day leaves it on Previous day', async ({ page, baseURL }) => {
+    const who = await signedInAccount(baseURL!, 'focus-forms@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, who, 'Den');
+
+    await page.goto('/auth');
+    await page.getByLabel('Email').fill(who.email);
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    await signIn.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Email')).toHaveAttribute('aria-invalid', 'true');
+    await expect(signIn).toBeFocused();
+
+    await openSignedIn(page, who, '/account');
+    await page.getByRole('button', { name: 'Delete my account' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Type DELETE to confirm')).toBeFocused();
+
+    // The summary opens on today: a step back, then forward again to today.
+    await page.goto(`/summary/${den.id}`);
+    const previous = page.getByRole('button', { name: 'Previous day' });
+    const next = page.getByRole('button', { name: 'Next day' });
+    await previous.focus();
+    await page.keyboard.press('Enter');
+    await expect(next).toBeEnabled();
+    await page.keyboard.press('Tab');
+    await expect(next).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(next).toBeDisabled();
+    await expect(previous).toBeFocused();
+    // And on from there, by the keyboard alone.
+    await page.keyboard.press('Enter');
+    await expect(next).toBeEnabled();
+  });
+
+  test('the storage Save is announced as it shows, and once it has saved and gone the focus is on the nearest control', async ({ page, baseURL }) => {
+    const who = await signedInAccount(baseURL!, 'focus-storage@example.test', { confirmed: true });
+    await openSignedIn(page, who, '/recording-storage');
+    const checked = page.getByRole('radiogroup').getByRole('radio', { checked: true });
+    await checked.focus();
+    await page.keyboard.press('ArrowDown');
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    await expect(save).toBeVisible();
+    await expect(announcer(page)).toHaveText('Save');
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await expect(save).toHaveCount(0);
+    await expect.poll(() => focusedText(page)).not.toBe('BODY');
+  });
+
+  test('Create link focuses the new link; Revoke announces it and keeps the focus near the row', async ({ page, baseURL }) => {
+    const owner = await signedInAccount(baseURL!, 'focus-links@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    await openSignedIn(page, owner, `/business/links/${den.id}`);
+    const create = page.getByRole('button', { name: 'Create link' });
+    for (let made = 0; made < 2; made += 1) {
+      await create.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('heading', { name: 'Link ready' })).toBeFocused();
+    }
+
+    const revoke = page.getByRole('button', { name: 'Revoke' });
+    await expect(revoke).toHaveCount(2);
+    await revoke.first().focus();
+    await page.keyboard.press('Enter');
+    await expect(revoke).toHaveCount(1);
+    await expect(announcer(page)).toHaveText('Revoked');
+    await expect(revoke).toBeFocused();
+  });
+
+  test('the Share dialog keeps the focus inside while it renews the code, on opening and by Refresh code', async ({ page, baseURL }) => {
+    const who = await signedInAccount(baseURL!, 'focus-share@example.test', { confirmed: true });
+    await createPairing(baseURL!, who, 'Den');
+    // The code is about to expire: opening the dialog renews it first.
+    await page.route('**/api/pairings', async (route) => {
+      const response = await route.fetch();
+      const pairings = (await response.json()) as Array<{ codeExpiresAt: string }>;
+      await route.fulfill({ response, json: pairings.map((pairing) => ({ ...pairing, codeExpiresAt: new Date(Date.now() + 5_000).toISOString() })) });
+    });
+    await openSignedIn(page, who, '/home');
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Share this Station' });
+    const refresh = dialog.getByRole('button', { name: 'Refresh code' });
+    await expect(refresh).toBeEnabled();
+    await expect(refresh).toBeFocused();
+
+    const before = await dialog.getByTestId('share-code').textContent();
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByTestId('share-code')).not.toHaveText(before!);
+    await expect(refresh).toBeFocused();
+  });
+});
+
+test.describe('hold to talk by keys', () => {
+  const TONE_HZ = 620;
+  const live = useLiveBrowsers({ colour: [90, 150, 60], toneHz: TONE_HZ });
+
+  /** The owner's Station page, streaming, in the Station's browser. */
+  async function openStation(baseURL: string, owner: Tokens, pairingId: string): Promise<Page> {
+    const context = await live.station().newContext({ baseURL });
+    await keepOnLoopback(context);
+    await handTokens(context, owner, { networkCheckDone: true });
+    const station = await context.newPage();
+    await station.goto(`/station/${pairingId}`);
+    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+    return station;
+  }
+
+  test('a talk held by Space ends when the focus moves away before the key is let go, by Tab or by a click', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, 'talk-keys@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    const station = await openStation(baseURL!, owner, den.id);
+    const stationContext = station.context();
+
+    const viewerContext = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(viewerContext);
+    await handTokens(viewerContext, owner, { networkCheckDone: true });
+    // Every microphone the page opens, to see whether its track is still live.
+    await viewerContext.addInitScript(() => {
+      const opened: MediaStream[] = [];
+      (window as unknown as { microphones: MediaStream[] }).microphones = opened;
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        if (stream.getAudioTracks().length > 0) opened.push(stream);
+        return stream;
+      };
+    });
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`/viewer/${den.id}`);
+    await expectLiveVideo(viewer, [90, 150, 60]);
+    const liveMicrophones = () =>
+      viewer.evaluate(() => (window as unknown as { microphones: MediaStream[] }).microphones.flatMap((stream) => stream.getAudioTracks()).filter((track) => track.readyState === 'live').length);
+
+    const moves: Array<[string, () => Promise<void>]> = [
+      ['Tab', () => viewer.keyboard.press('Tab')],
+      ['a click elsewhere', () => viewer.getByRole('heading', { level: 1 }).click()],
+    ];
+    for (const [how, moveAway] of moves) {
+      await viewer.getByRole('button', { name: '🎙 Hold to Talk' }).focus();
+      await viewer.keyboard.down('Space');
+      await expect(viewer.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
+      await expectTalkBackTone(station, TONE_HZ);
+      await moveAway();
+      await viewer.keyboard.up('Space');
+      const released = Date.now();
+      // Within a second of the release the microphone is closed, and from then on the Station plays nothing.
+      await expect.poll(liveMicrophones, { message: how, timeout: 1_000 }).toBe(0);
+      await expect(viewer.getByRole('button', { name: '🎙 Hold to Talk' }), how).toBeVisible();
+      await viewer.waitForTimeout(Math.max(0, 1_000 - (Date.now() - released)));
+      expect(await talkBackPeakHz(station), how).toBeNull();
+    }
+    await viewerContext.close();
+    await stationContext.close();
+  });
+
+  test('the guest\u2019s Talk toggle keeps the focus while it is busy: a second Enter stops the talk', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, 'talk-guest@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: true });
+    const station = await openStation(baseURL!, owner, den.id);
+    const stationContext = station.context();
+
+    const guestContext = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(guestContext);
+    const guest = await guestContext.newPage();
+    await guest.goto(new URL(grant.watchUrl).pathname);
+    await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+
+    await guest.getByRole('button', { name: 'Talk' }).focus();
+    await guest.keyboard.press('Enter');
+    const stop = guest.getByRole('button', { name: 'Stop talking' });
+    await expect(stop).toBeFocused();
+    // One way to tell its state: the label, not a pressed state beside it.
+    expect(await stop.getAttribute('aria-pressed')).toBeNull();
+    await expectTalkBackTone(station, TONE_HZ);
+    await guest.keyboard.press('Enter');
+    await expect(guest.getByRole('button', { name: 'Talk' })).toBeFocused();
+    await guestContext.close();
+    await stationContext.close();
   });
 });

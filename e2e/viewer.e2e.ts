@@ -128,7 +128,7 @@ test.describe('a live session between two new users', () => {
     await expect(b.getByText('Noise alert (64%)').first()).toBeVisible();
     await expect(b.getByRole('heading', { name: 'Noise alerts' })).toBeVisible();
     // The Station's own detections of its fake microphone come in too: this alert is the seeded one.
-    const thumb = b.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' }).getByRole('img', { name: 'View snapshot' });
+    const thumb = b.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' }).getByRole('img', { name: /^Noise alert \(64%\) · / });
     await expect(thumb).toBeVisible();
     expect(await thumb.getAttribute('src')).toMatch(/^blob:/);
     expect(await thumb.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);

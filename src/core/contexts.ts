@@ -1,7 +1,15 @@
 import { createContext, useContext } from 'react';
 
 /** Shows a short message; `error` marks it in the error style. */
-export type ShowToast = (text: string, error?: boolean) => void;
+export interface ToastOptions {
+  /**
+   * Shown, not read aloud: another polite region on the page says the same (the Viewer's alert
+   * list), and the toast would say it twice.
+   */
+  quiet?: boolean;
+}
+
+export type ShowToast = (text: string, error?: boolean, options?: ToastOptions) => void;
 
 export const ToastContext = createContext<ShowToast>(() => {});
 

@@ -28,6 +28,8 @@ function contrast(a: string, b: string): number {
 // Text colours of the palette on the surfaces they are written on, small text included (4.5:1).
 const PAIRS: ReadonlyArray<[text: string, background: string]> = [
   ['--on-coral', '--coral'],
+  // Error toasts and danger buttons.
+  ['--on-coral', '--danger'],
   ['--coral', '--surface'],
   ['--coral-deep', '--surface'],
   ['--ink', '--surface'],

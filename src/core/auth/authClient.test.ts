@@ -3,7 +3,7 @@ import { clearSession, getInstallId, getSession, storeDeviceId, storeTokens } fr
 import { emptyResponse, installFetch, jsonResponse, textResponse, type FetchHandler } from '../api/fakeFetch.testutil';
 import { i18n } from '../i18n';
 import { ATTRIBUTION_KEY } from './attribution';
-import { afterSignIn, announceLogin, authClient, LOGIN_EVENT, SIGN_OUT_WAIT_MS, signInWithIdToken } from './authClient';
+import { afterSignIn, announceLogin, authClient, LOGIN_EVENT, refusedFields, SIGN_OUT_WAIT_MS, signInWithIdToken } from './authClient';
 
 const JSON_ONLY = { 'content-type': 'application/json' };
 
@@ -137,6 +137,20 @@ describe('register', () => {
     await expect(authClient.register('a@b.c', 'pw', true)).rejects.toThrow(new Error('Email taken. Too short. Needs a digit.'));
     await expect(authClient.register('a@b.c', 'pw', true)).rejects.toThrow(new Error('Registration failed'));
     await expect(authClient.register('a@b.c', 'pw', true)).rejects.toThrow(new Error('Registration failed'));
+  });
+});
+
+describe('refusedFields', () => {
+  it('names the request fields a validation refusal concerns, and none for any other failure', async () => {
+    const answers = [
+      jsonResponse(400, { errors: { email: ['Email taken.'], password: [], ageConfirmed: 'Confirm your age.' } }),
+      textResponse(500, 'oops'),
+    ];
+    installFetch(() => answers.shift()!);
+    const refused = await authClient.register('a@b.c', 'pw', true).catch((error: unknown) => error);
+    expect(refusedFields(refused)).toEqual(['email', 'ageConfirmed']);
+    expect(refusedFields(await authClient.register('a@b.c', 'pw', true).catch((error: unknown) => error))).toEqual([]);
+    expect(refusedFields(new Error('Invalid email or password'))).toEqual([]);
   });
 });
 

@@ -61,24 +61,32 @@ async function plainRequestOrFail(
   return response;
 }
 
-/** All texts of the answer's `errors` (an object of lists of texts), in order, joined by spaces. */
-async function validationText(response: Response): Promise<string> {
+/**
+ * The answer's `errors` (an object of lists of texts, by request field): all its texts, in order,
+ * joined by spaces, and the fields that have one.
+ */
+async function validationRefusal(response: Response): Promise<{ text: string; fields: string[] }> {
   try {
     const answer = (await response.json()) as { errors?: unknown } | null;
     const errors = answer?.errors;
-    if (!errors || typeof errors !== 'object') return '';
+    if (!errors || typeof errors !== 'object') return { text: '', fields: [] };
     const texts: string[] = [];
-    for (const value of Object.values(errors as Record<string, unknown>)) {
-      const list = Array.isArray(value) ? value : [value];
-      for (const text of list) if (typeof text === 'string' && text) texts.push(text);
+    const fields: string[] = [];
+    for (const [field, value] of Object.entries(errors as Record<string, unknown>)) {
+      const list = (Array.isArray(value) ? value : [value]).filter((text): text is string => typeof text === 'string' && text !== '');
+      texts.push(...list);
+      if (list.length > 0) fields.push(field);
     }
-    return texts.join(' ');
+    return { text: texts.join(' '), fields };
   } catch {
-    return '';
+    return { text: '', fields: [] };
   }
 }
 
-/** A request whose failing answer gives the backend's validation texts, else `fallback`. */
+/**
+ * A request whose failing answer gives the backend's validation texts, else `fallback`. The
+ * error carries the request fields the texts concern (`refusedFields`).
+ */
 async function validatedRequest(path: string, body: unknown, fallback: string): Promise<void> {
   let response: Response;
   try {
@@ -86,7 +94,17 @@ async function validatedRequest(path: string, body: unknown, fallback: string): 
   } catch {
     throw new Error(fallback);
   }
-  if (!response.ok) throw new Error((await validationText(response)) || fallback);
+  if (!response.ok) {
+    const { text, fields } = await validationRefusal(response);
+    // Beside the text, not part of what the error reads as.
+    throw Object.defineProperty(new Error(text || fallback), 'fields', { value: fields });
+  }
+}
+
+/** The request fields a validation refusal concerns; none when it does not say (or is no such refusal). */
+export function refusedFields(error: unknown): readonly string[] {
+  const fields = error instanceof Error ? (error as { fields?: unknown }).fields : undefined;
+  return Array.isArray(fields) ? fields.filter((field): field is string => typeof field === 'string') : [];
 }
 
 /** The tokens of a sign-in answer, or null when it has no usable access token. */

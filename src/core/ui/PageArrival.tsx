@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { afterEffects, focusIsLost, installFocusKeeper, setPoliteRegion } from './focusKeeper';
 
 /** Where a page starts to be read: its main heading, else its main region. */
 function pageStart(): HTMLElement | null {
@@ -13,30 +14,6 @@ function pageStart(): HTMLElement | null {
 function pageName(start: HTMLElement): string {
   if (start.tagName === 'H1') return start.textContent?.trim() ?? '';
   return start.getAttribute('aria-label') ?? document.title;
-}
-
-/** Whether the focus is on nothing in particular: the page body, or an element that has left the page. */
-function focusIsLost(): boolean {
-  const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected;
-}
-
-/** Runs `work` once the framework's effects of the render just done have run (they wait for the next frame). */
-function afterEffects(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let frame = 0;
-  const done = () => {
-    clearTimeout(timer);
-    cancelAnimationFrame(frame);
-    timer = setTimeout(work);
-  };
-  // A frame that never comes (a tab in the background) is not waited for.
-  timer = setTimeout(done, 100);
-  frame = requestAnimationFrame(done);
-  return () => {
-    clearTimeout(timer);
-    cancelAnimationFrame(frame);
-  };
 }
 
 /**
@@ -57,6 +34,9 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
   // moved on before the first page was checked). Until then a move is a redirect of the load.
   const arrived = useRef(false);
   useEffect(() => {
+    // The same region tells of changes within a page; the focus is kept from falling to the body.
+    setPoliteRegion(region.current);
+    installFocusKeeper();
     const acted = () => {
       arrived.current = true;
       document.removeEventListener('pointerdown', acted, true);
@@ -64,7 +44,10 @@ export function PageArrival({ shown, latest }: { shown: string; latest: string }
     };
     document.addEventListener('pointerdown', acted, true);
     document.addEventListener('keydown', acted, true);
-    return acted;
+    return () => {
+      acted();
+      setPoliteRegion(null);
+    };
   }, []);
 
   useEffect(() => {

@@ -64,6 +64,17 @@ describe('ToastProvider', () => {
     expect(document.querySelector('.toast-wrap .toast')).toBe(young);
   });
 
+  it('shows a quiet toast without reading it aloud, beside one that is read', () => {
+    act(() => {
+      show('Noise alert (72%)', false, { quiet: true });
+      show('Saved');
+    });
+    expect(texts()).toEqual(['Noise alert (72%)', 'Saved']);
+    const [quiet, read] = document.querySelectorAll('.toast-wrap .toast');
+    expect(quiet!.getAttribute('aria-hidden')).toBe('true');
+    expect(read!.hasAttribute('aria-hidden')).toBe(false);
+  });
+
   it('keeps one show function for the life of the provider', () => {
     const before = show;
     act(() => show('x'));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ToastContext } from '../contexts';
+import { ToastContext, type ToastOptions } from '../contexts';
 import './ToastProvider.css';
 
 export interface Toast {
@@ -9,6 +9,7 @@ export interface Toast {
   key: number;
   text: string;
   error: boolean;
+  quiet: boolean;
 }
 
 export const TOAST_LIFETIME_MS = 3200;
@@ -27,10 +28,10 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const show = useCallback((text: string, error = false) => {
+  const show = useCallback((text: string, error = false, options: ToastOptions = {}) => {
     const id = Date.now();
     const key = nextKey.current++;
-    setToasts((list) => [...list, { id, key, text, error }]);
+    setToasts((list) => [...list, { id, key, text, error, quiet: options.quiet === true }]);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setToasts((list) => list.filter((toast) => toast.id !== id));
@@ -43,7 +44,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       {children}
       <div className="toast-wrap" role="status" aria-live="polite">
         {toasts.map((toast) => (
-          <div key={toast.key} className={toast.error ? 'toast error' : 'toast'}>
+          <div key={toast.key} className={toast.error ? 'toast error' : 'toast'} aria-hidden={toast.quiet || undefined}>
             {toast.text}
           </div>
         ))}

@@ -10,7 +10,8 @@
  * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
  *   answer for the key now shown is applied.
  * - `useAction`: one call at a time (or one per row, with a key), with a busy flag; its failure
- *   worded by the error-text helper. Its answer has two audiences: the page applies it to its own
+ *   worded by the error-text helper; the focus its control loses while busy comes back with the
+ *   answer (see `./focusKeeper`). Its answer has two audiences: the page applies it to its own
  *   state only while it is open, while the app (its toasts, what it holds, the page that opened a
  *   dialog) is told of it even after the page is gone, for the save happened all the same. Every
  *   press of a button that calls the backend goes through one, so that it ends in a word.
@@ -24,6 +25,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { useTranslator } from '../i18n';
 import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
+import { holdFocus } from './focusKeeper';
 
 /** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
 function dropped<T>(): Promise<T> {
@@ -254,6 +256,12 @@ export interface ActionOptions<A extends unknown[], R> {
    * at a time (a second press on a row while its call runs does nothing).
    */
   key?: (...args: A) => string;
+  /**
+   * Where the focus goes once the answer is drawn (the item the call made), when it is on nothing
+   * or still on the control that acted. Without it the focus goes back to that control, or to the
+   * nearest one still there when the control went with the answer.
+   */
+  result?: () => HTMLElement | null | undefined;
 }
 
 export interface Action<A extends unknown[]> {
@@ -299,11 +307,15 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
   const running = useRef(new Set<string>());
   const generation = useRef(0);
   const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
+  // The focus each running call holds for the control that started it.
+  const heldFocus = useRef(new Set<() => void>());
 
   const cancel = useCallback(() => {
     generation.current += 1;
     running.current.clear();
     setBusyKeys(new Set());
+    for (const release of heldFocus.current) release();
+    heldFocus.current.clear();
   }, []);
 
   const run = useCallback(
@@ -311,6 +323,13 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
       const key = optionsRef.current.key?.(...args) ?? '';
       if (running.current.has(key)) return Promise.resolve(false);
       running.current.add(key);
+      // Noted before the control is drawn busy (disabled): the focus comes back to it with the answer.
+      const holding = holdFocus();
+      const release = (result?: () => HTMLElement | null | undefined) => {
+        heldFocus.current.delete(release);
+        holding(result);
+      };
+      heldFocus.current.add(release);
       setBusyKeys(new Set(running.current));
       let answer: Promise<R>;
       try {
@@ -324,12 +343,14 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
       // call not cancelled, so that a page that was left sets nothing.
       const forPage = (apply: () => void, outcome: boolean, unwanted?: () => void): Promise<boolean> | boolean => {
         if (!wanted()) {
+          release();
           unwanted?.();
           return dropped<boolean>();
         }
         running.current.delete(key);
         setBusyKeys(new Set(running.current));
         apply();
+        release(outcome ? optionsRef.current.result : undefined);
         return outcome;
       };
       return answer.then(

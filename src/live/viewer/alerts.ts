@@ -23,13 +23,15 @@ export function alertPercent(event: Pick<NoiseEvent, 'level'>): number | null {
 /**
  * The alert list with the event at its head, newest 30 kept; an event without an id is not
  * listed. An event that arrives again (a report sent twice) stays one entry where it stands,
- * updated by the repeat but keeping a snapshot it already has.
+ * updated by the repeat but keeping a snapshot it already has and the time it first came.
  */
 export function addAlert(alerts: readonly ViewerAlert[], event: ViewerAlert): ViewerAlert[] {
   if (typeof event.id !== 'string' || event.id === '') return [...alerts];
   if (alerts.some((alert) => alert.id === event.id)) {
     return alerts.map((alert) =>
-      alert.id === event.id ? { ...alert, ...event, snapshotUrl: event.snapshotUrl ?? alert.snapshotUrl } : alert,
+      alert.id === event.id
+        ? { ...alert, ...event, snapshotUrl: event.snapshotUrl ?? alert.snapshotUrl, receivedAt: alert.receivedAt ?? event.receivedAt }
+        : alert,
     );
   }
   return [event, ...alerts].slice(0, MAX_ALERTS);
@@ -98,13 +100,15 @@ export const alerts: ViewerFeature = (run, { pairingId, hub, notifications, now 
       const noise = event.type !== 'audio_classification' && event.type !== 'motion';
       const text = alertText(t, event);
       view.log(noise && alertPercent(event) === null ? t('viewer.logNoiseAlertNoLevel') : text);
-      if (typeof event.id === 'string' && event.id !== '') {
-        view.update((state) => ({ ...state, alerts: addAlert(state.alerts, event) }));
-      }
       const at = now();
+      const listed = typeof event.id === 'string' && event.id !== '';
+      if (listed) {
+        view.update((state) => ({ ...state, alerts: addAlert(state.alerts, { ...event, receivedAt: at }) }));
+      }
       if (alertToastDue(lastToastAt, at)) {
         lastToastAt = at;
-        view.toast(text);
+        // A listed alert is read aloud by the list's own polite region: its toast only shows.
+        view.toast(text, false, { quiet: listed });
       }
       try {
         if (notifications.pageHidden()) {

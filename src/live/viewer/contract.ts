@@ -14,7 +14,10 @@ import type { SessionRun, Translate } from '../run';
 export type { Translate } from '../run';
 
 /** A noise event as the hub relays it; `snapshot_ready` later fills in its snapshot. */
-export type ViewerAlert = NoiseEvent;
+export interface ViewerAlert extends NoiseEvent {
+  /** When this Viewer heard of it first (milliseconds since the epoch): the Station's report carries no time. */
+  receivedAt?: number;
+}
 
 export interface ViewerSessionState {
   hubStatus: HubStatus;

@@ -31,6 +31,8 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
   const link = fakeViewerLink();
   let state: ViewerSessionState = initialViewerSessionState(hub.status);
   const toasts: Array<[string, boolean]> = [];
+  /** The toasts shown without being read aloud. */
+  const quietToasts: string[] = [];
   const notices: Array<{ title: string; body: string; tag: string }> = [];
   const page = { hidden: overrides.hidden ?? false };
   const notifications: SystemNotifications = {
@@ -56,7 +58,10 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
   const { end } = startViewerSession({
     pairingId: overrides.pairingId === undefined ? PAIRING : overrides.pairingId,
     video: () => video as unknown as HTMLVideoElement,
-    toast: (text, error) => toasts.push([text, error ?? false]),
+    toast: (text, error, options) => {
+      toasts.push([text, error ?? false]);
+      if (options?.quiet) quietToasts.push(text);
+    },
     t: (key, values) => i18n.t(key, values ?? {}) as string,
     navigate,
     update: (change) => {
@@ -76,6 +81,7 @@ function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus
     link,
     end,
     toasts,
+    quietToasts,
     notices,
     page,
     clock,
@@ -249,6 +255,18 @@ describe('alerts', () => {
     expect(session.logLabels().slice(0, 4)).toEqual(['Noise alert (55%)', 'Noise alert (10%)', 'Noise alert', 'Noise alert (72%)']);
     // The event without an id is logged and toasted, not listed.
     expect(session.state.alerts.map((alert) => alert.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('reads a listed alert aloud once, by the list: its toast only shows; an alert that is not listed is read by its toast', async () => {
+    const session = run();
+    await settle();
+    session.hub.emit('noise_event', 'Station', noise('a', 72));
+    session.clock.now += 16_000;
+    session.hub.emit('noise_event', 'Station', noise(undefined, 55));
+    expect(session.toasts.map(([text]) => text)).toEqual(['Noise alert (72%)', 'Noise alert (55%)']);
+    expect(session.quietToasts).toEqual(['Noise alert (72%)']);
+    // The listed alert keeps the time it came, which names its snapshot.
+    expect(session.state.alerts).toMatchObject([{ id: 'a', receivedAt: session.clock.now - 16_000 }]);
   });
 
   it('shows a smart sound by its label and motion by its change, in the log, the toast and the notification', async () => {

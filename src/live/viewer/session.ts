@@ -10,6 +10,7 @@
 import { writeDeviceRole } from '../../domain/deviceRole';
 import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
+import type { ToastOptions } from '../../core/contexts';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, failureText } from '../run';
@@ -70,7 +71,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
   const run = createSessionRun(TAG);
   const view: ViewerView = {
     t: options.t,
-    toast: run.live((text: string, error?: boolean) => options.toast(text, error)),
+    toast: run.live((text: string, error?: boolean, toastOptions?: ToastOptions) => options.toast(text, error, toastOptions)),
     navigate: options.navigate,
     video: options.video,
     log: run.live((label: string) => {

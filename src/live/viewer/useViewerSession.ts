@@ -66,7 +66,7 @@ export function useViewerSession(pairingId: string | undefined, options: ViewerS
     const handle = startViewerSession({
       pairingId,
       video: () => latest.current.videoRef.current,
-      toast: (text, error) => latest.current.toast(text, error),
+      toast: (text, error, options) => latest.current.toast(text, error, options),
       t: (key, values) => latest.current.t(key, values),
       navigate: (path) => latest.current.navigate(path),
       update: setState,

@@ -252,6 +252,8 @@ export default function AccountPage() {
                 className="account-input"
                 value={confirmText}
                 placeholder={CONFIRM_WORD}
+                // The question is what the press asked for: the answer is typed next.
+                autoFocus
                 autoComplete="off"
                 autoCapitalize="characters"
                 spellCheck={false}

@@ -4,24 +4,27 @@ import { useTranslator } from '../../core/i18n';
 /**
  * The backend's refusal of a form (a wrong password, say), kept on the fields it concerns after
  * its toast has gone: they read as invalid and are described by its text, until the user edits one
- * of them. `note` holds the text; draw it inside the form.
+ * of them. A refusal that names its fields (an address already taken) stands on those alone; one
+ * that does not (wrong credentials) on every field that asks. `note` holds the text; draw it
+ * inside the form.
  */
 export function useRefusal(id: string) {
-  const [text, setText] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<{ text: string; fields: readonly string[] } | null>(null);
   const noteId = `${id}-refusal`;
   return {
-    refuse: (refusal: string) => setText(refusal),
+    refuse: (text: string, fields: readonly string[] = []) => setRefusal({ text, fields }),
     /** The user edits a field: the refusal no longer stands. */
     edited: <A extends unknown[]>(change: (...args: A) => void) => (...args: A) => {
-      setText(null);
+      setRefusal(null);
       change(...args);
     },
-    /** For each field it concerns: the id of the element describing the refusal, while it stands. */
-    describedBy: text === null ? undefined : noteId,
+    /** For a field (by its name in the request): the id of the element describing the refusal, while it stands on it. */
+    describedBy: (field: string): string | undefined =>
+      refusal !== null && (refusal.fields.length === 0 || refusal.fields.includes(field)) ? noteId : undefined,
     note:
-      text === null ? null : (
+      refusal === null ? null : (
         <p id={noteId} className="visually-hidden">
-          {text}
+          {refusal.text}
         </p>
       ),
   };

@@ -28,7 +28,11 @@ const mocks = vi.hoisted(() => ({
   googleProps: [] as Array<Record<string, unknown>>,
 }));
 
-vi.mock('../../core/auth/authClient', () => ({ authClient: mocks.authClient, announceLogin: mocks.announceLogin }));
+vi.mock('../../core/auth/authClient', async (importOriginal) => ({
+  authClient: mocks.authClient,
+  announceLogin: mocks.announceLogin,
+  refusedFields: (await importOriginal<typeof import('../../core/auth/authClient')>()).refusedFields,
+}));
 vi.mock('../../core/api/petsApi', () => ({ petsApi: { create: mocks.createPet } }) satisfies ModuleFake<typeof import('../../core/api/petsApi')>);
 vi.mock('../../core/auth/identityProviders', () => ({
   isGoogleSignInEnabled: () => mocks.providers.google,
@@ -224,6 +228,24 @@ describe('AuthPage sign-in', () => {
     }
     // The show/hide button stays out of the tab order.
     expect(screen.getAllByRole('button', { name: 'Show password' })[0].tabIndex).toBe(-1);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['the address', ['email'], false],
+    ['the address, by another spelling of its name', ['Email'], false],
+    // Fields the form does not know of: the refusal stands on both, as one that names none.
+    ['fields of its own', ['DuplicateUserName'], true],
+  ])('a registration refused for %s marks the e-mail field, and the password only when it is not said which', async (_what, fields, password) => {
+    const refusal = 'An account with this email already exists.';
+    mocks.authClient.register.mockRejectedValueOnce(Object.assign(new Error(refusal), { fields }));
+    renderAt('/auth?mode=register');
+    fillRegistration();
+    click('Create account');
+    await screen.findByText(refusal, { selector: '.toast' });
+    expect(screen.getByLabelText('Email').getAttribute('aria-invalid')).toBe('true');
+    const passwordField = screen.getByLabelText('Password');
+    expect(passwordField.getAttribute('aria-invalid') === 'true').toBe(password);
+    expect((passwordField.getAttribute('aria-describedby') ?? '').includes('refusal')).toBe(password);
   });
 
   it('asks for e-mail and password before sending anything', () => {

@@ -55,13 +55,13 @@ export function LoginForm({ ids, switchMode, fields }: ModeProps & { fields: Sha
         </>
       }
     >
-      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy} />
+      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy('email')} />
       <PasswordField
         id={`${ids}-password`}
         label={t('auth.password')}
         value={fields.password}
         onChange={refusal.edited(fields.setPassword)}
-        refusal={refusal.describedBy}
+        refusal={refusal.describedBy('password')}
         autoComplete="current-password"
         placeholder={t('auth.passwordPlaceholderLogin')}
         shown={fields.showPassword}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { petsApi } from '../../core/api/petsApi';
 import type { PetSpecies } from '../../core/api/types';
-import { authClient } from '../../core/auth/authClient';
+import { authClient, refusedFields } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
@@ -44,6 +44,11 @@ async function register({ address, password, ageConfirmed, petName, petSpecies }
   }
 }
 
+/** The form's fields a refusal names, by their request names; none (so every field) when it names none of them. */
+function formFieldsOf(fields: readonly string[]): string[] {
+  return fields.map((field) => field.toLowerCase()).filter((field) => field === 'email' || field === 'password');
+}
+
 /** Registration: the account, the age gate and, optionally, the first pet. */
 export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: SharedFields }) {
   const { t } = useTranslator();
@@ -60,9 +65,9 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
     async (fields: Registration) => enterApp(await register(fields, () => showToast(t('auth.accountCreated')))),
     {
       failure: t('auth.errorRequestFailed'),
-      failed: (text) => {
+      failed: (text, error) => {
         showToast(text, true);
-        refusal.refuse(text);
+        refusal.refuse(text, formFieldsOf(refusedFields(error)));
       },
     },
   );
@@ -97,13 +102,13 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
         </>
       }
     >
-      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy} />
+      <EmailField id={`${ids}-email`} value={fields.email} onChange={refusal.edited(fields.setEmail)} refusal={refusal.describedBy('email')} />
       <PasswordField
         id={`${ids}-password`}
         label={t('auth.password')}
         value={fields.password}
         onChange={refusal.edited(fields.setPassword)}
-        refusal={refusal.describedBy}
+        refusal={refusal.describedBy('password')}
         autoComplete="new-password"
         placeholder={t('auth.passwordPlaceholderRegister')}
         shown={fields.showPassword}

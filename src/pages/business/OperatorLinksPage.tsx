@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { businessApi } from '../../core/api/businessApi';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import type { OperatorGrant, Pairing } from '../../core/api/types';
@@ -6,6 +6,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import type { ErrorCodeTable } from '../../core/ui/errorText';
+import { announce } from '../../core/ui/focusKeeper';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
@@ -45,6 +46,7 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
   const [note, setNote] = useState('');
   // The ready link when a revocation's answer arrives, which may be later than the press.
   const readyNow = useNewest(ready);
+  const readyHeading = useRef<HTMLHeadingElement>(null);
 
   // Both answers or neither: a Station's name never shows over a list that failed, nor the reverse.
   useLoadEffect(pairingId, () => Promise.all([pairingsApi.list(), businessApi.listGrants(pairingId)]), {
@@ -72,6 +74,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
         closeEmail();
       },
       failure: t('operatorLinks.errorCreate'),
+      // The new link is what the user goes on with: copy, preview, e-mail.
+      result: () => readyHeading.current,
     },
   );
 
@@ -85,6 +89,7 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
         setReady(null);
         closeEmail();
       }
+      announce(t('operatorLinks.statusRevoked'));
     },
     failure: t('operatorLinks.errorRevoke'),
   });
@@ -159,7 +164,9 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
 
             {ready && (
               <section className="business-card business-ready" aria-labelledby={`${ids}-ready`}>
-                <h2 id={`${ids}-ready`}>{t('operatorLinks.readyTitle')}</h2>
+                <h2 id={`${ids}-ready`} ref={readyHeading} tabIndex={-1}>
+                  {t('operatorLinks.readyTitle')}
+                </h2>
                 <p className="business-url mono">{ready.watchUrl}</p>
                 <p className="business-hint">{t('operatorLinks.viewerOccupancy', { count: ready.viewerCount, cap: ready.viewerCap })}</p>
                 <div className="business-actions">

@@ -24,6 +24,8 @@ describe('DeviceRoleMenu', () => {
       ['✓ Viewer', 'true'],
       ['\u00a0\u00a0Ask', 'false'],
     ]);
+    // Named by the role alone: the mark is what the checked state says.
+    expect(screen.getByRole('menuitemradio', { name: 'Viewer' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('menuitemradio', { name: /Station/ }));
     expect(onChange).toHaveBeenCalledWith('station');
     expect(screen.queryByRole('menu')).toBeNull();

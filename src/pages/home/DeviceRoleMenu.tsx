@@ -32,7 +32,13 @@ export function DeviceRoleMenu({ role, onChange }: DeviceRoleMenuProps) {
       entries={deviceRoles.map((value) => {
         const current = value === role;
         return {
-          label: `${current ? '✓ ' : '\u00a0\u00a0'}${label(value)}`,
+          // The mark shows the choice to the eye; `checked` says it to assistive technology.
+          label: (
+            <>
+              <span aria-hidden="true">{current ? '✓ ' : '\u00a0\u00a0'}</span>
+              {label(value)}
+            </>
+          ),
           checked: current,
           className: current ? 'role-option current' : 'role-option',
           onSelect: () => onChange(value),

@@ -94,6 +94,13 @@ describe('RecordingStorageSettingsPage', () => {
     expect(mocks.updateSettings).toHaveBeenCalledWith(expect.objectContaining({ retentionDays: 45, storageLimitGb: 7.5, lowSpaceWarningEnabled: true }));
   });
 
+  it('names each choice by its title alone, the recommended one too', async () => {
+    mocks.getSettings.mockResolvedValue(stored);
+    openPage();
+    await waitFor(() => expect(card('Cloud only').checked).toBe(true));
+    for (const name of ['Local only', 'Cloud only', 'Local & Cloud']) expect(screen.getByRole('radio', { name })).toBeTruthy();
+  });
+
   it('keeps the changes after a failed save', async () => {
     mocks.getSettings.mockResolvedValue(stored);
     mocks.updateSettings.mockRejectedValue(new Error('HTTP 500'));

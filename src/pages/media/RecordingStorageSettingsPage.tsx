@@ -5,6 +5,7 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../domain/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
+import { announce } from '../../core/ui/focusKeeper';
 import { useAction, useLoadEffect } from '../../core/ui/pageKit';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage } from '../../storage/localRecordingStorage';
 import { BackButton } from '../../core/ui/BackButton';
@@ -109,6 +110,8 @@ export default function RecordingStorageSettingsPage() {
   const change = (next: Partial<RecordingSettings>) => {
     if (readOnly) return;
     setSettings((shown) => ({ ...shown, ...next }));
+    // The Save button shows beside the title, away from the choice: told where the focus is.
+    if (!changed) announce(t('recordingStorage.save'));
     setChanged(true);
   };
 

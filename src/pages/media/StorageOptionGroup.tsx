@@ -13,10 +13,10 @@ export interface StorageOptionCardProps {
 }
 
 /**
- * One choice of a storage option group: a radio of the group (named by the title, with a small "✓"
- * tag when recommended, and described by the description), inside a card that selects it when
- * clicked anywhere. The radios share their group's name, so the group is one tab stop whose arrow
- * keys move the choice.
+ * One choice of a storage option group: a radio of the group (named by the title, and described
+ * by the description; a small "✓" tag beside the title for the eye when recommended), inside a
+ * card that selects it when clicked anywhere. The radios share their group's name, so the group
+ * is one tab stop whose arrow keys move the choice.
  */
 export function StorageOptionCard({ name, value, selected, title, description, recommended = false, disabled = false, onSelect }: StorageOptionCardProps) {
   const id = useId();
@@ -32,9 +32,14 @@ export function StorageOptionCard({ name, value, selected, title, description, r
         aria-describedby={`${id}-desc`}
         onChange={() => onSelect(value)}
       />
-      <span className="store-card-title" id={`${id}-title`}>
-        {title}
-        {recommended && <span className="store-card-tag">✓</span>}
+      <span className="store-card-title">
+        <span id={`${id}-title`}>{title}</span>
+        {/* Outside the name: the description says it is recommended. */}
+        {recommended && (
+          <span className="store-card-tag" aria-hidden="true">
+            ✓
+          </span>
+        )}
       </span>
       <span className="store-card-desc" id={`${id}-desc`}>
         {description}

@@ -115,11 +115,12 @@ export default function StationPage() {
 
             <StationOutdoorSafetyCard pairingId={pairingId ?? null} />
 
-            <section className="station-panel station-log" aria-labelledby="station-log-title">
+            {/* The lines scroll in a region named by the heading: the panel itself is not a second one. */}
+            <section className="station-panel station-log">
               <h2 id="station-log-title" className="station-panel-title">
                 {t('station.eventLog')}
               </h2>
-              <EventLogList entries={log} emptyText={t('station.noEvents')} className="station-log-list" testId="station-log" />
+              <EventLogList entries={log} emptyText={t('station.noEvents')} label={t('station.eventLog')} className="station-log-list" testId="station-log" />
             </section>
           </aside>
         </div>

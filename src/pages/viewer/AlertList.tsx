@@ -10,7 +10,8 @@ import { SnapshotThumb } from './SnapshotThumb';
  * appears together with its first content is not announced.
  */
 export function AlertList({ alerts, onEnlarge }: { alerts: readonly ViewerAlert[]; onEnlarge: (path: string) => void }) {
-  const { t } = useTranslator();
+  const { t, i18n } = useTranslator();
+  const language = i18n.resolvedLanguage ?? i18n.language;
   return (
     <div className="viewer-alerts-live" aria-live="polite" aria-relevant="additions">
       {alerts.length > 0 && (
@@ -19,22 +20,26 @@ export function AlertList({ alerts, onEnlarge }: { alerts: readonly ViewerAlert[
             {t('viewer.noiseAlerts')}
           </h2>
           <ul className="viewer-alert-list">
-            {alerts.map((alert) => (
-              <li key={alert.id} className="viewer-alert">
-                <span className="viewer-alert-text">
-                  {alert.type === 'audio_classification' || alert.type === 'motion'
-                    ? alertText(t, alert)
-                    : typeof alert.level === 'number'
-                      ? t('viewer.logNoiseAlert', { percent: alert.level })
-                      : t('viewer.logNoiseAlertNoLevel')}
-                </span>
-                {alert.snapshotUrl ? (
-                  <SnapshotThumb path={alert.snapshotUrl} onClick={() => onEnlarge(alert.snapshotUrl!)} />
-                ) : alert.snapshotPending ? (
-                  <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
-                ) : null}
-              </li>
-            ))}
+            {alerts.map((alert) => {
+              const text =
+                alert.type === 'audio_classification' || alert.type === 'motion'
+                  ? alertText(t, alert)
+                  : typeof alert.level === 'number'
+                    ? t('viewer.logNoiseAlert', { percent: alert.level })
+                    : t('viewer.logNoiseAlertNoLevel');
+              // Each thumbnail by what it shows: its alert's kind and the time it came.
+              const label = alert.receivedAt === undefined ? text : `${text} · ${new Date(alert.receivedAt).toLocaleTimeString(language)}`;
+              return (
+                <li key={alert.id} className="viewer-alert">
+                  <span className="viewer-alert-text">{text}</span>
+                  {alert.snapshotUrl ? (
+                    <SnapshotThumb path={alert.snapshotUrl} label={label} onClick={() => onEnlarge(alert.snapshotUrl!)} />
+                  ) : alert.snapshotPending ? (
+                    <span className="viewer-thumb-pending" role="status" aria-label={t('common.loading')} />
+                  ) : null}
+                </li>
+              );
+            })}
           </ul>
         </section>
       )}

@@ -136,6 +136,42 @@ describe('ViewerPage controls', () => {
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
   });
 
+  // A key's release may never reach the button: each of these ends a talk the key started.
+  it.each<[string, (talk: HTMLElement) => void]>([
+    ['the key let go elsewhere in the page', () => fireEvent.keyUp(document.body, { key: ' ' })],
+    ['the focus leaving the button', (talk) => fireEvent.blur(talk)],
+    ['the window losing the focus', () => fireEvent.blur(window)],
+    [
+      'the page being hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        fireEvent(document, new Event('visibilitychange'));
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      },
+    ],
+  ])('a talk held by Space ends on %s', async (_how, end) => {
+    const track = fakeTrack();
+    vi.spyOn(webRtcClient, 'enableMic').mockResolvedValue({ getTracks: () => [track] } as unknown as MediaStream);
+    renderPage();
+    await settle();
+    const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    fireEvent.keyDown(talk, { key: ' ' });
+    fireEvent.keyDown(talk, { key: ' ', repeat: true });
+    await settle();
+    expect(screen.getByRole('button', { name: '🎙 Talking…' })).toBe(talk);
+
+    // Another key let go is not the talk key's release.
+    fireEvent.keyUp(document.body, { key: 'Tab' });
+    expect(track.stop).not.toHaveBeenCalled();
+    end(talk);
+    expect(track.stop).toHaveBeenCalled();
+    await settle();
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBe(talk);
+    // The talk is over: its key's release later ends nothing more.
+    fireEvent.keyUp(document.body, { key: ' ' });
+    expect(screen.getAllByText('Talk-back stopped')).toHaveLength(1);
+  });
+
   it('on the SFU, talking asks the hub first: a refusal is logged, a failed microphone gives the floor back', async () => {
     const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
@@ -315,9 +351,13 @@ describe('ViewerPage controls', () => {
     renderPage();
     await settle();
     expect(screen.getByRole('button', { name: 'Device Settings' }).getAttribute('title')).toBe('Device Settings');
+    const heard = Date.now();
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotUrl: '/api/snapshots/a1' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'View snapshot' })).toBeTruthy();
+    // Named by what it shows, the alert's kind and the time it came, not all alike.
+    const time = new Date(heard).toLocaleTimeString('en');
+    const later = new Date(heard + 1000).toLocaleTimeString('en');
+    expect(screen.getByRole('button', { name: new RegExp(`^Noise alert \\(40%\\) · (${time}|${later})$`) })).toBeTruthy();
   });
 
   it('a device dialog whose code does not come closes with a word and leaves the live page; the gear opens it afresh', async () => {
@@ -355,12 +395,12 @@ describe('ViewerPage controls', () => {
     await settle();
     await noise('first', '/api/snapshots/first');
     await settle();
-    fireEvent.click(screen.getByRole('img', { name: 'View snapshot' }));
+    fireEvent.click(screen.getByRole('img', { name: /^Noise alert \(40%\)/ }));
     await settle();
     // Thirty newer alerts push the first out of the list, and its thumbnail with it.
     for (let index = 0; index < 30; index += 1) await noise(`later-${index}`);
     await settle();
-    expect(screen.queryByRole('img', { name: 'View snapshot' })).toBeNull();
+    expect(screen.queryByRole('img', { name: /^Noise alert \(40%\)/ })).toBeNull();
     const enlarged = screen.getByRole('img', { name: 'snapshot fullscreen' });
     expect(enlarged.getAttribute('src')).toMatch(/^blob:/);
     expect(revoked.has(enlarged.getAttribute('src')!)).toBe(false);

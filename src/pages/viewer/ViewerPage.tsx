@@ -287,11 +287,12 @@ export default function ViewerPage() {
             </ErrorBoundary>
           )}
 
-          <section className="viewer-card" aria-labelledby="viewer-log-title">
+          {/* The lines scroll in a region named by the heading: the card itself is not a second one. */}
+          <section className="viewer-card">
             <h2 id="viewer-log-title" className="viewer-card-title">
               {t('viewer.eventLog')}
             </h2>
-            <EventLogList entries={state.log} emptyText={t('viewer.noEvents')} locale={language} className="viewer-log" />
+            <EventLogList entries={state.log} emptyText={t('viewer.noEvents')} label={t('viewer.eventLog')} locale={language} className="viewer-log" />
           </section>
         </div>
       </main>

@@ -201,7 +201,6 @@ export default function WatchPage() {
             type="button"
             className={`watch-talk${talk.talking ? ' watch-talk-on' : ''}`}
             style={talkStyle}
-            aria-pressed={talk.talking}
             disabled={talk.busy || state === 'offline'}
             onClick={() => void talk.toggle()}
           >

@@ -1,0 +1,203 @@
+/**
+ * Where the keyboard is after something changed without a move to another page.
+ *
+ * A control that disables or removes itself (a button busy with its call, a step that reached
+ * its end, a row that went with its action) would leave the focus on the page body, where the
+ * next key press does nothing and a screen reader starts again from the top. The keeper puts it
+ * back where the user is: on the control again once it comes back from its call, else on the
+ * nearest control that is still there (inside the same group first, then the next one along the
+ * tab order, then the one before), inside an open dialog when the control was in one. A page's
+ * action may name its result instead (the item it made), and may say in the polite region what
+ * changed where nothing else does.
+ *
+ * The focus is only ever taken from nowhere: once the user (or the page) has put it somewhere,
+ * the keeper leaves it there; and a move to another page is the page arrival's, not the keeper's.
+ */
+import { tabStops } from './focusTrap';
+
+/** Whether the focus is on nothing in particular: the page body, or an element that has left the page. */
+export function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+}
+
+/** Runs `work` once the framework's effects of the render just done have run (they wait for the next frame). */
+export function afterEffects(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame = 0;
+  const done = () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+    timer = setTimeout(work);
+  };
+  // A frame that never comes (a tab in the background) is not waited for.
+  timer = setTimeout(done, 100);
+  frame = requestAnimationFrame(done);
+  return () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+  };
+}
+
+/** Whether the element can take the focus where it stands now. */
+function usable(element: HTMLElement): boolean {
+  return element.isConnected && !element.matches(':disabled') && !element.closest('[hidden], [inert]');
+}
+
+/** Focuses the first of the candidates that takes it; whether one did. */
+function focusFirst(candidates: ReadonlyArray<HTMLElement | null | undefined>): boolean {
+  for (const candidate of candidates) {
+    if (!candidate || !usable(candidate)) continue;
+    candidate.focus();
+    if (document.activeElement === candidate) return true;
+  }
+  return false;
+}
+
+/**
+ * The tab stops near `element` (which is still in the page), nearest first: those that share its
+ * closest group come before those of a wider one, and within one width the next along the tab
+ * order before the one before. Inside an open dialog only the dialog's stops count, and the
+ * dialog itself comes last.
+ */
+function nearestStops(element: HTMLElement): HTMLElement[] {
+  const dialog = element.closest<HTMLElement>('[aria-modal="true"]');
+  const stops = tabStops(dialog ?? document.body).filter((stop) => stop !== element);
+  const depth = new Map<Node, number>();
+  let level = 0;
+  for (let node: Node | null = element; node; node = node.parentNode) depth.set(node, level--);
+  const sharedDepth = (stop: HTMLElement) => {
+    for (let node: Node | null = stop; node; node = node.parentNode) {
+      const found = depth.get(node);
+      if (found !== undefined) return found;
+    }
+    return -Infinity;
+  };
+  const split = stops.findIndex((stop) => Boolean(element.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING));
+  const after = split < 0 ? stops.length : split;
+  const ranked = stops.map((stop, index) => ({
+    stop,
+    shared: sharedDepth(stop),
+    distance: index >= after ? index - after : after - 1 - index + 0.5,
+  }));
+  ranked.sort((a, b) => b.shared - a.shared || a.distance - b.distance);
+  const nearest = ranked.map((entry) => entry.stop);
+  if (dialog) nearest.push(dialog);
+  return nearest;
+}
+
+/** The control that lost the focus last, with the stops that stood near it then. */
+interface Loss {
+  element: HTMLElement;
+  /** The page it was lost on: after a move to another page the focus is the page arrival's. */
+  path: string;
+  /** The elements it stood in, closest first, up to the app's own node. */
+  within: HTMLElement[];
+  near: HTMLElement[];
+}
+
+function lossOf(element: HTMLElement, path = location.pathname): Loss {
+  const within: HTMLElement[] = [];
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) within.push(node);
+  return { element, path, within, near: element.isConnected ? nearestStops(element) : [] };
+}
+
+/**
+ * Whether the page the control was on is still shown: something it stood in is, below the app's
+ * own node. A page drawn in its place (while the router's address stayed, or changed before the
+ * new page came) is a move to another page.
+ */
+function pageStillShown(loss: Loss): boolean {
+  const holder = loss.within.find((node) => node.isConnected);
+  return Boolean(holder) && holder!.parentElement !== document.body;
+}
+
+let lastLoss: Loss | null = null;
+/** Controls whose call is running: they come back when it ends, and the focus waits for them. */
+const held = new WeakMap<HTMLElement, number>();
+/** Controls whose call has just ended, which may lose the focus only now, as they are drawn again. */
+const justReleased = new WeakSet<HTMLElement>();
+let cancelCheck: (() => void) | null = null;
+
+/** Puts the focus back after `loss`, unless it is somewhere already, or the page changed meanwhile. */
+function recover(loss: Loss, result?: HTMLElement | null): void {
+  if (!focusIsLost() || location.pathname !== loss.path || !pageStillShown(loss)) return;
+  focusFirst([result, loss.element, ...loss.near]);
+}
+
+function onFocusOut(event: FocusEvent): void {
+  // The focus went to another element: that is where the user put it.
+  if (event.relatedTarget || !(event.target instanceof HTMLElement) || event.target === document.body) return;
+  const element = event.target;
+  const loss = lossOf(element);
+  lastLoss = loss;
+  cancelCheck?.();
+  cancelCheck = afterEffects(() => {
+    cancelCheck = null;
+    if (held.has(element)) return;
+    // Still there and usable: the user clicked on nothing, or the window lost the focus; unless
+    // its call ended just now and drew it again.
+    if (usable(element) && !justReleased.has(element)) return;
+    justReleased.delete(element);
+    recover(loss);
+  });
+}
+
+let installed = false;
+
+/** Starts keeping the focus, once for the app. */
+export function installFocusKeeper(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  document.addEventListener('focusout', onFocusOut, true);
+}
+
+/**
+ * Notes the control that starts a call (the focused element): while the call runs, the focus it
+ * loses waits for it. The answer ends the hold, once drawn: the focus goes to `result` when one is
+ * given and the focus is on nothing or still on the control, else back to the control when the
+ * focus was lost, else to the nearest control still there.
+ */
+export function holdFocus(): (result?: () => HTMLElement | null | undefined) => void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return () => {};
+  const control = active;
+  const path = location.pathname;
+  held.set(control, (held.get(control) ?? 0) + 1);
+  let released = false;
+  return (result) => {
+    if (released) return;
+    released = true;
+    const count = (held.get(control) ?? 1) - 1;
+    if (count > 0) held.set(control, count);
+    else held.delete(control);
+    justReleased.add(control);
+    afterEffects(() => {
+      // A loss that comes later is the user's.
+      setTimeout(() => justReleased.delete(control), 250);
+      const wanted = result?.();
+      if (wanted && document.activeElement === control && location.pathname === path && focusFirst([wanted])) return;
+      recover(lastLoss?.element === control ? lastLoss : lossOf(control, path), wanted);
+    });
+  };
+}
+
+/** The polite region that pages are announced in, and that a change on a page is told in. */
+let politeRegion: HTMLElement | null = null;
+
+export function setPoliteRegion(region: HTMLElement | null): void {
+  politeRegion = region;
+}
+
+/**
+ * Says `text` in the polite region, for a change that is not a move to another page and that
+ * nothing on screen says where the focus is. Written afresh, so that the same text is heard again.
+ */
+export function announce(text: string): void {
+  const region = politeRegion;
+  if (!region || !text) return;
+  region.textContent = '';
+  setTimeout(() => {
+    if (politeRegion === region) region.textContent = text;
+  }, 50);
+}
