@@ -93,8 +93,11 @@ export function withHubCode(error: unknown): unknown {
   return code === null ? error : Object.assign(error, { code });
 }
 
-/** Whether a hub client error says that the backend refused the credentials. */
-function saysUnauthorized(error: unknown): boolean {
+/**
+ * Whether a hub client error says that the backend refused the credentials (a revoked guest
+ * link, an ended sign-in): trying again with them changes nothing.
+ */
+export function saysUnauthorized(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   if ((error as { statusCode?: unknown }).statusCode === 401) return true;
   const message = (error as { message?: unknown }).message;
