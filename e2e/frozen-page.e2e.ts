@@ -34,23 +34,26 @@ test.describe('a page frozen for a while', () => {
     return session;
   }
 
-  test('the Viewer plays again soon after it runs again', async ({ baseURL }) => {
-    test.setTimeout(150_000);
-    const owner = await signedInAccount(baseURL!, `frozen-${Date.now()}@example.test`, { confirmed: true });
-    const pairing = await createPairing(baseURL!, owner, 'Den');
-    const station = await openPage('station', baseURL!, owner, `/station/${pairing.id}`);
-    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
-    const viewer = await openPage('viewer', baseURL!, owner, `/viewer/${pairing.id}`);
-    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
-    await expectLiveVideo(viewer, STATION_COLOUR);
+  for (const frozenSide of ['Viewer', 'Station'] as const) {
+    test(`a ${frozenSide} page frozen past the hub's patience plays again soon after it runs again`, async ({ baseURL }) => {
+      test.setTimeout(150_000);
+      const owner = await signedInAccount(baseURL!, `frozen-${Date.now()}@example.test`, { confirmed: true });
+      const pairing = await createPairing(baseURL!, owner, 'Den');
+      const station = await openPage('station', baseURL!, owner, `/station/${pairing.id}`);
+      await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+      const viewer = await openPage('viewer', baseURL!, owner, `/viewer/${pairing.id}`);
+      await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+      await expectLiveVideo(viewer, STATION_COLOUR);
 
-    const frozen = await freeze(viewer);
-    await station.waitForTimeout(FROZEN_MS);
-    await frozen.send('Debugger.resume');
-    const resumed = Date.now();
+      const frozenPage = frozenSide === 'Viewer' ? viewer : station;
+      const frozen = await freeze(frozenPage);
+      await new Promise((resolve) => setTimeout(resolve, FROZEN_MS));
+      await frozen.send('Debugger.resume');
+      const resumed = Date.now();
 
-    await expect(viewer.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
-    await expectLiveVideo(viewer, STATION_COLOUR);
-    expect(Date.now() - resumed, 'the picture moves again within 15 s').toBeLessThan(15_000);
-  });
+      await expect(frozenPage.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+      await expectLiveVideo(viewer, STATION_COLOUR);
+      expect(Date.now() - resumed, 'the picture moves again within 15 s').toBeLessThan(15_000);
+    });
+  }
 });
