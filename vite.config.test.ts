@@ -1,4 +1,5 @@
-import { build, type Rolldown } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, createLogger, loadConfigFromFile, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { frameworkAliases } from './vite.config';
 
@@ -26,5 +27,18 @@ describe('the framework aliases', () => {
       ],
     });
     expect(logs.filter((log) => log.code === 'IMPORT_IS_UNDEFINED').map((log) => log.message)).toEqual([]);
+  });
+});
+
+describe('the build configuration', () => {
+  it.each(['vite.config.ts', 'vitest.config.ts'])('%s loads without a warning (every module it pulls in is imported by its file name)', async (file) => {
+    const warnings: string[] = [];
+    const logger = createLogger('warn');
+    logger.warn = (message) => void warnings.push(message);
+    logger.warnOnce = (message) => void warnings.push(message);
+    const root = fileURLToPath(new URL('.', import.meta.url));
+    const loaded = await loadConfigFromFile({ command: 'build', mode: 'test' }, file, root, 'warn', logger);
+    expect(loaded?.config).toBeTruthy();
+    expect(warnings).toEqual([]);
   });
 });

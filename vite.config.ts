@@ -3,11 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readDeploymentConfig, type DeploymentConfig } from './src/core/config';
-import { HOME_TEXTS_QUERY, pickStartTexts, textSetQueries } from './src/core/startTexts';
-import { hashSource, headerRulesText, inlineHashes, robotsText, type PagePolicySources } from './src/core/webHostFiles';
-import { compileHelpFolder } from './src/pages/help/compile';
-import { HELP_CONTENT_MODULE } from './src/pages/help/module';
+import { readDeploymentConfig, type DeploymentConfig } from './src/core/config.ts';
+import { HOME_TEXTS_QUERY, pickStartTexts, textSetQueries } from './src/core/startTexts.ts';
+import { hashSource, headerRulesText, inlineHashes, robotsText, type PagePolicySources } from './src/core/webHostFiles.ts';
+import { compileHelpFolder } from './src/pages/help/compile.ts';
+import { HELP_CONTENT_MODULE } from './src/pages/help/module.ts';
 
 /** Escapes a value for an HTML attribute. */
 function attr(value: string): string {

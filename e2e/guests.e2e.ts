@@ -127,11 +127,25 @@ test.describe('guests without an account', () => {
     // The organisation's look reaches the guest: its display name, and its colour on the talk button.
     await api(baseURL!, owner, 'PUT', '/api/business/org-branding', { displayName: 'Happy Paws Daycare', accentColor: '#1e88e5' });
     const guest = await guestPage(baseURL!, pathOf(grant.watchUrl));
+    const talkWarnings: string[] = [];
+    guest.on('console', (message) => {
+      if (message.type() === 'warning' && message.text().startsWith('[watch]')) talkWarnings.push(message.text());
+    });
     await expect(guest.getByText('Happy Paws Daycare')).toBeVisible();
     await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+    // "Live" shows as soon as the Station's offer brings its tracks, before the guest has answered
+    // it: a tap then races the link's own set-up. The guest talks once the Station has its answer.
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live', { timeout: 30_000 });
+    await expect(guest.locator('.watch-status')).toHaveText('Live');
 
     await guest.getByRole('button', { name: 'Talk' }).click();
-    await expect(guest.getByRole('button', { name: 'Stop talking' })).toHaveCSS('background-color', 'rgb(30, 136, 229)');
+    // Should the talk not start, what the page wrote down says why.
+    await expect(guest.getByRole('button', { name: 'Stop talking' }))
+      .toHaveCSS('background-color', 'rgb(30, 136, 229)')
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\nThe guest page wrote: ${talkWarnings.join(' | ') || 'nothing'}`);
+      });
+    expect(talkWarnings).toEqual([]);
     await expectTalkBackTone(station, TALK_TONE_HZ);
     await guest.getByRole('button', { name: 'Stop talking' }).click();
     await expect(guest.getByRole('button', { name: 'Talk' })).toBeVisible();

@@ -22,7 +22,7 @@ function relativeImports(file: string, known: Set<string>): string[] {
     .filter((specifier) => specifier.startsWith('.'))
     .flatMap((specifier) => {
       const base = path.resolve(path.dirname(file), specifier);
-      const found = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')].find((candidate) => known.has(candidate));
+      const found = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')].find((candidate) => known.has(candidate));
       return found ? [found] : [];
     });
 }

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
  * it may fetch).
  */
 
-import { shareRoutePrefixes } from '../../wire/shareRoutes';
+import { shareRoutePrefixes } from '../../wire/shareRoutes.ts';
 
 /** What the page policy depends on: the deployment's services and the page shells' own inline code. */
 export interface PagePolicySources {

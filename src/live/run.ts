@@ -14,6 +14,8 @@
 import type { HubEventListener, HubEventListeners, HubEventName, ScheduleNotice } from '../../wire/hub';
 import { scheduleLabel } from './protocol';
 
+import { saysUnauthorized } from '../core/hub/MonitorHubClient';
+import { LONGEST_RECONNECT_DELAY_MS } from '../core/hub/reconnectPolicy';
 import type { TextKey, Translate } from '../core/i18n';
 import { errorCode, errorText, type ErrorCodeTable } from '../core/ui/errorText';
 
@@ -233,4 +235,20 @@ export function createSessionRun(tag: string): SessionRun {
     },
   };
   return run;
+}
+
+/**
+ * For a page that may stand with nobody in front of it (a Station, a guest's picture, a lobby
+ * display): a hub that stopped by itself (reconnecting gave up, a connect failed) is connected
+ * afresh a while later, and again after each failed try, for as long as the run lives. Refused
+ * credentials (a revoked link) end the tries: with them nothing would change.
+ */
+export function connectAgainLater(run: SessionRun, connect: () => Promise<void>): void {
+  const timer = setTimeout(() => {
+    run.guard(connect()).catch((error: unknown) => {
+      run.warn('connecting again failed')(error);
+      if (!saysUnauthorized(error)) connectAgainLater(run, connect);
+    });
+  }, LONGEST_RECONNECT_DELAY_MS);
+  run.defer(() => clearTimeout(timer));
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { hubOf } from './hub';
 import { HubError, type Hub, type HubClient } from './types';
@@ -241,6 +241,22 @@ describe('hub invocations', () => {
     const start = Date.now();
     await peer.next((record) => record.type === 6, 0, 4_500);
     expect(Date.now() - start).toBeGreaterThan(2_000);
+  });
+
+  it('closes a client silent for 30 s (a page its browser froze) and lets it reconnect', async () => {
+    const { accessToken } = await signIn('ann@example.test');
+    // Only the hub's ping round and its clock are faked: the sockets run as they do.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const { peer, connectionId } = await connect(accessToken);
+      await vi.advanceTimersByTimeAsync(27_000);
+      expect(peer.records.filter((record) => record.type === 7)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(await peer.next((record) => record.type === 7)).toEqual({ type: 7, error: expect.stringContaining('no message from the client'), allowReconnect: true });
+      expect(disconnected).toEqual([connectionId]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes a connection that sends a malformed record', async () => {

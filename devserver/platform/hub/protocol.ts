@@ -69,7 +69,9 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
     if (link.timer) clearInterval(link.timer);
     link.timer = setInterval(() => {
       if (Date.now() - link.lastHeard > CLIENT_TIMEOUT_MS) {
-        closeLink(link, { error: 'Server timeout: no message from the client.' });
+        // A silent client is most often a page the browser froze in the background: it may come
+        // back when it runs again, and is told so.
+        closeLink(link, { error: 'Server timeout: no message from the client.', allowReconnect: true });
         return;
       }
       write(link, { type: MessageType.Ping });

@@ -24,7 +24,7 @@ import {
   uploadRecordingBlob,
   UploadError,
 } from './client';
-import { emptyResponse, installFetch, jsonResponse, textResponse, type RecordedRequest } from './fakeFetch.testutil';
+import { emptyResponse, installFetch, jsonResponse, textResponse, trackedResponse, type RecordedRequest } from './fakeFetch.testutil';
 
 const EXPIRED = 'Session expired — please sign in again';
 
@@ -484,6 +484,36 @@ describe('raw requests', () => {
     const error = await failure(fetchMediaBlobUrl(address));
     expect(error).not.toBeInstanceOf(ApiError);
     expect((error as Error).message).toBe(EXPIRED);
+  });
+});
+
+describe('answers nobody reads', () => {
+  beforeEach(() => storeTokens('tok', 'ref'));
+
+  // An answer whose body is neither read nor cancelled is held until the page closes.
+  it.each([
+    ['a refused request repeated after a refresh', () => exportCsv(), [401, 200, 200]],
+    ['a JSON request refused twice', () => apiRequest('GET', '/api/pets'), [401, 200, 401]],
+    ['a JSON request answered with no JSON type', () => apiRequest('DELETE', '/api/pets/p1'), [200]],
+    ['a refresh that is refused', () => apiRequest('GET', '/api/pets'), [401, 403]],
+    ['a recording upload that succeeds', () => uploadRecordingBlob('rec-1', new Blob(['v'])), [200]],
+    ['a source upload that succeeds', () => uploadHighlightSource('h1', new Blob(['c'])), [200]],
+    ['a source upload that is refused', () => uploadHighlightSource('h1', new Blob(['c'])), [507]],
+    ['a media download that is refused', () => fetchMediaBlobUrl(`${apiBase}/api/media/m1`), [401, 200, 403]],
+    ['a photo upload that is refused', () => uploadPetPhoto('p1', new File(['jpg'], 'rex.jpg')), [415]],
+  ] as const)('%s lets go of every answer', async (_name, call, statuses) => {
+    const queue: number[] = [...statuses];
+    const answers: { status: number; released(): boolean }[] = [];
+    installFetch((request) => {
+      const status = queue.shift() ?? 500;
+      const body = request.path === '/api/auth/refresh' ? { accessToken: 'new', refreshToken: 'ref-2' } : { error: 'x' };
+      const { response, released } = trackedResponse(status, body, request.method === 'DELETE' ? 'text/plain' : 'application/json');
+      answers.push({ status, released });
+      return response;
+    });
+    await call().catch(() => undefined);
+    expect(answers.map((answer) => answer.status)).toEqual(statuses);
+    expect(answers.filter((answer) => !answer.released()).map((answer) => answer.status)).toEqual([]);
   });
 });
 

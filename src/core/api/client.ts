@@ -348,6 +348,15 @@ export function isForbiddenError(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 403 || error.code === 'org_role');
 }
 
+/**
+ * Lets go of the body of an answer that nobody reads: an unread body is held, with what it
+ * carries, for as long as the page lives, and a Station posts answers all day.
+ */
+export function discardBody(response: Response): void {
+  if (response.bodyUsed || !response.body) return;
+  response.body.cancel().catch(() => undefined);
+}
+
 async function bodyText(response: Response): Promise<string> {
   try {
     return await response.text();
@@ -433,6 +442,7 @@ async function refreshUnderLock(refusedToken: string | null, generation: number,
     return false; // network failure: change nothing
   }
   if (stale()) return false;
+  if (!response.ok) discardBody(response);
   if (response.status === 401 || response.status === 403) {
     // Refused because another tab rotated the token meanwhile (its tokens came late, or it
     // refreshed without the lock): its newer pair stands.
@@ -498,6 +508,7 @@ export async function sendWithRefresh(send: () => Promise<Response>): Promise<Re
   const sentWith = state.accessToken;
   const response = await send();
   if (response.status !== 401 || !(await tryRefresh(sentWith))) return response;
+  discardBody(response);
   return send();
 }
 
@@ -512,7 +523,10 @@ export interface ApiRequestOptions {
 
 async function successResult(response: Response): Promise<unknown> {
   const type = response.headers.get('content-type') ?? '';
-  if (!type.includes('json')) return null;
+  if (!type.includes('json')) {
+    discardBody(response);
+    return null;
+  }
   const text = await response.text();
   return text ? JSON.parse(text) : null;
 }
@@ -537,11 +551,15 @@ export async function apiRequest<T = unknown>(
   const sentWith = state.accessToken;
   let response = await send();
   if (response.status === 401) {
+    discardBody(response);
     // A 401 that arrives after another caller or tab already replaced the token needs no
     // refresh of its own: the repeat goes out with the newer token.
     if (!(await tryRefresh(sentWith))) throw sessionExpired();
     response = await send();
-    if (response.status === 401) throw sessionExpired();
+    if (response.status === 401) {
+      discardBody(response);
+      throw sessionExpired();
+    }
   }
   if (!response.ok) throw await errorFromResponse(response);
   return (await successResult(response)) as T;
@@ -600,6 +618,7 @@ export async function uploadRecordingBlob(recordingId: string, blob: Blob): Prom
     }
     throw new UploadError(response.status, `Upload failed: ${response.status} ${text}`);
   }
+  discardBody(response);
 }
 
 /** PUT a highlight's source clip. */
@@ -610,6 +629,7 @@ export async function uploadHighlightSource(highlightId: string, blob: Blob): Pr
     headers: bearerHeaders(false),
     body: blob,
   });
+  discardBody(response);
   if (!response.ok) throw new UploadError(response.status, `Source upload failed: ${response.status}`);
 }
 
@@ -622,7 +642,10 @@ export async function uploadPetPhoto<T = unknown>(petId: string, file: File): Pr
     headers: bearerHeaders(false),
     body: form,
   });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(`HTTP ${response.status}`);
+  }
   return (await response.json()) as T;
 }
 
@@ -636,10 +659,13 @@ export async function fetchMediaBlobUrl(address: string): Promise<string> {
   const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
   let response = await send();
   if (response.status === 401) {
+    discardBody(response);
     if (!(await tryRefresh(sentWith))) throw new Error(SESSION_EXPIRED_MESSAGE);
     response = await send();
-    if (response.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
   }
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(response.status === 401 ? SESSION_EXPIRED_MESSAGE : `HTTP ${response.status}`);
+  }
   return URL.createObjectURL(await response.blob());
 }

@@ -30,6 +30,36 @@ export function emptyResponse(status: number): Response {
   return new Response(null, { status });
 }
 
+/**
+ * An answer (JSON unless told) that tells whether its body was let go: read to its end or cancelled. A body
+ * left neither stays in the page's memory.
+ */
+export function trackedResponse(status: number, body: unknown, contentType = 'application/json'): { response: Response; released(): boolean } {
+  let drained = false;
+  let cancelled = false;
+  let sent = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (sent) {
+          controller.close();
+          drained = true;
+          return;
+        }
+        sent = true;
+        controller.enqueue(new TextEncoder().encode(JSON.stringify(body)));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    },
+    // Nothing is pulled before someone reads.
+    { highWaterMark: 0 },
+  );
+  const response = new Response(stream, { status, headers: { 'Content-Type': contentType } });
+  return { response, released: () => drained || cancelled };
+}
+
 /** Stubs `fetch`; `requests` fills as calls arrive. Undo with `vi.unstubAllGlobals()`. */
 export function installFetch(handler: FetchHandler): { requests: RecordedRequest[]; fetch: ReturnType<typeof vi.fn> } {
   const requests: RecordedRequest[] = [];

@@ -236,6 +236,80 @@ describe('reconnecting', () => {
   });
 });
 
+describe('a connection the hub closes', () => {
+  it.each([
+    ['without leave to reconnect: a fresh connection with the same token', false],
+    ['with leave to reconnect: the same connection reconnects', true],
+  ])('%s', async (_name, allowReconnect) => {
+    const handler = vi.fn();
+    client.on('viewer_count', handler);
+    await client.connect({ grantToken: 'g1' });
+    hub.latest.close('Server timeout: no message from the client.', allowReconnect);
+    await settle();
+    expect(client.status).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.status).toBe('connected');
+    expect(statuses).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+    expect(hub.negotiations.map((negotiation) => new URL(negotiation.url).searchParams.get('grant_token'))).toEqual(['g1', 'g1']);
+    hub.latest.emit('viewer_count', [2]);
+    await settle();
+    expect(handler).toHaveBeenCalledExactlyOnceWith(2);
+  });
+
+  it('keeps trying on the reconnect schedule while the hub is away, reconnecting all the while', async () => {
+    await connected();
+    hub.negotiateStatus = 503;
+    const closedAt = Date.now();
+    hub.latest.close('going down');
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(hub.negotiations.slice(1).map((negotiation) => negotiation.at - closedAt)).toEqual([500, 1_500, 3_500, 7_500]);
+    expect(statuses).toEqual(['connecting', 'connected', 'reconnecting']);
+    // A page that connects meanwhile waits for the same return.
+    const joined = client.connect();
+    hub.negotiateStatus = 200;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await joined;
+    expect(hub.negotiations).toHaveLength(6);
+    expect(statuses).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+  });
+
+  it('stays offline when its credentials are refused, and after a stop', async () => {
+    vi.spyOn(authClient, 'tryRefresh').mockResolvedValue(false);
+    await connected();
+    hub.negotiateStatus = 401;
+    hub.latest.close('grant_revoked');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.status).toBe('offline');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hub.negotiations).toHaveLength(2);
+
+    hub.negotiateStatus = 200;
+    await connected();
+    hub.latest.close();
+    await settle();
+    await client.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(hub.negotiations).toHaveLength(3);
+    expect(client.status).toBe('offline');
+  });
+
+  it('gives up after five hours of trying, as reconnecting does', async () => {
+    const exhausted = vi.fn();
+    client.onRetriesExhausted = exhausted;
+    await connected();
+    hub.negotiateStatus = 503;
+    hub.latest.close();
+    await vi.advanceTimersByTimeAsync(18_001_499);
+    expect(exhausted).not.toHaveBeenCalled();
+    expect(client.status).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(30_001);
+    expect(exhausted).toHaveBeenCalledTimes(1);
+    expect(client.retriesExhausted).toBe(true);
+    expect(client.status).toBe('offline');
+    expect(warnings).toContain('[hub] reconnect budget exhausted after 5h — giving up');
+  });
+});
+
 describe('event handlers', () => {
   it('stay registered across a reconnect, a stop and a new connection, until disconnect', async () => {
     const before = vi.fn();

@@ -93,8 +93,11 @@ export function withHubCode(error: unknown): unknown {
   return code === null ? error : Object.assign(error, { code });
 }
 
-/** Whether a hub client error says that the backend refused the credentials. */
-function saysUnauthorized(error: unknown): boolean {
+/**
+ * Whether a hub client error says that the backend refused the credentials (a revoked guest
+ * link, an ended sign-in): trying again with them changes nothing.
+ */
+export function saysUnauthorized(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   if ((error as { statusCode?: unknown }).statusCode === 401) return true;
   const message = (error as { message?: unknown }).message;
@@ -212,7 +215,7 @@ export class MonitorHubClient {
     return tracked;
   }
 
-  private async runConnect(generation: number, grantToken: string | null, lobbyToken: string | null): Promise<void> {
+  private async runConnect(generation: number, grantToken: string | null, lobbyToken: string | null, returning = false): Promise<void> {
     if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
     const lib = await loadSignalr();
     if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
@@ -224,14 +227,14 @@ export class MonitorHubClient {
       if (generation !== this.generation) throw new Error(STOPPED_BEFORE_START);
     }
     try {
-      await this._startConnection(lib, grantToken, lobbyToken);
+      await this._startConnection(lib, grantToken, lobbyToken, returning);
     } catch (error) {
       // An access token that expired (a Station left running past its lifetime) is refreshed
       // and tried once more; any other failure reaches the caller.
       if (!(error instanceof Object) || !this.unauthorizedStarts.has(error)) throw error;
       const refreshed = await authClient.tryRefresh(this.sentToken);
       if (!refreshed || generation !== this.generation) throw error;
-      await this._startConnection(lib, grantToken, lobbyToken);
+      await this._startConnection(lib, grantToken, lobbyToken, returning);
     }
   }
 
@@ -260,20 +263,66 @@ export class MonitorHubClient {
       this.refreshBeforeNextAttempt();
     }
     const delay = hubReconnectDelay(context.elapsedMilliseconds, context.previousRetryCount);
-    if (delay === null && this.conn === connection) {
-      this.retriesExhausted = true;
-      hubWarn('hub', RETRIES_EXHAUSTED_WARNING);
-      try {
-        this.onRetriesExhausted?.();
-      } catch (error) {
-        hubWarn('hub', 'onRetriesExhausted failed', error);
-      }
-    }
+    if (delay === null && this.conn === connection) this.giveUp();
     return delay;
   }
 
-  /** Builds a connection with the registry attached, makes it the current one and starts it. */
-  async _startConnection(lib: SignalR, grantToken: string | null, lobbyToken: string | null): Promise<void> {
+  /** Reconnecting has used up its budget: said once, to the console and to the page. */
+  private giveUp(): void {
+    this.retriesExhausted = true;
+    hubWarn('hub', RETRIES_EXHAUSTED_WARNING);
+    try {
+      this.onRetriesExhausted?.();
+    } catch (error) {
+      hubWarn('hub', 'onRetriesExhausted failed', error);
+    }
+  }
+
+  /**
+   * Brings back a connection that ended without this client asking and without the hub client
+   * reconnecting it by itself (the hub closed it and did not allow reconnecting): fresh
+   * connections with the same tokens on the reconnect schedule, reported as reconnecting, so
+   * every page comes back as after any other loss. It ends at a `stop`, when the credentials are
+   * refused (a guest link that was revoked, a sign-in that ended) or when the budget is spent.
+   */
+  private comeBack(grantToken: string | null, lobbyToken: string | null): void {
+    const generation = this.generation;
+    const began = Date.now();
+    this.retriesExhausted = false;
+    this.setStatus('reconnecting');
+    const tracked: Promise<void> = (async () => {
+      for (let tries = 0; ; tries += 1) {
+        const delay = hubReconnectDelay(Date.now() - began, tries);
+        if (delay === null) {
+          this.giveUp();
+          this.setStatus('offline');
+          throw new Error(RETRIES_EXHAUSTED_WARNING);
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        try {
+          await this.runConnect(generation, grantToken, lobbyToken, true);
+          return;
+        } catch (error) {
+          if (generation !== this.generation) throw error;
+          if (saysUnauthorized(error) || (error instanceof Object && this.unauthorizedStarts.has(error))) {
+            this.setStatus('offline');
+            throw error;
+          }
+        }
+      }
+    })().finally(() => {
+      if (this._connectingPromise === tracked) this._connectingPromise = null;
+    });
+    // Nobody need wait for it: a page that calls `connect` meanwhile shares it.
+    tracked.catch(() => undefined);
+    this._connectingPromise = tracked;
+  }
+
+  /**
+   * Builds a connection with the registry attached, makes it the current one and starts it.
+   * `returning`: a try to bring back a lost connection, which stays "reconnecting" until it succeeds.
+   */
+  async _startConnection(lib: SignalR, grantToken: string | null, lobbyToken: string | null, returning = false): Promise<void> {
     const negotiate = { unauthorized: false };
     const extra = this.options.connectionOptions?.() ?? {};
     const inner = extra.httpClient ?? new lib.DefaultHttpClient(hubLogger);
@@ -309,7 +358,10 @@ export class MonitorHubClient {
     built.onclose(() => {
       if (this.conn !== built) return;
       this.conn = null;
-      this.setStatus('offline');
+      // Closed by the hub after it was connected, not by a `stop` and not after reconnecting
+      // gave up: the page is brought back rather than left offline for good.
+      if (this.retriesExhausted) this.setStatus('offline');
+      else this.comeBack(grantToken, lobbyToken);
     });
 
     built.on('session_revoked', (notice: unknown) => this.sessionNotice('session_revoked', notice));
@@ -320,13 +372,13 @@ export class MonitorHubClient {
 
     this.conn = built;
     this.retriesExhausted = false;
-    this.setStatus('connecting');
+    if (!returning) this.setStatus('connecting');
     try {
       await built.start();
     } catch (error) {
       if (this.conn === built) {
         this.conn = null;
-        this.setStatus('offline');
+        if (!returning) this.setStatus('offline');
       }
       if ((negotiate.unauthorized || saysUnauthorized(error)) && error instanceof Object) this.unauthorizedStarts.add(error);
       throw error;

@@ -70,6 +70,11 @@ export class FakeTransport implements ITransport {
     this.onclose?.(new Error('WebSocket closed with status code: 1006 ().'));
   }
 
+  /** The hub ends the connection with a close message, which may allow the client to reconnect. */
+  close(error?: string, allowReconnect = false): void {
+    this.deliver({ type: 7, ...(error ? { error } : {}), ...(allowReconnect ? { allowReconnect } : {}) });
+  }
+
   /** The hub sends an event; with an invocation id it asks the client for a result. */
   emit(event: string, args: unknown[] = [], invocationId?: string): void {
     this.deliver({ type: 1, target: event, arguments: args, ...(invocationId ? { invocationId } : {}) });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearSession, SNAPSHOT_QUEUE_KEY, storeTokens } from '../../core/api/client';
-import { emptyResponse, installFetch, jsonResponse } from '../../core/api/fakeFetch.testutil';
+import { emptyResponse, installFetch, jsonResponse, trackedResponse } from '../../core/api/fakeFetch.testutil';
 import {
   createSnapshotQueue,
   dataUrlToJpeg,
@@ -41,6 +41,8 @@ function setup() {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  clearSession();
   localStorage.clear();
 });
 
@@ -85,6 +87,25 @@ describe('uploadSnapshot', () => {
     expect(uploads.map((request) => request.headers.authorization)).toEqual(sentWith);
     // The repeat carries the same form.
     expect(uploads.every((request) => (request.body as FormData).get('eventId') === 'e')).toBe(true);
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
+  it('lets go of every answer body, whatever the answer says', async () => {
+    // A Station uploads all day: an answer whose body is neither read nor cancelled stays in memory.
+    storeTokens('token-1', 'refresh-1');
+    const answers: { status: number; released(): boolean }[] = [];
+    const statuses = [201, 409, 413, 500, 401, 201];
+    installFetch((request) => {
+      const status = request.path === '/api/auth/refresh' ? 200 : statuses.shift()!;
+      const body = request.path === '/api/auth/refresh' ? { accessToken: 'token-2', refreshToken: 'refresh-2' } : { id: 'snapshot-1' };
+      const { response, released } = trackedResponse(status, body);
+      answers.push({ status, released });
+      return response;
+    });
+    for (let upload = 0; upload < 5; upload += 1) await uploadSnapshot('e', 'p', jpeg());
+    expect(answers.map((answer) => answer.status)).toEqual([201, 409, 413, 500, 401, 200, 201]);
+    expect(answers.filter((answer) => !answer.released()).map((answer) => answer.status)).toEqual([]);
     vi.unstubAllGlobals();
     clearSession();
   });

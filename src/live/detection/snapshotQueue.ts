@@ -9,7 +9,7 @@
  * running then is not queued afterwards, and each entry is sent only under the device id that was
  * held when it was queued (a sign-out clears that id, so no later account sends it).
  */
-import { backendUrl, getAccessToken, getDeviceId, sendWithRefresh, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
+import { backendUrl, discardBody, getAccessToken, getDeviceId, sendWithRefresh, SNAPSHOT_QUEUE_KEY, sessionEpoch } from '../../core/api/client';
 
 export const SNAPSHOT_QUEUE_LIMIT = 20;
 export const SNAPSHOT_MAX_AGE_MS = 72 * 60 * 60 * 1000;
@@ -47,6 +47,8 @@ export async function uploadSnapshot(eventId: string, pairingId: string, jpeg: B
         body: form,
       }),
     );
+    // Only the status counts; the answer itself is let go, not kept for the life of the page.
+    discardBody(response);
     return response.ok || response.status === 409 || response.status === 413;
   } catch {
     return false;

@@ -119,6 +119,36 @@ describe('the receive-only session', () => {
     expect(streams).toEqual([false, true, false, true, false, true, false]);
   });
 
+  it('connects afresh 30 s after the hub gave up or a connect failed, until the link is refused or the session ends', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      const { hub, end } = start();
+      await settle();
+      hub.onRetriesExhausted!();
+      hub.setStatus('offline');
+      hub.failNext('connect', new Error("Failed to complete negotiation with the server: Error: Service Unavailable: Status code '503'"));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(hub.callsOf('connect')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hub.callsOf('connect')).toHaveLength(2);
+      // That try failed: the next one follows as long after.
+      hub.failNext('connect', new Error("Failed to complete negotiation with the server: Error: Unauthorized: Status code '401'"));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(hub.callsOf('connect')).toHaveLength(3);
+      // A link the service refuses is not tried again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(hub.callsOf('connect')).toHaveLength(3);
+
+      hub.onRetriesExhausted!();
+      end();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(hub.callsOf('connect')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('after its end it ignores late offers and reports, and has released hub and link in order', async () => {
     const { hub, rtc, statuses, streams, end } = start();
     await settle();

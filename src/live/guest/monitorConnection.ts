@@ -7,10 +7,10 @@
  * the picture plays muted until a tap because the browser refused its sound.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { MonitorHubClient } from '../../core/hub/MonitorHubClient';
+import { saysUnauthorized, type MonitorHubClient } from '../../core/hub/MonitorHubClient';
 import type { HubStatus } from '../../core/hub/types';
 import { followPicture, playRemoteVideo, playWithSound } from '../remotePlayback';
-import { createSessionRun } from '../run';
+import { connectAgainLater, createSessionRun } from '../run';
 import type { WebRtcClient } from '../links/webRtcClient';
 
 const TAG = '[monitor-connection]';
@@ -18,7 +18,7 @@ const TAG = '[monitor-connection]';
 /** The hub calls and slots a receive-only session uses. */
 export type MonitorConnectionHub = Pick<
   MonitorHubClient,
-  'status' | 'onStatusChange' | 'connect' | 'stop' | 'on' | 'off' | 'joinPairing' | 'updatePresence'
+  'status' | 'onStatusChange' | 'onRetriesExhausted' | 'connect' | 'stop' | 'on' | 'off' | 'joinPairing' | 'updatePresence'
 >;
 
 /** The peer-to-peer client's members a receive-only session uses. */
@@ -116,10 +116,16 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
     },
   });
 
+  // Neither a guest's page nor a lobby display offers Reconnect: a hub that stopped comes back by itself.
+  const connect = () => hub.connect({ grantToken, lobbyToken });
+  run.own(hub, 'onRetriesExhausted', () => connectAgainLater(run, connect));
   run
     .guard(ready)
-    .then(() => run.guard(hub.connect({ grantToken, lobbyToken })))
-    .catch(run.warn('connecting failed'));
+    .then(() => run.guard(connect()))
+    .catch((error: unknown) => {
+      run.warn('connecting failed')(error);
+      if (!saysUnauthorized(error)) connectAgainLater(run, connect);
+    });
 
   return () => run.end();
 }

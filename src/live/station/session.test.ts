@@ -458,10 +458,22 @@ describe('offers to Viewers', () => {
     expect(offers).toHaveLength(2);
   });
 
-  it('logs when the hub gives up reconnecting', async () => {
+  it('logs when the hub gives up reconnecting, and connects afresh 30 s later', async () => {
     const { hub, ui } = await live();
-    hub.onRetriesExhausted?.();
-    expect(ui.logs[ui.logs.length - 1]).toBe('Offline');
+    vi.useFakeTimers();
+    try {
+      hub.onRetriesExhausted?.();
+      expect(ui.logs[ui.logs.length - 1]).toBe('Offline');
+      hub.setStatus('offline');
+      const connects = hub.callsOf('connect').length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(hub.callsOf('connect')).toHaveLength(connects + 1);
+      await settle();
+      // Connected again: the Station joins as after any reconnect.
+      expect(hub.callsOf('joinPairing').at(-1)).toEqual([PAIRING, 'Station', true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

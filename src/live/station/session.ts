@@ -12,7 +12,7 @@
 import { fetchMediaBlobUrl } from '../../core/api/client';
 import { errorCode } from '../../core/ui/errorText';
 import { isPairingNotFound } from '../protocol';
-import { createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
+import { connectAgainLater, createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
 import { sfuClient } from '../links/sfuClient';
 import { startingPath } from '../links/pathSwitch';
 import { batteryReports } from './battery';
@@ -91,7 +91,11 @@ export function startStationSession(
     view.setHubStatus(status);
     if (status === 'connected' && context.joined) reach('reconnected');
   });
-  run.own(hub, 'onRetriesExhausted', () => view.log(view.t('station.offline')));
+  // A Station stands unattended: once reconnecting gives up it connects afresh a while later.
+  run.own(hub, 'onRetriesExhausted', () => {
+    view.log(view.t('station.offline'));
+    connectAgainLater(run, () => hub.connect());
+  });
 
   start(run, context, view, reach).catch(run.warn('starting the session failed'));
   return () => run.end();

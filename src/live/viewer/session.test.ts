@@ -25,8 +25,8 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
-function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus?: HubStatus } = {}) {
-  const hub = new FakeSessionHub();
+function run(overrides: { pairingId?: string | null; hidden?: boolean; hubStatus?: HubStatus; hub?: FakeSessionHub } = {}) {
+  const hub = overrides.hub ?? new FakeSessionHub();
   hub.status = overrides.hubStatus ?? 'offline';
   const link = fakeViewerLink();
   let state: ViewerSessionState = initialViewerSessionState(hub.status);
@@ -219,6 +219,22 @@ describe('presence', () => {
     session.hub.emit('presence_update', 'Station', 'station_online');
     await settle();
     expect(session.hub.presences()).toHaveLength(healthy ? 1 : 3);
+  });
+
+  it('offers Reconnect when the hub cannot be connected at the start, and begins once it is', async () => {
+    const hub = new FakeSessionHub();
+    hub.failNext('connect', new Error("Failed to complete negotiation with the server: Error: Service Unavailable: Status code '503'"));
+    const session = run({ hub });
+    await settle();
+    expect(session.state.retriesExhausted).toBe(true);
+    expect(session.toasts).toHaveLength(1);
+    expect(session.hub.callsOf('joinPairing')).toEqual([]);
+    // The page's Reconnect connects the hub; the run then joins and announces as at a start.
+    await session.hub.connect();
+    await settle();
+    expect(session.state.retriesExhausted).toBe(false);
+    expect(session.hub.callsOf('joinPairing')).toEqual([[PAIRING, 'Viewer']]);
+    expect(session.hub.presences()).toEqual(['viewer_online']);
   });
 
   it('retries exhausted is set when the hub gives up and cleared by any status but offline', async () => {

@@ -89,16 +89,20 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
 
   const features = VIEWER_FEATURES.map((feature) => feature(run, context, view) ?? {});
 
-  run.own(hub, 'onStatusChange', (status) => {
-    update((state) => ({ ...state, hubStatus: status, retriesExhausted: status === 'offline' ? state.retriesExhausted : false }));
-    if (status !== 'connected' || !context.joined) return;
-    for (const hooks of features) hooks.reconnected?.();
-  });
-  run.own(hub, 'onRetriesExhausted', () => view.change({ retriesExhausted: true }));
+  /** The hub could not be connected at the start: the run begins once the page's Reconnect has connected it. */
+  let connectFailed = false;
 
-  void (async () => {
+  const begin = async () => {
     try {
       await run.guard(hub.connect());
+    } catch (error) {
+      view.toast(failureText(error, options.t), true);
+      // Nothing is joined yet, so no reconnect would bring the page back: it offers Reconnect.
+      connectFailed = true;
+      view.change({ retriesExhausted: true });
+      return;
+    }
+    try {
       await run.guard(hub.joinPairing(pairingId, 'Viewer'));
       context.joined = true;
       await run.guard(hub.updatePresence(pairingId, 'viewer_online'));
@@ -107,7 +111,22 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
       if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
       else view.toast(failureText(error, options.t), true);
     }
-  })();
+  };
+
+  run.own(hub, 'onStatusChange', (status) => {
+    update((state) => ({ ...state, hubStatus: status, retriesExhausted: status === 'offline' ? state.retriesExhausted : false }));
+    if (status !== 'connected') return;
+    if (connectFailed) {
+      connectFailed = false;
+      void begin();
+      return;
+    }
+    if (!context.joined) return;
+    for (const hooks of features) hooks.reconnected?.();
+  });
+  run.own(hub, 'onRetriesExhausted', () => view.change({ retriesExhausted: true }));
+
+  void begin();
 
   const talkCommands = features.find((hooks) => hooks.talk)?.talk ?? idleTalk;
   const cameraCommands = features.find((hooks) => hooks.camera)?.camera ?? idleCamera;

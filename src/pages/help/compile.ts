@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { helpPlatformIds, type HelpBlock, type HelpPlatformId, type HelpSegment, type HelpTopic } from './types';
+import { helpPlatformIds, type HelpBlock, type HelpPlatformId, type HelpSegment, type HelpTopic } from './types.ts';
 
 /**
  * The help articles' compiler, run by the build: each source in `content/help/` becomes one
