@@ -407,15 +407,18 @@ function awaitAnswer(ctx: DevContext, state: LiveState, pairingId: string): void
 }
 
 /**
- * A holder handed the link did not answer in time: the next waiter heard from lately gets it, and
- * the silent one waits again behind the others. With nobody else waiting it keeps the link.
+ * A holder handed the link did not answer in time (its connection may even have gone away since):
+ * the next waiter heard from lately gets it, and the silent one waits again behind the others.
+ * With nobody else waiting it keeps the link.
  */
 function passOn(ctx: DevContext, state: LiveState, pairingId: string, hold: LinkHold): void {
   hold.answerBy = null;
   const holder = hold.conn;
-  if (!holder || !nextWaiter(ctx, waitersOf(ctx, pairingId, holder))) return;
-  holder.data.delete(WAITING_KEY);
-  queue(state, holder);
+  if (!nextWaiter(ctx, waitersOf(ctx, pairingId, holder))) return;
+  if (holder) {
+    holder.data.delete(WAITING_KEY);
+    queue(state, holder);
+  }
   endHold(ctx, state, pairingId, holder);
 }
 
@@ -564,8 +567,8 @@ function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
 /** The pairing the connection has joined, named by the method's first argument. */
 export function joinedPairing(ctx: DevContext, conn: HubClient, { pairingId }: { readonly pairingId: unknown }): string {
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
-  // A guest's token may have ended since it joined.
-  if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
+  // Its access may have ended since it joined (a guest's token, most of all).
+  if (!accessOf(ctx, conn).watch) throw new HubError('not_joined');
   return pairingId;
 }
 
