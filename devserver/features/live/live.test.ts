@@ -529,13 +529,34 @@ describe('every end of access reaches every connection of the pairing, the away 
     expect(await second.ok('RequestTalk', den.id)).toBe(false);
   });
 
-  it('a guest on the floor that loses the link to its access gives the floor up', async () => {
-    const { staff, den, grant, station, holder: guest } = await heldBy('grant');
+
+  it('a guest on the floor that is passed over for not answering the Station gives the floor up', async () => {
+    const { staff, den, station, holder: member } = await heldBy('member');
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: true }));
+    const guest = await HubPeer.connectGuest(server(), 'grant', grant.watchUrl.slice(grant.watchUrl.lastIndexOf('/') + 1));
+    guests.push(guest);
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    const dee = await signIn(server(), `dee-${randomUUID()}@example.test`);
+    await joinPairing(server(), dee, den.code);
+    const behind = await hubPeer(dee);
+    await behind.ok('JoinPairing', den.id, 'Viewer');
+
+    // The member leaves: the guest is handed the link and takes the floor, but never answers the offer.
+    await member.ok('LeavePairing', den.id);
+    await station.received('presence_update', 3);
+    await station.ok('SendOffer', den.id, 'offer-guest');
+    await guest.received('offer', 1);
     expect(await guest.ok('RequestTalk', den.id)).toBe(true);
     expect(await station.received('talk_state')).toEqual([[true]]);
-    await away({ station, holder: guest } as Held);
-    await expectAnswer(as(staff, 'POST', `/api/business/grants/${grant.id}/revoke`), 204);
+
+    await clock(HANDED_LINK_ANSWER_MS + 1_000);
+    await behind.settle();
+    expect((await station.received('presence_update', 5)).slice(3)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
     expect(await station.received('talk_state', 2)).toEqual([[true], [false]]);
+    expect(await guest.ok('RequestTalk', den.id)).toBe(false);
   });
 });
 
