@@ -383,7 +383,10 @@ function nextWaiter(ctx: DevContext, waiters: readonly HubClient[]): HubClient |
  * first of them that is heard again.
  */
 function handOn(ctx: DevContext, state: LiveState, pairingId: string, except: HubClient | null = null): void {
-  if (state.holds.has(pairingId)) return;
+  if (state.holds.has(pairingId)) {
+    state.unserved.delete(pairingId);
+    return;
+  }
   const waiters = waitersOf(ctx, pairingId, except);
   const next = nextWaiter(ctx, waiters);
   if (next) {
