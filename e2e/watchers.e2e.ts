@@ -269,7 +269,10 @@ test.describe('watchers of one Station take turns', () => {
     await display.context().route('**/api/business/lobby/**', (route) => route.abort());
     const members = await api<Array<{ userId: string; email: string | null }>>(baseURL!, owner, 'GET', '/api/business/members');
     await api(baseURL!, owner, 'DELETE', `/api/business/members/${members.find((member) => member.email === staff.email)!.userId}`);
-    await cutOff(station, display, '.lobby-video', Date.now());
+    const removedAt = Date.now();
+    // The tile stops showing the picture at once, its last frame included.
+    await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(0, { timeout: 5_000 });
+    await cutOff(station, display, '.lobby-video', removedAt);
   });
 
   test('a Viewer page left and entered again at once keeps the picture', async ({ baseURL }) => {

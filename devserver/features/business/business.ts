@@ -261,8 +261,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (!lobby) throw new HttpError(404, 'lobby_not_found');
     orgs.removeLobby(lobby);
     orgs.record(org.id, 'LobbyTokenRevoked', user.id, now());
-    recheckAccess(ctx);
     for (const conn of lobbyGuests(ctx, lobby.id)) hub.close(conn, { error: 'lobby_revoked' });
+    recheckAccess(ctx);
     sendEmpty(res);
   });
 

@@ -485,6 +485,14 @@ describe('every end of access reaches every connection of the pairing, the away 
     if (where === 'away') return;
     // The watcher that stayed connected hears its Station go, and reaches it no more.
     expect(await holder.received('presence_update')).toEqual([['Station', 'offline']]);
+    if (kind === 'lobby') {
+      // A lobby tile loses its connection, free to come back: it would find the Station gone.
+      await expect.poll(() => holder.records.at(-1)).toMatchObject({ type: 7, allowReconnect: true });
+      const again = await HubPeer.connectGuest(server(), 'lobby', scene.lobby.lobbyUrl.slice(scene.lobby.lobbyUrl.lastIndexOf('/') + 1));
+      guests.push(again);
+      expect((await again.invoke('JoinPairing', den.id, 'Viewer')).error).toBe('pairing_not_found');
+      return;
+    }
     await station.invoke('SendOffer', den.id, 'offer-2');
     expect((await holder.invoke('SendAnswer', den.id, 'answer-2')).error).toBe('not_joined');
     await holder.settle();

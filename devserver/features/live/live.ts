@@ -640,7 +640,13 @@ export function recheckAccess(ctx: DevContext, pairingIds?: Iterable<string>): v
   for (const pairingId of ids) {
     const ended = membersOf(ctx, pairingId).filter((conn) => !accessOf(ctx, conn).watch);
     // The Viewers first, while their Station is still joined to hear its holder go.
-    for (const conn of ended) if (conn.role === 'Viewer') detach(ctx, conn, 'ended');
+    for (const conn of ended.filter((each) => each.role === 'Viewer')) {
+      detach(ctx, conn, 'ended');
+      // A lobby display gives each Station a connection of its own: the tile of a Station gone
+      // from the organisation loses it, so that it stops showing the last picture at once; it may
+      // come back, and finds the Station gone.
+      if (conn.guest?.kind === 'lobby') hub.close(conn, { allowReconnect: true });
+    }
     const hold = state.holds.get(pairingId);
     if (hold && hold.conn === null && !mayReach(ctx, hold.access, pairingId, 'Viewer')) endHold(ctx, state, pairingId);
     for (const conn of ended) if (conn.role === 'Station') detach(ctx, conn, 'left');
