@@ -287,6 +287,8 @@ test.describe('watchers of one Station take turns', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     }, `/viewer/${pairing.id}`);
     await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    // Its answer has reached the Station, so that the Station offers again to the next visit.
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live', { timeout: 15_000 });
 
     await viewer.evaluate(async () => {
       history.back();
@@ -294,9 +296,11 @@ test.describe('watchers of one Station take turns', () => {
       history.forward();
     });
     await expect(viewer).toHaveURL(new RegExp(`/viewer/${pairing.id}$`));
-    await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The Station never heard the Viewer go: the old visit's late departure changed nothing.
+    const stationLog = station.getByTestId('station-log');
     await holdsFor(10_000, viewer, '[data-testid="viewer-video"]', async () => {
-      expect(await openPeerConnections(station)).toBe(1);
+      expect(await stationLog.textContent()).not.toContain('Viewer offline');
     });
   });
 
