@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/platform/server';
-import { handTokens, pairedAccounts, type Tokens } from './accounts';
+import type { OperatorGrant } from '../wire/api';
+import { api, createOrganisation, handTokens, pairedAccounts, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, testDist, type Page } from './fixtures';
 
 /** A context of its own (a device of its own), signed in with the tokens before its first page loads. */
@@ -132,5 +133,49 @@ test.describe('a restart of the stand-in', () => {
     await expect(viewer.getByRole('heading', { name: 'Study · Viewer' })).toBeVisible();
     await expect(viewer).toHaveURL(new RegExp(`/viewer/${pairing.id}$`));
     await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('the watcher that held the Station before the restart has it again, though a waiting guest came back first', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const first = await start();
+    const baseURL = first.url;
+    const { owner: stationTokens, watcher: viewerTokens, pairing } = await pairedAccounts(baseURL, { pairingName: 'Study', watcherEmail: 'far-away@example.test' });
+    await createOrganisation(baseURL, 'Happy Paws', [[stationTokens, 'Owner']]);
+    const grant = await api<OperatorGrant>(baseURL, stationTokens, 'POST', `/api/business/pairings/${pairing.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: false });
+
+    const station = await (await signedInContext(browser, baseURL, stationTokens)).newPage();
+    await station.goto(`/station/${pairing.id}`);
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…');
+    const viewer = await (await signedInContext(browser, baseURL, viewerTokens)).newPage();
+    await viewer.goto(`/viewer/${pairing.id}`);
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
+    const guestContext = await browser.newContext({ baseURL });
+    await keepOnLoopback(guestContext);
+    const guest = await guestContext.newPage();
+    await guest.goto(new URL(grant.watchUrl).pathname);
+    await expect(guest.locator('.watch-status')).toHaveText('Connected — waiting for the camera', { timeout: 15_000 });
+
+    // The Viewer's hub stays away until the guest and the Station are back on the restarted stand-in.
+    let holdViewer = true;
+    await viewer.route('**/hubs/monitor/negotiate**', (route) => (holdViewer ? route.abort() : route.continue()));
+    await first.close();
+    server = null;
+    await start(first.port);
+    const joined = async () => {
+      const connections = (await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as Array<{ pairingId: string | null; role: string | null; guest: string | null }>;
+      return connections.filter((conn) => conn.pairingId === pairing.id).map((conn) => conn.guest ?? conn.role).sort();
+    };
+    await expect.poll(joined, { timeout: 30_000 }).toEqual(['Station', 'grant']);
+    // The Viewer comes back on a fresh page, which needs a fresh offer (as a phone that reloaded it does).
+    holdViewer = false;
+    await viewer.reload();
+
+    // The picture is the Viewer's again, and the guest still waits.
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 20_000 });
+    const video = viewer.getByTestId('viewer-video');
+    const playedTo = () => video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await expect.poll(playedTo, { timeout: 20_000 }).toBeGreaterThan(4);
+    await expect(guest.locator('.watch-status')).toHaveText('Connected — waiting for the camera');
+    expect(await guest.locator('.watch-video').evaluate((element: HTMLVideoElement) => element.getVideoPlaybackQuality().totalVideoFrames)).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext } from '@playwright/test';
 import type { LobbyLink, OperatorGrant } from '../wire/api';
-import { api, createOrganisation, createPairing, handTokens, signedInAccount, type SignedIn } from './accounts';
+import { api, createOrganisation, createPairing, handTokens, signIn, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
@@ -213,5 +213,145 @@ test.describe('watchers of one Station take turns', () => {
     await viewer.waitForTimeout(2_000);
     expect((await framesOf(viewer, '[data-testid="viewer-video"]'))[0]).toBe(frames);
     await viewer.mouse.up();
+  });
+
+  /** Waits until the Station has no peer connection open, at most 5 s after `since`, and then no frame reaches `watcher` any more. */
+  async function cutOff(station: Page, watcher: Page, video: string, since: number): Promise<void> {
+    await expect.poll(() => openPeerConnections(station), { timeout: 5_000, intervals: [200] }).toBe(0);
+    expect(Date.now() - since).toBeLessThan(5_000);
+    const frames = (await framesOf(watcher, video))[0];
+    await watcher.waitForTimeout(2_000);
+    expect((await framesOf(watcher, video))[0]).toBe(frames);
+  }
+
+  /** Another account's Viewer, a member of the pairing, playing its picture. */
+  async function memberWatching(baseURL: string, pairing: { id: string; code: string }) {
+    const watcher = await signedInAccount(baseURL, `watcher-${Date.now()}@example.test`, { confirmed: true });
+    const device = await api<{ id: string }>(baseURL, watcher, 'POST', '/api/devices', { installId: crypto.randomUUID(), name: 'Phone', platform: 'Web' });
+    await api(baseURL, watcher, 'POST', '/api/pairings/join', { code: pairing.code, deviceId: device.id, role: 'Viewer' });
+    return { watcher, viewer: await watchingViewer(baseURL, watcher, pairing.id) };
+  }
+
+  test('a Viewer of another account watching a pairing that its owner deletes is cut off from the media within 5 s', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const { viewer } = await memberWatching(baseURL!, pairing);
+    await api(baseURL!, owner, 'DELETE', `/api/pairings/${pairing.id}`);
+    await cutOff(station, viewer, '[data-testid="viewer-video"]', Date.now());
+  });
+
+  for (const [how, end] of [
+    ['leaves the pairing', (baseURL: string, watcher: SignedIn, pairingId: string) => api(baseURL, watcher, 'DELETE', `/api/pairings/${pairingId}`)],
+    [
+      'loses its sign-in',
+      async (baseURL: string, watcher: SignedIn) => {
+        const sessions = await api<Array<{ id: string; current: boolean }>>(baseURL, watcher, 'GET', '/api/sessions');
+        const elsewhere = await signIn(baseURL, watcher.email);
+        await api(baseURL, elsewhere, 'DELETE', `/api/sessions/${sessions.find((session) => session.current)!.id}`);
+      },
+    ],
+  ] as const) {
+    test(`a Viewer whose hub connection is away when it ${how} is cut off from the media within 5 s`, async ({ baseURL }) => {
+      test.setTimeout(120_000);
+      const { pairing, station } = await streamingStation(baseURL!);
+      const { watcher, viewer } = await memberWatching(baseURL!, pairing);
+      // Its hub connection drops and cannot come back; the picture still flows peer to peer.
+      await viewer.context().route('**/hubs/monitor/negotiate**', (route) => route.abort());
+      await fetch(`${baseURL}/__test/hub/drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: watcher.email }) });
+      const connections = async () => (await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as Array<{ email: string | null }>;
+      await expect.poll(async () => (await connections()).filter((conn) => conn.email === watcher.email).length, { timeout: 5_000 }).toBe(0);
+      const before = (await framesOf(viewer, '[data-testid="viewer-video"]'))[0]!;
+      await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0]!, { timeout: 5_000 }).toBeGreaterThan(before);
+      await end(baseURL!, watcher, pairing.id);
+      await cutOff(station, viewer, '[data-testid="viewer-video"]', Date.now());
+    });
+  }
+
+  test('a lobby display stops showing the Station of a Staff member who is removed, though its own requests fail', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, `owner-${Date.now()}@example.test`, { confirmed: true });
+    const staff = await signedInAccount(baseURL!, `staff-${Date.now()}@example.test`, { confirmed: true });
+    await createOrganisation(baseURL!, 'Happy Paws', [
+      [owner, 'Owner'],
+      [staff, 'Staff'],
+    ]);
+    const pairing = await createPairing(baseURL!, staff, 'Den');
+    const context = await live.station().newContext({ baseURL });
+    await watchPeerConnections(context);
+    await handTokens(context, staff, { networkCheckDone: true });
+    const station = await context.newPage();
+    await station.goto(`/station/${pairing.id}`);
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+
+    const lobby = await api<LobbyLink>(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
+    const display = await newPage(baseURL!);
+    await display.goto(pathOf(lobby.lobbyUrl));
+    await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(1, { timeout: 30_000 });
+    await expect.poll(async () => (await framesOf(display, '.lobby-video'))[0] ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await display.context().route('**/api/business/lobby/**', (route) => route.abort());
+    const members = await api<Array<{ userId: string; email: string | null }>>(baseURL!, owner, 'GET', '/api/business/members');
+    await api(baseURL!, owner, 'DELETE', `/api/business/members/${members.find((member) => member.email === staff.email)!.userId}`);
+    const removedAt = Date.now();
+    // The tile stops showing the picture at once, its last frame included.
+    await expect(display.locator('.lobby-video:not([hidden])')).toHaveCount(0, { timeout: 5_000 });
+    await cutOff(station, display, '.lobby-video', removedAt);
+  });
+
+  test('a Viewer page left and entered again at once keeps the picture', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing, station } = await streamingStation(baseURL!);
+    const viewer = await newPage(baseURL!, owner);
+    await viewer.goto('/home');
+    await expect(viewer.getByText(pairing.name).first()).toBeVisible({ timeout: 15_000 });
+    // Into the Viewer page within the app, so that leaving it and coming back moves between pages already loaded.
+    await viewer.evaluate((address) => {
+      history.pushState(null, '', address);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/viewer/${pairing.id}`);
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 30_000 });
+    // Its answer has reached the Station, so that the Station offers again to the next visit.
+    await expect(station.getByTestId('station-log')).toContainText('Viewer connected — P2P live', { timeout: 15_000 });
+
+    await viewer.evaluate(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      history.forward();
+    });
+    await expect(viewer).toHaveURL(new RegExp(`/viewer/${pairing.id}$`));
+    await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The Station never heard the Viewer go: the old visit's late departure changed nothing.
+    const stationLog = station.getByTestId('station-log');
+    await holdsFor(10_000, viewer, '[data-testid="viewer-video"]', async () => {
+      expect(await stationLog.textContent()).not.toContain('Viewer offline');
+    });
+  });
+
+  test('a waiter whose page went dark is passed over: the next one plays within 10 s of the Viewer leaving', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const { owner, pairing } = await streamingStation(baseURL!);
+    const viewer = await watchingViewer(baseURL!, owner, pairing.id);
+    const guests: Page[] = [];
+    for (const label of ['Dark', 'Bella']) {
+      const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${pairing.id}/grants`, { label, sessionEndAt: null, allowTalkback: false });
+      const guest = await newPage(baseURL!);
+      await guest.goto(pathOf(grant.watchUrl));
+      await expect(guest.locator('.watch-status')).toHaveText('Connected — waiting for the camera', { timeout: 15_000 });
+      guests.push(guest);
+    }
+    const [dark, next] = guests as [Page, Page];
+    // The first waiter's page stops running scripts (a phone that put it away), so it sends nothing.
+    const cdp = await dark.context().newCDPSession(dark);
+    await cdp.send('Debugger.enable');
+    await cdp.send('Debugger.pause');
+    try {
+      await viewer.waitForTimeout(10_000);
+      await viewer.context().close();
+      await expect(next.locator('.watch-status')).toHaveText('Live', { timeout: 10_000 });
+      await expect.poll(async () => (await framesOf(next, '.watch-video'))[0] ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
+    } finally {
+      await cdp.send('Debugger.resume');
+      await dark.context().close();
+    }
   });
 });

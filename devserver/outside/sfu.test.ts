@@ -81,6 +81,8 @@ describe('the SFU on the hub', () => {
 
   it('lets one viewer talk at a time and tells the viewers who holds the floor', async () => {
     const { pairing, station, viewer, second } = await scene();
+    // On the SFU every watcher reaches the Station, not only the one holding its peer-to-peer link.
+    await control('/__test/sfu', { pairingId: pairing.id, active: true });
     expect(await viewer.ok('RequestTalk', pairing.id)).toBe(true);
     expect(await viewer.ok('RequestTalk', pairing.id)).toBe(true);
     expect(await second.ok('RequestTalk', pairing.id)).toBe(false);

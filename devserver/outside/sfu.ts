@@ -7,8 +7,8 @@ import type { DevContext, DevModule } from '../platform/context';
 import { HttpError, sendJson, type Router } from '../platform/http';
 import { hubOf } from '../platform/hub/hub';
 import { HubError, type HubClient } from '../platform/hub/types';
-import { joinedPairing, membersOf, onJoined, shareTalkFloor } from '../features/live/live';
-import { auditStation, guestMayTalk } from '../features/business/orgs';
+import { accessOf, joinedPairing, membersOf, onAccessChanged, onJoined, shareSfu } from '../features/live/live';
+import { auditStation } from '../features/business/orgs';
 import { pairingsOf } from '../features/pairings/pairings';
 import { digest, randomToken } from '../platform/secrets';
 import { storeOf } from '../features/store/store';
@@ -440,12 +440,14 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
   hub.method('RequestTalk', async (conn, params) => {
     const pairingId = joinedPairing(ctx, conn, params);
     if (conn.role !== 'Viewer') throw new HubError('not_viewer');
-    // A lobby display never talks, and a watch link only when it was made with talk-back.
-    if (conn.guest && !guestMayTalk(ctx, conn.guest)) return false;
+    // A lobby display never talks, a watch link only when it was made with talk-back, and a
+    // watcher waiting for the Station's peer-to-peer link is heard nowhere.
+    if (!accessOf(ctx, conn).talk) return false;
     const delay = state.talkDelays.get(pairingId);
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
-    // The connection may have left meanwhile.
+    // The connection may have left, or lost the link, meanwhile.
     if (conn.pairingId !== pairingId) throw new HubError('not_joined');
+    if (!accessOf(ctx, conn).talk) return false;
     const taking = floorHolder(ctx, state, pairingId) !== floorKey(conn);
     const granted = takeFloor(ctx, state, pairingId, floorKey(conn));
     if (granted && taking) auditStation(ctx, pairingId, 'TalkbackUsed', conn);
@@ -458,7 +460,18 @@ function registerMethods(ctx: DevContext, state: SfuState): void {
     return undefined;
   }, { guests: true });
 
-  shareTalkFloor(ctx, (conn) => conn.pairingId !== null && floorHolder(ctx, state, conn.pairingId) === floorKey(conn));
+  shareSfu(ctx, {
+    holdsFloor: (conn) => conn.pairingId !== null && floorHolder(ctx, state, conn.pairingId) === floorKey(conn),
+    carries: (pairingId) => state.active.has(pairingId),
+  });
+
+  // The floor goes with its holder's right to talk: one that lost its access, or the Station's link, is heard no longer.
+  onAccessChanged(ctx, (pairingId) => {
+    const holder = state.floor.get(pairingId);
+    if (holder === undefined || holder === TEST_TALKER) return;
+    if (membersOf(ctx, pairingId, 'Viewer').some((conn) => floorKey(conn) === holder && accessOf(ctx, conn).talk)) return;
+    releaseFloor(ctx, state, pairingId, holder);
+  });
 
   // A page that joins a pairing already on the SFU (a reload, a Viewer that comes later) is told at once.
   onJoined(ctx, (conn) => {

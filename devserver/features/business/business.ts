@@ -6,7 +6,7 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import { limitsOf } from '../../platform/limits';
-import { stationStatusOf, viewerCount } from '../live/live';
+import { recheckAccess, stationStatusOf, viewerCount } from '../live/live';
 import {
   GRANT_GRACE_MS,
   GRANT_VIEWER_CAP,
@@ -196,7 +196,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (grant.revokedAt === null) {
       grant.revokedAt = now();
       orgs.record(org.id, 'GrantRevoked', user.id, grant.revokedAt);
-      // Whoever watches on the link loses the picture now, not at its expiry.
+      // Whoever watches on the link loses the picture now, not at its expiry, also while away.
+      recheckAccess(ctx, [grant.pairingId]);
       for (const conn of grantGuests(ctx, grant.id)) hub.close(conn, { error: 'grant_revoked' });
     }
     sendEmpty(res);
@@ -261,6 +262,7 @@ function routes(router: Router, ctx: DevContext): void {
     orgs.removeLobby(lobby);
     orgs.record(org.id, 'LobbyTokenRevoked', user.id, now());
     for (const conn of lobbyGuests(ctx, lobby.id)) hub.close(conn, { error: 'lobby_revoked' });
+    recheckAccess(ctx);
     sendEmpty(res);
   });
 

@@ -254,7 +254,11 @@ describe('guests on the hub', () => {
       expect(station.events('presence_update')).toEqual([['Viewer', 'viewer_online']]);
 
       if (how.includes('revoked')) await expectAnswer(as(staff, 'POST', `/api/business/grants/${grant.id}/revoke`), 204);
-      else if (how.includes('runs out')) await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 20 * 60_000 } }));
+      else if (how.includes('runs out')) {
+        await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 20 * 60_000 } }));
+        // Heard from since the clock moved on: only a waiter heard from lately is handed the link.
+        await waiting.settle();
+      }
       else if (kind === 'lobby') await expectAnswer(as(owner, 'DELETE', `/api/business/lobby-tokens/${lobby.id}`), 204);
       else await expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204);
       expect(await station.received('presence_update', 3)).toEqual([

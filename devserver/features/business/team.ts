@@ -5,6 +5,7 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { limitsOf } from '../../platform/limits';
 import { closeEndedGuests, INVITE_ROLES, orgsOf, requireMember, type InviteRecord, type InviteRole } from './orgs';
+import { recheckAccess } from '../live/live';
 import { storeOf } from '../store/store';
 import { emailKey } from '../store/users';
 
@@ -57,7 +58,8 @@ function routes(router: Router, ctx: DevContext): void {
     if (callerRole === 'Manager' && role !== 'Staff') throw new HttpError(403, 'org_role');
     orgs.removeMember(org, target);
     orgs.record(org.id, 'MemberRemoved', user.id, now());
-    // Their Stations left with them: whoever watches one on a link loses the picture now.
+    // Their Stations left with them: whoever watches one on a link or a lobby display loses the picture now.
+    recheckAccess(ctx);
     closeEndedGuests(ctx, org);
     sendEmpty(res);
   });

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LobbyLink, OperatorGrant } from '../../../wire/api';
 import { hubOf } from '../../platform/hub/hub';
+import { eraseAccount } from '../accounts/account';
+import { GRANT_GRACE_MS } from '../business/orgs';
 import { eventsOf } from '../history/events';
-import { LINK_HOLD_GRACE_MS, stationStatusOf } from './live';
+import { HANDED_LINK_ANSWER_MS, LINK_HOLD_GRACE_MS, stationStatusOf, WAITER_HEARD_WITHIN_MS } from './live';
 import {
   call,
   createPairing,
@@ -214,6 +220,8 @@ describe('how many watch', () => {
     // The holder's grace runs out: the link, and the count, go to the tablet.
     try {
       await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: LINK_HOLD_GRACE_MS + 1_000 } }));
+      // Heard from since the clock moved on: only a waiter heard from lately is handed the link.
+      await tablet.settle();
       await vi.waitFor(() => expect(lastCount()).toBe(1), { timeout: 5_000 });
     } finally {
       await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: 0 } }));
@@ -397,6 +405,8 @@ describe("the Station's one link: one watcher at a time", () => {
     expect(station.events('presence_update')).toHaveLength(1);
     try {
       await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: LINK_HOLD_GRACE_MS + 1_000 } }));
+      // Heard from since the clock moved on: only a waiter heard from lately is handed the link.
+      await waiting.settle();
       expect((await station.received('presence_update', 3)).slice(1)).toEqual([
         ['Viewer', 'offline'],
         ['Viewer', 'viewer_online'],
@@ -447,6 +457,310 @@ describe("the Station's one link: one watcher at a time", () => {
       ['Viewer', 'offline'],
       ['Viewer', 'viewer_online'],
     ]);
+  });
+});
+
+describe('every end of access reaches every connection of the pairing, the away holder too', () => {
+  type Kind = 'member' | 'grant' | 'lobby';
+  const as = (who: Account, method: string, path: string, body?: unknown) => call(server(), method, path, { token: who.accessToken, body });
+  const clock = (offsetMs: number) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs } }));
+
+  /**
+   * An organisation whose Staff member streams a Station; the watcher of `kind` (another account's
+   * Viewer, a watch link with talk-back running out in 10 s, a lobby display) holds its link, offered to.
+   */
+  async function heldBy(kind: Kind) {
+    const owner = await signIn(server(), `owner-${randomUUID()}@example.test`);
+    const staff = await signIn(server(), `staff-${randomUUID()}@example.test`);
+    const members = [{ email: owner.email, role: 'Owner' }, { email: staff.email, role: 'Staff' }];
+    await expectAnswer(call(server(), 'POST', '/__test/orgs', { body: { name: 'Happy Paws', members } }));
+    const den = await createPairing(server(), staff, 'Den');
+    const sessionEndAt = new Date(Date.now() + 10_000).toISOString();
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt, allowTalkback: true }));
+    const lobby = await expectAnswer<LobbyLink>(as(owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 }));
+    const station = await hubPeer(staff);
+    await station.ok('JoinPairing', den.id, 'Station');
+    const viewer = await signIn(server(), `viewer-${randomUUID()}@example.test`);
+    await joinPairing(server(), viewer, den.code);
+    const lastSegment = (address: string) => address.slice(address.lastIndexOf('/') + 1);
+    const holder =
+      kind === 'member'
+        ? await hubPeer(viewer)
+        : await HubPeer.connectGuest(server(), kind, lastSegment(kind === 'grant' ? grant.watchUrl : lobby.lobbyUrl));
+    guests.push(holder);
+    await holder.ok('JoinPairing', den.id, 'Viewer');
+    if (kind === 'member') await holder.ok('UpdatePresence', den.id, 'viewer_online');
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    await station.ok('SendOffer', den.id, 'offer-1');
+    expect(await holder.received('offer')).toEqual([['Station', 'offer-1']]);
+    return { owner, staff, den, grant, lobby, station, viewer, holder };
+  }
+  type Held = Awaited<ReturnType<typeof heldBy>>;
+  const guests: HubPeer[] = [];
+  afterEach(() => {
+    for (const peer of guests.splice(0)) peer.close();
+  });
+
+  /** Its hub connection drops and stays away: the server has seen it go (the Station hears the count). */
+  async function away({ station, holder }: Held) {
+    const counts = station.events('viewer_count').length;
+    await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: holder.connectionId } }));
+    await station.received('viewer_count', counts + 1);
+  }
+
+  const signOut = async (account: Account) => {
+    const sessions = await expectAnswer<Array<{ id: string; current: boolean }>>(as(account, 'GET', '/api/sessions'));
+    const elsewhere = await signInElsewhere(server(), account);
+    await expectAnswer(as(elsewhere, 'DELETE', `/api/sessions/${sessions.find((session) => session.current)!.id}`), 204);
+  };
+
+  it.each<[string, Kind, 'here' | 'away', (scene: Held) => Promise<unknown>, (() => Promise<unknown>)?]>([
+    ['its pairing is deleted', 'member', 'here', ({ staff, den }) => expectAnswer(as(staff, 'DELETE', `/api/pairings/${den.id}`), 204)],
+    ['the Staff member whose Station a lobby display shows is removed', 'lobby', 'here', ({ owner, staff }) => expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204)],
+    ['its pairing is deleted', 'member', 'away', ({ staff, den }) => expectAnswer(as(staff, 'DELETE', `/api/pairings/${den.id}`), 204)],
+    ['it leaves the pairing', 'member', 'away', ({ viewer, den }) => expectAnswer(as(viewer, 'DELETE', `/api/pairings/${den.id}`), 204)],
+    ['it loses its sign-in', 'member', 'away', ({ viewer }) => signOut(viewer)],
+    ['its account is erased', 'member', 'away', async ({ viewer }) => eraseAccount(server().context, viewer.userId)],
+    ['its watch link is revoked', 'grant', 'away', ({ staff, grant }) => expectAnswer(as(staff, 'POST', `/api/business/grants/${grant.id}/revoke`), 204)],
+    // Away a few seconds before the link ends (15 minutes past its session's end), and well within its grace when it does.
+    ['its watch link runs out', 'grant', 'away', () => clock(GRANT_GRACE_MS + 16_000), () => clock(GRANT_GRACE_MS + 6_000)],
+    ['the Staff member whose Station it watches is removed', 'grant', 'away', ({ owner, staff }) => expectAnswer(as(owner, 'DELETE', `/api/business/members/${staff.userId}`), 204)],
+    ['its lobby display is deleted', 'lobby', 'away', ({ owner, lobby }) => expectAnswer(as(owner, 'DELETE', `/api/business/lobby-tokens/${lobby.id}`), 204)],
+  ])('a holder whose access ends as %s (%s, %s) is gone for the Station at once', async (_how, kind, where, end, before) => {
+    const scene = await heldBy(kind);
+    const { station, holder, den } = scene;
+    await before?.();
+    if (where === 'away') await away(scene);
+    await end(scene);
+    // The Station ends its peer connection on this, well before any grace would have run out.
+    expect(await station.received('presence_update', 2)).toEqual([
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'offline'],
+    ]);
+    if (where === 'away') return;
+    // The watcher that stayed connected hears its Station go, and reaches it no more.
+    expect(await holder.received('presence_update')).toEqual([['Station', 'offline']]);
+    if (kind === 'lobby') {
+      // A lobby tile loses its connection, free to come back: it would find the Station gone.
+      await expect.poll(() => holder.records.at(-1)).toMatchObject({ type: 7, allowReconnect: true });
+      const again = await HubPeer.connectGuest(server(), 'lobby', scene.lobby.lobbyUrl.slice(scene.lobby.lobbyUrl.lastIndexOf('/') + 1));
+      guests.push(again);
+      expect((await again.invoke('JoinPairing', den.id, 'Viewer')).error).toBe('pairing_not_found');
+      return;
+    }
+    await station.invoke('SendOffer', den.id, 'offer-2');
+    expect((await holder.invoke('SendAnswer', den.id, 'answer-2')).error).toBe('not_joined');
+    await holder.settle();
+    expect(holder.events('offer')).toHaveLength(1);
+  });
+
+  it('a watcher waiting for the link neither talks nor reaches the Station, until it holds the link or the pairing is on the SFU', async () => {
+    const { staff, den, station, holder: guest } = await heldBy('grant');
+    // A signed-in Viewer that came after the guest waits for the link.
+    const cy = await signIn(server(), `cy-${randomUUID()}@example.test`);
+    await joinPairing(server(), cy, den.code);
+    const waiting = await hubPeer(cy);
+    await waiting.ok('JoinPairing', den.id, 'Viewer');
+    const clip = await expectAnswer<{ id: string }>(call(server(), 'POST', '/__test/voice-clips', { body: { email: cy.email, name: 'Good boy' } }));
+
+    expect(await waiting.ok('RequestTalk', den.id)).toBe(false);
+    expect(await waiting.ok('PlayVoiceClip', den.id, clip.id)).toBe(false);
+    await waiting.ok('SendControlMessage', den.id, { hello: 1 });
+    await station.settle();
+    for (const event of ['talk_state', 'play_voice_clip', 'control_message']) expect(station.events(event), event).toEqual([]);
+
+    // The guest's page closes: the waiting Viewer holds the link and reaches the Station.
+    guest.socket.close(1001);
+    await station.received('presence_update', 3);
+    expect(await waiting.ok('PlayVoiceClip', den.id, clip.id)).toBe(true);
+    await waiting.ok('SendControlMessage', den.id, { hello: 2 });
+    expect(await station.received('control_message')).toEqual([['Viewer', { hello: 2 }]]);
+
+    // A guest that waits behind it may not take the floor, while on the SFU a second member may.
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: true }));
+    const second = await HubPeer.connectGuest(server(), 'grant', grant.watchUrl.slice(grant.watchUrl.lastIndexOf('/') + 1));
+    guests.push(second);
+    await second.ok('JoinPairing', den.id, 'Viewer');
+    expect(await second.ok('RequestTalk', den.id)).toBe(false);
+    const dee = await signIn(server(), `dee-${randomUUID()}@example.test`);
+    await joinPairing(server(), dee, den.code);
+    const member = await hubPeer(dee);
+    await member.ok('JoinPairing', den.id, 'Viewer');
+    expect(await member.ok('RequestTalk', den.id)).toBe(false);
+    await expectAnswer(call(server(), 'POST', '/__test/sfu', { body: { pairingId: den.id, active: true } }));
+    expect(await member.ok('RequestTalk', den.id)).toBe(true);
+    expect(await second.ok('RequestTalk', den.id)).toBe(false);
+  });
+
+
+  it('a guest on the floor that is passed over for not answering the Station gives the floor up', async () => {
+    const { staff, den, station, holder: member } = await heldBy('member');
+    const grant = await expectAnswer<OperatorGrant>(as(staff, 'POST', `/api/business/pairings/${den.id}/grants`, { label: null, sessionEndAt: null, allowTalkback: true }));
+    const guest = await HubPeer.connectGuest(server(), 'grant', grant.watchUrl.slice(grant.watchUrl.lastIndexOf('/') + 1));
+    guests.push(guest);
+    await guest.ok('JoinPairing', den.id, 'Viewer');
+    const dee = await signIn(server(), `dee-${randomUUID()}@example.test`);
+    await joinPairing(server(), dee, den.code);
+    const behind = await hubPeer(dee);
+    await behind.ok('JoinPairing', den.id, 'Viewer');
+
+    // The member leaves: the guest is handed the link and takes the floor, but never answers the offer.
+    await member.ok('LeavePairing', den.id);
+    await station.received('presence_update', 3);
+    await station.ok('SendOffer', den.id, 'offer-guest');
+    await guest.received('offer', 1);
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    expect(await station.received('talk_state')).toEqual([[true]]);
+
+    await clock(HANDED_LINK_ANSWER_MS + 1_000);
+    await behind.settle();
+    expect((await station.received('presence_update', 5)).slice(3)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    expect(await station.received('talk_state', 2)).toEqual([[true], [false]]);
+    expect(await guest.ok('RequestTalk', den.id)).toBe(false);
+  });
+});
+
+describe('who gets the link next', () => {
+  /** Bob holds the Station's link; Cy and then Dee wait for it. */
+  async function threeWatchers() {
+    const { pairing, station, viewer } = await liveScene();
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    const waiters: HubPeer[] = [];
+    for (const name of ['cy', 'dee']) {
+      const account = await signIn(server(), `${name}@example.test`);
+      await joinPairing(server(), account, pairing.code);
+      const peer = await hubPeer(account);
+      await peer.ok('JoinPairing', pairing.id, 'Viewer');
+      waiters.push(peer);
+    }
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    return { pairing, station, viewer, cy: waiters[0]!, dee: waiters[1]! };
+  }
+  const clock = (offsetMs: number) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs } }));
+
+  it('passes over a waiter not heard from lately, and hands the link to it once it is heard again', async () => {
+    const { pairing, station, viewer, cy, dee } = await threeWatchers();
+    // Cy's device goes dark: the server hears nothing more from it, while Dee's pings still come.
+    await clock(WAITER_HEARD_WITHIN_MS + 2_000);
+    await dee.settle();
+    await viewer.ok('LeavePairing', pairing.id);
+    expect(await station.received('presence_update', 3)).toEqual([
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    await station.ok('SendOffer', pairing.id, 'offer-next');
+    expect(await dee.received('offer')).toEqual([['Station', 'offer-next']]);
+
+    // With Dee gone too and Cy still silent, the link stays free until Cy is heard from again.
+    await dee.ok('LeavePairing', pairing.id);
+    expect(await station.received('presence_update', 4)).toHaveLength(4);
+    await clock(2 * WAITER_HEARD_WITHIN_MS + 4_000);
+    await cy.settle();
+    expect((await station.received('presence_update', 5)).at(-1)).toEqual(['Viewer', 'viewer_online']);
+    await station.ok('SendOffer', pairing.id, 'offer-cy');
+    // Its first offer: none went to it while it was silent.
+    expect(await cy.received('offer')).toEqual([['Station', 'offer-cy']]);
+  });
+
+  it('a watcher handed the link that answers no offer in time passes it to the next, and waits again behind it', async () => {
+    const { pairing, station, viewer, cy, dee } = await threeWatchers();
+    await viewer.ok('LeavePairing', pairing.id);
+    await station.received('presence_update', 3);
+    await station.ok('SendOffer', pairing.id, 'offer-cy');
+    expect(await cy.received('offer')).toEqual([['Station', 'offer-cy']]);
+
+    await clock(HANDED_LINK_ANSWER_MS + 1_000);
+    await dee.settle();
+    expect((await station.received('presence_update', 5)).slice(3)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    await station.ok('SendOffer', pairing.id, 'offer-dee');
+    expect(await dee.received('offer')).toEqual([['Station', 'offer-dee']]);
+    // Dee answers in time and keeps the link; Cy's late answer reaches nobody.
+    await dee.ok('SendAnswer', pairing.id, 'answer-dee');
+    await cy.ok('SendAnswer', pairing.id, 'answer-cy');
+    await clock(2 * HANDED_LINK_ANSWER_MS + 4_000);
+    await cy.settle();
+    await station.settle();
+    expect(station.events('answer')).toEqual([[{ role: 'Viewer', mayTalk: true, onFloor: false }, 'answer-dee']]);
+    expect(station.events('presence_update')).toHaveLength(5);
+
+    // Dee leaves: Cy, waiting again, is next.
+    await dee.ok('LeavePairing', pairing.id);
+    expect((await station.received('presence_update', 7)).slice(5)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+  });
+
+  it('a late offline presence of a visit that ended before the page was entered again leaves the new visit its link', async () => {
+    const { pairing, station, viewer, cy } = await threeWatchers();
+    // The page is left and entered again within the 300 ms before its old visit's offline presence goes out.
+    await viewer.ok('JoinPairing', pairing.id, 'Viewer');
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    await station.ok('SendOffer', pairing.id, 'offer-again');
+    expect((await viewer.received('offer')).at(-1)).toEqual(['Station', 'offer-again']);
+    await station.settle();
+    expect(station.events('presence_update')).toEqual([
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    await cy.settle();
+    expect(cy.events('offer')).toEqual([]);
+
+    // The new visit's own departure counts.
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_offline');
+    expect((await station.received('presence_update', 4)).slice(2)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+  });
+
+  it('after a restart the holder gets its link back when it returns within the grace, though a waiter came back first', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavelo-holds-'));
+    let own = await startTestServer({ dataDir });
+    try {
+      const ann = await signIn(own, 'ann@example.test');
+      const bob = await signIn(own, 'bob@example.test');
+      const cy = await signIn(own, 'cy@example.test');
+      const pairing = await createPairing(own, ann);
+      await joinPairing(own, bob, pairing.code);
+      await joinPairing(own, cy, pairing.code);
+      const join = async (server: typeof own, account: Account, role: 'Station' | 'Viewer') => {
+        const peer = await HubPeer.connect(server, account.accessToken);
+        await peer.ok('JoinPairing', pairing.id, role, role === 'Station');
+        if (role === 'Viewer') await peer.ok('UpdatePresence', pairing.id, 'viewer_online');
+        return peer;
+      };
+      let station = await join(own, ann, 'Station');
+      await join(own, bob, 'Viewer');
+      await join(own, cy, 'Viewer');
+      expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+      const port = Number(new URL(own.url).port);
+      await own.close();
+
+      own = await startTestServer({ dataDir, port });
+      station = await join(own, ann, 'Station');
+      const waiting = await join(own, cy, 'Viewer');
+      await station.settle();
+      expect(station.events('presence_update')).toEqual([]);
+      const holder = await join(own, bob, 'Viewer');
+      expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+      await station.ok('SendOffer', pairing.id, 'offer-back');
+      expect(await holder.received('offer')).toEqual([['Station', 'offer-back']]);
+      await waiting.settle();
+      expect(waiting.events('offer')).toEqual([]);
+      for (const peer of [station, waiting, holder]) peer.close();
+    } finally {
+      await own.close().catch(() => undefined);
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

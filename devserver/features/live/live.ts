@@ -6,9 +6,9 @@ import { readObject } from '../../platform/body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from '../history/events';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
-import { HubError, type Hub, type HubClient } from '../../platform/hub/types';
+import { HubError, type GuestPass, type Hub, type HubClient } from '../../platform/hub/types';
 import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
-import { auditStation, guestMayWatch } from '../business/orgs';
+import { auditStation, guestMayTalk, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
 import { peekEntries, peekValues, type LoadInfo } from '../../platform/persist';
@@ -50,9 +50,11 @@ interface LiveState {
   readonly spans: Map<string, LiveSpan[]>;
   /** Rising counter: the order in which Viewer connections came to watch (the queue for the Station's link). */
   sequence: number;
-  /** Per pairing: the watcher that holds the Station's one peer-to-peer link. */
+  /** Per pairing: the watcher that holds the Station's one peer-to-peer link. Kept across restarts. */
   readonly holds: Map<string, LinkHold>;
-  /** While some holder is away: the sweep that ends the holds whose grace has run out. */
+  /** Pairings whose link is free while watchers wait, none of them heard from lately. */
+  readonly unserved: Set<string>;
+  /** While some holder is away or owes an answer, or some link waits for a live waiter: the sweep that follows them. */
   graceSweep: NodeJS.Timeout | null;
   /** While a span is open and records are kept in a folder: marks the records as still live now and then. */
   aliveTimer: NodeJS.Timeout | null;
@@ -72,6 +74,21 @@ const ALIVE_MARK_MS = 60_000;
 export const LINK_HOLD_GRACE_MS = 30_000;
 /** How often the holds of watchers that are away are checked against the server's clock. */
 const GRACE_SWEEP_MS = 1_000;
+/**
+ * A waiter is handed the link only if the server heard from it this lately. A client's keep-alive
+ * pings come every 3 s, so a waiter silent longer has most likely gone dark.
+ */
+export const WAITER_HEARD_WITHIN_MS = 8_000;
+/** A watcher handed the link from the queue answers the Station's offer within this, or the next waiter gets it. */
+export const HANDED_LINK_ANSWER_MS = 5_000;
+/**
+ * A page left and entered again sends its old visit's offline presence 300 ms after that visit
+ * ended, so after the new visit joined: an offline presence this soon after a rejoin of a page
+ * still on it belongs to the visit that ended (with room for the wire).
+ */
+const STALE_DEPARTURE_MS = 1_500;
+/** Until when (server clock) an offline presence of the connection is the departure of a visit that already ended. */
+const STALE_DEPARTURE_KEY = 'live:staleDepartureUntil';
 
 /**
  * Who has the Station's peer-to-peer link. The Station keeps one peer connection, and the SFU that
@@ -84,8 +101,30 @@ interface LinkHold {
   conn: HubClient | null;
   /** Who the holder is, as its next connection shows itself after a hub drop (`watcherOf`). */
   readonly watcher: string;
+  /** What the holder's access stands on, asked again while it is away as while it is here. */
+  access: Credentials;
   /** While the holder is away: when (server clock) its hold ends unless it comes back. */
   awayUntil: number | null;
+  /** It has answered an offer since it was handed the link (one that simply came first needs no proof). */
+  answered: boolean;
+  /** Handed the link and sent an offer: when (server clock) the link passes on unless it answers. */
+  answerBy: number | null;
+}
+
+/** What a hold keeps across a restart: whose it is, and the access it stands on. */
+interface SavedHold {
+  watcher: string;
+  access: Credentials;
+}
+
+/**
+ * What a watcher's access stands on: its sign-in (the account and the session), or its guest
+ * pass. A connection carries it; a hold keeps it, so that a holder away is asked again too.
+ */
+interface Credentials {
+  readonly userId: string | null;
+  readonly sessionId: string | null;
+  readonly guest: GuestPass | null;
 }
 const states = new WeakMap<DevContext, LiveState>();
 
@@ -104,7 +143,16 @@ function stateOf(ctx: DevContext): LiveState {
     encode: (list) => list.map((span): SavedSpan => (span.to === null ? { ...span, aliveAt: minute() } : span)),
     decode: (list, info) => ended(list as SavedSpan[], info),
   });
-  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null, holds: new Map(), graceSweep: null };
+  // A restart ends every connection: each holder is away from then on, with the whole grace to come back.
+  const holds = ctx.data.table<LinkHold>('liveHolds', {
+    encode: ({ watcher, access }): SavedHold => ({ watcher, access }),
+    decode: (data) => {
+      const { watcher, access } = data as SavedHold;
+      return { conn: null, watcher, access, awayUntil: ctx.clock.now() + LINK_HOLD_GRACE_MS, answered: true, answerBy: null };
+    },
+    loaded: () => followGrace(ctx, state),
+  });
+  const state: LiveState = { stations: new Map(), spans, sequence: 0, aliveTimer: null, holds, unserved: new Set(), graceSweep: null };
   states.set(ctx, state);
   // The spans live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('live', {
@@ -117,6 +165,7 @@ function stateOf(ctx: DevContext): LiveState {
     state.spans.clear();
     state.sequence = 0;
     state.holds.clear();
+    state.unserved.clear();
     followGrace(ctx, state);
   });
   return state;
@@ -242,21 +291,35 @@ function linkHolder(state: LiveState, pairingId: string): HubClient | null {
   return state.holds.get(pairingId)?.conn ?? null;
 }
 
+/** Writes a hold as it now stands (a new holder, or one that changed), so that it survives a restart. */
+function keepHold(ctx: DevContext, state: LiveState, pairingId: string, hold: LinkHold): void {
+  state.holds.set(pairingId, hold);
+  ctx.data.changed();
+}
+
+function newHold(conn: HubClient, answered: boolean): LinkHold {
+  return { conn, watcher: watcherOf(conn), access: credentialsOf(conn), awayUntil: null, answered, answerBy: null };
+}
+
 /**
  * Whether a Viewer connection has the pairing's link now: it holds it, finds it free and takes it,
  * or is the holder back on a new connection (`joining`): after its old one dropped, or at once on
  * a signed-in device, whose old connection may linger until the server sees that it went.
  */
-function claimLink(state: LiveState, conn: HubClient, pairingId: string, joining = false): boolean {
+function claimLink(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, joining = false): boolean {
   const hold = state.holds.get(pairingId);
   if (!hold) {
-    state.holds.set(pairingId, { conn, watcher: watcherOf(conn), awayUntil: null });
+    keepHold(ctx, state, pairingId, newHold(conn, true));
+    state.unserved.delete(pairingId);
     return true;
   }
   if (hold.conn === conn) return true;
   if (joining && hold.watcher === watcherOf(conn) && (hold.conn === null || !conn.guest)) {
     hold.conn = conn;
+    hold.access = credentialsOf(conn);
     hold.awayUntil = null;
+    keepHold(ctx, state, pairingId, hold);
+    followGrace(ctx, state);
     return true;
   }
   return false;
@@ -277,6 +340,8 @@ function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairing
     const back = membersOf(ctx, pairingId, 'Viewer').find((other) => other !== conn && isActive(other) && watcherOf(other) === hold.watcher);
     if (back) {
       hold.conn = back;
+      hold.access = credentialsOf(back);
+      keepHold(ctx, state, pairingId, hold);
       sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
       return;
     }
@@ -288,31 +353,105 @@ function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairing
   endHold(ctx, state, pairingId);
 }
 
-/** The holder is gone: the Station hears so, and the longest waiting watcher is announced to it, so that it offers. */
-function endHold(ctx: DevContext, state: LiveState, pairingId: string): void {
-  state.holds.delete(pairingId);
-  followGrace(ctx, state);
+/**
+ * The holder is gone (or passed over, `except`): the Station hears so, and the longest waiting
+ * watcher heard from lately is announced to it, so that it offers.
+ */
+function endHold(ctx: DevContext, state: LiveState, pairingId: string, except: HubClient | null = null): void {
+  if (state.holds.delete(pairingId)) ctx.data.changed();
   sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
-  const next = membersOf(ctx, pairingId, 'Viewer')
-    .filter(isActive)
-    .sort((a, b) => Number(a.data.get(WAITING_KEY) ?? 0) - Number(b.data.get(WAITING_KEY) ?? 0))[0];
-  if (next && claimLink(state, next, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+  handOn(ctx, state, pairingId, except);
   broadcastViewerCount(ctx, pairingId);
+  for (const hook of accessHooks.get(ctx) ?? []) hook(pairingId);
 }
 
-/** Runs the sweep of away holders while there are any, by the server's clock (which tests move). */
+/** The watchers of the pairing waiting for its link on their page and still allowed to watch, the longest waiting first. */
+function waitersOf(ctx: DevContext, pairingId: string, except: HubClient | null): HubClient[] {
+  return membersOf(ctx, pairingId, 'Viewer')
+    .filter((conn) => conn !== except && isActive(conn) && mayReach(ctx, credentialsOf(conn), pairingId, 'Viewer'))
+    .sort((a, b) => Number(a.data.get(WAITING_KEY) ?? 0) - Number(b.data.get(WAITING_KEY) ?? 0));
+}
+
+/** The longest waiting watcher that the server heard from lately (a device gone dark would hold the link for nothing). */
+function nextWaiter(ctx: DevContext, waiters: readonly HubClient[]): HubClient | undefined {
+  const now = ctx.clock.now();
+  return waiters.find((conn) => now - conn.heardAt <= WAITER_HEARD_WITHIN_MS);
+}
+
+/**
+ * Hands the free link to the next waiter, which must then answer the Station's offer in time.
+ * Waiters none of which was heard from lately leave the link free; the sweep hands it to the
+ * first of them that is heard again.
+ */
+function handOn(ctx: DevContext, state: LiveState, pairingId: string, except: HubClient | null = null): void {
+  if (state.holds.has(pairingId)) {
+    state.unserved.delete(pairingId);
+    return;
+  }
+  const waiters = waitersOf(ctx, pairingId, except);
+  const next = nextWaiter(ctx, waiters);
+  if (next) {
+    state.unserved.delete(pairingId);
+    keepHold(ctx, state, pairingId, newHold(next, false));
+    sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+    broadcastViewerCount(ctx, pairingId);
+  } else if (waiters.length > 0) {
+    state.unserved.add(pairingId);
+  } else {
+    state.unserved.delete(pairingId);
+  }
+  followGrace(ctx, state);
+}
+
+/** The Station offered to its holder: one handed the link from the queue now has to answer in time. */
+function awaitAnswer(ctx: DevContext, state: LiveState, pairingId: string): void {
+  const hold = state.holds.get(pairingId);
+  if (!hold || hold.answered || hold.answerBy !== null) return;
+  hold.answerBy = ctx.clock.now() + HANDED_LINK_ANSWER_MS;
+  followGrace(ctx, state);
+}
+
+/**
+ * A holder handed the link did not answer in time (its connection may even have gone away since):
+ * the next waiter heard from lately gets it, and the silent one waits again behind the others.
+ * With nobody else waiting it keeps the link.
+ */
+function passOn(ctx: DevContext, state: LiveState, pairingId: string, hold: LinkHold): void {
+  hold.answerBy = null;
+  const holder = hold.conn;
+  if (!nextWaiter(ctx, waitersOf(ctx, pairingId, holder))) return;
+  if (holder) {
+    holder.data.delete(WAITING_KEY);
+    queue(state, holder);
+  }
+  endHold(ctx, state, pairingId, holder);
+}
+
+/** Runs the sweep of holds while there is anything for it to follow, by the server's clock (which tests move). */
 function followGrace(ctx: DevContext, state: LiveState): void {
-  const away = [...state.holds.values()].some((hold) => hold.awayUntil !== null);
-  if (away && !state.graceSweep) {
-    state.graceSweep = setInterval(() => {
-      const now = ctx.clock.now();
-      for (const [pairingId, hold] of [...state.holds]) if (hold.awayUntil !== null && hold.awayUntil <= now) endHold(ctx, state, pairingId);
-    }, GRACE_SWEEP_MS);
+  const due = state.unserved.size > 0 || [...peekValues(state.holds)].some((hold) => hold.awayUntil !== null || hold.answerBy !== null);
+  if (due && !state.graceSweep) {
+    state.graceSweep = setInterval(() => sweepHolds(ctx, state), GRACE_SWEEP_MS);
     state.graceSweep.unref();
-  } else if (!away && state.graceSweep) {
+  } else if (!due && state.graceSweep) {
     clearInterval(state.graceSweep);
     state.graceSweep = null;
   }
+}
+
+/**
+ * Ends the holds of holders away past their grace or whose access ended meanwhile (a link that
+ * expired), passes on the links of new holders that did not answer, and hands free links to
+ * waiters heard from again.
+ */
+function sweepHolds(ctx: DevContext, state: LiveState): void {
+  const now = ctx.clock.now();
+  for (const [pairingId, hold] of [...peekEntries(state.holds)]) {
+    if (hold.awayUntil !== null && (hold.awayUntil <= now || !mayReach(ctx, hold.access, pairingId, 'Viewer'))) endHold(ctx, state, pairingId);
+    else if (hold.answerBy !== null && hold.answerBy <= now) passOn(ctx, state, pairingId, hold);
+  }
+  for (const pairingId of [...state.unserved]) handOn(ctx, state, pairingId);
+  followGrace(ctx, state);
 }
 
 /**
@@ -358,10 +497,11 @@ function broadcastViewerCount(ctx: DevContext, pairingId: string): boolean {
 
 /**
  * How a connection goes from its pairing: it `left` (it said so, went elsewhere or lost its
- * access), it `dropped` (its hub connection was lost and may come back), or `silently` (a replaced
- * or displaced Station, whose successor takes over at once; a server shutting down).
+ * access), its access `ended` while it stayed (as `left`, and a Viewer hears that its Station is
+ * gone for it), it `dropped` (its hub connection was lost and may come back), or `silently` (a
+ * replaced or displaced Station, whose successor takes over at once; a server shutting down).
  */
-type Departure = 'left' | 'dropped' | 'silently';
+type Departure = 'left' | 'ended' | 'dropped' | 'silently';
 
 /**
  * Takes a connection out of its pairing. Unless it goes silently, the other side learns it is
@@ -385,7 +525,8 @@ function detach(ctx: DevContext, conn: HubClient, departure: Departure): void {
     return;
   }
   if (watchesForAudit(conn)) auditStation(ctx, pairingId, 'StationSessionEnd', conn);
-  if (departure !== 'silently') releaseLink(ctx, stateOf(ctx), conn, pairingId, departure === 'left' ? 'now' : 'later');
+  if (departure !== 'silently') releaseLink(ctx, stateOf(ctx), conn, pairingId, departure === 'dropped' ? 'later' : 'now');
+  if (departure === 'ended') hubOf(ctx).sendTo(conn, 'presence_update', 'Station', 'offline');
   broadcastViewerCount(ctx, pairingId);
 }
 
@@ -457,17 +598,88 @@ function requireUser(conn: HubClient): NonNullable<HubClient['user']> {
 /** The pairing the connection has joined, named by the method's first argument. */
 export function joinedPairing(ctx: DevContext, conn: HubClient, { pairingId }: { readonly pairingId: unknown }): string {
   if (typeof pairingId !== 'string' || pairingId === '' || conn.pairingId !== pairingId) throw new HubError('not_joined');
-  // A guest's token may have ended since it joined.
-  if (conn.guest && !guestMayWatch(ctx, conn.guest, pairingId)) throw new HubError('not_joined');
+  // Its access may have ended since it joined (a guest's token, most of all).
+  if (!accessOf(ctx, conn).watch) throw new HubError('not_joined');
   return pairingId;
 }
 
-/** Whether a joined connection may still watch its pairing: its guest pass still reaches it, or its user still takes part. */
-function stillMayWatch(ctx: DevContext, conn: HubClient): boolean {
-  const { pairingId } = conn;
-  if (pairingId === null) return false;
-  if (conn.guest) return guestMayWatch(ctx, conn.guest, pairingId);
-  return conn.user !== null && pairingsOf(ctx).visibleTo(conn.user.id, pairingId) !== undefined;
+// ---------------------------------------------------------------- who may watch, talk and control
+
+const credentialsOf = (conn: HubClient): Credentials => ({ userId: conn.user?.id ?? null, sessionId: conn.session?.id ?? null, guest: conn.guest });
+
+/**
+ * Whether these credentials reach the pairing in that role now: a guest pass that still opens it
+ * (a watch link active and its Station still the organisation's, a lobby link whose organisation
+ * still has the Station), or a sign-in not revoked of an account that still takes part in it (as
+ * its owner, for the Station).
+ */
+function mayReach(ctx: DevContext, access: Credentials, pairingId: string, role: LiveRole): boolean {
+  if (access.guest) return role === 'Viewer' && guestMayWatch(ctx, access.guest, pairingId);
+  if (access.userId === null || access.sessionId === null || storeOf(ctx).sessions.get(access.sessionId)?.userId !== access.userId) return false;
+  const pairing = pairingsOf(ctx).visibleTo(access.userId, pairingId);
+  return pairing !== undefined && (role === 'Viewer' || pairing.ownerId === access.userId);
+}
+
+/** What a joined connection may do in its pairing now. */
+export interface LiveAccess {
+  /** Stay joined: receive the pairing's events, and its picture when it holds the link. */
+  watch: boolean;
+  /** Be heard on the Station: take the talk floor, send a description that carries sound. */
+  talk: boolean;
+  /** Reach the Station otherwise: control messages, voice clips. */
+  control: boolean;
+}
+
+const NO_ACCESS: LiveAccess = { watch: false, talk: false, control: false };
+
+/**
+ * The one answer to what a connection may do in the pairing it joined. A Viewer reaches the
+ * Station (talks, controls) only while it holds the Station's one peer-to-peer link, or, signed
+ * in, while the pairing is on the SFU, which carries every watcher; a guest talks only on a link
+ * made with talk-back, and never controls. Asked at every such call, and again for every
+ * connection of a pairing whenever something that grants access changes (`recheckAccess`).
+ */
+export function accessOf(ctx: DevContext, conn: HubClient): LiveAccess {
+  const { pairingId, role } = conn;
+  if (pairingId === null || (role !== 'Station' && role !== 'Viewer')) return NO_ACCESS;
+  if (!mayReach(ctx, credentialsOf(conn), pairingId, role)) return NO_ACCESS;
+  if (role === 'Station') return { watch: true, talk: false, control: true };
+  const reaches = linkHolder(stateOf(ctx), pairingId) === conn || (conn.guest === null && (sfuLinks.get(ctx)?.carries(pairingId) ?? false));
+  return { watch: true, talk: reaches && (conn.guest === null || guestMayTalk(ctx, conn.guest)), control: reaches && conn.guest === null };
+}
+
+const accessHooks = new WeakMap<DevContext, Array<(pairingId: string) => void>>();
+
+/** Runs after the access of a pairing's connections was asked again, or its link changed hands. */
+export function onAccessChanged(ctx: DevContext, hook: (pairingId: string) => void): void {
+  accessHooks.set(ctx, [...(accessHooks.get(ctx) ?? []), hook]);
+}
+
+/**
+ * Asks again what every connection of these pairings (every pairing with a connection or a hold,
+ * without a list) may do, the away holder included, and ends what no longer may: a Viewer is
+ * taken out of the pairing (its Station hears it go, and it hears its Station go), an away hold
+ * ends, a Station leaves (its Viewers hear it go). Called by every change that can lower access.
+ */
+export function recheckAccess(ctx: DevContext, pairingIds?: Iterable<string>): void {
+  const state = stateOf(ctx);
+  const hub = hubOf(ctx);
+  const ids = new Set(pairingIds ?? [...hub.connections().flatMap((conn) => (conn.pairingId === null ? [] : [conn.pairingId])), ...state.holds.keys()]);
+  for (const pairingId of ids) {
+    const ended = membersOf(ctx, pairingId).filter((conn) => !accessOf(ctx, conn).watch);
+    // The Viewers first, while their Station is still joined to hear its holder go.
+    for (const conn of ended.filter((each) => each.role === 'Viewer')) {
+      detach(ctx, conn, 'ended');
+      // A lobby display gives each Station a connection of its own: the tile of a Station gone
+      // from the organisation loses it, so that it stops showing the last picture at once; it may
+      // come back, and finds the Station gone.
+      if (conn.guest?.kind === 'lobby') hub.close(conn, { allowReconnect: true });
+    }
+    const hold = state.holds.get(pairingId);
+    if (hold && hold.conn === null && !mayReach(ctx, hold.access, pairingId, 'Viewer')) endHold(ctx, state, pairingId);
+    for (const conn of ended) if (conn.role === 'Station') detach(ctx, conn, 'left');
+    for (const hook of accessHooks.get(ctx) ?? []) hook(pairingId);
+  }
 }
 
 function requireStation(ctx: DevContext, conn: HubClient, params: { readonly pairingId: unknown }): string {
@@ -499,17 +711,23 @@ type SignalEvent = 'offer' | 'answer' | 'ice_candidate';
 /** A signalling event's arguments after the sender, which the relay fills in. */
 type SignalArgs<E extends SignalEvent> = HubEventArgs[E] extends [sender: unknown, ...rest: infer Rest] ? Rest : never;
 
-const talkFloors = new WeakMap<DevContext, (conn: HubClient) => boolean>();
+/** What the SFU module tells the live feature: who holds a pairing's talk floor, and which pairings it carries. */
+export interface SfuLinks {
+  holdsFloor(conn: HubClient): boolean;
+  carries(pairingId: string): boolean;
+}
 
-/** Tells the relay whether a connection holds its pairing's talk floor (the SFU module keeps the floor). */
-export function shareTalkFloor(ctx: DevContext, holds: (conn: HubClient) => boolean): void {
-  talkFloors.set(ctx, holds);
+const sfuLinks = new WeakMap<DevContext, SfuLinks>();
+
+export function shareSfu(ctx: DevContext, links: SfuLinks): void {
+  sfuLinks.set(ctx, links);
 }
 
 /** Members talk peer to peer without asking for the floor; a guest only while it holds it. */
 function mayTalk(ctx: DevContext, conn: HubClient): boolean {
+  if (!accessOf(ctx, conn).talk) return false;
   if (!conn.guest) return true;
-  return talkFloors.get(ctx)?.(conn) ?? false;
+  return sfuLinks.get(ctx)?.holdsFloor(conn) ?? false;
 }
 
 /**
@@ -526,10 +744,16 @@ function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, c
   if (conn.role === 'Station') {
     const peer = linkHolder(state, pairingId);
     if (peer) hub.sendTo(peer, event, ...relayed('Station'));
+    if (peer && event === 'offer') awaitAnswer(ctx, state, pairingId);
     return;
   }
   if (linkHolder(state, pairingId) !== conn) return;
   const talks = mayTalk(ctx, conn);
+  if (event === 'answer') {
+    const hold = state.holds.get(pairingId)!;
+    hold.answered = true;
+    hold.answerBy = null;
+  }
   if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
   sendToStation(ctx, pairingId, event, ...relayed(event === 'ice_candidate' ? 'Viewer' : { role: 'Viewer', mayTalk: talks, onFloor: conn.guest !== null }));
 }
@@ -585,7 +809,7 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   if (!conn.guest) noteMilestone(ctx, pairing.ownerId, 'viewerJoined');
   queue(state, conn);
   const before = linkHolder(state, pairing.id);
-  const holds = claimLink(state, conn, pairing.id, true);
+  const holds = claimLink(ctx, state, conn, pairing.id, true);
   // The link came over from another connection of the same watcher (a second tab, or a page back
   // before the server saw its old connection go): that one's picture has stopped, and it waits.
   if (holds && before !== null && before !== conn) tellWaiting(ctx, hub, before, pairing.id, true);
@@ -599,6 +823,13 @@ function joinViewer(ctx: DevContext, state: LiveState, hub: Hub, conn: HubClient
   }
   if (!holds) tellWaiting(ctx, hub, conn, pairing.id, false);
   return holds;
+}
+
+/** Whether an offline presence of the connection is the late departure of a visit that already ended (it is then used up). */
+function staleDeparture(ctx: DevContext, conn: HubClient): boolean {
+  const until = conn.data.get(STALE_DEPARTURE_KEY);
+  conn.data.delete(STALE_DEPARTURE_KEY);
+  return typeof until === 'number' && ctx.clock.now() <= until;
 }
 
 function registerMethods(ctx: DevContext, state: LiveState): void {
@@ -642,6 +873,9 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (role === 'Station' && !takeOver && otherStations(ctx, conn, pairing.id).length > 0) throw new HubError('station_busy');
     const rejoin = conn.pairingId === pairing.id && conn.role === role;
     if (!rejoin) detach(ctx, conn, 'left');
+    // Joined again while still on its page: the page was left and entered again, and the old
+    // visit's offline presence is still to come.
+    if (rejoin && role === 'Viewer' && isActive(conn)) conn.data.set(STALE_DEPARTURE_KEY, ctx.clock.now() + STALE_DEPARTURE_MS);
     if (role === 'Station') joinStation(ctx, hub, conn, pairing);
     else joinViewer(ctx, state, hub, conn, pairing);
     for (const hook of joinHooks.get(ctx) ?? []) hook(conn);
@@ -660,6 +894,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     const presence = status as PresenceStatus;
     // A page that is left keeps its hub connection; its offline presence is its departure.
     const active = !presence.endsWith('offline');
+    if (!active && staleDeparture(ctx, conn)) return undefined;
     const changed = isActive(conn) !== active;
     conn.data.set(ACTIVE_KEY, active);
     if (conn.role === 'Station') {
@@ -672,7 +907,7 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     if (active) {
       // Back on its page, it waits behind those already waiting; only the link's holder is offered to.
       queue(state, conn);
-      if (claimLink(state, conn, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
+      if (claimLink(ctx, state, conn, pairingId)) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', presence);
     } else {
       conn.data.delete(WAITING_KEY);
       releaseLink(ctx, state, conn, pairingId, 'now');
@@ -707,7 +942,8 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     const pairingId = joinedPairing(ctx, conn, params);
     const message = params.message ?? null;
     if (conn.role === 'Station') sendToViewers(ctx, pairingId, 'control_message', 'Station', message);
-    else sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
+    // A watcher waiting for the link does not reach the Station, as its signalling does not.
+    else if (accessOf(ctx, conn).control) sendToStation(ctx, pairingId, 'control_message', 'Viewer', message);
     return undefined;
   });
 
@@ -769,32 +1005,32 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
   // Station that left the organisation), is gone at once.
   hub.onDisconnect((conn) => {
     if (hub.closing) detach(ctx, conn, 'silently');
-    else detach(ctx, conn, conn.leftOnPurpose || !stillMayWatch(ctx, conn) ? 'left' : 'dropped');
+    else detach(ctx, conn, conn.leftOnPurpose || !accessOf(ctx, conn).watch ? 'left' : 'dropped');
   });
-  // A revoked sign-in ends its watching before its connections close.
+  // A revoked sign-in ends its watching before its connections close, and so does its hold while away.
   storeOf(ctx).sessions.onRevoked((session) => {
-    for (const conn of hub.connections()) if (conn.session?.id === session.id) detach(ctx, conn, 'left');
+    const pairingIds = hub.connections().flatMap((conn) => (conn.session?.id === session.id && conn.pairingId !== null ? [conn.pairingId] : []));
+    for (const [pairingId, hold] of peekEntries(state.holds)) if (hold.access.sessionId === session.id) pairingIds.push(pairingId);
+    recheckAccess(ctx, pairingIds);
   });
+  // An erased account takes its place in an organisation along, and with it that organisation's
+  // links to its Stations; asked once every part of the erasure has run.
+  storeOf(ctx).users.onRemoved(() => queueMicrotask(() => recheckAccess(ctx)));
 
   pairings.onRemoved((pairing, userId) => {
-    if (userId === null) {
-      // The pairing is gone: nobody is left to tell.
-      for (const conn of membersOf(ctx, pairing.id)) {
-        conn.pairingId = null;
-        conn.role = null;
-        conn.data.delete(WAITING_KEY);
-      }
-      state.holds.delete(pairing.id);
-      followGrace(ctx, state);
-      // Nobody is left to tell; this forgets what the members were last told.
-      broadcastViewerCount(ctx, pairing.id);
-      state.stations.delete(pairing.id);
-      state.spans.delete(pairing.id);
-      keepMarkingAlive(ctx, state);
-      return;
-    }
-    // A Viewer that left the pairing stops receiving it at once.
-    for (const conn of membersOf(ctx, pairing.id)) if (conn.user?.id === userId) detach(ctx, conn, 'left');
+    // A Viewer that left the pairing stops receiving it at once (its own pages know why); a deleted
+    // pairing ends for every side; either way an away hold is asked again.
+    if (userId !== null) for (const conn of membersOf(ctx, pairing.id)) if (conn.user?.id === userId) detach(ctx, conn, 'left');
+    recheckAccess(ctx, [pairing.id]);
+    if (userId !== null) return;
+    state.holds.delete(pairing.id);
+    state.unserved.delete(pairing.id);
+    followGrace(ctx, state);
+    // Nobody is left to tell; this forgets what the members were last told.
+    broadcastViewerCount(ctx, pairing.id);
+    state.stations.delete(pairing.id);
+    state.spans.delete(pairing.id);
+    keepMarkingAlive(ctx, state);
   });
 }
 

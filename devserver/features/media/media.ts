@@ -11,7 +11,7 @@ import { eventsOf, isJpeg, isUuid, snapshotPath, SNAPSHOT_MAX_BYTES } from '../h
 import { HttpError, sendEmpty, sendJson, streamBody, type Request, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import { HubError } from '../../platform/hub/types';
-import { membersOf, sendToStation, storeSnapshot } from '../live/live';
+import { accessOf, membersOf, sendToStation, storeSnapshot } from '../live/live';
 import { pairingsOf, requireOwnedPairing, requirePairing } from '../pairings/pairings';
 import { limitsOf } from '../../platform/limits';
 import { indexTable, type BlobRef, type TableIndex } from '../../platform/persist';
@@ -435,8 +435,10 @@ function voiceClipRoutes(router: Router, ctx: DevContext, state: MediaState): vo
     const clip = typeof clipId === 'string' ? state.voiceClips.get(clipId) : undefined;
     if (!clip || clip.ownerId !== conn.user.id) throw new HubError('voice_clip_not_found');
     const pairing = pairingsOf(ctx).get(pairingId);
-    if (!pairing) throw new HubError('not_joined');
-    if (membersOf(ctx, pairingId, 'Station').length === 0) return false;
+    const access = accessOf(ctx, conn);
+    if (!pairing || !access.watch) throw new HubError('not_joined');
+    // No Station to hear it, or none this watcher reaches (it waits for the Station's link): a false answer.
+    if (membersOf(ctx, pairingId, 'Station').length === 0 || !access.control) return false;
     clip.sharedWith.add(pairing.ownerId);
     return sendToStation(ctx, pairingId, 'play_voice_clip', { url: voiceClipAudioPath(clip.id), name: clip.name }) > 0;
   });

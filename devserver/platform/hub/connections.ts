@@ -15,6 +15,8 @@ export interface Link {
   handshaken: boolean;
   buffer: string;
   lastHeard: number;
+  /** The same moment on the server's clock (which tests move), for the modules (`HubClient.heardAt`). */
+  heardAt: number;
   invocations: Promise<void>;
   /** Invocations received and not yet answered. */
   pending: number;

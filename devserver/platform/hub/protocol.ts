@@ -139,6 +139,7 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
   function onData(link: Link, data: RawData): void {
     if (link.gone) return;
     link.lastHeard = Date.now();
+    link.heardAt = ctx.clock.now();
     link.buffer += (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
     if (link.buffer.length > MAX_MESSAGE_BYTES) {
       malformed(link, 'message too large');
@@ -183,6 +184,9 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
         get leftOnPurpose() {
           return link.leftOnPurpose;
         },
+        get heardAt() {
+          return link.heardAt;
+        },
       };
       const link: Link = {
         client,
@@ -190,6 +194,7 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
         handshaken: false,
         buffer: '',
         lastHeard: Date.now(),
+        heardAt: ctx.clock.now(),
         invocations: Promise.resolve(),
         pending: 0,
         windowStart: Date.now(),

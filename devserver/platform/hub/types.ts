@@ -50,6 +50,8 @@ export interface HubClient {
    * gave up on to reconnect, or that the server ended. Read by the disconnect hooks.
    */
   readonly leftOnPurpose: boolean;
+  /** When the server last heard anything from the client, its keep-alive pings included (server clock). */
+  readonly heardAt: number;
 }
 
 /**
