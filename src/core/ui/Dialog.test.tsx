@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Dialog } from './Dialog';
@@ -28,6 +29,22 @@ function Opener({ onClose = () => {}, closeOnOutsideClick }: { onClose?: () => v
 }
 
 describe('Dialog', () => {
+  it('answers Escape from the moment it is on the page, before the next paint', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const onClose = vi.fn();
+    // Drawn outside the test library's act(), as a page draws it: nothing waits for the paint.
+    const root = createRoot(host);
+    root.render(
+      <Dialog label="Quick" onClose={onClose}>
+        <button type="button">Inside</button>
+      </Dialog>,
+    );
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    root.unmount();
+    host.remove();
+  });
+
   it('takes the focus to its first control and gives it back when it closes on Escape', () => {
     render(<Opener />);
     const opener = screen.getByRole('button', { name: 'Open' });

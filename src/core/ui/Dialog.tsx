@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { keepTabInside, noteFocusReturn, tabStops } from './focusTrap';
 import './Dialog.css';
 
@@ -74,14 +74,15 @@ export function Dialog({
   // and is not a click outside.
   const pressBeganInside = useRef(false);
 
-  useEffect(() => {
+  // The keys and the focus are the dialog's from the moment it is on the page, not from the next
+  // paint: an Escape pressed as it shows is its own. Whichever of the two clean-ups comes first
+  // lets go of them.
+  const letGo = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
     const root = layer.current;
     const dialog = dialogElement === 'layer' ? root : content.current;
     if (!root || !dialog) return undefined;
-    const giveFocusBack = noteFocusReturn(root);
     openDialogs.push(root);
-    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? dialog).focus();
-
     const latest = () => openDialogs[openDialogs.length - 1] === root;
     const onKeyDown = (event: KeyboardEvent) => {
       if (!latest()) return;
@@ -97,10 +98,27 @@ export function Dialog({
     };
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
-    return () => {
+    let held = true;
+    letGo.current = () => {
+      if (!held) return;
+      held = false;
       document.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       openDialogs.splice(openDialogs.indexOf(root), 1);
+    };
+    return () => letGo.current();
+    // Set once, as the dialog opens.
+  }, []);
+
+  useEffect(() => {
+    const root = layer.current;
+    const dialog = dialogElement === 'layer' ? root : content.current;
+    if (!root || !dialog) return undefined;
+    const giveFocusBack = noteFocusReturn(root);
+    ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? dialog).focus();
+    return () => {
+      letGo.current();
+      // Once the page has let go of what closed with the dialog, so a control gone with it is passed over.
       if (restoreFocus) giveFocusBack();
     };
     // Set once, as the dialog opens.
