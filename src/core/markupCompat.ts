@@ -1,4 +1,5 @@
 import { options, type Ref, type VNode } from 'preact';
+import { focusIsLost } from './ui/focusKeeper';
 
 /**
  * Keeps the markup as the components write it where the framework takes a shortcut:
@@ -20,7 +21,7 @@ const focusedOnEntry = new WeakSet<Element>();
  */
 function focusIsFree(): boolean {
   const active = document.activeElement;
-  if (!active || active === document.body || active === document.documentElement || !active.isConnected) return true;
+  if (!active || focusIsLost() || active === document.documentElement) return true;
   return active.matches('h1, h2, h3, h4, h5, h6, main, [role="main"]') && !(active as HTMLElement).isContentEditable;
 }
 

@@ -51,8 +51,8 @@ export function playWithSound(video: HTMLVideoElement, onPlaying: () => void, ta
 export interface Picture {
   /** The Station's stream is the one shown (null: none is, or what is shown is no longer the Station's). */
   show(stream: MediaStream | null): void;
-  /** The link that carries it is up, or down (disconnected, failed, closed). */
-  linkUp(up: boolean): void;
+  /** The state of the link that carries it: up once connected, down once disconnected, failed or closed. */
+  linkState(state: RTCPeerConnectionState): void;
   /** Its media flow, or have stopped. */
   flowing(flowing: boolean): void;
 }
@@ -108,8 +108,10 @@ export function followPicture(run: SessionRun, changed: (moving: boolean) => voi
       }
       tell();
     },
-    linkUp(next) {
-      up = next;
+    linkState(state) {
+      if (state === 'connected') up = true;
+      else if (state === 'disconnected' || state === 'failed' || state === 'closed') up = false;
+      else return;
       tell();
     },
     flowing(next) {

@@ -244,11 +244,16 @@ export function createSessionRun(tag: string): SessionRun {
  * credentials (a revoked link) end the tries: with them nothing would change.
  */
 export function connectAgainLater(run: SessionRun, connect: () => Promise<void>): void {
-  const timer = setTimeout(() => {
-    run.guard(connect()).catch((error: unknown) => {
-      run.warn('connecting again failed')(error);
-      if (!saysUnauthorized(error)) connectAgainLater(run, connect);
-    });
-  }, LONGEST_RECONNECT_DELAY_MS);
+  // One timer for the whole chain of tries: only the newest is ever pending.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tryLater = () => {
+    timer = setTimeout(() => {
+      run.guard(connect()).catch((error: unknown) => {
+        run.warn('connecting again failed')(error);
+        if (!saysUnauthorized(error)) tryLater();
+      });
+    }, LONGEST_RECONNECT_DELAY_MS);
+  };
+  tryLater();
   run.defer(() => clearTimeout(timer));
 }

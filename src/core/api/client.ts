@@ -548,18 +548,12 @@ export async function apiRequest<T = unknown>(
   const extra: RequestInit = options.keepalive ? { keepalive: true } : {};
   const send = () => globalThis.fetch(url, { method, headers: authHeaders(), body: payload, ...extra });
 
-  const sentWith = state.accessToken;
-  let response = await send();
+  // A 401 that arrives after another caller or tab already replaced the token needs no refresh
+  // of its own: the repeat goes out with the newer token.
+  const response = await sendWithRefresh(send);
   if (response.status === 401) {
     discardBody(response);
-    // A 401 that arrives after another caller or tab already replaced the token needs no
-    // refresh of its own: the repeat goes out with the newer token.
-    if (!(await tryRefresh(sentWith))) throw sessionExpired();
-    response = await send();
-    if (response.status === 401) {
-      discardBody(response);
-      throw sessionExpired();
-    }
+    throw sessionExpired();
   }
   if (!response.ok) throw await errorFromResponse(response);
   return (await successResult(response)) as T;
@@ -655,14 +649,7 @@ export async function uploadPetPhoto<T = unknown>(petId: string, file: File): Pr
  */
 export async function fetchMediaBlobUrl(address: string): Promise<string> {
   const url = assertBackendAddress(address).href;
-  const sentWith = state.accessToken;
-  const send = () => globalThis.fetch(url, { method: 'GET', headers: authHeaders() });
-  let response = await send();
-  if (response.status === 401) {
-    discardBody(response);
-    if (!(await tryRefresh(sentWith))) throw new Error(SESSION_EXPIRED_MESSAGE);
-    response = await send();
-  }
+  const response = await sendWithRefresh(() => globalThis.fetch(url, { method: 'GET', headers: authHeaders() }));
   if (!response.ok) {
     discardBody(response);
     throw new Error(response.status === 401 ? SESSION_EXPIRED_MESSAGE : `HTTP ${response.status}`);

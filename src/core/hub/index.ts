@@ -8,7 +8,6 @@ export {
   SERVER_TIMEOUT_MS,
   KEEP_ALIVE_INTERVAL_MS,
   preloadHubLibrary,
-  saysUnauthorized,
 } from './MonitorHubClient';
 export type { MonitorHubClientOptions } from './MonitorHubClient';
 export { hubReconnectDelay, RECONNECT_BUDGET_MS, FIRST_RECONNECT_DELAY_MS, LONGEST_RECONNECT_DELAY_MS } from './reconnectPolicy';

@@ -75,9 +75,8 @@ export function Dialog({
   const pressBeganInside = useRef(false);
 
   // The keys and the focus are the dialog's from the moment it is on the page, not from the next
-  // paint: an Escape pressed as it shows is its own. Whichever of the two clean-ups comes first
-  // lets go of them.
-  const letGo = useRef<() => void>(() => {});
+  // paint: an Escape pressed as it shows is its own. Let go as the dialog leaves the page, before
+  // the focus is given back.
   useLayoutEffect(() => {
     const root = layer.current;
     const dialog = dialogElement === 'layer' ? root : content.current;
@@ -98,15 +97,11 @@ export function Dialog({
     };
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
-    let held = true;
-    letGo.current = () => {
-      if (!held) return;
-      held = false;
+    return () => {
       document.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
       openDialogs.splice(openDialogs.indexOf(root), 1);
     };
-    return () => letGo.current();
     // Set once, as the dialog opens.
   }, []);
 
@@ -117,7 +112,6 @@ export function Dialog({
     const giveFocusBack = noteFocusReturn(root);
     ((initialFocus === 'first' ? tabStops(root)[0] : undefined) ?? dialog).focus();
     return () => {
-      letGo.current();
       // Once the page has let go of what closed with the dialog, so a control gone with it is passed over.
       if (restoreFocus) giveFocusBack();
     };

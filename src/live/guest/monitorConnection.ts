@@ -93,10 +93,7 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
     }
     picture.show(stream);
   });
-  run.own(rtc, 'onConnectionStateChange', (state) => {
-    if (state === 'connected') picture.linkUp(true);
-    else if (state === 'disconnected' || state === 'failed' || state === 'closed') picture.linkUp(false);
-  });
+  run.own(rtc, 'onConnectionStateChange', (state) => picture.linkState(state));
   run.own(rtc, 'onMediaFlowChange', (flowing) => picture.flowing(flowing));
   if (options.notifyPresenceOnReconnect) {
     run.own(rtc, 'onNeedsReconnect', () => {

@@ -28,8 +28,7 @@ export const media: ViewerFeature = (run, context, view) => {
   };
 
   const connectionState = (state: RTCPeerConnectionState) => {
-    if (state === 'connected') picture.linkUp(true);
-    else if (state === 'disconnected' || state === 'failed' || state === 'closed') picture.linkUp(false);
+    picture.linkState(state);
     if (state === 'connected') view.log(t('viewer.logIceConnected'));
     else if (state === 'failed') view.log(t('viewer.logWebRtcFailed'));
     else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));

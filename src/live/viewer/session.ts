@@ -10,7 +10,6 @@
 import { writeDeviceRole } from '../../domain/deviceRole';
 import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
-import type { ToastOptions } from '../../core/contexts';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
 import { createSessionRun, failureText } from '../run';
@@ -71,7 +70,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
   const run = createSessionRun(TAG);
   const view: ViewerView = {
     t: options.t,
-    toast: run.live((text: string, error?: boolean, toastOptions?: ToastOptions) => options.toast(text, error, toastOptions)),
+    toast: run.live(options.toast),
     navigate: options.navigate,
     video: options.video,
     log: run.live((label: string) => {
