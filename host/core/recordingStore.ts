@@ -126,6 +126,11 @@ interface ManifestRecovery {
   count: number;
 }
 
+/** The entries, followed by one for each recording file in the folder that none of them names. */
+function withFileEntries(dir: string, entries: RecordingManifestEntry[]): RecordingManifestEntry[] {
+  return [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
+}
+
 /**
  * The entries a change of the manifest starts from. A damaged manifest is never written over: it
  * is renamed aside with a time stamp and replaced by one rebuilt from what it still holds (the
@@ -135,7 +140,7 @@ interface ManifestRecovery {
 function manifestForChange(dir: string, now: number, recovered?: (recovery: ManifestRecovery) => void): RecordingManifestEntry[] {
   const { entries, damaged } = readManifestFile(dir);
   if (!damaged) return entries;
-  const rebuilt = [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
+  const rebuilt = withFileEntries(dir, entries);
   const manifest = path.join(dir, MANIFEST_NAME);
   const temporary = path.join(dir, MANIFEST_TMP_NAME);
   const setAside = setAsideName(manifest, now);
@@ -167,7 +172,7 @@ function manifestForList(dir: string, now: number, recovered?: (recovery: Manife
   } catch {
     const { entries } = readManifestFile(dir);
     try {
-      return [...entries, ...entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)))];
+      return withFileEntries(dir, entries);
     } catch {
       return entries;
     }
@@ -387,8 +392,9 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       if (!lstatSync(asked, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`the recording folder ${asked} is not available`);
       return asked;
     }
-    const listsIt = lstatSync(asked, { throwIfNoEntry: false })?.isDirectory() === true && readManifest(asked).some((entry) => entry.id === id);
-    return listsIt && recordingFile(asked, id) !== null ? asked : current;
+    // The id's own check first: it needs no disk.
+    const listsIt = recordingFile(asked, id) !== null && lstatSync(asked, { throwIfNoEntry: false })?.isDirectory() === true && readManifest(asked).some((entry) => entry.id === id);
+    return listsIt ? asked : current;
   };
 
   const noteRebuilt =

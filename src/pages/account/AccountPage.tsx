@@ -1,4 +1,4 @@
-import { useCallback, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { accountApi } from '../../core/api/accountApi';
 import { sessionsApi } from '../../core/api/devicesApi';
 import type { DeletionStatus, UserSession } from '../../core/api/types';
@@ -58,7 +58,7 @@ export default function AccountPage() {
   const [revoking, setRevoking] = useState<string | null>(null);
   const [pushState, setPushState] = useState<PushState>(() => pushService.getState());
 
-  const listSessions = useCallback(() => sessionsApi.list().then((list) => (Array.isArray(list) ? list : []), () => []), []);
+  const listSessions = () => sessionsApi.list().then((list) => (Array.isArray(list) ? list : []), () => []);
   useLoadEffect('sessions', listSessions, { loaded: setSessions });
   useLoadEffect('deletion', () => accountApi.deletionStatus(), {
     loaded: setDeletionStatus,

@@ -35,13 +35,13 @@ const TAG = '[viewer]';
 const DeviceSelector = lazyComponent(() => import('../../core/ui/DeviceSelector').then((module) => module.DeviceSelector));
 const StationOutdoorSafetyCard = lazyComponent(() => import('../outdoor/StationOutdoorSafetyCard').then((module) => module.StationOutdoorSafetyCard));
 
-/** The owner's live screen of one pairing: video and sound, talk-back, comfort clips, photo, alerts and log. */
 /** Stands in for a part that failed: it runs `onClosed` once, as it takes the part's place. */
 function ClosedOnFailure({ onClosed }: { onClosed: () => void }) {
   useEffect(() => onClosed(), []);
   return null;
 }
 
+/** The owner's live screen of one pairing: video and sound, talk-back, comfort clips, photo, alerts and log. */
 export default function ViewerPage() {
   const { pairingId } = useRouteParams<'pairingId'>();
   const { t, i18n } = useTranslator();
@@ -289,7 +289,7 @@ export default function ViewerPage() {
 
           {/* The lines scroll in a region named by the heading: the card itself is not a second one. */}
           <section className="viewer-card">
-            <h2 id="viewer-log-title" className="viewer-card-title">
+            <h2 className="viewer-card-title">
               {t('viewer.eventLog')}
             </h2>
             <EventLogList entries={state.log} emptyText={t('viewer.noEvents')} label={t('viewer.eventLog')} locale={language} className="viewer-log" />
