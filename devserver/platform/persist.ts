@@ -117,7 +117,6 @@ export interface BlobStore {
    * runs, and names it once complete; a failed upload leaves no file and no reservation.
    */
   receive(source: AsyncIterable<Uint8Array>, options: UploadOptions): Promise<{ id: string; size: number }>;
-  has(id: string): boolean;
   read(id: string): Promise<Buffer | null>;
   /** The stored file opened for reading, or null when it is not there (checked before anything is answered). */
   open(id: string): Promise<OpenedBlob | null>;
@@ -390,6 +389,11 @@ export function indexTable<V>(table: Map<string, V>, keysOf: (value: V, key: str
   return (table as TrackedMap<V>).index(keysOf);
 }
 
+/** One record of a table, for a read that changes nothing (see `peekValues`). */
+export function peekOne<V>(table: ReadonlyMap<string, V>, key: string): V | undefined {
+  return Map.prototype.get.call(table, key) as V | undefined;
+}
+
 /** The keys and records of a table, for a scan that changes none of them (see `peekValues`). */
 export function peekEntries<V>(table: ReadonlyMap<string, V>): MapIterator<[string, V]> {
   return Map.prototype.entries.call(table) as MapIterator<[string, V]>;
@@ -410,6 +414,8 @@ export interface TableIndex<V> {
   peek(key: string): V[];
   /** How many records are filed under `key`. */
   count(key: string): number;
+  /** The table keys of the records filed under `key`, in the table's order. */
+  keys(key: string): string[];
 }
 
 class IndexState<V> {
@@ -580,6 +586,7 @@ class TrackedMap<V> extends Map<string, V> {
       get: (indexKey) => records(indexKey, true),
       peek: (indexKey) => records(indexKey, false),
       count: (indexKey) => index.buckets.get(indexKey)?.size ?? 0,
+      keys: (indexKey) => [...index.keys(indexKey, this.orderOf)],
     };
   }
   private file(key: string, value: V): void {
@@ -1096,7 +1103,6 @@ export function createPersistence(folder: string | null, options: PersistenceOpt
         throw error;
       }
     },
-    has: (id) => refCounts.has(id) || pending.has(id),
     read: (id) => (refCounts.has(id) || pending.has(id) ? space.read(id) : Promise.resolve(null)),
     open: (id) => (refCounts.has(id) || pending.has(id) ? space.open(id) : Promise.resolve(null)),
   };

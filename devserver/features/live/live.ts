@@ -11,7 +11,7 @@ import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
 import { auditStation, guestMayTalk, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
-import { peekEntries, peekValues, type LoadInfo } from '../../platform/persist';
+import { peekEntries, peekOne, peekValues, type LoadInfo } from '../../platform/persist';
 import { storeOf } from '../store/store';
 
 /*
@@ -288,7 +288,7 @@ function queue(state: LiveState, conn: HubClient): void {
 
 /** The connection holding the pairing's link, or null (nobody holds it, or its holder is away). */
 function linkHolder(state: LiveState, pairingId: string): HubClient | null {
-  return state.holds.get(pairingId)?.conn ?? null;
+  return peekOne(state.holds, pairingId)?.conn ?? null;
 }
 
 /** Writes a hold as it now stands (a new holder, or one that changed), so that it survives a restart. */
@@ -615,8 +615,9 @@ const credentialsOf = (conn: HubClient): Credentials => ({ userId: conn.user?.id
  */
 function mayReach(ctx: DevContext, access: Credentials, pairingId: string, role: LiveRole): boolean {
   if (access.guest) return role === 'Viewer' && guestMayWatch(ctx, access.guest, pairingId);
-  if (access.userId === null || access.sessionId === null || storeOf(ctx).sessions.get(access.sessionId)?.userId !== access.userId) return false;
-  const pairing = pairingsOf(ctx).visibleTo(access.userId, pairingId);
+  // Read without handing the records to the call's commit: this is asked at every live call.
+  if (access.userId === null || access.sessionId === null || storeOf(ctx).sessions.userOf(access.sessionId) !== access.userId) return false;
+  const pairing = pairingsOf(ctx).mayView(access.userId, pairingId);
   return pairing !== undefined && (role === 'Viewer' || pairing.ownerId === access.userId);
 }
 
@@ -748,7 +749,7 @@ function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, c
     return;
   }
   if (linkHolder(state, pairingId) !== conn) return;
-  const talks = mayTalk(ctx, conn);
+  const talks = event !== 'ice_candidate' && mayTalk(ctx, conn);
   if (event === 'answer') {
     const hold = state.holds.get(pairingId)!;
     hold.answered = true;

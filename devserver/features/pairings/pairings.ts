@@ -9,7 +9,7 @@ import { addressKey, limitsOf } from '../../platform/limits';
 import { noteMilestone } from '../admin/milestones';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
-import { indexTable, type Persistence } from '../../platform/persist';
+import { indexTable, peekOne, type Persistence } from '../../platform/persist';
 
 /*
  * Pairings: one Station (its owner's account) and the accounts that watch it as Viewers. The
@@ -133,6 +133,11 @@ function createPairingStore(data: Persistence) {
     /** The pairing when the user is its owner or one of its Viewers. */
     visibleTo(userId: string, id: string): PairingRecord | undefined {
       const pairing = byId.get(id);
+      return pairing && accessOf(userId, pairing) ? pairing : undefined;
+    },
+    /** Whether the user is the pairing's owner or one of its Viewers: a check that changes nothing. */
+    mayView(userId: string, id: string): PairingRecord | undefined {
+      const pairing = peekOne(byId, id);
       return pairing && accessOf(userId, pairing) ? pairing : undefined;
     },
     /** The pairing only when the user owns it. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_CAPS } from '../../platform/limits';
-import { indexTable, type Persistence } from '../../platform/persist';
+import { indexTable, peekOne, type Persistence } from '../../platform/persist';
 import { digest, randomToken } from '../../platform/secrets';
 
 /* The signed-in sessions and their access and refresh tokens (kept as digests only). */
@@ -59,56 +59,33 @@ export interface SessionStoreOptions {
 }
 
 /**
- * A table of tokens by their digest, with the digests of each session's tokens beside it, so
- * that ending a session or tidying its spent tokens reads that session's tokens alone.
+ * A table of tokens by their digest, indexed by session, so that ending a session or tidying its
+ * spent tokens reads that session's tokens alone.
  */
 function tokenTable<E extends { sessionId: string; expiresAt: number }>(data: Persistence, name: string) {
-  const bySession = new Map<string, Set<string>>();
-  const file = (key: string, entry: E) => {
-    let keys = bySession.get(entry.sessionId);
-    if (!keys) bySession.set(entry.sessionId, (keys = new Set()));
-    keys.add(key);
-  };
-  const unfile = (key: string, sessionId: string) => {
-    const keys = bySession.get(sessionId);
-    keys?.delete(key);
-    if (keys?.size === 0) bySession.delete(sessionId);
-  };
-  const table = data.table<E>(name, { loaded: (entry, key) => file(key, entry) });
-  const remove = (key: string, sessionId?: string) => {
-    const entry = table.get(key);
-    if (entry) table.delete(key);
-    const owner = entry?.sessionId ?? sessionId;
-    if (owner !== undefined) unfile(key, owner);
-  };
+  const table = data.table<E>(name);
+  const bySession = indexTable(table, (entry) => entry.sessionId);
   return {
     get: (key: string) => table.get(key),
-    set(key: string, entry: E): void {
-      remove(key);
-      table.set(key, entry);
-      file(key, entry);
-    },
-    delete: (key: string) => remove(key),
+    set: (key: string, entry: E) => void table.set(key, entry),
+    delete: (key: string) => void table.delete(key),
     has: (key: string) => table.has(key),
     /** Every token of the session. */
     dropOf(sessionId: string): void {
-      for (const key of [...(bySession.get(sessionId) ?? [])]) remove(key, sessionId);
+      for (const key of bySession.keys(sessionId)) table.delete(key);
     },
     /**
      * The session's tokens whose life is over. They were issued in order with one lifetime, so
      * the oldest end first: the look stops at the first that still runs.
      */
     dropExpiredOf(sessionId: string, now: number): void {
-      for (const key of [...(bySession.get(sessionId) ?? [])]) {
+      for (const key of bySession.keys(sessionId)) {
         const entry = table.get(key);
         if (entry && now < entry.expiresAt) break;
-        remove(key, sessionId);
+        table.delete(key);
       }
     },
-    clear(): void {
-      table.clear();
-      bySession.clear();
-    },
+    clear: () => table.clear(),
   };
 }
 
@@ -252,6 +229,11 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
     },
 
     get: (sessionId: string) => live(sessionId),
+    /** The user a live session signs in, for a check that changes nothing (asked at every live call). */
+    userOf(sessionId: string): string | null {
+      const session = peekOne(sessions, sessionId);
+      return session && !session.revoked ? session.userId : null;
+    },
     listOf: (userId: string): Session[] => byUser.peek(userId).filter((session) => !session.revoked),
     revoke,
     revokeAllOf(userId: string, except?: Session): number {
