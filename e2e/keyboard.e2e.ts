@@ -19,6 +19,15 @@ async function walk(page: Page, keys: string[]): Promise<Array<string | undefine
 
 const announcer = (page: Page) => page.getByTestId('page-announcer');
 
+/** Opens the Share dialog from the camera card's menu by keys alone. */
+async function openShareByKeys(page: Page) {
+  await page.getByRole('button', { name: 'More' }).focus();
+  await page.keyboard.press('Enter');
+  while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  return page.getByRole('dialog', { name: 'Share this Station' });
+}
+
 test.describe('by the keyboard alone', () => {
   test('the camera menu and the role menu open, move, close and choose by keys; the camera menu\u2019s dialogs give the focus back to it', async ({ page, baseURL }) => {
     const who = await signedInAccount(baseURL!, 'keys@example.test');
@@ -289,11 +298,7 @@ test.describe('after an action the focus stays where the user is', () => {
     };
 
     await openSignedIn(page, who, '/home');
-    await page.getByRole('button', { name: 'More' }).focus();
-    await page.keyboard.press('Enter');
-    while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Share this Station' });
+    const dialog = await openShareByKeys(page);
     await focusedWhileBusy(dialog.getByRole('button', { name: 'Refresh code' }), /^Refreshing/);
     await expect(dialog.getByRole('button', { name: 'Refresh code' })).toBeFocused();
     await page.keyboard.press('Escape');
@@ -333,11 +338,7 @@ test.describe('after an action the focus stays where the user is', () => {
       await route.fulfill({ response, json: pairings.map((pairing) => ({ ...pairing, codeExpiresAt: new Date(Date.now() + 5_000).toISOString() })) });
     });
     await openSignedIn(page, who, '/home');
-    await page.getByRole('button', { name: 'More' }).focus();
-    await page.keyboard.press('Enter');
-    while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Share this Station' });
+    const dialog = await openShareByKeys(page);
     const refresh = dialog.getByRole('button', { name: 'Refresh code' });
     await expect(refresh).toBeEnabled();
     await expect(refresh).toBeFocused();
