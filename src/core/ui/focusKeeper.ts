@@ -226,6 +226,9 @@ function nativeDisabled(element: HTMLElement): PropertyDescriptor | undefined {
   return undefined;
 }
 
+/** The kinds of input that act by a press, as a button does. */
+const PRESSED_INPUTS = new Set(['submit', 'button', 'reset', 'image', 'checkbox', 'radio']);
+
 /** How to give a busy control its own disabled state back. */
 const busyControls = new WeakMap<HTMLElement, () => void>();
 
@@ -237,7 +240,9 @@ const busyControls = new WeakMap<HTMLElement, () => void>();
  * over and the answer drawn.
  */
 function keepFocusable(control: HTMLElement): void {
-  const native = nativeDisabled(control);
+  // Only a control that acts by a press: a field kept enabled would take typing while it is busy.
+  const pressed = control instanceof HTMLButtonElement || (control instanceof HTMLInputElement && PRESSED_INPUTS.has(control.type));
+  const native = pressed ? nativeDisabled(control) : undefined;
   if (!native || busyControls.has(control)) return;
   let disabled = Boolean(native.get!.call(control));
   let marked = false;
