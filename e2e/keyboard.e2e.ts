@@ -200,7 +200,7 @@ test.describe('after an action the focus stays where the user is', () => {
     await expect(next).toBeEnabled();
   });
 
-  test('the storage Save is announced as it shows, and once it has saved and gone the focus is on the nearest control', async ({ page, baseURL }) => {
+  test('the storage Save is announced as it shows, and once it has saved and gone the focus stays on the page', async ({ page, baseURL }) => {
     const who = await signedInAccount(baseURL!, 'focus-storage@example.test', { confirmed: true });
     await openSignedIn(page, who, '/recording-storage');
     const checked = page.getByRole('radiogroup').getByRole('radio', { checked: true });
