@@ -19,6 +19,15 @@ async function walk(page: Page, keys: string[]): Promise<Array<string | undefine
 
 const announcer = (page: Page) => page.getByTestId('page-announcer');
 
+/** Opens the Share dialog from the camera card's menu by keys alone. */
+async function openShareByKeys(page: Page) {
+  await page.getByRole('button', { name: 'More' }).focus();
+  await page.keyboard.press('Enter');
+  while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  return page.getByRole('dialog', { name: 'Share this Station' });
+}
+
 test.describe('by the keyboard alone', () => {
   test('the camera menu and the role menu open, move, close and choose by keys; the camera menu\u2019s dialogs give the focus back to it', async ({ page, baseURL }) => {
     const who = await signedInAccount(baseURL!, 'keys@example.test');
@@ -191,7 +200,7 @@ test.describe('after an action the focus stays where the user is', () => {
     await expect(next).toBeEnabled();
   });
 
-  test('the storage Save is announced as it shows, and once it has saved and gone the focus is on the nearest control', async ({ page, baseURL }) => {
+  test('the storage Save is announced as it shows, and once it has saved and gone the focus stays on the page', async ({ page, baseURL }) => {
     const who = await signedInAccount(baseURL!, 'focus-storage@example.test', { confirmed: true });
     await openSignedIn(page, who, '/recording-storage');
     const checked = page.getByRole('radiogroup').getByRole('radio', { checked: true });
@@ -206,7 +215,7 @@ test.describe('after an action the focus stays where the user is', () => {
     await expect.poll(() => focusedText(page)).not.toBe('BODY');
   });
 
-  test('Create link focuses the new link; Revoke announces it and keeps the focus near the row', async ({ page, baseURL }) => {
+  test('Create link focuses the new link; Revoke announces it and leaves the focus on its row, where a second Enter revokes nothing', async ({ page, baseURL }) => {
     const owner = await signedInAccount(baseURL!, 'focus-links@example.test', { confirmed: true });
     const den = await createPairing(baseURL!, owner, 'Den');
     await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
@@ -224,7 +233,99 @@ test.describe('after an action the focus stays where the user is', () => {
     await page.keyboard.press('Enter');
     await expect(revoke).toHaveCount(1);
     await expect(announcer(page)).toHaveText('Revoked');
-    await expect(revoke).toBeFocused();
+    // The revoked row stays with its status: the focus is on it, not on the other link's Revoke.
+    await expect(page.getByRole('listitem').filter({ hasText: 'Revoked' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await expect(revoke).toHaveCount(1);
+  });
+
+  test('a row\u2019s Revoke or \u2715, and a second Enter after it, take away that row only, and the result is said', async ({ page, baseURL }) => {
+    const owner = await signedInAccount(baseURL!, 'focus-rows@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    for (const email of ['ann@example.test', 'bob@example.test']) await api(baseURL!, owner, 'POST', '/api/business/invites', { email, role: 'Staff' });
+    for (let made = 0; made < 2; made += 1) await api(baseURL!, owner, 'POST', '/api/business/lobby-tokens', { pageIntervalSeconds: 20 });
+    for (const label of ['Mornings', 'Evenings']) {
+      await api(baseURL!, owner, 'POST', '/api/schedules', { pairingId: den.id, label, startTime: '09:00', endTime: '17:00', daysOfWeek: 62, timezone: 'UTC' });
+    }
+    // The lobby's Revoke asks first; every question is answered yes.
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openSignedIn(page, owner, '/business/team');
+
+    const rows: Array<[path: string, button: string | RegExp, said: string]> = [
+      ['/business/team', 'Revoke', 'Revoked'],
+      ['/business/lobby-tokens', 'Revoke', 'Revoked'],
+      [`/schedules/${den.id}`, /^Delete /, 'Deleted'],
+    ];
+    for (const [path, name, said] of rows) {
+      await page.goto(path);
+      const buttons = page.getByRole('button', { name });
+      await expect(buttons).toHaveCount(2);
+      await buttons.first().focus();
+      await page.keyboard.press('Enter');
+      await expect(buttons, path).toHaveCount(1);
+      await expect(announcer(page), path).toHaveText(said);
+      // The focus is on no control: neither the other row's same button nor its neighbour.
+      expect(await page.evaluate(() => document.activeElement?.tagName), path).toBe('UL');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      await expect(buttons, path).toHaveCount(1);
+      await expect(page.getByRole('button', { name: 'Pause' })).toHaveCount(path.startsWith('/schedules') ? 1 : 0);
+    }
+    // Nothing was revoked, deleted or paused on the backend but the one row each.
+    expect(await api<unknown[]>(baseURL!, owner, 'GET', '/api/business/invites')).toHaveLength(1);
+    expect(await api<unknown[]>(baseURL!, owner, 'GET', '/api/business/lobby-tokens')).toHaveLength(1);
+    const left = await api<Array<{ label: string; isActive: boolean }>>(baseURL!, owner, 'GET', `/api/schedules?pairingId=${den.id}`);
+    expect(left.map((schedule) => [schedule.label, schedule.isActive])).toEqual([['Evenings', true]]);
+  });
+
+  test('while a call runs its busy control keeps the focus: Refresh code, Copy share link; the account deletion lands on its result, not on Dark', async ({ page, baseURL }) => {
+    const who = await signedInAccount(baseURL!, 'focus-busy@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, who, 'Den');
+    // Every call that the presses make takes a while.
+    await page.route(/\/api\/(pairings\/[^/]+\/refresh-code|insights\/[^/]+\/report\/share|account)(\?|$)/, async (route) => {
+      if (route.request().method() !== 'GET') await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.fallback();
+    });
+    const focusedWhileBusy = async (control: ReturnType<Page['getByRole']>, busyName: RegExp) => {
+      await control.focus();
+      await page.keyboard.press('Enter');
+      const busy = page.getByRole('button', { name: busyName });
+      await expect(busy).toHaveAttribute('aria-disabled', 'true');
+      await expect(busy).toBeFocused();
+      return busy;
+    };
+
+    await openSignedIn(page, who, '/home');
+    const dialog = await openShareByKeys(page);
+    await focusedWhileBusy(dialog.getByRole('button', { name: 'Refresh code' }), /^Refreshing/);
+    await expect(dialog.getByRole('button', { name: 'Refresh code' })).toBeFocused();
+    await page.keyboard.press('Escape');
+
+    // The report's share button: a second Enter as it answers copies again, never prints.
+    await page.addInitScript(() => {
+      (window as unknown as { printed: number }).printed = 0;
+      window.print = () => void ((window as unknown as { printed: number }).printed += 1);
+    });
+    await page.goto(`/report/${den.id}`);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    const share = page.getByRole('button', { name: 'Copy share link' });
+    await expect(share).toBeEnabled();
+    await focusedWhileBusy(share, /^Copy share link$/);
+    await expect(page.getByRole('button', { name: 'Link copied!' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(0);
+
+    await page.goto('/account');
+    await page.getByRole('button', { name: 'Delete my account' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Type DELETE to confirm').fill('DELETE');
+    await focusedWhileBusy(page.getByRole('button', { name: 'Delete my account' }), /^Deleting/);
+    await expect(page.getByRole('heading', { name: 'Account deletion scheduled' })).toBeFocused();
+    await expect(page.getByRole('status').filter({ hasText: 'Account scheduled for deletion' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'false');
   });
 
   test('the Share dialog keeps the focus inside while it renews the code, on opening and by Refresh code', async ({ page, baseURL }) => {
@@ -237,11 +338,7 @@ test.describe('after an action the focus stays where the user is', () => {
       await route.fulfill({ response, json: pairings.map((pairing) => ({ ...pairing, codeExpiresAt: new Date(Date.now() + 5_000).toISOString() })) });
     });
     await openSignedIn(page, who, '/home');
-    await page.getByRole('button', { name: 'More' }).focus();
-    await page.keyboard.press('Enter');
-    while ((await focusedText(page)) !== 'Share') await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog', { name: 'Share this Station' });
+    const dialog = await openShareByKeys(page);
     const refresh = dialog.getByRole('button', { name: 'Refresh code' });
     await expect(refresh).toBeEnabled();
     await expect(refresh).toBeFocused();

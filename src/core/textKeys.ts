@@ -49,6 +49,8 @@ export const englishDefaultKeys = [
   'recordingStorage.folderCaption',
   'recordingStorage.changeFolder',
   'join.errorEmailUnconfirmed',
+  'schedule.deleted',
+  'team.removed',
 ] as const;
 
 export const pairLinkKeys = [

@@ -41,31 +41,93 @@ describe('the focus after a call', () => {
   });
 
   it.each([
-    // The row's own group first, even where another stop is nearer along the tab order.
+    // A step that reached its end stays in place, disabled: the nearest control in its group.
     [
-      'a row that went',
-      '<ul><li><button id="gone">Revoke</button></li><li><button id="next-row">Revoke</button></li></ul><button id="far">Far</button>',
-      'gone',
-      'next-row',
+      'a button in a bar that its call disabled',
+      '<a href="/x" id="page-link">Link</a><div><button id="previous">‹</button><span>Today</span><button id="gone">›</button></div><a href="/y">More</a>',
+      (gone: HTMLButtonElement) => (gone.disabled = true),
+      'previous',
     ],
-    ['a button in a bar', '<a href="/x" id="page-link">Link</a><div><button id="previous">‹</button><span>Today</span><button id="gone">›</button></div><a href="/y">More</a>', 'gone', 'previous'],
     // Inside a dialog only the dialog's own controls count.
     [
       'a dialog',
       '<button id="opener">Share</button><div aria-modal="true" tabindex="-1"><p>Code</p><button id="gone">Refresh</button></div><button id="outside">Outside</button>',
-      'gone',
+      (gone: HTMLButtonElement) => gone.remove(),
       null,
     ],
-  ])('goes to the nearest control still there after %s', async (_what, markup, goneId, expected) => {
+  ])('goes to the nearest place still there after %s', async (_what, markup, change, expected) => {
     page(markup);
-    const gone = byId(goneId);
+    const gone = byId('gone');
     gone.focus();
     const release = holdFocus();
-    loseFocus(gone, () => gone.remove());
+    loseFocus(gone, () => change(gone));
     release();
     await drawn();
     if (expected) expect(document.activeElement).toBe(byId(expected));
     else expect(document.activeElement).toBe(document.querySelector('[aria-modal="true"]'));
+  });
+
+  it.each([
+    // Never the next row's same button, where a second Enter would revoke another row.
+    ['its row went', (row: HTMLElement) => row.remove(), 'ul'],
+    // The button gave way to a status: the row's own text is read.
+    ['its button gave way to a status', (row: HTMLElement) => row.querySelector('button')!.replaceWith('Revoked'), 'li'],
+    ['the last row went with its list', (row: HTMLElement) => row.closest('section')!.querySelector('ul')!.replaceWith('No links yet.'), 'h2'],
+  ])('lands where Enter does nothing when %s', async (_what, change, expected) => {
+    page(
+      '<h1>Links</h1><section><h2>Pending</h2><ul><li id="row"><span>Bella</span><button id="gone">Revoke</button></li><li><span>Max</span><button id="other">Revoke</button></li></ul></section><button id="far">Far</button>',
+    );
+    const row = document.getElementById('row')!;
+    const gone = byId('gone');
+    gone.focus();
+    const release = holdFocus();
+    change(row);
+    release();
+    await drawn();
+    const landed = document.activeElement as HTMLElement;
+    expect(landed.tagName).toBe(expected.toUpperCase());
+    expect(landed.isConnected).toBe(true);
+    // Made focusable for this only, out of the tab order, and left as it was once the user moves on.
+    expect(landed.getAttribute('tabindex')).toBe('-1');
+    byId('far').focus();
+    expect(landed.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('keeps the focus on a control while its call runs though the page draws it disabled; it refuses presses until the call is over', async () => {
+    page('<form><input id="field" /><button id="save">Save</button></form>');
+    const save = byId('save');
+    const submitted: string[] = [];
+    save.form!.addEventListener('submit', (event) => {
+      event.preventDefault();
+      submitted.push('submit');
+    });
+    save.addEventListener('click', () => submitted.push('click'));
+    save.focus();
+    const release = holdFocus();
+    save.disabled = true;
+    await drawn();
+    expect(document.activeElement).toBe(save);
+    expect(save.matches(':disabled')).toBe(false);
+    expect(save.disabled).toBe(true);
+    expect(save.getAttribute('aria-disabled')).toBe('true');
+    save.click();
+    expect(submitted).toEqual([]);
+
+    save.disabled = false;
+    release();
+    await drawn();
+    expect(document.activeElement).toBe(save);
+    expect(save.hasAttribute('aria-disabled')).toBe(false);
+    save.click();
+    expect(submitted).toEqual(['click', 'submit']);
+
+    // A control the page leaves disabled after its call is disabled for real.
+    const again = holdFocus();
+    save.disabled = true;
+    again();
+    await drawn();
+    expect(save.matches(':disabled')).toBe(true);
+    expect(save.hasAttribute('aria-disabled')).toBe(false);
   });
 
   it('goes to the result the call names, and never takes the focus from where the user put it', async () => {

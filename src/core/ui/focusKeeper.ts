@@ -4,11 +4,20 @@
  * A control that disables or removes itself (a button busy with its call, a step that reached
  * its end, a row that went with its action) would leave the focus on the page body, where the
  * next key press does nothing and a screen reader starts again from the top. The keeper puts it
- * back where the user is: on the control again once it comes back from its call, else on the
- * nearest control that is still there (inside the same group first, then the next one along the
- * tab order, then the one before), inside an open dialog when the control was in one. A page's
- * action may name its result instead (the item it made), and may say in the polite region what
- * changed where nothing else does.
+ * back where the user is:
+ * - while a call runs, the focus stays on the control that started it: drawn busy, it is marked
+ *   disabled for assistive technology and refuses presses, but keeps the focus;
+ * - once the call is over, on the control again, when it is still there and usable;
+ * - a control that is still there but no longer usable (a step that reached its end) hands it to
+ *   the nearest control (inside the same group first, then the next one along the tab order,
+ *   then the one before);
+ * - a control that went (its row removed, itself replaced by another) hands it to a place that
+ *   does nothing on Enter: its row when the row stayed, else its list while the list has rows,
+ *   else the heading before it, else its dialog. Never another row's same button, where a second
+ *   Enter would revoke or delete something the user never aimed at.
+ * All of this inside an open dialog when the control was in one. A page's action may name its
+ * result instead (the item it made), and says in the polite region what its call did where
+ * nothing on screen says it where the focus lands.
  *
  * The focus is only ever taken from nowhere: once the user (or the page) has put it somewhere,
  * the keeper leaves it there; and a move to another page is the page arrival's, not the keeper's.
@@ -39,9 +48,14 @@ export function afterEffects(work: () => void): () => void {
   };
 }
 
+/** Whether the element is on the page and drawn. */
+function shown(element: HTMLElement): boolean {
+  return element.isConnected && !element.closest('[hidden], [inert]');
+}
+
 /** Whether the element can take the focus where it stands now. */
 function usable(element: HTMLElement): boolean {
-  return element.isConnected && !element.matches(':disabled') && !element.closest('[hidden], [inert]');
+  return shown(element) && !element.matches(':disabled');
 }
 
 /** Focuses the first of the candidates that takes it; whether one did. */
@@ -86,6 +100,19 @@ function nearestStops(element: HTMLElement): HTMLElement[] {
   return nearest;
 }
 
+const ROW = 'li, [role="listitem"], [role="row"]';
+const LIST = 'ul, ol, [role="list"], [role="grid"], [role="table"]';
+const HEADING = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+const DIALOG = '[aria-modal="true"]';
+
+/** The headings before `element` (which is still in the page), nearest first, inside its dialog when it is in one. */
+function headingsBefore(element: HTMLElement): HTMLElement[] {
+  const scope = element.closest<HTMLElement>(DIALOG) ?? document.body;
+  return Array.from(scope.querySelectorAll<HTMLElement>(HEADING))
+    .filter((heading) => Boolean(element.compareDocumentPosition(heading) & Node.DOCUMENT_POSITION_PRECEDING) && !heading.contains(element))
+    .reverse();
+}
+
 /** The control that lost the focus last, with the stops that stood near it then. */
 interface Loss {
   element: HTMLElement;
@@ -94,12 +121,44 @@ interface Loss {
   /** The elements it stood in, closest first, up to the app's own node. */
   within: HTMLElement[];
   near: HTMLElement[];
+  /** The headings before it, nearest first. */
+  headings: HTMLElement[];
+  /** Whether it was still in its place on the page when it was noted. */
+  inPlace: boolean;
 }
 
 function lossOf(element: HTMLElement, path = location.pathname): Loss {
   const within: HTMLElement[] = [];
   for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) within.push(node);
-  return { element, path, within, near: element.isConnected ? nearestStops(element) : [] };
+  const inPlace = element.isConnected;
+  return { element, path, within, near: inPlace ? nearestStops(element) : [], headings: inPlace ? headingsBefore(element) : [], inPlace };
+}
+
+/**
+ * Where the focus goes after the control of `loss` went: a place that is no control, so that the
+ * next Enter does nothing. Its row when the row stayed (the control gave way to a status), its
+ * list while the list still has rows, the heading before it, its dialog, else the closest of its
+ * holders still drawn.
+ */
+function landingAfter(loss: Loss): HTMLElement | null {
+  const dialog = loss.within.find((node) => node.matches(DIALOG));
+  if (dialog && !shown(dialog)) return null;
+  const row = loss.within.find((node) => node.matches(ROW));
+  if (row && shown(row)) return row;
+  const list = loss.within.find((node) => node.matches(LIST));
+  if (list && shown(list) && list.querySelector(ROW)) return list;
+  const heading = loss.headings.find(shown);
+  if (heading) return heading;
+  return dialog ?? loss.within.find((node) => shown(node) && node.parentElement !== document.body) ?? null;
+}
+
+/** Focuses a place that is no control, made focusable by script for as long as it holds the focus. */
+function land(place: HTMLElement): void {
+  if (!place.hasAttribute('tabindex')) {
+    place.setAttribute('tabindex', '-1');
+    place.addEventListener('blur', () => place.removeAttribute('tabindex'), { once: true });
+  }
+  place.focus();
 }
 
 /**
@@ -122,7 +181,13 @@ let cancelCheck: (() => void) | null = null;
 /** Puts the focus back after `loss`, unless it is somewhere already, or the page changed meanwhile. */
 function recover(loss: Loss, result?: HTMLElement | null): void {
   if (!focusIsLost() || location.pathname !== loss.path || !pageStillShown(loss)) return;
-  focusFirst([result, loss.element, ...loss.near]);
+  if (focusFirst([result])) return;
+  if (shown(loss.element)) {
+    focusFirst([loss.element, ...loss.near]);
+    return;
+  }
+  const place = landingAfter(loss);
+  if (place) land(place);
 }
 
 function onFocusOut(event: FocusEvent): void {
@@ -152,18 +217,81 @@ export function installFocusKeeper(): void {
   document.addEventListener('focusout', onFocusOut, true);
 }
 
+/** The `disabled` property as the element's kind defines it. */
+function nativeDisabled(element: HTMLElement): PropertyDescriptor | undefined {
+  for (let proto: object | null = Object.getPrototypeOf(element); proto; proto = Object.getPrototypeOf(proto)) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, 'disabled');
+    if (descriptor) return descriptor.get && descriptor.set ? descriptor : undefined;
+  }
+  return undefined;
+}
+
+/** The kinds of input that act by a press, as a button does. */
+const PRESSED_INPUTS = new Set(['submit', 'button', 'reset', 'image', 'checkbox', 'radio']);
+
+/** How to give a busy control its own disabled state back. */
+const busyControls = new WeakMap<HTMLElement, () => void>();
+
 /**
- * Notes the control that starts a call (the focused element): while the call runs, the focus it
- * loses waits for it. The answer ends the hold, once drawn: the focus goes to `result` when one is
- * given and the focus is on nothing or still on the control, else back to the control when the
- * focus was lost, else to the nearest control still there.
+ * Keeps a control focusable while its call runs. A page draws its busy control disabled, and a
+ * disabled control drops the focus to the page body for the whole call. So, while the call runs,
+ * the disabled state the page gives it is kept off the element: it is said by `aria-disabled`,
+ * and a press on it does nothing, as on a disabled one; it is put on the element once the call is
+ * over and the answer drawn.
+ */
+function keepFocusable(control: HTMLElement): void {
+  // Only a control that acts by a press: a field kept enabled would take typing while it is busy.
+  const pressed = control instanceof HTMLButtonElement || (control instanceof HTMLInputElement && PRESSED_INPUTS.has(control.type));
+  const native = pressed ? nativeDisabled(control) : undefined;
+  if (!native || busyControls.has(control)) return;
+  let disabled = Boolean(native.get!.call(control));
+  let marked = false;
+  const mark = () => {
+    if (disabled) control.setAttribute('aria-disabled', 'true');
+    else if (marked) control.removeAttribute('aria-disabled');
+    marked = disabled;
+  };
+  const refuse = (event: Event) => {
+    if (!disabled) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  Object.defineProperty(control, 'disabled', {
+    configurable: true,
+    get: () => disabled,
+    set: (value: unknown) => {
+      disabled = Boolean(value);
+      mark();
+    },
+  });
+  control.addEventListener('click', refuse, true);
+  busyControls.set(control, () => {
+    busyControls.delete(control);
+    Reflect.deleteProperty(control, 'disabled');
+    control.removeEventListener('click', refuse, true);
+    if (marked) control.removeAttribute('aria-disabled');
+    native.set!.call(control, disabled);
+  });
+}
+
+/**
+ * Notes the control that starts a call (the focused element): while the call runs, it keeps the
+ * focus although it is drawn busy, and a focus it loses all the same waits for it. The answer ends
+ * the hold, once drawn: the focus goes to `result` when one is given and the focus is on nothing
+ * or still on the control, else back to the control when the focus was lost, else to the nearest
+ * control when the control is still there but no longer usable, else to a place that does
+ * nothing on Enter near where the control was.
  */
 export function holdFocus(): (result?: () => HTMLElement | null | undefined) => void {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === document.body) return () => {};
   const control = active;
   const path = location.pathname;
+  // Where it stands now: by the answer it may be gone, and with it where it was.
+  const place = lossOf(control, path);
+  const lossBefore = lastLoss;
   held.set(control, (held.get(control) ?? 0) + 1);
+  keepFocusable(control);
   let released = false;
   return (result) => {
     if (released) return;
@@ -173,11 +301,14 @@ export function holdFocus(): (result?: () => HTMLElement | null | undefined) => 
     else held.delete(control);
     justReleased.add(control);
     afterEffects(() => {
+      if (!held.has(control)) busyControls.get(control)?.();
       // A loss that comes later is the user's.
       setTimeout(() => justReleased.delete(control), 250);
       const wanted = result?.();
       if (wanted && document.activeElement === control && location.pathname === path && focusFirst([wanted])) return;
-      recover(lastLoss?.element === control ? lastLoss : lossOf(control, path), wanted);
+      // A loss noted while the call ran says where the control stood last.
+      const during = lastLoss !== lossBefore && lastLoss?.element === control && lastLoss.inPlace ? lastLoss : null;
+      recover(during ?? place, wanted);
     });
   };
 }

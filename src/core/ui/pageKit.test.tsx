@@ -1,9 +1,11 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/client';
 import { deferred } from '../api/fakeFetch.testutil';
 import { ToastProvider } from './ToastProvider';
+import { installFocusKeeper, setPoliteRegion } from './focusKeeper';
 import { useAction, useGuard, useLatest, useLoadEffect } from './pageKit';
 import { useConfirm, type Confirmation } from './confirm';
 
@@ -184,6 +186,58 @@ describe('useAction', () => {
     expect(await screen.findByText('Could not save')).toBeTruthy();
     expect(reportFailure).toHaveBeenCalledWith('Disk full', expect.any(Error));
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+/** A list whose rows each revoke themselves, as the organisation pages' rows do. */
+function Revocable({ revoke }: { revoke: (id: string) => Promise<void> }) {
+  const [rows, setRows] = useState(['bella', 'max']);
+  const revocation = useAction(revoke, {
+    key: (id) => id,
+    done: (_answer, id) => setRows((list) => list.filter((row) => row !== id)),
+    said: (_answer, id) => `Revoked ${id}`,
+  });
+  return (
+    <section>
+      <h2>Links</h2>
+      <ul aria-label="links">
+        {rows.map((id) => (
+          <li key={id}>
+            <span>{id}</span>
+            <button type="button" disabled={revocation.busyFor(id)} onClick={() => void revocation.run(id)}>
+              Revoke {id}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+describe('a row action that takes its row away', () => {
+  beforeAll(() => installFocusKeeper());
+
+  it('keeps the focus on its busy button, then lands on the list, not on the next row\u2019s button, and says what it did', async () => {
+    const region = document.createElement('div');
+    document.body.append(region);
+    setPoliteRegion(region);
+    const answer = deferred<void>();
+    const revoke = vi.fn(() => answer.promise);
+    render(<Revocable revoke={revoke} />, { wrapper });
+    const button = screen.getByRole('button', { name: 'Revoke bella' });
+    button.focus();
+    fireEvent.click(button);
+    await waitFor(() => expect(button.getAttribute('aria-disabled')).toBe('true'));
+    expect(document.activeElement).toBe(button);
+    // A second press on the busy button sends nothing.
+    fireEvent.click(button);
+    expect(revoke).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('list', { name: 'links' })));
+    await waitFor(() => expect(region.textContent).toBe('Revoked bella'));
+    setPoliteRegion(null);
+    region.remove();
   });
 });
 

@@ -10,8 +10,9 @@
  * - `useLoad` / `useLoadEffect`: load whenever the request named by a key changes; only the
  *   answer for the key now shown is applied.
  * - `useAction`: one call at a time (or one per row, with a key), with a busy flag; its failure
- *   worded by the error-text helper; the focus its control loses while busy comes back with the
- *   answer (see `./focusKeeper`). Its answer has two audiences: the page applies it to its own
+ *   worded by the error-text helper; its control keeps the focus while busy, and the focus lands
+ *   with the answer where a second Enter does nothing unintended, with the result said (see
+ *   `./focusKeeper`). Its answer has two audiences: the page applies it to its own
  *   state only while it is open, while the app (its toasts, what it holds, the page that opened a
  *   dialog) is told of it even after the page is gone, for the save happened all the same. Every
  *   press of a button that calls the backend goes through one, so that it ends in a word.
@@ -25,7 +26,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { useTranslator } from '../i18n';
 import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
-import { holdFocus } from './focusKeeper';
+import { announce, holdFocus } from './focusKeeper';
 
 /** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
 function dropped<T>(): Promise<T> {
@@ -258,10 +259,17 @@ export interface ActionOptions<A extends unknown[], R> {
   key?: (...args: A) => string;
   /**
    * Where the focus goes once the answer is drawn (the item the call made), when it is on nothing
-   * or still on the control that acted. Without it the focus goes back to that control, or to the
-   * nearest one still there when the control went with the answer.
+   * or still on the control that acted. Without it the focus goes back to that control, or, when
+   * the control went with the answer (its row removed), to a place near it that does nothing on
+   * Enter.
    */
   result?: () => HTMLElement | null | undefined;
+  /**
+   * What the call did, said in the polite region once the answer is applied ("Revoked"): for an
+   * answer that takes away the control that acted, and that nothing else says where the focus
+   * lands.
+   */
+  said?: string | ((answer: R, ...args: A) => string);
 }
 
 export interface Action<A extends unknown[]> {
@@ -357,7 +365,15 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
         (value) => {
           const { report, done, release } = optionsRef.current;
           report?.(value, ...args);
-          return forPage(() => done?.(value, ...args), true, () => release?.(value, ...args));
+          return forPage(
+            () => {
+              done?.(value, ...args);
+              const { said } = optionsRef.current;
+              if (said !== undefined) announce(typeof said === 'string' ? said : said(value, ...args));
+            },
+            true,
+            () => release?.(value, ...args),
+          );
         },
         (error: unknown) => {
           const { failure, failed, reportFailure, toastWhenGone } = optionsRef.current;

@@ -242,7 +242,8 @@ export default function AccountPage() {
                 {phase === 'cancelling' ? 'Cancelling…' : 'Cancel deletion — keep my account'}
               </button>
             </div>
-          ) : phase === 'confirming' ? (
+          ) : phase === 'confirming' || phase === 'deleting' ? (
+            // The question stays while its answer is sent: its button, busy, keeps the focus.
             <div className="account-danger-panel">
               <h3>{t('plan.dangerZone')}</h3>
               <p className="account-prewrap">{t('plan.deleteConfirmMessage')}</p>
@@ -260,11 +261,16 @@ export default function AccountPage() {
                 onChange={(event) => setConfirmText(event.target.value)}
               />
               <div className="account-buttons">
-                <button type="button" className="btn btn-outline" onClick={() => setPhase('idle')}>
+                <button type="button" className="btn btn-outline" disabled={phase === 'deleting'} onClick={() => setPhase('idle')}>
                   {t('home.confirmDeleteCancel')}
                 </button>
-                <button type="button" className="btn account-btn-danger" disabled={confirmText !== CONFIRM_WORD} onClick={() => void scheduleAccountDeletion()}>
-                  {t('plan.deleteAccount')}
+                <button
+                  type="button"
+                  className="btn account-btn-danger"
+                  disabled={phase === 'deleting' || confirmText !== CONFIRM_WORD}
+                  onClick={() => void scheduleAccountDeletion()}
+                >
+                  {phase === 'deleting' ? t('plan.deleting') : t('plan.deleteAccount')}
                 </button>
               </div>
             </div>
@@ -283,7 +289,7 @@ export default function AccountPage() {
                   setPhase('confirming');
                 }}
               >
-                {phase === 'deleting' ? t('plan.deleting') : t('plan.deleteAccount')}
+                {t('plan.deleteAccount')}
               </button>
             </div>
           )}

@@ -58,6 +58,7 @@ export default function LobbyManagementPage() {
       setLinks((list) => list.filter((row) => row.id !== link.id));
       setReady((shown) => (shown?.id === link.id ? null : shown));
     },
+    said: t('operatorLinks.statusRevoked'),
     reportFailure: () => showToast(t('lobbyMgmt.errorRevoke'), true),
   });
   const revoke = (link: LobbyLink) => {

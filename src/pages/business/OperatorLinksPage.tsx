@@ -6,7 +6,6 @@ import { useToast } from '../../core/contexts';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import type { ErrorCodeTable } from '../../core/ui/errorText';
-import { announce } from '../../core/ui/focusKeeper';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useLoadEffect, useNewest } from '../../core/ui/pageKit';
 import { GRANT_DURATIONS, GRANT_LABEL_MAX_LENGTH, GRANT_NOTE_MAX_LENGTH, grantStatus, sessionEndAt } from './grants';
@@ -89,8 +88,8 @@ function OperatorLinks({ pairingId }: { pairingId: string }) {
         setReady(null);
         closeEmail();
       }
-      announce(t('operatorLinks.statusRevoked'));
     },
+    said: t('operatorLinks.statusRevoked'),
     failure: t('operatorLinks.errorRevoke'),
   });
 

@@ -66,12 +66,14 @@ export default function TeamPage() {
   const revocation = useAction((id: string) => teamApi.revokeInvite(id), {
     key: (id) => id,
     done: (_answer, id) => setInvites((list) => list.filter((row) => row.id !== id)),
+    said: t('operatorLinks.statusRevoked'),
     reportFailure: () => showToast(t('team.errorRevokeInvite'), true),
   });
 
   const removal = useAction((userId: string) => teamApi.removeMember(userId), {
     key: (userId) => userId,
     done: (_answer, userId) => setMembers((list) => list.filter((row) => row.userId !== userId)),
+    said: t('team.removed', 'Removed'),
     failure: { fallback: t('team.errorRemove'), codes: TEAM_ERROR_MESSAGES, ownMessage: false },
   });
   const remove = (userId: string) => {

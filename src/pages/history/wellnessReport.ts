@@ -3,7 +3,7 @@
  * page a clean sheet for the vet, and the share button's round trip.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLatest, useNewest } from '../../core/ui/pageKit';
+import { useAction } from '../../core/ui/pageKit';
 import type { TextKey } from '../../core/i18n';
 
 export type ShareLinkState = 'idle' | 'sharing' | 'copied' | 'error';
@@ -25,41 +25,35 @@ export function trendTextKey(direction: string | null | undefined): TextKey {
 export { default as wellnessReportPrintCss } from './wellnessReportPrint.css?inline';
 
 /**
- * The share button's round trip: "sharing" while `share` makes the link and copies it, then
- * "copied" or "error", and "idle" again after 2.5 s. `reset` (another range) goes back to idle
- * at once and lets an answer still on its way go unheard.
+ * The share button's round trip, as a page action: "sharing" while `share` makes the link and
+ * copies it (the button keeps the focus meanwhile), then "copied" or "error", and "idle" again
+ * after 2.5 s. A press while it is sharing does nothing. `reset` (another range) goes back to
+ * idle at once and lets an answer still on its way go unheard.
  */
 export function useShareLink(share: () => Promise<void>): { state: ShareLinkState; start: () => void; reset: () => void } {
-  const [state, setState] = useState<ShareLinkState>('idle');
-  // Of several presses (and a reset), only the newest press's answer and its return to idle count.
-  const rounds = useLatest();
+  const [outcome, setOutcome] = useState<ShareLinkState>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const shareRef = useNewest(share);
+  const settle = (state: ShareLinkState) => {
+    setOutcome(state);
+    timer.current = setTimeout(() => setOutcome('idle'), SHARE_STATE_MS);
+  };
+  // The button says the outcome itself: a failure shows on it, not as a toast.
+  const sharing = useAction(share, { done: () => settle('copied'), failed: () => settle('error') });
+  const { cancel, run } = sharing;
 
   const reset = useCallback(() => {
-    rounds.cancel();
+    cancel();
     clearTimeout(timer.current);
-    setState('idle');
-  }, [rounds]);
+    setOutcome('idle');
+  }, [cancel]);
 
   const start = useCallback(() => {
-    const round = rounds.begin();
     clearTimeout(timer.current);
-    setState('sharing');
-    const settle = round.only((outcome: ShareLinkState) => {
-      setState(outcome);
-      timer.current = setTimeout(
-        round.only(() => setState('idle')),
-        SHARE_STATE_MS,
-      );
-    });
-    shareRef.current().then(
-      () => settle('copied'),
-      () => settle('error'),
-    );
-  }, [rounds, shareRef]);
+    setOutcome('idle');
+    void run();
+  }, [run]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  return { state, start, reset };
+  return { state: sharing.busy ? 'sharing' : outcome, start, reset };
 }
