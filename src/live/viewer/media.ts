@@ -9,7 +9,7 @@
 import { followPicture, playRemoteVideo } from '../remotePlayback';
 import type { VideoFrameCount } from '../links/mediaLink';
 import { switchMediaPath } from '../links/pathSwitch';
-import { routeToSpeaker, messageOf } from '../run';
+import { failureText, messageOf, routeToSpeaker } from '../run';
 import type { ViewerFeature } from './contract';
 
 export const media: ViewerFeature = (run, context, view) => {
@@ -67,7 +67,7 @@ export const media: ViewerFeature = (run, context, view) => {
       try {
         await run.guard(link.handleOffer(pairingId, sdp));
       } catch (error) {
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
       }
       view.log(t('viewer.logOfferReceived'));
     },
@@ -75,7 +75,7 @@ export const media: ViewerFeature = (run, context, view) => {
       try {
         await run.guard(link.handleAnswer(sdp));
       } catch (error) {
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
       }
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>
