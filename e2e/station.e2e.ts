@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumLaunchOptions } from './browser';
-import { createAccount, createPairing, handTokens, signIn, type Tokens } from './accounts';
+import { createAccount, createPairing, handTokens, openSignedIn, pairedAccounts, signIn, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeBurstsWav } from './media/wav';
 import type { InboundStats, TestViewerState } from './test-viewer/main';
@@ -167,6 +167,26 @@ test.describe('the Station page', () => {
     const pairing = await createPairing(baseURL!, tokens, 'Landing');
     await signInContext(context, tokens);
     await takenOver(baseURL!, context, pairing.id, () => openStation(context, pairing.id));
+  });
+
+  test('a Viewer-only member who starts the Station from a card is told why in words, and the page does not say Connected', async ({ page, baseURL }) => {
+    test.setTimeout(60_000);
+    const { watcher, pairing } = await pairedAccounts(baseURL!, { pairingName: 'Den', watcherEmail: `viewer-only-${Date.now()}@example.test` });
+    await openSignedIn(page, watcher, '/home');
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Start Station', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/station/${pairing.id}$`));
+    await expect(page.getByText("Couldn't join that Station. Please try again.")).toBeVisible({ timeout: 15_000 });
+    // The camera runs, and the page's own hub is connected, yet the page monitors nothing.
+    await expect.poll(() => previewPlays(page), { timeout: 10_000 }).toBe(true);
+    const status = page.locator('.station-status');
+    await expect(status).toHaveText('● Offline');
+    for (let look = 0; look < 3; look += 1) {
+      await page.waitForTimeout(1_000);
+      await expect(status).not.toContainText('Connected');
+    }
+    await expect(page.getByText('invalid_role')).toHaveCount(0);
+    expect(await page.locator('body').innerText()).not.toMatch(/invalid_role|\{"error"/);
   });
 
   test('an unknown pairing shows "not found" with a way home and releases the camera it opened', async ({ context, baseURL }) => {

@@ -151,6 +151,48 @@ test.describe('a live session between two new users', () => {
   });
 });
 
+test.describe('a Station whose camera stops while its sound goes on', () => {
+  const browsers = useLiveBrowsers({ colour: STATION_COLOUR, toneHz: TALK_TONE_HZ });
+
+  test('the Viewer stops saying "Station live" within 3 s, over the frozen picture', async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { tokens, pairingId } = await ownPairing(baseURL!, `frozen-${Date.now()}@example.test`, 'Porch');
+    const stationContext = await browsers.station().newContext({ baseURL });
+    await handTokens(stationContext, tokens, { networkCheckDone: true });
+    const station = await stationContext.newPage();
+    await station.goto(`/station/${pairingId}`);
+    await expect(station.getByTestId('station-log')).toContainText('Camera & mic active — waiting for viewer…', { timeout: 15_000 });
+    const viewerContext = await browsers.viewer().newContext({ baseURL });
+    await keepOnLoopback(viewerContext);
+    await handTokens(viewerContext, tokens, { networkCheckDone: true });
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`/viewer/${pairingId}`);
+    const live = viewer.getByText('📷 Station live');
+    await expect(live).toBeVisible({ timeout: 30_000 });
+    await expectLiveVideo(viewer, STATION_COLOUR);
+
+    // The camera's track stops on the Station; its microphone goes on sending.
+    await station.evaluate(() => {
+      for (const video of document.querySelectorAll('video')) {
+        if (video.srcObject instanceof MediaStream && video.srcObject.getAudioTracks().length > 0) {
+          for (const track of video.srcObject.getVideoTracks()) track.stop();
+        }
+      }
+    });
+    const stoppedAt = Date.now();
+    // Looked for every 100 ms, so the time measured is the page's own.
+    await viewer.waitForFunction(() => !document.body.innerText.includes('📷 Station live'), null, { polling: 100, timeout: 5_000 });
+    const tookMs = Date.now() - stoppedAt;
+    expect(tookMs).toBeLessThan(3_000);
+    // Still over the last frame, for as long as no new one comes.
+    for (let look = 0; look < 4; look += 1) {
+      await viewer.waitForTimeout(1_000);
+      await expect(live).toHaveCount(0);
+    }
+    await expect(viewer.getByText('Waiting for Station…', { exact: true })).toBeVisible();
+  });
+});
+
 test.describe('the Viewer page without a Station', () => {
   test('fullscreen covers the window, and leaving it by the browser clears it', async ({ page, baseURL }) => {
     const { tokens, pairingId } = await ownPairing(baseURL!, 'full@example.test', 'Porch');

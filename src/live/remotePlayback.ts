@@ -57,24 +57,42 @@ export interface Picture {
   flowing(flowing: boolean): void;
 }
 
+/** How often the frames decoded are read while a picture is shown. */
+export const FRAME_CHECK_MS = 500;
+/** A picture without a new frame for this long is a still one: the page no longer says live. */
+export const STILL_AFTER_MS = 2_000;
+
+/** Reads the count of the Station's video frames decoded so far on the link that brings the picture. */
+export type FramesDecoded = () => Promise<number | null>;
+
 const TRACK_EVENTS = ['mute', 'unmute', 'ended'] as const;
 
 /**
  * Follows whether the Station's picture moves here: a stream is shown, its link is up, its media
- * flow, and its video tracks have neither ended nor been muted (no frames come: browsers mute a
- * remote track until its first frames, and some when frames stop). `changed` hears the first
- * answer at once, then each change of it, for the life of the run. A new stream starts afresh:
- * it comes with a new connection.
+ * flow, its video tracks have neither ended nor been muted, and new video frames keep being
+ * decoded. The frames decide: a Station whose camera stopped while its sound goes on ends no
+ * track and mutes none here, and its audio keeps the bytes flowing; only the count of frames
+ * decoded stands still. So the count is read every `FRAME_CHECK_MS`; a rise makes the picture
+ * live, and `STILL_AFTER_MS` without one makes it still, until the next frame. `changed` hears
+ * the first answer at once, then each change of it, for the life of the run. A new stream starts
+ * afresh: it comes with a new connection, whose frames count from nought.
  */
-export function followPicture(run: SessionRun, changed: (moving: boolean) => void): Picture {
+export function followPicture(run: SessionRun, framesDecoded: FramesDecoded, changed: (moving: boolean) => void): Picture {
   let stream: MediaStream | null = null;
   let up = true;
   let flow = true;
+  /** A new frame came within the last `STILL_AFTER_MS`. */
+  let framesComing = false;
+  /** The count last read for the stream shown. */
+  let lastCount = 0;
+  let reading = false;
+  let stillTimer: ReturnType<typeof setTimeout> | undefined;
   let told: boolean | null = null;
   /** The video tracks followed, each with the undoing of its listeners. */
   const followed = new Map<MediaStreamTrack, () => void>();
   const videoTracks = () => (stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : []);
-  const moving = () => stream !== null && up && flow && videoTracks().every((track) => track.readyState !== 'ended' && !track.muted);
+  const tracksLive = () => videoTracks().every((track) => track.readyState !== 'ended' && !track.muted);
+  const moving = () => stream !== null && up && flow && framesComing && tracksLive();
   const tell = () => {
     const now = moving();
     if (now === told) return;
@@ -85,7 +103,44 @@ export function followPicture(run: SessionRun, changed: (moving: boolean) => voi
     for (const undo of followed.values()) undo();
     followed.clear();
   };
+  const standStill = () => {
+    clearTimeout(stillTimer);
+    framesComing = false;
+  };
+  const frameCame = () => {
+    framesComing = true;
+    clearTimeout(stillTimer);
+    stillTimer = setTimeout(
+      run.live(() => {
+        framesComing = false;
+        tell();
+      }),
+      STILL_AFTER_MS,
+    );
+  };
+  const readFrames = () => {
+    const shown = stream;
+    if (shown === null || reading) return;
+    reading = true;
+    run
+      .guard(framesDecoded())
+      .then((count) => {
+        reading = false;
+        // Read for a stream no longer shown: its count is not this one's.
+        if (stream !== shown || count === null) return;
+        if (count > lastCount) frameCame();
+        // A lower count is a new connection under the same stream: counted from there on.
+        lastCount = count;
+        tell();
+      })
+      .catch((error: unknown) => {
+        reading = false;
+        run.warn('reading the frames decoded failed')(error);
+      });
+  };
   run.defer(unfollow);
+  run.defer(standStill);
+  run.every(FRAME_CHECK_MS, readFrames);
   // Nothing shown yet.
   tell();
 
@@ -93,9 +148,12 @@ export function followPicture(run: SessionRun, changed: (moving: boolean) => voi
     show(next) {
       if (next !== stream) {
         unfollow();
+        standStill();
         stream = next;
         up = true;
         flow = true;
+        lastCount = 0;
+        reading = false;
       }
       // The same stream reports each track it gains: each one is followed once.
       for (const track of videoTracks()) {
@@ -107,6 +165,7 @@ export function followPicture(run: SessionRun, changed: (moving: boolean) => voi
         });
       }
       tell();
+      readFrames();
     },
     linkState(state) {
       if (state === 'connected') up = true;

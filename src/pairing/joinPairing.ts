@@ -3,22 +3,14 @@ import { pairingsApi } from '../core/api/pairingsApi';
 import { useToast } from '../core/contexts';
 import { useTranslator, type TextKey } from '../core/i18n';
 import { useNavigateTo } from '../core/router';
-import { errorText, type ErrorCodeTable } from '../core/ui/errorText';
+import { errorText, JOIN_REFUSALS } from '../core/ui/errorText';
 
 /** The length of a pairing code as the Station shows it. */
 export const PAIRING_CODE_LENGTH = 6;
 
-/** Join refusals by code: an expired code says so; the others the user can do nothing about but try again. */
-const JOIN_ERRORS: ErrorCodeTable = {
-  code_expired: 'viewerJoin.errorCodeExpired',
-  invalid_code: 'viewerJoin.errorJoinFailed',
-  device_not_found: 'viewerJoin.errorJoinFailed',
-  invalid_role: 'viewerJoin.errorJoinFailed',
-};
-
 /** The message for a refused join: known codes get a translated text, others the error's own message. */
 export function joinErrorText(error: unknown, t: (key: TextKey) => string): string {
-  return errorText(error, t, t('viewerJoin.errorJoinFailed'), { codes: JOIN_ERRORS });
+  return errorText(error, t, t('viewerJoin.errorJoinFailed'), { codes: JOIN_REFUSALS });
 }
 
 /**

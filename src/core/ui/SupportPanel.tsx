@@ -8,7 +8,7 @@ import { i18n, useTranslator, type TextKey } from '../i18n';
 import { useAction } from './pageKit';
 import { Dialog } from './Dialog';
 import { ThanksIcon } from './icons';
-import { errorText, type ErrorCodeTable } from './errorText';
+import { errorText, failureMessage, type ErrorCodeTable } from './errorText';
 import './SupportPanel.css';
 
 /** The categories in the order the form offers them, each with its label and message placeholder. */
@@ -25,10 +25,10 @@ const MESSAGE_MAX_LENGTH = 4000;
 
 const SUPPORT_ERRORS: ErrorCodeTable = { rate_limited: 'support.errorRateLimited' };
 
-/** What a failed send shows: a refusal for sending too often (by status or code), else the failure's own text. */
+/** What a failed send shows: a refusal for sending too often (by status or code), else the failure's own text, never a raw body. */
 function failureText(error: unknown, t: TFunction): string {
   if (error instanceof ApiError && error.status === 429) return t('support.errorRateLimited');
-  return errorText(error, t, String(error), { codes: SUPPORT_ERRORS });
+  return errorText(error, t, failureMessage(error), { codes: SUPPORT_ERRORS });
 }
 
 /** The request body, fields in wire order; the optional ones are left out when empty. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/client';
 import type { TextKey } from '../i18n';
-import { errorCode, errorText, type ErrorCodeTable } from './errorText';
+import { errorCode, errorText, failureMessage, JOIN_REFUSALS, type ErrorCodeTable } from './errorText';
 
 /** A lookup that shows which key (and default) it was asked for. */
 const t = (key: TextKey, english?: string) => (english ? `${key}|${english}` : key);
@@ -26,6 +26,26 @@ describe('errorText', () => {
     ['not an error', 'boom', {}, 'fallback'],
   ])('%s', (_label, error, options, text) => {
     expect(errorText(error, t, 'fallback', { codes, ...options })).toBe(text);
+  });
+});
+
+describe('failureMessage', () => {
+  it.each<[string, unknown, string]>([
+    ['a refusal with a message of its own', new ApiError(409, '{"error":"not_pending","message":"Already resolved."}', 'not_pending'), 'Already resolved.'],
+    ['a bare body: never shown raw', new ApiError(500, '{"error":"server_error"}', 'server_error'), 'Request failed. Please try again.'],
+    ['a plain text', new ApiError(502, 'Bad gateway'), 'Bad gateway'],
+    ['not an error', 'boom', 'boom'],
+  ])('%s', (_label, error, text) => {
+    expect(failureMessage(error)).toBe(text);
+  });
+});
+
+describe('join refusals', () => {
+  it.each<[string, unknown, string]>([
+    ['a member who may only watch, refused by the hub', new Error("HubException: invalid_role"), 'viewerJoin.errorJoinFailed'],
+    ['an expired code', new ApiError(410, '{"error":"code_expired"}', 'code_expired'), 'viewerJoin.errorCodeExpired'],
+  ])('%s reads in words', (_label, error, text) => {
+    expect(errorText(error, t, 'fallback', { codes: JOIN_REFUSALS })).toBe(text);
   });
 });
 

@@ -1,12 +1,23 @@
 import { hubErrorCode } from '../../../wire/hub';
 import { jsonBodyMessage, parseErrorCode } from '../api/client';
-import type { TextKey } from '../i18n';
+import { i18n, type TextKey } from '../i18n';
 
 /** The text an error code shows: a catalogue key, or a listed key with the English text it falls back to. */
 export type ErrorCodeText = TextKey | { key: TextKey; english: string };
 
 /** A page's texts for the error codes it knows, by code. */
 export type ErrorCodeTable = Readonly<Record<string, ErrorCodeText>>;
+
+/**
+ * A refused join of a pairing (by code, as a Viewer, as its Station): an expired code says so;
+ * the others, a code unknown or an account that may not take that part, say the join failed.
+ */
+export const JOIN_REFUSALS: ErrorCodeTable = {
+  code_expired: 'viewerJoin.errorCodeExpired',
+  invalid_code: 'viewerJoin.errorJoinFailed',
+  device_not_found: 'viewerJoin.errorJoinFailed',
+  invalid_role: 'viewerJoin.errorJoinFailed',
+};
 
 export interface ErrorTextOptions {
   /** Texts for the codes the page knows. */
@@ -69,12 +80,13 @@ export function errorText(error: unknown, t: Lookup, fallback: string, { codes =
 }
 
 /**
- * A failure's own text, for screens that show it as it stands: the `message` of a JSON refusal
- * (never the raw body), else the error's message, else the thrown value as text.
+ * A failure's own text, for screens that show it as it stands: the `message` of a JSON refusal,
+ * else the error's message, else the thrown value as text. A response body is never shown as it
+ * came: one without a message of its own (`{"error":"server_error"}`) reads as a failed request.
  */
 export function failureMessage(error: unknown): string {
   const message = jsonBodyMessage(error);
   if (message) return message;
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return isJsonBody(error.message) ? i18n.t('auth.errorRequestFailed') : error.message;
   return String(error);
 }

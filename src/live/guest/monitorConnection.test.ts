@@ -4,6 +4,7 @@ import type { HubStatus } from '../../core/hub/types';
 import { fakeStream, fakeTrack } from '../links/fakeSfu.testutil';
 import { FakeSessionHub, settle } from '../protocol/sessionHub.testutil';
 import { startMonitorConnection, useMonitorConnection, type MonitorConnectionLink } from './monitorConnection';
+import { FRAME_CHECK_MS, STILL_AFTER_MS } from '../remotePlayback';
 
 /** The peer-to-peer client as the session sees it, with the calls it got. */
 class FakeLink implements MonitorConnectionLink {
@@ -18,6 +19,13 @@ class FakeLink implements MonitorConnectionLink {
   readonly answers: string[] = [];
   readonly candidates: string[] = [];
   disposed = 0;
+  /** The Station's camera runs: each reading of the frames decoded finds more. */
+  cameraRunning = true;
+  private frames = 0;
+  async videoFramesDecoded() {
+    if (this.cameraRunning) this.frames += 15;
+    return this.frames;
+  }
   async handleOffer(_pairingId: string, sdp: string) {
     this.offers.push(sdp);
   }
@@ -62,6 +70,7 @@ describe('the receive-only session', () => {
     expect(hub.callsOf('joinPairing')).toEqual([['p1', 'Viewer']]);
 
     rtc.onRemoteStream!(stream);
+    await settle();
     hub.setStatus('reconnecting');
     hub.setStatus('connected');
     expect(hub.callsOf('joinPairing')).toEqual([
@@ -92,6 +101,7 @@ describe('the receive-only session', () => {
     const { hub, rtc, streams } = start({ notifyPresenceOnReconnect: notify });
     await settle();
     rtc.onRemoteStream!(stream);
+    await settle();
     rtc.onMediaFlowChange!(false);
     rtc.onNeedsReconnect?.();
     await settle();
@@ -106,6 +116,7 @@ describe('the receive-only session', () => {
     // As browsers bring it: muted until its first frames.
     track.muted = true;
     rtc.onRemoteStream!(fakeStream([track]));
+    await settle();
     const change = (apply: () => void, event?: string) => {
       apply();
       if (event) track.dispatchEvent(new Event(event));
@@ -117,6 +128,26 @@ describe('the receive-only session', () => {
     change(() => rtc.onConnectionStateChange!('connected'));
     change(() => (track.readyState = 'ended'), 'ended');
     expect(streams).toEqual([false, true, false, true, false, true, false]);
+  });
+
+  it('goes still once no new frame came for a while, though its link and media flow stay up, and live again at the next frame', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rtc, streams, end } = start();
+      await settle();
+      rtc.onRemoteStream!(fakeStream([fakeTrack('video')]));
+      await settle();
+      expect(streams).toEqual([false, true]);
+      rtc.cameraRunning = false;
+      await vi.advanceTimersByTimeAsync(STILL_AFTER_MS);
+      expect(streams).toEqual([false, true, false]);
+      rtc.cameraRunning = true;
+      await vi.advanceTimersByTimeAsync(FRAME_CHECK_MS);
+      expect(streams).toEqual([false, true, false, true]);
+      end();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('connects afresh 30 s after the hub gave up or a connect failed, until the link is refused or the session ends', async () => {
@@ -218,6 +249,7 @@ describe('useMonitorConnection', () => {
     expect(hub.callsOf('connect')).toEqual([[{ grantToken: null, lobbyToken: 'lobby-1' }]]);
     expect(result.current.status).toBe('connected');
     act(() => rtc.onRemoteStream!(stream));
+    await act(settle);
     expect(result.current.hasStream).toBe(true);
   });
 

@@ -35,6 +35,7 @@ export type MonitorConnectionLink = Pick<
   | 'handleAnswer'
   | 'handleIceCandidate'
   | 'dispose'
+  | 'videoFramesDecoded'
 >;
 
 export interface MonitorConnectionStart {
@@ -72,8 +73,8 @@ export function startMonitorConnection(options: MonitorConnectionStart, report: 
   run.defer(() => rtc.dispose());
 
   // The page says live only while the picture moves: its stream shown, its link up, media flowing,
-  // its video track neither ended nor muted.
-  const picture = followPicture(run, (moving) => report.hasStream(moving));
+  // its video track neither ended nor muted, and new frames decoded.
+  const picture = followPicture(run, () => rtc.videoFramesDecoded(), (moving) => report.hasStream(moving));
 
   run.own(hub, 'onStatusChange', (status) => {
     report.status(status);

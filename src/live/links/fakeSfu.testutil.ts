@@ -144,9 +144,15 @@ export class FakeSfuDevice implements SfuDevice {
       },
       async consume({ id, kind: trackKind }) {
         await connect();
+        let frames = 0;
         const consumer: SfuConsumer & { closed: boolean } = {
           id,
           track: fakeTrack(trackKind, `consumed-${id}`),
+          // What it received so far: a video consumer decodes more frames at each reading.
+          async getStats() {
+            const entry = trackKind === 'video' ? { type: 'inbound-rtp', kind: 'video', framesDecoded: (frames += 15) } : { type: 'inbound-rtp', kind: 'audio', bytesReceived: 1_000 };
+            return new Map([[`inbound-${id}`, entry]]) as unknown as RTCStatsReport;
+          },
           closed: false,
           close() {
             consumer.closed = true;

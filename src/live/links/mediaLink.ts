@@ -13,6 +13,27 @@
 /** A Viewer's microphone or camera asked for while no peer connection carries the media. */
 export const NO_PEER_CONNECTION_ERROR = 'No active peer connection';
 
+/**
+ * The video frames decoded so far by the receiving entries of a statistics report, or null when
+ * the report holds none (no video received yet). A sender that stops its camera raises nothing on
+ * the receiving side: only this count standing still tells that the picture froze.
+ */
+export function videoFramesDecoded(report: RTCStatsReport): number | null {
+  let frames: number | null = null;
+  report.forEach((entry: { type?: string; kind?: unknown; framesDecoded?: unknown }) => {
+    if (entry.type === 'inbound-rtp' && entry.kind === 'video' && typeof entry.framesDecoded === 'number') {
+      frames = (frames ?? 0) + entry.framesDecoded;
+    }
+  });
+  return frames;
+}
+
+/** What a receiving link tells of the picture it brings. */
+export interface VideoFrameCount {
+  /** The Station's video frames this link has decoded so far; null with no video received (or no statistics). */
+  videoFramesDecoded(): Promise<number | null>;
+}
+
 /** What the signalling of the peer-to-peer path takes, on either side. */
 export interface PeerSignalling {
   /** Applies the answer to this side's own pending offer. */
@@ -78,7 +99,7 @@ export interface ViewerSending {
 }
 
 /** A Viewer peer to peer: answers the Station's offers, receives its stream, sends its own media. */
-export interface ViewerPeerLink extends LinkBasics, PeerSignalling, ViewerSending {
+export interface ViewerPeerLink extends LinkBasics, PeerSignalling, ViewerSending, VideoFrameCount {
   /** Watch inbound media for a stall while connected. */
   watchInboundMedia: boolean;
   /** Answers the Station's offer on a new connection. */
@@ -92,7 +113,7 @@ export interface ViewerPeerLink extends LinkBasics, PeerSignalling, ViewerSendin
 }
 
 /** A Viewer through the SFU: receives the Station's tracks, sends its talk-back. */
-export interface ViewerSfuLink extends ViewerSending {
+export interface ViewerSfuLink extends ViewerSending, VideoFrameCount {
   connectAsViewer(ticket: { signalingUrl: string; token: string }): Promise<void>;
   /** The session with the SFU stands (its signalling socket is open). */
   readonly connected: boolean;

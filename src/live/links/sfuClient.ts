@@ -15,7 +15,7 @@
  */
 import type { SfuJoinTicket } from '../protocol';
 
-import { NO_PEER_CONNECTION_ERROR, type StationSfuLink, type ViewerSfuLink } from './mediaLink';
+import { NO_PEER_CONNECTION_ERROR, videoFramesDecoded, type StationSfuLink, type ViewerSfuLink } from './mediaLink';
 import type { SfuConsumer, SfuDevice, SfuKind, SfuProducer, SfuTransport, SfuTransportParams } from './sfuDeviceTypes';
 
 /** A request unanswered this long fails. */
@@ -411,6 +411,16 @@ export class SfuClient implements StationSfuLink, ViewerSfuLink {
     } catch (error) {
       console.warn('[sfu] failed to consume talkback producer', producerId, error);
     }
+  }
+
+  async videoFramesDecoded(): Promise<number | null> {
+    let frames: number | null = null;
+    for (const consumer of [...this.consumers.values()]) {
+      if (consumer.track.kind !== 'video' || !consumer.getStats) continue;
+      const count = videoFramesDecoded(await consumer.getStats());
+      if (count !== null) frames = (frames ?? 0) + count;
+    }
+    return frames;
   }
 
   /** Ends the connection; callbacks stay and request ids go on counting. */

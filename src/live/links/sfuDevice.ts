@@ -38,7 +38,7 @@ function wrapTransport(transport: Transport, hooks: SfuTransportHooks): SfuTrans
     },
     async consume({ id, producerId, kind, rtpParameters }: SfuConsumeOptions): Promise<SfuConsumer> {
       const consumer = await transport.consume({ id, producerId, kind, rtpParameters: rtpParameters as types.RtpParameters });
-      return { id: consumer.id, track: consumer.track, close: () => consumer.close() };
+      return { id: consumer.id, track: consumer.track, getStats: () => consumer.getStats(), close: () => consumer.close() };
     },
     close: () => transport.close(),
   };

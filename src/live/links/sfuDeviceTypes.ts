@@ -31,6 +31,8 @@ export interface SfuProducer {
 export interface SfuConsumer {
   readonly id: string;
   readonly track: MediaStreamTrack;
+  /** The statistics of what it receives. */
+  getStats?(): Promise<RTCStatsReport>;
   close(): void;
 }
 

@@ -10,6 +10,7 @@ import {
   type FakePeerConnection,
 } from './fakePeerConnection.testutil';
 import { fallbackIceServers } from './iceServers';
+import { videoFramesDecoded } from './mediaLink';
 import { WebRtcClient, type WebRtcClientOptions } from './webRtcClient';
 
 function deferred<T>() {
@@ -595,6 +596,21 @@ describe('inbound-media watchdog', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(warn).toHaveBeenCalledWith('[webrtc] watchdog getStats failed', expect.any(Error));
     expect(onNeedsReconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('video frames decoded', () => {
+  const report = (...entries: Record<string, unknown>[]) => new Map(entries.map((entry, index) => [`s${index}`, entry])) as unknown as RTCStatsReport;
+  it.each<[string, RTCStatsReport, number | null]>([
+    ['nothing received yet', report({ type: 'transport', bytesReceived: 10 }), null],
+    ['the received video alone, not its sound nor what is sent', report(
+      { type: 'inbound-rtp', kind: 'video', framesDecoded: 120 },
+      { type: 'inbound-rtp', kind: 'audio', framesDecoded: 999, bytesReceived: 5_000 },
+      { type: 'outbound-rtp', kind: 'video', framesEncoded: 300, framesDecoded: 300 },
+    ), 120],
+    ['every received video stream', report({ type: 'inbound-rtp', kind: 'video', framesDecoded: 40 }, { type: 'inbound-rtp', kind: 'video', framesDecoded: 2 }), 42],
+  ])('counts %s', (_what, stats, frames) => {
+    expect(videoFramesDecoded(stats)).toBe(frames);
   });
 });
 

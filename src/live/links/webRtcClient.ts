@@ -10,7 +10,7 @@ import { webrtcApi } from '../../core/api/pairingsApi';
 import type { IceServerEntry } from '../../core/api/types';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { fetchIceServers } from './iceServers';
-import { NO_PEER_CONNECTION_ERROR, type StationPeerLink, type ViewerPeerLink } from './mediaLink';
+import { NO_PEER_CONNECTION_ERROR, videoFramesDecoded, type StationPeerLink, type ViewerPeerLink } from './mediaLink';
 import { MediaStallDetector, STALL_THRESHOLD_MS } from './mediaStallDetector';
 import { sendingAudioSections } from '../../../wire/sdp';
 
@@ -288,6 +288,12 @@ export class WebRtcClient implements StationPeerLink, ViewerPeerLink {
       return;
     }
     await this.hub.sendOffer(pairingId, offer.sdp ?? '');
+  }
+
+  async videoFramesDecoded(): Promise<number | null> {
+    const pc = this.pc;
+    if (!pc || pc.signalingState === 'closed') return null;
+    return videoFramesDecoded(await pc.getStats());
   }
 
   /** Watches inbound bytes of `pc` every 2 s and reports a stall (and its end). */

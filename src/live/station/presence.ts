@@ -7,7 +7,7 @@
  */
 import { answersPeerOffers } from '../links/pathSwitch';
 import { isPresenceStatus, shouldSendStationOffer } from '../protocol';
-import { messageOf } from '../run';
+import { failureText } from '../run';
 import type { StationFeature } from './contract';
 import { stopViewerMedia } from './talkBack';
 
@@ -27,7 +27,7 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
       view.log(t('station.logOfferSent'));
     } catch (error) {
       offerAlreadySent = false;
-      view.toast(messageOf(error), true);
+      view.toast(failureText(error, t), true);
     }
   };
 
@@ -66,7 +66,7 @@ export const presenceAndOffers: StationFeature = (run, context, view) => {
         await run.guard(link.handleAnswer(sdp));
       } catch (error) {
         failed = true;
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
       }
       // Answered or not, the offer is no longer outstanding: the next Viewer presence may offer again.
       offerAlreadySent = false;

@@ -213,14 +213,35 @@ describe('starting a run', () => {
     expect(ui.toasts).toEqual([{ text, error: true }]);
   });
 
-  it('a join refused for another reason is shown, and the camera keeps running', async () => {
+  it('a join refused for another reason is shown in words, the camera keeps running, and the page does not say connected', async () => {
     const { hub, ui, run } = setup();
-    hub.failNext('joinPairing', new Error('invalid_role'));
+    // A member who may only watch this pairing, as the service words it.
+    hub.failNext('joinPairing', new Error("An unexpected error occurred invoking 'JoinPairing' on the server. HubException: invalid_role"));
     await run();
-    expect(ui.toasts).toEqual([{ text: 'invalid_role', error: true }]);
+    expect(ui.toasts).toEqual([{ text: "Couldn't join that Station. Please try again.", error: true }]);
     expect(ui.camera).toBe('active');
     expect(hub.presences()).toEqual([]);
     expect(ui.notFound).toBe(0);
+    // The hub is connected, but no Station stands here: nor after a reconnect, which joins nothing.
+    expect(hub.status).toBe('connected');
+    expect(ui.state.hubStatus).toBe('offline');
+    hub.setStatus('reconnecting');
+    expect(ui.state.hubStatus).toBe('reconnecting');
+    hub.setStatus('connected');
+    await settle();
+    expect(ui.state.hubStatus).toBe('offline');
+    expect(hub.callsOf('joinPairing')).toHaveLength(1);
+  });
+
+  it.each<[string, Error, string]>([
+    ['a refusal the page has no words for', new Error('HubException: rate_limited'), 'Request failed. Please try again.'],
+    ['a failure with words of its own', new Error('Hub not connected'), 'Hub not connected'],
+  ])('a join that failed with %s never shows a raw code', async (_what, failure, text) => {
+    const { hub, ui, run } = setup();
+    hub.failNext('joinPairing', failure);
+    await run();
+    expect(ui.toasts).toEqual([{ text, error: true }]);
+    expect(ui.state.hubStatus).toBe('offline');
   });
 
   it('a pairing the service does not know is reported to the page, and its end announces nothing', async () => {

@@ -10,9 +10,9 @@
  * offline presence.
  */
 import { fetchMediaBlobUrl } from '../../core/api/client';
-import { errorCode } from '../../core/ui/errorText';
-import { isPairingNotFound } from '../protocol';
-import { connectAgainLater, createSessionRun, messageOf, nameOf, type SessionRun } from '../run';
+import { errorCode, JOIN_REFUSALS } from '../../core/ui/errorText';
+import { isPairingNotFound, type HubStatus } from '../protocol';
+import { connectAgainLater, createSessionRun, failureText, nameOf, type SessionRun } from '../run';
 import { sfuClient } from '../links/sfuClient';
 import { startingPath } from '../links/pathSwitch';
 import { batteryReports } from './battery';
@@ -87,8 +87,17 @@ export function startStationSession(
     }
   };
 
+  // The page's status is the Station's, not the hub's: a run whose join the service refused runs
+  // its camera and detection on a connected hub, yet no Station stands here, so it says offline.
+  let refused = false;
+  const showStatus = (status: HubStatus) => view.setHubStatus(status === 'connected' && refused ? 'offline' : status);
+  const joinRefused = () => {
+    refused = true;
+    showStatus(hub.status);
+  };
+
   run.own(hub, 'onStatusChange', (status) => {
-    view.setHubStatus(status);
+    showStatus(status);
     if (status === 'connected' && context.joined) reach('reconnected');
   });
   // A Station stands unattended: once reconnecting gives up it connects afresh a while later.
@@ -97,7 +106,7 @@ export function startStationSession(
     connectAgainLater(run, () => hub.connect());
   });
 
-  start(run, context, view, reach).catch(run.warn('starting the session failed'));
+  start(run, context, view, reach, joinRefused).catch(run.warn('starting the session failed'));
   return () => run.end();
 }
 
@@ -107,15 +116,17 @@ async function start(
   context: StationContext,
   view: StationSessionView,
   reach: <M extends Moment>(moment: M, ...args: Parameters<NonNullable<StationFeatureHooks[M]>>) => void,
+  joinRefused: () => void,
 ): Promise<void> {
   const { pairingId, hub, link, preferences } = context;
   const t = view.t;
   try {
     await run.guard(hub.connect());
   } catch (error) {
-    view.toast(messageOf(error), true);
+    const text = failureText(error, t);
+    view.toast(text, true);
     // Without the hub nothing else can start: the overlay offers Retry instead of waiting forever.
-    view.setCamera('error', messageOf(error));
+    view.setCamera('error', text);
     return;
   }
 
@@ -128,7 +139,7 @@ async function start(
       if (link.localStream === late) link.dispose();
     });
   } catch (error) {
-    view.setCamera('error', PERMISSION_ERRORS.has(nameOf(error)) ? t('station.cameraPermissionDenied') : messageOf(error));
+    view.setCamera('error', PERMISSION_ERRORS.has(nameOf(error)) ? t('station.cameraPermissionDenied') : failureText(error, t));
     return;
   }
   view.setCamera('active');
@@ -161,8 +172,13 @@ async function start(
     }
   } catch (error) {
     // No such pairing (deleted, or a mistyped address): the page says so and ends the run.
-    if (isPairingNotFound(error)) view.pairingNotFound();
-    // The camera and detection keep running; the user sees why the Station is not live.
-    else view.toast(messageOf(error), true);
+    if (isPairingNotFound(error)) {
+      view.pairingNotFound();
+      return;
+    }
+    // The camera and detection keep running; the user reads why the Station is not live, and the
+    // page's status no longer says connected for a Station the service did not take.
+    if (!context.joined) joinRefused();
+    view.toast(failureText(error, t, JOIN_REFUSALS), true);
   }
 }

@@ -10,7 +10,7 @@
  * plays as before.
  */
 import { talkMark, type TalkMark } from '../../../wire/hub';
-import { messageOf, routeToSpeaker } from '../run';
+import { failureText, messageOf, routeToSpeaker } from '../run';
 import type { StationFeature, StationSessionView } from './contract';
 
 /** Stops whatever talk-back the Station plays (a Viewer that left, the SFU's talk-back ended). */
@@ -93,7 +93,7 @@ export const talkBack: StationFeature = (run, { pairingId, hub, link, preference
       try {
         micAdded = await run.guard(link.handleRenegotiationOffer(pairingId, sdp));
       } catch (error) {
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
         return;
       }
       // A Viewer turning its camera on or off renegotiates too; only its microphone is talk-back.

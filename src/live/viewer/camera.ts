@@ -3,7 +3,7 @@
  * Viewer camera), turned off by the user, and off with the end of the run. A camera that opens
  * after the run ended is stopped at once.
  */
-import { messageOf } from '../run';
+import { failureText } from '../run';
 import type { ViewerFeature } from './contract';
 
 export const camera: ViewerFeature = (run, { link, preferences }, view) => {
@@ -26,7 +26,7 @@ export const camera: ViewerFeature = (run, { link, preferences }, view) => {
           view.log(t('viewer.cameraOn'));
           return opened;
         } catch (error) {
-          view.toast(messageOf(error), true);
+          view.toast(failureText(error, t), true);
           return null;
         } finally {
           starting = false;

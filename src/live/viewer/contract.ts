@@ -123,10 +123,11 @@ export type ViewerPeerLink = Pick<
   | 'onMediaFlowChange'
   | 'onNeedsReconnect'
   | 'watchInboundMedia'
+  | 'videoFramesDecoded'
 >;
 
 /** The SFU link a run uses (`sfuClient`) while the pairing's media go through the SFU. */
-export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'connected' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange'>;
+export type ViewerSfuLink = Pick<ViewerSfuMedia, 'connectAsViewer' | 'connected' | 'enableMic' | 'stopMic' | 'dispose' | 'onRemoteTrack' | 'onRemoteStream' | 'onConnectionStateChange' | 'videoFramesDecoded'>;
 
 /** System notifications raised by the open page. */
 export interface SystemNotifications {

@@ -1,9 +1,17 @@
 import { vi } from 'vitest';
 import type { ViewerPeerLink } from '.';
 
-/** The peer-to-peer link as a Viewer session drives it: no media, every call recorded. */
+/**
+ * The peer-to-peer link as a Viewer session drives it: no media, every call recorded. Its
+ * Station's camera runs (each reading of the frames decoded finds more) until `cameraRunning`
+ * is set false.
+ */
 export function fakeViewerLink() {
-  return {
+  const link = {
+    cameraRunning: true,
+    /** The frames decoded so far; a new connection counts from nought again. */
+    videoFrames: 0,
+    videoFramesDecoded: vi.fn(async (): Promise<number | null> => (link.cameraRunning ? (link.videoFrames += 15) : link.videoFrames)),
     mediaHealthy: false,
     watchInboundMedia: false,
     onRemoteStream: null,
@@ -21,7 +29,10 @@ export function fakeViewerLink() {
     }),
     stopCamera: vi.fn(),
     dispose: vi.fn(),
-  } satisfies ViewerPeerLink as Omit<ViewerPeerLink, 'mediaHealthy'> & {
+  };
+  return link satisfies ViewerPeerLink as Omit<ViewerPeerLink, 'mediaHealthy'> & {
+    cameraRunning: boolean;
+    videoFrames: number;
     mediaHealthy: boolean;
     handleOffer: ReturnType<typeof vi.fn>;
     stopCamera: ReturnType<typeof vi.fn>;

@@ -7,16 +7,20 @@
  * the Station for a fresh peer-to-peer offer. At the end the own camera goes off.
  */
 import { followPicture, playRemoteVideo } from '../remotePlayback';
+import type { VideoFrameCount } from '../links/mediaLink';
 import { switchMediaPath } from '../links/pathSwitch';
-import { routeToSpeaker, messageOf } from '../run';
+import { failureText, messageOf, routeToSpeaker } from '../run';
 import type { ViewerFeature } from './contract';
 
 export const media: ViewerFeature = (run, context, view) => {
   const { pairingId, hub, link, sfu, controls, preferences } = context;
   const t = view.t;
-  const picture = followPicture(run, (moving) => view.change({ receiving: moving }));
+  /** The link whose stream is shown: its frames tell whether the picture moves. */
+  let carrier: VideoFrameCount = link;
+  const picture = followPicture(run, () => carrier.videoFramesDecoded(), (moving) => view.change({ receiving: moving }));
 
-  const attach = (stream: MediaStream) => {
+  const attach = (stream: MediaStream, from: VideoFrameCount) => {
+    carrier = from;
     const video = view.video();
     if (!video) return;
     // Each track of the stream reports it; assigning the same stream again would reload the element.
@@ -34,11 +38,11 @@ export const media: ViewerFeature = (run, context, view) => {
     else if (state === 'disconnected') view.log(t('viewer.logWebRtcDisconnected'));
   };
   run.own(link, 'onRemoteStream', (stream) => {
-    attach(stream);
+    attach(stream, link);
     view.log(t('viewer.logRemoteTrack'));
   });
   run.own(link, 'onConnectionStateChange', connectionState);
-  run.own(sfu, 'onRemoteStream', attach);
+  run.own(sfu, 'onRemoteStream', (stream) => attach(stream, sfu));
   run.own(sfu, 'onRemoteTrack', (kind) => {
     if (kind === 'video') view.log(t('viewer.logSfuVideoTrack'));
   });
@@ -63,7 +67,7 @@ export const media: ViewerFeature = (run, context, view) => {
       try {
         await run.guard(link.handleOffer(pairingId, sdp));
       } catch (error) {
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
       }
       view.log(t('viewer.logOfferReceived'));
     },
@@ -71,7 +75,7 @@ export const media: ViewerFeature = (run, context, view) => {
       try {
         await run.guard(link.handleAnswer(sdp));
       } catch (error) {
-        view.toast(messageOf(error), true);
+        view.toast(failureText(error, t), true);
       }
     },
     ice_candidate: (_sender, candidate, sdpMid, sdpMLineIndex) =>

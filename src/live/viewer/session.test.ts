@@ -18,6 +18,7 @@ import {
 } from '.';
 import { fakeStream, fakeTrack } from '../links/fakeSfu.testutil';
 import { fakeViewerLink } from './fakeLink.testutil';
+import { FRAME_CHECK_MS, STILL_AFTER_MS } from '../remotePlayback';
 
 const PAIRING = 'pairing-1';
 
@@ -439,6 +440,7 @@ describe('other hub events', () => {
     session.hub.emit('presence_update', 'Station', 'station_online');
     expect(session.state).toMatchObject({ stationLive: true, receiving: false });
     session.link.onRemoteStream!({ id: 's1' } as unknown as MediaStream);
+    await settle();
     expect(session.state.receiving).toBe(true);
     session.link.onConnectionStateChange!('failed');
     expect(session.state.receiving).toBe(false);
@@ -455,6 +457,7 @@ describe('other hub events', () => {
     const track = fakeTrack('video') as MediaStreamTrack & { muted: boolean; readyState: MediaStreamTrackState };
     session.link.onRemoteStream!(fakeStream([track]));
     session.link.onConnectionStateChange!('connected');
+    await settle();
     expect(session.state.receiving).toBe(true);
     return { session, track };
   }
@@ -501,6 +504,7 @@ describe('other hub events', () => {
     const next = fakeTrack('video') as MediaStreamTrack & { muted: boolean };
     next.muted = true;
     session.link.onRemoteStream!(fakeStream([next]));
+    await settle();
     expect(session.state.receiving).toBe(false);
     next.muted = false;
     fire(next, 'unmute');
@@ -509,6 +513,48 @@ describe('other hub events', () => {
     track.muted = true;
     fire(track, 'mute');
     expect(session.state.receiving).toBe(true);
+  });
+
+  it('says live only while new frames come: a camera stopped under flowing sound goes still, and the next frame brings it back', async () => {
+    vi.useFakeTimers();
+    const { session } = await playing();
+    // The Station's camera stops; its sound goes on, so no track mutes or ends and no stall is seen.
+    session.link.cameraRunning = false;
+    await vi.advanceTimersByTimeAsync(STILL_AFTER_MS - 1);
+    expect(session.state.receiving).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.state).toMatchObject({ stationLive: true, receiving: false, mediaStalled: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(session.state.receiving).toBe(false);
+
+    session.link.cameraRunning = true;
+    await vi.advanceTimersByTimeAsync(FRAME_CHECK_MS);
+    expect(session.state.receiving).toBe(true);
+    session.end();
+  });
+
+  it('counts the frames of the connection now shown: a new one counting from nought is live only once its own frames come', async () => {
+    vi.useFakeTimers();
+    const { session } = await playing();
+    await vi.advanceTimersByTimeAsync(5 * FRAME_CHECK_MS);
+    // Taken over: the old Station's picture stands on its last frame while the new connection has none yet.
+    session.link.cameraRunning = false;
+    session.link.videoFrames = 0;
+    await vi.advanceTimersByTimeAsync(STILL_AFTER_MS);
+    expect(session.state.receiving).toBe(false);
+    session.link.cameraRunning = true;
+    await vi.advanceTimersByTimeAsync(FRAME_CHECK_MS);
+    expect(session.state.receiving).toBe(true);
+
+    // A link with no video decoded at all (no statistics) never says live.
+    const silent = run();
+    await settle();
+    silent.link.videoFramesDecoded = async () => null;
+    silent.link.onRemoteStream!(fakeStream([fakeTrack('video')]));
+    await vi.advanceTimersByTimeAsync(4 * FRAME_CHECK_MS);
+    expect(silent.state.receiving).toBe(false);
+    session.end();
+    silent.end();
   });
 
   it('shows the remote stream once per stream and follows the media flow', async () => {

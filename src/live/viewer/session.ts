@@ -12,6 +12,7 @@ import { devicePreferences } from '../../core/devicePreferences';
 import { monitorHub } from '../../core/hub/MonitorHubClient';
 import { appendLog } from '../eventLog';
 import { isPairingNotFound } from '../protocol';
+import { JOIN_REFUSALS } from '../../core/ui/errorText';
 import { createSessionRun, failureText } from '../run';
 import { sfuClient } from '../links/sfuClient';
 import { webRtcClient } from '../links/webRtcClient';
@@ -108,7 +109,7 @@ export function startViewerSession(options: ViewerSessionOptions): ViewerSession
       view.log(options.t('viewer.logJoined'));
     } catch (error) {
       if (isPairingNotFound(error) && options.onNotFound) options.onNotFound();
-      else view.toast(failureText(error, options.t), true);
+      else view.toast(failureText(error, options.t, JOIN_REFUSALS), true);
     }
   };
 

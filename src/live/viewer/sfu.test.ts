@@ -70,6 +70,17 @@ beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
 describe('the Viewer on the SFU', () => {
+  it("says live by the frames the SFU's video consumer decodes, not by the closed peer link's", async () => {
+    const viewer = await liveViewer();
+    viewer.link.cameraRunning = false;
+    await viewer.activate();
+    await settle();
+    expect(viewer.state.receiving).toBe(true);
+    const before = await viewer.sfu.videoFramesDecoded();
+    expect(await viewer.sfu.videoFramesDecoded()).toBe(before! + 15);
+    viewer.end();
+  });
+
   it("closes the peer link, plays the Station's tracks from one stream, and asks for an offer after the switch back", async () => {
     const viewer = await liveViewer();
     const { hub, link, sfu, sockets, controls, video, cameraStopped } = viewer;

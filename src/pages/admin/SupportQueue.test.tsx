@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/client';
 import type { SupportRequest, SupportRequestList, SupportRequestStatus } from '../../core/api/types';
@@ -60,6 +60,11 @@ describe('SupportQueue', () => {
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'This request was already resolved.');
     expect(rows()).toHaveLength(2);
 
+    // A review refused with a bare body reads in words, never as the body.
+    mocks.dismiss.mockRejectedValueOnce(new ApiError(500, '{"error":"server_error"}', 'server_error'));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Request failed. Please try again.'));
+
     // A failed load keeps the rows of the tab before; the banner and the expansion go.
     mocks.list.mockRejectedValueOnce(new ApiError(500, 'HTTP 500'));
     fireEvent.click(screen.getByRole('tab', { name: 'Resolved' }));
@@ -67,6 +72,12 @@ describe('SupportQueue', () => {
     expect(screen.getByText(`${'b'.repeat(140)}…`)).toBeTruthy();
     expect(screen.getByRole('columnheader', { name: 'Reviewed' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Resolve' })).toBeNull();
+  });
+
+  it('a load refused with a bare body reads as a failed request, never as the body', async () => {
+    mocks.list.mockRejectedValueOnce(new ApiError(500, '{"error":"server_error"}', 'server_error'));
+    renderQueue();
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Request failed. Please try again.');
   });
 
   it('ignores the answer of a tab that is no longer open', async () => {

@@ -508,7 +508,11 @@ describe('ViewerPage controls', () => {
     const photoButtons = () => screen.getAllByRole('button', { name: 'Save pet photo' }).map((button) => (button as HTMLButtonElement).disabled);
     expect(photoButtons()).toEqual([true, true]);
 
+    // The picture comes: its frames are decoded.
+    let frames = 0;
+    vi.spyOn(webRtcClient, 'videoFramesDecoded').mockImplementation(async () => (frames += 15));
     await act(async () => webRtcClient.onRemoteStream!(new MediaStream()));
+    await settle();
     expect(screen.queryByText('Waiting for Station…')).toBeNull();
     expect(screen.getByText('📷 Station live')).toBeTruthy();
     expect(photoButtons()).toEqual([false, false]);
