@@ -1,3 +1,4 @@
+import type { BrowserContext } from '@playwright/test';
 import { expect, test, type Page } from './fixtures';
 
 const email = 'tabs@example.test';
@@ -25,6 +26,45 @@ async function visitPet(page: Page) {
 
 const storedRefreshToken = (page: Page) => page.evaluate(() => localStorage.getItem('tv_refresh_token'));
 
+/** How late a tab's storage writes reach the other tabs in the tests below: a loaded machine. */
+const STORAGE_DELAY_MS = 300;
+
+/**
+ * From the next load on, what a tab writes to localStorage it reads back at once, while the other
+ * tabs see it (and hear of it) only `ms` later, as on a loaded machine, where the browser hands
+ * one tab's storage writes to the others late.
+ */
+async function delayStorageBetweenTabs(context: BrowserContext, ms: number): Promise<void> {
+  await context.addInitScript((delay) => {
+    const { getItem, setItem, removeItem } = Storage.prototype;
+    /** This tab's writes that the others do not see yet, by key (null: a removal). */
+    const pending = new Map<string, { value: string | null }>();
+    const local = () => window.localStorage;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (this !== local()) return setItem.call(this, key, value);
+      const write = { value: String(value) };
+      pending.set(key, write);
+      setTimeout(() => {
+        setItem.call(this, key, write.value!);
+        if (pending.get(key) === write) pending.delete(key);
+      }, delay);
+    };
+    Storage.prototype.removeItem = function (this: Storage, key: string) {
+      if (this !== local()) return removeItem.call(this, key);
+      const write = { value: null };
+      pending.set(key, write);
+      setTimeout(() => {
+        removeItem.call(this, key);
+        if (pending.get(key) === write) pending.delete(key);
+      }, delay);
+    };
+    Storage.prototype.getItem = function (this: Storage, key: string) {
+      if (this === local() && pending.has(key)) return pending.get(key)!.value;
+      return getItem.call(this, key);
+    };
+  }, ms);
+}
+
 test.beforeEach(async ({ control }) => {
   await control('users', { email, password });
   await control('pets', { email, name: 'Biscuit' });
@@ -38,6 +78,7 @@ for (const locks of ['with Web Locks', 'without Web Locks'] as const) {
         delete (Navigator.prototype as { locks?: unknown }).locks;
       });
     }
+    await delayStorageBetweenTabs(context, STORAGE_DELAY_MS);
     await control('token-lifetime', { ms: TOKEN_LIFETIME_MS });
     const refreshes: string[] = [];
     await context.route('**/api/auth/refresh', async (route) => {
@@ -49,6 +90,8 @@ for (const locks of ['with Web Locks', 'without Web Locks'] as const) {
 
     const first = await context.newPage();
     await signIn(first);
+    // The sign-in's tokens have reached the other tabs.
+    await first.waitForTimeout(STORAGE_DELAY_MS + 200);
     const second = await context.newPage();
     await second.goto('/home');
     await expect(homeHeading(second)).toBeVisible();

@@ -327,6 +327,33 @@ test.describe('watchers of one Station take turns', () => {
     });
   });
 
+  test("a holder whose hub drops while the Station's offer is on its way plays within 10 s of coming back", async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const { owner, pairing } = await streamingStation(baseURL!);
+    const viewer = await newPage(baseURL!, owner);
+    // The hub connection carries the Station's first offer no further: it is lost with the
+    // connection, which drops (as on weak Wi-Fi) and is made again at once.
+    let droppedAt: number | null = null;
+    await viewer.routeWebSocket(/\/hubs\/monitor/, (page) => {
+      const hub = page.connectToServer();
+      hub.onMessage((message) => {
+        if (droppedAt === null && typeof message === 'string' && /"target":"offer"/.test(message)) {
+          droppedAt = Date.now();
+          hub.close({ code: 4000, reason: 'lost' });
+          page.close({ code: 4000, reason: 'lost' });
+          return;
+        }
+        page.send(message);
+      });
+      page.onMessage((message) => hub.send(message));
+    });
+    await viewer.goto(`/viewer/${pairing.id}`);
+    await expect.poll(() => droppedAt, { timeout: 30_000 }).not.toBeNull();
+    await expect(viewer.getByText('📷 Station live')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await framesOf(viewer, '[data-testid="viewer-video"]'))[0] ?? 0, { timeout: 2_000 }).toBeGreaterThan(0);
+    expect(Date.now() - droppedAt!).toBeLessThan(10_000);
+  });
+
   test('a waiter whose page went dark is passed over: the next one plays within 10 s of the Viewer leaving', async ({ baseURL }) => {
     test.setTimeout(120_000);
     const { owner, pairing } = await streamingStation(baseURL!);

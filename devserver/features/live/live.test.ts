@@ -394,20 +394,25 @@ describe("the Station's one link: one watcher at a time", () => {
     await waiting.ok('UpdatePresence', pairing.id, 'viewer_online');
     await expectHeldBy(station, pairing.id, back, waiting, [['Viewer', 'viewer_online']]);
 
-    // Back before the server saw the old connection go: the new one has the link at once.
+    // Back before the server saw the old connection go: the new one has the link at once. The
+    // offer held out to the old one is lost with it, so the Station hears the watcher go and come back.
     const again = await hubPeer(bob);
     await again.ok('JoinPairing', pairing.id, 'Viewer');
     back.close();
-    await expectHeldBy(station, pairing.id, again, waiting, [['Viewer', 'viewer_online']]);
+    await expectHeldBy(station, pairing.id, again, waiting, [
+      ['Viewer', 'viewer_online'],
+      ['Viewer', 'offline'],
+      ['Viewer', 'online'],
+    ]);
 
     await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: again.connectionId } }));
     await station.settle();
-    expect(station.events('presence_update')).toHaveLength(1);
+    expect(station.events('presence_update')).toHaveLength(3);
     try {
       await expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: LINK_HOLD_GRACE_MS + 1_000 } }));
       // Heard from since the clock moved on: only a waiter heard from lately is handed the link.
       await waiting.settle();
-      expect((await station.received('presence_update', 3)).slice(1)).toEqual([
+      expect((await station.received('presence_update', 5)).slice(3)).toEqual([
         ['Viewer', 'offline'],
         ['Viewer', 'viewer_online'],
       ]);
@@ -416,6 +421,51 @@ describe("the Station's one link: one watcher at a time", () => {
     }
     await station.ok('SendOffer', pairing.id, 'offer-next');
     expect(await waiting.received('offer')).toEqual([['Station', 'offer-next']]);
+  });
+
+  it.each([
+    ['while the holder is away', 'away'],
+    ['to the connection that then dropped', 'delivered'],
+  ] as const)('an offer sent %s and never answered is followed by a fresh one once the holder is back; an answered one is not', async (_when, when) => {
+    const { bob, pairing, station, viewer } = await liveScene();
+    await viewer.ok('UpdatePresence', pairing.id, 'viewer_online');
+    expect(await station.received('presence_update')).toEqual([['Viewer', 'viewer_online']]);
+    const drop = async (peer: HubPeer) => {
+      await expectAnswer(call(server(), 'POST', '/__test/hub/drop', { body: { connectionId: peer.connectionId } }));
+      await gone(peer);
+    };
+    const rejoin = async () => {
+      const peer = await hubPeer(bob);
+      await peer.ok('JoinPairing', pairing.id, 'Viewer');
+      return peer;
+    };
+
+    // Answered: the Station's link may still carry the picture, and a hub drop and return leaves it be.
+    await station.ok('SendOffer', pairing.id, 'offer-answered');
+    await viewer.received('offer');
+    await viewer.ok('SendAnswer', pairing.id, 'answer');
+    await station.received('answer');
+    await drop(viewer);
+    const back = await rejoin();
+    await station.settle();
+    expect(station.events('presence_update')).toHaveLength(1);
+
+    // Lost on the way: the Station, which waits for its answer, hears the watcher go and come back.
+    if (when === 'delivered') {
+      await station.ok('SendOffer', pairing.id, 'offer-lost');
+      await back.received('offer');
+      await drop(back);
+    } else {
+      await drop(back);
+      await station.ok('SendOffer', pairing.id, 'offer-lost');
+    }
+    const again = await rejoin();
+    expect((await station.received('presence_update', 3)).slice(1)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'online'],
+    ]);
+    await station.ok('SendOffer', pairing.id, 'offer-fresh');
+    expect(await again.received('offer')).toEqual([['Station', 'offer-fresh']]);
   });
 
   it('tells a watcher that waits that the Station is live, and one whose link went to another connection of its watcher that it waits now', async () => {
@@ -538,11 +588,13 @@ describe('every end of access reaches every connection of the pairing, the away 
       ['Viewer', 'offline'],
     ]);
     if (where === 'away') return;
-    // The watcher that stayed connected hears its Station go, and reaches it no more.
-    expect(await holder.received('presence_update')).toEqual([['Station', 'offline']]);
+    // The watcher that stayed connected hears its Station go (a guest's page has no use for
+    // presence, and is told nothing), and reaches it no more.
+    if (kind === 'member') expect(await holder.received('presence_update')).toEqual([['Station', 'offline']]);
     if (kind === 'lobby') {
       // A lobby tile loses its connection, free to come back: it would find the Station gone.
       await expect.poll(() => holder.records.at(-1)).toMatchObject({ type: 7, allowReconnect: true });
+      expect(holder.events('presence_update')).toEqual([]);
       const again = await HubPeer.connectGuest(server(), 'lobby', scene.lobby.lobbyUrl.slice(scene.lobby.lobbyUrl.lastIndexOf('/') + 1));
       guests.push(again);
       expect((await again.invoke('JoinPairing', den.id, 'Viewer')).error).toBe('pairing_not_found');
@@ -552,6 +604,37 @@ describe('every end of access reaches every connection of the pairing, the away 
     expect((await holder.invoke('SendAnswer', den.id, 'answer-2')).error).toBe('not_joined');
     await holder.settle();
     expect(holder.events('offer')).toHaveLength(1);
+  });
+
+  it("a watch link and a lobby display are sent only what their pages handle, none of the owner's reports", async () => {
+    const { staff, den, station, holder: guest, viewer, lobby } = await heldBy('grant');
+    const tile = await HubPeer.connectGuest(server(), 'lobby', lobby.lobbyUrl.slice(lobby.lobbyUrl.lastIndexOf('/') + 1));
+    guests.push(tile);
+    await tile.ok('JoinPairing', den.id, 'Viewer');
+    const member = await hubPeer(viewer);
+    await member.ok('JoinPairing', den.id, 'Viewer');
+    await member.ok('UpdatePresence', den.id, 'viewer_online');
+
+    const eventId = randomUUID();
+    await station.ok('SendNoiseEvent', den.id, { id: eventId, type: 'noise', level: 40, confidence: 0.4, deviceId: null });
+    await expectAnswer(uploadSnapshot(staff, eventId, den.id), 201);
+    await station.ok('SendStationCapabilities', den.id, true, 'web');
+    await station.ok('SendStationVisibility', den.id, false);
+    await station.ok('UpdatePresence', den.id, 'station_online');
+    expect(await guest.ok('RequestTalk', den.id)).toBe(true);
+    await station.ok('SendIceCandidate', den.id, 'candidate:1', '0', 0);
+    await member.received('talk_state');
+    await guest.received('ice_candidate');
+
+    const sent = async (peer: HubPeer) => {
+      await peer.settle();
+      return [...new Set(peer.records.flatMap((record) => (record.type === 1 ? [String(record.target)] : [])))].sort();
+    };
+    expect(await sent(member)).toEqual(
+      ['noise_event', 'paired_ok', 'presence_update', 'snapshot_ready', 'station_capabilities', 'station_visibility', 'talk_state', 'viewer_count'],
+    );
+    expect(await sent(guest)).toEqual(['ice_candidate', 'offer', 'talk_state']);
+    expect(await sent(tile)).toEqual([]);
   });
 
   it('a watcher waiting for the link neither talks nor reaches the Station, until it holds the link or the pairing is on the SFU', async () => {
@@ -696,6 +779,20 @@ describe('who gets the link next', () => {
       ['Viewer', 'offline'],
       ['Viewer', 'viewer_online'],
     ]);
+  });
+
+  it('the first to hold the link passes it on too when it answers no offer in time', async () => {
+    const { pairing, station, viewer, cy } = await threeWatchers();
+    await station.ok('SendOffer', pairing.id, 'offer-bob');
+    expect(await viewer.received('offer')).toEqual([['Station', 'offer-bob']]);
+    await clock(HANDED_LINK_ANSWER_MS + 1_000);
+    await cy.settle();
+    expect((await station.received('presence_update', 3)).slice(1)).toEqual([
+      ['Viewer', 'offline'],
+      ['Viewer', 'viewer_online'],
+    ]);
+    await station.ok('SendOffer', pairing.id, 'offer-cy');
+    expect(await cy.received('offer')).toEqual([['Station', 'offer-cy']]);
   });
 
   it('a late offline presence of a visit that ended before the page was entered again leaves the new visit its link', async () => {

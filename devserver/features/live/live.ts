@@ -6,7 +6,7 @@ import { readObject } from '../../platform/body';
 import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapshotPath, SNAPSHOT_MAX_BYTES, type NoiseEventFields, type StoredEvent } from '../history/events';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
-import { HubError, type GuestPass, type Hub, type HubClient } from '../../platform/hub/types';
+import { HubError, type GuestPass, type GuestTokenKind, type Hub, type HubClient } from '../../platform/hub/types';
 import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
 import { auditStation, guestMayTalk, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
@@ -79,7 +79,7 @@ const GRACE_SWEEP_MS = 1_000;
  * pings come every 3 s, so a waiter silent longer has most likely gone dark.
  */
 export const WAITER_HEARD_WITHIN_MS = 8_000;
-/** A watcher handed the link from the queue answers the Station's offer within this, or the next waiter gets it. */
+/** The link's holder answers the Station's offer within this, or the next waiter gets it. */
 export const HANDED_LINK_ANSWER_MS = 5_000;
 /**
  * A page left and entered again sends its old visit's offline presence 300 ms after that visit
@@ -105,9 +105,12 @@ interface LinkHold {
   access: Credentials;
   /** While the holder is away: when (server clock) its hold ends unless it comes back. */
   awayUntil: number | null;
-  /** It has answered an offer since it was handed the link (one that simply came first needs no proof). */
-  answered: boolean;
-  /** Handed the link and sent an offer: when (server clock) the link passes on unless it answers. */
+  /**
+   * The Station's latest offer to it is unanswered. Such an offer is lost when the holder goes on
+   * on another connection: it went to the one replaced, or to nobody while the holder was away.
+   */
+  offered: boolean;
+  /** Sent an offer that reached it: when (server clock) the link passes on unless it answers. */
   answerBy: number | null;
 }
 
@@ -148,7 +151,7 @@ function stateOf(ctx: DevContext): LiveState {
     encode: ({ watcher, access }): SavedHold => ({ watcher, access }),
     decode: (data) => {
       const { watcher, access } = data as SavedHold;
-      return { conn: null, watcher, access, awayUntil: ctx.clock.now() + LINK_HOLD_GRACE_MS, answered: true, answerBy: null };
+      return { conn: null, watcher, access, awayUntil: ctx.clock.now() + LINK_HOLD_GRACE_MS, offered: false, answerBy: null };
     },
     loaded: () => followGrace(ctx, state),
   });
@@ -297,8 +300,27 @@ function keepHold(ctx: DevContext, state: LiveState, pairingId: string, hold: Li
   ctx.data.changed();
 }
 
-function newHold(conn: HubClient, answered: boolean): LinkHold {
-  return { conn, watcher: watcherOf(conn), access: credentialsOf(conn), awayUntil: null, answered, answerBy: null };
+function newHold(conn: HubClient): LinkHold {
+  return { conn, watcher: watcherOf(conn), access: credentialsOf(conn), awayUntil: null, offered: false, answerBy: null };
+}
+
+/**
+ * The holder goes on on another connection of its own (`announce`: with the presence that tells
+ * the Station to offer to it). An offer of the Station's that it had not answered is lost, and the
+ * Station waits for that answer until it hears the watcher go: it hears it go and come back, so
+ * that it offers afresh. Without one the link may still carry the picture, and stays as it is.
+ */
+function moveHold(ctx: DevContext, state: LiveState, pairingId: string, hold: LinkHold, conn: HubClient, announce: PresenceStatus | null): void {
+  const lost = hold.offered;
+  hold.conn = conn;
+  hold.access = credentialsOf(conn);
+  hold.awayUntil = null;
+  hold.offered = false;
+  hold.answerBy = null;
+  keepHold(ctx, state, pairingId, hold);
+  followGrace(ctx, state);
+  if (lost) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'offline');
+  if (lost || announce) sendToStation(ctx, pairingId, 'presence_update', 'Viewer', announce ?? 'online');
 }
 
 /**
@@ -309,17 +331,13 @@ function newHold(conn: HubClient, answered: boolean): LinkHold {
 function claimLink(ctx: DevContext, state: LiveState, conn: HubClient, pairingId: string, joining = false): boolean {
   const hold = state.holds.get(pairingId);
   if (!hold) {
-    keepHold(ctx, state, pairingId, newHold(conn, true));
+    keepHold(ctx, state, pairingId, newHold(conn));
     state.unserved.delete(pairingId);
     return true;
   }
   if (hold.conn === conn) return true;
   if (joining && hold.watcher === watcherOf(conn) && (hold.conn === null || !conn.guest)) {
-    hold.conn = conn;
-    hold.access = credentialsOf(conn);
-    hold.awayUntil = null;
-    keepHold(ctx, state, pairingId, hold);
-    followGrace(ctx, state);
+    moveHold(ctx, state, pairingId, hold, conn, null);
     return true;
   }
   return false;
@@ -339,10 +357,7 @@ function releaseLink(ctx: DevContext, state: LiveState, conn: HubClient, pairing
     // link, and the Station offers afresh to the new connection.
     const back = membersOf(ctx, pairingId, 'Viewer').find((other) => other !== conn && isActive(other) && watcherOf(other) === hold.watcher);
     if (back) {
-      hold.conn = back;
-      hold.access = credentialsOf(back);
-      keepHold(ctx, state, pairingId, hold);
-      sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
+      moveHold(ctx, state, pairingId, hold, back, 'viewer_online');
       return;
     }
     hold.conn = null;
@@ -392,7 +407,7 @@ function handOn(ctx: DevContext, state: LiveState, pairingId: string, except: Hu
   const next = nextWaiter(ctx, waiters);
   if (next) {
     state.unserved.delete(pairingId);
-    keepHold(ctx, state, pairingId, newHold(next, false));
+    keepHold(ctx, state, pairingId, newHold(next));
     sendToStation(ctx, pairingId, 'presence_update', 'Viewer', 'viewer_online');
     broadcastViewerCount(ctx, pairingId);
   } else if (waiters.length > 0) {
@@ -403,16 +418,21 @@ function handOn(ctx: DevContext, state: LiveState, pairingId: string, except: Hu
   followGrace(ctx, state);
 }
 
-/** The Station offered to its holder: one handed the link from the queue now has to answer in time. */
-function awaitAnswer(ctx: DevContext, state: LiveState, pairingId: string): void {
+/**
+ * The Station sent an offer for its holder: one that it `reached` has to answer in time, however
+ * it came to hold the link (an offer lost on the way would otherwise keep every waiter waiting).
+ */
+function awaitAnswer(ctx: DevContext, state: LiveState, pairingId: string, reached: boolean): void {
   const hold = state.holds.get(pairingId);
-  if (!hold || hold.answered || hold.answerBy !== null) return;
+  if (!hold) return;
+  hold.offered = true;
+  if (!reached || hold.answerBy !== null) return;
   hold.answerBy = ctx.clock.now() + HANDED_LINK_ANSWER_MS;
   followGrace(ctx, state);
 }
 
 /**
- * A holder handed the link did not answer in time (its connection may even have gone away since):
+ * The holder did not answer the Station's offer in time (its connection may even have gone away since):
  * the next waiter heard from lately gets it, and the silent one waits again behind the others.
  * With nobody else waiting it keeps the link.
  */
@@ -441,7 +461,7 @@ function followGrace(ctx: DevContext, state: LiveState): void {
 
 /**
  * Ends the holds of holders away past their grace or whose access ended meanwhile (a link that
- * expired), passes on the links of new holders that did not answer, and hands free links to
+ * expired), passes on the links of holders that did not answer, and hands free links to
  * waiters heard from again.
  */
 function sweepHolds(ctx: DevContext, state: LiveState): void {
@@ -745,14 +765,14 @@ function relaySignal<E extends SignalEvent>(ctx: DevContext, state: LiveState, c
   if (conn.role === 'Station') {
     const peer = linkHolder(state, pairingId);
     if (peer) hub.sendTo(peer, event, ...relayed('Station'));
-    if (peer && event === 'offer') awaitAnswer(ctx, state, pairingId);
+    if (event === 'offer') awaitAnswer(ctx, state, pairingId, peer !== null);
     return;
   }
   if (linkHolder(state, pairingId) !== conn) return;
   const talks = event !== 'ice_candidate' && mayTalk(ctx, conn);
   if (event === 'answer') {
     const hold = state.holds.get(pairingId)!;
-    hold.answered = true;
+    hold.offered = false;
     hold.answerBy = null;
   }
   if (event !== 'ice_candidate' && !talks && sendingAudioSections(args[0] as string) > 0) throw new HubError('talk_not_granted');
@@ -780,6 +800,13 @@ function joinStation(ctx: DevContext, hub: Hub, conn: HubClient, pairing: Pairin
   pairing.stationLastOnlineAt = ctx.clock.now();
   followStation(ctx, stateOf(ctx), pairing.id);
   hub.sendTo(conn, 'viewer_count', watchingCount(ctx, pairing.id));
+  // Offers of an earlier Station connection are void: this one waits for no answer to them.
+  const hold = peekOne(stateOf(ctx).holds, pairing.id);
+  if (hold && (hold.offered || hold.answerBy !== null)) {
+    hold.offered = false;
+    hold.answerBy = null;
+    followGrace(ctx, stateOf(ctx));
+  }
   // A guest holding the link never announces itself: a Station that comes (back) hears of it and
   // offers, unless its link to the guest still carries the picture (a hub reconnect of its own).
   if (linkHolder(stateOf(ctx), pairing.id)?.guest) hub.sendTo(conn, 'presence_update', 'Viewer', 'online');
@@ -1088,10 +1115,21 @@ function spanControls(router: Router, ctx: DevContext): void {
   });
 }
 
+/**
+ * What the session of a guest handles, by its kind: the receive-only viewer of a watch link or a
+ * lobby tile takes the Station's offers, answers and candidates, and a watch page follows the talk
+ * floor. The owner's detections, snapshots, presence and counts are not for them.
+ */
+const GUEST_EVENTS: Record<GuestTokenKind, ReadonlySet<HubEventName>> = {
+  grant: new Set(['offer', 'answer', 'ice_candidate', 'talk_state']),
+  lobby: new Set(['offer', 'answer', 'ice_candidate']),
+};
+
 /** The live session's hub methods and the hub's side of joining, leaving and disconnecting. */
 export const liveModule: DevModule = (router, ctx) => {
   const state = stateOf(ctx);
   registerMethods(ctx, state);
+  hubOf(ctx).limitEvents((conn, event) => conn.guest === null || GUEST_EVENTS[conn.guest.kind].has(event));
   if (ctx.testMode) {
     testControls(router, ctx);
     spanControls(router, ctx);

@@ -8,13 +8,13 @@ import { storeOf, type DevStore } from '../../features/store/store';
 import type { DevContext, DevModule } from '../context';
 import { HttpError, sendJson } from '../http';
 import { digest, randomToken } from '../secrets';
-import { createConnections, type Connections } from './connections';
+import { createConnections, type Connections, type Link } from './connections';
 import { createIdentities, type Identities, type Identity } from './identity';
 import { createMethodRegistry } from './methods';
 import { MAX_MESSAGE_BYTES, MessageType } from './messages';
 import { createProtocol } from './protocol';
 import { hubTestControls } from './testControls';
-import type { CloseOptions, Hub } from './types';
+import type { CloseOptions, EventRule, Hub } from './types';
 import { receivedParams } from '../../../wire/hub';
 
 /*
@@ -61,6 +61,7 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   const identities = createIdentities(ctx);
   const protocol = createProtocol(ctx, connections, methods);
   const { links, opening } = connections;
+  const eventRules: EventRule[] = [];
 
   const hub: Hub = {
     method(name, handler, options = {}) {
@@ -71,13 +72,17 @@ function createState(ctx: DevContext, store: DevStore): HubState {
     },
     sendTo(target, event, ...args) {
       const message = { type: MessageType.Invocation, target: event, arguments: args };
+      const sends = (link: Link) => eventRules.every((rule) => rule(link.client, event)) && connections.write(link, message);
       if ('userId' in target) {
         let sent = 0;
-        for (const link of links.values()) if (link.client.user?.id === target.userId && connections.write(link, message)) sent += 1;
+        for (const link of links.values()) if (link.client.user?.id === target.userId && sends(link)) sent += 1;
         return sent;
       }
       const link = links.get(target.id);
-      return link && connections.write(link, message) ? 1 : 0;
+      return link && sends(link) ? 1 : 0;
+    },
+    limitEvents(rule) {
+      eventRules.push(rule);
     },
     connections: () => [...links.values()].map((link) => link.client),
     admitted: () => [...links.values(), ...opening].map((link) => link.client),

@@ -76,6 +76,9 @@ export class HubError extends Error {
 
 export type HubHook = (conn: HubClient) => void;
 
+/** Whether a connection is sent an event (see `Hub.limitEvents`). */
+export type EventRule = (conn: HubClient, event: HubEventName) => boolean;
+
 export interface CloseOptions {
   /** Sent in the close message; the client reports it as the reason. */
   error?: string;
@@ -93,6 +96,11 @@ export interface Hub {
    * connections it reached. Events and their arguments are those of the client's event map.
    */
   sendTo<E extends HubEventName>(target: HubClient | { userId: string }, event: E, ...args: HubEventArgs[E]): number;
+  /**
+   * Adds a rule of which events a connection is sent: `sendTo` skips a connection that any rule
+   * refuses the event (one whose client has no use for it), and does not count it as reached.
+   */
+  limitEvents(rule: EventRule): void;
   /** The live connections, oldest first. */
   connections(): HubClient[];
   /** The connections let in, handshaken or still opening: what a cap on connections counts. */

@@ -579,7 +579,11 @@ describe('what Viewers send the Station', () => {
     expect(answers).toHaveLength(4);
   });
 
-  it.each(['viewer_offline', 'offline'])('a Viewer that goes (%s) is cut off: its connection closes, nothing of it plays, and the next gets a fresh offer', async (status) => {
+  it.each([
+    ['viewer_offline', 'viewer_online'],
+    ['offline', 'viewer_online'],
+    ['offline', 'online'],
+  ] as const)('a Viewer that goes (%s) is cut off: its connection closes, nothing of it plays, and the next (%s) gets a fresh offer', async (status, back) => {
     const { hub, peers, ui, media, signalling, run } = setup();
     await run();
     await hub.emit('presence_update', 'Viewer', 'viewer_online');
@@ -600,7 +604,7 @@ describe('what Viewers send the Station', () => {
     // The camera and microphone stay for the next Viewer.
     expect(media.streams[0]!.asStream().getTracks().every((track) => track.readyState === 'live')).toBe(true);
 
-    await hub.emit('presence_update', 'Viewer', 'viewer_online');
+    await hub.emit('presence_update', 'Viewer', back);
     expect(peers.last).not.toBe(pc);
     expect(signalling.offers).toEqual([`offer-${pc.serial}-1`, `offer-${peers.last.serial}-1`]);
   });
