@@ -102,6 +102,14 @@ describe('StationSetupPage', () => {
     expect(screen.getByRole('button', { name: 'Create pairing & show QR' })).toHaveProperty('disabled', false);
   });
 
+  it('words a refusal that carries only a code, never showing the code or the body', async () => {
+    mocks.create.mockRejectedValue(new ApiError(500, '{"error":"server_error"}', 'server_error'));
+    renderSetup();
+    fireEvent.click(screen.getByRole('button', { name: 'Create pairing & show QR' }));
+    expect(await screen.findByText('Request failed. Please try again.')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/server_error/);
+  });
+
   it('shows a joined viewer; leaving sends LeavePairing once and silences later notices', async () => {
     const { unmount } = renderSetup();
     await createPairing();

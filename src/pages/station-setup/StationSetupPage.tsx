@@ -8,7 +8,7 @@ import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useGuard, useNewest } from '../../core/ui/pageKit';
 import { useNavigateTo } from '../../core/router';
 import { usePairingCodeAutoRefresh } from '../../pairing/pairingCode';
-import { messageOf } from '../../live/run';
+import { failureText } from '../../live/run';
 import { PairingQrCode } from '../../pairing/PairingQrCode';
 import { PairLinkPanel } from '../../pairing/PairLinkPanel';
 import '../../pairing/Pairing.css';
@@ -56,7 +56,7 @@ export default function StationSetupPage() {
     };
   }, []);
 
-  const showFailure = (_text: string, error: unknown) => showToast(messageOf(error), true);
+  const showFailure = (_text: string, error: unknown) => showToast(failureText(error, t), true);
 
   const creating = useAction(
     async (stationName: string) => {
@@ -86,7 +86,7 @@ export default function StationSetupPage() {
     try {
       setPairing(await guard(pairingsApi.refreshCode(current.id)));
     } catch (error) {
-      showToast(messageOf(error), true);
+      showToast(failureText(error, t), true);
       throw error;
     }
   }, [guard, showToast]);
