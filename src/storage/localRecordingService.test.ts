@@ -709,12 +709,21 @@ describe('a recording bound for the cloud, during its first upload', () => {
     expect(cloud.begun).toBe(1);
   });
 
-  it('leaves no queue entry when its save fails', async () => {
+  it('leaves no queue entry when its save fails, and stays queued when only marking its failed upload fails', async () => {
     const request = await recording(settingsFor('both'));
     host().failNext('recordings:save');
     await expect(localRecordingService.persistRecording(request)).rejects.toThrow('EIO');
     expect(readRecordingRetryQueue()).toEqual([]);
     expect(cloud.begun).toBe(0);
+
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const failing = await recording(settingsFor('both'));
+    host().failNext('recordings:updateStatus', undefined, (argument) => (argument as { uploadStatus?: string }).uploadStatus === 'failed');
+    await expect(localRecordingService.persistRecording(failing)).rejects.toThrow('EIO');
+    expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: failing.localId, retryCount: 0, nextRetryAt: NOW + MINUTE })]);
+    cloud.uploadFailure = null;
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(statusOf(host(), failing.localId)).toBe('synced');
   });
 });
 

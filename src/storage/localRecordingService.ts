@@ -254,6 +254,9 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
     try {
       outcome = await sendEntry(entry, blob, upload.run, { session: cloudSessionId, onFailure: firstFailure });
     } catch (error) {
+      // A failure of the local store before any upload was confirmed reaches the caller; the
+      // entry stays queued, so the recording is still sent later.
+      if (upload.run.cloudId === null) throw error;
       // The backend holds the recording: a failure here never reaches the caller as a failed save
       // (the caller would delete the confirmed cloud copy). The local step waits in the queue.
       console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
@@ -417,17 +420,17 @@ async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningUp
 export interface RecordingWithdrawal {
   /** The folder the recording was recorded into (undefined: the current one). */
   folder: string | undefined;
-  /** A copy that a retry under way at that moment put in the cloud: the caller removes it. */
+  /** A copy that an upload under way at that moment (the first or a retry) put in the cloud: the caller removes it. */
   cloudId: string | null;
-  /** That retry had already finished its upload and removed this computer's copy ("cloud" mode). */
+  /** That upload had already been confirmed and removed this computer's copy ("cloud" mode). */
   localCopyGone: boolean;
   /** Puts the entry back as it was, when nothing of it reached the cloud (the caller's own step failed). */
   restore(): void;
 }
 
 /**
- * Takes the recording out of the queue, so that no flush sends it from now on, and waits for a
- * retry of it that is under way. Answers what that retry left behind.
+ * Takes the recording out of the queue, so that no flush sends it from now on, and waits for an
+ * upload of it that is under way, the first or a retry. Answers what that upload left behind.
  */
 async function withdrawRecording(localId: string): Promise<RecordingWithdrawal> {
   const entry = recordingQueue.find(localId);
@@ -450,7 +453,7 @@ async function withdrawRecording(localId: string): Promise<RecordingWithdrawal> 
   };
 }
 
-/** Removes a copy that a withdrawn retry put in the cloud; one the backend no longer holds is gone already. */
+/** Removes a copy that a withdrawn upload put in the cloud; one the backend no longer holds is gone already. */
 async function removeCloudCopy(localId: string, cloudId: string): Promise<void> {
   try {
     await recordingsApi.delete(cloudId);
@@ -514,7 +517,7 @@ export const localRecordingService = {
 
   /**
    * The recording stays on this computer only and is never uploaded again: out of the queue, its
-   * status "local". A retry of it under way is waited for, and a copy it put in the cloud
+   * status "local". An upload of it under way (the first or a retry) is waited for, and a copy it put in the cloud
    * meanwhile removed; one that had already finished and removed this computer's copy leaves the
    * recording in the cloud, where alone it still exists.
    */

@@ -103,14 +103,14 @@ export interface RecordingsStore {
   play(row: RecordingRow): Promise<string | null>;
   /**
    * Removes the row's recording: from this computer alone when only it holds one, else from both.
-   * It leaves the upload queue first; a retry of it under way is waited for, and what that retry
+   * It leaves the upload queue first; an upload of it under way is waited for, and what that upload
    * put in the cloud is removed too. When the deletion fails, the queue entry is put back.
    */
   remove(row: RecordingRow): Promise<void>;
   retry(localId: string): Promise<void>;
   /** Answers how many uploads are left queued. */
   retryAll(): Promise<number>;
-  /** Keeps the recording on this computer only, winning over a retry of it under way. */
+  /** Keeps the recording on this computer only, winning over an upload of it under way. */
   keepLocal(localId: string): Promise<void>;
   /** Moves the queued recordings and highlight source clips at once; each failure reaches `onError`. */
   flushRetries(onError: (error: unknown) => void): Promise<void>;
@@ -150,7 +150,7 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
 
   const removeRow = async (row: RecordingRow): Promise<void> => {
     const localId = row.localId ?? row.id;
-    // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
+    // Nothing of it may be sent from now on, and an upload of it under way is waited for: what it
     // put in the cloud meanwhile goes too.
     const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
     const retried = withdrawal?.cloudId ?? null;
