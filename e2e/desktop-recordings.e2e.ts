@@ -304,6 +304,37 @@ test.describe('recordings still to be uploaded', () => {
     expect(await queued(page)).toBe(0);
   });
 
+  test('a recording the backend refused outlives a torn manifest and retention, and its card says why and offers no retry', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    const who = await signedInAccount(baseURL!, 'refused@example.test');
+    const pairing = await createPairing(baseURL!, who, 'Den');
+    await api(baseURL!, who, 'PUT', '/api/recordings/settings', { storageDestination: 'both', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: false });
+    await onDesktop(page);
+    // The backend refuses the first recording as over its limit.
+    await page.route('**/api/recordings/*/upload', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too_large"}' }), { times: 1 });
+    await openSignedIn(page, who, `/station/${pairing.id}`);
+    await recordOnce(page);
+    await expect(page.getByText('Recording too large to upload — kept on this computer.').first()).toBeVisible();
+    const [refused] = await recordingFiles();
+    // Ten days on; then the manifest is torn.
+    await utimes(path.join(recordingStorageDir(userDataDir), refused!), new Date(Date.now() - 10 * DAY), new Date(Date.now() - 10 * DAY));
+    const manifest = path.join(recordingStorageDir(userDataDir), 'manifest.json');
+    await writeFile(manifest, (await readFile(manifest, 'utf8')).slice(0, 100));
+
+    // The recordings page's flush tells the host what it knows; the next recording's retention
+    // (seven days) runs after that.
+    await page.goto(`/recordings/${pairing.id}`);
+    const card = page.getByTestId('recording-card').filter({ hasText: 'Upload failed' });
+    await expect(card.getByTestId('recording-refused')).toHaveText('Recording too large to upload — kept on this computer.');
+    await expect(card.getByRole('button', { name: 'Retry now' })).toHaveCount(0);
+    await expect(card.getByRole('button', { name: 'Keep local' })).toBeVisible();
+    await expect(page.getByTestId('recording-pending-banner')).toHaveCount(0);
+    await page.goto(`/station/${pairing.id}`);
+    await recordOnce(page);
+    await expect.poll(() => recordingFiles()).toHaveLength(2);
+    expect(await recordingFiles()).toContain(refused);
+  });
+
   test('a manifest torn while an upload fails keeps that recording through retention, and both upload once the network is back', async ({ page, baseURL }) => {
     test.setTimeout(90_000);
     const who = await signedInAccount(baseURL!, 'torn@example.test');
