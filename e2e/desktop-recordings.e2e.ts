@@ -220,6 +220,121 @@ test.describe('recordings still to be uploaded', () => {
     });
   }
 
+  /**
+   * Records a few seconds on the Station page, its first upload held open: answers once that
+   * upload has begun, with the means to let it go on or drop it. Later uploads go through.
+   */
+  async function recordWithUploadHeld(station: Page): Promise<{ release(outcome: 'continue' | 'abort'): void }> {
+    let release!: (outcome: 'continue' | 'abort') => void;
+    const held = new Promise<'continue' | 'abort'>((resolve) => (release = resolve));
+    let begun!: () => void;
+    const uploading = new Promise<void>((resolve) => (begun = resolve));
+    let first = true;
+    await station.route('**/api/recordings/*/upload', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      begun();
+      const outcome = await held;
+      await (outcome === 'abort' ? route.abort('connectionreset') : route.continue()).catch(() => undefined);
+    });
+    await station.getByRole('button', { name: 'Record' }).click();
+    await expect(station.getByRole('timer')).toHaveText(/^● 0:0[1-9]$/, { timeout: 5_000 });
+    await station.waitForTimeout(1_000);
+    await station.getByRole('button', { name: 'Stop' }).click();
+    await uploading;
+    return { release };
+  }
+
+  for (const mode of ['both', 'cloud'] as const) {
+    test(`a quit during the first upload (mode "${mode}") leaves the recording queued, and it uploads once the app is open again`, async ({ page, baseURL }) => {
+      test.setTimeout(60_000);
+      const who = await signedInAccount(baseURL!, `quit-${mode}@example.test`);
+      const pairing = await createPairing(baseURL!, who, 'Den');
+      await api(baseURL!, who, 'PUT', '/api/recordings/settings', { storageDestination: mode, retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: false });
+      await onDesktop(page);
+      await openSignedIn(page, who, `/station/${pairing.id}`);
+      const upload = await recordWithUploadHeld(page);
+      // Written down before it was sent.
+      expect(await queued(page)).toBe(1);
+      const [file] = await recordingFiles();
+
+      // The app quits while it uploads, and is opened again: its page is gone, and the upload it
+      // held never gets an answer.
+      const reopened = await page.context().newPage();
+      await page.close({ runBeforeUnload: false });
+      await onDesktop(reopened);
+      await reopened.goto(`/recordings/${pairing.id}`);
+      await expect.poll(() => api<Recording[]>(baseURL!, who, 'GET', `/api/recordings?pairingId=${pairing.id}`).then((rows) => rows.length), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => queued(reopened)).toBe(0);
+      if (mode === 'both') {
+        await expect(reopened.getByTestId('recording-card').filter({ hasText: 'Synced' })).toHaveCount(1);
+        expect(await recordingFiles()).toEqual([file]);
+      } else {
+        await expect.poll(() => recordingFiles()).toEqual([]);
+      }
+      await expect(reopened.getByText('Uploading…')).toHaveCount(0);
+      upload.release('abort');
+    });
+  }
+
+  test('"Keep local" pressed during the first upload leaves no cloud row and keeps the file, in "cloud" mode too', async ({ page, baseURL }) => {
+    test.setTimeout(60_000);
+    const who = await signedInAccount(baseURL!, 'first-kept@example.test');
+    const pairing = await createPairing(baseURL!, who, 'Den');
+    await api(baseURL!, who, 'PUT', '/api/recordings/settings', { storageDestination: 'cloud', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: false });
+    await onDesktop(page);
+    await openSignedIn(page, who, `/station/${pairing.id}`);
+    const upload = await recordWithUploadHeld(page);
+    const [file] = await recordingFiles();
+
+    // To the recordings page within the app, the upload still under way.
+    await page.evaluate((to) => {
+      history.pushState(null, '', to);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    }, `/recordings/${pairing.id}`);
+    const card = page.getByTestId('recording-card').filter({ hasText: 'Uploading…' });
+    await card.getByRole('button', { name: 'Keep local' }).click();
+    const confirmed = page.waitForResponse((response) => response.url().endsWith('/confirm'));
+    upload.release('continue');
+    await confirmed;
+
+    await expect(page.getByTestId('recording-card').filter({ hasText: '📱 Local' })).toHaveCount(1);
+    await expect.poll(() => api<Recording[]>(baseURL!, who, 'GET', `/api/recordings?pairingId=${pairing.id}`)).toEqual([]);
+    expect(await recordingFiles()).toEqual([file]);
+    expect(await queued(page)).toBe(0);
+  });
+
+  test('a recording the backend refused outlives a torn manifest and retention, and its card says why and offers no retry', async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    const who = await signedInAccount(baseURL!, 'refused@example.test');
+    const pairing = await createPairing(baseURL!, who, 'Den');
+    await api(baseURL!, who, 'PUT', '/api/recordings/settings', { storageDestination: 'both', retentionDays: 7, storageLimitGb: 5, whenLimitReached: 'delete_oldest', lowSpaceWarningEnabled: false });
+    await onDesktop(page);
+    // The backend refuses the first recording as over its limit.
+    await page.route('**/api/recordings/*/upload', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too_large"}' }), { times: 1 });
+    await openSignedIn(page, who, `/station/${pairing.id}`);
+    await recordOnce(page);
+    await expect(page.getByText('Recording too large to upload — kept on this computer.').first()).toBeVisible();
+    const [refused] = await recordingFiles();
+    // Ten days on; then the manifest is torn.
+    await utimes(path.join(recordingStorageDir(userDataDir), refused!), new Date(Date.now() - 10 * DAY), new Date(Date.now() - 10 * DAY));
+    const manifest = path.join(recordingStorageDir(userDataDir), 'manifest.json');
+    await writeFile(manifest, (await readFile(manifest, 'utf8')).slice(0, 100));
+
+    // The recordings page's flush tells the host what it knows; the next recording's retention
+    // (seven days) runs after that.
+    await page.goto(`/recordings/${pairing.id}`);
+    const card = page.getByTestId('recording-card').filter({ hasText: 'Upload failed' });
+    await expect(card.getByTestId('recording-refused')).toHaveText('Recording too large to upload — kept on this computer.');
+    await expect(card.getByRole('button', { name: 'Retry now' })).toHaveCount(0);
+    await expect(card.getByRole('button', { name: 'Keep local' })).toBeVisible();
+    await expect(page.getByTestId('recording-pending-banner')).toHaveCount(0);
+    await page.goto(`/station/${pairing.id}`);
+    await recordOnce(page);
+    await expect.poll(() => recordingFiles()).toHaveLength(2);
+    expect(await recordingFiles()).toContain(refused);
+  });
+
   test('a manifest torn while an upload fails keeps that recording through retention, and both upload once the network is back', async ({ page, baseURL }) => {
     test.setTimeout(90_000);
     const who = await signedInAccount(baseURL!, 'torn@example.test');

@@ -15,7 +15,7 @@ import type { Page } from '@playwright/test';
 import type { NoticeChannel } from '../wire/desktop';
 import { registerChannels, type IpcRequestEvent } from '../host/core/ipc';
 import { createMediaTrace, mediaTracePath, type MediaTrace } from '../host/core/mediaTrace';
-import { recordingHandlers } from '../host/core/recordingStore';
+import { recordingHandlers, tidyRecordingFolder } from '../host/core/recordingStore';
 import { APP_ORIGIN, trustedOrigins } from '../host/core/trust';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -168,6 +168,7 @@ export async function installBridge(
 
 /** The host's `recordings:` channels over the per-user folder `userData`, as its start-up registers them. */
 export function recordingChannels(userData: string, trace: MediaTrace = createMediaTrace(mediaTracePath(userData))) {
+  tidyRecordingFolder(userData, Date.now(), trace);
   const channels = new Map<string, (event: IpcRequestEvent, ...args: unknown[]) => unknown>();
   registerChannels(
     { handle: (channel, listener) => void channels.set(channel, listener) },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createReadStream, existsSync } from 'node:fs';
+import { constants, createReadStream, existsSync, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { lstat, open, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -129,12 +129,45 @@ export async function readOwnFile(filePath: string): Promise<Buffer | null> {
   }
 }
 
+/** A new name beside `filePath` for a side file: `<name>.<12 hex digits>.tmp`. */
+export function sideFileName(filePath: string): string {
+  return `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Removes from `dir` the side files that `sideFileName` made for files ending in `extension`, and
+ * those that `alsoStray` names, once a stop left them behind; answers how many went. Only regular
+ * files are removed; an unreadable folder removes nothing, and a removal that fails is skipped.
+ */
+export function removeStraySideFiles(dir: string, extension: string, alsoStray: (name: string) => boolean = () => false): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const made = /^(.+)\.[0-9a-f]{12}\.tmp$/.exec(name)?.[1];
+    if (!(made?.endsWith(extension) || alsoStray(name))) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!lstatSync(file).isFile()) continue;
+      rmSync(file, { force: true });
+      removed += 1;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
 /**
  * Writes `bytes` to a new side file beside `filePath` and answers its name; a write that fails
  * part-way (a full disk) removes what it wrote and rejects. The caller renames it into place.
  */
 export async function writeSideFile(filePath: string, bytes: Uint8Array): Promise<string> {
-  const side = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
+  const side = sideFileName(filePath);
   try {
     await writeFile(side, bytes, { flag: 'wx' });
   } catch (error) {

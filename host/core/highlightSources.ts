@@ -2,11 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UUID_RE, type HighlightSourceChannel } from '../../wire/desktop';
-import { exactBytes, rawBytesOf, readOwnFile, writeSideFile } from './files';
+import { exactBytes, rawBytesOf, readOwnFile, removeStraySideFiles, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 
 export function highlightSourceDir(userDataPath: string): string {
   return path.join(userDataPath, 'highlight-sources');
+}
+
+/** Clears the side files of clips whose save a stop cut short; run at start-up, before any request. */
+export function tidyHighlightSourceFolder(userDataPath: string): number {
+  return removeStraySideFiles(highlightSourceDir(userDataPath), '.mp4');
 }
 
 const validId = (id: unknown): id is string => typeof id === 'string' && UUID_RE.test(id);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -313,6 +313,30 @@ describe('the local stores behind the channels', () => {
     ]);
     expect(events[0].ts).toBe('2026-03-10T12:00:00.000Z');
     expect(() => handlers.get('recordings:list')!({ senderFrame: { url: 'https://evil.example/' } })).toThrow('refused');
+  });
+});
+
+describe('what a stop left half-written', () => {
+  const ID = '0d6f3c1e-8a2b-4c5d-9e7f-1a2b3c4d5e6f';
+
+  it('is tidied at start-up, before the first request: side files go, and a recording file no entry names is adopted', async () => {
+    const recordings = path.join(userData, 'recordings');
+    const clips = path.join(userData, 'highlight-sources');
+    await mkdir(recordings, { recursive: true });
+    await mkdir(clips, { recursive: true });
+    await writeFile(path.join(recordings, 'manifest.json'), '[]');
+    await writeFile(path.join(recordings, 'manifest.json.tmp'), '[{"id":');
+    await writeFile(path.join(recordings, `${ID}.mp4`), 'the bytes');
+    await writeFile(path.join(recordings, `${ID}.mp4.0a1b2c3d4e5f.tmp`), 'the bytes');
+    await writeFile(path.join(recordings, 'notes.txt'), 'the user\'s own');
+    await writeFile(path.join(clips, `${ID}.mp4.0a1b2c3d4e5f.tmp`), 'half a clip');
+    const { host, handlers } = fakeHost();
+    host.onAppReady();
+
+    expect((await readdir(recordings)).sort()).toEqual([`${ID}.mp4`, 'manifest.json', 'notes.txt']);
+    expect(await readdir(clips)).toEqual([]);
+    const listed = (await handlers.get('recordings:list')!({ senderFrame: { url: 'app://tavelo/recordings' } })) as Array<Record<string, unknown>>;
+    expect(listed).toEqual([expect.objectContaining({ id: ID, recovered: true, awaitingStatus: true })]);
   });
 });
 

@@ -1,11 +1,11 @@
 import { desktopChannels } from '../../wire/desktop';
 import { serveAppScheme } from './appScheme';
-import { highlightSourceHandlers } from './highlightSources';
+import { highlightSourceHandlers, tidyHighlightSourceFolder } from './highlightSources';
 import { registerChannels, type IpcMain } from './ipc';
 import { createMediaTrace, mediaTracePath } from './mediaTrace';
 import { aboutText, buildMenuTemplate, type MenuTemplateItem } from './menu';
 import { createPermissionHooks, type PermissionHooks } from './permissions';
-import { createRecordingFolderAccess, recordingHandlers, recordingStorageDir, type FolderPick, type FolderPickerOptions } from './recordingStore';
+import { createRecordingFolderAccess, recordingHandlers, recordingStorageDir, tidyRecordingFolder, type FolderPick, type FolderPickerOptions } from './recordingStore';
 import { loadSettings, settingsPath, updateSetting, type DesktopSettings } from './settings';
 import { createStayAwake, setLaunchAtLogin, type LoginItems, type PowerSaveBlocker } from './system';
 import { trustedOrigins } from './trust';
@@ -178,6 +178,9 @@ export function createHost(f: HostFacilities): Host {
       const settings = loadSettings(settingsFile);
       // Before anything touches the recording folder.
       startAccessingRecordingBookmark(settings.recordingDirBookmark);
+      // What a stop left half-written is tidied before the first request.
+      tidyRecordingFolder(f.userDataPath, now().getTime(), trace);
+      tidyHighlightSourceFolder(f.userDataPath);
       registerChannels(
         f.ipc,
         recordingHandlers({

@@ -1,8 +1,8 @@
-import { accessSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UUID_RE, type RecordingChannel, type RecordingManifestEntry, type RecordingSettings, type RetentionResult } from '../../wire/desktop';
-import { exactBytes, fileSize, isNotFound, rawBytesOf, readOwnFile, setAsideName, writeSideFile } from './files';
+import { exactBytes, fileSize, isNotFound, rawBytesOf, readOwnFile, removeStraySideFiles, setAsideName, sideFileName, writeSideFile } from './files';
 import type { MediaTrace } from './mediaTrace';
 import { loadSettings, saveSettings, settingsPath, type DesktopSettings } from './settings';
 
@@ -314,6 +314,57 @@ export function localStorageFull(dir: string, settings: RecordingSettings): bool
   return getDirSize(dir) >= limitGb * GIB;
 }
 
+/**
+ * A second name for the file at `file` (a hard link, else a copy), as a side file the start-up
+ * clears should it be left behind; null when there is no file there.
+ */
+function keepAside(file: string): string | null {
+  if (!lstatSync(file, { throwIfNoEntry: false })?.isFile()) return null;
+  const aside = sideFileName(file);
+  try {
+    linkSync(file, aside);
+  } catch {
+    // A file system without hard links.
+    copyFileSync(file, aside, constants.COPYFILE_EXCL);
+  }
+  return aside;
+}
+
+function restoreQuietly(aside: string, file: string): void {
+  try {
+    renameSync(aside, file);
+  } catch {
+    removeQuietly(aside);
+  }
+}
+
+/**
+ * Tidies the recording folder in use at start-up, before any request reaches it: side files that
+ * a stop left behind (a manifest or a recording on its way) are removed, so they no longer count
+ * toward the cap, and a recording file that no entry names (a stop between its file and its
+ * entry) is adopted as a rebuilt entry, kept until the app tells its upload status. Never fails
+ * the start-up: what cannot be tidied now is left for the next start.
+ */
+export function tidyRecordingFolder(userDataPath: string, now: number, trace: MediaTrace): void {
+  let dir: string;
+  try {
+    dir = recordingStorageDir(userDataPath);
+  } catch {
+    return;
+  }
+  const removed = removeStraySideFiles(dir, '.mp4', (name) => name === MANIFEST_TMP_NAME);
+  let adopted = 0;
+  try {
+    const entries = manifestForChange(dir, now, ({ setAside, count }) => trace('recordings.manifest.rebuilt', { resolvedDir: dir, setAside, count }));
+    const unnamed = entriesFromFiles(dir, new Set(entries.map((entry) => entry.id)));
+    if (unnamed.length > 0) writeManifest(dir, [...entries, ...unnamed]);
+    adopted = unnamed.length;
+  } catch {
+    // Left for the next start; a damaged manifest is rebuilt at the next change anyway.
+  }
+  if (removed > 0 || adopted > 0) trace('recordings.tidy', { resolvedDir: dir, removedSideFiles: removed, adopted });
+}
+
 /** Removing a recording file never fails a request. */
 function removeQuietly(file: string): void {
   try {
@@ -466,14 +517,30 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       if (filePath === null) throw new Error('invalid id');
       const bytes = typeof buffer === 'string' ? Buffer.from(buffer, 'base64') : rawBytesOf(buffer);
       if (bytes === null) throw new Error('invalid buffer');
-      // The bytes go to a side file first: a write that fails part-way leaves nothing behind, and
-      // an earlier recording of the same id stays until the manifest naming the new one is written.
+      // The bytes go to a side file first: a write that fails part-way leaves nothing behind.
       const sideFile = await writeSideFile(filePath, bytes);
       let previous: RecordingManifestEntry[];
       try {
         previous = changeManifest(resolvedDir);
       } catch (error) {
         removeQuietly(sideFile);
+        throw error;
+      }
+      // The file first, its entry after: a stop between the two leaves a file that the next start
+      // adopts, never an entry without its file. An earlier recording of the same id is kept
+      // aside until the manifest naming the new one is written.
+      let earlier: string | null;
+      try {
+        earlier = keepAside(filePath);
+      } catch (error) {
+        removeQuietly(sideFile);
+        throw error;
+      }
+      try {
+        renameSync(sideFile, filePath);
+      } catch (error) {
+        removeQuietly(sideFile);
+        if (earlier) removeQuietly(earlier);
         throw error;
       }
       const entries: RecordingManifestEntry[] = [
@@ -491,21 +558,12 @@ export function recordingHandlers({ userDataPath, trace, now, pickFolder, startA
       try {
         writeManifest(resolvedDir, entries);
       } catch (error) {
-        removeQuietly(sideFile);
+        // No manifest names the new bytes: the earlier recording goes back, or the file goes.
+        if (earlier) restoreQuietly(earlier, filePath);
+        else removeQuietly(filePath);
         throw error;
       }
-      try {
-        renameSync(sideFile, filePath);
-      } catch (error) {
-        // The manifest must not name bytes that never arrived.
-        try {
-          writeManifest(resolvedDir, previous);
-        } catch {
-          // The entry stays; its file is the earlier one, or missing (a read then answers null).
-        }
-        removeQuietly(sideFile);
-        throw error;
-      }
+      if (earlier) removeQuietly(earlier);
       trace('recordings.save.success', { id, filePath, manifestCount: entries.length });
       return filePath;
     },

@@ -157,6 +157,37 @@ describe('on the desktop', () => {
   });
 });
 
+describe('a clip bound for the cloud, during its first upload', () => {
+  const host = withTestDesktopHost();
+
+  it('is in the queue before it is sent: a quit cuts the upload short, and the next start\'s flush uploads it', async () => {
+    const id = crypto.randomUUID();
+    let release!: () => void;
+    cloud.hold = new Promise((resolve) => (release = resolve));
+    const first = highlightSourceService.uploadHighlightSource(id, clip('cut short'));
+    await vi.waitFor(() => expect(cloud.puts).toBe(1));
+    expect(readHighlightSourceRetryQueue()).toEqual([{ highlightId: id, retryCount: 0, nextRetryAt: 0 }]);
+    // A flush meanwhile leaves it to the upload under way.
+    expect(await highlightSourceService.flushHighlightSourceRetries()).toBe(1);
+    expect(cloud.puts).toBe(1);
+
+    // The app quits: the connection drops, and the page that ran the upload is gone.
+    cloud.down = true;
+    vi.resetModules();
+    const restarted = (await import('./highlightSourceService')).highlightSourceService;
+    cloud.hold = null;
+    cloud.down = false;
+    expect(await restarted.flushHighlightSourceRetries()).toBe(0);
+    expect(cloud.sources.get(id)).toBe('cut short');
+    expect(await host().highlightFiles()).toEqual([]);
+
+    cloud.down = true;
+    release();
+    await first;
+    expect(readHighlightSourceRetryQueue()).toEqual([]);
+  });
+});
+
 describe('a queued clip that cannot be read for now', () => {
   const host = withTestDesktopHost();
 

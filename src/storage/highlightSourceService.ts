@@ -4,6 +4,10 @@
  * first and uploaded after; a failed upload waits in a retry queue with the recordings' back-off
  * and is never given up. In a plain browser the clip can only be uploaded (in mode "local" it is
  * dropped).
+ *
+ * A clip bound for the cloud is written in the queue before its first upload begins and leaves it
+ * once the backend holds it and its local step is done: the first upload and every retry are one
+ * path over that entry, so a clip whose first upload a quit cut short goes at the next flush.
  */
 import { highlightsApi } from '../core/api/mediaApi';
 import { isDesktopHighlightStorageAvailable, localHighlightStorage } from './localHighlightStorage';
@@ -22,6 +26,8 @@ export interface HighlightSourceRetryEntry {
   highlightId: string;
   retryCount: number;
   nextRetryAt: number;
+  /** The backend holds the clip: only the deletion of the local copy (mode "cloud") is left. */
+  uploaded?: true;
 }
 
 const sourceQueue = createRetryQueue<HighlightSourceRetryEntry>(HIGHLIGHT_SOURCE_RETRY_QUEUE_KEY, 'highlightId', () => true);
@@ -49,23 +55,63 @@ function setHighlightSourceMode(mode: HighlightSourceMode): void {
   }
 }
 
+/** Clips whose first upload is under way: a flush leaves their entries to it. */
+const firstUploads = new Set<string>();
+
 async function uploadHighlightSource(highlightId: string, blob: Blob): Promise<void> {
   const mode = getHighlightSourceMode();
   if (!isDesktopHighlightStorageAvailable()) {
     if (mode !== 'local') await highlightsApi.uploadSource(highlightId, blob);
     return;
   }
-  // A failed save reaches the caller, and then nothing is uploaded either.
-  await localHighlightStorage.save(highlightId, blob);
-  if (mode === 'local') return;
+  if (mode === 'local') {
+    await localHighlightStorage.save(highlightId, blob);
+    return;
+  }
+  // Written down before anything is sent, due at once: whatever stops this first upload (a quit,
+  // a reload), the next flush finds the clip and sends it.
+  const entry: HighlightSourceRetryEntry = { highlightId, retryCount: 0, nextRetryAt: 0 };
+  firstUploads.add(highlightId);
+  try {
+    sourceQueue.enqueue(entry);
+    try {
+      await localHighlightStorage.save(highlightId, blob);
+    } catch (error) {
+      // A failed save reaches the caller, and then nothing is uploaded either.
+      sourceQueue.settle(highlightId, null);
+      throw error;
+    }
+    await sendSource(entry, blob, mode, { ...entry, nextRetryAt: Date.now() + retryDelay(0) });
+  } finally {
+    firstUploads.delete(highlightId);
+  }
+}
+
+/**
+ * The one path of a clip's upload over its queue entry, the first or a retry. The entry leaves
+ * the queue once the backend holds the clip and, in mode "cloud", the local copy is deleted;
+ * should that deletion fail (the rejection), the entry waits as uploaded, and the next flush
+ * deletes the copy without sending it again.
+ */
+async function sendSource(entry: HighlightSourceRetryEntry, blob: Blob, mode: HighlightSourceMode, onFailure: HighlightSourceRetryEntry): Promise<void> {
+  const { highlightId } = entry;
   try {
     await highlightsApi.uploadSource(highlightId, blob);
   } catch (error) {
     console.warn(`${TAG} highlight source upload failed; queued`, error);
-    sourceQueue.enqueue({ highlightId, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) });
+    sourceQueue.settle(highlightId, onFailure);
     return;
   }
-  if (mode === 'cloud') await localHighlightStorage.delete(highlightId);
+  await settleSource({ ...entry, nextRetryAt: 0, uploaded: true }, mode);
+}
+
+/** The local step once the backend holds the clip: "cloud" deletes the copy; then the entry leaves the queue. */
+async function settleSource(entry: HighlightSourceRetryEntry, mode: HighlightSourceMode): Promise<void> {
+  if (mode === 'cloud') {
+    sourceQueue.settle(entry.highlightId, entry);
+    await localHighlightStorage.delete(entry.highlightId);
+  }
+  sourceQueue.settle(entry.highlightId, null);
 }
 
 /** Retries every due clip, one at a time; answers how many are left (0 in mode "local", whose entries wait). */
@@ -76,6 +122,11 @@ const flushHighlightSourceRetries = singleFlight(async (): Promise<number> => {
   if (mode === 'local') return 0;
   return sourceQueue.retryDue(async (entry, now) => {
     const { highlightId } = entry;
+    if (firstUploads.has(highlightId)) return;
+    if (entry.uploaded) {
+      await settleSource(entry, mode);
+      return;
+    }
     let blob: Blob | null;
     try {
       blob = await localHighlightStorage.readBlob(highlightId);
@@ -90,15 +141,7 @@ const flushHighlightSourceRetries = singleFlight(async (): Promise<number> => {
       sourceQueue.settle(highlightId, null);
       return;
     }
-    try {
-      await highlightsApi.uploadSource(highlightId, blob);
-    } catch (error) {
-      console.warn(`${TAG} highlight source retry failed`, error);
-      sourceQueue.settle(highlightId, charged(entry, now));
-      return;
-    }
-    sourceQueue.settle(highlightId, null);
-    if (mode === 'cloud') await localHighlightStorage.delete(highlightId);
+    await sendSource(entry, blob, mode, charged(entry, now));
   });
 });
 

@@ -33,6 +33,8 @@ const cloud = vi.hoisted(() => {
     begun: 0,
     /** How the next deletions fail: a status, or null for success. */
     deleteFailure: null as number | null,
+    /** The error classes the services were loaded with (a test that restarts them loads them anew). */
+    client: null as typeof import('../core/api/client') | null,
   };
   return state;
 });
@@ -48,7 +50,7 @@ vi.mock('../core/api/mediaApi', () => ({
       cloud.begun += 1;
       if (cloud.hold) await cloud.hold;
       // Refused as the backend refuses: the status beside the message that names it.
-      const { UploadError } = await import('../core/api/client');
+      const { UploadError } = (cloud.client ??= await import('../core/api/client'));
       const refusal = (message: string) => new UploadError(Number(message.split(' ')[2]), message);
       if (cloud.uploadFailure) throw refusal(cloud.uploadFailure);
       const session = cloud.sessions.get(id);
@@ -63,7 +65,7 @@ vi.mock('../core/api/mediaApi', () => ({
     },
     async delete(id: string) {
       if (cloud.deleteFailure !== null) {
-        const { ApiError } = await import('../core/api/client');
+        const { ApiError } = (cloud.client ??= await import('../core/api/client'));
         throw new ApiError(cloud.deleteFailure, 'HTTP 503');
       }
       cloud.deleted.push(id);
@@ -638,5 +640,115 @@ describe('"Keep local" and "Discard" pressed while that recording\'s retry is up
     await expect(recordingsStore.remove(localRow(queued.localId))).rejects.toThrow('HTTP 503');
     expect(readRecordingRetryQueue()).toEqual(before);
     expect(statusOf(host(), queued.localId)).toBe('failed');
+  });
+});
+
+describe('a recording bound for the cloud, during its first upload', () => {
+  const host = withTestDesktopHost();
+
+  /** A recording whose first upload is under way, held open until `release`. */
+  async function firstUploadUnderWay(destination: 'both' | 'cloud') {
+    const request = await recording(settingsFor(destination));
+    let release!: () => void;
+    cloud.hold = new Promise((resolve) => (release = resolve));
+    const persisted = localRecordingService.persistRecording(request);
+    await vi.waitFor(() => expect(cloud.begun).toBe(1));
+    return { request, persisted, release };
+  }
+
+  it.each(['both', 'cloud'] as const)(
+    'is in the queue before it is sent (mode %s): a quit cuts the upload short, and the next start\'s flush uploads it',
+    async (destination) => {
+      const { request, persisted, release } = await firstUploadUnderWay(destination);
+      expect(readRecordingRetryQueue()).toEqual([
+        { localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, filePath: fileOf(host(), request.localId) },
+      ]);
+      expect(statusOf(host(), request.localId)).toBe('pending');
+      // A flush meanwhile leaves it to the upload under way.
+      expect(await localRecordingService.flushRecordingRetries()).toBe(1);
+      expect(cloud.begun).toBe(1);
+
+      // The app quits: the connection drops, and the page that ran the upload is gone.
+      cloud.uploadFailure = 'Upload failed: 0 ';
+      vi.resetModules();
+      const restarted = (await import('./localRecordingService')).localRecordingService;
+      cloud.hold = null;
+      cloud.uploadFailure = null;
+      expect(await restarted.flushRecordingRetries()).toBe(0);
+      expect(uploaded()).toEqual([expect.objectContaining({ pairingId: 'pairing-1', confirmed: 12, type: 'video/mp4' })]);
+      expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+      expect(readRecordingRetryQueue()).toEqual([]);
+
+      // What the quit left of the first page settles nothing a second time.
+      cloud.uploadFailure = 'Upload failed: 0 ';
+      release();
+      await persisted;
+      expect(readRecordingRetryQueue()).toEqual([]);
+      expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+    },
+  );
+
+  it.each([
+    ['"Keep local" in "both"', 'both', (localId: string) => recordingsStore.keepLocal(localId), 'local'],
+    ['"Keep local" in "cloud"', 'cloud', (localId: string) => recordingsStore.keepLocal(localId), 'local'],
+    ['"Discard"', 'cloud', (localId: string) => recordingsStore.remove({ id: localId, localId, source: 'local', pairingId: 'pairing-1', triggeredBy: 'manual', durationSeconds: 12, createdAt: new Date(NOW).toISOString(), expiresAt: new Date(NOW).toISOString(), cloudUploadStatus: 'pending' }), 'gone'],
+  ] as const)('%s wins over it: nothing stays in the cloud, and a kept recording keeps its file', async (_name, destination, choose, left) => {
+    const { request, persisted, release } = await firstUploadUnderWay(destination);
+    const chosen = choose(request.localId);
+    release();
+    cloud.hold = null;
+    expect(await persisted).toMatchObject({ pending: false, refused: null });
+    await chosen;
+
+    expect(uploaded()).toEqual([]);
+    expect(statusOf(host(), request.localId)).toBe(left);
+    expect(existsSync(fileOf(host(), request.localId))).toBe(left === 'local');
+    expect(readRecordingRetryQueue()).toEqual([]);
+    // Never sent again.
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(cloud.begun).toBe(1);
+  });
+
+  it('leaves no queue entry when its save fails, and stays queued when only marking its failed upload fails', async () => {
+    const request = await recording(settingsFor('both'));
+    host().failNext('recordings:save');
+    await expect(localRecordingService.persistRecording(request)).rejects.toThrow('EIO');
+    expect(readRecordingRetryQueue()).toEqual([]);
+    expect(cloud.begun).toBe(0);
+
+    cloud.uploadFailure = 'Upload failed: 503 ';
+    const failing = await recording(settingsFor('both'));
+    host().failNext('recordings:updateStatus', undefined, (argument) => (argument as { uploadStatus?: string }).uploadStatus === 'failed');
+    await expect(localRecordingService.persistRecording(failing)).rejects.toThrow('EIO');
+    expect(readRecordingRetryQueue()).toEqual([expect.objectContaining({ localId: failing.localId, retryCount: 0, nextRetryAt: NOW + MINUTE })]);
+    cloud.uploadFailure = null;
+    expect(await localRecordingService.retryAllRecordings()).toBe(0);
+    expect(statusOf(host(), failing.localId)).toBe('synced');
+  });
+});
+
+describe('a recording the backend refused, after a torn manifest', () => {
+  const host = withTestDesktopHost();
+
+  it('is told to the host as failed, so retention keeps it; kept local, it goes by its age again', async () => {
+    const settings = settingsFor('both');
+    cloud.uploadFailure = 'Upload failed: 413 {"error":"too_large"}';
+    const refused = await recording(settings, { text: 'too large' });
+    expect(await localRecordingService.persistRecording(refused)).toMatchObject({ refused: 'too_large' });
+    cloud.uploadFailure = null;
+    const tenDaysAgo = new Date(NOW - 10 * 24 * 60 * MINUTE);
+    await utimes(fileOf(host(), refused.localId), tenDaysAgo, tenDaysAgo);
+    const manifest = path.join(host().recordingsDir, 'manifest.json');
+    await writeFile(manifest, (await readFile(manifest, 'utf8')).slice(0, 60));
+
+    expect(await localRecordingService.flushRecordingRetries()).toBe(0);
+    expect(statusOf(host(), refused.localId)).toBe('failed');
+    await localRecordingStorage.runRetention(settings);
+    expect(existsSync(fileOf(host(), refused.localId))).toBe(true);
+
+    await localRecordingService.keepRecordingLocal(refused.localId);
+    expect(recordingUploadRefusals()).toEqual({});
+    await localRecordingStorage.runRetention(settings);
+    expect(statusOf(host(), refused.localId)).toBe('gone');
   });
 });

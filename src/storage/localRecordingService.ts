@@ -18,10 +18,14 @@
  * Each queued recording is read and settled in the folder it was recorded into, even after the
  * user picked another recording folder: its queue entry keeps the full path of its file.
  *
- * The queue is the truth about what still waits for its upload: when the host had to rebuild its
- * manifest from the files alone, the next flush tells it which of the rebuilt recordings are
- * queued, and retention spares them until then. "Keep local" and "Discard" win over a retry of
- * the same recording that is uploading at that moment: they wait for it, and a copy it put in the
+ * A recording bound for the cloud is written in the queue before its first upload begins, and
+ * leaves it only once the backend has confirmed it and its local step is done: the first upload
+ * and every retry are one path over that entry, so a quit, a reload or a crash half-way leaves a
+ * recording that the next flush sends. The queue is therefore the truth about what still waits
+ * for its upload: when the host had to rebuild its manifest from the files alone, the next flush
+ * tells it which of the rebuilt recordings are queued (and which the backend refused), and
+ * retention spares them until then. "Keep local" and "Discard" win over any upload of the same
+ * recording that is under way, the first or a retry: they wait for it, and a copy it put in the
  * cloud meanwhile is removed again.
  */
 import { ApiError, UploadError } from '../core/api/client';
@@ -144,6 +148,11 @@ export function recordingUploadRefusals(): Record<string, UploadRefusal> {
   return readStoredRecord(RECORDING_UPLOAD_REFUSALS_KEY, isRefusal);
 }
 
+/** Forgets why a recording was refused (it was kept local or deleted). */
+export function forgetRecordingRefusal(localId: string): void {
+  if (Object.hasOwn(recordingUploadRefusals(), localId)) updateStoredRecord(RECORDING_UPLOAD_REFUSALS_KEY, isRefusal, localId, null);
+}
+
 /** The folder a queued recording was recorded into (undefined: the current one). */
 function folderOf(entry: Pick<RecordingRetryEntry, 'localId' | 'filePath'> | undefined): string | undefined {
   if (!entry) return undefined;
@@ -220,24 +229,55 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
     return { ...(await storage.runRetention(settings)), pending: false, heldLocal: false, refused: null };
   }
 
-  // Until it is queued or settled, the queue does not know it: it is still to be uploaded.
-  saving.add(localId);
+  // Written down before anything is sent, due at once: whatever stops this first upload (a quit,
+  // a reload), the next flush finds the recording and sends it. While this upload runs, the
+  // flushes leave the entry to it, and a withdrawal acts on it as on any retry.
+  const mode = route === 'both' ? 'both' : 'cloud';
+  let entry: RecordingRetryEntry = { localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0 };
+  const upload = beginUpload(localId);
   try {
-    const saved = await storage.save(meta, blob);
-    const filePath = saved ? { filePath: saved } : {};
-    await storage.updateStatus(localId, 'pending');
-    const mode = route === 'both' ? 'both' : 'cloud';
-    const outcome: UploadOutcome = cloudSessionId ? await uploadToSession(cloudSessionId, blob, durationSeconds) : 'failed';
-    if (outcome === 'done') {
-      return await afterConfirmedUpload({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, uploaded: true, ...filePath }, settings);
+    recordingQueue.enqueue(entry);
+    try {
+      const saved = await storage.save(meta, blob);
+      if (saved) {
+        entry = { ...entry, filePath: saved };
+        recordingQueue.settle(localId, entry);
+      }
+      await storage.updateStatus(localId, 'pending');
+    } catch (error) {
+      // Nothing was sent: the caller learns of the failure, and the queue is as it was.
+      recordingQueue.settle(localId, null);
+      throw error;
     }
-    await storage.updateStatus(localId, 'failed');
-    if (outcome === 'refused') noteRefusal(localId);
-    else recordingQueue.enqueue({ localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0), ...filePath });
+    const firstFailure = { ...entry, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) };
+    let outcome: SendOutcome;
+    try {
+      outcome = await sendEntry(entry, blob, upload.run, { session: cloudSessionId, onFailure: firstFailure });
+    } catch (error) {
+      // A failure of the local store before any upload was confirmed reaches the caller; the
+      // entry stays queued, so the recording is still sent later.
+      if (upload.run.cloudId === null) throw error;
+      // The backend holds the recording: a failure here never reaches the caller as a failed save
+      // (the caller would delete the confirmed cloud copy). The local step waits in the queue.
+      console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
+      return { ...nothingToReport(), localFailure: failureMessage(error) };
+    }
+    if (outcome === 'done' || outcome === 'withdrawn') return await retentionAfterUpload(settings);
     const retention = await storage.runRetention(settings);
     return { ...retention, pending: outcome === 'failed', heldLocal: false, refused: outcome === 'refused' ? 'too_large' : null };
   } finally {
-    saving.delete(localId);
+    upload.end();
+  }
+}
+
+/** Retention after a save whose upload the backend confirmed: a failure is reported beside the result. */
+async function retentionAfterUpload(settings: RecordingSettings): Promise<PersistRecordingResult> {
+  const saved = nothingToReport();
+  try {
+    return { ...saved, ...(await storage.runRetention(settings)) };
+  } catch (error) {
+    console.warn(`${TAG} retention after an upload failed`, error);
+    return { ...saved, localFailure: failureMessage(error) };
   }
 }
 
@@ -248,32 +288,10 @@ async function settleLocally(localId: string, mode: RecordingRetryEntry['mode'],
 }
 
 /**
- * The rest of a save whose upload the backend confirmed. A failure here never reaches the caller
- * as a failed save (the caller would delete the confirmed cloud copy): it is reported beside the
- * result, and the local step is queued for the next flush.
+ * An upload under way, the first or a retry: which recording, whether the user withdrew it
+ * meanwhile ("Keep local", "Discard"), and what it did in the cloud and on this computer.
  */
-async function afterConfirmedUpload(step: RecordingRetryEntry, settings: RecordingSettings): Promise<PersistRecordingResult> {
-  const saved = nothingToReport();
-  try {
-    await settleLocally(step.localId, step.mode, folderOf(step));
-  } catch (error) {
-    console.warn(`${TAG} the uploaded recording could not be settled on this computer; the next flush does it`, error);
-    recordingQueue.enqueue(step);
-    return { ...saved, localFailure: failureMessage(error) };
-  }
-  try {
-    return { ...saved, ...(await storage.runRetention(settings)) };
-  } catch (error) {
-    console.warn(`${TAG} retention after an upload failed`, error);
-    return { ...saved, localFailure: failureMessage(error) };
-  }
-}
-
-/**
- * The retry under way (a flush sends one at a time): which recording, whether the user withdrew
- * it meanwhile ("Keep local", "Discard"), and what it did in the cloud and on this computer.
- */
-interface RunningRetry {
+interface RunningUpload {
   localId: string;
   withdrawn: boolean;
   /** The cloud copy its upload made, once the backend confirmed it. */
@@ -283,30 +301,96 @@ interface RunningRetry {
   finished: Promise<void>;
 }
 
-let running: RunningRetry | null = null;
+/** The uploads under way, by local id: a flush sends none of these a second time. */
+const running = new Map<string, RunningUpload>();
 
-/** Recordings being saved whose upload is not yet queued or settled: they still wait for it. */
-const saving = new Set<string>();
-
-/** Sends one due entry again, as the running retry that a withdrawal waits for. */
-async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void> {
+function beginUpload(localId: string): { run: RunningUpload; end(): void } {
   let finish!: () => void;
-  const run: RunningRetry = { localId: entry.localId, withdrawn: false, cloudId: null, removesLocalCopy: false, finished: new Promise((resolve) => (finish = resolve)) };
-  running = run;
+  const run: RunningUpload = { localId, withdrawn: false, cloudId: null, removesLocalCopy: false, finished: new Promise((resolve) => (finish = resolve)) };
+  running.set(localId, run);
+  return {
+    run,
+    end() {
+      if (running.get(localId) === run) running.delete(localId);
+      finish();
+    },
+  };
+}
+
+/** Sends one due entry again, as an upload under way that a withdrawal waits for. */
+async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void> {
+  // Its first upload is still running: that one settles it.
+  if (running.has(entry.localId)) return;
+  const upload = beginUpload(entry.localId);
   try {
-    await sendAgain(entry, now, run);
+    await sendAgain(entry, now, upload.run);
   } finally {
-    running = null;
-    finish();
+    upload.end();
   }
 }
 
-/** Settles the entry in the stored queue before touching the local store. */
-async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningRetry): Promise<void> {
+type SendOutcome = UploadOutcome | 'withdrawn';
+
+/**
+ * The one path of an upload over its queue entry, the first or a retry: uploads the bytes (to the
+ * given session, or to a new one), then settles the entry in the stored queue before touching the
+ * local store. The entry leaves the queue only once the backend confirmed the recording and its
+ * local step is done: should that step fail (the rejection), the entry waits as uploaded, and
+ * the next flush (or "Retry now") does the local step alone.
+ */
+async function sendEntry(
+  entry: RecordingRetryEntry,
+  blob: Blob,
+  run: RunningUpload,
+  { session, onFailure }: { session: string | null | 'new'; onFailure: RecordingRetryEntry },
+): Promise<SendOutcome> {
   const { localId } = entry;
   const folder = folderOf(entry);
   // The user kept it local or discarded it: what is left of the recording is theirs to settle.
   const withdrawn = () => run.withdrawn || recordingQueue.find(localId) === undefined;
+  let sessionId: string | null = null;
+  let outcome: UploadOutcome;
+  try {
+    sessionId = session === 'new' ? (await recordingsApi.startSession(entry.pairingId, 'manual')).id : session;
+    outcome = withdrawn() || sessionId === null ? 'failed' : await uploadToSession(sessionId, blob, entry.durationSeconds);
+  } catch (error) {
+    console.warn(`${TAG} opening an upload session failed`, error);
+    outcome = 'failed';
+  }
+  if (outcome !== 'done' && sessionId && session === 'new') {
+    // The session of a failed retry would stay behind empty; the next retry opens its own.
+    recordingsApi.delete(sessionId).catch((error: unknown) => console.warn(`${TAG} releasing a retry's session failed`, error));
+  }
+
+  if (outcome === 'done' && sessionId) {
+    run.cloudId = sessionId;
+    // Remembered at once: should its removal fail, the list still shows the copy as this recording's.
+    if (sessionId !== localId && (entry.mode === 'both' || withdrawn())) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
+    // Withdrawn while it was uploading: the one who withdrew it removes the cloud copy again.
+    if (withdrawn()) return 'withdrawn';
+    recordingQueue.settle(localId, { ...entry, nextRetryAt: 0, uploaded: true });
+    run.removesLocalCopy = entry.mode === 'cloud';
+    await settleLocally(localId, entry.mode, folder);
+    recordingQueue.settle(localId, null);
+    return 'done';
+  }
+  if (outcome === 'refused') {
+    const stillQueued = !withdrawn();
+    recordingQueue.settle(localId, null);
+    noteRefusal(localId);
+    if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
+    return stillQueued ? 'refused' : 'withdrawn';
+  }
+  recordingQueue.settle(localId, onFailure);
+  if (withdrawn()) return 'withdrawn';
+  await storage.updateStatus(localId, 'failed', folder);
+  return 'failed';
+}
+
+/** Sends a queued entry again: its local step alone when the backend holds it, else its bytes read back from this computer. */
+async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningUpload): Promise<void> {
+  const { localId } = entry;
+  const folder = folderOf(entry);
   if (entry.uploaded) {
     // Nothing to send again: a failure here ends the flush, and the step waits for the next one.
     await settleLocally(localId, entry.mode, folder);
@@ -322,73 +406,38 @@ async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningRe
     recordingQueue.settle(localId, charged(entry, now));
     return;
   }
-  if (withdrawn()) return;
+  if (run.withdrawn || recordingQueue.find(localId) === undefined) return;
   if (!blob) {
     // Gone from this computer (or an id the host does not accept): nothing is left to send.
     recordingQueue.settle(localId, null);
     await storage.delete(localId, folder);
     return;
   }
-
-  let sessionId: string | null = null;
-  let outcome: UploadOutcome;
-  try {
-    sessionId = (await recordingsApi.startSession(entry.pairingId, 'manual')).id;
-    outcome = withdrawn() ? 'failed' : await uploadToSession(sessionId, blob, entry.durationSeconds);
-  } catch (error) {
-    console.warn(`${TAG} opening an upload session failed`, error);
-    outcome = 'failed';
-  }
-  if (outcome !== 'done' && sessionId) {
-    // The session of a failed retry would stay behind empty; the next retry opens its own.
-    recordingsApi.delete(sessionId).catch((error: unknown) => console.warn(`${TAG} releasing a retry's session failed`, error));
-  }
-
-  if (outcome === 'done' && sessionId) {
-    run.cloudId = sessionId;
-    // Remembered at once: should its removal fail, the list still shows the copy as this recording's.
-    if (entry.mode === 'both' || withdrawn()) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
-    // Withdrawn while it was uploading: the one who withdrew it removes the cloud copy again.
-    if (withdrawn()) return;
-    // The entry leaves the queue only once the local step is done: should that step fail, the
-    // entry waits as uploaded, and the next flush (or "Retry now") does the local step alone.
-    recordingQueue.settle(localId, { ...entry, nextRetryAt: 0, uploaded: true });
-    run.removesLocalCopy = entry.mode === 'cloud';
-    await settleLocally(localId, entry.mode, folder);
-    recordingQueue.settle(localId, null);
-  } else if (outcome === 'refused') {
-    const stillQueued = !withdrawn();
-    recordingQueue.settle(localId, null);
-    noteRefusal(localId);
-    if (stillQueued) await storage.updateStatus(localId, 'failed', folder);
-  } else {
-    recordingQueue.settle(localId, charged(entry, now));
-    if (!withdrawn()) await storage.updateStatus(localId, 'failed', folder);
-  }
+  await sendEntry(entry, blob, run, { session: 'new', onFailure: charged(entry, now) });
 }
 
 /** What withdrawing a recording from the queue found. */
 export interface RecordingWithdrawal {
   /** The folder the recording was recorded into (undefined: the current one). */
   folder: string | undefined;
-  /** A copy that a retry under way at that moment put in the cloud: the caller removes it. */
+  /** A copy that an upload under way at that moment (the first or a retry) put in the cloud: the caller removes it. */
   cloudId: string | null;
-  /** That retry had already finished its upload and removed this computer's copy ("cloud" mode). */
+  /** That upload had already been confirmed and removed this computer's copy ("cloud" mode). */
   localCopyGone: boolean;
   /** Puts the entry back as it was, when nothing of it reached the cloud (the caller's own step failed). */
   restore(): void;
 }
 
 /**
- * Takes the recording out of the queue, so that no flush sends it from now on, and waits for a
- * retry of it that is under way. Answers what that retry left behind.
+ * Takes the recording out of the queue, so that no flush sends it from now on, and waits for an
+ * upload of it that is under way, the first or a retry. Answers what that upload left behind.
  */
 async function withdrawRecording(localId: string): Promise<RecordingWithdrawal> {
   const entry = recordingQueue.find(localId);
   const folder = folderOf(entry);
   recordingQueue.settle(localId, null);
   forgetUnqueuedFolders();
-  const run = running?.localId === localId ? running : null;
+  const run = running.get(localId) ?? null;
   if (run) {
     run.withdrawn = true;
     await run.finished;
@@ -404,7 +453,7 @@ async function withdrawRecording(localId: string): Promise<RecordingWithdrawal> 
   };
 }
 
-/** Removes a copy that a withdrawn retry put in the cloud; one the backend no longer holds is gone already. */
+/** Removes a copy that a withdrawn upload put in the cloud; one the backend no longer holds is gone already. */
 async function removeCloudCopy(localId: string, cloudId: string): Promise<void> {
   try {
     await recordingsApi.delete(cloudId);
@@ -416,14 +465,16 @@ async function removeCloudCopy(localId: string, cloudId: string): Promise<void> 
 
 /**
  * Tells the host the upload status of every recording it rebuilt from its file after its manifest
- * was damaged, from what this queue knows: queued ones (and those being saved) still wait for
- * their upload, the others are local. Retention spares rebuilt recordings until told.
+ * was damaged, from all this page knows: queued ones (the first upload included) still wait for
+ * their upload, refused ones stay failed (kept, and protected from retention, as any failed
+ * upload), the others are local. Retention spares rebuilt recordings until told.
  */
 async function tellRebuiltStatuses(): Promise<void> {
   const awaiting = (await storage.list()).filter((entry) => entry.awaitingStatus === true);
   if (awaiting.length === 0) return;
   const queued = new Set(recordingQueue.read().map((entry) => entry.localId));
-  for (const { id } of awaiting) await storage.updateStatus(id, queued.has(id) || saving.has(id) ? 'pending' : 'local');
+  const refused = recordingUploadRefusals();
+  for (const { id } of awaiting) await storage.updateStatus(id, queued.has(id) ? 'pending' : Object.hasOwn(refused, id) ? 'failed' : 'local');
 }
 
 /**
@@ -466,7 +517,7 @@ export const localRecordingService = {
 
   /**
    * The recording stays on this computer only and is never uploaded again: out of the queue, its
-   * status "local". A retry of it under way is waited for, and a copy it put in the cloud
+   * status "local". An upload of it under way (the first or a retry) is waited for, and a copy it put in the cloud
    * meanwhile removed; one that had already finished and removed this computer's copy leaves the
    * recording in the cloud, where alone it still exists.
    */
@@ -475,5 +526,6 @@ export const localRecordingService = {
     if (localCopyGone) return;
     if (cloudId !== null) await removeCloudCopy(localId, cloudId);
     await storage.updateStatus(localId, 'local', folder);
+    forgetRecordingRefusal(localId);
   },
 };

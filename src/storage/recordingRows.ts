@@ -12,6 +12,8 @@ export interface RecordingRow extends Recording {
    * a recording that reached the cloud through a retry, the local id it keeps.
    */
   localId?: string;
+  /** The backend will never take this recording (kept on this computer, failed): it is not retried. */
+  refused?: 'too_large';
 }
 
 /** A row's upload status; a row without one counts as synced. */
@@ -69,12 +71,16 @@ export interface RowCounts {
   cloud: number;
 }
 
-/** The three groups of the summary line: pending or failed, local, and cloud (synced or no status). */
+/**
+ * The three groups of the summary line: pending or failed, local, and cloud (synced or no status).
+ * One the backend refused waits for no upload: it counts as kept on this computer.
+ */
 export function countRows(rows: readonly RecordingRow[]): RowCounts {
   const counts: RowCounts = { pending: 0, local: 0, cloud: 0 };
   for (const row of rows) {
     const status = statusOf(row);
-    if (status === 'pending' || status === 'failed') counts.pending += 1;
+    if (row.refused !== undefined) counts.local += 1;
+    else if (status === 'pending' || status === 'failed') counts.pending += 1;
     else if (status === 'local') counts.local += 1;
     else counts.cloud += 1;
   }

@@ -16,10 +16,13 @@ import { highlightSourceService } from './highlightSourceService';
 import { isDesktopRecordingStorageAvailable, localRecordingStorage, type LocalRecordingStorage } from './localRecordingStorage';
 import {
   forgetRecordingCloudId,
+  forgetRecordingRefusal,
   localRecordingService,
   recordingCloudIds,
+  recordingUploadRefusals,
   type PersistRecordingRequest,
   type PersistRecordingResult,
+  type UploadRefusal,
 } from './localRecordingService';
 import { recordingRoute } from './recordingRoute';
 import { mergeRecordings, statusOf, type RecordingRow } from './recordingRows';
@@ -43,6 +46,9 @@ export interface RecordingsStoreParts {
   /** Local id → the cloud id a retry of it produced. */
   cloudIds(): Record<string, string>;
   forgetCloudId(localId: string): void;
+  /** Local id → why the backend will never take that recording. */
+  refusals(): Record<string, UploadRefusal>;
+  forgetRefusal(localId: string): void;
   flushHighlightSources(): Promise<number>;
 }
 
@@ -97,14 +103,14 @@ export interface RecordingsStore {
   play(row: RecordingRow): Promise<string | null>;
   /**
    * Removes the row's recording: from this computer alone when only it holds one, else from both.
-   * It leaves the upload queue first; a retry of it under way is waited for, and what that retry
+   * It leaves the upload queue first; an upload of it under way is waited for, and what that upload
    * put in the cloud is removed too. When the deletion fails, the queue entry is put back.
    */
   remove(row: RecordingRow): Promise<void>;
   retry(localId: string): Promise<void>;
   /** Answers how many uploads are left queued. */
   retryAll(): Promise<number>;
-  /** Keeps the recording on this computer only, winning over a retry of it under way. */
+  /** Keeps the recording on this computer only, winning over an upload of it under way. */
   keepLocal(localId: string): Promise<void>;
   /** Moves the queued recordings and highlight source clips at once; each failure reaches `onError`. */
   flushRetries(onError: (error: unknown) => void): Promise<void>;
@@ -144,7 +150,7 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
 
   const removeRow = async (row: RecordingRow): Promise<void> => {
     const localId = row.localId ?? row.id;
-    // Nothing of it may be sent from now on, and a retry of it under way is waited for: what it
+    // Nothing of it may be sent from now on, and an upload of it under way is waited for: what it
     // put in the cloud meanwhile goes too.
     const withdrawal = parts.localAvailable() ? await parts.queue.withdrawRecording(localId) : null;
     const retried = withdrawal?.cloudId ?? null;
@@ -168,6 +174,7 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
     if (!parts.localAvailable()) return;
     await parts.local.delete(localId);
     if (localId !== row.id) parts.forgetCloudId(localId);
+    parts.forgetRefusal(localId);
   };
 
   const flushNow = () => void flushRetries((error) => console.warn(`${TAG} flushing queued uploads failed`, error));
@@ -237,7 +244,16 @@ export function createRecordingsStore(parts: RecordingsStoreParts): RecordingsSt
           local = null;
         }
       }
-      return local === null ? null : mergeRecordings(cloud, local, pairingId, desktop ? parts.cloudIds() : {});
+      if (local === null) return null;
+      const rows = mergeRecordings(cloud, local, pairingId, desktop ? parts.cloudIds() : {});
+      if (!desktop) return rows;
+      // A failed one the backend refused is not to be retried: its card tells why.
+      const refusals = parts.refusals();
+      return rows.map((row) =>
+        row.source === 'local' && statusOf(row) === 'failed' && row.localId !== undefined && Object.hasOwn(refusals, row.localId)
+          ? { ...row, refused: refusals[row.localId]!.reason }
+          : row,
+      );
     },
 
     async play(row) {
@@ -292,5 +308,7 @@ export const recordingsStore: RecordingsStore = createRecordingsStore({
   queue: localRecordingService,
   cloudIds: () => recordingCloudIds(),
   forgetCloudId: (localId) => forgetRecordingCloudId(localId),
+  refusals: () => recordingUploadRefusals(),
+  forgetRefusal: (localId) => forgetRecordingRefusal(localId),
   flushHighlightSources: () => highlightSourceService.flushHighlightSourceRetries(),
 });

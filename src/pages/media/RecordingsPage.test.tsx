@@ -23,6 +23,8 @@ const mocks = vi.hoisted(() => ({
   keepLocal: vi.fn<(id: string) => Promise<void>>(),
   cloudIds: vi.fn<() => Record<string, string>>(),
   forget: vi.fn<(id: string) => void>(),
+  refusals: vi.fn<() => Record<string, { reason: 'too_large'; at: string }>>(),
+  forgetRefusal: vi.fn<(id: string) => void>(),
 }));
 vi.mock('../../core/api/mediaApi', () => ({
   recordingsApi: { list: mocks.list, playUrl: mocks.playUrl, delete: mocks.remove, events: mocks.events, getSettings: mocks.getSettings },
@@ -44,6 +46,8 @@ vi.mock('../../storage/localRecordingService', () => ({
   },
   recordingCloudIds: mocks.cloudIds,
   forgetRecordingCloudId: mocks.forget,
+  recordingUploadRefusals: mocks.refusals,
+  forgetRecordingRefusal: mocks.forgetRefusal,
 }) satisfies ModuleFake<typeof import('../../storage/localRecordingService')>);
 
 const aRecording = (id: string, changes: Partial<Recording> = {}): Recording => ({
@@ -93,6 +97,7 @@ beforeEach(() => {
   mocks.retryAll.mockResolvedValue(0);
   mocks.keepLocal.mockResolvedValue();
   mocks.cloudIds.mockReturnValue({});
+  mocks.refusals.mockReturnValue({});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
 });
@@ -268,6 +273,30 @@ describe('RecordingsPage on the desktop', () => {
     expect(mocks.remove).toHaveBeenCalledTimes(2);
     expect(mocks.localDelete).toHaveBeenCalledWith('l1');
     expect(mocks.remove.mock.invocationCallOrder[1]).toBeLessThan(mocks.localDelete.mock.invocationCallOrder[0]!);
+  });
+
+  it('says why a refused recording was not uploaded and offers no retry for it, while one still to upload keeps its own', async () => {
+    mocks.list.mockResolvedValue([]);
+    mocks.localList.mockResolvedValue([anEntry('big'), anEntry('l2', { createdAt: '2025-05-06T09:00:00.000Z' })]);
+    mocks.refusals.mockReturnValue({ big: { reason: 'too_large', at: '2025-05-06T10:00:00.000Z' } });
+    openPage();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [refused, waiting] = cards();
+    expect(within(refused!).getByText('Upload failed')).toBeTruthy();
+    expect(within(refused!).getByTestId('recording-refused').textContent).toBe('Recording too large to upload — kept on this computer.');
+    expect(within(refused!).queryByRole('button', { name: 'Retry now' })).toBeNull();
+    expect(within(refused!).getByRole('button', { name: 'Keep local' })).toBeTruthy();
+    expect(within(waiting!).queryByTestId('recording-refused')).toBeNull();
+    expect(within(waiting!).getByRole('button', { name: 'Retry now' })).toBeTruthy();
+    // Only the one that can still go counts as pending.
+    expect(screen.getByText('1 upload pending')).toBeTruthy();
+    expect(screen.getByTestId('recording-summary').textContent).toBe('Storage: Local & Cloud · 📱 1 · ✓ 0 · ↑ 1');
+
+    // Discarded, it is forgotten with its reason.
+    fireEvent.click(within(refused!).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(mocks.localDelete).toHaveBeenCalledWith('big'));
+    expect(mocks.forgetRefusal).toHaveBeenCalledWith('big');
   });
 
   it('discards a pending row whose session the backend never held, and one kept local from this computer alone', async () => {

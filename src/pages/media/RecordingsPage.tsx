@@ -227,11 +227,19 @@ export default function RecordingsPage() {
               <button type="button" className="btn btn-primary" onClick={() => void playRecording(row)}>
                 {t('recordings.play')}
               </button>
+              {row.refused !== undefined && (
+                <p className="rec-refused" data-testid="recording-refused">
+                  {t('station.recordingTooLarge', 'Recording too large to upload — kept on this computer.')}
+                </p>
+              )}
               {retryable && (
                 <div className="media-actions">
-                  <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.retry(row.id))}>
-                    {rowBusy ? '…' : t('recordings.retryNow')}
-                  </button>
+                  {/* The backend will never take a refused one: a retry would do nothing. */}
+                  {row.refused === undefined && (
+                    <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.retry(row.id))}>
+                      {rowBusy ? '…' : t('recordings.retryNow')}
+                    </button>
+                  )}
                   <button type="button" className="btn btn-outline" disabled={rowBusy} onClick={() => void runAction(row.id, () => recordingsStore.keepLocal(row.id))}>
                     {t('recordings.keepLocal')}
                   </button>
