@@ -217,12 +217,12 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
           <p className="clip-help">{t('clipEditor.trimHelper')}</p>
           <label className="clip-slider">
             <span>Start</span>
-            <input type="range" min={0} max={limits.startMax} step={CLIP_STEP_MS} value={startMs} onChange={(event) => moveStart(Number(event.target.value))} />
+            <input type="range" min={0} max={limits.startMax} step={CLIP_STEP_MS} value={startMs} aria-valuetext={formatClock(startMs)} onChange={(event) => moveStart(Number(event.target.value))} />
             <span className="mono">{formatClock(startMs)}</span>
           </label>
           <label className="clip-slider">
             <span>End</span>
-            <input type="range" min={limits.endMin} max={limits.endMax} step={CLIP_STEP_MS} value={endMs} onChange={(event) => moveEnd(Number(event.target.value))} />
+            <input type="range" min={limits.endMin} max={limits.endMax} step={CLIP_STEP_MS} value={endMs} aria-valuetext={formatClock(endMs)} onChange={(event) => moveEnd(Number(event.target.value))} />
             <span className="mono">{formatClock(endMs)}</span>
           </label>
           {span < CLIP_MIN_MS && (

@@ -179,6 +179,14 @@ describe('ClipEditor', () => {
     expect((screen.getByRole('button', { name: 'Next →' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('has its sliders say their value as a time, not as milliseconds', async () => {
+    await openEditor(aHighlight({ endedAt: after(90) }));
+    expect([sliders().start.getAttribute('aria-valuetext'), sliders().end.getAttribute('aria-valuetext')]).toEqual(['0:00', '1:00']);
+    fireEvent.change(sliders().start, { target: { value: '12500' } });
+    fireEvent.change(sliders().end, { target: { value: '45000' } });
+    expect([sliders().start.getAttribute('aria-valuetext'), sliders().end.getAttribute('aria-valuetext')]).toEqual(['0:12', '0:45']);
+  });
+
   it('cuts the caption to 80 characters and counts it in amber', async () => {
     await openEditor(aHighlight());
     fireEvent.click(screen.getByRole('button', { name: 'Next →' }));

@@ -326,21 +326,35 @@ describe('ViewerPage controls', () => {
     expect(screen.queryByRole('button', { name: /Tap to play/ })).toBeNull();
   });
 
-  it('announces each new alert: the list is a polite live region that is there before the first alert', async () => {
+  it('says each alert once, as it comes, in a polite region of its own; its snapshot, its placeholder and a repeat add nothing', async () => {
     const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:image');
     renderPage();
     await settle();
     // A region that comes with its first content is not announced: it must stand, empty, beforehand.
-    const region = document.querySelector('[aria-live]')!;
+    const region = screen.getByTestId('alert-announcer');
     expect([region.getAttribute('aria-live'), region.textContent]).toEqual(['polite', '']);
-    expect(screen.queryByRole('heading', { name: 'Noise alerts' })).toBeNull();
+    const lines = () => [...region.children].map((line) => line.textContent);
 
+    await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotPending: true }));
+    await settle();
+    expect(lines()).toEqual(['Noise alert (40%)']);
+    // The list itself is not live, nor is anything in it: what it gains later is not read again.
+    const list = screen.getByRole('heading', { name: 'Noise alerts' }).closest('section')!;
+    expect(list.closest('[aria-live], [role="status"], [role="log"], [role="alert"]')).toBeNull();
+    expect(list.querySelector('[aria-live], [role="status"], [role="log"], [role="alert"]')).toBeNull();
+
+    await act(async () => handlers.get('snapshot_ready')!({ eventId: 'a1', snapshotUrl: '/api/snapshots/a1' }));
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40 }));
+    await settle();
+    expect(screen.getByRole('button', { name: /^Noise alert \(40%\) · / })).toBeTruthy();
+    expect(lines()).toEqual(['Noise alert (40%)']);
+
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a2', level: 55 }));
-    expect(document.querySelector('[aria-live]')).toBe(region);
-    expect(region.contains(screen.getByRole('heading', { name: 'Noise alerts' }))).toBe(true);
-    expect([...region.querySelectorAll('li')].map((item) => item.textContent)).toEqual(expect.arrayContaining(['Noise alert (40%)', 'Noise alert (55%)']));
+    await settle();
+    expect(lines()).toEqual(['Noise alert (40%)', 'Noise alert (55%)']);
   });
 
   it('names the gear and the alert thumbnails from the catalogue', async () => {
