@@ -49,6 +49,7 @@ export const englishDefaultKeys = [
   'recordingStorage.folderCaption',
   'recordingStorage.changeFolder',
   'join.errorEmailUnconfirmed',
+  'viewer.talkHint',
 ] as const;
 
 export const pairLinkKeys = [

@@ -136,6 +136,36 @@ describe('ViewerPage controls', () => {
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
   });
 
+  it('a click with no press before it, as assistive technology sends, turns the talk on and the next one off; a press\u2019s own click does not', async () => {
+    const track = fakeTrack();
+    vi.spyOn(webRtcClient, 'enableMic').mockResolvedValue({ getTracks: () => [track] } as unknown as MediaStream);
+    renderPage();
+    await settle();
+    const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    // Its description says how to use it.
+    expect(document.getElementById(talk.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/once to start talking and once more to stop/);
+
+    fireEvent.click(talk);
+    await settle();
+    expect(screen.getByRole('button', { name: '🎙 Talking…' })).toBe(talk);
+    // The pointer passing over it ends nothing.
+    fireEvent.pointerLeave(talk);
+    expect(track.stop).not.toHaveBeenCalled();
+    fireEvent.click(talk);
+    await settle();
+    expect(track.stop).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBe(talk);
+
+    // A hold by the pointer ends with its release, and the click that follows it starts nothing.
+    fireEvent.pointerDown(talk);
+    await settle();
+    fireEvent.pointerUp(talk);
+    fireEvent.click(talk);
+    await settle();
+    expect(track.stop).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBe(talk);
+  });
+
   // A key's release may never reach the button: each of these ends a talk the key started.
   it.each<[string, (talk: HTMLElement) => void]>([
     ['the key let go elsewhere in the page', () => fireEvent.keyUp(document.body, { key: ' ' })],
