@@ -13,23 +13,50 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 }
 
 test.describe('reached and heard without a mouse', () => {
-  test('a new Viewer alert comes inside the polite live region that stood before it', async ({ page, baseURL, control }) => {
+  test('13 Viewer alerts give 13 announcements: each is said once as it comes, by a region that stood empty before the first, and its snapshot adds none', async ({ page, baseURL, control }) => {
+    test.setTimeout(60_000);
     const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
     const pairing = await createPairing(baseURL!, owner, 'Den');
     await openSignedIn(page, owner, `/viewer/${pairing.id}`);
     await expect(page.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
-    const region = page.locator('[aria-live="polite"]', { has: page.getByRole('heading', { name: 'Noise alerts' }) });
-    // The region is there, empty, before the first alert: one that comes with its content is not announced.
+    // A region that comes with its first content is not announced: it must stand, empty, beforehand.
     const standing = await page.evaluate(() => [...document.querySelectorAll('[aria-live="polite"]')].filter((element) => element.textContent === '').length);
     expect(standing).toBeGreaterThan(0);
+    // Every text that lands in a live region and is not hidden from assistive technology, as it lands.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      const live = '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"]';
+      // What a screen reader says of an added node: a name given to an element stands for its content.
+      const spoken = (node: Node): string => {
+        if (!(node instanceof Element)) return node.textContent ?? '';
+        if (node.getAttribute('aria-hidden') === 'true') return '';
+        const named = node.getAttribute('aria-label') ?? (node instanceof HTMLImageElement ? node.alt : null);
+        return named ?? [...node.childNodes].map(spoken).join(' ');
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+          for (const node of nodes) {
+            const element = node instanceof Element ? node : node.parentElement;
+            if (!element?.closest(live) || element.closest('[aria-hidden="true"]')) continue;
+            const text = spoken(node).replace(/\s+/g, ' ').trim();
+            if (text) heard.push(text);
+          }
+        }
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
 
-    await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 64 } });
-    await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (64%)' })).toBeVisible();
-    await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 71 } });
-    await expect(region.getByRole('listitem').filter({ hasText: 'Noise alert (71%)' })).toBeVisible();
+    const snapshot = await jpegFromBrowser(page, '#2f7d4f');
+    for (let alert = 1; alert <= 13; alert += 1) {
+      await control('hub/noise', { pairingId: pairing.id, event: { type: 'noise', level: 20 + alert }, snapshot });
+      await expect(page.getByRole('button', { name: new RegExp(`^Noise alert \\(${20 + alert}%\\) · `) })).toBeVisible();
+    }
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard.filter((text) => text.includes('Noise alert')));
+    expect(heard).toEqual(Array.from({ length: 13 }, (_, index) => `Noise alert (${21 + index}%)`));
   });
 
-  test('on the Viewer an alert is read once, by its list; its thumbnail is named by its kind and time; the event log is a named region', async ({ page, baseURL, control }) => {
+  test('on the Viewer an alert is read once, by the alerts\u2019 own region; its thumbnail is named by its kind and time; the event log is a named region', async ({ page, baseURL, control }) => {
     const owner = await signedInAccount(baseURL!, 'owner@example.test', { confirmed: true });
     const pairing = await createPairing(baseURL!, owner, 'Den');
     await openSignedIn(page, owner, `/viewer/${pairing.id}`);
