@@ -1,5 +1,5 @@
 import { HIGHLIGHT_SOURCE_MODE_KEY } from '../src/storage/highlightSourceService';
-import { createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
+import { api, createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
 import { expect, test, type Page } from './fixtures';
 import { jpegFromBrowser } from './media/jpeg';
 
@@ -71,6 +71,48 @@ test.describe('reached and heard without a mouse', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Noise alert (64%)' })).toHaveCount(0);
     const thumb = page.getByRole('button', { name: /^Noise alert \(64%\) · \d{1,2}:\d{2}:\d{2}/ });
     await expect(thumb).toBeVisible();
+  });
+
+  test('in the clip editor Tab reaches the preview\u2019s controls and then the Start and End sliders, which say their value as a time', async ({ page, baseURL }) => {
+    const owner = await signedInAccount(baseURL!, 'clips@example.test', { confirmed: true });
+    const pairing = await createPairing(baseURL!, owner, 'Den');
+    const now = Date.now();
+    const { id } = await api<{ id: string }>(baseURL!, owner, 'POST', '/api/highlights', {
+      pairingId: pairing.id,
+      eventType: 'motion',
+      score: 0.9,
+      thumbnailRef: null,
+      startedAt: new Date(now - 30_000).toISOString(),
+      endedAt: new Date(now).toISOString(),
+    });
+    // The preview need not play: its controls are a tab stop all the same.
+    const put = await fetch(`${baseURL}/api/highlights/${id}/source`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${owner.accessToken}`, 'Content-Type': 'video/mp4' },
+      body: new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]),
+    });
+    expect(put.ok).toBe(true);
+    await openSignedIn(page, owner, `/highlights/${pairing.id}`);
+    await page.getByRole('button', { name: 'Clip it →' }).click();
+    const editor = page.getByRole('dialog', { name: 'Trim' });
+    await expect(editor.getByTestId('clip-preview')).toBeVisible();
+    await expect(editor.getByRole('button', { name: 'Cancel' })).toBeFocused();
+
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.closest('label')?.firstElementChild?.textContent || element?.textContent?.trim() || element?.tagName;
+    });
+    const seen: Array<string | undefined> = [];
+    for (let step = 0; step < 5; step += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Next →', 'VIDEO', 'Start', 'End', 'Cancel']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('End');
+    await expect(editor.getByRole('slider').nth(1)).toHaveAttribute('aria-valuetext', '0:30');
+    await page.keyboard.press('ArrowLeft');
+    await expect(editor.getByRole('slider').nth(1)).toHaveAttribute('aria-valuetext', '0:29');
   });
 
   test('a registration refused for a taken address marks the e-mail field alone', async ({ page, baseURL }) => {
