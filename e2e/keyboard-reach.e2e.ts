@@ -1,6 +1,7 @@
 import { HIGHLIGHT_SOURCE_MODE_KEY } from '../src/storage/highlightSourceService';
-import { api, createOrganisation, createPairing, openSignedIn, signedInAccount } from './accounts';
-import { expect, test, type Page } from './fixtures';
+import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount } from './accounts';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { expectLiveVideo, expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 import { jpegFromBrowser } from './media/jpeg';
 
 /** Presses Tab until the focused element matches the selector, at most `limit` times. */
@@ -163,5 +164,46 @@ test.describe('reached and heard without a mouse', () => {
     await expect(region).toBeFocused();
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => region.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+  });
+});
+
+test.describe('Hold to Talk as assistive technology activates it', () => {
+  const TONE_HZ = 540;
+  const live = useLiveBrowsers({ colour: [60, 90, 150], toneHz: TONE_HZ });
+
+  test('a click with no press, as a screen reader\u2019s browse mode sends, turns the talk on and the next one off', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, 'talk-clicks@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    const stationContext = await live.station().newContext({ baseURL });
+    await keepOnLoopback(stationContext);
+    await handTokens(stationContext, owner, { networkCheckDone: true });
+    const station = await stationContext.newPage();
+    await station.goto(`/station/${den.id}`);
+    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+
+    const viewerContext = await live.viewer().newContext({ baseURL });
+    await keepOnLoopback(viewerContext);
+    await handTokens(viewerContext, owner, { networkCheckDone: true });
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(`/viewer/${den.id}`);
+    await expectLiveVideo(viewer, [60, 90, 150]);
+
+    const talk = viewer.getByRole('button', { name: /Hold to Talk|Talking/ });
+    await expect(talk).toHaveAccessibleDescription(/once to start talking and once more to stop/);
+    // A click event alone: no pointer or key comes before it.
+    await talk.dispatchEvent('click');
+    await expect(viewer.getByRole('button', { name: '🎙 Talking…' })).toBeVisible();
+    await expectTalkBackTone(station, TONE_HZ);
+    await talk.dispatchEvent('click');
+    await expect(viewer.getByRole('button', { name: '🎙 Hold to Talk' })).toBeVisible();
+    await expect.poll(() => talkBackPeakHz(station), { timeout: 5_000 }).toBeNull();
+
+    // A click by the mouse is a press and its release: a hold, which ends as the button is let go.
+    await talk.click();
+    await viewer.waitForTimeout(1_200);
+    await expect(viewer.getByRole('button', { name: '🎙 Hold to Talk' })).toBeVisible();
+    await viewerContext.close();
+    await stationContext.close();
   });
 });
