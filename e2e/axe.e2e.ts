@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
 import type { LobbyLink, OperatorGrant, Pairing, TeamInvite } from '../wire/api';
-import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type SignedIn } from './accounts';
+import { api, createOrganisation, createPairing, openSignedIn, signedInAccount, type SignedIn } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { contrastRatio } from '../src/core/ui/colourContrast';
-import { useLiveBrowsers } from './liveSession';
+import { openLiveStation, useLiveBrowsers } from './liveSession';
 import { jpegFromBrowser } from './media/jpeg';
 
 /**
@@ -399,12 +399,8 @@ test.describe('accessibility of the talking guest, in the dark theme', () => {
     const den = await createPairing(baseURL!, owner, 'Den');
     await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
     const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: true });
-    const stationContext = await live.station().newContext({ baseURL });
-    await keepOnLoopback(stationContext);
-    await handTokens(stationContext, owner, { networkCheckDone: true });
-    const station = await stationContext.newPage();
-    await station.goto(`/station/${den.id}`);
-    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+    const station = await openLiveStation(live, baseURL!, owner, den.id);
+    const stationContext = station.context();
 
     const guestContext = await live.viewer().newContext({ baseURL, colorScheme: 'dark' });
     await keepOnLoopback(guestContext);

@@ -1,7 +1,7 @@
 import { HIGHLIGHT_SOURCE_MODE_KEY } from '../src/storage/highlightSourceService';
 import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount } from './accounts';
 import { expect, keepOnLoopback, test, type Page } from './fixtures';
-import { expectLiveVideo, expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectLiveVideo, expectTalkBackTone, openLiveStation, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 import { jpegFromBrowser } from './media/jpeg';
 
 /** Presses Tab until the focused element matches the selector, at most `limit` times. */
@@ -175,12 +175,8 @@ test.describe('Hold to Talk as assistive technology activates it', () => {
     test.setTimeout(120_000);
     const owner = await signedInAccount(baseURL!, 'talk-clicks@example.test', { confirmed: true });
     const den = await createPairing(baseURL!, owner, 'Den');
-    const stationContext = await live.station().newContext({ baseURL });
-    await keepOnLoopback(stationContext);
-    await handTokens(stationContext, owner, { networkCheckDone: true });
-    const station = await stationContext.newPage();
-    await station.goto(`/station/${den.id}`);
-    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+    const station = await openLiveStation(live, baseURL!, owner, den.id);
+    const stationContext = station.context();
 
     const viewerContext = await live.viewer().newContext({ baseURL });
     await keepOnLoopback(viewerContext);
