@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, readableTextOn, relativeLuminance } from './colourContrast';
+import { contrastRatio, readableTextOn, relativeLuminance, textColourReadingOn } from './colourContrast';
 
 describe('colour contrast', () => {
   it('measures as WCAG does', () => {
@@ -28,5 +28,19 @@ describe('colour contrast', () => {
 
   it('leaves a colour it cannot read to the theme', () => {
     for (const colour of ['red', 'rgb(0, 0, 0)', '#12345', '', 'url(x)']) expect(readableTextOn(colour)).toBeNull();
+  });
+
+  it.each([
+    // Orange on black reads as large text and as body text.
+    ['#ff6600', true, '#ff6600'],
+    ['#ff6600', false, '#ff6600'],
+    // Navy on black does not.
+    ['#1e3a8a', true, null],
+    // Between 3:1 and 4.5:1: large text only.
+    ['#6a5acd', true, '#6a5acd'],
+    ['#6a5acd', false, null],
+    ['tomato', true, null],
+  ])('keeps %s as text on black (large: %s) only where it reads: %s', (colour, large, kept) => {
+    expect(textColourReadingOn(colour, '#000000', large)).toBe(kept);
   });
 });

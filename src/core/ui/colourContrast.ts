@@ -41,3 +41,15 @@ export function readableTextOn(background: string): typeof TEXT_ON_LIGHT | typeo
   if (!hexChannels(background)) return null;
   return contrastRatio(TEXT_ON_LIGHT, background) >= contrastRatio(TEXT_ON_DARK, background) ? TEXT_ON_LIGHT : TEXT_ON_DARK;
 }
+
+/** The ratio text must reach on its background: 4.5:1, or 3:1 for large text (24 px, or 18.7 px bold). */
+export const minimumContrast = (large: boolean) => (large ? 3 : 4.5);
+
+/**
+ * `colour` as the colour of text on `background` when it reads there at AA, else null (the
+ * caller keeps its theme's text colour); null too for a colour that is no hex colour.
+ */
+export function textColourReadingOn(colour: string, background: string, large: boolean): string | null {
+  if (!hexChannels(colour) || !hexChannels(background)) return null;
+  return contrastRatio(colour, background) >= minimumContrast(large) ? colour : null;
+}
