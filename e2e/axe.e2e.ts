@@ -5,7 +5,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
 import type { LobbyLink, OperatorGrant, Pairing, TeamInvite } from '../wire/api';
 import { api, createOrganisation, createPairing, openSignedIn, signedInAccount, type SignedIn } from './accounts';
-import { expect, test, type Page } from './fixtures';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
+import { contrastRatio } from '../src/core/ui/colourContrast';
+import { openLiveStation, useLiveBrowsers } from './liveSession';
 import { jpegFromBrowser } from './media/jpeg';
 
 /**
@@ -225,6 +227,20 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => undefined))));
 }
 
+/** The contrast of an element's text on its own background (an opaque one), as drawn now. */
+async function drawnContrast(element: Locator): Promise<number> {
+  const [text, background] = await element.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return [style.color, style.backgroundColor];
+  });
+  const hex = (colour: string) => {
+    const channels = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(colour);
+    if (!channels) throw new Error(`not an opaque colour: ${colour}`);
+    return `#${channels.slice(1).map((channel) => Number(channel).toString(16).padStart(2, '0')).join('')}`;
+  };
+  return contrastRatio(hex(text), hex(background));
+}
+
 /** Every WCAG A and AA violation on the open page as it is now, one line per rule, each opening with `view`. */
 async function viewViolations(page: Page, view: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
@@ -317,5 +333,94 @@ test.describe('accessibility of states reached by interaction, in the dark theme
       await expect(toast).toHaveCount(0);
     }
     expect(found).toEqual([]);
+  });
+});
+
+test.describe('accessibility of red text on a tint, in both themes', () => {
+  test('a failed domain check, the admin console\u2019s error box, and the red ✕ and Remove camera under the pointer or the focus', async ({ page, baseURL, control }) => {
+    test.setTimeout(90_000);
+    const owner = await signedInAccount(baseURL!, 'axe-red@example.test', { confirmed: true, admin: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    const call = <T>(method: string, route: string, body?: unknown) => api<T>(baseURL!, owner, method, route, body);
+    await call('POST', '/api/schedules', { pairingId: den.id, label: 'Work hours', startTime: '09:00', endTime: '17:00', daysOfWeek: 127, timezone: 'UTC' });
+    await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    await call('POST', '/api/business/org-domain', { hostname: 'watch.happypaws.com' });
+    // No TXT record: the check fails.
+    await call('POST', '/api/business/org-domain/verify');
+    // Every load of the console fails while the test runs, its reloads included.
+    await control('fail', { method: 'GET', path: '/api/admin/console/overview', status: 500, error: 'overview_unavailable', times: 1000 });
+    const found: string[] = [];
+    const inBothThemes = async (view: string) => {
+      for (const colorScheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme });
+        await settled(page);
+        found.push(...(await viewViolations(page, `${view}, ${colorScheme}`)));
+      }
+    };
+
+    await openSignedIn(page, owner, '/business/settings');
+    await expect(page.locator('.domain-badge--failed')).toHaveText('Verification failed');
+    await inBothThemes('the failed domain badge');
+
+    await page.goto('/admin');
+    await expect(page.locator('.admin-error')).toBeVisible({ timeout: 15_000 });
+    await inBothThemes('the admin console error');
+
+    await page.goto(`/schedules/${den.id}`);
+    const cross = page.getByRole('button', { name: 'Delete Work hours' });
+    await cross.hover();
+    await inBothThemes('the schedule ✕ under the pointer');
+    // A sign alone is no text to axe: its contrast is measured here.
+    for (const colorScheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme });
+      await settled(page);
+      const ratio = await drawnContrast(cross);
+      if (ratio < 4.5) found.push(`the schedule ✕ under the pointer, ${colorScheme}: ${ratio.toFixed(2)}:1`);
+    }
+
+    await page.goto('/home');
+    await page.getByRole('button', { name: 'More' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    await expect(page.getByRole('menuitem', { name: 'Remove camera' })).toBeFocused();
+    await inBothThemes('Remove camera in focus');
+    await page.getByRole('menuitem', { name: 'Remove camera' }).hover();
+    await inBothThemes('Remove camera under the pointer');
+    expect(found).toEqual([]);
+  });
+});
+
+test.describe('accessibility of the talking guest, in the dark theme', () => {
+  const live = useLiveBrowsers({ colour: [90, 150, 60], toneHz: 620 });
+
+  test('"Stop talking" in the theme\u2019s accent and in the accent the settings page suggests', async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    const owner = await signedInAccount(baseURL!, 'axe-guest@example.test', { confirmed: true });
+    const den = await createPairing(baseURL!, owner, 'Den');
+    await createOrganisation(baseURL!, 'Happy Paws', [[owner, 'Owner']]);
+    const grant = await api<OperatorGrant>(baseURL!, owner, 'POST', `/api/business/pairings/${den.id}/grants`, { label: 'Bella', sessionEndAt: null, allowTalkback: true });
+    const station = await openLiveStation(live, baseURL!, owner, den.id);
+    const stationContext = station.context();
+
+    const guestContext = await live.viewer().newContext({ baseURL, colorScheme: 'dark' });
+    await keepOnLoopback(guestContext);
+    const guest = await guestContext.newPage();
+    const found: string[] = [];
+    for (const accentColor of [null, '#DF4F26']) {
+      await api(baseURL!, owner, 'PUT', '/api/business/org-branding', { displayName: null, accentColor });
+      await guest.goto(new URL(grant.watchUrl).pathname);
+      await expect(guest.locator('.watch-status')).toHaveText('Live', { timeout: 30_000 });
+      await guest.getByRole('button', { name: 'Talk' }).click();
+      const stop = guest.getByRole('button', { name: 'Stop talking' });
+      await expect(stop).toBeEnabled();
+      await stop.blur();
+      await settled(guest);
+      found.push(...(await viewViolations(guest, `Stop talking on ${accentColor ?? 'the theme\u2019s accent'}`)));
+      await stop.click();
+      await expect(guest.getByRole('button', { name: 'Talk' })).toBeEnabled();
+    }
+    expect(found).toEqual([]);
+    await guestContext.close();
+    await stationContext.close();
   });
 });

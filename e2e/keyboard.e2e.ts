@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { OperatorGrant } from '../wire/api';
 import { api, createOrganisation, createPairing, handTokens, openSignedIn, signedInAccount, type Tokens } from './accounts';
 import { expect, keepOnLoopback, test } from './fixtures';
-import { expectLiveVideo, expectTalkBackTone, talkBackPeakHz, useLiveBrowsers } from './liveSession';
+import { expectLiveVideo, expectTalkBackTone, openLiveStation, talkBackPeakHz, useLiveBrowsers } from './liveSession';
 
 /** The text of the element that has the focus ("BODY" when nothing has). */
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement === document.body ? 'BODY' : document.activeElement?.textContent?.trim()));
@@ -355,15 +355,7 @@ test.describe('hold to talk by keys', () => {
   const live = useLiveBrowsers({ colour: [90, 150, 60], toneHz: TONE_HZ });
 
   /** The owner's Station page, streaming, in the Station's browser. */
-  async function openStation(baseURL: string, owner: Tokens, pairingId: string): Promise<Page> {
-    const context = await live.station().newContext({ baseURL });
-    await keepOnLoopback(context);
-    await handTokens(context, owner, { networkCheckDone: true });
-    const station = await context.newPage();
-    await station.goto(`/station/${pairingId}`);
-    await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
-    return station;
-  }
+  const openStation = (baseURL: string, owner: Tokens, pairingId: string): Promise<Page> => openLiveStation(live, baseURL, owner, pairingId);
 
   test('a talk held by Space ends when the focus moves away before the key is let go, by Tab or by a click', async ({ baseURL }) => {
     test.setTimeout(120_000);

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumLaunchOptions } from './browser';
-import { expect, test, type Page } from './fixtures';
+import { handTokens, type Tokens } from './accounts';
+import { expect, keepOnLoopback, test, type Page } from './fixtures';
 import { writeSineWav } from './media/wav';
 import { writeSolidY4m, type Rgb } from './media/y4m';
 
@@ -37,6 +38,17 @@ export function useLiveBrowsers({ colour, toneHz, viewerArgs = [] }: { colour: R
     if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   });
   return { station: () => stationBrowser, viewer: () => viewerBrowser };
+}
+
+/** The owner's Station page of the pairing, streaming, in the Station's browser; close its context when done. */
+export async function openLiveStation(live: LiveBrowsers, baseURL: string, owner: Tokens, pairingId: string): Promise<Page> {
+  const context = await live.station().newContext({ baseURL });
+  await keepOnLoopback(context);
+  await handTokens(context, owner, { networkCheckDone: true });
+  const station = await context.newPage();
+  await station.goto(`/station/${pairingId}`);
+  await expect(station.getByRole('status').filter({ hasText: '● Connected' })).toBeVisible({ timeout: 15_000 });
+  return station;
 }
 
 export interface VideoSample {

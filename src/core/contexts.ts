@@ -7,6 +7,8 @@ export interface ToastOptions {
    * list), and the toast would say it twice.
    */
   quiet?: boolean;
+  /** The text is fixed in English (a text no catalogue holds), whatever the page's language. */
+  english?: boolean;
 }
 
 export type ShowToast = (text: string, error?: boolean, options?: ToastOptions) => void;

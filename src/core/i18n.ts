@@ -184,3 +184,22 @@ export function useTranslator() {
   const { t, i18n: instance } = useTranslation();
   return { t, i18n: instance };
 }
+
+/** The attributes of an element whose text is fixed in English: `lang="en"` while the page is in another language. */
+export type FixedEnglishProps = { lang?: 'en' };
+
+/**
+ * Marks a text that shows in English whatever the language (a text looked up with its English
+ * default, which no catalogue holds, or one written in English on purpose), so that a screen
+ * reader reads it with English rules inside a page in another language. Spread the answer on the
+ * element that shows the text, or carries it as its name or description.
+ */
+export function fixedEnglish(language: string | undefined): FixedEnglishProps {
+  return !language || language === 'en' || language.startsWith('en-') ? {} : { lang: 'en' };
+}
+
+/** `fixedEnglish` for the language of the page as it is drawn. */
+export function useFixedEnglish(): FixedEnglishProps {
+  const { i18n: instance } = useTranslation();
+  return fixedEnglish(instance.resolvedLanguage ?? instance.language);
+}

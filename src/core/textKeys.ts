@@ -51,6 +51,7 @@ export const englishDefaultKeys = [
   'join.errorEmailUnconfirmed',
   'schedule.deleted',
   'team.removed',
+  'viewer.talkHint',
 ] as const;
 
 export const pairLinkKeys = [

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { contrastRatio as contrast } from './ui/colourContrast';
 
 const css = readFileSync(path.resolve(__dirname, 'theme.css'), 'utf8');
 
@@ -8,21 +9,7 @@ const css = readFileSync(path.resolve(__dirname, 'theme.css'), 'utf8');
 function palette(selector: string): Map<string, string> {
   const start = css.indexOf(`${selector} {`);
   const block = css.slice(start, css.indexOf('}', start));
-  return new Map([...block.matchAll(/(--[a-z-]+):\s*(#[0-9a-f]{6});/gi)].map((match) => [match[1]!, match[2]!]));
-}
-
-/** WCAG relative luminance of a #rrggbb colour. */
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((at) => {
-    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
-    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
+  return new Map([...block.matchAll(/(--[a-z0-9-]+):\s*(#[0-9a-f]{6});/gi)].map((match) => [match[1]!, match[2]!]));
 }
 
 // Text colours of the palette on the surfaces they are written on, small text included (4.5:1).
@@ -36,6 +23,11 @@ const PAIRS: ReadonlyArray<[text: string, background: string]> = [
   ['--ink', '--cream'],
   ['--ink-dim', '--surface'],
   ['--sage-deep', '--surface'],
+  // Red text on a red tint or a hovered row (a failed badge, an error box, a ✕ under the pointer).
+  ['--danger-deep', '--surface'],
+  ['--danger-deep', '--surface-2'],
+  ['--danger-deep', '--coral-soft'],
+  ['--danger-deep', '--cream'],
 ];
 
 describe.each([

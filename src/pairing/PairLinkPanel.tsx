@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiError } from '../core/api/client';
 import { pairingsApi } from '../core/api/pairingsApi';
 import type { Pairing } from '../core/api/types';
-import { useTranslator } from '../core/i18n';
+import { useFixedEnglish, useTranslator } from '../core/i18n';
 import type { PairLinkKey } from '../core/textKeys';
 import { copyText } from '../core/ui/clipboard';
 import { codeText, lookUpCodeText, type ErrorCodeTable, type ErrorCodeText } from '../core/ui/errorText';
@@ -35,6 +35,7 @@ export interface PairLinkPanelProps {
 /** The pair link of the pairing's code, with copy and send-by-e-mail. */
 export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: PairLinkPanelProps) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const [copied, setCopied] = useState(false);
   const [emailState, setEmailState] = useState<EmailState>('idle');
   const [message, setMessage] = useState<ErrorCodeText | null>(null);
@@ -116,7 +117,8 @@ export function PairLinkPanel({ pairing, onPairingRefreshed, compact = false }: 
 
   const sending = emailState === 'sending';
   return (
-    <section className={compact ? 'pair-link pair-link--compact' : 'pair-link'} aria-labelledby="pair-link-label">
+    // The panel's texts are English in every language.
+    <section className={compact ? 'pair-link pair-link--compact' : 'pair-link'} aria-labelledby="pair-link-label" {...english}>
       <h3 id="pair-link-label" className="pair-link-label">
         {t('stationSetup.pairLinkLabel', 'Pair link')}
       </h3>

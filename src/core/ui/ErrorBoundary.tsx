@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { useTranslator } from '../i18n';
+import { useFixedEnglish, useTranslator } from '../i18n';
 import './ErrorBoundary.css';
 
 interface ErrorBoundaryProps {
@@ -41,9 +41,10 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 /** The page in place of one that failed: a short message, a reload and a way home. */
 export function LoadFailed({ onHome }: { onHome: () => void }) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   return (
     <main className="load-failed">
-      <h1>{t('common.pageLoadFailed', "This page couldn't be loaded")}</h1>
+      <h1 {...english}>{t('common.pageLoadFailed', "This page couldn't be loaded")}</h1>
       <div className="load-failed-actions">
         <button type="button" className="btn btn-primary" onClick={() => window.location.reload()}>
           {t('station.cameraPermissionRetry')}

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthContext, defaultAuthContextValue, type AuthContextValue } from '../contexts';
+import { i18n } from '../i18n';
 import { NavBar } from './NavBar';
 
 function Where() {
@@ -120,5 +121,26 @@ describe('NavBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await vi.waitFor(() => expect(assign).toHaveBeenCalledWith('/'));
     expect(logout).toHaveBeenCalledOnce();
+  });
+
+  it('marks the entries fixed in English with lang="en" inside a page in another language, and only those', async () => {
+    const langs = () => {
+      // The page's own language, on the root, is not a mark.
+      const marked = (element: Element) => element.closest('body [lang]')?.getAttribute('lang') ?? null;
+      return Object.fromEntries(screen.getAllByRole('button').map((button) => [button.getAttribute('aria-label') ?? button.textContent, marked(button.querySelector('span') ?? button)]));
+    };
+    const { unmount } = renderBar({ token: 't', isAdmin: true });
+    expect(Object.values(langs()).every((lang) => lang === null)).toBe(true);
+    unmount();
+
+    await i18n.changeLanguage('de');
+    try {
+      renderBar({ token: 't', isAdmin: true });
+      expect(langs()).toMatchObject({ Menu: 'en', 'Network test': 'en', Help: 'en', Account: 'en', Admin: 'en', Haustier: null, Abmelden: null });
+      fireEvent.click(screen.getByRole('button', { name: 'Admin' }));
+      expect(screen.getAllByRole('menuitem').map((item) => item.querySelector('[lang]')?.getAttribute('lang'))).toEqual(['en', 'en', 'en']);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

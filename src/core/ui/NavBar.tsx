@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useAuth } from '../contexts';
-import { useTranslator } from '../i18n';
+import { useFixedEnglish, useTranslator } from '../i18n';
 import { useNavigateTo } from '../router';
 import { MenuIcon } from './icons';
 import { MenuButton } from './MenuButton';
@@ -20,6 +20,7 @@ const adminEntries = [
 export function NavBar({ back }: { back?: string }) {
   const { token, isAdmin, logout } = useAuth();
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const navigateTo = useNavigateTo();
   const entriesId = useId();
   const [adminOpen, setAdminOpen] = useState(false);
@@ -73,6 +74,7 @@ export function NavBar({ back }: { back?: string }) {
               type="button"
               className="btn btn-ghost navbar-menu-toggle"
               aria-label={t('nav.menu', 'Menu')}
+              {...english}
               aria-expanded={menuOpen}
               aria-controls={entriesId}
               onClick={() => (menuOpen ? closeMenu() : setMenuOpen(true))}
@@ -84,22 +86,22 @@ export function NavBar({ back }: { back?: string }) {
               <button type="button" className="btn btn-ghost" onClick={() => go('/pet')}>
                 {t('nav.pet')}
               </button>
-              <button type="button" className="btn btn-ghost" onClick={() => go('/network-test')}>
+              <button type="button" className="btn btn-ghost" onClick={() => go('/network-test')} {...english}>
                 {t('nav.networkTest', 'Network test')}
               </button>
-              <button type="button" className="btn btn-ghost" onClick={() => go('/help')}>
+              <button type="button" className="btn btn-ghost" onClick={() => go('/help')} {...english}>
                 {t('nav.help', 'Help')}
               </button>
-              <button type="button" className="btn btn-ghost" onClick={() => go('/account')}>
+              <button type="button" className="btn btn-ghost" onClick={() => go('/account')} {...english}>
                 {t('nav.account', 'Account')}
               </button>
               {isAdmin && (
                 <MenuButton
                   className="navbar-admin"
                   buttonClassName="btn btn-ghost"
-                  content={t('nav.admin', 'Admin')}
+                  content={<span {...english}>{t('nav.admin', 'Admin')}</span>}
                   menuClassName="navbar-admin-menu"
-                  entries={adminEntries.map((entry) => ({ label: entry.label, onSelect: () => go(entry.path) }))}
+                  entries={adminEntries.map((entry) => ({ label: <span {...english}>{entry.label}</span>, onSelect: () => go(entry.path) }))}
                   open={adminOpen}
                   onOpenChange={setAdminOpen}
                   layer={{ className: 'navbar-admin-backdrop', testId: 'admin-backdrop' }}
@@ -112,7 +114,7 @@ export function NavBar({ back }: { back?: string }) {
           </>
         ) : (
           <>
-            <button type="button" className="btn btn-ghost" onClick={() => navigateTo('/help')}>
+            <button type="button" className="btn btn-ghost" onClick={() => navigateTo('/help')} {...english}>
               {t('nav.help', 'Help')}
             </button>
             <button type="button" className="btn btn-primary" onClick={() => navigateTo('/auth')}>

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToast, type ShowToast } from '../contexts';
+import { i18n } from '../i18n';
 import { ToastProvider } from './ToastProvider';
 
 let show: ShowToast = () => {};
@@ -24,6 +25,17 @@ describe('ToastProvider', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('marks a toast fixed in English with lang="en" while the page is in another language', async () => {
+    await act(() => i18n.changeLanguage('es'));
+    try {
+      act(() => show('Photo must be 2 MB or smaller.', true, { english: true }));
+      act(() => show('Guardado'));
+      expect(Array.from(document.querySelectorAll('.toast')).map((toast) => toast.getAttribute('lang'))).toEqual(['en', null]);
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
   });
 
   it('stacks toasts oldest first and removes each 3200 ms after its own creation', () => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ToastContext, type ToastOptions } from '../contexts';
+import { useFixedEnglish } from '../i18n';
 import './ToastProvider.css';
 
 export interface Toast {
@@ -10,6 +11,7 @@ export interface Toast {
   text: string;
   error: boolean;
   quiet: boolean;
+  english: boolean;
 }
 
 export const TOAST_LIFETIME_MS = 3200;
@@ -19,6 +21,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const nextKey = useRef(0);
+  const english = useFixedEnglish();
 
   useEffect(() => {
     const pending = timers.current;
@@ -31,7 +34,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, error = false, options: ToastOptions = {}) => {
     const id = Date.now();
     const key = nextKey.current++;
-    setToasts((list) => [...list, { id, key, text, error, quiet: options.quiet === true }]);
+    setToasts((list) => [...list, { id, key, text, error, quiet: options.quiet === true, english: options.english === true }]);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setToasts((list) => list.filter((toast) => toast.id !== id));
@@ -44,7 +47,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       {children}
       <div className="toast-wrap" role="status" aria-live="polite">
         {toasts.map((toast) => (
-          <div key={toast.key} className={toast.error ? 'toast error' : 'toast'} aria-hidden={toast.quiet || undefined}>
+          <div key={toast.key} className={toast.error ? 'toast error' : 'toast'} aria-hidden={toast.quiet || undefined} {...(toast.english ? english : {})}>
             {toast.text}
           </div>
         ))}

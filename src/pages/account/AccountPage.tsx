@@ -4,7 +4,7 @@ import { sessionsApi } from '../../core/api/devicesApi';
 import type { DeletionStatus, UserSession } from '../../core/api/types';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { pushService, type PushState } from '../../core/push/pushService';
 import { useNavigateTo } from '../../core/router';
 import { NavBar } from '../../core/ui/NavBar';
@@ -44,6 +44,7 @@ function messageOr(error: unknown, fallback: string): string {
 /** The signed-in user's account settings: sessions, business console, appearance, push and deletion. */
 export default function AccountPage() {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const navigateTo = useNavigateTo();
   const confirmId = useId();
@@ -106,7 +107,7 @@ export default function AccountPage() {
   const pushRequest = useAction(() => pushService.request(), { done: (state) => setPushState(state), failed: () => {} });
 
   const deletion = useAction(() => accountApi.scheduleDelete(), {
-    report: () => showToast('Account scheduled for deletion. You have 30 days to cancel.'),
+    report: () => showToast('Account scheduled for deletion. You have 30 days to cancel.', false, { english: true }),
     done: (answer) => setDeletionStatus({ pending: true, hardDeleteAt: answer.hardDeleteAt, daysRemaining: daysUntil(answer.hardDeleteAt) }),
     reportFailure: (_text, error) => showToast(messageOr(error, t('plan.errorDelete')), true),
   });
@@ -118,7 +119,7 @@ export default function AccountPage() {
   };
 
   const cancellation = useAction(() => accountApi.cancelDeletion(), {
-    report: () => showToast('Deletion cancelled. Your account is fully restored.'),
+    report: () => showToast('Deletion cancelled. Your account is fully restored.', false, { english: true }),
     done: () => setDeletionStatus({ pending: false }),
     reportFailure: (_text, error) => showToast(messageOr(error, 'Could not cancel deletion.'), true),
   });
@@ -135,7 +136,7 @@ export default function AccountPage() {
     <div className="account-page">
       <NavBar back="/home" />
       <main className="account-main">
-        <h1>Account settings</h1>
+        <h1 {...english}>Account settings</h1>
 
         {bannerShown && (
           <section className="account-banner" role="status">
@@ -231,7 +232,7 @@ export default function AccountPage() {
         <section className="account-card account-danger" aria-labelledby="account-danger">
           <h2 id="account-danger">{t('plan.dangerZone')}</h2>
           {deletionStatus?.pending ? (
-            <div className="account-danger-panel">
+            <div className="account-danger-panel" {...english}>
               <h3>Account deletion scheduled</h3>
               <p>
                 Your account will be permanently deleted in <strong>{deletionStatus.daysRemaining ?? DEFAULT_GRACE_DAYS} days</strong>
@@ -276,7 +277,7 @@ export default function AccountPage() {
             </div>
           ) : (
             <div className="account-danger-panel">
-              <p>
+              <p {...english}>
                 Schedules your account for deletion in 30 days. You can cancel within the grace period. Your data will be permanently
                 erased after 30 days.
               </p>

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 
 /**
  * The backend's refusal of a form (a wrong password, say), kept on the fields it concerns after
@@ -70,6 +70,7 @@ export function PasswordField(props: {
   refusal?: string;
 }) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const hintId = `${props.id}-hint`;
   return (
     <div className="auth-field">
@@ -89,6 +90,7 @@ export function PasswordField(props: {
           className="auth-password-toggle"
           tabIndex={-1}
           aria-label={props.shown ? t('auth.hidePassword', 'Hide password') : t('auth.showPassword', 'Show password')}
+          {...english}
           aria-pressed={props.shown}
           onClick={props.onToggle}
         >

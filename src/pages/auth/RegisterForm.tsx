@@ -3,7 +3,7 @@ import { petsApi } from '../../core/api/petsApi';
 import type { PetSpecies } from '../../core/api/types';
 import { authClient, refusedFields } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
 import { PET_SPECIES, speciesTextKey } from '../../domain/petSpecies';
 import { EmailField, FormCard, ModeLinks, PasswordField, useRefusal } from './AuthFields';
@@ -52,6 +52,7 @@ function formFieldsOf(fields: readonly string[]): string[] {
 /** Registration: the account, the age gate and, optionally, the first pet. */
 export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: SharedFields }) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const enterApp = useEnterApp();
   const providers = useProviderSignIn();
@@ -130,7 +131,7 @@ export function RegisterForm({ ids, switchMode, fields }: ModeProps & { fields: 
         <label htmlFor={`${ids}-age`}>{t('auth.ageGateLabel')}</label>
       </div>
       <fieldset className="auth-pet">
-        <legend>{t('auth.petSection', 'Your pet — optional')}</legend>
+        <legend {...english}>{t('auth.petSection', 'Your pet — optional')}</legend>
         <div className="auth-pet-row">
           <div className="auth-field">
             <label htmlFor={`${ids}-pet-name`}>{t('pet.name')}</label>

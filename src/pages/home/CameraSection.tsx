@@ -51,7 +51,6 @@ export function CameraSection({ pairings, loading, onReplaced, onRemoved }: Came
       confirmText: t('home.confirmDeleteConfirm'),
       confirmClassName: 'btn btn-danger',
       busyText: '…',
-      closeOnEscape: false,
       closeOnOutsideClick: false,
       // Failed or not, the question is over: a failure shows its toast.
       work: async () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, where } from '../../test/renderPage';
 import { translatorOfCut } from '../../test/textCut';
@@ -208,6 +208,35 @@ describe('HomePage', () => {
     expect(screen.getByText('2h 5m')).toBeTruthy();
     expect(mocks.remove).toHaveBeenCalledWith(den.id);
     expect(screen.queryByRole('article', { name: 'Den' })).toBeNull();
+  });
+
+  it('the removal question closes by Escape, unless the removal is under way', async () => {
+    const den = pairing('Den');
+    mocks.list.mockResolvedValue([den]);
+    let finish!: () => void;
+    mocks.remove.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderHome();
+    await screen.findByRole('article', { name: 'Den' });
+    const ask = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Remove camera' }));
+      return screen.findByRole('dialog', { name: 'Remove pairing?' });
+    };
+    const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+
+    await ask();
+    escape();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Remove pairing?' })).toBeNull());
+    expect(mocks.remove).not.toHaveBeenCalled();
+
+    const question = await ask();
+    fireEvent.click(within(question).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(mocks.remove).toHaveBeenCalledWith(den.id));
+    escape();
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: 'Remove pairing?' })).toBe(question);
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Remove pairing?' })).toBeNull());
   });
 
   it('names the pet\u2019s species and the calm stretch in the language in use', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { pairingsApi } from '../../core/api/pairingsApi';
 import { currentUtcOffsetMinutes } from '../../core/api/historyApi';
 import type { Pairing, PairingSettingsUpdate } from '../../core/api/types';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { useAction } from '../../core/ui/pageKit';
 import { Dialog } from '../../core/ui/Dialog';
 import { ShareCodeDialog as ShareCodeView } from '../../pairing/ShareCodeDialog';
@@ -55,6 +55,7 @@ interface SettingsDialogFrameProps {
 /** A settings dialog of one pairing: its title and text, the checkbox that turns it on, its own fields, then Cancel and Save. */
 function SettingsDialogFrame({ title, description, enableLabel, enabled, onEnabledChange, saving, onSave, onClose, children }: SettingsDialogFrameProps) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const titleId = `${useId()}-title`;
   return (
     <Dialog onClose={onClose} labelledBy={titleId} busy={saving}>
@@ -66,10 +67,10 @@ function SettingsDialogFrame({ title, description, enableLabel, enabled, onEnabl
       </label>
       {children}
       <div className="dialog-actions">
-        <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose}>
+        <button type="button" className="btn btn-outline" disabled={saving} onClick={onClose} {...english}>
           {t('common.cancel', 'Cancel')}
         </button>
-        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void onSave()}>
+        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void onSave()} {...english}>
           {saving ? t('common.saving', 'Saving…') : t('common.save', 'Save')}
         </button>
       </div>

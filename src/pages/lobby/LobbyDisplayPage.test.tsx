@@ -150,4 +150,11 @@ describe('LobbyDisplayPage', () => {
     expect(name.getAttribute('style')).toContain('#ff6600');
     expect(document.querySelector('.lobby-logo')?.getAttribute('src')).toBe('/logo.png');
   });
+
+  it('writes the name in the page\u2019s own colour when the accent would not read on the black page', async () => {
+    mocks.info.mockResolvedValue(lobby([station('a')], { accentColor: '#1e3a8a' }));
+    renderLobby();
+    await advance(0);
+    expect(screen.getByRole('heading', { name: 'Happy Paws' }).getAttribute('style')).toBeNull();
+  });
 });

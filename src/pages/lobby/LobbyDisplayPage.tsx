@@ -4,8 +4,12 @@ import { ApiError } from '../../core/api/client';
 import type { LobbyInfo } from '../../core/api/types';
 import { useTranslator } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
+import { textColourReadingOn } from '../../core/ui/colourContrast';
 import { LobbyTile } from './LobbyTile';
 import './LobbyDisplayPage.css';
+
+/** The page's own background (in its stylesheet), on which the organisation's name is written. */
+const LOBBY_BACKGROUND = '#000000';
 
 /** How often the first page is asked for until it arrives, and the shown page again once it has. */
 export const LOBBY_REFRESH_MS = 15_000;
@@ -88,13 +92,15 @@ export default function LobbyDisplayPage() {
   if (!info || !token) return <LobbyMessage text={t('lobbyDisplay.loading')} />;
 
   const { columns, rows } = lobbyGrid(info.stations.length);
+  // The name, large and bold on the black page, in the accent only where the accent reads there.
+  const nameColour = info.accentColor ? textColourReadingOn(info.accentColor, LOBBY_BACKGROUND, true) : null;
   const gridStyle: CSSProperties = { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` };
 
   return (
     <main className="lobby-page">
       <header className="lobby-header">
         {info.logoUrl && <img className="lobby-logo" src={info.logoUrl} alt="" />}
-        <h1 className="lobby-name" style={info.accentColor ? { color: info.accentColor } : undefined}>
+        <h1 className="lobby-name" style={nameColour ? { color: nameColour } : undefined}>
           <bdi>{info.organizationName}</bdi>
         </h1>
       </header>

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { clipsApi, highlightsApi } from '../../core/api/mediaApi';
 import type { Clip, ClipExportEvent, ClipRequest, Highlight } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
 import { HeldTextArea } from '../../core/ui/HeldField';
 import { copyText } from '../../core/ui/clipboard';
@@ -62,6 +62,7 @@ export interface ClipEditorProps {
 /** The full-screen editor: trim the source, choose the polish, have the clip rendered, then share it. */
 export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
   const { t, i18n } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const sourceLength = sourceLengthMs(highlight) ?? 0;
   const [step, setStep] = useState<Step>('trim');
@@ -165,7 +166,7 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
     const copied = await copyText(suggested);
     logExport('copy');
     // Refused by the clipboard: the toast holds the caption itself, to be copied by hand.
-    showToast(copied ? t('clipEditor.captionCopied', 'Caption copied!') : suggested);
+    showToast(copied ? t('clipEditor.captionCopied', 'Caption copied!') : suggested, false, { english: copied });
   };
 
   const titles: Record<Step, string> = { trim: t('clipEditor.trimTitle'), polish: t('clipEditor.polishTitle'), share: t('clipEditor.shareTitle') };
@@ -216,13 +217,13 @@ export function ClipEditor({ highlight, onClose }: ClipEditorProps) {
           </p>
           <p className="clip-help">{t('clipEditor.trimHelper')}</p>
           <label className="clip-slider">
-            <span>Start</span>
-            <input type="range" min={0} max={limits.startMax} step={CLIP_STEP_MS} value={startMs} onChange={(event) => moveStart(Number(event.target.value))} />
+            <span {...english}>Start</span>
+            <input type="range" min={0} max={limits.startMax} step={CLIP_STEP_MS} value={startMs} aria-valuetext={formatClock(startMs)} onChange={(event) => moveStart(Number(event.target.value))} />
             <span className="mono">{formatClock(startMs)}</span>
           </label>
           <label className="clip-slider">
-            <span>End</span>
-            <input type="range" min={limits.endMin} max={limits.endMax} step={CLIP_STEP_MS} value={endMs} onChange={(event) => moveEnd(Number(event.target.value))} />
+            <span {...english}>End</span>
+            <input type="range" min={limits.endMin} max={limits.endMax} step={CLIP_STEP_MS} value={endMs} aria-valuetext={formatClock(endMs)} onChange={(event) => moveEnd(Number(event.target.value))} />
             <span className="mono">{formatClock(endMs)}</span>
           </label>
           {span < CLIP_MIN_MS && (

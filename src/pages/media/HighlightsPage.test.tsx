@@ -4,6 +4,7 @@ import type { Clip, ClipExportEvent, ClipRequest, Highlight, MediaPlayUrl, Pairi
 import type { ModuleFake } from '../../test/fakes';
 import { aPairing } from '../../test/fixtures';
 import { renderPage, where } from '../../test/renderPage';
+import { i18n } from '../../core/i18n';
 import HighlightsPage from './HighlightsPage';
 
 const mocks = vi.hoisted(() => ({
@@ -177,6 +178,26 @@ describe('ClipEditor', () => {
     await openEditor(aHighlight({ id: 'h2' }));
     expect(await screen.findByText('Preview unavailable')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Next →' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('marks the slider captions, English in every language, with lang="en" inside a page in another language', async () => {
+    const captions = () => ['Start', 'End'].map((caption) => screen.getByText(caption).getAttribute('lang'));
+    await openEditor(aHighlight());
+    expect(captions()).toEqual([null, null]);
+    await act(() => i18n.changeLanguage('fr'));
+    try {
+      expect(captions()).toEqual(['en', 'en']);
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
+  });
+
+  it('has its sliders say their value as a time, not as milliseconds', async () => {
+    await openEditor(aHighlight({ endedAt: after(90) }));
+    expect([sliders().start.getAttribute('aria-valuetext'), sliders().end.getAttribute('aria-valuetext')]).toEqual(['0:00', '1:00']);
+    fireEvent.change(sliders().start, { target: { value: '12500' } });
+    fireEvent.change(sliders().end, { target: { value: '45000' } });
+    expect([sliders().start.getAttribute('aria-valuetext'), sliders().end.getAttribute('aria-valuetext')]).toEqual(['0:12', '0:45']);
   });
 
   it('cuts the caption to 80 characters and counts it in amber', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { recordingsApi } from '../../core/api/mediaApi';
 import type { Recording, RecordingEventMarker } from '../../core/api/types';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { Dialog } from '../../core/ui/Dialog';
 import { useLoadEffect } from '../../core/ui/pageKit';
 import { formatClock } from './clipRules';
@@ -47,6 +47,7 @@ function startPlaying(video: HTMLVideoElement): void {
 /** The full-screen player with the recording's detections as dots above its progress bar. */
 export function RecordingPlayer({ src, row, initialOffset, onClose }: RecordingPlayerProps) {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const video = useRef<HTMLVideoElement>(null);
   const seeked = useRef(false);
   const [length, setLength] = useState(row.durationSeconds || 0);
@@ -158,7 +159,7 @@ export function RecordingPlayer({ src, row, initialOffset, onClose }: RecordingP
             {playing ? '⏸' : '▶'}
           </button>
           {count > 0 && (
-            <span className="rec-player-count">
+            <span className="rec-player-count" {...english}>
               {count} event{count === 1 ? '' : 's'} — click a dot to jump
             </span>
           )}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { recordingsApi } from '../../core/api/mediaApi';
 import type { RecordingSettings } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { RECORDING_SETTINGS_DEFAULTS, RETENTION_DAY_OPTIONS, STORAGE_CAP_GB_OPTIONS } from '../../domain/recordingSettings';
 import { NavBar } from '../../core/ui/NavBar';
 import { announce } from '../../core/ui/focusKeeper';
@@ -52,6 +52,7 @@ interface Folder {
  */
 export default function RecordingStorageSettingsPage() {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const desktop = isDesktopRecordingStorageAvailable();
   const [settings, setSettings] = useState<RecordingSettings>({ ...RECORDING_SETTINGS_DEFAULTS });
@@ -153,7 +154,7 @@ export default function RecordingStorageSettingsPage() {
       <>
         {load === 'failed' && (
           <div className="store-load-failed" role="alert">
-            <p>{t('recordingStorage.errorLoad', 'Failed to load settings')}</p>
+            <p {...english}>{t('recordingStorage.errorLoad', 'Failed to load settings')}</p>
             <button type="button" className="btn btn-outline" onClick={reload}>
               {t('summary.retry')}
             </button>
@@ -221,11 +222,11 @@ export default function RecordingStorageSettingsPage() {
             </SettingRow>
             {desktop && (
               <div className="store-folder" data-testid="recording-folder">
-                <p className="store-label">{t('recordingStorage.folderCaption', 'Recording folder')}</p>
+                <p className="store-label" {...english}>{t('recordingStorage.folderCaption', 'Recording folder')}</p>
                 <p className="store-folder-path">{folder.path ?? '…'}</p>
                 <div className="store-folder-line">
                   <span data-testid="recording-usage">{usage}</span>
-                  <button type="button" className="btn btn-outline" onClick={() => void pickFolder()}>
+                  <button type="button" className="btn btn-outline" onClick={() => void pickFolder()} {...english}>
                     {t('recordingStorage.changeFolder', 'Change…')}
                   </button>
                 </div>

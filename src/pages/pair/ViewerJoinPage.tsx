@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { connectHubAhead, preloadRoute } from '../../core/ahead';
 import { HeldInput } from '../../core/ui/HeldField';
 import { NavBar } from '../../core/ui/NavBar';
@@ -10,6 +10,7 @@ import '../../pairing/Pairing.css';
 /** Becomes a Viewer of a Station by typing the code the Station shows. */
 export default function ViewerJoinPage() {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const inputId = useId();
   const subtitleId = useId();
@@ -44,7 +45,7 @@ export default function ViewerJoinPage() {
             {t('viewerJoin.subtitle')}
           </p>
           <form className="pairing-form" onSubmit={(event) => void submit(event)}>
-            <label className="pairing-visually-hidden" htmlFor={inputId}>
+            <label className="pairing-visually-hidden" htmlFor={inputId} {...english}>
               {t('viewerJoin.codeLabel', 'Pairing code')}
             </label>
             <HeldInput

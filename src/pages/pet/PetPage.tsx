@@ -3,7 +3,7 @@ import { petsApi } from '../../core/api/petsApi';
 import type { PetProfile, PetSpecies } from '../../core/api/types';
 import { authClient } from '../../core/auth/authClient';
 import { useToast } from '../../core/contexts';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { useNavigateTo, useQueryParams } from '../../core/router';
 import { PET_SPECIES, speciesTextKey } from '../../domain/petSpecies';
@@ -24,6 +24,7 @@ import './PetPage.css';
 /** The account's pet profile: create or edit it, and add or remove its photo. */
 export default function PetPage() {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const navigateTo = useNavigateTo();
   const onboarding = useQueryParams().get('onboarding') === '1';
@@ -124,16 +125,16 @@ export default function PetPage() {
     event.target.value = '';
     if (!file) return;
     if (!pet) {
-      showToast(t('pet.savePetFirst', 'Save the pet profile first, then add a photo.'), true);
+      showToast(t('pet.savePetFirst', 'Save the pet profile first, then add a photo.'), true, { english: true });
       return;
     }
     const problem = photoFileProblem(file);
     if (problem === 'wrongType') {
-      showToast(t('pet.photoWrongType', 'Choose a JPEG or PNG image.'), true);
+      showToast(t('pet.photoWrongType', 'Choose a JPEG or PNG image.'), true, { english: true });
       return;
     }
     if (problem === 'tooLarge') {
-      showToast(t('pet.photoTooLarge', 'Photo must be 2 MB or smaller.'), true);
+      showToast(t('pet.photoTooLarge', 'Photo must be 2 MB or smaller.'), true, { english: true });
       return;
     }
     void upload.run(pet.id, file);
@@ -184,11 +185,12 @@ export default function PetPage() {
                   className="btn btn-outline"
                   disabled={uploading || !pet}
                   onClick={() => fileInput.current?.click()}
+                  {...english}
                 >
                   {photoButtonText}
                 </button>
                 {photo && (
-                  <button type="button" className="btn btn-ghost" disabled={uploading} onClick={() => void removePhoto()}>
+                  <button type="button" className="btn btn-ghost" disabled={uploading} onClick={() => void removePhoto()} {...english}>
                     {t('pet.removePhoto', 'Remove')}
                   </button>
                 )}
@@ -226,13 +228,13 @@ export default function PetPage() {
               <input type="date" value={form.birthday} max={todayInUtc()} onChange={set('birthday')} />
             </label>
 
-            <h2 className="pet-section">{t('pet.vetSectionTitle', 'Veterinarian (optional)')}</h2>
+            <h2 className="pet-section" {...english}>{t('pet.vetSectionTitle', 'Veterinarian (optional)')}</h2>
             <label className="pet-field">
-              <span>{t('pet.vetName', 'Vet name')}</span>
+              <span {...english}>{t('pet.vetName', 'Vet name')}</span>
               <input type="text" value={form.vetName} maxLength={100} onChange={set('vetName')} />
             </label>
             <label className="pet-field">
-              <span>{t('pet.vetPhone', 'Vet phone')}</span>
+              <span {...english}>{t('pet.vetPhone', 'Vet phone')}</span>
               <input type="tel" value={form.vetPhone} maxLength={40} onChange={set('vetPhone')} />
             </label>
 

@@ -3,7 +3,7 @@ import { pairingsApi } from '../../core/api/pairingsApi';
 import type { Pairing } from '../../core/api/types';
 import { useToast } from '../../core/contexts';
 import { monitorHub } from '../../core/hub';
-import { useTranslator } from '../../core/i18n';
+import { useFixedEnglish, useTranslator } from '../../core/i18n';
 import { NavBar } from '../../core/ui/NavBar';
 import { useAction, useGuard, useNewest } from '../../core/ui/pageKit';
 import { useNavigateTo } from '../../core/router';
@@ -18,6 +18,7 @@ export const DEFAULT_STATION_NAME = 'My Station';
 /** Turns this device into a new Station: names and creates a pairing, then shows how a Viewer pairs with it. */
 export default function StationSetupPage() {
   const { t } = useTranslator();
+  const english = useFixedEnglish();
   const showToast = useToast();
   const navigateTo = useNavigateTo();
   const nameId = useId();
@@ -125,7 +126,7 @@ export default function StationSetupPage() {
               </div>
               <div className="pairing-ready-share">
                 <h2 className="pairing-share-title">{t('stationSetup.scanTitle')}</h2>
-                <p className="pairing-share-line">
+                <p className="pairing-share-line" {...english}>
                   {t('stationSetup.orOpenLink', 'Or open the pair link on the Viewer device:')}
                 </p>
                 <PairLinkPanel pairing={pairing} onPairingRefreshed={setPairing} />

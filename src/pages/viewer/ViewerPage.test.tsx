@@ -136,6 +136,36 @@ describe('ViewerPage controls', () => {
     expect(screen.getByText('Talk-back stopped')).toBeTruthy();
   });
 
+  it('a click with no press before it, as assistive technology sends, turns the talk on and the next one off; a press\u2019s own click does not', async () => {
+    const track = fakeTrack();
+    vi.spyOn(webRtcClient, 'enableMic').mockResolvedValue({ getTracks: () => [track] } as unknown as MediaStream);
+    renderPage();
+    await settle();
+    const talk = screen.getByRole('button', { name: '🎙 Hold to Talk' });
+    // Its description says how to use it.
+    expect(document.getElementById(talk.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/once to start talking and once more to stop/);
+
+    fireEvent.click(talk);
+    await settle();
+    expect(screen.getByRole('button', { name: '🎙 Talking…' })).toBe(talk);
+    // The pointer passing over it ends nothing.
+    fireEvent.pointerLeave(talk);
+    expect(track.stop).not.toHaveBeenCalled();
+    fireEvent.click(talk);
+    await settle();
+    expect(track.stop).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBe(talk);
+
+    // A hold by the pointer ends with its release, and the click that follows it starts nothing.
+    fireEvent.pointerDown(talk);
+    await settle();
+    fireEvent.pointerUp(talk);
+    fireEvent.click(talk);
+    await settle();
+    expect(track.stop).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: '🎙 Hold to Talk' })).toBe(talk);
+  });
+
   // A key's release may never reach the button: each of these ends a talk the key started.
   it.each<[string, (talk: HTMLElement) => void]>([
     ['the key let go elsewhere in the page', () => fireEvent.keyUp(document.body, { key: ' ' })],
@@ -326,21 +356,35 @@ describe('ViewerPage controls', () => {
     expect(screen.queryByRole('button', { name: /Tap to play/ })).toBeNull();
   });
 
-  it('announces each new alert: the list is a polite live region that is there before the first alert', async () => {
+  it('says each alert once, as it comes, in a polite region of its own; its snapshot, its placeholder and a repeat add nothing', async () => {
     const handlers = new Map<string, HubEventHandler>();
     vi.spyOn(monitorHub, 'on').mockImplementation((event, handler) => void handlers.set(event, handler));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })));
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:image');
     renderPage();
     await settle();
     // A region that comes with its first content is not announced: it must stand, empty, beforehand.
-    const region = document.querySelector('[aria-live]')!;
+    const region = screen.getByTestId('alert-announcer');
     expect([region.getAttribute('aria-live'), region.textContent]).toEqual(['polite', '']);
-    expect(screen.queryByRole('heading', { name: 'Noise alerts' })).toBeNull();
+    const lines = () => [...region.children].map((line) => line.textContent);
 
+    await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40, snapshotPending: true }));
+    await settle();
+    expect(lines()).toEqual(['Noise alert (40%)']);
+    // The list itself is not live, nor is anything in it: what it gains later is not read again.
+    const list = screen.getByRole('heading', { name: 'Noise alerts' }).closest('section')!;
+    expect(list.closest('[aria-live], [role="status"], [role="log"], [role="alert"]')).toBeNull();
+    expect(list.querySelector('[aria-live], [role="status"], [role="log"], [role="alert"]')).toBeNull();
+
+    await act(async () => handlers.get('snapshot_ready')!({ eventId: 'a1', snapshotUrl: '/api/snapshots/a1' }));
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a1', level: 40 }));
+    await settle();
+    expect(screen.getByRole('button', { name: /^Noise alert \(40%\) · / })).toBeTruthy();
+    expect(lines()).toEqual(['Noise alert (40%)']);
+
     await act(async () => handlers.get('noise_event')!('Station', { id: 'a2', level: 55 }));
-    expect(document.querySelector('[aria-live]')).toBe(region);
-    expect(region.contains(screen.getByRole('heading', { name: 'Noise alerts' }))).toBe(true);
-    expect([...region.querySelectorAll('li')].map((item) => item.textContent)).toEqual(expect.arrayContaining(['Noise alert (40%)', 'Noise alert (55%)']));
+    await settle();
+    expect(lines()).toEqual(['Noise alert (40%)', 'Noise alert (55%)']);
   });
 
   it('names the gear and the alert thumbnails from the catalogue', async () => {

@@ -142,6 +142,24 @@ describe('WatchPage', () => {
   });
 
   it.each([
+    // The accent the settings page suggests, on which white reads at 3.97:1.
+    ['#DF4F26', '#000000'],
+    ['#1e3a8a', '#ffffff'],
+    ['#fd0', '#000000'],
+    // Not a colour the page can weigh: the theme's accent and its own text colour.
+    ['tomato', ''],
+  ])('"Stop talking" on the accent %s is written in the colour that reads on it', async (accentColor, text) => {
+    mocks.watchInfo.mockResolvedValue(link({ accentColor }));
+    mocks.enableMic.mockResolvedValue(microphone().stream);
+    mocks.requestTalk.mockResolvedValue(true);
+    renderWatch();
+    fireEvent.click(await screen.findByRole('button', { name: 'Talk' }));
+    const stop = await screen.findByRole('button', { name: 'Stop talking' });
+    expect(stop.style.color).toBe(text);
+    expect(stop.style.backgroundColor === '').toBe(text === '');
+  });
+
+  it.each([
     ['refused', () => mocks.requestTalk.mockResolvedValue(false), 'Talk-back blocked — another viewer is talking'],
     ['failing', () => mocks.requestTalk.mockRejectedValue(new Error('Hub not connected')), 'Hub not connected'],
   ])('a %s talk request leaves the button at Talk, never opens the microphone, and says so', async (_what, arrange, word) => {

@@ -8,6 +8,7 @@ import type { HubStatus } from '../../core/hub/types';
 import { useTranslator, type TextKey } from '../../core/i18n';
 import { useRouteParams } from '../../core/router';
 import { TapToPlay } from '../../core/ui/TapToPlay';
+import { readableTextOn } from '../../core/ui/colourContrast';
 import { useAction, useLatest, useLoadEffect } from '../../core/ui/pageKit';
 import { useSeo } from '../../core/useSeo';
 import { useMonitorConnection } from '../../live/guest/monitorConnection';
@@ -35,6 +36,15 @@ const STATE_TEXT: Record<WatchState, TextKey> = {
   live: 'watch.statusLive',
   waiting: 'watch.statusWaiting',
 };
+
+/**
+ * The organisation's accent as the talk button's fill, with the text colour that reads on it; a
+ * colour that cannot be read leaves the theme's accent.
+ */
+function accentStyle(accent: string | null | undefined): CSSProperties | undefined {
+  const text = accent ? readableTextOn(accent) : null;
+  return accent && text ? { backgroundColor: accent, borderColor: accent, color: text } : undefined;
+}
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
@@ -174,7 +184,7 @@ export default function WatchPage() {
   }
 
   const state = watchState(status, hasStream);
-  const talkStyle: CSSProperties | undefined = talk.talking && info?.accentColor ? { backgroundColor: info.accentColor, borderColor: info.accentColor } : undefined;
+  const talkStyle = talk.talking ? accentStyle(info?.accentColor) : undefined;
   const showFooter = Boolean(info) && !footerDismissed && !info?.suppressClientUpsell;
 
   return (
