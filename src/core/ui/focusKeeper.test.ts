@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { holdFocus, installFocusKeeper } from './focusKeeper';
+import { announce, holdFocus, installFocusKeeper, setPoliteRegion } from './focusKeeper';
 
 /** Lets the keeper's wait for the next drawing pass. */
 const drawn = () => new Promise((resolve) => setTimeout(resolve, 250));
@@ -160,5 +160,25 @@ describe('the focus after a call', () => {
     document.body.append(Object.assign(document.createElement('button'), { id: 'widget' }));
     await drawn();
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('announce', () => {
+  it.each([
+    ['a text in the page\u2019s language', 'de', 'Widerrufen', null],
+    ['a text fixed in English, inside a page in another language', 'de', { english: 'Deleted' }, 'en'],
+    ['a text fixed in English, inside an English page', 'en', { english: 'Deleted' }, null],
+  ] as const)('says %s once, marked with the language it is written in', async (_case, pageLanguage, said, lang) => {
+    const region = document.createElement('div');
+    document.body.append(region);
+    document.documentElement.lang = pageLanguage;
+    setPoliteRegion(region);
+    announce(said);
+    await drawn();
+    const text = typeof said === 'string' ? said : said.english;
+    expect(region.textContent).toBe(text);
+    expect(region.querySelector('span')?.getAttribute('lang') ?? null).toBe(lang);
+    setPoliteRegion(null);
+    document.documentElement.lang = 'en';
   });
 });

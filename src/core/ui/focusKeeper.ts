@@ -23,6 +23,7 @@
  * the keeper leaves it there; and a move to another page is the page arrival's, not the keeper's.
  */
 import { tabStops } from './focusTrap';
+import { fixedEnglish } from '../i18n';
 
 /** Whether the focus is on nothing in particular: the page body, or an element that has left the page. */
 export function focusIsLost(): boolean {
@@ -320,15 +321,24 @@ export function setPoliteRegion(region: HTMLElement | null): void {
   politeRegion = region;
 }
 
+/** A text to say: in the page's language, or one fixed in English whatever the language. */
+export type SaidText = string | { english: string };
+
 /**
- * Says `text` in the polite region, for a change that is not a move to another page and that
+ * Says `said` in the polite region, for a change that is not a move to another page and that
  * nothing on screen says where the focus is. Written afresh, so that the same text is heard again.
+ * A text fixed in English is read with English rules inside a page in another language.
  */
-export function announce(text: string): void {
+export function announce(said: SaidText): void {
   const region = politeRegion;
+  const text = typeof said === 'string' ? said : said.english;
   if (!region || !text) return;
   region.textContent = '';
   setTimeout(() => {
-    if (politeRegion === region) region.textContent = text;
+    if (politeRegion !== region) return;
+    const line = document.createElement('span');
+    line.textContent = text;
+    if (typeof said !== 'string') Object.assign(line, fixedEnglish(document.documentElement.lang));
+    region.replaceChildren(line);
   }, 50);
 }

@@ -26,7 +26,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useToast } from '../contexts';
 import { useTranslator } from '../i18n';
 import { errorText, failureMessage, type ErrorTextOptions } from './errorText';
-import { announce, holdFocus } from './focusKeeper';
+import { announce, holdFocus, type SaidText } from './focusKeeper';
 
 /** What a dropped answer becomes: a promise that never settles (and is collected with its waiters). */
 function dropped<T>(): Promise<T> {
@@ -269,7 +269,7 @@ export interface ActionOptions<A extends unknown[], R> {
    * answer that takes away the control that acted, and that nothing else says where the focus
    * lands.
    */
-  said?: string | ((answer: R, ...args: A) => string);
+  said?: SaidText | ((answer: R, ...args: A) => SaidText);
 }
 
 export interface Action<A extends unknown[]> {
@@ -369,7 +369,7 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
             () => {
               done?.(value, ...args);
               const { said } = optionsRef.current;
-              if (said !== undefined) announce(typeof said === 'string' ? said : said(value, ...args));
+              if (said !== undefined) announce(typeof said === 'function' ? said(value, ...args) : said);
             },
             true,
             () => release?.(value, ...args),

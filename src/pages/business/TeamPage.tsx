@@ -73,7 +73,7 @@ export default function TeamPage() {
   const removal = useAction((userId: string) => teamApi.removeMember(userId), {
     key: (userId) => userId,
     done: (_answer, userId) => setMembers((list) => list.filter((row) => row.userId !== userId)),
-    said: t('team.removed', 'Removed'),
+    said: { english: t('team.removed', 'Removed') },
     failure: { fallback: t('team.errorRemove'), codes: TEAM_ERROR_MESSAGES, ownMessage: false },
   });
   const remove = (userId: string) => {

@@ -122,7 +122,7 @@ export default function SchedulePage() {
   const removal = useAction((schedule: Schedule) => schedulesApi.delete(schedule.id), {
     key: (schedule) => schedule.id,
     done: (_answer, schedule) => setSchedules((list) => list.filter((row) => row.id !== schedule.id)),
-    said: t('schedule.deleted', 'Deleted'),
+    said: { english: t('schedule.deleted', 'Deleted') },
     reportFailure: () => showToast(t('schedule.errorDelete'), true),
   });
 
