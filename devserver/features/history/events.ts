@@ -3,7 +3,8 @@ import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { pairingsOf } from '../pairings/pairings';
-import { indexTable } from '../../platform/persist';
+import { indexTable, type TableIndex } from '../../platform/persist';
+import { limitsOf } from '../../platform/limits';
 
 /*
  * What the Stations detected: every `SendNoiseEvent` of a Station (and every event a test seeds)
@@ -70,10 +71,64 @@ function createEventStore(ctx: DevContext) {
   const eventsByPairing = indexTable(byId, (event) => event.pairingId);
   const snapshotsByPairing = indexTable(snapshots, (snapshot) => snapshot.pairingId);
 
+  /** The pairings of the account that owns this one (none when it is gone). */
+  const accountPairings = (pairingId: string): Set<string> => {
+    const owner = pairingsOf(ctx).ownerOf(pairingId);
+    return owner === undefined ? new Set() : pairingsOf(ctx).idsOwnedBy(owner);
+  };
+  const countOver = <V>(index: TableIndex<V>, pairingIds: ReadonlySet<string>) => {
+    let count = 0;
+    for (const pairingId of pairingIds) count += index.count(pairingId);
+    return count;
+  };
+  /**
+   * The account's record of a kind kept longest: each pairing's first is the one it kept longest,
+   * and of those the one that happened first goes.
+   */
+  const oldestOver = <V>(index: TableIndex<V>, pairingIds: ReadonlySet<string>, timeOf: (value: V) => number): V | undefined => {
+    let oldest: V | undefined;
+    for (const pairingId of pairingIds) {
+      const first = index.peekFirst(pairingId);
+      if (first !== undefined && (oldest === undefined || timeOf(first) < timeOf(oldest))) oldest = first;
+    }
+    return oldest;
+  };
+  const dropSnapshot = (eventId: string) => {
+    if (!snapshots.delete(eventId)) return;
+    const event = byId.get(eventId);
+    if (event) event.snapshotUrl = null;
+  };
+  /**
+   * Past the account's cap of a kind, its oldest records go (a snapshot's file with it, once no
+   * record names it) until one more fits: a cap bounds what is kept, never what is reported.
+   */
+  const makeRoom = (pairingId: string, kind: 'events' | 'snapshots') => {
+    const pairingIds = accountPairings(pairingId);
+    pairingIds.add(pairingId);
+    const cap = limitsOf(ctx).cap(kind);
+    const kept = kind === 'events' ? countOver(eventsByPairing, pairingIds) : countOver(snapshotsByPairing, pairingIds);
+    for (let count = kept; count >= Math.max(1, cap); count -= 1) {
+      if (kind === 'events') {
+        const oldest = oldestOver(eventsByPairing, pairingIds, (event) => event.occurredAt);
+        if (!oldest) break;
+        byId.delete(oldest.id);
+        snapshots.delete(oldest.id);
+      } else {
+        const oldest = oldestOver(snapshotsByPairing, pairingIds, (snapshot) => snapshot.storedAt);
+        if (!oldest) break;
+        dropSnapshot(oldest.eventId);
+      }
+    }
+  };
+
   return {
-    /** Keeps an event; false (and nothing changes) when its id is known already. */
+    /**
+     * Keeps an event, making room for it within the account's cap; false (and nothing changes)
+     * when its id is known already.
+     */
     record(event: StoredEvent): boolean {
       if (byId.has(event.id)) return false;
+      makeRoom(event.pairingId, 'events');
       byId.set(event.id, event);
       return true;
     },
@@ -92,6 +147,7 @@ function createEventStore(ctx: DevContext) {
      */
     attachSnapshot(eventId: string, pairingId: string, file: { blobId: string; size: number }, now: number): boolean {
       if (snapshots.has(eventId)) return false;
+      makeRoom(pairingId, 'snapshots');
       snapshots.set(eventId, { eventId, pairingId, ...file, storedAt: now });
       const event = byId.get(eventId);
       if (event) {
@@ -101,17 +157,6 @@ function createEventStore(ctx: DevContext) {
       return true;
     },
     snapshot: (eventId: string): StoredSnapshot | undefined => snapshots.get(eventId),
-    /** How many events of these pairings happened from `from` on. */
-    countOf(pairingIds: ReadonlySet<string>, from: number): number {
-      let count = 0;
-      for (const pairingId of pairingIds) for (const event of eventsByPairing.peek(pairingId)) if (event.occurredAt >= from) count += 1;
-      return count;
-    },
-    snapshotCountOf(pairingIds: ReadonlySet<string>): number {
-      let count = 0;
-      for (const pairingId of pairingIds) count += snapshotsByPairing.count(pairingId);
-      return count;
-    },
 
     removePairing(pairingId: string): void {
       for (const event of eventsByPairing.peek(pairingId)) byId.delete(event.id);

@@ -7,7 +7,6 @@ import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapsh
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import { HubError, type GuestPass, type Hub, type HubClient } from '../../platform/hub/types';
-import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
 import { auditStation, guestMayTalk, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
@@ -956,17 +955,6 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     } catch (error) {
       if (error instanceof EventFieldError) throw new HubError(error.code);
       throw error;
-    }
-    const owner = pairings.get(pairingId)?.ownerId;
-    if (owner !== undefined) {
-      const kept = eventsOf(ctx).countOf(pairings.idsOwnedBy(owner), ctx.clock.now() - EVENT_CAP_WINDOW_MS);
-      try {
-        limitsOf(ctx).requireBelowCap('events', kept);
-      } catch (error) {
-        // The one refusal of a cap: too many kept already.
-        if (error instanceof HttpError && error.code === 'rate_limited') throw new HubError('rate_limited');
-        throw error;
-      }
     }
     reportNoiseEvent(ctx, pairingId, fields);
     return undefined;
