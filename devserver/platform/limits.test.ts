@@ -198,6 +198,7 @@ describe('caps on the records one account keeps', () => {
     },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', `/api/business/pairings/${scene.pairingId}/grants`, { body: { label: null, sessionEndAt: null, allowTalkback: false } })) },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', '/api/business/lobby-tokens', { body: { pageIntervalSeconds: 20 } })) },
+    { name: 'reportShares', make: (scene) => http(as(scene.who, 'POST', `/api/insights/${scene.pairingId}/report/share?days=7&tzOffset=0`, {})) },
     // The scene made one pairing already.
     { name: 'pairings', make: (scene) => http(as(scene.who, 'POST', '/api/pairings', { body: { name: 'Porch' } })) },
     { name: 'recordings', make: (scene) => http(as(scene.who, 'POST', '/api/recordings/upload-session', { body: { pairingId: scene.pairingId, triggeredBy: 'manual' } })) },

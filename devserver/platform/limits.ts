@@ -66,6 +66,8 @@ export const DEFAULT_CAPS = {
   supportRequests: 200,
   /** Client watch links and lobby links, together. */
   links: 2_000,
+  /** Wellness-report share links still open. */
+  reportShares: 2_000,
   /** Pairings the account owns (every Station of a business fleet is one). */
   pairings: 1_000,
   /** Recording upload sessions over the account's pairings, kept or still open. */
