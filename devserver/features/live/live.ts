@@ -454,21 +454,11 @@ function sweepHolds(ctx: DevContext, state: LiveState): void {
 }
 
 /**
- * How many devices have a Viewer connection on its page, watching or waiting. A Viewer that left
- * its page (offline presence) is not counted, and a device counts once however many of its
- * connections are joined (a second tab, or a dropped connection not yet timed out beside its
- * replacement).
- */
-export function viewerCount(ctx: DevContext, pairingId: string): number {
-  return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
-}
-
-/**
  * How many watch: the watchers the Station's picture goes to. Its one link carries it to the
  * watcher that holds the link; a watcher waiting for its turn gets nothing, nor is a holder whose
  * hub connection dropped counted while it is away.
  */
-function watchingCount(ctx: DevContext, pairingId: string): number {
+export function watchingCount(ctx: DevContext, pairingId: string): number {
   return linkHolder(stateOf(ctx), pairingId) === null ? 0 : 1;
 }
 
