@@ -154,6 +154,12 @@ function freshSignIn(server: DevServer, account: Account) {
   };
 }
 
+/** `HEAD /health`. */
+const health = (server: DevServer) => async () => {
+  const answer = await fetch(`${server.url}/health`, { method: 'HEAD' });
+  if (!answer.ok) throw new Error(`/health: ${answer.status}`);
+};
+
 /** The lists the account's pages fetch, and the renewal of its sign-in (outside any timing). */
 const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
   const signedIn = freshSignIn(server, account);
@@ -189,12 +195,6 @@ const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
 };
 const ownLists = lists(alone, mine);
 const listsBeside = lists(crowded, beside);
-
-/** `/health`, for the row beside the lobby displays. */
-const health = (server: DevServer) => async () => {
-  const answer = await fetch(`${server.url}/health`, { method: 'HEAD' });
-  if (!answer.ok) throw new Error(`/health: ${answer.status}`);
-};
 
 async function median(run: () => Promise<void>, renew: () => Promise<void>, times = 30): Promise<number> {
   const spent: number[] = [];
