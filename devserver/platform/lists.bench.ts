@@ -235,7 +235,7 @@ afterAll(async () => {
   for (const name of Object.keys(ownLists.runs) as Array<keyof typeof ownLists.runs>) {
     const own = await median(ownLists.runs[name], ownLists.renew);
     const crowdedTime = await median(listsBeside.runs[name], listsBeside.renew);
-    rows.push(`  ${name.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+    rows.push(`  ${name.padEnd(24)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   }
   const own = await median(health(alone), async () => {});
   lobby.start();
@@ -243,7 +243,7 @@ afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 500));
   const withLobby = await median(health(crowded), async () => {});
   lobby.stop();
-  rows.push(`  ${'health, 8 lobby displays'.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${withLobby.toFixed(2).padStart(7)} ms beside   ${(withLobby / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+  rows.push(`  ${'health, 8 lobby displays'.padEnd(24)} ${own.toFixed(2).padStart(7)} ms alone  ${withLobby.toFixed(2).padStart(7)} ms beside   ${(withLobby / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   console.log(['[lists] one account beside another holding every cap (goal: within twice the time alone):', ...rows].join('\n'));
   await alone.close();
   await crowded.close();
