@@ -9,7 +9,8 @@ import type { DevServer } from './server';
 // every cap (schedules watched by a live connection and live sign-ins among them): a request
 // should cost what its own records cost, whatever the others keep. Goal: beside the capped
 // account each takes at most twice its time alone. The last row is `/health` while eight lobby
-// displays of the capped account's organisation (its thousand Stations) signal on the hub.
+// displays of the capped account's organisation (its thousand Stations) signal on the hub, and
+// then a detection of the capped account, past its cap of events, against one of an account far from it.
 
 /** Runs the calls `width` at a time. */
 async function inBatches(count: number, width: number, make: (index: number) => Promise<unknown>): Promise<void> {
@@ -65,7 +66,7 @@ const spreadSchedule = (pairingId: string, index: number) => {
 };
 
 /** An account at each cap: pairings, highlights, recordings, events, snapshots and links (as an organisation's Owner). */
-async function cappedAccount(server: DevServer): Promise<{ pairingIds: string[]; lobbyToken: string }> {
+async function cappedAccount(server: DevServer): Promise<{ account: Account; pairingIds: string[]; lobbyToken: string }> {
   const hog = await signIn(server, 'hog@example.test');
   const token = hog.accessToken;
   const pairingIds: string[] = [];
@@ -99,7 +100,7 @@ async function cappedAccount(server: DevServer): Promise<{ pairingIds: string[];
   });
   const watcher = await HubPeer.connect(server, latest.accessToken);
   await watcher.ok('JoinPairing', busiest, 'Station', false);
-  return { pairingIds, lobbyToken };
+  return { account: latest, pairingIds, lobbyToken };
 }
 
 /**
@@ -114,6 +115,11 @@ async function lobbyDisplays(server: DevServer, { pairingIds, lobbyToken }: { pa
       return { guest, pairingId };
     }),
   );
+  // The hub ends a connection that sends nothing for a while: the tiles keep theirs, as a browser does.
+  const keepAlive = setInterval(() => {
+    for (const { guest } of tiles) guest.socket.send(`${JSON.stringify({ type: 6 })}\u001e`);
+  }, 10_000);
+  keepAlive.unref();
   let timer: NodeJS.Timeout | undefined;
   return {
     start() {
@@ -135,7 +141,21 @@ const alone = await startTestServer();
 const crowded = await startTestServer();
 const mine = await ordinaryAccount(alone, 'ann@example.test');
 const beside = await ordinaryAccount(crowded, 'ann@example.test');
-const lobby = await lobbyDisplays(crowded, await cappedAccount(crowded));
+const capped = await cappedAccount(crowded);
+const lobby = await lobbyDisplays(crowded, capped);
+
+/** A Station of the account on the pairing, joined now (a test peer sends no keep-alive of its own). */
+async function stationOf(server: DevServer, account: Account, pairingId: string): Promise<HubPeer> {
+  const station = await HubPeer.connect(server, (await signInElsewhere(server, account)).accessToken);
+  await station.ok('JoinPairing', pairingId, 'Station', false);
+  return station;
+}
+
+/** A detection the Station reports (kept and relayed; at the cap, the account's oldest event makes room). */
+const detection = (station: HubPeer, pairingId: string) => async () => {
+  const { error } = await station.invoke('SendNoiseEvent', pairingId, { id: randomUUID(), type: 'noise', level: 50 });
+  if (error) throw new Error(`SendNoiseEvent: ${error}`);
+};
 
 const today = new Date().toISOString().slice(0, 10);
 /** A sign-in of the account that is never near the end of its (short, in test mode) life. */
@@ -244,6 +264,10 @@ afterAll(async () => {
   const withLobby = await median(health(crowded), async () => {});
   lobby.stop();
   rows.push(`  ${'health, 8 lobby displays'.padEnd(24)} ${own.toFixed(2).padStart(7)} ms alone  ${withLobby.toFixed(2).padStart(7)} ms beside   ${(withLobby / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+  // The capped account's own detections, each past its cap of events, against an account far from it.
+  const few = await median(detection(await stationOf(alone, mine.account, mine.pairingId), mine.pairingId), async () => {});
+  const atCap = await median(detection(await stationOf(crowded, capped.account, capped.pairingIds[1]), capped.pairingIds[1]), async () => {});
+  rows.push(`  ${'detection at the cap'.padEnd(24)} ${few.toFixed(2).padStart(7)} ms few    ${atCap.toFixed(2).padStart(7)} ms at cap   ${(atCap / few).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   console.log(['[lists] one account beside another holding every cap (goal: within twice the time alone):', ...rows].join('\n'));
   await alone.close();
   await crowded.close();
