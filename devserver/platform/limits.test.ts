@@ -267,4 +267,19 @@ describe('the caps on what a Station detects', () => {
     // No record names the removed snapshot's file any more: it is not served, and goes from the store.
     expect(await server().context.data.blobs.read(porchFile)).toBeNull();
   });
+
+  it('counts what a deleted Station kept no longer: its room goes back to the account', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const porch = await createPairing(server(), ann, 'Porch');
+    await expectAnswer(call(server(), 'POST', '/__test/caps', json({ name: 'events', cap: 5 })));
+    const detect = async (pairingId: string) =>
+      (await expectAnswer<{ eventId: string }>(call(server(), 'POST', '/__test/hub/noise', json({ pairingId, event: { id: randomUUID(), type: 'noise' } })))).eventId;
+    const kept = [await detect(den.id), await detect(den.id), await detect(den.id)];
+    await detect(porch.id);
+    await detect(porch.id);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${porch.id}`, { token: ann.accessToken }), 204);
+    kept.push(await detect(den.id), await detect(den.id));
+    expect(eventsOf(server().context).list(den.id).map((event) => event.id)).toEqual(kept);
+  });
 });
