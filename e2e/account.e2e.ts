@@ -1,4 +1,4 @@
-import { api, openSignedIn, signedInAccount, signIn } from './accounts';
+import { api, createPairing, openSignedIn, PASSWORD, signedInAccount, signIn } from './accounts';
 import { expect, test } from './fixtures';
 
 test.describe('account page', () => {
@@ -91,5 +91,28 @@ test.describe('account page', () => {
     await expect(page.getByRole('heading', { name: 'Account settings' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Delete my account' })).toBeEnabled();
     await expect(page.getByLabel('Type DELETE to confirm')).toHaveCount(0);
+  });
+});
+
+test.describe('sign-ins past the cap', () => {
+  test('a sign-in ended by a later one past the cap says why on its Station page', async ({ page, baseURL, control }) => {
+    const who = await signedInAccount(baseURL!, 'many-devices@example.test', { confirmed: true });
+    const pairing = await createPairing(baseURL!, who, 'Den');
+    // Signed in on the page itself, which registers this browser as the session's device.
+    await page.goto('/auth');
+    await page.evaluate(() => localStorage.setItem('tv_network_test_first_done', '1'));
+    await page.getByLabel('Email').fill(who.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page).not.toHaveURL(/\/auth/);
+    await page.evaluate(() => localStorage.setItem('tavelo-device-role', 'station'));
+    await page.goto(`/station/${pairing.id}`);
+    const onHub = async () => ((await (await fetch(`${baseURL}/__test/hub/connections`)).json()) as Array<{ pairingId: string | null; role: string | null }>).some((conn) => conn.pairingId === pairing.id && conn.role === 'Station');
+    await expect.poll(onHub).toBe(true);
+    // One sign-in at most: the next one ends the Station's.
+    await control('caps', { name: 'sessions', cap: 1 });
+    const later = await signIn(baseURL!, who.email);
+    await expect(page.getByText('You were signed out because the session limit was reached.')).toBeVisible();
+    await expect(api(baseURL!, later, 'GET', '/api/auth/manage/info')).resolves.toBeDefined();
   });
 });

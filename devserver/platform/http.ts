@@ -69,7 +69,13 @@ export function readBody(raw: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
       chunks.push(chunk);
     });
     raw.on('end', () => resolve(Buffer.concat(chunks)));
-    raw.on('error', reject);
+    // A client gone midway is answered as a streamed upload's is: its body is incomplete (not an
+    // internal error, and no request left waiting for bytes that never come).
+    const incomplete = () => reject(new HttpError(400, 'incomplete_body'));
+    raw.on('error', incomplete);
+    raw.on('close', () => {
+      if (!raw.readableEnded) incomplete();
+    });
   });
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { blockedUntil, DEFAULT_LIMITS, type CapName, type LimitName } from './limits';
-import { call, createPairing, expectAnswer, JPEG, signIn, useTestServer, type Account, type HubPeer } from './liveTestKit.testutil';
+import { eventsOf } from '../features/history/events';
+import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account, type HubPeer } from './liveTestKit.testutil';
 
 // Tokens that outlast the windows the tests step over.
 const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 60 * 60_000 });
@@ -183,24 +184,6 @@ describe('caps on the records one account keeps', () => {
     // The scene made one highlight already.
     { name: 'highlights', make: (scene) => http(newHighlight(scene)) },
     {
-      name: 'snapshots',
-      make: (scene) => {
-        const form = new FormData();
-        const eventId = randomUUID();
-        form.append('eventId', eventId);
-        form.append('pairingId', scene.pairingId);
-        form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), `${eventId}.jpg`);
-        return http(as(scene.who, 'POST', '/api/snapshots', { raw: form }));
-      },
-    },
-    {
-      name: 'events',
-      make: async (scene) => {
-        const { error } = await scene.station.invoke('SendNoiseEvent', scene.pairingId, { id: randomUUID(), type: 'noise', level: 50 });
-        return { status: error === 'rate_limited' ? 429 : error ? 400 : 200, error };
-      },
-    },
-    {
       name: 'clips',
       make: (scene) =>
         http(
@@ -215,6 +198,7 @@ describe('caps on the records one account keeps', () => {
     },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', `/api/business/pairings/${scene.pairingId}/grants`, { body: { label: null, sessionEndAt: null, allowTalkback: false } })) },
     { name: 'links', make: (scene) => http(as(scene.who, 'POST', '/api/business/lobby-tokens', { body: { pageIntervalSeconds: 20 } })) },
+    { name: 'reportShares', make: (scene) => http(as(scene.who, 'POST', `/api/insights/${scene.pairingId}/report/share?days=7&tzOffset=0`, {})) },
     // The scene made one pairing already.
     { name: 'pairings', make: (scene) => http(as(scene.who, 'POST', '/api/pairings', { body: { name: 'Porch' } })) },
     { name: 'recordings', make: (scene) => http(as(scene.who, 'POST', '/api/recordings/upload-session', { body: { pairingId: scene.pairingId, triggeredBy: 'manual' } })) },
@@ -234,5 +218,68 @@ describe('caps on the records one account keeps', () => {
     expect((await make(ann)).status).toBeLessThan(300);
     expect(await make(ann)).toEqual({ status: 429, error: 'rate_limited' });
     expect((await make(bob)).status).toBeLessThan(300);
+  });
+});
+
+describe('the caps on what a Station detects', () => {
+  const uploadSnapshot = (who: Account, eventId: string, pairingId: string) => {
+    const form = new FormData();
+    form.append('eventId', eventId);
+    form.append('pairingId', pairingId);
+    form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), `${eventId}.jpg`);
+    return call(server(), 'POST', '/api/snapshots', { token: who.accessToken, raw: form });
+  };
+
+  it('relays every detection past them and keeps the newest, the oldest going with their files', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const porch = await createPairing(server(), ann, 'Porch');
+    await joinPairing(server(), bob, den.code);
+    const station = await hubPeer(ann);
+    await station.ok('JoinPairing', den.id, 'Station', false);
+    const viewer = await hubPeer(bob);
+    await viewer.ok('JoinPairing', den.id, 'Viewer', false);
+    // The account's other Station counts against the same caps, and its older detection goes first.
+    const { eventId: porchEvent } = await expectAnswer<{ eventId: string }>(
+      call(server(), 'POST', '/__test/hub/noise', json({ pairingId: porch.id, event: { id: randomUUID(), type: 'noise' }, snapshot: JPEG.toString('base64') })),
+    );
+    for (const name of ['events', 'snapshots']) await expectAnswer(call(server(), 'POST', '/__test/caps', json({ name, cap: 5 })));
+
+    const store = eventsOf(server().context);
+    const porchFile = store.snapshot(porchEvent)!.blobId;
+    const ids: string[] = [];
+    for (let index = 0; index < 8; index++) {
+      const id = randomUUID();
+      ids.push(id);
+      await station.ok('SendNoiseEvent', den.id, { id, type: 'noise', level: 40 + index });
+      await expectAnswer(uploadSnapshot(ann, id, den.id), 201);
+    }
+    const relayed = await viewer.received('noise_event', 8);
+    expect(relayed.map(([, event]) => (event as { id: string }).id)).toEqual(ids);
+
+    expect(store.list(porch.id)).toEqual([]);
+    expect(store.list(den.id).map((event) => event.id)).toEqual(ids.slice(3));
+    const newest = await call(server(), 'GET', `/api/snapshots/${ids[7]}`, { token: bob.accessToken });
+    expect(newest.status).toBe(200);
+    expect(Buffer.from(await newest.arrayBuffer())).toEqual(JPEG);
+    for (const id of [porchEvent, ids[2]]) await expectAnswer(call(server(), 'GET', `/api/snapshots/${id}`, { token: ann.accessToken }), 404);
+    // No record names the removed snapshot's file any more: it is not served, and goes from the store.
+    expect(await server().context.data.blobs.read(porchFile)).toBeNull();
+  });
+
+  it('counts what a deleted Station kept no longer: its room goes back to the account', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const porch = await createPairing(server(), ann, 'Porch');
+    await expectAnswer(call(server(), 'POST', '/__test/caps', json({ name: 'events', cap: 5 })));
+    const detect = async (pairingId: string) =>
+      (await expectAnswer<{ eventId: string }>(call(server(), 'POST', '/__test/hub/noise', json({ pairingId, event: { id: randomUUID(), type: 'noise' } })))).eventId;
+    const kept = [await detect(den.id), await detect(den.id), await detect(den.id)];
+    await detect(porch.id);
+    await detect(porch.id);
+    await expectAnswer(call(server(), 'DELETE', `/api/pairings/${porch.id}`, { token: ann.accessToken }), 204);
+    kept.push(await detect(den.id), await detect(den.id));
+    expect(eventsOf(server().context).list(den.id).map((event) => event.id)).toEqual(kept);
   });
 });

@@ -54,8 +54,9 @@ export type LimitName = keyof typeof DEFAULT_LIMITS;
 /**
  * The most records of a kind that one account keeps: far beyond what anyone watching their pets
  * makes, so that one account (a script, a runaway Station) cannot grow the records until every
- * request slows. Events count over the kept history (the last 30 days); the rest count whole.
- * Past a cap the answer is the limits' own 429 `rate_limited`.
+ * request slows. Past a cap the answer is the limits' own 429 `rate_limited`, except for what a
+ * Station detects: a detection always reaches its Viewers, and past the cap of events or of
+ * snapshots the account's oldest go to make room, as a rolling history does.
  */
 export const DEFAULT_CAPS = {
   highlights: 10_000,
@@ -65,6 +66,8 @@ export const DEFAULT_CAPS = {
   supportRequests: 200,
   /** Client watch links and lobby links, together. */
   links: 2_000,
+  /** Wellness-report share links still open. */
+  reportShares: 2_000,
   /** Pairings the account owns (every Station of a business fleet is one). */
   pairings: 1_000,
   /** Recording upload sessions over the account's pairings, kept or still open. */
@@ -79,9 +82,6 @@ export const DEFAULT_CAPS = {
 } satisfies Record<string, number>;
 
 export type CapName = keyof typeof DEFAULT_CAPS;
-
-/** The stretch of history over which an account's events count against their cap. */
-export const EVENT_CAP_WINDOW_MS = 30 * 24 * 60 * 60_000;
 
 /** The refusal past a limit or a cap (with `Retry-After` when a wait will help). */
 function limited(retryAfterSeconds?: number): HttpError {

@@ -8,7 +8,9 @@ import type { DevServer } from './server';
 // One account's lists (and `/health`), alone on the server and beside another account that holds
 // every cap (schedules watched by a live connection and live sign-ins among them): a request
 // should cost what its own records cost, whatever the others keep. Goal: beside the capped
-// account each takes at most twice its time alone.
+// account each takes at most twice its time alone. The last row is `/health` while eight lobby
+// displays of the capped account's organisation (its thousand Stations) signal on the hub, and
+// then a detection of the capped account, past its cap of events, against one of an account far from it.
 
 /** Runs the calls `width` at a time. */
 async function inBatches(count: number, width: number, make: (index: number) => Promise<unknown>): Promise<void> {
@@ -64,7 +66,7 @@ const spreadSchedule = (pairingId: string, index: number) => {
 };
 
 /** An account at each cap: pairings, highlights, recordings, events, snapshots and links (as an organisation's Owner). */
-async function cappedAccount(server: DevServer): Promise<void> {
+async function cappedAccount(server: DevServer): Promise<{ account: Account; pairingIds: string[]; lobbyToken: string }> {
   const hog = await signIn(server, 'hog@example.test');
   const token = hog.accessToken;
   const pairingIds: string[] = [];
@@ -80,7 +82,11 @@ async function cappedAccount(server: DevServer): Promise<void> {
   await organisation(server, hog);
   const links = DEFAULT_CAPS.links / 2;
   await inBatches(links, 50, () => expectAnswer(call(server, 'POST', `/api/business/pairings/${busiest}/grants`, { token, body: grantBody })));
-  await inBatches(links, 50, () => expectAnswer(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } })));
+  let lobbyToken = '';
+  await inBatches(links, 50, async () => {
+    const { lobbyUrl } = await expectAnswer<{ lobbyUrl: string }>(call(server, 'POST', '/api/business/lobby-tokens', { token, body: { pageIntervalSeconds: 20 } }));
+    lobbyToken = lobbyUrl.slice(lobbyUrl.lastIndexOf('/') + 1);
+  });
   const events = eventsOf(server.context);
   for (let index = 0; index < DEFAULT_CAPS.snapshots; index++) events.attachSnapshot(randomUUID(), busiest, { blobId: randomUUID(), size: 1_000 }, Date.now());
   server.context.data.commit();
@@ -94,13 +100,62 @@ async function cappedAccount(server: DevServer): Promise<void> {
   });
   const watcher = await HubPeer.connect(server, latest.accessToken);
   await watcher.ok('JoinPairing', busiest, 'Station', false);
+  return { account: latest, pairingIds, lobbyToken };
+}
+
+/**
+ * Eight lobby display tiles, each on a Station of its own, sending ICE candidates as a connecting
+ * tile does (about 42 a second each, answered by nobody), while `running`.
+ */
+async function lobbyDisplays(server: DevServer, { pairingIds, lobbyToken }: { pairingIds: string[]; lobbyToken: string }) {
+  const tiles = await Promise.all(
+    pairingIds.slice(-8).map(async (pairingId) => {
+      const guest = await HubPeer.connectGuest(server, 'lobby', lobbyToken);
+      await guest.ok('JoinPairing', pairingId, 'Viewer');
+      return { guest, pairingId };
+    }),
+  );
+  // The hub ends a connection that sends nothing for a while: the tiles keep theirs, as a browser does.
+  const keepAlive = setInterval(() => {
+    for (const { guest } of tiles) guest.socket.send(`${JSON.stringify({ type: 6 })}\u001e`);
+  }, 10_000);
+  keepAlive.unref();
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    start() {
+      // Sent without an invocation id, as fire-and-forget: nothing piles up on this side.
+      timer ??= setInterval(() => {
+        for (const { guest, pairingId } of tiles) {
+          guest.socket.send(`${JSON.stringify({ type: 1, target: 'SendIceCandidate', arguments: [pairingId, 'candidate:1 1 udp 2122260223 10.0.0.1 9 typ host', '0', 0] })}\u001e`);
+        }
+      }, 24);
+    },
+    stop() {
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
 }
 
 const alone = await startTestServer();
 const crowded = await startTestServer();
 const mine = await ordinaryAccount(alone, 'ann@example.test');
 const beside = await ordinaryAccount(crowded, 'ann@example.test');
-await cappedAccount(crowded);
+const capped = await cappedAccount(crowded);
+const lobby = await lobbyDisplays(crowded, capped);
+
+/** A Station of the account on the pairing, joined now (a test peer sends no keep-alive of its own). */
+async function stationOf(server: DevServer, account: Account, pairingId: string): Promise<HubPeer> {
+  const station = await HubPeer.connect(server, (await signInElsewhere(server, account)).accessToken);
+  await station.ok('JoinPairing', pairingId, 'Station', false);
+  return station;
+}
+
+/** A detection the Station reports (kept and relayed; at the cap, the account's oldest event makes room). */
+const detection = (station: HubPeer, pairingId: string) => async () => {
+  const { error } = await station.invoke('SendNoiseEvent', pairingId, { id: randomUUID(), type: 'noise', level: 50 });
+  if (error) throw new Error(`SendNoiseEvent: ${error}`);
+};
 
 const today = new Date().toISOString().slice(0, 10);
 /** A sign-in of the account that is never near the end of its (short, in test mode) life. */
@@ -119,6 +174,12 @@ function freshSignIn(server: DevServer, account: Account) {
   };
 }
 
+/** `HEAD /health`. */
+const health = (server: DevServer) => async () => {
+  const answer = await fetch(`${server.url}/health`, { method: 'HEAD' });
+  if (!answer.ok) throw new Error(`/health: ${answer.status}`);
+};
+
 /** The lists the account's pages fetch, and the renewal of its sign-in (outside any timing). */
 const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
   const signedIn = freshSignIn(server, account);
@@ -128,10 +189,7 @@ const lists = (server: DevServer, { account, pairingId }: typeof mine) => {
     await answer.arrayBuffer();
   };
   const runs = {
-    health: async () => {
-      const answer = await fetch(`${server.url}/health`, { method: 'HEAD' });
-      if (!answer.ok) throw new Error(`/health: ${answer.status}`);
-    },
+    health: health(server),
     sessions: get('/api/sessions'),
     heartbeat: async () => {
       const answer = await call(server, 'POST', '/api/sessions/heartbeat', {
@@ -187,13 +245,29 @@ describe("/health and one account's lists (sessions and heartbeat, pairings, hig
   );
 });
 
+describe('/health beside eight lobby displays of an organisation of a thousand Stations, signalling on the hub', () => {
+  bench('beside the lobby displays', health(crowded), { setup: () => lobby.start(), teardown: () => lobby.stop() });
+  bench('reference: alone on the server', health(alone));
+});
+
 afterAll(async () => {
   const rows: string[] = [];
   for (const name of Object.keys(ownLists.runs) as Array<keyof typeof ownLists.runs>) {
     const own = await median(ownLists.runs[name], ownLists.renew);
     const crowdedTime = await median(listsBeside.runs[name], listsBeside.renew);
-    rows.push(`  ${name.padEnd(12)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+    rows.push(`  ${name.padEnd(24)} ${own.toFixed(2).padStart(7)} ms alone  ${crowdedTime.toFixed(2).padStart(7)} ms beside   ${(crowdedTime / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   }
+  const own = await median(health(alone), async () => {});
+  lobby.start();
+  // The displays' calls under way before the timing starts.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const withLobby = await median(health(crowded), async () => {});
+  lobby.stop();
+  rows.push(`  ${'health, 8 lobby displays'.padEnd(24)} ${own.toFixed(2).padStart(7)} ms alone  ${withLobby.toFixed(2).padStart(7)} ms beside   ${(withLobby / own).toFixed(2).padStart(5)}×   goal ≤ 2×`);
+  // The capped account's own detections, each past its cap of events, against an account far from it.
+  const few = await median(detection(await stationOf(alone, mine.account, mine.pairingId), mine.pairingId), async () => {});
+  const atCap = await median(detection(await stationOf(crowded, capped.account, capped.pairingIds[1]), capped.pairingIds[1]), async () => {});
+  rows.push(`  ${'detection at the cap'.padEnd(24)} ${few.toFixed(2).padStart(7)} ms few    ${atCap.toFixed(2).padStart(7)} ms at cap   ${(atCap / few).toFixed(2).padStart(5)}×   goal ≤ 2×`);
   console.log(['[lists] one account beside another holding every cap (goal: within twice the time alone):', ...rows].join('\n'));
   await alone.close();
   await crowded.close();

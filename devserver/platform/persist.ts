@@ -416,6 +416,8 @@ export interface TableIndex<V> {
   count(key: string): number;
   /** The table keys of the records filed under `key`, in the table's order. */
   keys(key: string): string[];
+  /** The record filed under `key` that came into the table first, for a read that changes nothing. */
+  peekFirst(key: string): V | undefined;
 }
 
 class IndexState<V> {
@@ -587,6 +589,13 @@ class TrackedMap<V> extends Map<string, V> {
       peek: (indexKey) => records(indexKey, false),
       count: (indexKey) => index.buckets.get(indexKey)?.size ?? 0,
       keys: (indexKey) => [...index.keys(indexKey, this.orderOf)],
+      peekFirst: (indexKey) => {
+        for (const key of index.keys(indexKey, this.orderOf)) {
+          const value = super.get(key);
+          if (value !== undefined) return value;
+        }
+        return undefined;
+      },
     };
   }
   private file(key: string, value: V): void {

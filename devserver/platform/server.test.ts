@@ -120,6 +120,19 @@ describe('stand-in server', () => {
     expect((await get('/health')).status).toBe(200);
   });
 
+  it('takes a client that goes away midway through its body for an incomplete body, not an internal error', async () => {
+    const before = logLines.length;
+    await new Promise<void>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(`POST /api/auth/login HTTP/1.1\r\nHost: localhost:${server.port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`);
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logLines.slice(before).filter((line) => line.includes('internal error'))).toEqual([]);
+  });
+
   it.each([
     ['text/plain', 'text/plain;charset=UTF-8'],
     ['a form', 'application/x-www-form-urlencoded'],

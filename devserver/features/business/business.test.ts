@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditEntry, FleetStation, LobbyLink, OperatorGrant } from '../../../wire/api';
-import { call, createPairing, expectAnswer, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
+import { GRANT_VIEWER_CAP } from './orgs';
+import { call, createPairing, expectAnswer, HubPeer, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
 
@@ -54,6 +55,27 @@ describe('organisation endpoints', () => {
     await peer.ok('JoinPairing', den.id, 'Station');
     const fleet = await expectAnswer<FleetStation[]>(as(staff, 'GET', '/api/business/fleet'));
     expect(fleet).toEqual([expect.objectContaining({ pairingId: den.id, name: 'Den', isOnline: true, viewerCount: 0 })]);
+  });
+
+  it('counts on the fleet the watchers the picture goes to, as the Station is told, not those waiting', async () => {
+    const { owner, staff, den } = await business();
+    const station = await hubPeer(owner);
+    await station.ok('JoinPairing', den.id, 'Station');
+    const grant = await expectAnswer<OperatorGrant>(createGrant(owner, den.id));
+    const token = grant.watchUrl.slice(grant.watchUrl.lastIndexOf('/') + 1);
+    const guests = await Promise.all(Array.from({ length: GRANT_VIEWER_CAP }, () => HubPeer.connectGuest(server(), 'grant', token)));
+    try {
+      for (const guest of guests) {
+        await guest.ok('JoinPairing', den.id, 'Viewer');
+        await guest.ok('UpdatePresence', den.id, 'viewer_online');
+      }
+      await station.settle();
+      expect(station.events('viewer_count').at(-1)).toEqual([1]);
+      const fleet = await expectAnswer<FleetStation[]>(as(staff, 'GET', '/api/business/fleet'));
+      expect(fleet).toEqual([expect.objectContaining({ pairingId: den.id, viewerCount: 1 })]);
+    } finally {
+      for (const guest of guests) guest.close();
+    }
   });
 
   it('makes a grant that expires 15 minutes after its session, on a random watch address, revoked idempotently', async () => {

@@ -6,7 +6,7 @@ import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, originOf, sendEmpty, sendJson, type Request, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import { limitsOf } from '../../platform/limits';
-import { recheckAccess, stationStatusOf, viewerCount } from '../live/live';
+import { recheckAccess, stationStatusOf, watchingCount } from '../live/live';
 import {
   GRANT_GRACE_MS,
   GRANT_VIEWER_CAP,
@@ -22,7 +22,6 @@ import {
   type AuditRecord,
   type GrantRecord,
   type LobbyRecord,
-  type OrgRecord,
 } from './orgs';
 import { storeOf } from '../store/store';
 
@@ -78,17 +77,6 @@ function lobbyView(req: Request, lobby: LobbyRecord): LobbyLink {
 
 const auditView = (entry: AuditRecord): AuditEntry => ({ id: entry.id, at: iso(entry.at), action: entry.action, actorUserId: entry.actorUserId });
 
-/**
- * Who watches a Station now: the signed-in Viewers on its page (one per device), and the guests
- * on its watch links, who join it by their link rather than as members of the pairing.
- */
-function stationViewers(ctx: DevContext, org: OrgRecord, pairingId: string): number {
-  const guests = orgsOf(ctx)
-    .grantsOfPairing(org.id, pairingId)
-    .reduce((count, grant) => count + grantGuests(ctx, grant.id).filter((conn) => conn.pairingId !== pairingId).length, 0);
-  return viewerCount(ctx, pairingId) + guests;
-}
-
 /** The end of the session a new grant covers: a time after now and at most a day ahead. */
 function readSessionEnd(value: unknown, now: number, errors: FieldErrors): number {
   if (value === undefined || value === null) return now + DEFAULT_SESSION_MS;
@@ -141,7 +129,8 @@ function routes(router: Router, ctx: DevContext): void {
       pairingId: pairing.id,
       name: pairing.name,
       isOnline: stationStatusOf(ctx, pairing.id).online,
-      viewerCount: stationViewers(ctx, org, pairing.id),
+      // The watchers the picture goes to, the count its Station shows; not those waiting for their turn.
+      viewerCount: watchingCount(ctx, pairing.id),
       viewerCap: STATION_VIEWER_CAP,
     }));
     sendJson(res, 200, fleet);

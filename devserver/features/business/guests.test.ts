@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminOverview, LobbyInfo, LobbyLink, OperatorGrant, WatchLinkInfo } from '../../../wire/api';
 import { LOBBY_PAGE_SIZE } from './business';
-import { GRANT_VIEWER_CAP } from './orgs';
+import { pairingsOf } from '../pairings/pairings';
+import { GRANT_VIEWER_CAP, LOBBY_CONNECTION_CAP } from './orgs';
 import { call, createPairing, expectAnswer, HubPeer, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 
 const { server, hubPeer } = useTestServer();
@@ -163,12 +164,16 @@ describe('guests on the hub', () => {
     }
   });
 
-  it('lets in no more guests than the grant’s cap, however many come at once', async () => {
-    const { grantToken } = await business();
-    const tries = await Promise.allSettled(Array.from({ length: 10 }, () => HubPeer.connectGuest(server(), 'grant', grantToken)));
+  it.each([
+    ['a grant', 'grant', GRANT_VIEWER_CAP],
+    ['a lobby link', 'lobby', LOBBY_CONNECTION_CAP],
+  ] as const)('lets in no more guests than %s takes, however many come at once', async (_name, kind, cap) => {
+    const { grantToken, lobbyToken } = await business();
+    const token = kind === 'grant' ? grantToken : lobbyToken;
+    const tries = await Promise.allSettled(Array.from({ length: cap + 7 }, () => HubPeer.connectGuest(server(), kind, token)));
     const admitted = tries.flatMap((attempt) => (attempt.status === 'fulfilled' ? [attempt.value] : []));
     try {
-      expect(admitted).toHaveLength(GRANT_VIEWER_CAP);
+      expect(admitted).toHaveLength(cap);
     } finally {
       for (const guest of admitted) guest.close();
     }
@@ -208,6 +213,38 @@ describe('guests on the hub', () => {
         const completion = await guest.invoke(method, den.id, {});
         expect(completion.error, method).toMatch(/unauthorized|Unknown hub method/);
       }
+    } finally {
+      guest.close();
+    }
+  });
+
+  it('answers a lobby guest’s calls without walking or keeping its organisation’s Stations', async () => {
+    const { owner, den, lobbyToken } = await business();
+    const ctx = server().context;
+    for (let index = 0; index < 1_000; index++) pairingsOf(ctx).create(owner.userId, `Kennel ${index}`, Date.now());
+    ctx.data.commit();
+    const guest = await HubPeer.connectGuest(server(), 'lobby', lobbyToken);
+    try {
+      await guest.ok('JoinPairing', den.id, 'Viewer');
+      // Any look over a thousand records (a table, an index's bucket), while the calls run and their commits write.
+      let walks = 0;
+      const originals = [Set, Map].map((type) => [type.prototype, type.prototype[Symbol.iterator]] as const);
+      for (const [prototype, original] of originals) {
+        Object.defineProperty(prototype, Symbol.iterator, {
+          configurable: true,
+          writable: true,
+          value: function (this: { size: number }) {
+            if (this.size >= 1_000) walks += 1;
+            return (original as () => Iterator<unknown>).call(this);
+          },
+        });
+      }
+      try {
+        for (let index = 0; index < 5; index++) await guest.ok('SendIceCandidate', den.id, `candidate:${index}`, '0', 0);
+      } finally {
+        for (const [prototype, original] of originals) Object.defineProperty(prototype, Symbol.iterator, { configurable: true, writable: true, value: original });
+      }
+      expect(walks).toBe(0);
     } finally {
       guest.close();
     }

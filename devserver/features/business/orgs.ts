@@ -7,7 +7,7 @@ import { hubOf } from '../../platform/hub/hub';
 import type { GuestPass, HubClient } from '../../platform/hub/types';
 import { pairingsOf, readPairingName, type PairingRecord } from '../pairings/pairings';
 import { randomToken } from '../../platform/secrets';
-import { indexTable, type Persistence } from '../../platform/persist';
+import { indexTable, peekOne, type Persistence } from '../../platform/persist';
 import { storeOf } from '../store/store';
 import { emailKey, type User } from '../store/users';
 
@@ -25,6 +25,11 @@ export const ORG_ROLES = ['Owner', 'Manager', 'Staff'] as const satisfies readon
 export const GRANT_GRACE_MS = 15 * 60_000;
 /** Guests watching on one grant at once. */
 export const GRANT_VIEWER_CAP = 3;
+/**
+ * Hub connections on one lobby link at once: each tile of a display (four at most) holds its own,
+ * so this is four screens, each with room for a page turn's new tiles beside the old.
+ */
+export const LOBBY_CONNECTION_CAP = 32;
 /** Viewers, signed in or guests, that one Station takes at once. */
 export const STATION_VIEWER_CAP = 10;
 export const DEMO_ORG_NAME = 'Demo Pet Care';
@@ -195,6 +200,10 @@ function createOrgStore(data: Persistence) {
       return org;
     },
     get: (id: string) => orgs.get(id),
+    /** Whether the account is a member of the organisation: a check that changes nothing. */
+    hasMember(orgId: string, userId: string): boolean {
+      return orgIdOfUser.get(userId) === orgId && (peekOne(orgs, orgId)?.members.has(userId) ?? false);
+    },
     membershipOf(userId: string): Membership | null {
       const orgId = orgIdOfUser.get(userId);
       const org = orgId === undefined ? undefined : orgs.get(orgId);
@@ -275,6 +284,11 @@ function createOrgStore(data: Persistence) {
       addGrant(grant);
       return grant;
     },
+    /** The grant, only when it is the organisation's, for a check that changes nothing. */
+    peekGrant: (orgId: string, grantId: string) => {
+      const grant = peekOne(grants, grantId);
+      return grant && grant.orgId === orgId ? grant : undefined;
+    },
     /** The grant, only when it is the organisation's. */
     grantOf: (orgId: string, grantId: string) => {
       const grant = grants.get(grantId);
@@ -295,6 +309,8 @@ function createOrgStore(data: Persistence) {
       addLobby(lobby);
       return lobby;
     },
+    /** Whether the lobby link is still the organisation's: a check that changes nothing. */
+    hasLobby: (orgId: string, lobbyId: string) => peekOne(lobbies, lobbyId)?.orgId === orgId,
     lobbyOf: (orgId: string, lobbyId: string) => {
       const lobby = lobbies.get(lobbyId);
       return lobby && lobby.orgId === orgId ? lobby : undefined;
@@ -464,9 +480,9 @@ export function isGrantActive(grant: GrantRecord, now: number): boolean {
  * member who leaves takes their Stations along, and the links to them stop working.
  */
 export function grantWorks(ctx: DevContext, grant: GrantRecord): boolean {
-  const org = orgsOf(ctx).get(grant.orgId);
-  const pairing = pairingsOf(ctx).get(grant.pairingId);
-  return isGrantActive(grant, ctx.clock.now()) && org !== undefined && pairing !== undefined && org.members.has(pairing.ownerId);
+  // Asked at every hub call of a guest: read without handing the records to the call's commit.
+  const owner = pairingsOf(ctx).ownerOf(grant.pairingId);
+  return isGrantActive(grant, ctx.clock.now()) && owner !== undefined && orgsOf(ctx).hasMember(grant.orgId, owner);
 }
 
 /** Ends the connections of the organisation's guests whose watch link stopped working. */
@@ -495,21 +511,24 @@ export function lobbyGuests(ctx: DevContext, lobbyId: string): HubClient[] {
 
 /**
  * Lets the hub take guests by the tokens of the watch and lobby addresses: a grant while it is
- * active and below its cap of viewers, a lobby link until it is revoked.
+ * active and below its cap of viewers, a lobby link until it is revoked and below its cap of
+ * connections.
  */
 function acceptGuests(ctx: DevContext, store: OrgStore): void {
+  // Counted from admission on, not from the end of the handshake: guests that come at once are all counted.
+  const admittedOn = (field: 'grantId' | 'lobbyId', id: string) =>
+    hubOf(ctx)
+      .admitted()
+      .filter((conn) => conn.guest?.[field] === id).length;
   hubOf(ctx).acceptGuests((kind, token): GuestPass | null => {
     if (kind === 'grant') {
       const grant = store.grantByToken(token);
-      // Counted from admission on, not from the end of the handshake: guests that come at once are all counted.
-      const admitted = hubOf(ctx)
-        .admitted()
-        .filter((conn) => conn.guest?.kind === 'grant' && conn.guest.grantId === grant?.id);
-      if (!grant || !grantWorks(ctx, grant) || admitted.length >= GRANT_VIEWER_CAP) return null;
+      if (!grant || !grantWorks(ctx, grant) || admittedOn('grantId', grant.id) >= GRANT_VIEWER_CAP) return null;
       return { kind, grantId: grant.id, pairingId: grant.pairingId, orgId: grant.orgId, allowTalkback: grant.allowTalkback };
     }
     const lobby = store.lobbyByToken(token);
-    return lobby ? { kind, lobbyId: lobby.id, orgId: lobby.orgId } : null;
+    if (!lobby || admittedOn('lobbyId', lobby.id) >= LOBBY_CONNECTION_CAP) return null;
+    return { kind, lobbyId: lobby.id, orgId: lobby.orgId };
   });
 }
 
@@ -518,14 +537,17 @@ function acceptGuests(ctx: DevContext, store: OrgStore): void {
  * lobby link the Stations of its organisation while it exists.
  */
 export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: string): boolean {
+  // Asked at every hub call: the answer comes from the indexes, whatever the organisation's size,
+  // and hands no record to the call's commit.
   const store = orgsOf(ctx);
+  const orgId = String(pass.orgId);
   if (pass.kind === 'grant') {
-    const grant = typeof pass.grantId === 'string' ? store.grantOf(String(pass.orgId), pass.grantId) : undefined;
+    const grant = typeof pass.grantId === 'string' ? store.peekGrant(orgId, pass.grantId) : undefined;
     return Boolean(grant && grant.pairingId === pairingId && grantWorks(ctx, grant));
   }
-  const lobby = typeof pass.lobbyId === 'string' ? store.lobbyOf(String(pass.orgId), pass.lobbyId) : undefined;
-  const org = lobby ? store.get(lobby.orgId) : undefined;
-  return Boolean(org && stationsOf(ctx, org).some((pairing) => pairing.id === pairingId));
+  // The lobby's Stations are the pairings its organisation's members own.
+  const owner = pairingsOf(ctx).ownerOf(pairingId);
+  return typeof pass.lobbyId === 'string' && store.hasLobby(orgId, pass.lobbyId) && owner !== undefined && store.hasMember(orgId, owner);
 }
 
 /**
@@ -544,7 +566,7 @@ export function auditStation(ctx: DevContext, pairingId: string, action: 'Statio
 /** Whether a guest may take the talk floor: only on an active grant that allows talking back. */
 export function guestMayTalk(ctx: DevContext, pass: GuestPass): boolean {
   if (pass.kind !== 'grant' || typeof pass.grantId !== 'string') return false;
-  const grant = orgsOf(ctx).grantOf(String(pass.orgId), pass.grantId);
+  const grant = orgsOf(ctx).peekGrant(String(pass.orgId), pass.grantId);
   return Boolean(grant && grant.allowTalkback && grantWorks(ctx, grant));
 }
 

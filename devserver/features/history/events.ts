@@ -3,7 +3,8 @@ import { readObject } from '../../platform/body';
 import type { DevContext, DevModule } from '../../platform/context';
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { pairingsOf } from '../pairings/pairings';
-import { indexTable } from '../../platform/persist';
+import { indexTable, type TableIndex } from '../../platform/persist';
+import { limitsOf } from '../../platform/limits';
 
 /*
  * What the Stations detected: every `SendNoiseEvent` of a Station (and every event a test seeds)
@@ -70,10 +71,90 @@ function createEventStore(ctx: DevContext) {
   const eventsByPairing = indexTable(byId, (event) => event.pairingId);
   const snapshotsByPairing = indexTable(snapshots, (snapshot) => snapshot.pairingId);
 
+  type Kind = 'events' | 'snapshots';
+  const countOver = <V>(index: TableIndex<V>, pairingIds: ReadonlySet<string>) => {
+    let count = 0;
+    for (const pairingId of pairingIds) count += index.count(pairingId);
+    return count;
+  };
+  /**
+   * How many of each kind an account keeps, by owner: summed over its pairings when first asked,
+   * then kept in step by this store, so that the cap costs the same however many Stations the
+   * account has. Forgotten when records go another way (a pairing deleted, a reset, an import).
+   */
+  const kept: Record<Kind, Map<string, number>> = { events: new Map(), snapshots: new Map() };
+  const keptOf = (kind: Kind, owner: string): number => {
+    let count = kept[kind].get(owner);
+    if (count === undefined) {
+      const pairingIds = pairingsOf(ctx).idsOwnedBy(owner);
+      count = kind === 'events' ? countOver(eventsByPairing, pairingIds) : countOver(snapshotsByPairing, pairingIds);
+      kept[kind].set(owner, count);
+    }
+    return count;
+  };
+  const adjust = (kind: Kind, owner: string | undefined, by: number) => {
+    const count = owner === undefined ? undefined : kept[kind].get(owner);
+    if (count !== undefined) kept[kind].set(owner!, count + by);
+  };
+  /**
+   * The account's record of a kind kept longest: each pairing's first is the one it kept longest,
+   * and of those the one that happened first goes.
+   */
+  const oldestOver = <V>(index: TableIndex<V>, pairingIds: ReadonlySet<string>, timeOf: (value: V) => number): V | undefined => {
+    let oldest: V | undefined;
+    for (const pairingId of pairingIds) {
+      const first = index.peekFirst(pairingId);
+      if (first !== undefined && (oldest === undefined || timeOf(first) < timeOf(oldest))) oldest = first;
+    }
+    return oldest;
+  };
+  const dropSnapshot = (eventId: string, owner: string) => {
+    if (!snapshots.delete(eventId)) return;
+    adjust('snapshots', owner, -1);
+    const event = byId.get(eventId);
+    if (event) event.snapshotUrl = null;
+  };
+  /**
+   * Makes room for one more record of a kind on the pairing: past its account's cap, the
+   * account's oldest go (a snapshot's file with it, once no record names it) until one more fits.
+   * A cap bounds what is kept, never what is reported.
+   */
+  const makeRoom = (pairingId: string, kind: Kind) => {
+    const owner = pairingsOf(ctx).ownerOf(pairingId);
+    if (owner === undefined) return;
+    const cap = Math.max(1, limitsOf(ctx).cap(kind));
+    let pairingIds: Set<string> | null = null;
+    while (keptOf(kind, owner) >= cap) {
+      pairingIds ??= pairingsOf(ctx).idsOwnedBy(owner);
+      if (kind === 'events') {
+        const oldest = oldestOver(eventsByPairing, pairingIds, (event) => event.occurredAt);
+        if (!oldest) break;
+        byId.delete(oldest.id);
+        adjust('events', owner, -1);
+        dropSnapshot(oldest.id, owner);
+      } else {
+        const oldest = oldestOver(snapshotsByPairing, pairingIds, (snapshot) => snapshot.storedAt);
+        if (!oldest) break;
+        dropSnapshot(oldest.eventId, owner);
+      }
+    }
+    adjust(kind, owner, 1);
+  };
+  const forgetCounts = (owner?: string) => {
+    for (const counts of Object.values(kept)) {
+      if (owner === undefined) counts.clear();
+      else counts.delete(owner);
+    }
+  };
+
   return {
-    /** Keeps an event; false (and nothing changes) when its id is known already. */
+    /**
+     * Keeps an event, making room for it within the account's cap; false (and nothing changes)
+     * when its id is known already.
+     */
     record(event: StoredEvent): boolean {
       if (byId.has(event.id)) return false;
+      makeRoom(event.pairingId, 'events');
       byId.set(event.id, event);
       return true;
     },
@@ -92,6 +173,7 @@ function createEventStore(ctx: DevContext) {
      */
     attachSnapshot(eventId: string, pairingId: string, file: { blobId: string; size: number }, now: number): boolean {
       if (snapshots.has(eventId)) return false;
+      makeRoom(pairingId, 'snapshots');
       snapshots.set(eventId, { eventId, pairingId, ...file, storedAt: now });
       const event = byId.get(eventId);
       if (event) {
@@ -101,29 +183,21 @@ function createEventStore(ctx: DevContext) {
       return true;
     },
     snapshot: (eventId: string): StoredSnapshot | undefined => snapshots.get(eventId),
-    /** How many events of these pairings happened from `from` on. */
-    countOf(pairingIds: ReadonlySet<string>, from: number): number {
-      let count = 0;
-      for (const pairingId of pairingIds) for (const event of eventsByPairing.peek(pairingId)) if (event.occurredAt >= from) count += 1;
-      return count;
-    },
-    snapshotCountOf(pairingIds: ReadonlySet<string>): number {
-      let count = 0;
-      for (const pairingId of pairingIds) count += snapshotsByPairing.count(pairingId);
-      return count;
-    },
 
-    removePairing(pairingId: string): void {
+    removePairing(pairingId: string, ownerId: string): void {
+      forgetCounts(ownerId);
       for (const event of eventsByPairing.peek(pairingId)) byId.delete(event.id);
       for (const snapshot of snapshotsByPairing.peek(pairingId)) snapshots.delete(snapshot.eventId);
     },
     clear(): void {
+      forgetCounts();
       byId.clear();
       snapshots.clear();
     },
 
     /** Takes the records of a data folder of the older kind. */
     load(data: { events: StoredEvent[]; snapshots: StoredSnapshot[] }): void {
+      forgetCounts();
       for (const event of data.events) byId.set(event.id, { ...event });
       for (const snapshot of data.snapshots) snapshots.set(snapshot.eventId, snapshot);
     },
@@ -144,7 +218,7 @@ export function eventsOf(ctx: DevContext): EventStore {
   ctx.resetters.push(() => store.clear());
   // A deleted pairing takes its history with it.
   pairingsOf(ctx).onRemoved((pairing, userId) => {
-    if (userId === null) store.removePairing(pairing.id);
+    if (userId === null) store.removePairing(pairing.id, pairing.ownerId);
   });
   return store;
 }

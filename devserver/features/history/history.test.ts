@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DailySummary, TimelineAnswer, WellnessReport } from '../../../wire/api';
 import { SHARE_LINK_LIFETIME_MS } from './history';
 import { call, createPairing, expectAnswer, JPEG, joinPairing, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
@@ -170,6 +170,34 @@ describe('shared wellness reports', () => {
     await expectAnswer(openShared(byAnn.url), 200);
     await expectAnswer(call(server(), 'DELETE', `/api/pairings/${den.id}`, { token: ann.accessToken }), 204);
     await expectAnswer(openShared(byAnn.url), 404);
+  });
+});
+
+describe('share links kept per account', () => {
+  it('reads only the sharing account’s links, and an expired link leaves room under the cap', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const bob = await signIn(server(), 'bob@example.test');
+    const den = await createPairing(server(), ann, 'Den');
+    const porch = await createPairing(server(), bob, 'Porch');
+    await setClock('2025-03-10T12:00:00Z');
+    for (let index = 0; index < 300; index++) await expectAnswer(share(bob, porch.id));
+
+    let walks = 0;
+    const original = Map.prototype.entries;
+    vi.spyOn(Map.prototype, 'entries').mockImplementation(function (this: Map<unknown, unknown>) {
+      if (this.size >= 300) walks += 1;
+      return original.call(this);
+    });
+    const first = await expectAnswer<{ url: string }>(share(ann, den.id));
+    vi.restoreAllMocks();
+    expect(walks).toBe(0);
+
+    await expectAnswer(call(server(), 'POST', '/__test/caps', { body: { name: 'reportShares', cap: 2 } }));
+    await expectAnswer(share(ann, den.id));
+    await expectAnswer(share(ann, den.id), 429, 'rate_limited');
+    await setClock(new Date(Date.parse('2025-03-10T12:00:00Z') + SHARE_LINK_LIFETIME_MS + 1000).toISOString());
+    await expectAnswer(share(ann, den.id));
+    await expectAnswer(openShared(first.url), 404);
   });
 });
 

@@ -9,6 +9,8 @@ import { addLiveSpans, liveSpansOf } from '../live/live';
 import { recordingsOf, type RecordingSpan } from '../media/media';
 import { pairingsOf, requirePairing, type PairingRecord } from '../pairings/pairings';
 import { storeOf } from '../store/store';
+import { limitsOf } from '../../platform/limits';
+import { indexTable } from '../../platform/persist';
 import { DAY_MS, isoDay, localDayBounds, longestCalmMinutes, rawKindOf, readOffset, wasMonitored } from './summary';
 
 /*
@@ -181,9 +183,17 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 
 function createShareStore(ctx: DevContext) {
   const byHash = ctx.data.table<ReportShare>('reportShares');
+  // A new share, and a pairing that closes, read only their own account's or pairing's shares.
+  const bySharer = indexTable(byHash, (share) => share.sharedBy);
+  const byPairing = indexTable(byHash, (share) => share.pairingId);
   return {
     add(share: ReportShare): void {
       byHash.set(share.tokenHash, share);
+    },
+    /** Drops the account's shares that expired; answers how many stay open. */
+    openOf(userId: string, now: number): number {
+      for (const share of bySharer.peek(userId)) if (now >= share.expiresAt) byHash.delete(share.tokenHash);
+      return bySharer.count(userId);
     },
     /** The unexpired share a token opens. */
     find(token: string, now: number): ReportShare | undefined {
@@ -191,12 +201,9 @@ function createShareStore(ctx: DevContext) {
       const share = byHash.get(hashToken(token));
       return share && now < share.expiresAt ? share : undefined;
     },
-    /** Drops the shares of a pairing (of one account only, when given) and those that expired. */
-    remove(pairingId: string | null, sharedBy: string | null, now: number): void {
-      for (const [hash, share] of byHash) {
-        const gone = share.pairingId === pairingId && (sharedBy === null || share.sharedBy === sharedBy);
-        if (gone || now >= share.expiresAt) byHash.delete(hash);
-      }
+    /** Drops the shares of a pairing (of one account only, when given). */
+    remove(pairingId: string, sharedBy: string | null): void {
+      for (const share of byPairing.peek(pairingId)) if (sharedBy === null || share.sharedBy === sharedBy) byHash.delete(share.tokenHash);
     },
     clear: () => byHash.clear(),
     /** Takes the records of a data folder of the older kind. */
@@ -218,7 +225,7 @@ function sharesOf(ctx: DevContext): ShareStore {
   ctx.data.register('reportShares', { load: (data) => store.load(data as ReportShare[]) });
   ctx.resetters.push(() => store.clear());
   // A deleted pairing's links close, and so do those of a Viewer that left it.
-  pairingsOf(ctx).onRemoved((pairing, userId) => store.remove(pairing.id, userId, ctx.clock.now()));
+  pairingsOf(ctx).onRemoved((pairing, userId) => store.remove(pairing.id, userId));
   return store;
 }
 
@@ -247,7 +254,7 @@ function historyRoutes(router: Router, ctx: DevContext, shares: ShareStore): voi
     const pairing = requirePairing(ctx, user, req.params.pairingId);
     const report = buildReport(ctx, pairing, readDays(req.query.get('days')), readOffset(req.query.get('tzOffset')));
     const now = ctx.clock.now();
-    shares.remove(null, null, now);
+    limitsOf(ctx).requireBelowCap('reportShares', shares.openOf(user.id, now));
     const token = randomBytes(32).toString('base64url');
     shares.add({ tokenHash: hashToken(token), pairingId: pairing.id, sharedBy: user.id, createdAt: now, expiresAt: now + SHARE_LINK_LIFETIME_MS, report });
     sendJson(res, 200, { url: sharedReportUrl(req, token), expiresAt: new Date(now + SHARE_LINK_LIFETIME_MS).toISOString() });

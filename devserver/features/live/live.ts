@@ -7,7 +7,6 @@ import { EventFieldError, eventsOf, isJpeg, readNoiseEvent, relayedEvent, snapsh
 import { HttpError, sendJson, type Router } from '../../platform/http';
 import { hubOf } from '../../platform/hub/hub';
 import { HubError, type GuestPass, type GuestTokenKind, type Hub, type HubClient } from '../../platform/hub/types';
-import { EVENT_CAP_WINDOW_MS, limitsOf } from '../../platform/limits';
 import { auditStation, guestMayTalk, guestMayWatch } from '../business/orgs';
 import { noteMilestone } from '../admin/milestones';
 import { pairingsOf, type PairingRecord } from '../pairings/pairings';
@@ -475,21 +474,11 @@ function sweepHolds(ctx: DevContext, state: LiveState): void {
 }
 
 /**
- * How many devices have a Viewer connection on its page, watching or waiting. A Viewer that left
- * its page (offline presence) is not counted, and a device counts once however many of its
- * connections are joined (a second tab, or a dropped connection not yet timed out beside its
- * replacement).
- */
-export function viewerCount(ctx: DevContext, pairingId: string): number {
-  return new Set(membersOf(ctx, pairingId, 'Viewer').filter(isActive).map(deviceKey)).size;
-}
-
-/**
  * How many watch: the watchers the Station's picture goes to. Its one link carries it to the
  * watcher that holds the link; a watcher waiting for its turn gets nothing, nor is a holder whose
  * hub connection dropped counted while it is away.
  */
-function watchingCount(ctx: DevContext, pairingId: string): number {
+export function watchingCount(ctx: DevContext, pairingId: string): number {
   return linkHolder(stateOf(ctx), pairingId) === null ? 0 : 1;
 }
 
@@ -983,17 +972,6 @@ function registerMethods(ctx: DevContext, state: LiveState): void {
     } catch (error) {
       if (error instanceof EventFieldError) throw new HubError(error.code);
       throw error;
-    }
-    const owner = pairings.get(pairingId)?.ownerId;
-    if (owner !== undefined) {
-      const kept = eventsOf(ctx).countOf(pairings.idsOwnedBy(owner), ctx.clock.now() - EVENT_CAP_WINDOW_MS);
-      try {
-        limitsOf(ctx).requireBelowCap('events', kept);
-      } catch (error) {
-        // The one refusal of a cap: too many kept already.
-        if (error instanceof HttpError && error.code === 'rate_limited') throw new HubError('rate_limited');
-        throw error;
-      }
     }
     reportNoiseEvent(ctx, pairingId, fields);
     return undefined;

@@ -1,8 +1,12 @@
 import { ALL_FORMATS, BufferSource, BufferTarget, EncodedPacket, EncodedVideoPacketSource, Input, Mp4OutputFormat, Output } from 'mediabunny';
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
 import { eraseAccount } from '../accounts/account';
-import { trimWithoutReencoding } from './clips';
-import { call, createPairing, expectAnswer, joinPairing, signIn, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
+import { RENDERS_AT_ONCE, trimWithoutReencoding } from './clips';
+import { call, createPairing, expectAnswer, joinPairing, signIn, startTestServer, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 
 const { server } = useTestServer();
 
@@ -161,5 +165,77 @@ describe('clips', () => {
       else expect(await answer.json()).toEqual({ error: 'render_failed' });
     }
     expect(status).toBe(422);
+  });
+
+  it('renders a bounded number of clips at once, each source read only when its turn comes', async () => {
+    const ann = await signIn(server(), 'ann@example.test');
+    const pairing = await createPairing(server(), ann);
+    const highlightId = await highlightWithSource(ann, pairing.id, await sourceClip(8));
+    const blobs = server().context.data.blobs;
+    const read = blobs.read.bind(blobs);
+    let reading = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(blobs, 'read').mockImplementation(async (id) => {
+      reading += 1;
+      await gate;
+      return read(id);
+    });
+    try {
+      const clips = await Promise.all(
+        Array.from({ length: RENDERS_AT_ONCE + 3 }, () =>
+          expectAnswer<{ id: string }>(call(server(), 'POST', '/api/clips', { token: ann.accessToken, body: clipRequest(highlightId, { trimStartMs: 0, trimEndMs: 5_000 }) })),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(reading).toBe(RENDERS_AT_ONCE);
+      release();
+      // The waiting ones follow: every clip is rendered.
+      for (const clip of clips) expect((await pollReady(ann, clip.id)).downloadUrl).not.toBeNull();
+      expect(reading).toBe(RENDERS_AT_ONCE + 3);
+    } finally {
+      release();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('a failed render', () => {
+  it('is kept with its reason, written by the commit that follows it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavelo-clips-'));
+    const lines: string[] = [];
+    const own = await startTestServer({ dataDir, log: (line) => lines.push(line) });
+    try {
+      const ann = await signIn(own, 'ann@example.test');
+      const pairing = await createPairing(own, ann);
+      const { id: highlightId } = await expectAnswer<{ id: string }>(
+        call(own, 'POST', '/api/highlights', {
+          token: ann.accessToken,
+          body: { pairingId: pairing.id, eventType: 'motion', score: 0.7, thumbnailRef: '', startedAt: new Date(Date.now() - 30_000).toISOString(), endedAt: new Date().toISOString() },
+        }),
+      );
+      // Bytes that are no media: the render fails.
+      await expectAnswer(call(own, 'PUT', `/api/highlights/${highlightId}/source`, { token: ann.accessToken, raw: new Uint8Array(2_000).fill(7), headers: { 'Content-Type': 'video/mp4' } }), 204);
+      const { id } = await expectAnswer<{ id: string }>(
+        call(own, 'POST', '/api/clips', {
+          token: ann.accessToken,
+          body: { sourceHighlightId: highlightId, trimStartMs: 0, trimEndMs: 5_000, autoCaptionsEnabled: false, petNameOverlayEnabled: false, timestampOverlayEnabled: false, exportResolution: '1080p' },
+        }),
+      );
+      // Nothing asks for the clip meanwhile: only the render's own commit can write its outcome.
+      await vi.waitFor(() => expect(lines.some((line) => line.includes(`render of ${id} failed`))).toBe(true));
+    } finally {
+      await own.close();
+    }
+    try {
+      const db = new Database(path.join(dataDir, 'tavelo.db'), { readonly: true });
+      const row = db.prepare("SELECT value FROM records WHERE kind = 'clips'").get() as { value: string };
+      db.close();
+      const stored = JSON.parse(row.value) as { failure: string | null };
+      expect(stored.failure).not.toBeNull();
+      expect(stored.failure).not.toBe('interrupted');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

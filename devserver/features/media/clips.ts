@@ -11,7 +11,7 @@ import { limitsOf } from '../../platform/limits';
 import { requireRoom } from './storage';
 import { storeOf } from '../store/store';
 import type { User } from '../store/users';
-import { indexTable, type TableIndex } from '../../platform/persist';
+import { indexTable, peekOne, type TableIndex } from '../../platform/persist';
 
 /*
  * Shareable clips cut from a highlight's source. The service this stands in for renders the
@@ -26,6 +26,8 @@ export const CLIP_MAX_MS = 60_000;
 export const CLIP_CAPTION_MAX = 80;
 /** A source (at most 100 MiB) is cut in well under this; a render that takes longer is given up. */
 const RENDER_TIMEOUT_MS = 60_000;
+/** Renders run at once: each holds its whole source in memory, so the others wait their turn. */
+export const RENDERS_AT_ONCE = 2;
 
 interface ClipRecord {
   readonly id: string;
@@ -49,6 +51,8 @@ interface ClipRecord {
 interface ClipState {
   readonly clips: Map<string, ClipRecord>;
   readonly byOwner: TableIndex<ClipRecord>;
+  /** Renders under way, and those waiting for one of them to end (first come, first served). */
+  readonly renders: { running: number; readonly waiting: Array<() => void> };
 }
 
 const states = new WeakMap<DevContext, ClipState>();
@@ -62,7 +66,7 @@ function stateOf(ctx: DevContext): ClipState {
     decode: (data) => restarted(data as ClipRecord),
     blobs: (clip) => (clip.file ? [{ id: clip.file.blobId, size: clip.file.size, ownerId: clip.ownerId }] : []),
   });
-  const state: ClipState = { clips, byOwner: indexTable(clips, (clip) => clip.ownerId) };
+  const state: ClipState = { clips, byOwner: indexTable(clips, (clip) => clip.ownerId), renders: { running: 0, waiting: [] } };
   states.set(ctx, state);
   // The records live in their table; this takes them from a data folder of the older kind.
   ctx.data.register('clips', {
@@ -133,7 +137,24 @@ function answerOf(ctx: DevContext, clip: ClipRecord) {
   };
 }
 
-async function render(ctx: DevContext, clip: ClipRecord, source: StoredFile): Promise<void> {
+/** Runs `work` once fewer than `RENDERS_AT_ONCE` renders run; an ending render hands its turn on. */
+async function inTurn(state: ClipState, work: () => Promise<void>): Promise<void> {
+  const { renders } = state;
+  if (renders.running < RENDERS_AT_ONCE) renders.running += 1;
+  else await new Promise<void>((resolve) => renders.waiting.push(resolve));
+  try {
+    await work();
+  } finally {
+    const next = renders.waiting.shift();
+    if (next) next();
+    else renders.running -= 1;
+  }
+}
+
+async function render(ctx: DevContext, state: ClipState, clip: ClipRecord, source: StoredFile): Promise<void> {
+  // Deleted while it waited: nothing to render.
+  if (peekOne(state.clips, clip.id) !== clip) return;
+  let outcome: { file: StoredFile } | { failure: string };
   try {
     const bytes = await ctx.data.blobs.read(source.blobId);
     if (!bytes) throw new Error('source_missing');
@@ -143,15 +164,18 @@ async function render(ctx: DevContext, clip: ClipRecord, source: StoredFile): Pr
     });
     const cut = await Promise.race([trimWithoutReencoding(bytes, clip.trimStartMs, clip.trimEndMs), timeout]).finally(() => clearTimeout(timer));
     requireRoom(ctx, clip.ownerId, cut.bytes.byteLength);
-    const file = await storeFile(ctx, Buffer.from(cut.bytes.buffer, cut.bytes.byteOffset, cut.bytes.byteLength), cut.contentType);
-    // Deleted while rendering: the file is named by no record and goes with the next save.
-    if (stateOf(ctx).clips.get(clip.id) === clip) clip.file = file;
+    outcome = { file: await storeFile(ctx, Buffer.from(cut.bytes.buffer, cut.bytes.byteOffset, cut.bytes.byteLength), cut.contentType) };
   } catch (error) {
-    clip.failure = error instanceof HttpError ? error.code : error instanceof Error ? error.message : String(error);
-    ctx.log(`[clips] render of ${clip.id} failed: ${clip.failure}`);
-  } finally {
-    ctx.data.changed();
+    outcome = { failure: error instanceof HttpError ? error.code : error instanceof Error ? error.message : String(error) };
+    ctx.log(`[clips] render of ${clip.id} failed: ${outcome.failure}`);
   }
+  // Set through the table, so that the commit writes what the render came to. A clip deleted
+  // while rendering stays gone: its file is named by no record and goes with the next save.
+  if (state.clips.get(clip.id) === clip) {
+    if ('file' in outcome) clip.file = outcome.file;
+    else clip.failure = outcome.failure;
+  }
+  ctx.data.changed();
 }
 
 function ownClip(state: ClipState, user: User, id: string): ClipRecord {
@@ -208,7 +232,8 @@ export const clipsModule: DevModule = (router: Router, ctx: DevContext) => {
     if (!highlight.source) throw new HttpError(409, 'no_source');
     limitsOf(ctx).requireBelowCap('clips', state.byOwner.count(user.id));
     state.clips.set(clip.id, clip);
-    void render(ctx, clip, highlight.source);
+    const source = highlight.source;
+    void inTurn(state, () => render(ctx, state, clip, source));
     sendJson(res, 200, answerOf(ctx, clip));
   });
 

@@ -371,7 +371,6 @@ function snapshotRoutes(router: Router, ctx: DevContext, state: MediaState): voi
     if ((file.type !== '' && file.type.toLowerCase() !== 'image/jpeg') || !isJpeg(bytes)) throw new HttpError(400, 'invalid_snapshot');
     const id = eventId.toLowerCase();
     requireRoom(ctx, pairing.ownerId, bytes.length);
-    limitsOf(ctx).requireBelowCap('snapshots', events.snapshotCountOf(pairingsOf(ctx).idsOwnedBy(pairing.ownerId)));
     // Stored already, or the id is another pairing's detection: the Station need not retry either.
     if (!(await storeSnapshot(ctx, pairing.id, id, bytes))) throw new HttpError(409, 'snapshot_exists');
     sendJson(res, 201, { eventId: id, snapshotUrl: snapshotPath(id) });

@@ -140,6 +140,8 @@ function createPairingStore(data: Persistence) {
       const pairing = peekOne(byId, id);
       return pairing && accessOf(userId, pairing) ? pairing : undefined;
     },
+    /** The account that owns the pairing, for a look that changes nothing. */
+    ownerOf: (id: string): string | undefined => peekOne(byId, id)?.ownerId,
     /** The pairing only when the user owns it. */
     ownedBy(userId: string, id: string): PairingRecord | undefined {
       const pairing = byId.get(id);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, expectAnswer, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
+import { DEFAULT_CAPS } from '../../platform/limits';
+import { call, createPairing, expectAnswer, signIn, signInElsewhere, useTestServer, type Account } from '../../platform/liveTestKit.testutil';
 import { createPersistence } from '../../platform/persist';
 import { createSessionStore } from './sessions';
 
@@ -62,7 +63,7 @@ describe('the session store', () => {
 });
 
 describe('live sign-ins of one account', () => {
-  const { server } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
+  const { server, hubPeer } = useTestServer({ tokenLifetimeMs: 24 * 60 * 60_000 });
   const at = (minutes: number) => expectAnswer(call(server(), 'POST', '/__test/clock', { body: { offsetMs: minutes * 60_000 } }));
   const sessionsOf = (who: Account) => call(server(), 'GET', '/api/sessions', { token: who.accessToken });
 
@@ -86,4 +87,29 @@ describe('live sign-ins of one account', () => {
     const bob = await signIn(server(), 'bob@example.test');
     expect(await expectAnswer<unknown[]>(sessionsOf(bob))).toHaveLength(1);
   });
+
+  it('counts hub traffic as use: a Station streaming on the hub outlasts the later sign-ins, and the one displaced hears why', async () => {
+    const station = await signIn(server(), 'ann@example.test');
+    const pairing = await createPairing(server(), station, 'Den');
+    const streaming = await hubPeer(station);
+    await streaming.ok('JoinPairing', pairing.id, 'Station', false);
+    await at(1);
+    const tablet = await signInElsewhere(server(), station);
+    const idle = await hubPeer(tablet);
+
+    // Sign-ins up to the cap and as many again, the Station sending on the hub in between (as
+    // its keep-alive and signalling do) and making no other request.
+    const login = () => call(server(), 'POST', '/api/auth/login?useCookies=false', { body: { email: station.email, password: 'secret123' } });
+    for (let index = 0; index < DEFAULT_CAPS.sessions; index++) {
+      await at(2 + index);
+      await streaming.ok('SendStationVisibility', pairing.id, true);
+      await expectAnswer(login());
+    }
+
+    await expectAnswer(sessionsOf(station));
+    expect((await streaming.invoke('SendStationVisibility', pairing.id, true)).error).toBeUndefined();
+    await expectAnswer(sessionsOf(tablet), 401);
+    expect(await idle.received('session_displaced')).toEqual([[{ deviceId: tablet.deviceId }]]);
+    expect(idle.events('session_revoked')).toEqual([]);
+  }, 60_000);
 });

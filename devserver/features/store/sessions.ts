@@ -47,7 +47,10 @@ export const REFRESH_REUSE_GRACE_MS = 5_000;
 export const TEST_ACCESS_TOKEN_LIFETIME_MS = 60 * 1000;
 export const REFRESH_TOKEN_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 
-export type SessionListener = (session: Session) => void;
+/** Why a session ended: its user (or a reset, a reuse of its refresh token) ended it, or a newer sign-in past the cap displaced it. */
+export type SessionEnd = 'revoked' | 'displaced';
+
+export type SessionListener = (session: Session, reason: SessionEnd) => void;
 
 export interface SessionStoreOptions {
   /**
@@ -131,12 +134,12 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
     for (const [key, successor] of successors) if (!refreshTokens.has(successor.refreshKey)) successors.delete(key);
   }
 
-  function revoke(session: Session): void {
+  function revoke(session: Session, reason: SessionEnd = 'revoked'): void {
     if (session.revoked) return;
     session.revoked = true;
     dropTokensOf(session.id);
     sessions.delete(session.id);
-    for (const listener of revokedListeners) listener(session);
+    for (const listener of revokedListeners) listener(session, reason);
   }
 
   function live(sessionId: string): Session | null {
@@ -168,7 +171,7 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
       const room = Math.max(1, maxLivePerUser());
       if (live.length >= room) {
         const leastRecent = [...live].sort((a, b) => a.lastSeenAt - b.lastSeenAt);
-        for (const old of leastRecent.slice(0, live.length - room + 1)) revoke(old);
+        for (const old of leastRecent.slice(0, live.length - room + 1)) revoke(old, 'displaced');
       }
       const session: Session = {
         id: randomUUID(),
@@ -234,8 +237,18 @@ export function createSessionStore(data: Persistence, defaultAccessLifetimeMs: n
       const session = peekOne(sessions, sessionId);
       return session && !session.revoked ? session.userId : null;
     },
+    /**
+     * The session is in use now (its hub connection was heard from). Only a change of the minute
+     * it is kept to hands the record to the next commit: a stream of hub messages writes nothing.
+     */
+    seen(sessionId: string, now: number): void {
+      const session = peekOne(sessions, sessionId);
+      if (!session || session.revoked || now <= session.lastSeenAt) return;
+      if (Math.floor(now / 60_000) !== Math.floor(session.lastSeenAt / 60_000)) sessions.get(sessionId);
+      session.lastSeenAt = now;
+    },
     listOf: (userId: string): Session[] => byUser.peek(userId).filter((session) => !session.revoked),
-    revoke,
+    revoke: (session: Session) => revoke(session),
     revokeAllOf(userId: string, except?: Session): number {
       let count = 0;
       for (const session of byUser.peek(userId)) {

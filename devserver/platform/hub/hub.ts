@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenSource } from '../../features/accounts/auth';
-import type { Session } from '../../features/store/sessions';
+import type { Session, SessionEnd } from '../../features/store/sessions';
 import { storeOf, type DevStore } from '../../features/store/store';
 import type { DevContext, DevModule } from '../context';
 import { HttpError, sendJson } from '../http';
@@ -59,7 +59,10 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   const methods = createMethodRegistry(ctx);
   const connections = createConnections(ctx);
   const identities = createIdentities(ctx);
-  const protocol = createProtocol(ctx, connections, methods);
+  // A sign-in streaming on the hub is in use, though it may make no other request for hours.
+  const protocol = createProtocol(ctx, connections, methods, (client) => {
+    if (client.session) store.sessions.seen(client.session.id, ctx.clock.now());
+  });
   const { links, opening } = connections;
   const eventRules: EventRule[] = [];
 
@@ -118,11 +121,11 @@ function createState(ctx: DevContext, store: DevStore): HubState {
   };
 
   // A revoked sign-in loses its live connections too, not only its tokens.
-  store.sessions.onRevoked((session) => revokedSession(state, store, session));
+  store.sessions.onRevoked((session, reason) => revokedSession(state, store, session, reason));
   return state;
 }
 
-function revokedSession(state: HubState, store: DevStore, session: Session): void {
+function revokedSession(state: HubState, store: DevStore, session: Session, reason: SessionEnd): void {
   const revoked = [...state.connections.links.values()].filter((link) => link.client.session?.id === session.id);
   if (revoked.length === 0) return;
   // Decided once the store's operation has finished: a session is also revoked when a new sign-in
@@ -132,7 +135,8 @@ function revokedSession(state: HubState, store: DevStore, session: Session): voi
     const takenOver =
       deviceId !== null && store.sessions.listOf(session.userId).some((other) => other.id !== session.id && other.deviceId === deviceId);
     for (const link of revoked) {
-      if (deviceId !== null && !takenOver) state.hub.sendTo(link.client, 'session_revoked', { deviceId });
+      // A sign-in that a newer one displaced past the cap is told so: the device says why it was signed out.
+      if (deviceId !== null && !takenOver) state.hub.sendTo(link.client, reason === 'displaced' ? 'session_displaced' : 'session_revoked', { deviceId });
       // A client that comes back presents its revoked token, meets a 401 and signs out.
       state.connections.closeLink(link, { error: 'session_revoked', allowReconnect: true });
     }

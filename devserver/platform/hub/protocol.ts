@@ -24,8 +24,8 @@ export const MAX_PENDING_INVOCATIONS = 64;
 /** Records one connection may send within a second (a burst of ICE candidates is a few dozen). */
 export const MAX_RECORDS_PER_SECOND = 256;
 
-/** Speaks the protocol on the sockets the hub lets in. */
-export function createProtocol(ctx: DevContext, connections: Connections, methods: MethodRegistry) {
+/** Speaks the protocol on the sockets the hub lets in; `heard` learns of every message a connection sends. */
+export function createProtocol(ctx: DevContext, connections: Connections, methods: MethodRegistry, heard: (client: HubClient) => void = () => {}) {
   const { write, forget, closeLink, dropLink } = connections;
 
   async function invoke(link: Link, message: Record<string, unknown>): Promise<void> {
@@ -140,6 +140,7 @@ export function createProtocol(ctx: DevContext, connections: Connections, method
     if (link.gone) return;
     link.lastHeard = Date.now();
     link.heardAt = ctx.clock.now();
+    heard(link.client);
     link.buffer += (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
     if (link.buffer.length > MAX_MESSAGE_BYTES) {
       malformed(link, 'message too large');
