@@ -55,6 +55,7 @@ vi.mock('../core/api/mediaApi', () => ({
       if (cloud.uploadFailure) throw refusal(cloud.uploadFailure);
       const session = cloud.sessions.get(id);
       if (!session) throw refusal('Upload failed: 404 {"error":"not_found"}');
+      if (session.confirmed !== null) throw refusal('Upload failed: 409 {"error":"already_confirmed"}');
       session.bytes = new Uint8Array(await blob.arrayBuffer());
       session.type = blob.type;
     },
@@ -661,7 +662,7 @@ describe('a recording bound for the cloud, during its first upload', () => {
     async (destination) => {
       const { request, persisted, release } = await firstUploadUnderWay(destination);
       expect(readRecordingRetryQueue()).toEqual([
-        { localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, filePath: fileOf(host(), request.localId) },
+        { localId: request.localId, pairingId: 'pairing-1', durationSeconds: 12, mode: destination, retryCount: 0, nextRetryAt: 0, filePath: fileOf(host(), request.localId), session: request.localId },
       ]);
       expect(statusOf(host(), request.localId)).toBe('pending');
       // A flush meanwhile leaves it to the upload under way.
@@ -685,6 +686,32 @@ describe('a recording bound for the cloud, during its first upload', () => {
       await persisted;
       expect(readRecordingRetryQueue()).toEqual([]);
       expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+    },
+  );
+
+  it.each(['both', 'cloud'] as const)(
+    'a first upload the backend confirmed just before a quit (mode %s) is found done at the next start, not uploaded again',
+    async (destination) => {
+      const { request, persisted, release } = await firstUploadUnderWay(destination);
+      // The backend took and confirmed it, and the app quit before it wrote that down.
+      Object.assign(cloud.sessions.get(request.localId)!, { bytes: bytesOf('clip bytes'), type: 'video/webm', confirmed: 12 });
+      vi.resetModules();
+      // The restarted services refuse with error classes of their own.
+      const before = cloud.client;
+      cloud.client = null;
+      const restarted = (await import('./localRecordingService')).localRecordingService;
+      cloud.hold = null;
+      expect(await restarted.flushRecordingRetries()).toBe(0);
+      cloud.client = before;
+      expect(cloud.sessions.size).toBe(1);
+      expect(uploaded()).toHaveLength(1);
+      expect(readRecordingRetryQueue()).toEqual([]);
+      expect(statusOf(host(), request.localId)).toBe(destination === 'both' ? 'synced' : 'gone');
+
+      cloud.uploadFailure = 'Upload failed: 0 ';
+      release();
+      await persisted;
+      expect(cloud.sessions.size).toBe(1);
     },
   );
 

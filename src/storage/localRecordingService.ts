@@ -105,6 +105,12 @@ export interface RecordingRetryEntry {
   nextRetryAt: number;
   /** The backend already holds it: only the local step of `mode` is left to do. */
   uploaded?: true;
+  /**
+   * The upload session its first upload went to, while no retry has failed: sent again to that
+   * session, so that a first upload the backend confirmed just before a quit (with nothing
+   * written down here) is found there, not uploaded a second time.
+   */
+  session?: string;
   /** The full path of its file, as the host answered the save: it is read and settled there. */
   filePath?: string;
 }
@@ -121,7 +127,8 @@ const recordingQueue = createRetryQueue<RecordingRetryEntry>(
     typeof entry.pairingId === 'string' &&
     typeof entry.durationSeconds === 'number' &&
     (entry.mode === 'both' || entry.mode === 'cloud') &&
-    (entry.filePath === undefined || typeof entry.filePath === 'string'),
+    (entry.filePath === undefined || typeof entry.filePath === 'string') &&
+    (entry.session === undefined || typeof entry.session === 'string'),
 );
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -181,6 +188,8 @@ type UploadOutcome = 'done' | 'failed' | 'refused';
 
 /** The backend's answer to an upload over its limit. */
 const isTooLarge = (error: unknown) => error instanceof UploadError && error.status === 413;
+/** The session holds a confirmed recording already: an upload sent again after a quit found it done. */
+const isAlreadyConfirmed = (error: unknown) => error instanceof UploadError && error.status === 409;
 
 /** Uploads to the session and confirms it; the outcome, never a rejection. */
 async function uploadToSession(sessionId: string, blob: Blob, durationSeconds: number): Promise<UploadOutcome> {
@@ -191,6 +200,7 @@ async function uploadToSession(sessionId: string, blob: Blob, durationSeconds: n
     return 'done';
   } catch (error) {
     if (isTooLarge(error)) return 'refused';
+    if (isAlreadyConfirmed(error)) return 'done';
     console.warn(`${TAG} upload failed`, error);
     return 'failed';
   }
@@ -233,7 +243,7 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
   // a reload), the next flush finds the recording and sends it. While this upload runs, the
   // flushes leave the entry to it, and a withdrawal acts on it as on any retry.
   const mode = route === 'both' ? 'both' : 'cloud';
-  let entry: RecordingRetryEntry = { localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0 };
+  let entry: RecordingRetryEntry = { localId, pairingId, durationSeconds, mode, retryCount: 0, nextRetryAt: 0, ...(cloudSessionId ? { session: cloudSessionId } : {}) };
   const upload = beginUpload(localId);
   try {
     recordingQueue.enqueue(entry);
@@ -249,7 +259,9 @@ async function persistRecording(request: PersistRecordingRequest): Promise<Persi
       recordingQueue.settle(localId, null);
       throw error;
     }
-    const firstFailure = { ...entry, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) };
+    // A failure answered here leaves nothing confirmed: the retries open sessions of their own.
+    const { session: _first, ...unsent } = entry;
+    const firstFailure = { ...unsent, retryCount: 0, nextRetryAt: Date.now() + retryDelay(0) };
     let outcome: SendOutcome;
     try {
       outcome = await sendEntry(entry, blob, upload.run, { session: cloudSessionId, onFailure: firstFailure });
@@ -368,7 +380,8 @@ async function sendEntry(
     if (sessionId !== localId && (entry.mode === 'both' || withdrawn())) updateStoredRecord(RECORDING_CLOUD_IDS_KEY, isText, localId, sessionId);
     // Withdrawn while it was uploading: the one who withdrew it removes the cloud copy again.
     if (withdrawn()) return 'withdrawn';
-    recordingQueue.settle(localId, { ...entry, nextRetryAt: 0, uploaded: true });
+    const { session: _sent, ...held } = entry;
+    recordingQueue.settle(localId, { ...held, nextRetryAt: 0, uploaded: true });
     run.removesLocalCopy = entry.mode === 'cloud';
     await settleLocally(localId, entry.mode, folder);
     recordingQueue.settle(localId, null);
@@ -413,7 +426,9 @@ async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningUp
     await storage.delete(localId, folder);
     return;
   }
-  await sendEntry(entry, blob, run, { session: 'new', onFailure: charged(entry, now) });
+  // Left by a quit during its first upload: that upload's session may hold it already.
+  const { session, ...unsent } = entry;
+  await sendEntry(entry, blob, run, { session: session ?? 'new', onFailure: charged(unsent, now) });
 }
 
 /** What withdrawing a recording from the queue found. */
