@@ -343,6 +343,9 @@ async function retryEntry(entry: RecordingRetryEntry, now: number): Promise<void
 
 type SendOutcome = UploadOutcome | 'withdrawn';
 
+/** The user kept it local or discarded it while it was being sent: what is left of it is theirs to settle. */
+const isWithdrawn = (run: RunningUpload) => run.withdrawn || recordingQueue.find(run.localId) === undefined;
+
 /**
  * The one path of an upload over its queue entry, the first or a retry: uploads the bytes (to the
  * given session, or to a new one), then settles the entry in the stored queue before touching the
@@ -358,8 +361,7 @@ async function sendEntry(
 ): Promise<SendOutcome> {
   const { localId } = entry;
   const folder = folderOf(entry);
-  // The user kept it local or discarded it: what is left of the recording is theirs to settle.
-  const withdrawn = () => run.withdrawn || recordingQueue.find(localId) === undefined;
+  const withdrawn = () => isWithdrawn(run);
   let sessionId: string | null = null;
   let outcome: UploadOutcome;
   try {
@@ -419,7 +421,7 @@ async function sendAgain(entry: RecordingRetryEntry, now: number, run: RunningUp
     recordingQueue.settle(localId, charged(entry, now));
     return;
   }
-  if (run.withdrawn || recordingQueue.find(localId) === undefined) return;
+  if (isWithdrawn(run)) return;
   if (!blob) {
     // Gone from this computer (or an id the host does not accept): nothing is left to send.
     recordingQueue.settle(localId, null);

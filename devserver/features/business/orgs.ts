@@ -480,9 +480,17 @@ export function isGrantActive(grant: GrantRecord, now: number): boolean {
  * member who leaves takes their Stations along, and the links to them stop working.
  */
 export function grantWorks(ctx: DevContext, grant: GrantRecord): boolean {
-  // Asked at every hub call of a guest: read without handing the records to the call's commit.
-  const owner = pairingsOf(ctx).ownerOf(grant.pairingId);
-  return isGrantActive(grant, ctx.clock.now()) && owner !== undefined && orgsOf(ctx).hasMember(grant.orgId, owner);
+  return isGrantActive(grant, ctx.clock.now()) && isOrgStation(ctx, grant.orgId, grant.pairingId);
+}
+
+/**
+ * Whether the pairing is one of the organisation's Stations (its owner is a member). Asked at
+ * every hub call of a guest: read from the indexes, without handing the records to the call's
+ * commit, whatever the organisation's size.
+ */
+function isOrgStation(ctx: DevContext, orgId: string, pairingId: string): boolean {
+  const owner = pairingsOf(ctx).ownerOf(pairingId);
+  return owner !== undefined && orgsOf(ctx).hasMember(orgId, owner);
 }
 
 /** Ends the connections of the organisation's guests whose watch link stopped working. */
@@ -545,9 +553,7 @@ export function guestMayWatch(ctx: DevContext, pass: GuestPass, pairingId: strin
     const grant = typeof pass.grantId === 'string' ? store.peekGrant(orgId, pass.grantId) : undefined;
     return Boolean(grant && grant.pairingId === pairingId && grantWorks(ctx, grant));
   }
-  // The lobby's Stations are the pairings its organisation's members own.
-  const owner = pairingsOf(ctx).ownerOf(pairingId);
-  return typeof pass.lobbyId === 'string' && store.hasLobby(orgId, pass.lobbyId) && owner !== undefined && store.hasMember(orgId, owner);
+  return typeof pass.lobbyId === 'string' && store.hasLobby(orgId, pass.lobbyId) && isOrgStation(ctx, orgId, pairingId);
 }
 
 /**

@@ -14,17 +14,19 @@
 export const NO_PEER_CONNECTION_ERROR = 'No active peer connection';
 
 /**
- * The video frames decoded so far by the receiving entries of a statistics report, or null when
- * the report holds none (no video received yet). A sender that stops its camera raises nothing on
- * the receiving side: only this count standing still tells that the picture froze.
+ * The video frames decoded so far by the receiving entries of statistics reports, or null when
+ * they hold none (no video received yet). A sender that stops its camera raises nothing on the
+ * receiving side: only this count standing still tells that the picture froze.
  */
-export function videoFramesDecoded(report: RTCStatsReport): number | null {
+export function videoFramesDecoded(...reports: RTCStatsReport[]): number | null {
   let frames: number | null = null;
-  report.forEach((entry: { type?: string; kind?: unknown; framesDecoded?: unknown }) => {
-    if (entry.type === 'inbound-rtp' && entry.kind === 'video' && typeof entry.framesDecoded === 'number') {
-      frames = (frames ?? 0) + entry.framesDecoded;
-    }
-  });
+  for (const report of reports) {
+    report.forEach((entry: { type?: string; kind?: unknown; framesDecoded?: unknown }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'video' && typeof entry.framesDecoded === 'number') {
+        frames = (frames ?? 0) + entry.framesDecoded;
+      }
+    });
+  }
   return frames;
 }
 

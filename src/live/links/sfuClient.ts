@@ -414,13 +414,8 @@ export class SfuClient implements StationSfuLink, ViewerSfuLink {
   }
 
   async videoFramesDecoded(): Promise<number | null> {
-    let frames: number | null = null;
-    for (const consumer of [...this.consumers.values()]) {
-      if (consumer.track.kind !== 'video' || !consumer.getStats) continue;
-      const count = videoFramesDecoded(await consumer.getStats());
-      if (count !== null) frames = (frames ?? 0) + count;
-    }
-    return frames;
+    const reading = [...this.consumers.values()].flatMap((consumer) => (consumer.track.kind === 'video' && consumer.getStats ? [consumer.getStats()] : []));
+    return videoFramesDecoded(...(await Promise.all(reading)));
   }
 
   /** Ends the connection; callbacks stay and request ids go on counting. */
